@@ -1,0 +1,120 @@
+/**
+ * End-to-end harness: the embedded server on an ephemeral 127.0.0.1 port with a fresh data folder,
+ * serving the built app (app/dist), and Debian's Chromium driven by playwright-core at a phone
+ * viewport. Each test file starts its own stack.
+ *
+ *   const stack = await startStack({ seed: 'demo' });
+ *   const member = await stack.device();          // a phone: its own browser context
+ *   await member.page.goto(stack.url);
+ *   …
+ *   await stack.close();
+ */
+import { mkdtempSync, mkdirSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { startServer } from '../../server/src/app.ts';
+import type { RunningServer } from '../../server/src/app.ts';
+// @ts-expect-error plain ES module shared with the test runner script
+import { findChromium } from '../../scripts/chromium.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const APP_DIST = join(here, '..', 'dist');
+export const SCREENSHOTS = join(here, 'screenshots');
+
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+  /** Saves a screenshot under app/e2e/screenshots/<name>.png (not committed). */
+  shot(name: string): Promise<string>;
+}
+
+export interface DeviceOptions {
+  /** Dark colour scheme instead of light. */
+  dark?: boolean;
+  /** Runtime settings handed to the app before it loads (window.__ORVA_SETTINGS__). */
+  settings?: Record<string, string>;
+  /** Position reported by the location facility. */
+  geolocation?: { latitude: number; longitude: number };
+  /** Permissions granted by the browser (default: notifications and geolocation). */
+  permissions?: string[];
+}
+
+export interface Stack {
+  server: RunningServer;
+  url: string;
+  browser: Browser;
+  device(options?: DeviceOptions): Promise<Device>;
+  close(): Promise<void>;
+}
+
+export async function startStack(
+  overrides: Parameters<typeof startServer>[0] = {},
+): Promise<Stack> {
+  if (!existsSync(join(APP_DIST, 'index.html'))) {
+    throw new Error('app/dist is missing: run `npm run build -w app` first');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-'));
+  const server = await startServer({ port: 0, dataDir, appDist: APP_DIST, ...overrides });
+  const executablePath = findChromium() as string | undefined;
+  if (!executablePath) throw new Error('Chromium not found: install it or set ORVA_CHROMIUM');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  mkdirSync(SCREENSHOTS, { recursive: true });
+
+  return {
+    server,
+    url: server.url,
+    browser,
+    async device(options: DeviceOptions = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'fr-FR',
+        timezoneId: 'Europe/Paris',
+        colorScheme: options.dark ? 'dark' : 'light',
+        geolocation: options.geolocation ?? { latitude: 48.8566, longitude: 2.3522 },
+      });
+      await context.grantPermissions(options.permissions ?? ['notifications', 'geolocation'], {
+        origin: server.url,
+      });
+      if (options.settings) {
+        await context.addInitScript((s) => {
+          (window as unknown as { __ORVA_SETTINGS__: unknown }).__ORVA_SETTINGS__ = s;
+        }, options.settings);
+      }
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error('[page error]', e.message));
+      return {
+        context,
+        page,
+        async shot(name: string) {
+          const path = join(SCREENSHOTS, `${name}.png`);
+          await page.screenshot({ path });
+          return path;
+        },
+      };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await server.close();
+    },
+  };
+}

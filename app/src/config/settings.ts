@@ -1,0 +1,96 @@
+/**
+ * Deployment settings of the app, read once. Each value comes from, in order:
+ * 1. `window.__ORVA_SETTINGS__` (a plain object set by a script before the app loads: lets one build
+ *    serve several deployments, and lets end-to-end tests point the app at local stand-ins);
+ * 2. the build's `VITE_*` variable (see `.env.example`);
+ * 3. the default below.
+ * None of these values is ever shown in the interface.
+ */
+
+type RuntimeSettings = Partial<Record<keyof typeof defaults, string>>;
+
+declare global {
+  interface Window {
+    __ORVA_SETTINGS__?: RuntimeSettings;
+  }
+}
+
+const origin = typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
+
+const defaults = {
+  /** Backend endpoint, ending in "/v1". By default the embedded server on the app's own origin. */
+  backendEndpoint: `${origin}/v1`,
+  backendProjectId: 'orva',
+  backendDatabaseId: 'orva',
+  /** Demonstration numbers (comma separated) that sign in without a code; the server must hold them too. */
+  demoNumbers: '',
+  /** Telephone number of the support agent. */
+  supportAgentNumber: '',
+  /** Telephone numbers (comma separated) allowed into the support centre. */
+  supportCenterNumbers: '',
+  /** Chat service key and address. */
+  chatApiKey: '',
+  chatBaseUrl: '',
+  /** Directions service (travel times). Empty endpoint: straight-line estimate only. */
+  directionsEndpoint: '',
+  directionsApiKey: '',
+  /** National address search service. */
+  addressSearchEndpoint: '',
+  appStoreUrl: '',
+  playStoreUrl: '',
+  /** Preset avatar picture addresses (comma separated). */
+  presetAvatars: '',
+  /** WebSocket push relay of the embedded server, for the web build. */
+  pushRelayUrl: `${origin.replace(/^http/, 'ws')}/relay/connect`,
+} as const;
+
+const envNames: Record<keyof typeof defaults, string | undefined> = {
+  backendEndpoint: import.meta.env.VITE_BACKEND_ENDPOINT,
+  backendProjectId: import.meta.env.VITE_BACKEND_PROJECT_ID,
+  backendDatabaseId: import.meta.env.VITE_BACKEND_DATABASE_ID,
+  demoNumbers: import.meta.env.VITE_DEMO_NUMBERS,
+  supportAgentNumber: import.meta.env.VITE_SUPPORT_AGENT_NUMBER,
+  supportCenterNumbers: import.meta.env.VITE_SUPPORT_CENTER_NUMBERS,
+  chatApiKey: import.meta.env.VITE_CHAT_API_KEY,
+  chatBaseUrl: import.meta.env.VITE_CHAT_BASE_URL,
+  directionsEndpoint: import.meta.env.VITE_DIRECTIONS_ENDPOINT,
+  directionsApiKey: import.meta.env.VITE_DIRECTIONS_API_KEY,
+  addressSearchEndpoint: import.meta.env.VITE_ADDRESS_SEARCH_ENDPOINT,
+  appStoreUrl: import.meta.env.VITE_APP_STORE_URL,
+  playStoreUrl: import.meta.env.VITE_PLAY_STORE_URL,
+  presetAvatars: import.meta.env.VITE_PRESET_AVATARS,
+  pushRelayUrl: import.meta.env.VITE_PUSH_RELAY_URL,
+};
+
+function read(key: keyof typeof defaults): string {
+  const runtime = typeof window !== 'undefined' ? window.__ORVA_SETTINGS__?.[key] : undefined;
+  return (runtime ?? envNames[key] ?? defaults[key]).trim();
+}
+
+const list = (text: string): string[] =>
+  text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+
+export const settings = {
+  backendEndpoint: read('backendEndpoint'),
+  backendProjectId: read('backendProjectId'),
+  backendDatabaseId: read('backendDatabaseId'),
+  demoNumbers: list(read('demoNumbers')),
+  supportAgentNumber: read('supportAgentNumber'),
+  supportCenterNumbers: list(read('supportCenterNumbers')),
+  chatApiKey: read('chatApiKey'),
+  chatBaseUrl: read('chatBaseUrl'),
+  directionsEndpoint: read('directionsEndpoint'),
+  directionsApiKey: read('directionsApiKey'),
+  addressSearchEndpoint: read('addressSearchEndpoint'),
+  appStoreUrl: read('appStoreUrl'),
+  playStoreUrl: read('playStoreUrl'),
+  presetAvatars: list(read('presetAvatars')),
+  pushRelayUrl: read('pushRelayUrl'),
+  /** Version of this build, compared with the management document's version. */
+  appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
+} as const;
+
+export type Settings = typeof settings;

@@ -1,0 +1,73 @@
+/**
+ * Snack bars. Validation messages are plain bars shown 4 s; outcomes float with rounded corners
+ * and an icon, green for success and red for failure, 3 s. Any module may call these; the host
+ * rendered once by the root shows them one at a time.
+ *
+ *   showSnack('Veuillez remplir tous les champs');
+ *   showOutcome('Alerte envoyée', true);
+ */
+import { useEffect, useState } from 'react';
+import { IonToast } from '@ionic/react';
+import { alertCircle, checkmarkCircle } from 'ionicons/icons';
+
+export interface Snack {
+  id: number;
+  message: string;
+  kind: 'plain' | 'success' | 'failure' | 'info';
+  duration: number;
+}
+
+let next = 1;
+let queue: Snack[] = [];
+const listeners = new Set<(queue: Snack[]) => void>();
+const emit = () => listeners.forEach((l) => l(queue));
+
+function enqueue(snack: Omit<Snack, 'id'>): void {
+  queue = [...queue, { ...snack, id: next++ }];
+  emit();
+}
+
+/** A plain snack bar (validation messages), 4 s. */
+export function showSnack(message: string, duration = 4000): void {
+  enqueue({ message, kind: 'plain', duration });
+}
+
+/** A floating outcome snack bar with an icon: green on success, red on failure, 3 s. */
+export function showOutcome(message: string, success: boolean, duration = 3000): void {
+  enqueue({ message, kind: success ? 'success' : 'failure', duration });
+}
+
+/** A floating neutral snack bar (information such as "answer waiting to be sent"). */
+export function showInfo(message: string, duration = 3000): void {
+  enqueue({ message, kind: 'info', duration });
+}
+
+export function FeedbackHost() {
+  const [items, setItems] = useState<Snack[]>(queue);
+  useEffect(() => {
+    listeners.add(setItems);
+    return () => {
+      listeners.delete(setItems);
+    };
+  }, []);
+  const current = items[0];
+  if (!current) return null;
+  const floating = current.kind !== 'plain';
+  return (
+    <IonToast
+      key={current.id}
+      isOpen
+      message={current.message}
+      duration={current.duration}
+      position="bottom"
+      color={current.kind === 'success' ? 'success' : current.kind === 'failure' ? 'danger' : undefined}
+      icon={current.kind === 'success' ? checkmarkCircle : current.kind === 'failure' ? alertCircle : undefined}
+      cssClass={floating ? 'orva-snack orva-snack-floating' : 'orva-snack orva-snack-plain'}
+      data-kind={current.kind}
+      onDidDismiss={() => {
+        queue = queue.filter((s) => s.id !== current.id);
+        emit();
+      }}
+    />
+  );
+}
