@@ -21,7 +21,8 @@ import type { RunningServer } from '../../server/src/app.ts';
 import { findChromium } from '../../scripts/chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const APP_DIST = join(here, '..', 'dist');
+/** The built app; ORVA_APP_DIST points elsewhere (e.g. a private build while others rebuild dist). */
+export const APP_DIST = process.env.ORVA_APP_DIST ?? join(here, '..', 'dist');
 export const SCREENSHOTS = join(here, 'screenshots');
 
 export interface Device {
