@@ -1,0 +1,41 @@
+/**
+ * Checks a telephone number against the organisation's authorised numbers, before sign-in.
+ * Request: { phone, dept, codeOrg }.
+ * Answer: { result, exists, email, firstname, antennes }; everything but `result` only for an authorised
+ * number, and the e-mail masked.
+ */
+import { Query, backendOf, messageOf } from '../../lib/backend.ts';
+import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
+import { maskEmail } from '../../lib/mask.ts';
+import { checkAuthorizedUser, memberRecords } from '../../lib/member.ts';
+
+export default async function checkNumber(context: FunctionContext): Promise<unknown> {
+  const { req, res } = context;
+  const rt = runtimeOf(context);
+  const b = backendOf(rt.settings);
+  const body = bodyOf(req);
+  const phone = text(body, 'phone').trim();
+  const dept = text(body, 'dept');
+  const codeOrg = text(body, 'codeOrg');
+  const nothing = { exists: false, email: '', firstname: '', antennes: [] as string[] };
+  if (phone === '') return res.json({ result: 'notFound', ...nothing });
+  try {
+    const result = await checkAuthorizedUser(b, phone, dept, codeOrg);
+    if (result !== 'authorized') return res.json({ result, ...nothing });
+    const [records, antennes] = await Promise.all([
+      memberRecords(b, phone, codeOrg),
+      b.list('antennes', [Query.equal('dept', dept), Query.equal('codeOrg', codeOrg)]),
+    ]);
+    const first = records[0];
+    return res.json({
+      result,
+      exists: first !== undefined,
+      email: typeof first?.email === 'string' ? maskEmail(first.email) : '',
+      firstname: typeof first?.firstname === 'string' ? first.firstname : '',
+      antennes: antennes.map((a) => (typeof a.name === 'string' ? a.name : '')).filter((n) => n !== ''),
+    });
+  } catch (e) {
+    context.error('Error checking authorized user: ' + messageOf(e));
+    return res.json({ result: 'notFound', ...nothing }, 500);
+  }
+}

@@ -1,0 +1,62 @@
+/**
+ * Settings of the server functions, read once per execution from the runtime's environment.
+ *
+ * The embedded server hands them in `context.env`; a hosted backend sets them as function variables
+ * (`process.env`). Every value is optional in the environment and has its default stated here.
+ */
+export interface FunctionSettings {
+  /** Backend API endpoint, ending in "/v1". */
+  endpoint: string;
+  projectId: string;
+  databaseId: string;
+  /** Server key; on a hosted backend the per-execution key of the `x-appwrite-key` header is used when this is empty. */
+  apiKey: string;
+  /** `smtp://user:pass@host:port` or `smtps://…`; empty: codes go to the dev mailbox. */
+  smtpUrl: string;
+  /** Sender address of the code e-mails. */
+  mailFrom: string;
+  /** Numbers (digits only) that sign in without an e-mail code. Empty by default. */
+  demoNumbers: string[];
+  /** The support agent's telephone number: its member gets the support label. */
+  supportNumber: string;
+  /** Numbers of the support centre's staff: their members get the support-centre label. */
+  supportCenterNumbers: string[];
+  /** HS256 secret of the chat user tokens. */
+  chatSecret: string;
+  /** Path of the FCM service-account JSON file; empty: FCM is not configured. */
+  fcmServiceAccount: string;
+  /** FCM API origin, `https://fcm.googleapis.com` by default. */
+  fcmEndpoint: string;
+  /** Push relay of the embedded server, `<origin>/relay`. */
+  relayUrl: string;
+  /** Dev mailbox of the embedded server, `<origin>/dev/mailbox`. */
+  mailboxUrl: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.replace(/\D/g, ''))
+    .filter((s) => s !== '');
+}
+
+export function readSettings(env: Env): FunctionSettings {
+  return {
+    endpoint: env.APPWRITE_FUNCTION_API_ENDPOINT ?? '',
+    projectId: env.APPWRITE_FUNCTION_PROJECT_ID ?? '',
+    databaseId: env.APPWRITE_FUNCTION_DATABASE_ID ?? env.ORVA_DATABASE_ID ?? '',
+    apiKey: env.APPWRITE_API_KEY ?? '',
+    smtpUrl: env.ORVA_SMTP_URL ?? '',
+    mailFrom: env.ORVA_MAIL_FROM || 'ORVA <no-reply@orva.local>',
+    demoNumbers: list(env.ORVA_DEMO_NUMBERS),
+    supportNumber: (env.ORVA_SUPPORT_NUMBER ?? '').replace(/\D/g, ''),
+    supportCenterNumbers: list(env.ORVA_SUPPORT_CENTER_NUMBERS),
+    chatSecret: env.ORVA_CHAT_SECRET ?? '',
+    fcmServiceAccount: env.ORVA_FCM_SERVICE_ACCOUNT ?? '',
+    fcmEndpoint: env.ORVA_FCM_ENDPOINT || 'https://fcm.googleapis.com',
+    relayUrl: env.ORVA_RELAY_URL ?? '',
+    mailboxUrl: env.ORVA_MAILBOX_URL ?? '',
+  };
+}

@@ -1,0 +1,54 @@
+/**
+ * Appends the signed-in member's own full name to one answer list of an alert of their organisation.
+ * Request: { alertId, codeOrg, list: "dispo" | "noDispo" | "acquited" }.
+ * Answer: { recorded } (and { error } when refused).
+ * The append is atomic: concurrent answers to one alert all end up in the list.
+ */
+import { backendOf, isNotFound, messageOf, type Doc } from '../../lib/backend.ts';
+import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
+import { withLock } from '../../lib/lock.ts';
+import { callerOf, callerRecord, fullName } from '../../lib/member.ts';
+
+const LISTS = new Set(['dispo', 'noDispo', 'acquited']);
+const MAX_ATTEMPTS = 50;
+
+export default async function recordAnswer(context: FunctionContext): Promise<unknown> {
+  const { req, res } = context;
+  const rt = runtimeOf(context);
+  const b = backendOf(rt.settings);
+  const body = bodyOf(req);
+  const alertId = text(body, 'alertId');
+  const codeOrg = text(body, 'codeOrg');
+  const list = text(body, 'list');
+  if (!LISTS.has(list) || alertId === '') return res.json({ recorded: false, error: 'Requête invalide' }, 400);
+  try {
+    const caller = await callerOf(b, rt.callerId);
+    if (!caller) return res.json({ recorded: false, error: 'numéro utilisateur non trouvé' }, 401);
+    const record = await callerRecord(b, caller, codeOrg);
+    const name = record ? fullName(record) : '';
+    if (name === '') return res.json({ recorded: false, error: 'nom utilisateur non trouvé' }, 403);
+
+    return await withLock(`alert:${alertId}`, async () => {
+      for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+        let alert: Doc;
+        try {
+          alert = (await b.db.getDocument({ databaseId: b.databaseId, collectionId: 'alerts', documentId: alertId })) as Doc;
+        } catch (e) {
+          if (isNotFound(e)) return res.json({ recorded: false, error: 'alerte introuvable' }, 404);
+          throw e;
+        }
+        if (alert.codeOrg !== codeOrg) return res.json({ recorded: false, error: 'alerte introuvable' }, 404);
+        const current = typeof alert[list] === 'string' ? (alert[list] as string) : '';
+        const next = current === '' ? name : `${current}, ${name}`;
+        if (await b.updateIfUnchanged('alerts', alertId, alert.$updatedAt, { [list]: next })) {
+          context.log(`record_answer: alerte ${alertId} mise à jour (${list}: ${name})`);
+          return res.json({ recorded: true });
+        }
+      }
+      return res.json({ recorded: false, error: 'alerte trop sollicitée, réessayez' }, 409);
+    });
+  } catch (e) {
+    context.error('record_answer error: ' + messageOf(e));
+    return res.json({ recorded: false, error: messageOf(e) }, 500);
+  }
+}

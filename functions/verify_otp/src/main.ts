@@ -1,0 +1,74 @@
+/**
+ * Checks a sign-in code and, when it is accepted, issues a one-time token for the member's backend user.
+ * Request: { phone, codeOrg, code }.
+ * Answer: accepted { accepted: true, userId, secret } (the app calls account.createSession with them);
+ * refused { accepted: false, message }.
+ * Demonstration numbers (a setting) are accepted without a code.
+ */
+import { Query, backendOf, messageOf, type Backend, type Doc } from '../../lib/backend.ts';
+import { MAX_WRONG_TRIES, codeDigest, isFresh } from '../../lib/codes.ts';
+import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
+import { withLock } from '../../lib/lock.ts';
+import { memberRecords, signIn } from '../../lib/member.ts';
+import { digitsOnly } from '../../lib/phone.ts';
+
+const WRONG = 'Code incorrect ou déjà utilisé.';
+const EXPIRED = 'Code expiré, veuillez en demander un nouveau.';
+
+type Verdict = 'accepted' | typeof WRONG | typeof EXPIRED;
+
+function update(b: Backend, id: string, data: Record<string, unknown>): Promise<unknown> {
+  return b.db.updateDocument({ databaseId: b.databaseId, collectionId: 'auth_code', documentId: id, data });
+}
+
+async function verify(b: Backend, email: string, code: string, now: number): Promise<Verdict> {
+  const live = await b.list('auth_code', [Query.equal('email', email), Query.equal('used', false), Query.limit(5000)]);
+  const digest = codeDigest(email, code);
+  const match = live.find((d) => d.code === digest);
+  if (match) {
+    if (!isFresh(match.$createdAt, now)) return EXPIRED;
+    await update(b, match.$id, { used: true });
+    return 'accepted';
+  }
+  // A wrong code counts against every code of the address still in force; the fifth kills it.
+  for (const d of live.filter((x: Doc) => isFresh(x.$createdAt, now))) {
+    const tries = (typeof d.tries === 'number' ? d.tries : 0) + 1;
+    await update(b, d.$id, tries >= MAX_WRONG_TRIES ? { tries, used: true } : { tries });
+  }
+  return WRONG;
+}
+
+export default async function verifyOtp(context: FunctionContext): Promise<unknown> {
+  const { req, res } = context;
+  const rt = runtimeOf(context);
+  const b = backendOf(rt.settings);
+  const body = bodyOf(req);
+  const phone = text(body, 'phone').trim();
+  const codeOrg = text(body, 'codeOrg');
+  const code = text(body, 'code');
+  try {
+    if (phone === '') return res.json({ accepted: false, message: WRONG });
+    const records = await memberRecords(b, phone, codeOrg);
+    if (rt.settings.demoNumbers.includes(digitsOnly(phone))) {
+      const record = records[0] ?? (await b.list('users', [Query.equal('numbers', phone)]))[0];
+      return res.json({ accepted: true, ...(await signIn(b, phone, codeOrg, record)) });
+    }
+    const emails = [...new Set(records.map((r) => r.email).filter((e): e is string => typeof e === 'string' && e !== ''))];
+    const now = rt.now();
+    let verdict: Verdict = WRONG;
+    for (const email of emails) {
+      const v = await withLock(`otp:${email}`, () => verify(b, email, code, now));
+      if (v === 'accepted' || v === EXPIRED) {
+        verdict = v;
+        if (v === 'accepted') {
+          const record = records.find((r) => r.email === email);
+          return res.json({ accepted: true, ...(await signIn(b, phone, codeOrg, record)) });
+        }
+      }
+    }
+    return res.json({ accepted: false, message: verdict });
+  } catch (e) {
+    context.error('Error verifying auth code: ' + messageOf(e));
+    return res.json({ accepted: false, message: 'Erreur lors de la vérification.' }, 500);
+  }
+}
