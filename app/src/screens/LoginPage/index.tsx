@@ -1,0 +1,9 @@
+import { IonContent, IonPage } from '@ionic/react';
+
+export function LoginPage() {
+  return (
+    <IonPage id="login-page">
+      <IonContent />
+    </IonPage>
+  );
+}

@@ -1,0 +1,9 @@
+import { IonContent, IonPage } from '@ionic/react';
+
+export function ORVAApp() {
+  return (
+    <IonPage id="orva-app">
+      <IonContent />
+    </IonPage>
+  );
+}
