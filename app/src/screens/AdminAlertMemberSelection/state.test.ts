@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _filteredMembers,
+  _getInitials,
+  selectAllShown,
+  selectedCountText,
+  shownCountText,
+  toggleNumber,
+  toSelectable,
+  type Filters,
+} from './state';
+import { recipientsText } from '../AdminCreateAlert/state';
+
+const members = [
+  toSelectable({ numbers: '0611111111', lastname: 'DUPONTEL', firstname: 'Jean', email: 'jean@exemple.fr', astreinte: true, vacation: false }),
+  toSelectable({ numbers: '0622222222', lastname: 'Martin', firstname: 'Léa', email: 'lea.m@secours.org', astreinte: false, vacation: true }),
+  toSelectable({ numbers: '0633333333', lastname: 'Absent', firstname: 'Paul', email: 'paul@exemple.fr', astreinte: false, vacation: false }),
+  toSelectable({ numbers: '0644444444', lastname: 'Bernard', firstname: 'Zoé', astreinte: true, vacation: true }),
+];
+const all: Filters = { search: '', showVacation: true, showAvailable: true };
+const shown = (f: Partial<Filters>) => _filteredMembers(members, { ...all, ...f }).map((m) => m.numbers);
+
+describe('_filteredMembers', () => {
+  it.each<[string, Partial<Filters>, string[]]>([
+    ['both filters on: on call or on vacation, never neither', {}, ['0611111111', '0622222222', '0644444444']],
+    ['available off: only those on vacation', { showAvailable: false }, ['0622222222', '0644444444']],
+    ['vacation off: on call and not on vacation', { showVacation: false }, ['0611111111']],
+    ['both off', { showVacation: false, showAvailable: false }, []],
+    ['lower-case letters from the middle of an upper-case name', { search: 'pon' }, ['0611111111']],
+    ['part of a number', { search: '2222' }, ['0622222222']],
+    ['the e-mail address', { search: 'SECOURS' }, ['0622222222']],
+    ['a member with neither flag, searched by name', { search: 'absent' }, []],
+  ])('%s', (_label, f, expected) => {
+    expect(shown(f)).toEqual(expected);
+  });
+});
+
+describe('_getInitials', () => {
+  it.each([
+    [{ lastname: 'dupont', firstname: 'jean' }, 'DJ'],
+    [{ lastname: '', firstname: 'léa' }, 'L'],
+    [{ lastname: 'Martin', firstname: '' }, 'M'],
+    [{ lastname: '', firstname: '' }, '?'],
+  ])('%j → %s', (m, initials) => {
+    expect(_getInitials(m)).toBe(initials);
+  });
+});
+
+describe('ticking', () => {
+  it('unticks the first occurrence and appends otherwise', () => {
+    expect(toggleNumber(['a', 'b', 'a'], 'a')).toEqual(['b', 'a']);
+    expect(toggleNumber(['a'], 'c')).toEqual(['a', 'c']);
+  });
+
+  it('select all ticks the shown ones in order, then unticks exactly those, keeping hidden numbers', () => {
+    const visible = _filteredMembers(members, { ...all, showVacation: false });
+    const first = selectAllShown(['0699999999'], visible);
+    expect(first).toEqual(['0699999999', '0611111111']);
+    expect(selectAllShown(first, visible)).toEqual(['0699999999']);
+    expect(selectAllShown(['x'], [])).toEqual(['x']);
+  });
+});
+
+describe('count texts', () => {
+  it.each([
+    [0, '0 membre', '0 sélectionné', '0 membre sélectionné'],
+    [1, '1 membre', '1 sélectionné', '1 membre sélectionné'],
+    [2, '2 membres', '2 sélectionnés', '2 membres sélectionnés'],
+  ])('%i', (n, shownText, selectedText, recipients) => {
+    expect([shownCountText(n), selectedCountText(n), recipientsText(n)]).toEqual([shownText, selectedText, recipients]);
+  });
+});
