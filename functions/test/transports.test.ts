@@ -1,0 +1,157 @@
+/**
+ * The two delivery transports against real peers on 127.0.0.1: an SMTP server (smtp-server) for the code
+ * e-mail, and an HTTP stand-in for the FCM token exchange and messages:send.
+ */
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+import { exportPKCS8, generateKeyPair, jwtVerify } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { composeCodeMessage, deliver } from '../lib/mail.ts';
+import { sendPush } from '../lib/push.ts';
+import { readSettings } from '../lib/settings.ts';
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  let s = '';
+  for await (const chunk of req) s += chunk;
+  return s;
+}
+
+describe('code e-mail over SMTP', () => {
+  const received: { from: string; to: string[]; raw: string; user?: string }[] = [];
+  let smtp: SMTPServer;
+  let port = 0;
+  beforeAll(async () => {
+    smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onAuth(auth, _session, cb) {
+        cb(null, { user: auth.username });
+      },
+      onData(stream, session, cb) {
+        let raw = '';
+        stream.on('data', (c: Buffer) => (raw += c.toString()));
+        stream.on('end', () => {
+          received.push({
+            from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+            to: session.envelope.rcptTo.map((r) => r.address),
+            raw,
+            user: session.user as string | undefined,
+          });
+          cb();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()));
+    port = (smtp.server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
+
+  it('sends a French message with the greeting, the code and its validity, as text and HTML', async () => {
+    const settings = readSettings({ ORVA_SMTP_URL: `smtp://orva:motdepasse@127.0.0.1:${port}`, ORVA_MAIL_FROM: 'ORVA <codes@orva.test>' });
+    await deliver(settings, composeCodeMessage('jeanne@exemple.fr', 'Jeanne', '482913'));
+    await deliver(settings, composeCodeMessage('paul@exemple.fr', '', '100200'));
+    expect(received).toHaveLength(2);
+    const [first, second] = received;
+    expect(first!.from).toBe('codes@orva.test');
+    expect(first!.to).toEqual(['jeanne@exemple.fr']);
+    expect(first!.user).toBe('orva');
+    const raw = first!.raw.replace(/=\r?\n/g, '');
+    expect(raw).toMatch(/^Subject: Votre code de connexion ORVA/m);
+    expect(raw).toContain('Content-Type: text/plain');
+    expect(raw).toContain('Content-Type: text/html');
+    expect(raw).toContain('482913');
+    expect(raw).toMatch(/Bonjour Jeanne,/);
+    expect(raw).toMatch(/valable 15 minutes/);
+    expect(second!.raw).toMatch(/Bonjour Utilisateur,/);
+  });
+
+  it('fails when the SMTP server refuses the recipient', async () => {
+    const refusing = new SMTPServer({ authOptional: true, disabledCommands: ['STARTTLS'], onRcptTo: (_a, _s, cb) => cb(new Error('no such user')) });
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', () => resolve()));
+    const p = (refusing.server.address() as AddressInfo).port;
+    const settings = readSettings({ ORVA_SMTP_URL: `smtp://127.0.0.1:${p}` });
+    await expect(deliver(settings, composeCodeMessage('x@exemple.fr', 'X', '123456'))).rejects.toThrow();
+    await new Promise<void>((resolve) => refusing.close(() => resolve()));
+  });
+});
+
+describe('FCM HTTP v1', () => {
+  let server: Server;
+  let origin = '';
+  let accountFile = '';
+  const exchanges: { grant: string | null; claims: Record<string, unknown> }[] = [];
+  const sends: { auth: string | undefined; path: string; body: { message: Record<string, unknown> } }[] = [];
+  const BAD_TOKEN = 'device-refused';
+
+  beforeAll(async () => {
+    const { publicKey, privateKey } = await generateKeyPair('RS256', { extractable: true });
+    server = createServer(async (req, res) => {
+      const body = await readBody(req);
+      if (req.url === '/token') {
+        const form = new URLSearchParams(body);
+        const { payload } = await jwtVerify(form.get('assertion') ?? '', publicKey, { audience: `${origin}/token`, issuer: 'orva@projet.test' });
+        exchanges.push({ grant: form.get('grant_type'), claims: payload });
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'ya29.test', expires_in: 3600 }));
+        return;
+      }
+      const parsed = JSON.parse(body) as { message: Record<string, unknown> };
+      sends.push({ auth: req.headers.authorization, path: req.url ?? '', body: parsed });
+      const status = parsed.message.token === BAD_TOKEN ? 404 : 200;
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ name: 'projects/projet-test/messages/1' }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const dir = mkdtempSync(join(tmpdir(), 'orva-fcm-'));
+    accountFile = join(dir, 'service-account.json');
+    writeFileSync(
+      accountFile,
+      JSON.stringify({ type: 'service_account', project_id: 'projet-test', client_email: 'orva@projet.test', private_key: await exportPKCS8(privateKey), token_uri: `${origin}/token` }),
+    );
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const settings = (): ReturnType<typeof readSettings> => readSettings({ ORVA_FCM_SERVICE_ACCOUNT: accountFile, ORVA_FCM_ENDPOINT: origin });
+  const alertData = { type: 'alert', alertID: 'a1', title: 'Incendie', body: 'Rue des Lilas', motif: 'Rue des Lilas', level: 'Critique', mode: 'Sondage', critical: 'true' };
+
+  it('exchanges a signed service-account JWT for an access token, then sends one message per device', async () => {
+    const result = await sendPush(settings(), ['tok-1', 'tok-2'], { notification: { title: 'Incendie', body: 'Rue des Lilas' }, data: { ...alertData, critical: 'false', level: 'Standard' }, critical: false });
+    expect(result).toEqual({ sent: expect.arrayContaining(['tok-1', 'tok-2']), failed: [] });
+    expect(exchanges).toHaveLength(1);
+    expect(exchanges[0]!.grant).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
+    expect(exchanges[0]!.claims.scope).toBe('https://www.googleapis.com/auth/firebase.messaging');
+    expect(sends).toHaveLength(2);
+    const { auth, path, body } = sends[0]!;
+    expect(auth).toBe('Bearer ya29.test');
+    expect(path).toBe('/v1/projects/projet-test/messages:send');
+    expect(body.message).toMatchObject({
+      notification: { title: 'Incendie', body: 'Rue des Lilas' },
+      data: { type: 'alert', alertID: 'a1', level: 'Standard', mode: 'Sondage', critical: 'false' },
+      android: { priority: 'HIGH' },
+      apns: { headers: { 'apns-priority': '10' } },
+    });
+    for (const v of Object.values(body.message.data as Record<string, unknown>)) expect(typeof v).toBe('string');
+  });
+
+  it('sends critical alerts data-only on Android and with the critical sound on iOS; lists refused tokens', async () => {
+    sends.length = 0;
+    const result = await sendPush(settings(), ['tok-3', BAD_TOKEN], { notification: { title: 'Incendie', body: 'Rue des Lilas' }, data: alertData, critical: true });
+    expect(result.sent).toEqual(['tok-3']);
+    expect(result.failed).toEqual([BAD_TOKEN]);
+    expect(exchanges).toHaveLength(1); // the access token is reused
+    const message = sends.find((s) => s.body.message.token === 'tok-3')!.body.message;
+    expect(message.notification).toBeUndefined();
+    expect(message).toMatchObject({
+      data: { critical: 'true', level: 'Critique' },
+      android: { priority: 'HIGH' },
+      apns: { payload: { aps: { sound: { critical: 1, volume: 1 }, 'interruption-level': 'critical' } } },
+    });
+  });
+
+  it('reports every token failed when FCM is not configured or relay tokens have no relay', async () => {
+    expect(await sendPush(readSettings({}), ['tok', 'relay:abc'], { data: {}, critical: false })).toEqual({ sent: [], failed: ['relay:abc', 'tok'] });
+  });
+});
