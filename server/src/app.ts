@@ -1,0 +1,194 @@
+/**
+ * Builds and starts the embedded server: the API under `/v1`, the built app at `/` (same origin, so
+ * the session cookie just works), and the extension points for the other server parts.
+ *
+ * @example
+ * const server = await startServer({ port: 0, dataDir: '/tmp/orva-test' });
+ * // … point the SDKs at `${server.url}/v1` …
+ * await server.close();
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { createAdaptorServer } from '@hono/node-server';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { type AppEnv, type Backend } from './backend.ts';
+import { type Config, configFromEnv, resolveServerKey } from './config.ts';
+import { errorBody, errors, toErrorResponse } from './errors.ts';
+import { callerMiddleware } from './resources/account.ts';
+import { bindApiRoutes } from './routes.ts';
+import { COLLECTIONS } from './schema.ts';
+import { applySeed } from './seed/index.ts';
+import { AccountStore } from './storage/accounts.ts';
+import { getMeta, openDatabase, setMeta } from './storage/db.ts';
+import { DocumentStore } from './storage/documents.ts';
+import { serveApp } from './static.ts';
+import { relayExtension } from './relay/extension.ts';
+import { mailboxExtension } from './mailbox/extension.ts';
+
+export type { Config } from './config.ts';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  config: Config;
+  serverKey: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A server part beside the API (push relay, dev mailbox, chat service): it adds hono routes and may
+ * take WebSocket upgrades on the same HTTP server.
+ */
+export interface ServerExtension {
+  /** Adds routes to the root app (paths outside `/v1`, e.g. `/relay`, `/dev/mailbox`). */
+  routes?(app: Hono<AppEnv>): void;
+  /** Takes a WebSocket upgrade; returns true when it handled the request. */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  close?(): void | Promise<void>;
+}
+
+export type ExtensionFactory = (backend: Backend) => ServerExtension;
+
+/**
+ * Server parts mounted beside the API. To add one: import its factory and list it here (one line).
+ * Its routes are mounted before the app's SPA fallback; its `upgrade` handler is offered every
+ * WebSocket upgrade of the HTTP server.
+ */
+const EXTENSIONS: ExtensionFactory[] = [
+  relayExtension,
+  mailboxExtension,
+];
+
+const CORS_ALLOW_HEADERS = [
+  'accept',
+  'content-type',
+  'content-range',
+  'range',
+  'x-appwrite-project',
+  'x-appwrite-response-format',
+  'x-appwrite-session',
+  'x-appwrite-jwt',
+  'x-appwrite-id',
+  'x-sdk-language',
+  'x-sdk-name',
+  'x-sdk-platform',
+  'x-sdk-version',
+  'x-fallback-cookies',
+  'x-orva-if-updated-at',
+].join(', ');
+
+function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.onError(toErrorResponse);
+
+  // CORS as the web SDK needs it: the Origin echoed, credentials allowed, the fallback header exposed.
+  app.use('*', async (c, next) => {
+    const origin = c.req.header('origin');
+    if (origin) {
+      c.header('Access-Control-Allow-Origin', origin);
+      c.header('Access-Control-Allow-Credentials', 'true');
+      c.header('Access-Control-Expose-Headers', 'X-Fallback-Cookies');
+      c.header('Vary', 'Origin');
+    }
+    if (c.req.method === 'OPTIONS' && c.req.header('access-control-request-method')) {
+      c.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+      c.header('Access-Control-Allow-Headers', CORS_ALLOW_HEADERS);
+      c.header('Access-Control-Max-Age', '86400');
+      return c.body(null, 204);
+    }
+    return next();
+  });
+
+  const v1 = new Hono<AppEnv>();
+  v1.use(
+    '*',
+    bodyLimit({
+      maxSize: backend.config.maxBodyBytes,
+      onError: (c) => c.json(errorBody(errors.payloadTooLarge(backend.config.maxBodyBytes)), 413),
+    }),
+  );
+  v1.use('*', async (c, next) => {
+    const project = c.req.header('x-appwrite-project');
+    if (project !== backend.config.projectId && !['/v1/health', '/v1/ping'].includes(c.req.path)) {
+      throw errors.projectNotFound();
+    }
+    await next();
+  });
+  v1.use('*', callerMiddleware(backend));
+  bindApiRoutes(v1, backend);
+  v1.notFound(() => {
+    throw errors.routeNotFound();
+  });
+  v1.onError(toErrorResponse);
+  app.route('/v1', v1);
+
+  for (const ext of extensions) ext.routes?.(app);
+
+  serveApp(app, backend.config.appDist);
+  return app;
+}
+
+export async function startServer(overrides: Partial<Config> = {}): Promise<RunningServer> {
+  const config: Config = { ...configFromEnv(), ...overrides };
+  config.serverKey = resolveServerKey(config);
+  const { db } = openDatabase(config.dataDir);
+  const backend: Backend = {
+    config,
+    db,
+    documents: new DocumentStore(db, COLLECTIONS),
+    accounts: new AccountStore(db),
+    serverKey: config.serverKey,
+    now: config.now ?? Date.now,
+    origin: '',
+  };
+
+  // A seed applies on the first start of an empty data folder only.
+  if (getMeta(db, 'initialised') === undefined) {
+    db.transaction(() => {
+      if (config.seed) applySeed(backend, config.seed);
+      setMeta(db, 'initialised', new Date(backend.now()).toISOString());
+    })();
+  }
+  if (config.seed === 'demo' && config.demoNumbers.length === 0) {
+    const { DEMO_NUMBERS } = await import('./seed/demo.ts');
+    config.demoNumbers = [...DEMO_NUMBERS];
+  }
+
+  const extensions = EXTENSIONS.map((make) => make(backend));
+  const app = buildApp(backend, extensions);
+  const server = createAdaptorServer({ fetch: app.fetch }) as Server;
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    for (const ext of extensions) if (ext.upgrade?.(req, socket, head)) return;
+    socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const reachableHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const hostInUrl = reachableHost.includes(':') ? `[${reachableHost}]` : reachableHost;
+  backend.origin = `http://${hostInUrl}:${port}`;
+
+  let closed = false;
+  return {
+    url: backend.origin,
+    port,
+    config,
+    serverKey: config.serverKey,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const ext of extensions) await ext.close?.();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      db.close();
+    },
+  };
+}

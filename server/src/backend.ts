@@ -1,0 +1,58 @@
+/**
+ * What every request handler works with: settings, the stores, the server key and the clock.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Config } from './config.ts';
+import type { AccountStore, UserRow } from './storage/accounts.ts';
+import type { Db } from './storage/db.ts';
+import type { DocumentStore } from './storage/documents.ts';
+
+export interface Backend {
+  config: Config;
+  db: Db;
+  documents: DocumentStore;
+  accounts: AccountStore;
+  serverKey: string;
+  now: () => number;
+  /** `http://host:port` once listening. */
+  origin: string;
+}
+
+/** Who makes a request. A server key outranks any session sent with it. */
+export type Caller =
+  | { kind: 'key' }
+  | { kind: 'user'; user: UserRow; sessionId: string }
+  | { kind: 'guest' };
+
+export type AppEnv = { Variables: { caller: Caller } };
+
+/** The permission roles a caller holds (the server key bypasses roles altogether). */
+export function callerRoles(caller: Caller): string[] {
+  if (caller.kind !== 'user') return ['any', 'guests'];
+  return ['any', 'users', `user:${caller.user.id}`, ...caller.user.labels.map((l) => `label:${l}`)];
+}
+
+/** ISO 8601 in UTC with milliseconds, in the hosted backend's form (`…T10:00:00.000+00:00`). */
+export function iso(ms: number): string {
+  return new Date(ms).toISOString().replace('Z', '+00:00');
+}
+
+/** An id in the form of `ID.unique()`: hex time stamp then random hex, 20 characters. */
+export function uniqueId(): string {
+  const now = Date.now();
+  const stamp = Math.floor(now / 1000).toString(16) + (now % 1000).toString(16).padStart(5, '0');
+  return (stamp + randomBytes(8).toString('hex')).slice(0, 20);
+}
+
+const ID_FORMAT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,35}$/;
+
+/** A client-given id: up to 36 of a-z, A-Z, 0-9, period, hyphen, underscore, not starting with a symbol. */
+export function isValidId(id: unknown): id is string {
+  return typeof id === 'string' && ID_FORMAT.test(id);
+}
+
+export function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}

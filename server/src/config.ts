@@ -1,0 +1,153 @@
+/**
+ * Every setting of the embedded server, with its default stated inline. Order of precedence:
+ * command-line flag > `ORVA_*` environment variable > default. `startServer(overrides)` applies
+ * overrides on top of the environment.
+ *
+ * The function settings (SMTP, demo numbers, support numbers, chat secret, FCM) are also handed to
+ * function executions in `context.env`, under the environment variable names given here.
+ */
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const REPO_ROOT = resolve(SERVER_ROOT, '..');
+
+export interface Config {
+  /** Interface to listen on. */
+  host: string;
+  /** TCP port; 0 picks a free one. */
+  port: number;
+  /** Folder holding the database and the generated server key. */
+  dataDir: string;
+  projectId: string;
+  databaseId: string;
+  /** Server (API) key; "" = take ORVA_SERVER_KEY, else the one kept in the data folder, else generate it. */
+  serverKey: string;
+  /** Seed of a first start on an empty data folder: 'demo' or a path to a JSON file. */
+  seed: string | undefined;
+  /** Built app, served at '/' with SPA fallback when the folder exists. */
+  appDist: string;
+  /** Largest accepted request body. */
+  maxBodyBytes: number;
+  /** Folder with one sub-folder per function: `<functionsDir>/<id>/src/main.ts`. */
+  functionsDir: string;
+  /** Longest a synchronous function execution may run. */
+  functionTimeoutMs: number;
+  smtpUrl: string;
+  mailFrom: string;
+  /** Numbers that sign in without an e-mail code (demonstration only; empty everywhere else). */
+  demoNumbers: string[];
+  supportAgentNumber: string;
+  supportCenterNumbers: string[];
+  chatSecret: string;
+  fcmServiceAccountFile: string;
+  fcmEndpoint: string;
+  /** Clock in ms, for `$createdAt`/`$updatedAt` and handed to functions; tests move it forward. */
+  now?: () => number;
+}
+
+/** Settings handed to functions, by the environment variable that also sets them. */
+export const FUNCTION_ENV_SETTINGS = {
+  smtpUrl: 'ORVA_SMTP_URL',
+  mailFrom: 'ORVA_MAIL_FROM',
+  demoNumbers: 'ORVA_DEMO_NUMBERS',
+  supportAgentNumber: 'ORVA_SUPPORT_NUMBER',
+  supportCenterNumbers: 'ORVA_SUPPORT_CENTER_NUMBERS',
+  chatSecret: 'ORVA_CHAT_SECRET',
+  fcmServiceAccountFile: 'ORVA_FCM_SERVICE_ACCOUNT',
+  fcmEndpoint: 'ORVA_FCM_ENDPOINT',
+} as const satisfies Partial<Record<keyof Config, string>>;
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative whole number, got "${value}"`);
+  return n;
+}
+
+/** Defaults, overridden by the environment. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    host: env.ORVA_HOST || '127.0.0.1',
+    port: int(env.ORVA_PORT, 8080, 'ORVA_PORT'),
+    dataDir: resolve(env.ORVA_DATA || join(REPO_ROOT, '.data')),
+    projectId: env.ORVA_PROJECT_ID || 'orva',
+    databaseId: env.ORVA_DATABASE_ID || 'orva',
+    serverKey: env.ORVA_SERVER_KEY || '',
+    seed: env.ORVA_SEED || undefined,
+    appDist: resolve(env.ORVA_APP_DIST || join(REPO_ROOT, 'app', 'dist')),
+    maxBodyBytes: int(env.ORVA_MAX_BODY_BYTES, 8 * 1024 * 1024, 'ORVA_MAX_BODY_BYTES'),
+    functionsDir: resolve(env.ORVA_FUNCTIONS_DIR || join(REPO_ROOT, 'functions')),
+    functionTimeoutMs: int(env.ORVA_FUNCTION_TIMEOUT_MS, 30_000, 'ORVA_FUNCTION_TIMEOUT_MS'),
+    smtpUrl: env.ORVA_SMTP_URL || '',
+    mailFrom: env.ORVA_MAIL_FROM || 'ORVA <no-reply@orva.local>',
+    demoNumbers: list(env.ORVA_DEMO_NUMBERS),
+    supportAgentNumber: env.ORVA_SUPPORT_NUMBER || '',
+    supportCenterNumbers: list(env.ORVA_SUPPORT_CENTER_NUMBERS),
+    chatSecret: env.ORVA_CHAT_SECRET || '',
+    fcmServiceAccountFile: env.ORVA_FCM_SERVICE_ACCOUNT || '',
+    fcmEndpoint: env.ORVA_FCM_ENDPOINT || '',
+  };
+}
+
+const FLAGS: Record<string, (c: Partial<Config>, v: string) => void> = {
+  '--host': (c, v) => (c.host = v),
+  '--port': (c, v) => (c.port = int(v, 8080, '--port')),
+  '--data': (c, v) => (c.dataDir = resolve(v)),
+  '--seed': (c, v) => (c.seed = v),
+  '--app-dist': (c, v) => (c.appDist = resolve(v)),
+  '--functions': (c, v) => (c.functionsDir = resolve(v)),
+};
+
+/** Parses `--host --port --data --seed demo|<file> --app-dist --functions`. */
+export function parseFlags(argv: string[]): Partial<Config> {
+  const out: Partial<Config> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i]!.split(/=(.*)/s, 2) as [string, string | undefined];
+    const apply = FLAGS[flag];
+    if (!apply) throw new Error(`unknown option ${flag} (known: ${Object.keys(FLAGS).join(' ')})`);
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new Error(`option ${flag} needs a value`);
+    apply(out, value);
+  }
+  return out;
+}
+
+const KEY_FILE = 'server-key';
+
+/**
+ * The server key: the configured one, else the one kept in the data folder, else a new one written
+ * there (owner-only). Never printed.
+ */
+export function resolveServerKey(config: Config): string {
+  if (config.serverKey) return config.serverKey;
+  const file = join(config.dataDir, KEY_FILE);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept) return kept;
+  }
+  mkdirSync(config.dataDir, { recursive: true });
+  const key = `orva_${randomBytes(32).toString('hex')}`;
+  writeFileSync(file, key + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return key;
+}
+
+/** The env map a function execution receives for these settings. */
+export function functionSettingsEnv(config: Config): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [field, name] of Object.entries(FUNCTION_ENV_SETTINGS)) {
+    const value = config[field as keyof typeof FUNCTION_ENV_SETTINGS];
+    env[name] = Array.isArray(value) ? value.join(',') : value;
+  }
+  return env;
+}

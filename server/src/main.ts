@@ -1,0 +1,36 @@
+/**
+ * `npm run server -- [--host h] [--port p] [--data dir] [--seed demo|<file.json>]`
+ * Starts the embedded server and prints where everything is. The server key is never printed.
+ */
+import { startServer } from './app.ts';
+import { configFromEnv, parseFlags } from './config.ts';
+
+async function main(): Promise<void> {
+  let flags;
+  try {
+    flags = parseFlags(process.argv.slice(2));
+  } catch (err) {
+    console.error(`[server] ${(err as Error).message}`);
+    process.exit(2);
+  }
+  const server = await startServer({ ...configFromEnv(), ...flags });
+  const { config } = server;
+  console.log(`[server] ORVA listening on ${server.url} (API ${server.url}/v1, project "${config.projectId}", database "${config.databaseId}")`);
+  console.log(`[server] data folder: ${config.dataDir}`);
+  if (config.demoNumbers.length > 0) console.log(`[server] demonstration numbers: ${config.demoNumbers.join(', ')}`);
+  console.log(
+    config.smtpUrl
+      ? '[server] sign-in codes are sent by e-mail through the configured SMTP server'
+      : `[server] sign-in codes arrive in the dev mailbox: ${server.url}/dev/mailbox (and in this log)`,
+  );
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+void main().catch((err: unknown) => {
+  console.error('[server] failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

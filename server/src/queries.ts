@@ -1,0 +1,166 @@
+/**
+ * Parses the SDK's query strings (`{"method":"equal","attribute":"numbers","values":["0639980001"]}`)
+ * into a checked plan, against the collection's schema. Every refusal is a `general_query_invalid`.
+ */
+import { errors } from './errors.ts';
+import type { AttributeType, Collection } from './schema.ts';
+
+export const MAX_LIMIT = 5000;
+export const DEFAULT_LIMIT = 25;
+
+/** Attributes every document has besides its schema ones, and their value types. */
+export const SYSTEM_ATTRIBUTES: Record<string, 'string' | 'datetime' | 'integer'> = {
+  $id: 'string',
+  $createdAt: 'datetime',
+  $updatedAt: 'datetime',
+  $sequence: 'integer',
+};
+
+export type Scalar = string | number | boolean;
+
+export type Filter =
+  | { kind: 'equal' | 'notEqual'; attribute: string; values: Scalar[] }
+  | { kind: 'isNull' | 'isNotNull'; attribute: string }
+  | { kind: 'and' | 'or'; filters: Filter[] };
+
+export interface Order {
+  attribute: string;
+  direction: 'ASC' | 'DESC';
+}
+
+export interface QueryPlan {
+  filters: Filter[];
+  orders: Order[];
+  limit: number;
+  offset: number;
+  cursorAfter?: string;
+  select?: string[];
+}
+
+interface RawQuery {
+  method?: unknown;
+  attribute?: unknown;
+  values?: unknown;
+}
+
+function parseRaw(input: unknown): RawQuery {
+  if (typeof input === 'string') {
+    try {
+      input = JSON.parse(input);
+    } catch {
+      throw errors.queryInvalid(`Invalid query: ${input}`);
+    }
+  }
+  if (!input || typeof input !== 'object' || Array.isArray(input)) throw errors.queryInvalid('Query must be an object');
+  return input as RawQuery;
+}
+
+function attributeType(collection: Collection, attribute: unknown): AttributeType | 'datetime' {
+  if (typeof attribute !== 'string' || attribute === '') throw errors.queryInvalid('Query attribute is missing');
+  const system = SYSTEM_ATTRIBUTES[attribute];
+  if (system) return system === 'integer' ? 'integer' : system;
+  const attr = collection.attributes[attribute];
+  if (!attr) throw errors.queryInvalid(`Attribute not found in schema: ${attribute}`);
+  return attr.type;
+}
+
+function checkValue(type: AttributeType | 'datetime', attribute: string, value: unknown): Scalar {
+  const ok =
+    type === 'boolean'
+      ? typeof value === 'boolean'
+      : type === 'integer'
+        ? typeof value === 'number' && Number.isInteger(value)
+        : type === 'float'
+          ? typeof value === 'number' && Number.isFinite(value)
+          : type === 'datetime'
+            ? typeof value === 'string' && !Number.isNaN(Date.parse(value))
+            : typeof value === 'string';
+  if (!ok) throw errors.queryInvalid(`Query value is invalid for attribute "${attribute}"`);
+  return value as Scalar;
+}
+
+function values(raw: RawQuery): unknown[] {
+  if (!Array.isArray(raw.values)) throw errors.queryInvalid(`Query method "${String(raw.method)}" needs values`);
+  return raw.values;
+}
+
+function wholeNumber(raw: RawQuery, min: number, max: number, what: string): number {
+  const [n] = values(raw);
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) {
+    throw errors.queryInvalid(`Invalid ${what} param: Value must be a valid range between ${min} and ${max.toLocaleString('en')}`);
+  }
+  return n;
+}
+
+function parseFilter(collection: Collection, raw: RawQuery): Filter | undefined {
+  switch (raw.method) {
+    case 'equal':
+    case 'notEqual': {
+      const type = attributeType(collection, raw.attribute);
+      const vals = values(raw);
+      if (vals.length === 0) throw errors.queryInvalid(`${raw.method} queries require at least one value.`);
+      const attribute = raw.attribute as string;
+      return { kind: raw.method, attribute, values: vals.map((v) => checkValue(type, attribute, v)) };
+    }
+    case 'isNull':
+    case 'isNotNull':
+      attributeType(collection, raw.attribute);
+      return { kind: raw.method, attribute: raw.attribute as string };
+    case 'and':
+    case 'or': {
+      const children = values(raw).map((child) => {
+        const filter = parseFilter(collection, parseRaw(child));
+        if (!filter) throw errors.queryInvalid(`Only filter queries may be nested in "${String(raw.method)}"`);
+        return filter;
+      });
+      if (children.length === 0) throw errors.queryInvalid(`"${raw.method}" queries require at least one query.`);
+      return { kind: raw.method, filters: children };
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** Builds the plan of a document list from the `queries` parameter (strings or objects). */
+export function parseQueries(collection: Collection, queries: unknown[]): QueryPlan {
+  const plan: QueryPlan = { filters: [], orders: [], limit: DEFAULT_LIMIT, offset: 0 };
+  for (const input of queries) {
+    const raw = parseRaw(input);
+    const filter = parseFilter(collection, raw);
+    if (filter) {
+      plan.filters.push(filter);
+      continue;
+    }
+    switch (raw.method) {
+      case 'orderAsc':
+      case 'orderDesc':
+        attributeType(collection, raw.attribute);
+        plan.orders.push({ attribute: raw.attribute as string, direction: raw.method === 'orderAsc' ? 'ASC' : 'DESC' });
+        break;
+      case 'limit':
+        plan.limit = wholeNumber(raw, 1, MAX_LIMIT, 'limit');
+        break;
+      case 'offset':
+        plan.offset = wholeNumber(raw, 0, Number.MAX_SAFE_INTEGER, 'offset');
+        break;
+      case 'cursorAfter': {
+        const [id] = values(raw);
+        if (typeof id !== 'string' || id === '') throw errors.queryInvalid('Cursor must be a document ID');
+        plan.cursorAfter = id;
+        break;
+      }
+      case 'select': {
+        const names = values(raw);
+        for (const name of names) {
+          if (typeof name !== 'string') throw errors.queryInvalid('Select values must be attribute names');
+          if (name !== '*') attributeType(collection, name);
+        }
+        plan.select = names as string[];
+        break;
+      }
+      default:
+        throw errors.queryInvalid(`Query method not supported: ${String(raw.method)}`);
+    }
+  }
+  return plan;
+}

@@ -1,0 +1,291 @@
+/**
+ * Function executions, run in-process: `<functionsDir>/<id>/src/main.ts` is imported and its default
+ * export called with the context of the hosted runtime (`req`, `res`, `log`, `error`), plus `env`
+ * (the settings a hosted function would read from its environment) and `now` (the server's clock).
+ * Functions read `context.env ?? process.env`, so the same code runs on a hosted backend.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { inspect } from 'node:util';
+import type { Context } from 'hono';
+import { type AppEnv, type Backend, iso, uniqueId } from '../backend.ts';
+import { functionSettingsEnv } from '../config.ts';
+import { errors } from '../errors.ts';
+
+const FUNCTION_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,35}$/;
+const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS', 'HEAD']);
+
+export interface FunctionResponse {
+  body: string | Uint8Array;
+  statusCode: number;
+  headers: Record<string, string>;
+}
+
+export type FunctionHandler = (context: FunctionContext) => unknown;
+
+export interface FunctionContext {
+  req: {
+    bodyText: string;
+    bodyRaw: string;
+    bodyBinary: Uint8Array;
+    body: unknown;
+    bodyJson: unknown;
+    headers: Record<string, string>;
+    method: string;
+    path: string;
+    query: Record<string, string>;
+    queryString: string;
+    scheme: string;
+    host: string;
+    port: number;
+    url: string;
+  };
+  res: {
+    json(obj: unknown, statusCode?: number, headers?: Record<string, string>): FunctionResponse;
+    text(body: string, statusCode?: number, headers?: Record<string, string>): FunctionResponse;
+    send(body: string, statusCode?: number, headers?: Record<string, string>): FunctionResponse;
+    binary(bytes: Uint8Array, statusCode?: number, headers?: Record<string, string>): FunctionResponse;
+    empty(): FunctionResponse;
+    redirect(url: string, statusCode?: number, headers?: Record<string, string>): FunctionResponse;
+  };
+  log(...message: unknown[]): void;
+  error(...message: unknown[]): void;
+  env: Record<string, string>;
+  now: () => number;
+}
+
+const format = (parts: unknown[]): string =>
+  parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? (p.stack ?? p.message) : inspect(p, { depth: 5 }))).join(' ');
+
+function parseJsonOrEmpty(text: string): unknown {
+  if (text.trim() === '') return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return {};
+  }
+}
+
+function responseHelpers(): FunctionContext['res'] {
+  const make = (body: string | Uint8Array, statusCode = 200, headers: Record<string, string> = {}): FunctionResponse => ({
+    body,
+    statusCode,
+    headers,
+  });
+  return {
+    json: (obj, statusCode = 200, headers = {}) =>
+      make(JSON.stringify(obj), statusCode, { 'content-type': 'application/json', ...headers }),
+    text: (body, statusCode = 200, headers = {}) => make(body, statusCode, { 'content-type': 'text/plain', ...headers }),
+    send: (body, statusCode = 200, headers = {}) => make(body, statusCode, headers),
+    binary: (bytes, statusCode = 200, headers = {}) => make(bytes, statusCode, headers),
+    empty: () => make('', 204),
+    redirect: (url, statusCode = 301, headers = {}) => make('', statusCode, { ...headers, location: url }),
+  };
+}
+
+function isFunctionResponse(v: unknown): v is FunctionResponse {
+  return !!v && typeof v === 'object' && 'statusCode' in v && 'body' in v;
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Execution timed out after ${ms} ms.`)), ms);
+  });
+  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+}
+
+export function executionsResource(backend: Backend) {
+  const handlers = new Map<string, Promise<FunctionHandler>>();
+
+  function entryFile(id: string): string | undefined {
+    if (!FUNCTION_ID.test(id)) return undefined;
+    const file = join(backend.config.functionsDir, id, 'src', 'main.ts');
+    return existsSync(file) ? file : undefined;
+  }
+
+  function load(file: string): Promise<FunctionHandler> {
+    let p = handlers.get(file);
+    if (!p) {
+      p = import(pathToFileURL(file).href).then((mod: { default?: unknown }) => {
+        if (typeof mod.default !== 'function') throw new Error(`${file} has no default export function`);
+        return mod.default as FunctionHandler;
+      });
+      p.catch(() => handlers.delete(file));
+      handlers.set(file, p);
+    }
+    return p;
+  }
+
+  function functionEnv(): Record<string, string> {
+    const origin = backend.origin;
+    return {
+      APPWRITE_FUNCTION_API_ENDPOINT: `${origin}/v1`,
+      APPWRITE_FUNCTION_PROJECT_ID: backend.config.projectId,
+      APPWRITE_FUNCTION_DATABASE_ID: backend.config.databaseId,
+      APPWRITE_API_KEY: backend.serverKey,
+      ORVA_RELAY_URL: `${origin}/relay`,
+      ORVA_MAILBOX_URL: `${origin}/dev/mailbox`,
+      ...functionSettingsEnv(backend.config),
+    };
+  }
+
+  return {
+    async create(c: Context<AppEnv>) {
+      const functionId = c.req.param('functionId') ?? '';
+      const file = entryFile(functionId);
+      if (!file) throw errors.functionNotFound();
+      const text = await c.req.text();
+      const input = (text.trim() === '' ? {} : JSON.parse(text)) as Record<string, unknown>;
+      if (!input || typeof input !== 'object' || Array.isArray(input)) throw errors.argumentInvalid('Request body must be a JSON object');
+      const bodyText = input.body === undefined ? '' : input.body;
+      if (typeof bodyText !== 'string') throw errors.argumentInvalid('Invalid `body` param: Value must be a string');
+      const method = String(input.method ?? 'POST').toUpperCase();
+      if (!METHODS.has(method)) throw errors.argumentInvalid('Invalid `method` param.');
+      const path = input.path === undefined ? '/' : input.path;
+      if (typeof path !== 'string' || !path.startsWith('/')) throw errors.argumentInvalid('Invalid `path` param: must start with "/"');
+      const given = input.headers ?? {};
+      if (typeof given !== 'object' || Array.isArray(given) || given === null) throw errors.argumentInvalid('Invalid `headers` param.');
+
+      const caller = c.get('caller');
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(given as Record<string, unknown>)) {
+        const lower = name.toLowerCase();
+        // The runtime's own headers are set by the server only: a caller cannot pose as another user.
+        if (lower.startsWith('x-appwrite-')) continue;
+        headers[lower] = String(value);
+      }
+      headers['x-appwrite-trigger'] = 'http';
+      headers['x-appwrite-event'] = '';
+      headers['x-appwrite-user-id'] = caller.kind === 'user' ? caller.user.id : '';
+      headers['x-appwrite-user-jwt'] = '';
+      headers['x-appwrite-country-code'] = '';
+      headers['x-appwrite-continent-code'] = '';
+      headers['x-appwrite-continent-eu'] = 'false';
+
+      const requestHeaders = Object.entries(headers).map(([name, value]) => ({ name, value }));
+      headers['x-appwrite-key'] = backend.serverKey;
+
+      const origin = new URL(backend.origin);
+      const [pathOnly, queryString = ''] = path.split(/\?(.*)/s, 2) as [string, string | undefined];
+      const execution = {
+        $id: uniqueId(),
+        createdAt: backend.now(),
+        functionId,
+        method,
+        path,
+      };
+
+      const run = async () => {
+        const logs: string[] = [];
+        const errs: string[] = [];
+        const started = performance.now();
+        let response: FunctionResponse;
+        let failed = false;
+        const bodyBinary = new TextEncoder().encode(bodyText);
+        const contentType = headers['content-type'] ?? 'text/plain';
+        const context: FunctionContext = {
+          req: {
+            bodyText,
+            bodyRaw: bodyText,
+            bodyBinary,
+            get bodyJson() {
+              return parseJsonOrEmpty(bodyText);
+            },
+            get body() {
+              return contentType.startsWith('application/json') ? parseJsonOrEmpty(bodyText) : bodyText;
+            },
+            headers,
+            method,
+            path: pathOnly,
+            query: Object.fromEntries(new URLSearchParams(queryString)),
+            queryString,
+            scheme: origin.protocol.replace(':', ''),
+            host: origin.hostname,
+            port: Number(origin.port),
+            url: `${origin.origin}${path}`,
+          },
+          res: responseHelpers(),
+          log: (...m) => logs.push(format(m)),
+          error: (...m) => errs.push(format(m)),
+          env: functionEnv(),
+          now: backend.now,
+        };
+        try {
+          const handler = await load(file);
+          const result = await withTimeout(Promise.resolve(handler(context)), backend.config.functionTimeoutMs);
+          if (isFunctionResponse(result)) {
+            response = result;
+          } else {
+            failed = true;
+            errs.push('Return statement missing. return context.res.empty() if no response is expected.');
+            response = { body: '', statusCode: 500, headers: {} };
+          }
+        } catch (err) {
+          failed = true;
+          errs.push(format([err]));
+          response = { body: '', statusCode: 500, headers: {} };
+        }
+        if (failed) console.error(`[functions] ${functionId} failed: ${errs.join(' | ').split('\n')[0]}`);
+        const body = typeof response.body === 'string' ? response.body : Buffer.from(response.body).toString('utf8');
+        const finished = backend.now();
+        return {
+          $id: execution.$id,
+          $createdAt: iso(execution.createdAt),
+          $updatedAt: iso(finished),
+          $permissions: caller.kind === 'user' ? [`read("user:${caller.user.id}")`] : [],
+          functionId,
+          resourceId: functionId,
+          resourceType: 'functions',
+          deploymentId: '',
+          trigger: 'http',
+          status: failed ? 'failed' : 'completed',
+          requestMethod: method,
+          requestPath: path,
+          requestHeaders,
+          responseStatusCode: response.statusCode,
+          responseBody: body,
+          responseHeaders: Object.entries(response.headers)
+            .filter(([name]) => !name.toLowerCase().startsWith('x-appwrite-'))
+            .map(([name, value]) => ({ name: name.toLowerCase(), value: String(value) })),
+          // As on the hosted backend, logs and errors are shown to server-key callers only.
+          logs: caller.kind === 'key' ? logs.join('\n') : '',
+          errors: caller.kind === 'key' ? errs.join('\n') : '',
+          duration: (performance.now() - started) / 1000,
+          scheduledAt: null,
+        };
+      };
+
+      if (input.async === true) {
+        void run().catch(() => undefined);
+        return c.json(
+          {
+            $id: execution.$id,
+            $createdAt: iso(execution.createdAt),
+            $updatedAt: iso(execution.createdAt),
+            $permissions: [],
+            functionId,
+            resourceId: functionId,
+            resourceType: 'functions',
+            deploymentId: '',
+            trigger: 'http',
+            status: 'waiting',
+            requestMethod: method,
+            requestPath: path,
+            requestHeaders,
+            responseStatusCode: 0,
+            responseBody: '',
+            responseHeaders: [],
+            logs: '',
+            errors: '',
+            duration: 0,
+            scheduledAt: null,
+          },
+          202,
+        );
+      }
+      return c.json(await run(), 201);
+    },
+  };
+}

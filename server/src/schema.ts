@@ -1,0 +1,208 @@
+/**
+ * The single schema source: every collection, its attributes (type, required, default), the indexes
+ * the app's queries need, and who may do what. The embedded server builds its tables from this, and
+ * provisioning a hosted backend reads the same definition.
+ *
+ * Permissions use the backend's roles: `any`, `guests`, `users`, `user:<id>`, `label:<name>`.
+ * With `documentSecurity` on, a document's own `$permissions` grant access in addition to the
+ * collection's. A server key bypasses both.
+ */
+
+export type AttributeType = 'string' | 'boolean' | 'integer' | 'float';
+
+export interface Attribute {
+  type: AttributeType;
+  required: boolean;
+  /** Value stored when a create leaves the attribute out; null = none. */
+  default: string | number | boolean | null;
+  /** Longest text, in characters (strings only). */
+  size?: number;
+}
+
+export interface CollectionPermissions {
+  read: string[];
+  create: string[];
+  update: string[];
+  delete: string[];
+}
+
+export interface Collection {
+  id: string;
+  name: string;
+  attributes: Record<string, Attribute>;
+  /** Attribute lists, one index each; every attribute a query filters on is covered. */
+  indexes: string[][];
+  permissions: CollectionPermissions;
+  documentSecurity: boolean;
+}
+
+const text = (size = 255, required = false): Attribute => ({ type: 'string', required, default: null, size });
+const flag = (value: boolean): Attribute => ({ type: 'boolean', required: false, default: value });
+const float = (): Attribute => ({ type: 'float', required: false, default: null });
+
+/** Closed to every client: only the server key (functions) reads and writes. */
+const CLOSED: CollectionPermissions = { read: [], create: [], update: [], delete: [] };
+const PUBLIC_READ: CollectionPermissions = { read: ['any'], create: [], update: [], delete: [] };
+
+/** A name list (", "-joined full names) can hold every member of a large organisation. */
+const NAME_LIST = 1_000_000;
+
+export const COLLECTIONS: Collection[] = [
+  {
+    id: 'users',
+    name: 'Membres',
+    attributes: {
+      numbers: text(32, true),
+      lastname: text(),
+      firstname: text(),
+      email: text(320),
+      antenne: text(),
+      deviceID: text(),
+      dept: text(16),
+      codeOrg: text(64, true),
+      role: text(32),
+      // A JPEG data URL or a preset address.
+      avatar: text(5_000_000),
+      fcmToken: text(4096),
+      astreinte: flag(false),
+      vacation: flag(false),
+      vacationDate: text(64),
+      version: text(32),
+      latitude: float(),
+      longitude: float(),
+    },
+    indexes: [['numbers'], ['codeOrg'], ['email'], ['numbers', 'codeOrg']],
+    permissions: CLOSED,
+    documentSecurity: false,
+  },
+  {
+    id: 'alerts',
+    name: 'Alertes',
+    attributes: {
+      codeOrg: text(64, true),
+      titre: text(1024),
+      motif: text(10_000),
+      priority: text(32),
+      mode: text(32),
+      benevole: text(NAME_LIST),
+      dispo: text(NAME_LIST),
+      noDispo: text(NAME_LIST),
+      acquited: text(NAME_LIST),
+      active: flag(true),
+      creator: text(),
+    },
+    indexes: [['codeOrg', 'active']],
+    permissions: CLOSED,
+    documentSecurity: false,
+  },
+  {
+    id: 'organisations',
+    name: 'Organisations',
+    attributes: {
+      name: text(),
+      active: flag(false),
+      dept: text(16),
+      codeOrg: text(64, true),
+      logo: text(2048),
+      portable: text(32),
+    },
+    indexes: [['active'], ['codeOrg'], ['portable']],
+    permissions: PUBLIC_READ,
+    documentSecurity: false,
+  },
+  {
+    id: 'antennes',
+    name: 'Antennes',
+    attributes: {
+      name: text(255, true),
+      address: text(1024),
+      latitude: float(),
+      longitude: float(),
+      codeOrg: text(64, true),
+      dept: text(16),
+    },
+    indexes: [['codeOrg', 'name'], ['dept', 'codeOrg']],
+    permissions: CLOSED,
+    documentSecurity: false,
+  },
+  {
+    id: 'authorized_users',
+    name: 'Numéros autorisés',
+    attributes: {
+      numbers: text(32, true),
+      dept: text(16),
+      codeOrg: text(64, true),
+    },
+    indexes: [['codeOrg', 'numbers'], ['numbers']],
+    permissions: CLOSED,
+    documentSecurity: false,
+  },
+  {
+    id: 'notifications',
+    name: 'Notifications',
+    attributes: {
+      title: text(1024),
+      message: text(10_000),
+      type: text(32),
+      closable: flag(true),
+    },
+    indexes: [],
+    permissions: CLOSED,
+    documentSecurity: false,
+  },
+  {
+    id: 'actus',
+    name: 'Actualités',
+    attributes: {
+      titre: text(1024),
+      message: text(10_000),
+      active: flag(true),
+      codeOrg: text(64),
+    },
+    indexes: [['active'], ['codeOrg']],
+    permissions: CLOSED,
+    documentSecurity: false,
+  },
+  {
+    id: 'gestion',
+    name: 'Gestion',
+    attributes: {
+      version: text(32),
+      maintenance: flag(false),
+      m_message: text(10_000),
+      ml: text(200_000),
+      cgu: text(200_000),
+    },
+    indexes: [],
+    permissions: PUBLIC_READ,
+    documentSecurity: false,
+  },
+  {
+    id: 'auth_code',
+    name: 'Codes de connexion',
+    attributes: {
+      email: text(320, true),
+      code: text(64, true),
+      used: flag(false),
+    },
+    indexes: [['email', 'used'], ['email', 'code', 'used']],
+    permissions: CLOSED,
+    documentSecurity: false,
+  },
+  {
+    id: 'discord_link',
+    name: 'Liens Discord',
+    attributes: {
+      token: text(255, true),
+      code_id: text(16, true),
+      users: text(),
+    },
+    indexes: [['token']],
+    permissions: CLOSED,
+    documentSecurity: false,
+  },
+];
+
+export function findCollection(id: string): Collection | undefined {
+  return COLLECTIONS.find((c) => c.id === id);
+}

@@ -1,0 +1,36 @@
+/**
+ * Seeds an empty data folder: `demo`, or a JSON file `{ "<collection>": [ {attributes…}, … ] }` where a
+ * document may carry `$id` and `$permissions`. Documents are checked against the schema like any
+ * write; the caller runs this in one transaction, so a bad seed leaves nothing behind.
+ */
+import { readFileSync } from 'node:fs';
+import { isValidId, type Backend, uniqueId } from '../backend.ts';
+import { checkData } from '../resources/documents.ts';
+import { findCollection } from '../schema.ts';
+import { type SeedData, demoSeed } from './demo.ts';
+
+export function applySeed(backend: Backend, seed: string): void {
+  const data: unknown = seed === 'demo' ? demoSeed(backend.now()) : JSON.parse(readFileSync(seed, 'utf8'));
+  if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error(`seed ${seed}: expected an object of collections`);
+  let at = backend.now();
+  for (const [collectionId, docs] of Object.entries(data as SeedData)) {
+    const collection = findCollection(collectionId);
+    if (!collection) throw new Error(`seed ${seed}: unknown collection ${collectionId}`);
+    if (!Array.isArray(docs)) throw new Error(`seed ${seed}: ${collectionId} must be a list of documents`);
+    for (const doc of docs) {
+      const id = doc.$id ?? uniqueId();
+      if (!isValidId(id)) throw new Error(`seed ${seed}: invalid document id ${String(id)}`);
+      const permissions = Array.isArray(doc.$permissions) ? (doc.$permissions as string[]) : [];
+      // One millisecond apart, so that the seed's order is the creation order.
+      const createdAt = at++;
+      const inserted = backend.documents.insert(collectionId, {
+        id,
+        createdAt,
+        updatedAt: createdAt,
+        permissions,
+        data: checkData(collection, doc, true),
+      });
+      if (!inserted) throw new Error(`seed ${seed}: duplicate id ${id} in ${collectionId}`);
+    }
+  }
+}

@@ -1,0 +1,130 @@
+/**
+ * Backend users, their one-time tokens and their sessions. Token and session secrets are stored only
+ * as SHA-256 digests.
+ */
+import { createHash } from 'node:crypto';
+import type { Db } from './db.ts';
+
+export interface UserRow {
+  id: string;
+  seq: number;
+  created_at: number;
+  updated_at: number;
+  name: string;
+  email: string | null;
+  phone: string | null;
+  labels: string[];
+  password_hash: string | null;
+  accessed_at: number | null;
+}
+
+export interface SessionRow {
+  id: string;
+  user_id: string;
+  created_at: number;
+  expire_at: number;
+}
+
+export const digest = (secret: string): string => createHash('sha256').update(secret, 'utf8').digest('hex');
+
+export class AccountStore {
+  constructor(private readonly db: Db) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS users (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        name TEXT NOT NULL DEFAULT '',
+        email TEXT UNIQUE,
+        phone TEXT UNIQUE,
+        labels TEXT NOT NULL DEFAULT '[]',
+        password_hash TEXT,
+        accessed_at INTEGER);
+      CREATE TABLE IF NOT EXISTS tokens (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        secret_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        expire_at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS tokens_user ON tokens (user_id);
+      CREATE TABLE IF NOT EXISTS sessions (
+        id TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        secret_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        expire_at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS sessions_user ON sessions (user_id);
+    `);
+  }
+
+  private user(row: (Omit<UserRow, 'labels'> & { labels: string }) | undefined): UserRow | undefined {
+    return row ? { ...row, labels: JSON.parse(row.labels) as string[] } : undefined;
+  }
+
+  getUser(id: string): UserRow | undefined {
+    return this.user(this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as never);
+  }
+
+  /** Which unique field is taken, if any. */
+  conflict(id: string, email: string | null, phone: string | null): 'id' | 'email' | 'phone' | undefined {
+    if (this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)) return 'id';
+    if (email !== null && this.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) return 'email';
+    if (phone !== null && this.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) return 'phone';
+    return undefined;
+  }
+
+  insertUser(u: Omit<UserRow, 'seq' | 'accessed_at'>): UserRow {
+    this.db
+      .prepare(
+        `INSERT INTO users (id, created_at, updated_at, name, email, phone, labels, password_hash)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(u.id, u.created_at, u.updated_at, u.name, u.email, u.phone, JSON.stringify(u.labels), u.password_hash);
+    return this.getUser(u.id)!;
+  }
+
+  setLabels(id: string, labels: string[], now: number): void {
+    this.db.prepare('UPDATE users SET labels = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(labels), now, id);
+  }
+
+  deleteUser(id: string): boolean {
+    return this.db.prepare('DELETE FROM users WHERE id = ?').run(id).changes > 0;
+  }
+
+  insertToken(t: { id: string; userId: string; secret: string; createdAt: number; expireAt: number }): void {
+    this.db
+      .prepare('INSERT INTO tokens (id, user_id, secret_hash, created_at, expire_at) VALUES (?, ?, ?, ?, ?)')
+      .run(t.id, t.userId, digest(t.secret), t.createdAt, t.expireAt);
+  }
+
+  /** Consumes a live token of the user with this secret; true when one was found (it is then gone). */
+  consumeToken(userId: string, secret: string, now: number): boolean {
+    this.db.prepare('DELETE FROM tokens WHERE expire_at <= ?').run(now);
+    return (
+      this.db.prepare('DELETE FROM tokens WHERE user_id = ? AND secret_hash = ? AND expire_at > ?').run(userId, digest(secret), now)
+        .changes > 0
+    );
+  }
+
+  insertSession(s: { id: string; userId: string; secret: string; createdAt: number; expireAt: number }): void {
+    this.db
+      .prepare('INSERT INTO sessions (id, user_id, secret_hash, created_at, expire_at) VALUES (?, ?, ?, ?, ?)')
+      .run(s.id, s.userId, digest(s.secret), s.createdAt, s.expireAt);
+    this.db.prepare('UPDATE users SET accessed_at = ? WHERE id = ?').run(s.createdAt, s.userId);
+  }
+
+  sessionBySecret(secret: string, now: number): SessionRow | undefined {
+    return this.db
+      .prepare('SELECT id, user_id, created_at, expire_at FROM sessions WHERE secret_hash = ? AND expire_at > ?')
+      .get(digest(secret), now) as SessionRow | undefined;
+  }
+
+  deleteSession(id: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+  }
+
+  countUsers(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  }
+}

@@ -1,0 +1,273 @@
+/**
+ * Documents in SQLite: one table per collection (`doc_<collection>`, one column per attribute) and a
+ * companion `read_<collection>` table listing the roles that may read each document, so that a list
+ * filters and counts readable documents inside SQL. Table and column names come from the schema only;
+ * every value is a bound parameter.
+ */
+import type { Filter, Order, QueryPlan, Scalar } from '../queries.ts';
+import type { Attribute, Collection } from '../schema.ts';
+import type { Db } from './db.ts';
+
+export type Value = string | number | boolean | null;
+
+export interface StoredDocument {
+  id: string;
+  sequence: number;
+  createdAt: number;
+  updatedAt: number;
+  permissions: string[];
+  data: Record<string, Value>;
+}
+
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const q = (name: string): string => {
+  if (!NAME.test(name)) throw new Error(`unsafe identifier in schema: ${name}`);
+  return `"${name}"`;
+};
+
+const SQL_TYPE: Record<Attribute['type'], string> = { string: 'TEXT', boolean: 'INTEGER', integer: 'INTEGER', float: 'REAL' };
+
+const SYSTEM_COLUMNS: Record<string, string> = {
+  $id: 'id',
+  $sequence: 'seq',
+  $createdAt: 'created_at',
+  $updatedAt: 'updated_at',
+};
+
+interface Row {
+  seq: number;
+  id: string;
+  created_at: number;
+  updated_at: number;
+  permissions: string;
+  [column: string]: unknown;
+}
+
+/** Roles named by permission strings for one action: `read("any")` → any. `write` covers create/update/delete. */
+export function rolesFor(permissions: string[], action: 'read' | 'create' | 'update' | 'delete'): string[] {
+  const roles: string[] = [];
+  for (const p of permissions) {
+    const m = /^(read|create|update|delete|write)\("([^"]+)"\)$/.exec(p);
+    if (!m) continue;
+    if (m[1] === action || (m[1] === 'write' && action !== 'read')) roles.push(m[2]!);
+  }
+  return roles;
+}
+
+export class DocumentStore {
+  private readonly tables = new Map<string, { doc: string; read: string; collection: Collection }>();
+
+  constructor(private readonly db: Db, collections: Collection[]) {
+    for (const c of collections) this.ensureTable(c);
+  }
+
+  /** Creates the tables, adds columns for attributes new to the schema, and builds the indexes. */
+  private ensureTable(c: Collection): void {
+    const doc = q(`doc_${c.id}`);
+    const read = q(`read_${c.id}`);
+    this.db.exec(`CREATE TABLE IF NOT EXISTS ${doc} (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      id TEXT NOT NULL UNIQUE,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL,
+      permissions TEXT NOT NULL DEFAULT '[]')`);
+    this.db.exec(`CREATE TABLE IF NOT EXISTS ${read} (
+      role TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (role, seq)) WITHOUT ROWID`);
+    this.db.exec(`CREATE INDEX IF NOT EXISTS ${q(`read_${c.id}_seq`)} ON ${read} (seq)`);
+    this.db.exec(`CREATE INDEX IF NOT EXISTS ${q(`doc_${c.id}_created`)} ON ${doc} (created_at)`);
+    const existing = new Set(
+      (this.db.prepare(`PRAGMA table_info(${doc})`).all() as { name: string }[]).map((r) => r.name),
+    );
+    for (const [name, attr] of Object.entries(c.attributes)) {
+      if (!existing.has(`a_${name}`)) this.db.exec(`ALTER TABLE ${doc} ADD COLUMN ${q(`a_${name}`)} ${SQL_TYPE[attr.type]}`);
+    }
+    for (const attrs of c.indexes) {
+      const name = q(`doc_${c.id}_${attrs.join('_')}`);
+      this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${doc} (${attrs.map((a) => q(`a_${a}`)).join(', ')})`);
+    }
+    this.tables.set(c.id, { doc, read, collection: c });
+  }
+
+  private table(collectionId: string) {
+    const t = this.tables.get(collectionId);
+    if (!t) throw new Error(`no table for collection ${collectionId}`);
+    return t;
+  }
+
+  private column(attribute: string): string {
+    return SYSTEM_COLUMNS[attribute] ?? q(`a_${attribute}`);
+  }
+
+  private toSql(attribute: string, value: Scalar): unknown {
+    if (attribute === '$createdAt' || attribute === '$updatedAt') return Date.parse(value as string);
+    if (attribute === '$sequence') return value;
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    return value;
+  }
+
+  private filterSql(f: Filter, params: unknown[]): string {
+    switch (f.kind) {
+      case 'equal':
+      case 'notEqual': {
+        const col = this.column(f.attribute);
+        for (const v of f.values) params.push(this.toSql(f.attribute, v));
+        const marks = f.values.map(() => '?').join(', ');
+        return f.kind === 'equal' ? `${col} IN (${marks})` : `(${col} IS NULL OR ${col} NOT IN (${marks}))`;
+      }
+      case 'isNull':
+        return `${this.column(f.attribute)} IS NULL`;
+      case 'isNotNull':
+        return `${this.column(f.attribute)} IS NOT NULL`;
+      case 'and':
+      case 'or':
+        return `(${f.filters.map((c) => this.filterSql(c, params)).join(f.kind === 'and' ? ' AND ' : ' OR ')})`;
+    }
+  }
+
+  private fromRow(c: Collection, row: Row): StoredDocument {
+    const data: Record<string, Value> = {};
+    for (const [name, attr] of Object.entries(c.attributes)) {
+      const v = row[`a_${name}`] as Value | undefined;
+      data[name] = v === undefined || v === null ? null : attr.type === 'boolean' ? v === 1 : v;
+    }
+    return {
+      id: row.id,
+      sequence: row.seq,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+      permissions: JSON.parse(row.permissions) as string[],
+      data,
+    };
+  }
+
+  /**
+   * Lists documents. `readRoles` null = no permission filter (server key or collection-level read);
+   * otherwise only documents readable by one of the roles are returned and counted.
+   * Returns undefined when the cursor document does not exist.
+   */
+  list(
+    collectionId: string,
+    plan: QueryPlan,
+    readRoles: string[] | null,
+    withTotal: boolean,
+  ): { total: number; documents: StoredDocument[] } | undefined {
+    const { doc, read, collection } = this.table(collectionId);
+    const where: string[] = [];
+    const params: unknown[] = [];
+    for (const f of plan.filters) where.push(this.filterSql(f, params));
+    if (readRoles) {
+      if (readRoles.length === 0) return { total: 0, documents: [] };
+      where.push(`seq IN (SELECT seq FROM ${read} WHERE role IN (${readRoles.map(() => '?').join(', ')}))`);
+      params.push(...readRoles);
+    }
+    const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const countParams = [...params];
+
+    const orders: Order[] = [...plan.orders, { attribute: '$sequence', direction: 'ASC' }];
+    if (plan.cursorAfter !== undefined) {
+      const cursor = this.db.prepare(`SELECT * FROM ${doc} WHERE id = ?`).get(plan.cursorAfter) as Row | undefined;
+      if (!cursor) return undefined;
+      // Rows strictly after the cursor in the list order. SQLite sorts NULL first ascending.
+      const ors: string[] = [];
+      for (let i = 0; i < orders.length; i++) {
+        const parts: string[] = [];
+        for (let j = 0; j < i; j++) {
+          const col = this.column(orders[j]!.attribute);
+          parts.push(`${col} IS ?`);
+          params.push(cursor[col.replaceAll('"', '')]);
+        }
+        const { attribute, direction } = orders[i]!;
+        const col = this.column(attribute);
+        const v = cursor[col.replaceAll('"', '')];
+        if (v === null || v === undefined) {
+          parts.push(direction === 'ASC' ? `${col} IS NOT NULL` : '0');
+        } else {
+          parts.push(direction === 'ASC' ? `${col} > ?` : `(${col} < ? OR ${col} IS NULL)`);
+          params.push(v);
+        }
+        ors.push(`(${parts.join(' AND ')})`);
+      }
+      where.push(`(${ors.join(' OR ')})`);
+    }
+    const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
+    const orderSql = orders.map((o) => `${this.column(o.attribute)} ${o.direction}`).join(', ');
+    const rows = this.db
+      .prepare(`SELECT * FROM ${doc} ${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
+      .all(...params, plan.limit, plan.offset) as Row[];
+    const total = withTotal
+      ? (this.db.prepare(`SELECT COUNT(*) AS n FROM ${doc} ${countWhere}`).get(...countParams) as { n: number }).n
+      : 0;
+    return { total, documents: rows.map((r) => this.fromRow(collection, r)) };
+  }
+
+  get(collectionId: string, id: string): StoredDocument | undefined {
+    const { doc, collection } = this.table(collectionId);
+    const row = this.db.prepare(`SELECT * FROM ${doc} WHERE id = ?`).get(id) as Row | undefined;
+    return row ? this.fromRow(collection, row) : undefined;
+  }
+
+  private writeReadRoles(collectionId: string, seq: number, permissions: string[]): void {
+    const { read } = this.table(collectionId);
+    this.db.prepare(`DELETE FROM ${read} WHERE seq = ?`).run(seq);
+    const insert = this.db.prepare(`INSERT OR IGNORE INTO ${read} (role, seq) VALUES (?, ?)`);
+    for (const role of rolesFor(permissions, 'read')) insert.run(role, seq);
+  }
+
+  /** Inserts a document; false when the id is taken. Runs inside the caller's transaction. */
+  insert(collectionId: string, doc: Omit<StoredDocument, 'sequence'>): StoredDocument | undefined {
+    const t = this.table(collectionId);
+    const names = Object.keys(t.collection.attributes);
+    const cols = ['id', 'created_at', 'updated_at', 'permissions', ...names.map((n) => q(`a_${n}`))];
+    const vals = [
+      doc.id,
+      doc.createdAt,
+      doc.updatedAt,
+      JSON.stringify(doc.permissions),
+      ...names.map((n) => {
+        const v = doc.data[n];
+        return typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null);
+      }),
+    ];
+    const result = this.db
+      .prepare(`INSERT INTO ${t.doc} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT(id) DO NOTHING`)
+      .run(...vals);
+    if (result.changes === 0) return undefined;
+    const seq = Number(result.lastInsertRowid);
+    this.writeReadRoles(collectionId, seq, doc.permissions);
+    return { ...doc, sequence: seq };
+  }
+
+  /** Writes the changed attributes (and permissions when given) of an existing document. */
+  update(
+    collectionId: string,
+    seq: number,
+    changes: Record<string, Value>,
+    updatedAt: number,
+    permissions: string[] | undefined,
+  ): void {
+    const t = this.table(collectionId);
+    const sets = ['updated_at = ?'];
+    const vals: unknown[] = [updatedAt];
+    for (const [name, v] of Object.entries(changes)) {
+      sets.push(`${q(`a_${name}`)} = ?`);
+      vals.push(typeof v === 'boolean' ? (v ? 1 : 0) : v);
+    }
+    if (permissions) {
+      sets.push('permissions = ?');
+      vals.push(JSON.stringify(permissions));
+    }
+    this.db.prepare(`UPDATE ${t.doc} SET ${sets.join(', ')} WHERE seq = ?`).run(...vals, seq);
+    if (permissions) this.writeReadRoles(collectionId, seq, permissions);
+  }
+
+  delete(collectionId: string, seq: number): void {
+    const t = this.table(collectionId);
+    this.db.prepare(`DELETE FROM ${t.read} WHERE seq = ?`).run(seq);
+    this.db.prepare(`DELETE FROM ${t.doc} WHERE seq = ?`).run(seq);
+  }
+
+  count(collectionId: string): number {
+    const t = this.table(collectionId);
+    return (this.db.prepare(`SELECT COUNT(*) AS n FROM ${t.doc}`).get() as { n: number }).n;
+  }
+}
