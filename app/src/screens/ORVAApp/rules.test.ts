@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _CapitalizeFormatter,
+  _UpperCaseFormatter,
+  _isTestPhone,
+  _orgInitialsText,
+  RESEND_SECONDS,
+  filterOrganizations,
+  generateCode,
+  isValidEmail,
+  tickCountdown,
+  type FieldValue,
+} from './rules';
+
+const v = (text: string, start = text.length, end = start): FieldValue => ({ text, selectionStart: start, selectionEnd: end });
+
+describe('field formatters', () => {
+  it.each<[string, (f: FieldValue) => FieldValue, FieldValue, FieldValue]>([
+    ['Nom: lower case to capitals', _UpperCaseFormatter, v('dupont'), v('DUPONT')],
+    ['Nom: cursor and selection kept', _UpperCaseFormatter, v('le gall', 2, 5), v('LE GALL', 2, 5)],
+    ['Nom: accents', _UpperCaseFormatter, v('hélène'), v('HÉLÈNE')],
+    ['Prénom: empty stays empty', _CapitalizeFormatter, v('', 0), v('', 0)],
+    ['Prénom: hyphenated mixed case', _CapitalizeFormatter, v('jEAN-PiErre'), v('Jean-pierre')],
+    ['Prénom: accented first letter', _CapitalizeFormatter, v('éLODIE', 1, 3), v('Élodie', 1, 3)],
+    ['Prénom: one letter', _CapitalizeFormatter, v('a'), v('A')],
+  ])('%s', (_name, formatter, input, expected) => {
+    expect(formatter(input)).toEqual(expected);
+  });
+});
+
+describe('e-mail pattern', () => {
+  it.each<[string, boolean]>([
+    ['marie.durand@exemple.fr', true],
+    ['j+alertes@croix-rouge.org', true],
+    ['a_b-c@d_e.info', true],
+    ['prenom@mail.sous.domaine.fr', false],
+    ['hélène@exemple.fr', false],
+    ['marie@exemple.f', false],
+    ['marie@exemple', false],
+    ['@exemple.fr', false],
+    ['marie durand@exemple.fr', false],
+    ['marie@exemple.fr2', false],
+  ])('%s → %s', (email, ok) => {
+    expect(isValidEmail(email)).toBe(ok);
+  });
+});
+
+describe('demonstration numbers', () => {
+  it.each<[string, string[], boolean]>([
+    ['06 12 34 56 78', ['0612345678'], true],
+    ['+33 6 12', ['33612'], true],
+    ['0612345678', [], false],
+    ['0612345679', ['0612345678'], false],
+    ['', [''], false],
+  ])('%s in %j → %s', (phone, demo, expected) => {
+    expect(_isTestPhone(phone, demo)).toBe(expected);
+  });
+});
+
+describe('generateCode', () => {
+  it('maps the random range onto 100000–999999 and rejects the biased top', () => {
+    const feed = (values: number[]) => {
+      let i = 0;
+      return (b: Uint32Array) => ((b[0] = values[i++]), b);
+    };
+    expect(generateCode(feed([0]))).toBe('100000');
+    expect(generateCode(feed([899_999]))).toBe('999999');
+    expect(generateCode(feed([900_000]))).toBe('100000');
+    // 4_294_800_000 is the first value of the partial range: drawn again.
+    expect(generateCode(feed([4_294_800_000, 5]))).toBe('100005');
+  });
+
+  it('gives six digits from the real generator', () => {
+    for (let i = 0; i < 200; i++) expect(generateCode()).toMatch(/^[1-9]\d{5}$/);
+  });
+});
+
+describe('resend countdown', () => {
+  it('shows 30 down to 1, then stops at 0', () => {
+    const shown = [RESEND_SECONDS];
+    let s = RESEND_SECONDS;
+    for (;;) {
+      const next = tickCountdown(s);
+      s = next.seconds;
+      if (next.stop) break;
+      shown.push(s);
+    }
+    expect(shown).toEqual(Array.from({ length: 30 }, (_, i) => 30 - i));
+    expect(s).toBe(0);
+    expect(tickCountdown(0)).toEqual({ seconds: 0, stop: true });
+  });
+});
+
+describe('organisation picker', () => {
+  const orgs = [{ name: 'Protection Civile Paris' }, { name: 'Croix Blanche' }, { name: null }, { name: 'SECOURS civil' }];
+  it.each<[string, string[]]>([
+    ['', ['Protection Civile Paris', 'Croix Blanche', '', 'SECOURS civil']],
+    ['CIVIL', ['Protection Civile Paris', 'SECOURS civil']],
+    ['blanche', ['Croix Blanche']],
+    ['zzz', []],
+  ])('search %j', (search, names) => {
+    expect(filterOrganizations(orgs, search).map((o) => o.name ?? '')).toEqual(names);
+  });
+
+  it.each([
+    ['Protection Civile', 'P'],
+    ['écoles', 'É'],
+    ['', '?'],
+  ])('initials of %j → %s', (name, initials) => {
+    expect(_orgInitialsText(name)).toBe(initials);
+  });
+});
