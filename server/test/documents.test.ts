@@ -97,7 +97,7 @@ describe('queries', () => {
     expect(page.total).toBe(10);
     const after = await list([Query.equal('codeOrg', 'B'), Query.cursorAfter('ant-10'), Query.limit(2)]);
     expect(ids(after)).toEqual(['ant-13', 'ant-16']);
-    const afterDesc = await list([Query.orderDesc('name'), Query.cursorAfter('ant-27'), Query.limit(2)]);
+    const afterDesc = await list([Query.orderDesc('name'), Query.cursorAfter('ant-02'), Query.limit(2)]);
     expect(ids(afterDesc)).toEqual(['ant-03', 'ant-04']);
     expect(ids(await list([Query.limit(5000)]))).toHaveLength(30);
   });
