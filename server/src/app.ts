@@ -119,7 +119,7 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   });
   v1.use('*', callerMiddleware(backend));
   bindApiRoutes(v1, backend);
-  v1.notFound(() => {
+  v1.all('*', () => {
     throw errors.routeNotFound();
   });
   v1.onError(toErrorResponse);

@@ -72,8 +72,8 @@ export const COLLECTIONS: Collection[] = [
       longitude: float(),
     },
     indexes: [['numbers'], ['codeOrg'], ['email'], ['numbers', 'codeOrg']],
-    permissions: CLOSED,
-    documentSecurity: false,
+    permissions: { read: [], create: ['label:manager'], update: [], delete: [] },
+    documentSecurity: true,
   },
   {
     id: 'alerts',
@@ -92,8 +92,8 @@ export const COLLECTIONS: Collection[] = [
       creator: text(),
     },
     indexes: [['codeOrg', 'active']],
-    permissions: CLOSED,
-    documentSecurity: false,
+    permissions: { read: [], create: ['label:manager'], update: [], delete: [] },
+    documentSecurity: true,
   },
   {
     id: 'organisations',
@@ -107,8 +107,8 @@ export const COLLECTIONS: Collection[] = [
       portable: text(32),
     },
     indexes: [['active'], ['codeOrg'], ['portable']],
-    permissions: PUBLIC_READ,
-    documentSecurity: false,
+    permissions: CLOSED,
+    documentSecurity: true,
   },
   {
     id: 'antennes',
@@ -122,8 +122,8 @@ export const COLLECTIONS: Collection[] = [
       dept: text(16),
     },
     indexes: [['codeOrg', 'name'], ['dept', 'codeOrg']],
-    permissions: CLOSED,
-    documentSecurity: false,
+    permissions: { read: [], create: ['label:manager'], update: [], delete: [] },
+    documentSecurity: true,
   },
   {
     id: 'authorized_users',
@@ -134,8 +134,8 @@ export const COLLECTIONS: Collection[] = [
       codeOrg: text(64, true),
     },
     indexes: [['codeOrg', 'numbers'], ['numbers']],
-    permissions: CLOSED,
-    documentSecurity: false,
+    permissions: { read: [], create: ['label:manager'], update: [], delete: [] },
+    documentSecurity: true,
   },
   {
     id: 'notifications',
@@ -147,7 +147,7 @@ export const COLLECTIONS: Collection[] = [
       closable: flag(true),
     },
     indexes: [],
-    permissions: CLOSED,
+    permissions: { read: ['users'], create: ['label:support'], update: [], delete: [] },
     documentSecurity: false,
   },
   {
@@ -161,7 +161,7 @@ export const COLLECTIONS: Collection[] = [
     },
     indexes: [['active'], ['codeOrg']],
     permissions: CLOSED,
-    documentSecurity: false,
+    documentSecurity: true,
   },
   {
     id: 'gestion',
@@ -184,6 +184,8 @@ export const COLLECTIONS: Collection[] = [
       email: text(320, true),
       code: text(64, true),
       used: flag(false),
+      // Wrong codes typed against this code; the fifth kills it.
+      tries: { type: 'integer', required: false, default: 0 },
     },
     indexes: [['email', 'used'], ['email', 'code', 'used']],
     permissions: CLOSED,
@@ -198,8 +200,8 @@ export const COLLECTIONS: Collection[] = [
       users: text(),
     },
     indexes: [['token']],
-    permissions: CLOSED,
-    documentSecurity: false,
+    permissions: { read: [], create: ['users'], update: [], delete: [] },
+    documentSecurity: true,
   },
 ];
 

@@ -1,4 +1,5 @@
 import { Permission, Query, Role } from 'node-appwrite';
+import type { Models } from 'appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS, type Collection } from '../src/schema.ts';
 import { Device, type TestServer, failure, startTestServer } from './helpers.ts';
@@ -63,10 +64,10 @@ describe('without a session', () => {
 
   it('cannot write to a public-read collection', async () => {
     const err = await failure(
-      guest().run((d) => d.databases.createDocument({ databaseId: db, collectionId: 'gestion', documentId: 'unique()', data: { version: '9' } })),
+      guest().run((d) => d.databases.createDocument<Models.DefaultDocument>({ databaseId: db, collectionId: 'gestion', documentId: 'unique()', data: { version: '9' } })),
     );
     expect(err).toMatchObject({ code: 401, type: 'user_unauthorized' });
-    const err2 = await failure(guest().run((d) => d.databases.updateDocument({ databaseId: db, collectionId: 'gestion', documentId: 'g', data: { maintenance: true } })));
+    const err2 = await failure(guest().run((d) => d.databases.updateDocument<Models.DefaultDocument>({ databaseId: db, collectionId: 'gestion', documentId: 'g', data: { maintenance: true } })));
     expect(err2.code).toBe(401);
   });
 
@@ -101,19 +102,19 @@ describe('with a session', () => {
   it('writes where a document or collection permission allows, and nowhere else', async () => {
     const alice = new Device(server);
     await alice.signIn(server.admin, 'alice');
-    const updated = await alice.run((d) => d.databases.updateDocument({ databaseId: db, collectionId: 'alerts', documentId: 'for-label', data: { dispo: 'Alice' } }));
+    const updated = await alice.run((d) => d.databases.updateDocument<Models.DefaultDocument>({ databaseId: db, collectionId: 'alerts', documentId: 'for-label', data: { dispo: 'Alice' } }));
     expect(updated.dispo).toBe('Alice');
-    expect(await failure(alice.run((d) => d.databases.updateDocument({ databaseId: db, collectionId: 'alerts', documentId: 'for-alice', data: { dispo: 'x' } })))).toMatchObject({
+    expect(await failure(alice.run((d) => d.databases.updateDocument<Models.DefaultDocument>({ databaseId: db, collectionId: 'alerts', documentId: 'for-alice', data: { dispo: 'x' } })))).toMatchObject({
       code: 401,
     });
     // Collection-level create by label; the creator gets the document's permissions by default.
-    const created = await alice.run((d) => d.databases.createDocument({ databaseId: db, collectionId: 'actus', documentId: 'unique()', data: { titre: 'y' } }));
+    const created = await alice.run((d) => d.databases.createDocument<Models.DefaultDocument>({ databaseId: db, collectionId: 'actus', documentId: 'unique()', data: { titre: 'y' } }));
     expect(created.$permissions).toEqual(['read("user:alice")', 'update("user:alice")', 'delete("user:alice")']);
     // A client cannot grant a role it does not hold.
     expect(
       await failure(
         alice.run((d) =>
-          d.databases.createDocument({ databaseId: db, collectionId: 'actus', documentId: 'unique()', data: { titre: 'z' }, permissions: [Permission.read(Role.user('bob'))] }),
+          d.databases.createDocument<Models.DefaultDocument>({ databaseId: db, collectionId: 'actus', documentId: 'unique()', data: { titre: 'z' }, permissions: [Permission.read(Role.user('bob'))] }),
         ),
       ),
     ).toMatchObject({ code: 401, type: 'user_unauthorized' });

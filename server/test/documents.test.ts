@@ -116,3 +116,37 @@ describe('queries', () => {
     expect(new Set(seen).size).toBe(30);
   });
 });
+
+describe('conditional update (X-Orva-If-Updated-At)', () => {
+  // Appends a name the way the functions do: read, then write only if nobody wrote in between.
+  async function append(target: TestServer, id: string, name: string): Promise<number> {
+    for (let attempt = 1; ; attempt++) {
+      const url = `${target.endpoint}/databases/${db}/collections/alerts/documents/${id}`;
+      const headers = { 'content-type': 'application/json', 'x-appwrite-project': 'orva', 'x-appwrite-key': target.serverKey };
+      const doc = (await (await fetch(url, { headers })).json()) as { dispo: string | null; $updatedAt: string };
+      const dispo = doc.dispo ? `${doc.dispo}, ${name}` : name;
+      const res = await fetch(url, {
+        method: 'PATCH',
+        headers: { ...headers, 'x-orva-if-updated-at': doc.$updatedAt },
+        body: JSON.stringify({ data: { dispo } }),
+      });
+      if (res.status === 200) return attempt;
+      expect(res.status).toBe(409);
+    }
+  }
+
+  it('loses no append among concurrent writers, even within one millisecond', async () => {
+    // A frozen clock: every write happens "at the same millisecond".
+    const frozen = await startTestServer({ now: () => 1_700_000_000_000 });
+    try {
+      await frozen.admin.databases.createDocument({ databaseId: db, collectionId: 'alerts', documentId: 'race', data: { codeOrg: 'A' } });
+      const names = Array.from({ length: 12 }, (_, i) => `Membre ${i}`);
+      const attempts = await Promise.all(names.map((n) => append(frozen, 'race', n)));
+      expect(attempts.some((a) => a > 1)).toBe(true);
+      const doc = await frozen.admin.databases.getDocument({ databaseId: db, collectionId: 'alerts', documentId: 'race' });
+      expect((doc.dispo as string).split(', ').sort()).toEqual([...names].sort());
+    } finally {
+      await frozen.stop();
+    }
+  });
+});
