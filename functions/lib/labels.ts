@@ -75,3 +75,14 @@ export function authorizedNumberPermissions(codeOrg: string): string[] {
     Permission.delete(Role.label(managerLabel(codeOrg))),
   ];
 }
+
+/** `organisations`: anyone reads the active ones (the picker before sign-in); inactive ones stay hidden. */
+export function organisationPermissions(active: boolean): string[] {
+  return active ? [Permission.read(Role.any())] : [];
+}
+
+/** `actus`: an active item is read by the members of its organisation, or by every member for "all". */
+export function newsPermissions(codeOrg: string, active: boolean): string[] {
+  if (!active) return [];
+  return [Permission.read(codeOrg === 'all' ? Role.users() : Role.label(memberLabel(codeOrg)))];
+}

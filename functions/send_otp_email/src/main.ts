@@ -15,8 +15,8 @@ import { memberRecords, newId } from '../../lib/member.ts';
 async function recentCodes(b: Backend, email: string, sinceMs: number): Promise<number[]> {
   const docs = await b.list('auth_code', [
     Query.equal('email', email),
-    Query.greaterThan('$createdAt', new Date(sinceMs).toISOString()),
-    Query.limit(100),
+    Query.orderDesc('$createdAt'),
+    Query.limit(MAX_CODES_PER_HOUR),
   ]);
   return docs.map((d) => Date.parse(d.$createdAt)).filter((t) => t >= sinceMs);
 }

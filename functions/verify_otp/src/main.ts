@@ -9,7 +9,7 @@ import { Query, backendOf, messageOf, type Backend, type Doc } from '../../lib/b
 import { MAX_WRONG_TRIES, codeDigest, isFresh } from '../../lib/codes.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { withLock } from '../../lib/lock.ts';
-import { memberRecords, signIn } from '../../lib/member.ts';
+import { checkAuthorizedUser, memberRecords, signIn } from '../../lib/member.ts';
 import { digitsOnly } from '../../lib/phone.ts';
 
 const WRONG = 'Code incorrect ou déjà utilisé.';
@@ -52,6 +52,10 @@ export default async function verifyOtp(context: FunctionContext): Promise<unkno
     if (rt.settings.demoNumbers.includes(digitsOnly(phone))) {
       const record = records[0] ?? (await b.list('users', [Query.equal('numbers', phone)]))[0];
       return res.json({ accepted: true, ...(await signIn(b, phone, codeOrg, record)) });
+    }
+    // The number must still be authorised: a removed authorisation ends sign-in even with a valid code.
+    if (records[0] && (await checkAuthorizedUser(b, phone, String(records[0].dept ?? ''), codeOrg)) !== 'authorized') {
+      return res.json({ accepted: false, message: "Votre numéro n'est pas autorisé à se connecter." });
     }
     const emails = [...new Set(records.map((r) => r.email).filter((e): e is string => typeof e === 'string' && e !== ''))];
     const now = rt.now();
