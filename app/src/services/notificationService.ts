@@ -1,0 +1,3 @@
+export class NotificationService {
+  static readonly instance = new NotificationService();
+}
