@@ -147,10 +147,15 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
 
   // A seed applies on the first start of an empty data folder only.
   if (getMeta(db, 'initialised') === undefined) {
-    db.transaction(() => {
-      if (config.seed) applySeed(backend, config.seed);
-      setMeta(db, 'initialised', new Date(backend.now()).toISOString());
-    })();
+    try {
+      db.transaction(() => {
+        if (config.seed) applySeed(backend, config.seed);
+        setMeta(db, 'initialised', new Date(backend.now()).toISOString());
+      })();
+    } catch (err) {
+      db.close();
+      throw err;
+    }
   }
   if (config.seed === 'demo' && config.demoNumbers.length === 0) {
     const { DEMO_NUMBERS } = await import('./seed/demo.ts');
