@@ -42,6 +42,12 @@ const defaults = {
   presetAvatars: '',
   /** WebSocket push relay of the embedded server, for the web build. */
   pushRelayUrl: `${origin.replace(/^http/, 'ws')}/relay/connect`,
+  /** Period of the sign-in screen's and the dashboard's maintenance checks (runtime knob for tests). */
+  maintenanceCheckPeriodMs: '120000',
+  /** Period of the dashboard's vacation expiry check (runtime knob for tests). */
+  vacationCheckPeriodMs: '60000',
+  /** Period of the in-app notification polling (runtime knob for tests). */
+  notificationPollPeriodMs: '60000',
 } as const;
 
 const envNames: Record<keyof typeof defaults, string | undefined> = {
@@ -60,6 +66,9 @@ const envNames: Record<keyof typeof defaults, string | undefined> = {
   playStoreUrl: import.meta.env.VITE_PLAY_STORE_URL,
   presetAvatars: import.meta.env.VITE_PRESET_AVATARS,
   pushRelayUrl: import.meta.env.VITE_PUSH_RELAY_URL,
+  maintenanceCheckPeriodMs: undefined,
+  vacationCheckPeriodMs: undefined,
+  notificationPollPeriodMs: undefined,
 };
 
 function read(key: keyof typeof defaults): string {
@@ -89,6 +98,9 @@ export const settings = {
   playStoreUrl: read('playStoreUrl'),
   presetAvatars: list(read('presetAvatars')),
   pushRelayUrl: read('pushRelayUrl'),
+  maintenanceCheckPeriodMs: Number(read('maintenanceCheckPeriodMs')) || 120_000,
+  vacationCheckPeriodMs: Number(read('vacationCheckPeriodMs')) || 60_000,
+  notificationPollPeriodMs: Number(read('notificationPollPeriodMs')) || 60_000,
   /** Version of this build, compared with the management document's version. */
   appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
 } as const;
