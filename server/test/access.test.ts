@@ -191,3 +191,36 @@ describe('session lifecycle', () => {
     expect((await server.admin.users.get({ userId: 'alice' })).labels).toEqual(['managerA']);
   });
 });
+
+describe('same-origin browser', () => {
+  it('answers the CORS preflight of the web SDK and exposes the fallback header', async () => {
+    const res = await fetch(`${server.endpoint}/account`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-appwrite-project, x-fallback-cookies' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(res.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(res.headers.get('access-control-allow-headers')).toContain('x-fallback-cookies');
+    const get = await fetch(`${server.endpoint}/databases/orva/collections/gestion/documents`, { headers: { origin: 'http://localhost:5173', 'x-appwrite-project': 'orva' } });
+    expect(get.headers.get('access-control-expose-headers')).toContain('X-Fallback-Cookies');
+  });
+
+  it('keeps the session in an HttpOnly cookie and sends no fallback header to its own origin', async () => {
+    await server.admin.users.create({ userId: 'frank' });
+    const token = await server.admin.users.createToken({ userId: 'frank' });
+    const origin = server.url;
+    const res = await fetch(`${server.endpoint}/account/sessions/token`, {
+      method: 'POST',
+      headers: { origin, 'content-type': 'application/json', 'x-appwrite-project': 'orva' },
+      body: JSON.stringify({ userId: 'frank', secret: token.secret }),
+    });
+    expect(res.status).toBe(201);
+    expect(res.headers.get('x-fallback-cookies')).toBeNull();
+    const cookie = res.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/^a_session_orva=[0-9a-f]{64};/);
+    expect(cookie).toMatch(/HttpOnly/i);
+    const me = await fetch(`${server.endpoint}/account`, { headers: { origin, 'x-appwrite-project': 'orva', cookie: cookie.split(';')[0]! } });
+    expect(((await me.json()) as { $id: string }).$id).toBe('frank');
+  });
+});
