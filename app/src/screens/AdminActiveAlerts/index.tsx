@@ -1,9 +1,156 @@
-import { IonContent, IonPage } from '@ionic/react';
+/** The managers' view of open alerts: who was alerted, who answered, travel times, closing. */
+import { useCallback, useEffect, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, checkmarkCircleOutline, warning } from 'ionicons/icons';
+import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { navigator } from '../../navigation/navigator';
+import { openStore, StoreKeys } from '../../storage/store';
+import { showOutcome, showSnack } from '../../ui/feedback';
+import { useMounted } from '../../ui/useMounted';
+import { AlertCard, AlertDetailSheet } from './alertViews';
+import { textOf, type AlertRecord } from './format';
+import { clearPositionsAfterClose } from './closeAlert';
+import { _VolunteerLocationDialog, type VolunteerLocation } from './VolunteerLocationDialog';
+import '../AdminPanel/admin.css';
+
+const orgCode = async () => (await openStore()).getString(StoreKeys.org_code_org) ?? '';
+const isDark = () => typeof window !== 'undefined' && window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
 
 export function AdminActiveAlerts() {
+  const [loading, setLoading] = useState(true);
+  const [alerts, setAlerts] = useState<AlertRecord[]>([]);
+  const [detail, setDetail] = useState<AlertRecord | undefined>(undefined);
+  const [confirming, setConfirming] = useState(false);
+  const [location, setLocation] = useState<VolunteerLocation | undefined>(undefined);
+  const mounted = useMounted();
+  const repo = AppwriteRepository.instance;
+
+  const _loadAlerts = useCallback(async () => {
+    const codeOrg = await orgCode();
+    if (codeOrg === '') {
+      if (mounted()) setLoading(false);
+      return;
+    }
+    const list = await AppwriteRepository.instance.getActiveAlerts(codeOrg);
+    if (!mounted()) return;
+    setAlerts(list);
+    setLoading(false);
+  }, [mounted]);
+
+  useEffect(() => {
+    void _loadAlerts();
+  }, [_loadAlerts]);
+
+  async function _confirmDeactivateAlert() {
+    setConfirming(false);
+    const alert = detail;
+    const id = alert ? textOf(alert, 'id') : '';
+    if (!alert || id === '') return;
+    const ok = await repo.deactivateAlert(id);
+    if (!ok) return;
+    // The position kept for the travel time goes once the alert is closed.
+    void orgCode().then((codeOrg) => clearPositionsAfterClose(alert, codeOrg));
+    if (!mounted()) return;
+    setDetail(undefined);
+    await _loadAlerts();
+    if (mounted()) showOutcome('Alerte clôturée', true);
+  }
+
+  async function _showVolunteerLocationPopup(name: string) {
+    const codeOrg = await orgCode();
+    if (codeOrg === '') return;
+    const responder = await repo.getUserByFullName(name, codeOrg);
+    if (!mounted()) return;
+    if (!responder) {
+      showSnack('Impossible de charger les données');
+      return;
+    }
+    const antenne = typeof responder.antenne === 'string' ? responder.antenne : '';
+    const { latitude, longitude } = responder;
+    if (typeof latitude !== 'number' || typeof longitude !== 'number') {
+      showSnack('Position du bénévole non disponible');
+      return;
+    }
+    const antenna = await repo.getAntenneCoordinates(antenne, codeOrg);
+    if (!mounted()) return;
+    if (!antenna) {
+      showSnack("Coordonnées de l'antenne non disponibles");
+      return;
+    }
+    setLocation({ name, antenne, volunteer: { latitude, longitude }, antenna, dark: isDark() });
+  }
+
   return (
     <IonPage id="admin-active-alerts">
-      <IonContent />
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => void navigator.pop()} aria-label="Retour">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="orva-title-bold">Alertes en cours</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {loading ? (
+          <div className="orva-centred">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : alerts.length === 0 ? (
+          <div className="orva-empty">
+            <IonIcon icon={checkmarkCircleOutline} className="orva-empty-icon green" />
+            <div>Aucune alerte active</div>
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={(e) => void _loadAlerts().finally(() => e.detail.complete())}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="orva-alert-list">
+              {alerts.map((a, i) => (
+                <AlertCard key={textOf(a, 'id') || i} alert={a} status="active" onOpen={() => setDetail(a)} />
+              ))}
+            </div>
+          </>
+        )}
+        <AlertDetailSheet
+          alert={detail}
+          status="active"
+          onDismiss={() => setDetail(undefined)}
+          onClose={() => setConfirming(true)}
+          onResponder={(name) => void _showVolunteerLocationPopup(name)}
+        />
+        <IonModal isOpen={confirming} onDidDismiss={() => setConfirming(false)} className="orva-dialog">
+          <div className="orva-dialog-body orva-confirm">
+            <IonIcon icon={warning} color="danger" className="orva-confirm-icon" />
+            <h2>Clôturer l&apos;alerte ?</h2>
+            <p>Cette action rendra l&apos;alerte inactive. Elle ne pourra plus recevoir de réponses.</p>
+            <div className="orva-dialog-actions">
+              <IonButton fill="clear" onClick={() => setConfirming(false)}>
+                Annuler
+              </IonButton>
+              <IonButton color="danger" onClick={() => void _confirmDeactivateAlert()}>
+                Clôturer
+              </IonButton>
+            </div>
+          </div>
+        </IonModal>
+        <_VolunteerLocationDialog location={location} onClose={() => setLocation(undefined)} />
+      </IonContent>
     </IonPage>
   );
 }

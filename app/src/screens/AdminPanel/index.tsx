@@ -1,9 +1,133 @@
-import { IonContent, IonPage } from '@ionic/react';
+/**
+ * The managers' page of the dashboard: four counters about the organisation and the management
+ * screens. Cards for screens that are not part of this build yet are not shown.
+ */
+import type { CSSProperties, ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { call, chevronForward, flame, notifications, people, time } from 'ionicons/icons';
+import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { navigator } from '../../navigation/navigator';
+import { openStore, StoreKeys } from '../../storage/store';
+import { useMounted } from '../../ui/useMounted';
+import { AdminActiveAlerts } from '../AdminActiveAlerts';
+import { AdminAlertHistory } from '../AdminAlertHistory';
+import { AdminCreateAlert } from '../AdminCreateAlert';
+import './admin.css';
+
+interface Stats {
+  authorized: number;
+  members: number;
+  active: number;
+  total: number;
+}
+
+const TINTS = {
+  blue: { '--tint': '#0066ff', '--tint-bg': 'rgba(0, 102, 255, 0.1)' },
+  green: { '--tint': '#2e7d32', '--tint-bg': 'rgba(46, 125, 50, 0.1)' },
+  amber: { '--tint': '#e69500', '--tint-bg': 'rgba(255, 179, 0, 0.14)' },
+  red: { '--tint': '#e53935', '--tint-bg': 'rgba(229, 57, 53, 0.1)' },
+  purple: { '--tint': '#8e24aa', '--tint-bg': 'rgba(142, 36, 170, 0.1)' },
+} as const;
+type Tint = keyof typeof TINTS;
 
 export function AdminPanel() {
+  const [stats, setStats] = useState<Stats>({ authorized: 0, members: 0, active: 0, total: 0 });
+  const [loading, setLoading] = useState(true);
+  const refreshing = useRef(false);
+  const mounted = useMounted();
+
+  const _loadStats = useCallback(async () => {
+    const codeOrg = (await openStore()).getString(StoreKeys.org_code_org) ?? '';
+    if (codeOrg === '') {
+      if (mounted()) setLoading(false);
+      return;
+    }
+    const repo = AppwriteRepository.instance;
+    const authorized = await repo.countAuthorizedUsers(codeOrg);
+    const members = (await repo.getMembers(codeOrg)).length;
+    const total = await repo.countAlerts(codeOrg);
+    const active = await repo.countActiveAlerts(codeOrg);
+    if (!mounted()) return;
+    setStats({ authorized, members, active, total });
+    setLoading(false);
+  }, [mounted]);
+
+  useEffect(() => {
+    void _loadStats();
+  }, [_loadStats]);
+
+  async function _refreshData() {
+    if (refreshing.current) return;
+    refreshing.current = true;
+    try {
+      await _loadStats();
+    } finally {
+      refreshing.current = false;
+    }
+  }
+
+  /** Opens a management screen; the counters are reloaded when it closes. */
+  const open = (screen: ReactElement) => () => {
+    void navigator.push(screen).then(() => _loadStats());
+  };
+  const openActive = open(<AdminActiveAlerts />);
+  const openHistory = open(<AdminAlertHistory />);
+
+  const stat = (label: string, value: number, icon: string, tint: Tint, onClick?: () => void) => (
+    <button type="button" className="orva-stat" style={TINTS[tint] as CSSProperties} onClick={onClick} data-stat={label}>
+      <IonIcon icon={icon} />
+      <strong>{value}</strong>
+      <span>{label}</span>
+    </button>
+  );
+
+  const card = (title: string, subtitle: string, icon: string, tint: Tint, onClick: () => void) => (
+    <button type="button" className="orva-action-card" onClick={onClick} data-card={title}>
+      <span className="orva-action-icon" style={TINTS[tint] as CSSProperties}>
+        <IonIcon icon={icon} />
+      </span>
+      <span className="orva-action-text">
+        <strong>{title}</strong>
+        <span>{subtitle}</span>
+      </span>
+      <IonIcon icon={chevronForward} className="orva-chevron" />
+    </button>
+  );
+
   return (
     <IonPage id="admin-panel">
-      <IonContent />
+      <IonContent>
+        {loading ? (
+          <div className="orva-centred">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={(e) => void _refreshData().finally(() => e.detail.complete())}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="orva-admin">
+              <IonButton expand="block" fill="outline" color="danger" className="orva-create-alert" onClick={open(<AdminCreateAlert />)}>
+                <span slot="start" aria-hidden>
+                  🚨
+                </span>
+                &nbsp;Créer une nouvelle alerte
+              </IonButton>
+              <div className="orva-section-heading">Vos statistiques</div>
+              <div className="orva-stats">
+                {stat('N° autorisés', stats.authorized, call, 'blue')}
+                {stat('Membres inscrits', stats.members, people, 'green')}
+                {stat('Alertes en cours', stats.active, flame, 'amber', openActive)}
+                {stat('Alertes totales', stats.total, notifications, 'red', openHistory)}
+              </div>
+              <div className="orva-section-heading">Actions</div>
+              {card('Alertes en cours', 'Voir les alertes actives', flame, 'amber', openActive)}
+              {card('Historique des alertes', 'Consulter toutes les alertes passées', time, 'purple', openHistory)}
+            </div>
+          </>
+        )}
+      </IonContent>
     </IonPage>
   );
 }

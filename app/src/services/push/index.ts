@@ -1,12 +1,46 @@
 /**
  * Push reception: the push client (the embedded server's relay on the web build), device
  * notifications, and the dashboard's alert listeners.
+ *
+ *   await initPushAtStartup();              // main, once
+ *   const stop = startDashboardAlerts();    // Dashboard, when it opens; stop() when it closes
  */
+import { LocalNotificationService } from '../localNotificationService';
+import { _firebaseMessagingBackgroundHandler } from './background';
+import { DashboardAlerts } from './dashboardAlerts';
+import { pushClient } from './pushClient';
 
-/** Called once at process start: push client, device notifications, background handler. */
-export async function initPushAtStartup(): Promise<void> {}
+export { DashboardAlerts } from './dashboardAlerts';
+
+let current: DashboardAlerts | undefined;
+
+/** Called once at process start: device notifications, push client, background handler. */
+export async function initPushAtStartup(): Promise<void> {
+  try {
+    await LocalNotificationService.instance.initialize();
+  } catch (e) {
+    console.log('[LocalNotification] Initialisation impossible: ' + String(e));
+  }
+  try {
+    await pushClient.start(_firebaseMessagingBackgroundHandler);
+  } catch (e) {
+    console.log('[FCM] Initialisation impossible: ' + String(e));
+  }
+}
 
 /** Called by the dashboard when it opens; returns the function that stops its listeners. */
 export function startDashboardAlerts(): () => void {
-  return () => undefined;
+  current?.stop();
+  const alerts = new DashboardAlerts();
+  current = alerts;
+  const stop = alerts.start();
+  return () => {
+    stop();
+    if (current === alerts) current = undefined;
+  };
+}
+
+/** The open dashboard's alert side, if any. */
+export function dashboardAlerts(): DashboardAlerts | undefined {
+  return current;
 }

@@ -1,0 +1,140 @@
+/** Alert cards and the detail sheet, shared by the open-alerts monitor and the history. */
+import type { ReactNode } from 'react';
+import { IonButton, IonCard, IonCardContent, IonIcon, IonModal } from '@ionic/react';
+import {
+  checkmarkCircleOutline,
+  closeCircleOutline,
+  peopleOutline,
+  personOutline,
+  stopCircle,
+  thumbsUpOutline,
+  timeOutline,
+  calendarOutline,
+} from 'ionicons/icons';
+import { _formatDate, isCritical, modeLabel, sectionHeading, sectionsOf, textOf, type AlertRecord, type SectionKind } from './format';
+import './alerts.css';
+
+export type StatusBadge = 'active' | 'done';
+
+function Badges({ alert, status }: { alert: AlertRecord; status: StatusBadge }) {
+  const critical = isCritical(alert);
+  const mode = modeLabel(alert);
+  return (
+    <>
+      <span className={`orva-badge ${critical ? 'red' : 'orange'}`}>{critical ? 'Critique' : 'Standard'}</span>
+      <span className={`orva-badge ${mode === 'Sondage' ? 'blue' : 'purple'}`}>{mode}</span>
+      <span className="orva-badge-spacer" />
+      <span className={`orva-badge ${status === 'active' ? 'green' : 'grey'}`}>{status === 'active' ? 'Active' : 'Terminée'}</span>
+    </>
+  );
+}
+
+export function AlertCard({ alert, status, onOpen }: { alert: AlertRecord; status: StatusBadge; onOpen: () => void }) {
+  const motif = textOf(alert, 'motif');
+  const creator = textOf(alert, 'creator');
+  return (
+    <IonCard button className="orva-alert-card" onClick={onOpen} data-alert-id={textOf(alert, 'id')}>
+      <IonCardContent>
+        <div className="orva-badge-row">
+          <Badges alert={alert} status={status} />
+        </div>
+        <div className="orva-card-title">{textOf(alert, 'titre')}</div>
+        {motif !== '' && <div className="orva-card-motif">{motif}</div>}
+        <div className="orva-card-meta">
+          {creator !== '' && (
+            <span>
+              <IonIcon icon={personOutline} /> {creator}
+            </span>
+          )}
+          <span>
+            <IonIcon icon={timeOutline} /> {_formatDate(textOf(alert, 'createdAt'))}
+          </span>
+        </div>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+const SECTION_STYLE: Record<SectionKind, { icon: string; colour: string }> = {
+  benevole: { icon: peopleOutline, colour: 'blue' },
+  dispo: { icon: checkmarkCircleOutline, colour: 'green' },
+  noDispo: { icon: closeCircleOutline, colour: 'red' },
+  acquited: { icon: thumbsUpOutline, colour: 'teal' },
+};
+
+export interface AlertDetailProps {
+  alert: AlertRecord | undefined;
+  status: StatusBadge;
+  onDismiss: () => void;
+  /** Open alerts only: the stop button. */
+  onClose?: () => void;
+  /** Open alerts only: a tap on a name under "Disponibles". */
+  onResponder?: (name: string) => void;
+  children?: ReactNode;
+}
+
+/** The sheet: opens at 75 % of the height, draggable between 40 % and 95 %. */
+export function AlertDetailSheet({ alert, status, onDismiss, onClose, onResponder, children }: AlertDetailProps) {
+  return (
+    <IonModal
+      isOpen={alert !== undefined}
+      onDidDismiss={onDismiss}
+      breakpoints={[0, 0.4, 0.75, 0.95]}
+      initialBreakpoint={0.75}
+      handle
+      className="orva-alert-sheet"
+    >
+      {alert && (
+        <div className="orva-sheet-body orva-alert-detail" data-alert-id={textOf(alert, 'id')}>
+          <div className="orva-badge-row">
+            <Badges alert={alert} status={status} />
+            {onClose && (
+              <IonButton fill="clear" color="danger" className="orva-stop" aria-label="Clôturer l'alerte" onClick={onClose}>
+                <IonIcon slot="icon-only" icon={stopCircle} />
+              </IonButton>
+            )}
+          </div>
+          <h2 className="orva-detail-title">{textOf(alert, 'titre')}</h2>
+          {textOf(alert, 'motif') !== '' && <p className="orva-detail-motif">{textOf(alert, 'motif')}</p>}
+          {textOf(alert, 'creator') !== '' && (
+            <div className="orva-info-row">
+              <IonIcon icon={personOutline} /> Créé par : {textOf(alert, 'creator')}
+            </div>
+          )}
+          <div className="orva-info-row">
+            <IonIcon icon={calendarOutline} /> Date : {_formatDate(textOf(alert, 'createdAt'))}
+          </div>
+          {sectionsOf(alert).map((s) => {
+            const style = SECTION_STYLE[s.kind];
+            const tappable = s.kind === 'dispo' && onResponder !== undefined;
+            return (
+              <section key={s.kind} className={`orva-names ${style.colour}`} data-section={s.kind}>
+                <h3>
+                  <IonIcon icon={style.icon} /> {sectionHeading(s)}
+                </h3>
+                {s.names.length === 0 ? (
+                  <em className="orva-none">Aucun</em>
+                ) : (
+                  <div className="orva-chips">
+                    {s.names.map((name, i) =>
+                      tappable ? (
+                        <button type="button" key={`${name}-${i}`} className="orva-chip tappable" onClick={() => onResponder?.(name)}>
+                          {name}
+                        </button>
+                      ) : (
+                        <span key={`${name}-${i}`} className="orva-chip">
+                          {name}
+                        </span>
+                      ),
+                    )}
+                  </div>
+                )}
+              </section>
+            );
+          })}
+          {children}
+        </div>
+      )}
+    </IonModal>
+  );
+}

@@ -1,0 +1,184 @@
+/** Choosing the recipients of an alert: search, filters, ticking; returns the ticked numbers. */
+import { useEffect, useMemo, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonSearchbar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, checkmark, checkmarkDone, options, peopleOutline, refresh } from 'ionicons/icons';
+import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { navigator } from '../../navigation/navigator';
+import { openStore, StoreKeys } from '../../storage/store';
+import { useMounted } from '../../ui/useMounted';
+import {
+  _filteredMembers,
+  _getInitials,
+  fullNameOf,
+  selectAllShown,
+  selectedCountText,
+  shownCountText,
+  toggleNumber,
+  toSelectable,
+  type SelectableMember,
+} from './state';
+import '../AdminPanel/admin.css';
+
+export interface AdminAlertMemberSelectionProps {
+  initialSelection: string[];
+}
+
+export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMemberSelectionProps) {
+  const [_selectedMembers, setSelected] = useState<string[]>(() => [...initialSelection]);
+  const [members, setMembers] = useState<SelectableMember[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [search, setSearch] = useState('');
+  const [showVacation, setShowVacation] = useState(true);
+  const [showAvailable, setShowAvailable] = useState(true);
+  const [filterOpen, setFilterOpen] = useState(false);
+  const mounted = useMounted();
+
+  useEffect(() => {
+    void (async () => {
+      const store = await openStore();
+      const codeOrg = store.getString(StoreKeys.org_code_org) ?? '';
+      if (codeOrg === '') {
+        if (mounted()) setLoading(false);
+        return;
+      }
+      const records = await AppwriteRepository.instance.getMembers(codeOrg);
+      if (!mounted()) return;
+      setMembers(records.map((r) => toSelectable(r as Record<string, unknown>)));
+      setLoading(false);
+    })();
+  }, [mounted]);
+
+  const shown = useMemo(
+    () => _filteredMembers(members, { search, showVacation, showAvailable }),
+    [members, search, showVacation, showAvailable],
+  );
+  const done = () => void navigator.pop(_selectedMembers);
+
+  return (
+    <IonPage id="admin-alert-member-selection">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={done} aria-label="Retour">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="orva-title-centred">Sélectionner les membres</IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Sélectionner tout" aria-label="Sélectionner tout" onClick={() => setSelected((s) => selectAllShown(s, shown))}>
+              <IonIcon slot="icon-only" icon={checkmarkDone} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        {loading ? (
+          <div className="orva-centred">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : (
+          <>
+            <div className="orva-search-row">
+              <IonSearchbar
+                placeholder="Rechercher..."
+                value={search}
+                onIonInput={(e) => setSearch(String(e.detail.value ?? ''))}
+                debounce={0}
+              />
+              <IonButton fill="clear" aria-label="Filtrer" onClick={() => setFilterOpen(true)}>
+                <IonIcon slot="icon-only" icon={options} />
+              </IonButton>
+            </div>
+            <div className="orva-counts-row">
+              <span>{shownCountText(shown.length)}</span>
+              <span className="orva-blue">{selectedCountText(_selectedMembers.length)}</span>
+            </div>
+            {shown.length === 0 ? (
+              <div className="orva-empty">
+                <IonIcon icon={peopleOutline} className="orva-empty-icon crossed" />
+                <div>{search !== '' ? 'Aucun résultat' : 'Aucun membre disponible'}</div>
+              </div>
+            ) : (
+              <div className="orva-member-list">
+                {shown.map((m, i) => {
+                  const isSelected = _selectedMembers.includes(m.numbers);
+                  return (
+                    <button
+                      type="button"
+                      key={`${m.numbers}-${i}`}
+                      className={`orva-member-card${isSelected ? ' selected' : ''}`}
+                      data-number={m.numbers}
+                      aria-pressed={isSelected}
+                      onClick={() => setSelected((s) => toggleNumber(s, m.numbers))}
+                    >
+                      <span className="orva-initials">{_getInitials(m)}</span>
+                      <span className="orva-member-text">
+                        <strong>{fullNameOf(m)}</strong>
+                        <span className="orva-mono">{m.numbers}</span>
+                      </span>
+                      <span className={`orva-status ${m.vacation ? 'amber' : 'green'}`}>{m.vacation ? 'Vacances' : 'Disponible'}</span>
+                    </button>
+                  );
+                })}
+              </div>
+            )}
+          </>
+        )}
+        <IonModal
+          isOpen={filterOpen}
+          onDidDismiss={() => setFilterOpen(false)}
+          breakpoints={[0, 0.4]}
+          initialBreakpoint={0.4}
+          className="orva-filter-sheet"
+        >
+          <div className="orva-sheet-body">
+            <h2>Filtrer les membres</h2>
+            <IonCheckbox labelPlacement="end" justify="start" className="amber" checked={showVacation} onIonChange={(e) => setShowVacation(e.detail.checked === true)}>
+              En vacances
+            </IonCheckbox>
+            <IonCheckbox labelPlacement="end" justify="start" className="green" checked={showAvailable} onIonChange={(e) => setShowAvailable(e.detail.checked === true)}>
+              Disponibles
+            </IonCheckbox>
+            <IonButton
+              expand="block"
+              fill="outline"
+              onClick={() => {
+                setShowVacation(true);
+                setShowAvailable(true);
+              }}
+            >
+              <IonIcon slot="start" icon={refresh} />
+              Réinitialiser les filtres
+            </IonButton>
+          </div>
+        </IonModal>
+      </IonContent>
+      {!loading && (
+        <IonFooter className="ion-no-border">
+          <div className="orva-footer-action">
+            <IonButton expand="block" onClick={done}>
+              <IonIcon slot="start" icon={checkmark} />
+              Confirmer la sélection ({_selectedMembers.length})
+            </IonButton>
+          </div>
+        </IonFooter>
+      )}
+    </IonPage>
+  );
+}
+
+export default AdminAlertMemberSelection;

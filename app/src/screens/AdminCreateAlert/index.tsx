@@ -1,0 +1,159 @@
+/** The manager's alert form: mode, level, title, motif, recipients, then one send. */
+import { useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonNote,
+  IonPage,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, personAdd, send } from 'ionicons/icons';
+import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { navigator } from '../../navigation/navigator';
+import { openStore, StoreKeys } from '../../storage/store';
+import { showOutcome, showSnack } from '../../ui/feedback';
+import { useMounted } from '../../ui/useMounted';
+import { AdminAlertMemberSelection } from '../AdminAlertMemberSelection';
+import { checkFields, creatorName, recipientsText, type FieldErrors } from './state';
+import '../AdminPanel/admin.css';
+
+type Mode = 'Sondage' | 'Informative';
+type Level = 'Standard' | 'Critique';
+
+export function AdminCreateAlert() {
+  const [mode, setMode] = useState<Mode>('Sondage');
+  const [level, setLevel] = useState<Level>('Standard');
+  const [title, setTitle] = useState('');
+  const [motif, setMotif] = useState('');
+  const [selected, setSelected] = useState<string[]>([]);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const mounted = useMounted();
+
+  async function openSelection() {
+    const result = await navigator.push<string[]>(<AdminAlertMemberSelection initialSelection={selected} />);
+    if (mounted() && Array.isArray(result)) setSelected(result);
+  }
+
+  async function _createAlert() {
+    const check = checkFields(title, motif);
+    setErrors(check);
+    if (check.title || check.motif) return;
+    try {
+      const store = await openStore();
+      const codeOrg = store.getString(StoreKeys.org_code_org) ?? '';
+      if (codeOrg === '') {
+        showSnack('Code organisation non trouvé');
+        return;
+      }
+      if (selected.length === 0) {
+        showSnack('Veuillez sélectionner au moins un membre');
+        return;
+      }
+      const repo = AppwriteRepository.instance;
+      const phone = store.getString(StoreKeys.user_phone) ?? '';
+      let creator = '';
+      if (phone !== '') {
+        const first = (await repo.getUserFirstname(phone)) ?? '';
+        const last = (await repo.getUserLastname(phone)) ?? '';
+        creator = creatorName(last, first);
+      }
+      const ok = await repo.sendAlert(codeOrg, creator, level, selected, mode, motif.trim(), title.trim());
+      if (!mounted()) return;
+      if (!ok) {
+        showOutcome("Échec de l'envoi de l'alerte", false, 4000);
+        return;
+      }
+      showOutcome('Alerte créée avec succès', true);
+      await navigator.pop(true);
+    } catch (e) {
+      if (mounted()) showOutcome('Erreur: ' + (e instanceof Error ? e.message : String(e)), false);
+    }
+  }
+
+  const choice = (active: boolean, color: string) => ({ fill: active ? ('solid' as const) : ('outline' as const), color: active ? color : 'medium' });
+
+  return (
+    <IonPage id="admin-create-alert">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => void navigator.pop()} aria-label="Retour">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="orva-title-centred">Créer une alerte</IonTitle>
+          <IonButtons slot="end">
+            <span className="orva-toolbar-spacer" />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="orva-form">
+          <div className="orva-label">Mode</div>
+          <div className="orva-choice-row">
+            <IonButton {...choice(mode === 'Sondage', 'primary')} data-selected={mode === 'Sondage'} onClick={() => setMode('Sondage')}>
+              Sondage
+            </IonButton>
+            <IonButton {...choice(mode === 'Informative', 'primary')} data-selected={mode === 'Informative'} onClick={() => setMode('Informative')}>
+              Informatif
+            </IonButton>
+          </div>
+
+          <div className="orva-label">Niveau de priorité</div>
+          <div className="orva-choice-row">
+            <IonButton {...choice(level === 'Standard', 'primary')} data-selected={level === 'Standard'} onClick={() => setLevel('Standard')}>
+              Standard
+            </IonButton>
+            <IonButton {...choice(level === 'Critique', 'danger')} data-selected={level === 'Critique'} onClick={() => setLevel('Critique')}>
+              Critique
+            </IonButton>
+          </div>
+
+          <div className="orva-label">Titre</div>
+          <IonInput
+            className={`orva-filled${errors.title ? ' ion-invalid ion-touched' : ''}`}
+            placeholder="Entrez le titre de l'alerte..."
+            value={title}
+            onIonInput={(e) => setTitle(String(e.detail.value ?? ''))}
+            data-field="title"
+          />
+          {errors.title && <IonNote color="danger" className="orva-field-error">{errors.title}</IonNote>}
+
+          <div className="orva-label">Motif</div>
+          <IonTextarea
+            className={`orva-filled${errors.motif ? ' ion-invalid ion-touched' : ''}`}
+            placeholder="Entrez le motif de l'alerte..."
+            rows={4}
+            value={motif}
+            onIonInput={(e) => setMotif(String(e.detail.value ?? ''))}
+            data-field="motif"
+          />
+          {errors.motif && <IonNote color="danger" className="orva-field-error">{errors.motif}</IonNote>}
+
+          <IonButton expand="block" fill="outline" className="orva-select-members" onClick={() => void openSelection()}>
+            <IonIcon slot="start" icon={personAdd} />
+            Sélectionner les membres
+          </IonButton>
+          {selected.length > 0 && <div className="orva-selected-count">{recipientsText(selected.length)}</div>}
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <div className="orva-footer-action">
+          <IonButton expand="block" onClick={() => void _createAlert()}>
+            <IonIcon slot="start" icon={send} />
+            Créer et envoyer l&apos;alerte
+          </IonButton>
+        </div>
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+export default AdminCreateAlert;

@@ -1,0 +1,68 @@
+/** Full-screen acknowledgement of an informative alert; it can only be left by acknowledging. */
+import { useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { checkmarkCircle, informationCircle, warning } from 'ionicons/icons';
+import { navigator } from '../../navigation/navigator';
+import { showSnack } from '../../ui/feedback';
+import { useMounted } from '../../ui/useMounted';
+import './alertScreen.css';
+
+export interface AlertInformativeScreenProps {
+  title: string;
+  motif: string;
+  level: string;
+  onAcknowledge: () => Promise<void>;
+}
+
+export function AlertInformativeScreen({ title, motif, level, onAcknowledge }: AlertInformativeScreenProps) {
+  const [sending, setSending] = useState(false);
+  const mounted = useMounted();
+  const critical = level === 'Critique';
+
+  async function _handleAcknowledge() {
+    setSending(true);
+    try {
+      await onAcknowledge();
+      if (mounted()) await navigator.pop();
+    } catch (e) {
+      console.log('[AlertInformative] Error: ' + String(e));
+      if (mounted()) showSnack('Erreur: ' + (e instanceof Error ? e.message : String(e)));
+    } finally {
+      if (mounted()) setSending(false);
+    }
+  }
+
+  return (
+    <IonPage id="alert-informative-screen">
+      <IonContent fullscreen className="orva-alert-screen">
+        <div className="orva-alert-body">
+          <div className={`orva-alert-badge tone-${critical ? 'danger' : 'primary'}`} data-level={level}>
+            <IonIcon icon={critical ? warning : informationCircle} />
+          </div>
+          <h1 className="orva-alert-title">{title}</h1>
+          <div className="orva-alert-motif">{motif}</div>
+          <div className="orva-alert-actions">
+            <IonButton
+              expand="block"
+              size="large"
+              color={critical ? 'danger' : 'primary'}
+              disabled={sending}
+              onClick={() => void _handleAcknowledge()}
+            >
+              {sending ? (
+                <IonSpinner name="crescent" />
+              ) : (
+                <>
+                  <IonIcon slot="start" icon={checkmarkCircle} />
+                  Acquitter
+                </>
+              )}
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default AlertInformativeScreen;

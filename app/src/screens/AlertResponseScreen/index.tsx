@@ -1,0 +1,76 @@
+/**
+ * Full-screen question "available or not" for a poll alert. No way out but answering: no back
+ * arrow, and the navigator blocks the back gesture.
+ */
+import { useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { checkmarkCircle, closeCircle, informationCircle, notifications, warning } from 'ionicons/icons';
+import { navigator } from '../../navigation/navigator';
+import { showSnack } from '../../ui/feedback';
+import { useMounted } from '../../ui/useMounted';
+import '../AlertInformativeScreen/alertScreen.css';
+
+export interface AlertResponseScreenProps {
+  title: string;
+  motif: string;
+  level: string;
+  onAvailable: () => Promise<void>;
+  onUnavailable: () => Promise<void>;
+}
+
+export function badgeFor(level: string): { icon: string; tone: 'danger' | 'warning' | 'primary' } {
+  if (level === 'Critique') return { icon: warning, tone: 'danger' };
+  if (level === 'Standard') return { icon: informationCircle, tone: 'warning' };
+  return { icon: notifications, tone: 'primary' };
+}
+
+export function AlertResponseScreen({ title, motif, level, onAvailable, onUnavailable }: AlertResponseScreenProps) {
+  const [sending, setSending] = useState(false);
+  const mounted = useMounted();
+  const badge = badgeFor(level);
+
+  async function _handleResponse(available: boolean) {
+    setSending(true);
+    try {
+      await (available ? onAvailable() : onUnavailable());
+      if (mounted()) await navigator.pop();
+    } catch (e) {
+      console.log('[AlertResponse] Error: ' + String(e));
+      if (mounted()) showSnack('Erreur: ' + (e instanceof Error ? e.message : String(e)));
+    } finally {
+      if (mounted()) setSending(false);
+    }
+  }
+
+  return (
+    <IonPage id="alert-response-screen">
+      <IonContent fullscreen className="orva-alert-screen">
+        <div className="orva-alert-body">
+          <div className={`orva-alert-badge tone-${badge.tone}`} data-level={level}>
+            <IonIcon icon={badge.icon} />
+          </div>
+          <h1 className="orva-alert-title">{title}</h1>
+          <div className="orva-alert-motif">{motif}</div>
+          <div className="orva-alert-actions">
+            <IonButton expand="block" size="large" disabled={sending} onClick={() => void _handleResponse(true)}>
+              {sending ? (
+                <IonSpinner name="crescent" />
+              ) : (
+                <>
+                  <IonIcon slot="start" icon={checkmarkCircle} />
+                  Je suis disponible
+                </>
+              )}
+            </IonButton>
+            <IonButton expand="block" size="large" color="medium" disabled={sending} onClick={() => void _handleResponse(false)}>
+              <IonIcon slot="start" icon={closeCircle} />
+              Je ne suis pas disponible
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default AlertResponseScreen;

@@ -1,0 +1,202 @@
+/**
+ * Answers to alerts that the backend has not recorded yet. The device marks an alert as answered
+ * before writing the answer (the member is never asked twice), so an answer whose write fails
+ * would otherwise be lost while the member believes it went through. It is kept in the local store
+ * and sent again — with a growing delay, when a dashboard opens, when the device comes back online —
+ * until the backend has recorded it, or the alert turns out to be closed.
+ */
+import { AppwriteRepository } from '../data/repository/AppwriteRepository';
+import { openStore, StoreKeys } from '../storage/store';
+import { showInfo, showOutcome } from '../ui/feedback';
+import { _splitNames } from '../screens/AdminActiveAlerts/format';
+
+export type AnswerList = 'dispo' | 'noDispo' | 'acquited';
+
+export interface PendingAnswer {
+  alertId: string;
+  codeOrg: string;
+  list: AnswerList;
+  /** The member who answered (`user_phone` at that moment). */
+  phone: string;
+  latitude?: number;
+  longitude?: number;
+}
+
+export type Outcome = 'recorded' | 'closed' | 'failed';
+
+export const MESSAGE_WAITING = "Réponse en attente d'envoi, nouvel essai automatique";
+export const MESSAGE_SENT = 'Réponse envoyée';
+export const MESSAGE_CLOSED = "Alerte clôturée : votre réponse n'a pas été enregistrée";
+
+/** Delay before the n-th retry (0-based): 2 s, 4 s, 8 s … at most one minute. */
+export function retryDelay(attempt: number): number {
+  return Math.min(2000 * 2 ** attempt, 60_000);
+}
+
+function parse(text: string): PendingAnswer | undefined {
+  try {
+    const v = JSON.parse(text) as Partial<PendingAnswer>;
+    if (typeof v.alertId !== 'string' || typeof v.codeOrg !== 'string' || typeof v.phone !== 'string') return undefined;
+    if (v.list !== 'dispo' && v.list !== 'noDispo' && v.list !== 'acquited') return undefined;
+    return v as PendingAnswer;
+  } catch {
+    return undefined;
+  }
+}
+
+const sameAnswer = (a: PendingAnswer, b: PendingAnswer) => a.alertId === b.alertId && a.list === b.list && a.phone === b.phone;
+
+export class PendingAnswers {
+  private static current: PendingAnswers | undefined;
+  static get instance(): PendingAnswers {
+    return (PendingAnswers.current ??= new PendingAnswers());
+  }
+
+  private entries: PendingAnswer[] = [];
+  private loaded = false;
+  private attempt = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private flushing: Promise<void> | undefined;
+  private active = false;
+  private readonly onOnline = () => {
+    this.attempt = 0;
+    void this.flush();
+  };
+
+  private get repo() {
+    return AppwriteRepository.instance;
+  }
+
+  get pending(): readonly PendingAnswer[] {
+    return this.entries;
+  }
+
+  private async load(): Promise<void> {
+    if (this.loaded) return;
+    const store = await openStore();
+    const stored = (store.getStringList(StoreKeys.pending_alert_answers) ?? []).map(parse);
+    this.entries = stored.filter((e): e is PendingAnswer => e !== undefined);
+    this.loaded = true;
+  }
+
+  private async save(): Promise<void> {
+    const store = await openStore();
+    if (this.entries.length === 0) await store.remove(StoreKeys.pending_alert_answers);
+    else await store.setStringList(StoreKeys.pending_alert_answers, this.entries.map((e) => JSON.stringify(e)));
+  }
+
+  /** Starts resending (a dashboard opened); returns the stop function. */
+  start(): () => void {
+    this.active = true;
+    this.attempt = 0;
+    window.addEventListener('online', this.onOnline);
+    void this.load()
+      .then(() => {
+        if (this.entries.length > 0) showInfo(MESSAGE_WAITING);
+        return this.flush();
+      })
+      .catch((e: unknown) => console.log('[AlertResponse] Pending answers: ' + String(e)));
+    return () => {
+      this.active = false;
+      clearTimeout(this.timer);
+      window.removeEventListener('online', this.onOnline);
+    };
+  }
+
+  /**
+   * Records an answer: one write now; when it fails, the answer is kept and sent again later.
+   * `write` is the first attempt's repository call (it answers whether the backend recorded it).
+   */
+  async submit(answer: PendingAnswer, write: () => Promise<boolean>): Promise<Outcome> {
+    if (await write()) return 'recorded';
+    if (await this.isClosed(answer)) {
+      showOutcome(MESSAGE_CLOSED, false);
+      return 'closed';
+    }
+    await this.load();
+    if (!this.entries.some((e) => sameAnswer(e, answer))) this.entries.push(answer);
+    await this.save();
+    showInfo(MESSAGE_WAITING);
+    this.attempt = 0;
+    this.schedule();
+    return 'failed';
+  }
+
+  /** The position taken after the answer: sent along with it once it is recorded. */
+  async attachPosition(alertId: string, latitude: number, longitude: number): Promise<void> {
+    await this.load();
+    const e = this.entries.find((x) => x.alertId === alertId);
+    if (!e) return;
+    e.latitude = latitude;
+    e.longitude = longitude;
+    await this.save();
+  }
+
+  private schedule(): void {
+    clearTimeout(this.timer);
+    if (!this.active || this.entries.length === 0) return;
+    this.timer = setTimeout(() => void this.flush(), retryDelay(this.attempt));
+    this.attempt++;
+  }
+
+  /** Sends every pending answer once; reschedules what is still waiting. */
+  flush(): Promise<void> {
+    return (this.flushing ??= this.flushOnce().finally(() => {
+      this.flushing = undefined;
+      this.schedule();
+    }));
+  }
+
+  private async flushOnce(): Promise<void> {
+    await this.load();
+    for (const entry of [...this.entries]) {
+      const outcome = await this.resend(entry);
+      if (outcome === 'failed') continue;
+      this.entries = this.entries.filter((e) => !sameAnswer(e, entry));
+      await this.save();
+      if (outcome === 'recorded') {
+        if (entry.latitude !== undefined && entry.longitude !== undefined) {
+          await this.repo.updateUserLocation(entry.phone, entry.latitude, entry.longitude);
+        }
+        showOutcome(MESSAGE_SENT, true);
+      } else {
+        showOutcome(MESSAGE_CLOSED, false);
+      }
+    }
+  }
+
+  private async resend(entry: PendingAnswer): Promise<Outcome> {
+    const store = await openStore();
+    // Another member signed in on this device meanwhile: the answer waits for its author.
+    if ((store.getString(StoreKeys.user_phone) ?? '') !== entry.phone) return 'failed';
+    // A write whose answer was lost may have gone through: look before writing the name again.
+    const open = (await this.repo.getActiveAlerts(entry.codeOrg)).find((a) => a.id === entry.alertId);
+    if (open) {
+      const name = await this.memberName(entry.phone);
+      if (name !== '' && _splitNames(typeof open[entry.list] === 'string' ? (open[entry.list] as string) : '').includes(name)) {
+        return 'recorded';
+      }
+    } else if (await this.isClosed(entry)) {
+      return 'closed';
+    }
+    const ok =
+      entry.list === 'acquited'
+        ? await this.repo.updateAlertAcknowledgement(entry.alertId, entry.codeOrg)
+        : await this.repo.updateAlertResponse(entry.alertId, entry.codeOrg, entry.list === 'dispo');
+    if (ok) return 'recorded';
+    return (await this.isClosed(entry)) ? 'closed' : 'failed';
+  }
+
+  /** Closed alerts are listed as inactive; a backend that does not answer lists nothing. */
+  private async isClosed(entry: Pick<PendingAnswer, 'alertId' | 'codeOrg'>): Promise<boolean> {
+    if (entry.codeOrg === '') return false;
+    const inactive = await this.repo.getInactiveAlerts(entry.codeOrg);
+    return inactive.some((a) => a.id === entry.alertId);
+  }
+
+  private async memberName(phone: string): Promise<string> {
+    const first = (await this.repo.getUserFirstname(phone)) ?? '';
+    const last = (await this.repo.getUserLastname(phone)) ?? '';
+    return `${first} ${last}`.trim();
+  }
+}

@@ -1,0 +1,37 @@
+/**
+ * What a push received in the background does: a device notification for alerts and broadcasts,
+ * one more unread support message for chat messages.
+ */
+import { Capacitor } from '@capacitor/core';
+import { openStore, StoreKeys } from '../../storage/store';
+import { LocalNotificationService } from '../localNotificationService';
+import { backgroundNotification, type PushMessage } from './messages';
+
+/** Whether the native host presents critical alerts itself (never on the web build). */
+export function hasNativeCriticalChannel(): boolean {
+  return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('CriticalAlerts');
+}
+
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  const notifications = LocalNotificationService.instance;
+  await notifications.initialize();
+  console.log('[FCM Background] Message reçu: ' + JSON.stringify(message.data));
+  const data = message.data;
+  if (data.type === 'chat_message') {
+    try {
+      const store = await openStore();
+      const count = store.getInt(StoreKeys.support_chat_unread_count) ?? 0;
+      await store.setInt(StoreKeys.support_chat_unread_count, count + 1);
+    } catch {
+      // the counter is a hint; a failure is not worth reporting
+    }
+    return;
+  }
+  const shown = backgroundNotification(message, hasNativeCriticalChannel());
+  if (!shown) return;
+  try {
+    await notifications.showNotification(shown.body, shown.title, shown.payload);
+  } catch (e) {
+    console.log('[FCM Background] Erreur affichage notification: ' + String(e));
+  }
+}

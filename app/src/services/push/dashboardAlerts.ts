@@ -1,0 +1,268 @@
+/**
+ * The dashboard's side of alerts: push listeners, the native critical channel, notification taps,
+ * routing an alert to its screen by mode, the responded-alert set and the answer actions.
+ */
+import { createElement } from 'react';
+import { Geolocation } from '@capacitor/geolocation';
+import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { navigator } from '../../navigation/navigator';
+import { CriticalAlerts } from '../../plugins/criticalAlerts';
+import { AlertInformativeScreen } from '../../screens/AlertInformativeScreen';
+import { AlertResponseScreen } from '../../screens/AlertResponseScreen';
+import { showNotificationsPopup } from '../../screens/NotificationsPage';
+import { openStore, StoreKeys } from '../../storage/store';
+import { LocalNotificationService } from '../localNotificationService';
+import { PendingAnswers, type AnswerList } from '../pendingAnswers';
+import {
+  alertPayload,
+  broadcastPayload,
+  broadcastTexts,
+  isBroadcast,
+  readAlert,
+  screenForMode,
+  toTextMap,
+  type AlertInfo,
+  type PushMessage,
+} from './messages';
+import { pushClient } from './pushClient';
+
+export class DashboardAlerts {
+  /** Alerts already answered or acknowledged on this device. */
+  readonly responded = new Set<string>();
+  private lastSavedToken: string | undefined;
+  private open = false;
+  private readonly stops: Array<() => void> = [];
+  /** Alerts whose screen is on top right now (two paths may bring the same alert at once). */
+  private readonly onScreen = new Set<string>();
+
+  private get repo() {
+    return AppwriteRepository.instance;
+  }
+
+  start(): () => void {
+    this.open = true;
+    void this._loadRespondedAlerts().catch((e: unknown) => console.log('[Dashboard] Erreur chargement alertes répondues: ' + String(e)));
+    this._setupFcmListeners();
+    this._listenNotificationTaps();
+    void this._saveFcmToken();
+    this.stops.push(PendingAnswers.instance.start());
+    return () => this.stop();
+  }
+
+  stop(): void {
+    this.open = false;
+    this.stops.splice(0).forEach((s) => s());
+  }
+
+  async _loadRespondedAlerts(): Promise<void> {
+    const store = await openStore();
+    for (const id of store.getStringList(StoreKeys.responded_alert_ids) ?? []) this.responded.add(id);
+  }
+
+  async _markAlertResponded(id: string): Promise<void> {
+    this.responded.add(id);
+    const store = await openStore();
+    await store.setStringList(StoreKeys.responded_alert_ids, [...this.responded]);
+  }
+
+  _setupFcmListeners(): void {
+    let removed = false;
+    const handle = CriticalAlerts.addListener('onCriticalAlertTapped', (data: unknown) => {
+      let map: Record<string, string>;
+      try {
+        map = toTextMap(data);
+      } catch (e) {
+        console.log('[FCM] Données d’alerte critique illisibles: ' + String(e));
+        return;
+      }
+      console.log('[FCM] Critical alert tapped via native: ' + JSON.stringify(map));
+      this._handleCriticalAlertTap(map);
+    });
+    // The web build has no native side: the call rejects, which only means "nothing to listen to".
+    Promise.resolve(handle)
+      .then((h) => (removed ? void h.remove() : this.stops.push(() => void h.remove())))
+      .catch(() => undefined);
+    this.stops.push(() => {
+      removed = true;
+    });
+
+    CriticalAlerts.getInitialCriticalAlert()
+      .then((data: unknown) => {
+        if (!this.open || data === null || data === undefined || typeof data !== 'object') return;
+        const map = toTextMap(data);
+        if (Object.keys(map).length === 0) return;
+        console.log('[FCM] Initial critical alert on cold start: ' + JSON.stringify(map));
+        this._handleCriticalAlertTap(map);
+      })
+      .catch((e: unknown) => console.log('[FCM] getInitialCriticalAlert: ' + String(e)));
+
+    void pushClient.getInitialMessage().then((m) => {
+      if (m && this.open) this._handleFcmMessage(m, true);
+    });
+    this.stops.push(pushClient.onMessage((m) => this._handleFcmMessage(m, false)));
+    this.stops.push(pushClient.onMessageOpenedApp((m) => this._handleFcmMessage(m, true)));
+  }
+
+  _handleFcmMessage(message: PushMessage, opened: boolean): void {
+    const data = message.data;
+    console.log('[FCM] Message reçu: ' + JSON.stringify(data));
+    if (isBroadcast(data)) {
+      console.log('[FCM] Notification absolue reçue');
+      if (opened) {
+        console.log('[FCM] Tap sur notification absolue - ouverture du centre');
+        this.openNotificationCentre();
+      } else {
+        const { title, body } = broadcastTexts(message);
+        void this._showAbsoluteNotification(title, body);
+      }
+      return;
+    }
+    if (data.type === 'alert') {
+      const alert = readAlert(data);
+      if (alert.alertID === undefined) return;
+      console.log(`[FCM] Alerte reçue: id=${alert.alertID}, motif=${alert.motif}, level=${alert.level}, mode=${alert.mode}`);
+      if (opened) this.routeByMode(alert);
+      else void this._showAlertNotification(data.body ?? alert.motif, alert);
+    }
+    // Support chat messages are handled by the support chat.
+  }
+
+  _handleCriticalAlertTap(map: Record<string, string>): void {
+    const alert = readAlert(map, 'Critique');
+    if (alert.alertID === undefined) return;
+    this.routeByMode(alert);
+  }
+
+  _listenNotificationTaps(): void {
+    this.stops.push(
+      LocalNotificationService.instance.onNotificationTap((payload) => {
+        console.log('[Dashboard] Notification locale tapée: ' + JSON.stringify(payload));
+        if (payload.action === 'open_notifications_center') {
+          console.log('[Dashboard] Ouverture du centre de notification');
+          this.openNotificationCentre();
+          return;
+        }
+        const alert = readAlert(payload);
+        if (alert.alertID !== undefined) this.routeByMode(alert);
+      }),
+    );
+  }
+
+  /**
+   * A foreground alert becomes a device notification carrying the alert, so that its tap opens the
+   * alert screen like a tap on a background notification.
+   */
+  async _showAlertNotification(body: string, alert: AlertInfo): Promise<void> {
+    try {
+      await LocalNotificationService.instance.showNotification(body, 'Alerte ORVA', alertPayload(alert));
+    } catch (e) {
+      console.log('[Dashboard] Erreur affichage notification locale: ' + String(e));
+    }
+  }
+
+  async _showAbsoluteNotification(title: string, body: string): Promise<void> {
+    try {
+      await LocalNotificationService.instance.showNotification(body, title, broadcastPayload('absolute_notification', title, body));
+    } catch (e) {
+      console.log('[Dashboard] Erreur affichage notification absolue: ' + String(e));
+    }
+  }
+
+  async _saveFcmToken(): Promise<void> {
+    try {
+      const token = await pushClient.getToken();
+      if (!token || token === this.lastSavedToken) return;
+      const store = await openStore();
+      const phone = store.getString(StoreKeys.user_phone) ?? '';
+      if (phone === '') return;
+      await this.repo.updateUserFcmToken(token, phone);
+      this.lastSavedToken = token;
+    } catch (e) {
+      console.log('[FCM] Erreur sauvegarde token: ' + String(e));
+    }
+  }
+
+  private openNotificationCentre(): void {
+    if (!this.open) return;
+    void Promise.resolve(showNotificationsPopup()).catch((e: unknown) => console.log('[Dashboard] ' + String(e)));
+  }
+
+  private routeByMode(alert: AlertInfo): void {
+    if (!this.open || alert.alertID === undefined) return;
+    const screen = screenForMode(alert.mode);
+    if (screen === 'response') this._showAlertResponseScreen(alert.alertID, alert.level, alert.motif, alert.title);
+    else if (screen === 'informative') this._showAlertInformativeScreen(alert.alertID, alert.level, alert.motif, alert.title);
+  }
+
+  private alreadyHandled(id: string): boolean {
+    if (this.responded.has(id)) {
+      console.log('[Dashboard] Alerte ' + id + ' déjà traitée, ignorée');
+      return true;
+    }
+    return this.onScreen.has(id);
+  }
+
+  private show(id: string, element: Parameters<typeof navigator.push>[0]): void {
+    this.onScreen.add(id);
+    void navigator.push(element, { blockBack: true, name: `alert:${id}` }).finally(() => this.onScreen.delete(id));
+  }
+
+  _showAlertResponseScreen(id: string, level: string, motif: string, title: string): void {
+    if (this.alreadyHandled(id)) return;
+    this.show(
+      id,
+      createElement(AlertResponseScreen, {
+        title,
+        motif,
+        level,
+        onAvailable: () => this.answerAvailable(id),
+        onUnavailable: () => this.answerUnavailable(id),
+      }),
+    );
+  }
+
+  _showAlertInformativeScreen(id: string, level: string, motif: string, title: string): void {
+    if (this.alreadyHandled(id)) return;
+    this.show(id, createElement(AlertInformativeScreen, { title, motif, level, onAcknowledge: () => this.acknowledge(id) }));
+  }
+
+  private async record(id: string, list: AnswerList): Promise<void> {
+    const store = await openStore();
+    const codeOrg = store.getString(StoreKeys.org_code_org) ?? '';
+    if (codeOrg === '') return;
+    const phone = store.getString(StoreKeys.user_phone) ?? '';
+    await PendingAnswers.instance.submit({ alertId: id, codeOrg, list, phone }, () =>
+      list === 'acquited' ? this.repo.updateAlertAcknowledgement(id, codeOrg) : this.repo.updateAlertResponse(id, codeOrg, list === 'dispo'),
+    );
+  }
+
+  async answerAvailable(id: string): Promise<void> {
+    console.log('[Dashboard] User available for alert ' + id);
+    await this._markAlertResponded(id);
+    await this.record(id, 'dispo');
+    try {
+      const position = await Geolocation.getCurrentPosition();
+      const store = await openStore();
+      const phone = store.getString(StoreKeys.user_phone) ?? '';
+      if (phone !== '') {
+        const { latitude, longitude } = position.coords;
+        await this.repo.updateUserLocation(phone, latitude, longitude);
+        await PendingAnswers.instance.attachPosition(id, latitude, longitude);
+      }
+    } catch (e) {
+      console.log('[Dashboard] Erreur récupération GPS: ' + String(e));
+    }
+  }
+
+  async answerUnavailable(id: string): Promise<void> {
+    console.log('[Dashboard] User unavailable for alert ' + id);
+    await this._markAlertResponded(id);
+    await this.record(id, 'noDispo');
+  }
+
+  async acknowledge(id: string): Promise<void> {
+    console.log('[Dashboard] User acknowledged alert ' + id);
+    await this._markAlertResponded(id);
+    await this.record(id, 'acquited');
+  }
+}
