@@ -18,7 +18,7 @@ export interface VolunteerLocation {
   dark: boolean;
 }
 
-export function _VolunteerLocationDialog({ location, onClose }: { location: VolunteerLocation | undefined; onClose: () => void }) {
+function VolunteerLocationDialog({ location, onClose }: { location: VolunteerLocation | undefined; onClose: () => void }) {
   const [figures, setFigures] = useState<TravelFigures | undefined>(undefined);
 
   useEffect(() => {
@@ -84,3 +84,6 @@ export function _VolunteerLocationDialog({ location, onClose }: { location: Volu
     </IonModal>
   );
 }
+
+/** The travel-time dialog opened from a name under "Disponibles". */
+export const _VolunteerLocationDialog = VolunteerLocationDialog;

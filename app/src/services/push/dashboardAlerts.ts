@@ -67,7 +67,7 @@ export class DashboardAlerts {
 
   _setupFcmListeners(): void {
     let removed = false;
-    const handle = CriticalAlerts.addListener('onCriticalAlertTapped', (data: unknown) => {
+    const onTapped = (data: unknown) => {
       let map: Record<string, string>;
       try {
         map = toTextMap(data);
@@ -77,16 +77,20 @@ export class DashboardAlerts {
       }
       console.log('[FCM] Critical alert tapped via native: ' + JSON.stringify(map));
       this._handleCriticalAlertTap(map);
-    });
-    // The web build has no native side: the call rejects, which only means "nothing to listen to".
-    Promise.resolve(handle)
+    };
+    // The web build has no native side: the call fails, which only means "nothing to listen to".
+    new Promise<Awaited<ReturnType<typeof CriticalAlerts.addListener>>>((resolve, reject) => {
+      CriticalAlerts.addListener('onCriticalAlertTapped', onTapped).then(resolve, reject);
+    })
       .then((h) => (removed ? void h.remove() : this.stops.push(() => void h.remove())))
       .catch(() => undefined);
     this.stops.push(() => {
       removed = true;
     });
 
-    CriticalAlerts.getInitialCriticalAlert()
+    new Promise<unknown>((resolve, reject) => {
+      CriticalAlerts.getInitialCriticalAlert().then(resolve, reject);
+    })
       .then((data: unknown) => {
         if (!this.open || data === null || data === undefined || typeof data !== 'object') return;
         const map = toTextMap(data);
