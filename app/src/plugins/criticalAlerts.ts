@@ -1,12 +1,60 @@
+/**
+ * The native host's critical-alert channel. Critical alerts must reach the member through
+ * do-not-disturb, silent and vibrate modes, which only the native host can do; the app asks it for the
+ * override and hears from it when the member taps a critical-alert notification.
+ *
+ * The web build has no native side: every call rejects, and the callers' failure rules apply
+ * (`checkDndAccess` then counts as granted, `requestCriticalAlertsAccess` as refused).
+ *
+ *   const granted = await checkDndAccess();
+ *   const handle = await CriticalAlerts.addListener('onCriticalAlertTapped', (data) => …);
+ */
 import { registerPlugin } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
 
-/** The native host's channel for critical alerts (presented through do-not-disturb). */
 export interface CriticalAlertsPlugin {
-  hasDndAccess(): Promise<{ value: boolean }>;
-  requestDndAccess(): Promise<{ value: boolean }>;
-  getInitialCriticalAlert(): Promise<{ data?: Record<string, unknown> | null }>;
-  addListener(eventName: 'onCriticalAlertTapped', listener: (data: Record<string, unknown>) => void): Promise<PluginListenerHandle>;
+  /** `value` true: the app may override do-not-disturb. */
+  hasDndAccess(): Promise<{ value?: unknown }>;
+  /** Asks the member for the override; `value` true when granted. */
+  requestDndAccess(): Promise<{ value?: unknown }>;
+  /**
+   * The push data (text to text) of the critical alert whose notification launched the app; an empty
+   * object (or nothing) when the app was not launched that way.
+   */
+  getInitialCriticalAlert(): Promise<Record<string, unknown> | null | undefined>;
+  /** Sent when the member taps a critical-alert notification while the app runs. */
+  addListener(
+    eventName: 'onCriticalAlertTapped',
+    listener: (data: Record<string, unknown>) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 export const CriticalAlerts = registerPlugin<CriticalAlertsPlugin>('CriticalAlerts');
+
+/**
+ * Whether the app may override do-not-disturb. Only an answer of true counts as granted; a call that
+ * fails (always, on the web build) also counts as granted, so that a missing native side never switches
+ * a member's on-call state off.
+ */
+export async function checkDndAccess(plugin: Pick<CriticalAlertsPlugin, 'hasDndAccess'> = CriticalAlerts): Promise<boolean> {
+  try {
+    const answer = await plugin.hasDndAccess();
+    return answer?.value === true;
+  } catch (e) {
+    console.log('Error checking DND access: ' + String(e));
+    return true;
+  }
+}
+
+/** Asks for the do-not-disturb override; true only when the native side answers true. */
+export async function requestCriticalAlertsAccess(
+  plugin: Pick<CriticalAlertsPlugin, 'requestDndAccess'> = CriticalAlerts,
+): Promise<boolean> {
+  try {
+    const answer = await plugin.requestDndAccess();
+    return answer?.value === true;
+  } catch (e) {
+    console.log('Error requesting critical alerts permission: ' + String(e));
+    return false;
+  }
+}
