@@ -1,0 +1,34 @@
+/**
+ * Name lists: an alert's `benevole`, `dispo`, `noDispo` and `acquited` are each one text of full names
+ * joined by ", " ("" when empty).
+ *
+ * @example
+ *   joinNames(['Ana Diaz', 'Léo Petit']) // "Ana Diaz, Léo Petit"
+ *   splitNames(' Ana Diaz,, Léo Petit ') // ["Ana Diaz", "Léo Petit"]
+ */
+
+export const NAME_SEPARATOR = ', ';
+
+export function joinNames(names: readonly string[]): string {
+  return names.join(NAME_SEPARATOR);
+}
+
+/** Splits at commas, trims each piece and drops the empty ones. */
+export function splitNames(list: string | null | undefined): string[] {
+  if (!list) return [];
+  return list
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+}
+
+/** The list with one more name: the name alone when the list is empty. Nothing is de-duplicated. */
+export function appendName(list: string | null | undefined, name: string): string {
+  return !list ? name : `${list}${NAME_SEPARATOR}${name}`;
+}
+
+/** A member's full name as written into name lists: given name, a space, family name, trimmed. */
+export function listName(firstname: unknown, lastname: unknown): string {
+  const part = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+  return `${part(firstname)} ${part(lastname)}`.trim();
+}
