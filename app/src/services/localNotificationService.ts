@@ -68,7 +68,8 @@ export class LocalNotificationService {
         console.log('[LocalNotification] Service worker unavailable: ' + String(e));
         return undefined;
       });
-    await this.registration;
+    // Messages posted by the worker before the page listened are queued until this call.
+    navigator.serviceWorker.startMessages();
   }
 
   private onTapped(payload: string | undefined): void {
