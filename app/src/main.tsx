@@ -1,21 +1,44 @@
+/**
+ * Process start: the interface binding, the push client and device notifications (with the background
+ * handler), the global error log, then the root. Each step finishes before the next begins.
+ */
 import { createRoot } from 'react-dom/client';
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import { AppNavigator } from './navigation/navigator';
-import { FeedbackHost } from './ui/feedback';
+import { setupIonicReact } from '@ionic/react';
+import { MyApp } from './MyApp';
+import { initPushAtStartup } from './services/push';
 import './theme/ionic.css';
 import './theme/variables.css';
 
-// Placeholder root until the start-up sequence lands.
-setupIonicReact({ mode: 'md' });
-createRoot(document.getElementById('root') as HTMLElement).render(
-  <IonApp>
-    <AppNavigator
-      root={
-        <IonPage>
-          <IonContent className="ion-padding">ORVA</IonContent>
-        </IonPage>
-      }
-    />
-    <FeedbackHost />
-  </IonApp>,
-);
+const ERROR_TAG = '[ORVA Error] ';
+
+/** One log line with the tag and the error's description, then its stack; the app keeps running. */
+export function logError(error: unknown): void {
+  const description = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  console.log(ERROR_TAG + description);
+  if (error instanceof Error && error.stack) console.log(error.stack);
+}
+
+function installErrorHook(): void {
+  window.addEventListener('error', (event) => logError(event.error ?? event.message));
+  window.addEventListener('unhandledrejection', (event) => logError(event.reason));
+}
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  try {
+    await initPushAtStartup();
+  } catch (e) {
+    // Alerts arrive again once the relay is reachable; the app itself must still start.
+    logError(e);
+  }
+  // Edge to edge with a transparent status bar: on the web the page already draws under it
+  // (viewport-fit=cover and the theme colour).
+  installErrorHook();
+  createRoot(document.getElementById('root') as HTMLElement, {
+    onUncaughtError: logError,
+    onCaughtError: logError,
+    onRecoverableError: logError,
+  }).render(<MyApp />);
+}
+
+void main();

@@ -1,14 +1,127 @@
-import { IonContent, IonPage } from '@ionic/react';
+/**
+ * One of the two legal documents, read from the management document each time the screen opens, so
+ * operators can change them without a release.
+ */
+import { useCallback, useEffect, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { alertCircleOutline, arrowBack, refreshOutline } from 'ionicons/icons';
+import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { navigator } from '../../navigation/navigator';
+import { useMounted } from '../../ui/useMounted';
+import { _parse, type LegalElement } from './parse';
+import './legal.css';
 
 export enum LegalType {
   ml = 'ml',
   cgu = 'cgu',
 }
 
-export function LegalScreen(_props: { type: LegalType }) {
+const TITLES: Record<LegalType, string> = {
+  [LegalType.ml]: 'Mentions Légales',
+  [LegalType.cgu]: "Conditions d'Utilisation",
+};
+
+export const EMPTY_DOCUMENT = 'Contenu non disponible pour le moment.';
+export const LOAD_ERROR = 'Impossible de charger le document.';
+
+function LegalElementView({ element }: { element: LegalElement }) {
+  switch (element.kind) {
+    case 'divider':
+      return <div className="orva-legal-divider" role="separator" />;
+    case 'heading':
+      return <h1 className="orva-legal-heading">{element.text}</h1>;
+    case 'subheading':
+      return <h2 className="orva-legal-subheading">{element.text}</h2>;
+    case 'section':
+      return <h3 className="orva-legal-section">{element.text}</h3>;
+    case 'blank':
+      return <div className="orva-legal-blank" />;
+    case 'paragraph':
+      return (
+        <p className="orva-legal-paragraph">
+          {element.spans.map((s, i) => (s.bold ? <strong key={i}>{s.text}</strong> : <span key={i}>{s.text}</span>))}
+        </p>
+      );
+  }
+}
+
+export function LegalScreen({ type }: { type: LegalType }) {
+  const [document, setDocument] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useMounted();
+
+  const _load = useCallback(async () => {
+    try {
+      const gestion = await AppwriteRepository.instance.getGestionData();
+      if (!mounted()) return;
+      const text = type === LegalType.ml ? gestion?.ml : gestion?.cgu;
+      setDocument(text ? text : EMPTY_DOCUMENT);
+      setLoading(false);
+    } catch {
+      if (!mounted()) return;
+      setError(LOAD_ERROR);
+      setLoading(false);
+    }
+  }, [type, mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const retry = () => {
+    setLoading(true);
+    setError(null);
+    void _load();
+  };
+
   return (
     <IonPage id="legal-screen">
-      <IonContent />
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => void navigator.pop()} aria-label="Retour">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="orva-legal-title">{TITLES[type]}</IonTitle>
+          <IonButtons slot="end">
+            <span style={{ width: 48 }} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {loading ? (
+          <div className="orva-legal-center">
+            <IonSpinner name="crescent" color="primary" />
+          </div>
+        ) : error !== null ? (
+          <div className="orva-legal-center">
+            <IonIcon icon={alertCircleOutline} />
+            <div>{error}</div>
+            <IonButton fill="clear" onClick={retry}>
+              <IonIcon slot="start" icon={refreshOutline} />
+              Réessayer
+            </IonButton>
+          </div>
+        ) : (
+          <div className="orva-legal-body" data-testid="legal-body">
+            {_parse(document ?? '').map((el, i) => (
+              <LegalElementView key={i} element={el} />
+            ))}
+          </div>
+        )}
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,9 +1,209 @@
-import { IonContent, IonPage } from '@ionic/react';
+/**
+ * Return sign-in on a device that already knows its organisation: telephone number, then the code sent
+ * by e-mail. A number without an account goes to the first sign-in screen, where registration happens.
+ */
+import { useEffect, useState } from 'react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { settings } from '../../config/settings';
+import { AuthCheckResult } from '../../data/models/AuthCheckResult';
+import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { navigator } from '../../navigation/navigator';
+import { pushClient } from '../../services/push/pushClient';
+import { StoreKeys, openStore } from '../../storage/store';
+import { useMounted } from '../../ui/useMounted';
+import { NOT_AUTHORIZED, ORVAApp, WRONG_ORGANIZATION } from '../ORVAApp';
+import { OrvaField, digitsFormatter } from '../ORVAApp/fields';
+import { _isTestPhone, digitsOnly } from '../ORVAApp/rules';
+import { MessageBox, SignInLayout } from '../ORVAApp/SignInLayout';
+import { chooseNextScreen, openSignedIn, writeSignInKeys } from '../ORVAApp/signInFlow';
+import { useResendCountdown } from '../ORVAApp/useResendCountdown';
+
+const phoneFormatter = digitsFormatter();
+const codeFormatter = digitsFormatter(6);
 
 export function LoginPage() {
+  const repo = AppwriteRepository.instance;
+  const mounted = useMounted();
+  const resend = useResendCountdown();
+
+  const [orgName, setOrgName] = useState('');
+  const [orgDept, setOrgDept] = useState('');
+  const [orgCode, setOrgCode] = useState('');
+  const [step, setStep] = useState<0 | 1>(0);
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [email, setEmail] = useState('');
+  const [firstname, setFirstname] = useState('');
+  const [signingIn, setSigningIn] = useState(false);
+  const [verifying, setVerifying] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [codeError, setCodeError] = useState<string | null>(null);
+
+  useEffect(() => {
+    void openStore().then((store) => {
+      if (!mounted()) return;
+      setOrgName(store.getString(StoreKeys.org_name) ?? '');
+      setOrgDept(store.getString(StoreKeys.org_dept) ?? '');
+      setOrgCode(store.getString(StoreKeys.org_code_org) ?? '');
+    });
+  }, [mounted]);
+
+  const _signIn = async () => {
+    const number = digitsOnly(phone);
+    if (number === '') return;
+    if (_isTestPhone(number, settings.demoNumbers)) {
+      setSigningIn(true);
+      // The server opens the session only when it also holds this demonstration number.
+      const refused = await repo.verifyAuthCode('', '', number, orgCode);
+      if (!mounted()) return;
+      if (refused === null) {
+        await writeSignInKeys(number);
+        setSigningIn(false);
+        if (mounted()) await openSignedIn('dashboard');
+        return;
+      }
+    }
+    setSigningIn(true);
+    setErrorMessage(null);
+    const result = await repo.checkAuthorizedUser(number, orgDept, orgCode);
+    if (!mounted()) return;
+    if (result !== AuthCheckResult.authorized) {
+      setSigningIn(false);
+      setErrorMessage(result === AuthCheckResult.wrongDept ? WRONG_ORGANIZATION : NOT_AUTHORIZED);
+      return;
+    }
+    const address = await repo.getUserEmail(number, orgDept, orgCode);
+    if (!mounted()) return;
+    if (!address) {
+      setSigningIn(false);
+      await navigator.replace(<ORVAApp />);
+      return;
+    }
+    const given = (await repo.getUserFirstname(number, orgDept, orgCode)) ?? '';
+    if (!mounted()) return;
+    // The server makes the code and sends it to the member's stored address.
+    await repo.sendOtpEmail(address, given, number, orgCode);
+    if (!mounted()) return;
+    setSigningIn(false);
+    setEmail(address);
+    setFirstname(given);
+    setCode('');
+    setCodeError(null);
+    setStep(1);
+    resend.start();
+  };
+
+  const _confirm = async () => {
+    console.log(
+      `[LOGIN] Button pressed - _isTestPhone=${_isTestPhone(phone, settings.demoNumbers)}, canConfirm=${code.length === 6}`,
+    );
+    setVerifying(true);
+    setCodeError(null);
+    console.log('[LOGIN] Verifying OTP code');
+    const refused = await repo.verifyAuthCode(email, code, digitsOnly(phone), orgCode);
+    if (!mounted()) return;
+    if (refused !== null && refused !== undefined) {
+      console.log('[LOGIN] OTP Error: ' + refused);
+      setVerifying(false);
+      setCodeError(refused);
+      return;
+    }
+    console.log('[LOGIN] OTP verified successfully');
+    const number = phone.trim();
+    await writeSignInKeys(number);
+    try {
+      const token = await pushClient.getToken();
+      if (token) await repo.updateUserFcmToken(token, number);
+    } catch (e) {
+      console.log('[LOGIN] Error with FCM token: ' + String(e));
+    }
+    if (!mounted()) return;
+    const next = await chooseNextScreen(number);
+    setVerifying(false);
+    if (!mounted()) return;
+    console.log(next === 'firstAntennaSetup' ? '[LOGIN] Navigating to FirstAntennaSetup' : '[LOGIN] Navigating to Dashboard (no antenna setup needed)');
+    await openSignedIn(next);
+  };
+
+  const _resendCode = async () => {
+    resend.start();
+    await repo.sendOtpEmail(email, firstname, digitsOnly(phone), orgCode);
+  };
+
+  const back = () => {
+    setStep(0);
+    setCode('');
+    setCodeError(null);
+    resend.stop();
+  };
+
   return (
-    <IonPage id="login-page">
-      <IonContent />
-    </IonPage>
+    <SignInLayout id="login-page">
+      {step === 0 ? (
+        <div className="orva-step">
+          {orgName !== '' && <div className="orva-org-box">{orgName}</div>}
+          <h2 className="orva-step-title">Connectez-vous</h2>
+          <OrvaField
+            type="tel"
+            inputmode="tel"
+            autocomplete="tel"
+            label="Numéro de téléphone"
+            value={phone}
+            format={phoneFormatter}
+            onChange={(t) => {
+              setPhone(t);
+              if (errorMessage) setErrorMessage(null);
+            }}
+          />
+          <IonButton className="orva-primary-button" expand="block" disabled={signingIn} onClick={() => void _signIn()}>
+            {signingIn ? <IonSpinner name="crescent" /> : 'Se connecter'}
+          </IonButton>
+          {errorMessage && <MessageBox kind="error" text={errorMessage} />}
+          <button type="button" className="orva-link orva-link-center" onClick={() => void navigator.replace(<ORVAApp />)}>
+            Changer d'organisation
+          </button>
+        </div>
+      ) : (
+        <div className="orva-step">
+          <h2 className="orva-step-title">Confirmez votre identité</h2>
+          <OrvaField
+            className="orva-code-field"
+            inputmode="numeric"
+            autocomplete="one-time-code"
+            placeholder="000000"
+            aria-label="Code"
+            maxlength={6}
+            value={code}
+            error={codeError}
+            format={codeFormatter}
+            onChange={(t) => {
+              setCode(t);
+              setCodeError(null);
+            }}
+          />
+          <p className="orva-step-text">
+            Un code a été envoyé à <strong>{email}</strong>.
+          </p>
+          {resend.seconds > 0 ? (
+            <span className="orva-muted-line">Renvoyer le code ({resend.seconds})</span>
+          ) : (
+            <button type="button" className="orva-link orva-link-center" onClick={() => void _resendCode()}>
+              Renvoyer le code
+            </button>
+          )}
+          <IonButton
+            className="orva-primary-button"
+            expand="block"
+            disabled={code.length !== 6 || verifying}
+            onClick={() => void _confirm()}
+          >
+            {verifying ? <IonSpinner name="crescent" /> : 'Confirmer'}
+          </IonButton>
+          <IonButton className="orva-text-button" fill="clear" onClick={back}>
+            Revenir en arrière
+          </IonButton>
+        </div>
+      )}
+    </SignInLayout>
   );
 }

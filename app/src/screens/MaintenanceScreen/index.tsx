@@ -1,14 +1,70 @@
-import { IonContent, IonPage } from '@ionic/react';
+/**
+ * Shown while the service is in maintenance or the backend cannot be read. "Rafraîchir" asks again;
+ * when maintenance is over the screen's opener decides what comes next.
+ */
+import { useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { constructOutline, refreshOutline } from 'ionicons/icons';
+import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useMounted } from '../../ui/useMounted';
+import { MaintenanceIllustration } from './Illustration';
+import './maintenance.css';
+
+export const DEFAULT_MAINTENANCE_MESSAGE =
+  "L'application est temporairement indisponible pour maintenance. Merci de votre patience.";
+
+/** Shown when the backend cannot be read (start-up and the periodic checks). */
+export const SERVER_UNAVAILABLE_MESSAGE =
+  'Le serveur est actuellement indisponible. Veuillez réessayer dans quelques instants.';
 
 export interface MaintenanceScreenProps {
+  /** What to show; empty: the default maintenance text. */
   message: string;
+  /** Run when a refresh finds that maintenance has ended. */
   onMaintenanceOver: () => void;
 }
 
-export function MaintenanceScreen({ message }: MaintenanceScreenProps) {
+export function MaintenanceScreen({ message, onMaintenanceOver }: MaintenanceScreenProps) {
+  const [checking, setChecking] = useState(false);
+  const mounted = useMounted();
+
+  const _handleRefresh = async () => {
+    setChecking(true);
+    try {
+      const gestion = await AppwriteRepository.instance.getGestionData();
+      if (!mounted()) return;
+      if (gestion?.maintenance === true) {
+        setChecking(false);
+        return;
+      }
+      // Stays "Vérification..." until the screen is replaced.
+      onMaintenanceOver();
+    } catch (e) {
+      console.log('Error checking maintenance status: ' + String(e));
+      if (mounted()) setChecking(false);
+    }
+  };
+
   return (
-    <IonPage id="maintenance-screen">
-      <IonContent>{message}</IonContent>
+    <IonPage id="maintenance-screen" className="orva-mt-page">
+      <IonContent className="orva-mt-content">
+        <div className="orva-mt-wrap">
+          <MaintenanceIllustration />
+          <div className="orva-mt-pill">
+            <IonIcon icon={constructOutline} aria-hidden="true" />
+            En maintenance
+          </div>
+          <h1 className="orva-mt-title">Nous revenons bientôt !</h1>
+          <div className="orva-mt-card" data-testid="maintenance-message">
+            {message.trim() === '' ? DEFAULT_MAINTENANCE_MESSAGE : message}
+          </div>
+          <p className="orva-mt-hint">Appuyez sur Rafraîchir pour vérifier à nouveau.</p>
+          <IonButton className="orva-mt-button" expand="block" disabled={checking} onClick={() => void _handleRefresh()}>
+            {checking ? <IonSpinner name="crescent" /> : <IonIcon slot="start" icon={refreshOutline} />}
+            {checking ? 'Vérification...' : 'Rafraîchir'}
+          </IonButton>
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

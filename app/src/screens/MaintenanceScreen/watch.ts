@@ -1,4 +1,23 @@
+/**
+ * The periodic maintenance check of a signed-out or signed-in screen. While the screen is shown it reads
+ * the management document every period (the first read one period after opening); when maintenance is
+ * announced, or the backend cannot be read, the screen is replaced by the maintenance screen. The
+ * replaced screen's clean-up stops the watch, so it does not repeat while maintenance lasts: only the
+ * member's refresh looks again.
+ *
+ *   useEffect(() => startMaintenanceWatch(120_000, { timeoutMs: 5_000, reopen: () => <ORVAApp /> }), []);
+ */
 import type { ReactElement } from 'react';
+import { createElement } from 'react';
+import { settings } from '../../config/settings';
+import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { MAINTENANCE_ROUTE, navigator } from '../../navigation/navigator';
+import { Dashboard } from '../Dashboard';
+import { MaintenanceScreen, SERVER_UNAVAILABLE_MESSAGE } from './index';
+import { getGestionDataWithin } from './readGestion';
+
+/** The period of the sign-in screen's and the dashboard's checks. */
+export const MAINTENANCE_CHECK_PERIOD_MS = settings.maintenanceCheckPeriodMs;
 
 export interface MaintenanceWatchOptions {
   /** Time limit on each read of the management document (none when absent). */
@@ -7,7 +26,41 @@ export interface MaintenanceWatchOptions {
   reopen?: () => ReactElement;
 }
 
-/** Periodic maintenance check of a screen; returns the function that stops it. */
-export function startMaintenanceWatch(_periodMs: number, _options: MaintenanceWatchOptions = {}): () => void {
-  return () => undefined;
+const newDashboard = () => createElement(Dashboard, { repository: AppwriteRepository.instance });
+
+/** Shows the maintenance screen in place of the current one, unless it is already shown. */
+export function replaceWithMaintenance(message: string, reopen: () => ReactElement): void {
+  if (navigator.topName() === MAINTENANCE_ROUTE) return;
+  void navigator.replace(
+    createElement(MaintenanceScreen, {
+      message,
+      onMaintenanceOver: () => void navigator.replace(reopen()),
+    }),
+    { name: MAINTENANCE_ROUTE },
+  );
+}
+
+/** Starts the check; returns the function that stops it (call it when the screen closes). */
+export function startMaintenanceWatch(periodMs: number, options: MaintenanceWatchOptions = {}): () => void {
+  const reopen = options.reopen ?? newDashboard;
+  let stopped = false;
+
+  const _checkMaintenanceStatus = async () => {
+    try {
+      const gestion =
+        options.timeoutMs === undefined
+          ? await AppwriteRepository.instance.getGestionData()
+          : await getGestionDataWithin(options.timeoutMs);
+      if (gestion?.maintenance === true && !stopped) replaceWithMaintenance(gestion.m_message ?? '', reopen);
+    } catch (e) {
+      console.log('Error checking maintenance status: ' + String(e));
+      if (!stopped) replaceWithMaintenance(SERVER_UNAVAILABLE_MESSAGE, reopen);
+    }
+  };
+
+  const timer = setInterval(() => void _checkMaintenanceStatus(), periodMs);
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
 }

@@ -1,9 +1,397 @@
-import { IonContent, IonPage } from '@ionic/react';
+/**
+ * First sign-in on a device: choose the organisation, give the telephone number, register when the
+ * number has no account yet, then confirm the code sent by e-mail.
+ */
+import { useEffect, useState } from 'react';
+import { IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { businessOutline, chevronDown, idCardOutline, locationOutline, personOutline } from 'ionicons/icons';
+import { settings } from '../../config/settings';
+import type { Organization } from '../../data/models/Organization';
+import { AuthCheckResult } from '../../data/models/AuthCheckResult';
+import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useMounted } from '../../ui/useMounted';
+import { startMaintenanceWatch } from '../MaintenanceScreen/watch';
+import { OrvaField, digitsFormatter } from './fields';
+import { _orgAvatar } from './OrgAvatar';
+import { OrgPicker } from './OrgPicker';
+import { _CapitalizeFormatter, _UpperCaseFormatter, _isTestPhone, digitsOnly, isValidEmail } from './rules';
+import { MessageBox, SignInLayout } from './SignInLayout';
+import { chooseNextScreen, deviceIdentifier, openSignedIn, writeSignInKeys } from './signInFlow';
+import { useResendCountdown } from './useResendCountdown';
+
+export const NOT_AUTHORIZED = 'Votre numéro n\'est pas autorisé à se connecter.';
+export const WRONG_ORGANIZATION = "Votre numéro n'est pas autorisé à accéder à cette organisation.";
+const CHECKING = 'Connexion réussie, vérification en cours...';
+const SIGN_IN_TIME_LIMIT_MS = 5000;
+
+type Step = 0 | 1 | 2 | 3;
+
+const phoneFormatter = digitsFormatter();
+const codeFormatter = digitsFormatter(6);
 
 export function ORVAApp() {
+  const repo = AppwriteRepository.instance;
+  const mounted = useMounted();
+  const resend = useResendCountdown();
+
+  const [step, setStep] = useState<Step>(0);
+  const [organizations, setOrganizations] = useState<Organization[] | null>(null);
+  const [chosen, setChosen] = useState<Organization | null>(null);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [phone, setPhone] = useState('');
+  const [lastname, setLastname] = useState('');
+  const [firstname, setFirstname] = useState('');
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [newMember, setNewMember] = useState(false);
+  const [antennas, setAntennas] = useState<string[]>([]);
+  const [antenna, setAntenna] = useState<string | null>(null);
+  const [signingIn, setSigningIn] = useState(false);
+  const [verifying, setVerifying] = useState(false);
+  const [registering, setRegistering] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [infoMessage, setInfoMessage] = useState<string | null>(null);
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [registrationError, setRegistrationError] = useState<string | null>(null);
+  const [codeError, setCodeError] = useState<string | null>(null);
+
+  useEffect(() => {
+    void repo.getOrganizations().then((orgs) => {
+      if (mounted()) setOrganizations(orgs);
+    });
+    // The web has no tracking-authorisation question: that step is skipped.
+    return startMaintenanceWatch(settings.maintenanceCheckPeriodMs, {
+      timeoutMs: SIGN_IN_TIME_LIMIT_MS,
+      reopen: () => <ORVAApp />,
+    });
+  }, [repo, mounted]);
+
+  const isDemo = _isTestPhone(phone, settings.demoNumbers);
+
+  const finishSignIn = async (number: string) => {
+    await writeSignInKeys(number, chosen);
+    if (!mounted()) return;
+    const next = await chooseNextScreen(number);
+    if (!mounted()) return;
+    await openSignedIn(next);
+  };
+
+  const codeOrg = chosen?.codeOrg ?? '';
+  const dept = chosen?.dept ?? '';
+
+  /** The server confirms a demonstration number and opens the session; null when it also holds it. */
+  const signInDemo = (number: string): Promise<string | null> => repo.verifyAuthCode(email.trim(), '', number, codeOrg);
+
+  const _signIn = async () => {
+    const number = phone.trim();
+    if (number === '' || !chosen) return;
+    setSigningIn(true);
+    setErrorMessage(null);
+    setInfoMessage(null);
+    const result = await repo.checkAuthorizedUser(number, dept, codeOrg);
+    if (!mounted()) return;
+    setSigningIn(false);
+    if (result === AuthCheckResult.wrongDept) return setErrorMessage(WRONG_ORGANIZATION);
+    if (result !== AuthCheckResult.authorized) return setErrorMessage(NOT_AUTHORIZED);
+    setInfoMessage(CHECKING);
+    setErrorMessage(null);
+    const exists = await repo.checkUserExists(number, dept, codeOrg);
+    if (!mounted()) return;
+    if (exists && isDemo) {
+      const refused = await signInDemo(number);
+      if (!mounted()) return;
+      if (refused === null) {
+        await writeSignInKeys(digitsOnly(number), chosen);
+        if (mounted()) await openSignedIn('dashboard');
+        return;
+      }
+      // Not a demonstration number for the server: the usual e-mail code.
+    }
+    if (exists) {
+      const address = await repo.getUserEmail(number, dept, codeOrg);
+      if (!mounted() || !address) return;
+      // The server makes the code and sends it to the member's stored address.
+      await repo.sendOtpEmail(address, '', number, codeOrg);
+      if (!mounted()) return;
+      setNewMember(false);
+      setEmail(address);
+      setCode('');
+      setCodeError(null);
+      setStep(3);
+      setInfoMessage(null);
+      resend.start();
+      return;
+    }
+    const names = await repo.getRegistrationAntennes(number, dept, codeOrg);
+    if (!mounted()) return;
+    setNewMember(true);
+    setAntennas(names);
+    setAntenna(null);
+    setStep(2);
+    setInfoMessage(null);
+  };
+
+  const _register = async () => {
+    const family = lastname.trim();
+    const given = firstname.trim();
+    const address = email.trim();
+    if (family === '' || given === '' || address === '') return;
+    if (!isValidEmail(address)) return setEmailError('Adresse email invalide');
+    if (antenna === null && antennas.length > 0) return;
+    setRegistering(true);
+    const device = await deviceIdentifier();
+    const answer = await repo.createUser(
+      antenna ?? '',
+      codeOrg,
+      dept,
+      device,
+      address,
+      given,
+      family,
+      phone.trim(),
+    );
+    if (!mounted()) return;
+    if (answer.success) {
+      await repo.sendOtpEmail(address, given, phone.trim(), codeOrg);
+      if (!mounted()) return;
+      setRegistering(false);
+      setCode('');
+      setCodeError(null);
+      setRegistrationError(null);
+      setStep(3);
+      resend.start();
+    } else {
+      setRegistering(false);
+      setRegistrationError(answer.error || 'Erreur lors de la création du compte.');
+    }
+  };
+
+  const _confirm = async () => {
+    setVerifying(true);
+    setCodeError(null);
+    if (isDemo) {
+      const refused = await signInDemo(phone.trim());
+      if (!mounted()) return;
+      if (refused === null) {
+        await writeSignInKeys(digitsOnly(phone), chosen);
+        setVerifying(false);
+        if (!mounted()) return;
+        const next = await chooseNextScreen(digitsOnly(phone));
+        if (mounted()) await openSignedIn(next);
+        return;
+      }
+      if (code.length !== 6) {
+        setVerifying(false);
+        setCodeError(refused);
+        return;
+      }
+    }
+    const refused = await repo.verifyAuthCode(email.trim(), code, phone.trim(), codeOrg);
+    if (!mounted()) return;
+    if (refused === null || refused === undefined) {
+      // Stays busy while the screen is replaced.
+      await finishSignIn(phone.trim());
+      return;
+    }
+    setVerifying(false);
+    setCodeError(refused);
+  };
+
+  const _resendCode = async () => {
+    resend.start();
+    await repo.sendOtpEmail(email.trim(), firstname.trim(), phone.trim(), codeOrg);
+  };
+
+  const backToNumber = () => {
+    setStep(1);
+    setErrorMessage(null);
+    setInfoMessage(null);
+  };
+
+  const spinnerOr = (busy: boolean, label: string) => (busy ? <IonSpinner name="crescent" /> : label);
+
+  const stepOrganization = () => {
+    if (organizations === null) {
+      return (
+        <div className="orva-step" style={{ alignItems: 'center', padding: '24px 0' }}>
+          <IonSpinner name="crescent" color="primary" />
+        </div>
+      );
+    }
+    return (
+      <div className="orva-step">
+        <h2 className="orva-step-title">Choisir votre organisation</h2>
+        {organizations.length === 0 ? (
+          <div className="orva-empty-box">Aucune organisation disponible</div>
+        ) : (
+          <>
+            <button type="button" className="orva-selector" onClick={() => setPickerOpen(true)} data-testid="org-selector">
+              {chosen ? _orgAvatar(chosen.name, chosen.logo, 28) : <IonIcon icon={businessOutline} style={{ fontSize: 24, color: 'var(--orva-muted)' }} />}
+              <span className={`orva-selector-label${chosen ? '' : ' orva-selector-placeholder'}`}>
+                {chosen ? chosen.name : 'Sélectionner une organisation'}
+              </span>
+              <IonIcon icon={chevronDown} />
+            </button>
+            {chosen && (
+              <IonButton className="orva-primary-button" expand="block" onClick={() => setStep(1)}>
+                Étape suivante
+              </IonButton>
+            )}
+          </>
+        )}
+      </div>
+    );
+  };
+
+  const _buildLoginStep = () => (
+    <div className="orva-step">
+      <h2 className="orva-step-title">Connectez-vous</h2>
+      <OrvaField
+        type="tel"
+        inputmode="tel"
+        autocomplete="tel"
+        label="Numéro de téléphone"
+        value={phone}
+        format={phoneFormatter}
+        onChange={setPhone}
+      />
+      <IonButton className="orva-primary-button" expand="block" disabled={signingIn} onClick={() => void _signIn()}>
+        {spinnerOr(signingIn, 'Se connecter')}
+      </IonButton>
+      <IonButton
+        className="orva-text-button"
+        fill="clear"
+        onClick={() => {
+          setStep(0);
+          setErrorMessage(null);
+          setInfoMessage(null);
+        }}
+      >
+        Revenir en arrière
+      </IonButton>
+      {errorMessage && <MessageBox kind="error" text={errorMessage} />}
+      {infoMessage && <MessageBox kind="info" text={infoMessage} />}
+    </div>
+  );
+
+  const registrationStep = () => (
+    <div className="orva-step">
+      <h2 className="orva-step-title">Créer votre compte</h2>
+      <p className="orva-step-subtitle">Votre numéro n'est pas encore enregistré.</p>
+      <OrvaField label="Nom" autocapitalize="characters" autocomplete="family-name" value={lastname} format={_UpperCaseFormatter} onChange={setLastname}>
+        <IonIcon slot="start" icon={idCardOutline} aria-hidden="true" />
+      </OrvaField>
+      <OrvaField label="Prénom" autocomplete="given-name" value={firstname} format={_CapitalizeFormatter} onChange={setFirstname}>
+        <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+      </OrvaField>
+      <OrvaField
+        label="Email"
+        type="email"
+        inputmode="email"
+        autocomplete="email"
+        value={email}
+        error={emailError}
+        onChange={(t) => {
+          setEmail(t);
+          if (emailError) setEmailError(null);
+        }}
+      />
+      {antennas.length === 0 ? (
+        <div className="orva-empty-box">Aucune antenne disponible</div>
+      ) : (
+        <IonSelect
+          className="orva-field"
+          fill="outline"
+          label="Antenne"
+          labelPlacement="floating"
+          placeholder="Sélectionner une antenne"
+          interface="action-sheet"
+          value={antenna}
+          onIonChange={(e) => setAntenna((e.detail.value as string | null) ?? null)}
+        >
+          <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
+          {antennas.map((name) => (
+            <IonSelectOption key={name} value={name}>
+              {name}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+      )}
+      <IonButton className="orva-primary-button" expand="block" onClick={() => void _register()} disabled={registering}>
+        {spinnerOr(registering, 'Créer mon compte')}
+      </IonButton>
+      <IonButton className="orva-text-button" fill="clear" onClick={backToNumber}>
+        Revenir en arrière
+      </IonButton>
+      {registrationError && <MessageBox kind="error" text={registrationError} />}
+    </div>
+  );
+
+  const _buildOtpStep = () => (
+    <div className="orva-step">
+      <h2 className="orva-step-title">Confirmez l'email</h2>
+      <OrvaField
+        className="orva-code-field"
+        inputmode="numeric"
+        autocomplete="one-time-code"
+        placeholder="000000"
+        aria-label="Code"
+        maxlength={6}
+        value={code}
+        error={codeError}
+        format={codeFormatter}
+        onChange={(t) => {
+          setCode(t);
+          setCodeError(null);
+        }}
+      />
+      <p className="orva-step-text">
+        Vous allez recevoir un mail à <strong>{email}</strong> pour valider votre compte.
+      </p>
+      {newMember && (
+        <button type="button" className="orva-link orva-link-center" onClick={() => setStep(2)}>
+          Modifier l'adresse email
+        </button>
+      )}
+      {resend.seconds > 0 ? (
+        <span className="orva-muted-line">Renvoyer le code ({resend.seconds})</span>
+      ) : (
+        <button type="button" className="orva-link orva-link-center" onClick={() => void _resendCode()}>
+          Renvoyer le code
+        </button>
+      )}
+      <IonButton
+        className="orva-primary-button"
+        expand="block"
+        disabled={!(isDemo || code.length === 6) || verifying}
+        onClick={() => void _confirm()}
+      >
+        {spinnerOr(verifying, 'Confirmer')}
+      </IonButton>
+      <IonButton className="orva-text-button" fill="clear" onClick={() => setStep(newMember ? 2 : 1)}>
+        Revenir en arrière
+      </IonButton>
+    </div>
+  );
+
   return (
-    <IonPage id="orva-app">
-      <IonContent />
-    </IonPage>
+    <SignInLayout id="orva-app">
+      {step === 0 && stepOrganization()}
+      {step === 1 && _buildLoginStep()}
+      {step === 2 && registrationStep()}
+      {step === 3 && _buildOtpStep()}
+      {organizations !== null && organizations.length > 0 && (
+        <OrgPicker
+          isOpen={pickerOpen}
+          organizations={organizations}
+          chosen={chosen}
+          onChoose={(org) => {
+            setChosen(org);
+            setPickerOpen(false);
+          }}
+          onClose={() => setPickerOpen(false)}
+        />
+      )}
+    </SignInLayout>
   );
 }

@@ -6,7 +6,6 @@ import {
   _orgInitialsText,
   RESEND_SECONDS,
   filterOrganizations,
-  generateCode,
   isValidEmail,
   tickCountdown,
   type FieldValue,
@@ -54,24 +53,6 @@ describe('demonstration numbers', () => {
     ['', [''], false],
   ])('%s in %j → %s', (phone, demo, expected) => {
     expect(_isTestPhone(phone, demo)).toBe(expected);
-  });
-});
-
-describe('generateCode', () => {
-  it('maps the random range onto 100000–999999 and rejects the biased top', () => {
-    const feed = (values: number[]) => {
-      let i = 0;
-      return (b: Uint32Array) => ((b[0] = values[i++]), b);
-    };
-    expect(generateCode(feed([0]))).toBe('100000');
-    expect(generateCode(feed([899_999]))).toBe('999999');
-    expect(generateCode(feed([900_000]))).toBe('100000');
-    // 4_294_800_000 is the first value of the partial range: drawn again.
-    expect(generateCode(feed([4_294_800_000, 5]))).toBe('100005');
-  });
-
-  it('gives six digits from the real generator', () => {
-    for (let i = 0; i < 200; i++) expect(generateCode()).toMatch(/^[1-9]\d{5}$/);
   });
 });
 

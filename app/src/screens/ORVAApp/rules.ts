@@ -42,18 +42,6 @@ export function _isTestPhone(phone: string, demoNumbers: readonly string[]): boo
   return digits !== '' && demoNumbers.some((n) => digitsOnly(n) === digits);
 }
 
-/** Six digits drawn uniformly from 100000 to 999999 with the secure random generator. */
-export function generateCode(random: (buffer: Uint32Array) => Uint32Array = (b) => crypto.getRandomValues(b)): string {
-  const span = 900_000;
-  // Reject the top partial range of 2^32 so that every code is equally likely.
-  const limit = Math.floor(0x1_0000_0000 / span) * span;
-  const buffer = new Uint32Array(1);
-  for (;;) {
-    const n = random(buffer)[0];
-    if (n < limit) return String(100_000 + (n % span));
-  }
-}
-
 /** The resend countdown's start value, in seconds. */
 export const RESEND_SECONDS = 30;
 

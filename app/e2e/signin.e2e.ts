@@ -1,0 +1,287 @@
+/**
+ * Sign-in in Chromium against the embedded server, with the code delivered by a real SMTP exchange to a
+ * sink on 127.0.0.1: first sign-in with registration, return sign-in, refused numbers, wrong and
+ * expired codes, the legal texts.
+ */
+import type { AddressInfo } from 'node:net';
+import { Client, Databases, ID } from 'node-appwrite';
+import type { Page } from 'playwright-core';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_MEMBERS, DEMO_ORG } from '../../server/src/seed/demo.ts';
+import { startStack, type Stack } from './harness';
+
+interface Mail {
+  to: string[];
+  raw: string;
+}
+
+/** An SMTP server that keeps every message it is handed. */
+async function startSmtpSink(): Promise<{ url: string; mails: Mail[]; close(): Promise<void> }> {
+  const mails: Mail[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, session, cb) {
+      let raw = '';
+      stream.on('data', (c: Buffer) => (raw += c.toString()));
+      stream.on('end', () => {
+        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
+        cb();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.server.address() as AddressInfo;
+  return { url: `smtp://127.0.0.1:${port}`, mails, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+let clock = Date.now();
+let stack: Stack;
+let smtp: Awaited<ReturnType<typeof startSmtpSink>>;
+let db: Databases;
+
+const NEW_NUMBER = '0639985555';
+const OTHER_DEPT_NUMBER = '0639986666';
+
+beforeAll(async () => {
+  smtp = await startSmtpSink();
+  stack = await startStack({ seed: 'demo', smtpUrl: smtp.url, now: () => clock });
+  const client = new Client().setEndpoint(`${stack.url}/v1`).setProject(stack.server.config.projectId).setKey(stack.server.serverKey);
+  db = new Databases(client);
+  const databaseId = stack.server.config.databaseId;
+  // An authorised number without an account, and one authorised in the organisation for another department.
+  for (const [numbers, dept] of [
+    [NEW_NUMBER, DEMO_ORG.dept],
+    [OTHER_DEPT_NUMBER, '30'],
+  ]) {
+    await db.createDocument({ databaseId, collectionId: 'authorized_users', documentId: ID.unique(), data: { numbers, dept, codeOrg: DEMO_ORG.codeOrg } });
+  }
+});
+
+afterAll(async () => {
+  await stack?.close();
+  await smtp?.close();
+});
+
+/** Waits for the code e-mail to an address and returns its six digits. */
+async function codeSentTo(address: string, after: number): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const mail = smtp.mails.slice(after).find((m) => m.to.includes(address));
+    if (mail) {
+      const text = mail.raw.replace(/=\r?\n/g, '');
+      const m = /code de connexion ORVA est : (\d{6})/.exec(text);
+      if (!m) throw new Error('code e-mail without a code');
+      return m[1]!;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no code e-mail to ${address}`);
+}
+
+const shown = (page: Page, id: string) => page.locator(`#${id}:not(.ion-page-hidden)`);
+
+async function accountStatus(page: Page): Promise<number> {
+  const projectId = stack.server.config.projectId;
+  return page.evaluate(async (project) => {
+    const res = await fetch('/v1/account', { headers: { 'X-Appwrite-Project': project }, credentials: 'include' });
+    return res.status;
+  }, projectId);
+}
+
+async function store(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate(() => {
+    const keys = ['is_logged_in', 'user_phone', 'org_name', 'org_dept', 'org_code_org'];
+    return Object.fromEntries(keys.map((k) => [k, localStorage.getItem(`CapacitorStorage.${k}`)]));
+  });
+}
+
+async function typeInto(page: Page, scope: string, label: string, text: string) {
+  const input = page.locator(`${scope} ion-input:has(label:has-text("${label}")) input, ${scope} ion-input[label="${label}"] input`).first();
+  await input.click();
+  await input.pressSequentially(text);
+}
+
+async function chooseDemoOrganisation(page: Page) {
+  await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
+  await page.getByText('Sélectionner une organisation').click();
+  const sheet = page.locator('ion-modal.orva-org-sheet');
+  await sheet.getByText('Organisation', { exact: true }).waitFor();
+  await sheet.locator('input').fill('zzz');
+  await sheet.getByText('Aucun résultat').waitFor();
+  await sheet.locator('input').fill('hÉrault');
+  await sheet.getByRole('option', { name: DEMO_ORG.name }).click();
+  await sheet.waitFor({ state: 'hidden' });
+  await page.getByRole('button', { name: 'Étape suivante' }).click();
+}
+
+const ORVA = '#orva-app';
+const LOGIN = '#login-page';
+
+describe('first sign-in and return sign-in', () => {
+  it('registers an authorised number without account, signs in with the e-mailed code, and signs in again after sign-out', async () => {
+    const { page, shot } = await stack.device();
+    await page.goto(stack.url);
+    await chooseDemoOrganisation(page);
+    await page.getByText('Connectez-vous').waitFor();
+    await typeInto(page, ORVA, 'Numéro de téléphone', NEW_NUMBER);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+
+    await page.getByText('Créer votre compte').waitFor();
+    await page.getByText("Votre numéro n'est pas encore enregistré.").waitFor();
+    await typeInto(page, ORVA, 'Nom', 'le gall');
+    await typeInto(page, ORVA, 'Prénom', 'aNNE-marie');
+    await typeInto(page, ORVA, 'Email', 'anne@mail.exemple.fr');
+    expect(await page.locator(`${ORVA} ion-input[label="Nom"] input`).inputValue()).toBe('LE GALL');
+    expect(await page.locator(`${ORVA} ion-input[label="Prénom"] input`).inputValue()).toBe('Anne-marie');
+
+    // With antennas defined and none chosen, nothing happens; a sub-domain address is refused.
+    await page.getByRole('button', { name: 'Créer mon compte' }).click();
+    await page.getByText('Adresse email invalide').waitFor();
+    await shot('signin-registration-error');
+    await page.locator(`${ORVA} ion-input[label="Email"] input`).fill('anne.legall@exemple.fr');
+    await expect.poll(() => page.getByText('Adresse email invalide').count()).toBe(0);
+    await page.getByRole('button', { name: 'Créer mon compte' }).click();
+    expect(await page.getByText("Confirmez l'email").count()).toBe(0);
+
+    await page.locator(`${ORVA} ion-select`).click();
+    await page.getByRole('button', { name: 'Sète' }).click();
+    await shot('signin-registration');
+    const before = smtp.mails.length;
+    await page.getByRole('button', { name: 'Créer mon compte' }).click();
+
+    await page.getByText("Confirmez l'email").waitFor();
+    await page.getByText('anne.legall@exemple.fr').waitFor();
+    await page.getByText(/Renvoyer le code \(\d+\)/).waitFor();
+    const code = await codeSentTo('anne.legall@exemple.fr', before);
+    await page.locator(`${ORVA} .orva-code-field input`).pressSequentially(code);
+    await shot('signin-code');
+    await page.getByRole('button', { name: 'Confirmer' }).click();
+    await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
+
+    expect(await store(page)).toEqual({
+      is_logged_in: 'true',
+      user_phone: NEW_NUMBER,
+      org_name: DEMO_ORG.name,
+      org_dept: DEMO_ORG.dept,
+      org_code_org: DEMO_ORG.codeOrg,
+    });
+    const created = await db.listDocuments({ databaseId: stack.server.config.databaseId, collectionId: 'users' });
+    const member = created.documents.find((d) => d.numbers === NEW_NUMBER);
+    expect(member).toMatchObject({ lastname: 'LE GALL', firstname: 'Anne-marie', email: 'anne.legall@exemple.fr', antenne: 'Sète', codeOrg: DEMO_ORG.codeOrg });
+    expect(member?.role).toBeUndefined();
+    // Sign-in ended with a backend session for this member.
+    expect(await accountStatus(page)).toBe(200);
+
+    // Sign-out keeps the organisation: the next start opens the return sign-in.
+    await page.evaluate(() => {
+      localStorage.removeItem('CapacitorStorage.is_logged_in');
+      localStorage.removeItem('CapacitorStorage.user_phone');
+    });
+    clock += 60_000;
+    await page.reload();
+    await shown(page, 'login-page').waitFor({ timeout: 20_000 });
+    await page.getByText(DEMO_ORG.name).waitFor();
+    await shot('login-page');
+    await typeInto(page, LOGIN, 'Numéro de téléphone', NEW_NUMBER);
+    const before2 = smtp.mails.length;
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText('Confirmez votre identité').waitFor();
+    // Before sign-in the device only ever sees the address masked.
+    const sentence = await page.locator(`${LOGIN} .orva-step-text`).innerText();
+    expect(sentence).toMatch(/^Un code a été envoyé à a\S*•+\S*\.fr\.$/);
+    expect(sentence).not.toContain('anne.legall@exemple.fr');
+    const code2 = await codeSentTo('anne.legall@exemple.fr', before2);
+    await page.locator(`${LOGIN} .orva-code-field input`).pressSequentially(code2);
+    await page.getByRole('button', { name: 'Confirmer' }).click();
+    await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
+    expect(await store(page)).toEqual({
+      is_logged_in: 'true',
+      user_phone: NEW_NUMBER,
+      org_name: DEMO_ORG.name,
+      org_dept: DEMO_ORG.dept,
+      org_code_org: DEMO_ORG.codeOrg,
+    });
+  });
+
+  it('refuses a number that is not authorised, and one authorised for another department', async () => {
+    const { page, shot } = await stack.device({ dark: true });
+    await page.goto(stack.url);
+    await chooseDemoOrganisation(page);
+    await typeInto(page, ORVA, 'Numéro de téléphone', '0639989999');
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText("Votre numéro n'est pas autorisé à se connecter.").waitFor();
+    await shot('signin-refused-dark');
+    const field = page.locator(`${ORVA} ion-input[label="Numéro de téléphone"] input`);
+    await field.fill(OTHER_DEPT_NUMBER);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText("Votre numéro n'est pas autorisé à accéder à cette organisation.").waitFor();
+    expect(await page.getByText("Votre numéro n'est pas autorisé à se connecter.").count()).toBe(0);
+    expect((await store(page)).is_logged_in).toBeNull();
+  });
+
+  it('refuses a wrong code, then an expired one, and accepts a fresh code', async () => {
+    const { page, shot } = await stack.device();
+    await page.goto(stack.url);
+    await chooseDemoOrganisation(page);
+    const { numbers, email } = DEMO_MEMBERS.onCall;
+    await typeInto(page, ORVA, 'Numéro de téléphone', numbers);
+    const before = smtp.mails.length;
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText("Confirmez l'email").waitFor();
+    expect(await page.getByText("Modifier l'adresse email").count()).toBe(0);
+    const code = await codeSentTo(email, before);
+    const codeField = page.locator(`${ORVA} .orva-code-field input`);
+    const confirm = page.getByRole('button', { name: 'Confirmer' });
+
+    const wrong = code === '123456' ? '654321' : '123456';
+    await codeField.pressSequentially(wrong.slice(0, 5));
+    expect(await confirm.isDisabled()).toBe(true);
+    await codeField.pressSequentially(wrong.slice(5));
+    await confirm.click();
+    await page.getByText('Code incorrect ou déjà utilisé.').waitFor();
+    await shot('signin-wrong-code');
+    // Typing clears the error.
+    await codeField.fill('');
+    await expect.poll(() => page.getByText('Code incorrect ou déjà utilisé.').count()).toBe(0);
+
+    clock += 15 * 60_000;
+    await codeField.pressSequentially(code);
+    await confirm.click();
+    await page.getByText('Code expiré, veuillez en demander un nouveau.').waitFor();
+    expect((await store(page)).is_logged_in).toBeNull();
+
+    // The resend link appears once the countdown is over; the new code signs in.
+    const resendLink = page.getByRole('button', { name: 'Renvoyer le code', exact: true });
+    await resendLink.waitFor({ timeout: 40_000 });
+    const before2 = smtp.mails.length;
+    await resendLink.click();
+    await page.getByText(/Renvoyer le code \(\d+\)/).waitFor();
+    const fresh = await codeSentTo(email, before2);
+    await codeField.fill('');
+    await codeField.pressSequentially(fresh);
+    await confirm.click();
+    await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
+    expect((await store(page)).user_phone).toBe(numbers);
+  });
+});
+
+describe('legal texts', () => {
+  it('opens the legal notice and the terms of use from the sign-in screen', async () => {
+    const { page, shot } = await stack.device({ dark: true });
+    await page.goto(stack.url);
+    await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Mentions légales' }).click();
+    await shown(page, 'legal-screen').waitFor();
+    await page.locator('#legal-screen ion-title', { hasText: 'Mentions Légales' }).waitFor();
+    await page.locator('#legal-screen h1', { hasText: 'Mentions légales' }).waitFor();
+    expect(await page.locator('#legal-screen h3', { hasText: 'Directeur de la publication' }).count()).toBe(1);
+    expect(await page.locator('#legal-screen [role=separator]').count()).toBe(2);
+    await shot('legal-ml-dark');
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await shown(page, 'orva-app').waitFor();
+    await page.getByRole('button', { name: "Conditions d'utilisation" }).click();
+    await page.locator('#legal-screen ion-title', { hasText: "Conditions d'Utilisation" }).waitFor();
+    await page.locator('#legal-screen h3', { hasText: 'Article 1 – Objet' }).waitFor();
+  });
+});

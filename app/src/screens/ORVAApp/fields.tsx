@@ -1,0 +1,57 @@
+/** The sign-in fields: outlined, radius 12, floating label, error text under the field. */
+import type { ComponentProps } from 'react';
+import { IonInput } from '@ionic/react';
+import type { FieldValue } from './rules';
+
+type InputProps = ComponentProps<typeof IonInput>;
+
+export type OrvaFieldProps = Omit<InputProps, 'value' | 'onIonInput' | 'errorText' | 'onChange'> & {
+  value: string;
+  onChange: (text: string) => void;
+  /** Rewrites each edit (upper case, capitalised, digits only …), keeping the cursor. */
+  format?: (value: FieldValue) => FieldValue;
+  error?: string | null;
+};
+
+export function OrvaField({ value, onChange, format, error, className, ...rest }: OrvaFieldProps) {
+  return (
+    <IonInput
+      {...rest}
+      className={`orva-field${error ? ' ion-invalid ion-touched orva-field-error' : ''}${className ? ` ${className}` : ''}`}
+      fill="outline"
+      labelPlacement="floating"
+      value={value}
+      errorText={error ?? undefined}
+      onIonInput={(e) => {
+        const native = e.detail.event?.target instanceof HTMLInputElement ? e.detail.event.target : null;
+        let text = e.detail.value ?? '';
+        if (format) {
+          const formatted = format({
+            text,
+            selectionStart: native?.selectionStart ?? text.length,
+            selectionEnd: native?.selectionEnd ?? text.length,
+          });
+          if (formatted.text !== text) {
+            text = formatted.text;
+            if (native) {
+              native.value = text;
+              native.setSelectionRange(formatted.selectionStart, formatted.selectionEnd);
+            }
+          }
+        }
+        onChange(text);
+      }}
+    />
+  );
+}
+
+/** Keeps the digits of an edit (telephone and code fields), the cursor moved back past what was dropped. */
+export function digitsFormatter(max?: number) {
+  return (value: FieldValue): FieldValue => {
+    const keep = (s: string) => s.replace(/\D/g, '');
+    let text = keep(value.text);
+    if (max !== undefined) text = text.slice(0, max);
+    const at = (n: number) => Math.min(keep(value.text.slice(0, n)).length, text.length);
+    return { text, selectionStart: at(value.selectionStart), selectionEnd: at(value.selectionEnd) };
+  };
+}
