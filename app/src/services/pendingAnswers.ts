@@ -5,12 +5,12 @@
  * and sent again — with a growing delay, when a dashboard opens, when the device comes back online —
  * until the backend has recorded it, or the alert turns out to be closed.
  */
-import { AppwriteRepository } from '../data/repository/AppwriteRepository';
+import { AppwriteRepository, type AnswerList } from '../data/repository/AppwriteRepository';
 import { openStore, StoreKeys } from '../storage/store';
 import { showInfo, showOutcome } from '../ui/feedback';
 import { _splitNames } from '../screens/AdminActiveAlerts/format';
 
-export type AnswerList = 'dispo' | 'noDispo' | 'acquited';
+export type { AnswerList };
 
 export interface PendingAnswer {
   alertId: string;
@@ -26,7 +26,7 @@ export type Outcome = 'recorded' | 'closed' | 'failed';
 
 export const MESSAGE_WAITING = "Réponse en attente d'envoi, nouvel essai automatique";
 export const MESSAGE_SENT = 'Réponse envoyée';
-export const MESSAGE_CLOSED = "Alerte clôturée : votre réponse n'a pas été enregistrée";
+export const MESSAGE_CLOSED = "Réponse refusée : l'alerte est clôturée";
 
 /** Delay before the n-th retry (0-based): 2 s, 4 s, 8 s … at most one minute. */
 export function retryDelay(attempt: number): number {
@@ -179,12 +179,8 @@ export class PendingAnswers {
     } else if (await this.isClosed(entry)) {
       return 'closed';
     }
-    const ok =
-      entry.list === 'acquited'
-        ? await this.repo.updateAlertAcknowledgement(entry.alertId, entry.codeOrg)
-        : await this.repo.updateAlertResponse(entry.alertId, entry.codeOrg, entry.list === 'dispo');
-    if (ok) return 'recorded';
-    return (await this.isClosed(entry)) ? 'closed' : 'failed';
+    const outcome = await this.repo.recordAnswer(entry.alertId, entry.codeOrg, entry.list);
+    return outcome === 'retry' ? 'failed' : outcome;
   }
 
   /** Closed alerts are listed as inactive; a backend that does not answer lists nothing. */
