@@ -26,6 +26,7 @@ import { Organization } from '../models/Organization';
 import { User } from '../models/User';
 import { optionalTextOf, textOf, type DocumentMap } from '../models/types';
 import { joinNames, listName } from '../nameList';
+import { authorizedNumberPermissions, orgDocumentPermissions } from '../permissions';
 import { _normalizePhoneForComparison } from '../phone';
 
 /** An alert document map plus `id` and `createdAt`. */
@@ -184,8 +185,9 @@ export class AppwriteRepository {
     return page.documents as unknown as DocumentMap[];
   }
 
-  private _create(collectionId: string, documentId: string, data: Record<string, unknown>): Promise<unknown> {
-    return this._databases.createDocument({ databaseId: this._databaseId, collectionId, documentId, data });
+  /** Without `permissions`, the creator alone may read and change the document. */
+  private _create(collectionId: string, documentId: string, data: Record<string, unknown>, permissions?: string[]): Promise<unknown> {
+    return this._databases.createDocument({ databaseId: this._databaseId, collectionId, documentId, data, permissions });
   }
 
   private _update(collectionId: string, documentId: string, data: Record<string, unknown>): Promise<unknown> {
@@ -651,7 +653,7 @@ export class AppwriteRepository {
           acquited: '',
           active: true,
           creator,
-        });
+        }, await orgDocumentPermissions(codeOrg));
         log('sendAlert: document créé avec ID ' + alertId);
       } catch (e) {
         // The push matters more than the record: it still goes out.
@@ -860,7 +862,7 @@ export class AppwriteRepository {
 
   async createAntenne(name: string, codeOrg: string, dept: string, address: string, latitude: number, longitude: number): Promise<boolean> {
     return this._allFailures('Error creating antenne: ', false, async () => {
-      await this._create(COLLECTIONS.antennes, ID.unique(), { name, latitude, longitude, codeOrg, dept, address });
+      await this._create(COLLECTIONS.antennes, ID.unique(), { name, latitude, longitude, codeOrg, dept, address }, await orgDocumentPermissions(codeOrg));
       return true;
     });
   }
@@ -898,7 +900,12 @@ export class AppwriteRepository {
   /** Authorises a number, stored normalised. */
   async addAuthorizedUser(codeOrg: string, dept: string, phone: string): Promise<boolean> {
     return this._backendOnly('Error adding authorized user: ', false, async () => {
-      await this._create(COLLECTIONS.authorizedUsers, ID.unique(), { numbers: _normalizePhoneForComparison(phone), dept, codeOrg });
+      await this._create(
+        COLLECTIONS.authorizedUsers,
+        ID.unique(),
+        { numbers: _normalizePhoneForComparison(phone), dept, codeOrg },
+        await authorizedNumberPermissions(codeOrg),
+      );
       return true;
     });
   }
