@@ -1,0 +1,125 @@
+/** Sign-in, registration and the number check, through the web SDK against the embedded server. */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AuthCheckResult } from '../models/AuthCheckResult';
+import { GestionData } from '../models/GestionData';
+import { MANAGER, MEMBER, MEMBER_B, NEWCOMER, ORG_A, ORG_B, captureLog, clock, signInAs, startFixture, type Fixture } from './testing/fixture';
+
+let f: Fixture;
+beforeAll(async () => {
+  // Codes are real here: only the manager signs in without one.
+  f = await startFixture(undefined, { demoNumbers: [MANAGER.numbers] });
+});
+afterAll(() => f.server.close());
+beforeEach(() => {
+  clock.now += 60_000; // past the wait between two codes of one address
+});
+
+async function mailedCode(to: string): Promise<string> {
+  const { messages } = (await (await fetch(`${f.server.url}/dev/mailbox/messages`)).json()) as { messages: { to: string; code: string }[] };
+  const m = messages.find((x) => x.to === to); // newest first
+  if (!m) throw new Error(`no code mailed to ${to}`);
+  return m.code;
+}
+
+describe('before sign-in', () => {
+  it('lists the active organisations and reads the first management document', async () => {
+    const orgs = await f.repo.getOrganizations();
+    expect(orgs.map((o) => o.codeOrg).sort()).toEqual(['ORGA', 'ORGB']);
+    expect(orgs.find((o) => o.codeOrg === 'ORGA')).toMatchObject({ name: 'Org A', dept: '75', logo: undefined });
+    expect(await f.repo.getGestionData()).toEqual(new GestionData('1.0.0', false, '', 'Mentions', 'CGU'));
+  });
+
+  it.each<[string, string, string, AuthCheckResult]>([
+    ['a number authorised for the department', MEMBER.numbers, ORG_A.dept, AuthCheckResult.authorized],
+    ['the same number in "+33" form', '+33 6 11 11 11 11', ORG_A.dept, AuthCheckResult.authorized],
+    ['another department', MEMBER.numbers, '13', AuthCheckResult.wrongDept],
+    ['a number of another organisation only', MEMBER_B.numbers, ORG_A.dept, AuthCheckResult.notFound],
+    ['an unknown number', '0600009999', ORG_A.dept, AuthCheckResult.notFound],
+  ])('checks %s', async (_case, phone, dept, expected) => {
+    expect(await f.repo.checkAuthorizedUser(phone, dept, ORG_A.codeOrg)).toBe(expected);
+  });
+
+  it('answers existence, masked e-mail, first name and antennas from the number check', async () => {
+    await f.repo.checkAuthorizedUser(MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg);
+    expect(await f.repo.checkUserExists(MEMBER.numbers)).toBe(true);
+    const email = await f.repo.getUserEmail(MEMBER.numbers);
+    expect(email).not.toBe(MEMBER.email);
+    expect(email).toMatch(/^j.*•.*@/);
+    expect(await f.repo.getUserFirstname(MEMBER.numbers)).toBe('Jean');
+    expect(await f.repo.getRegistrationAntennes(MEMBER.numbers)).toEqual(['Centre', 'Nord']);
+    // No member record is readable without a session.
+    expect(await f.repo.getUser(MEMBER.numbers)).toBeNull();
+
+    expect(await f.repo.checkUserExists(NEWCOMER, ORG_A.dept, ORG_A.codeOrg)).toBe(false);
+    expect(await f.repo.getUserEmail(NEWCOMER)).toBeNull();
+  });
+
+  it('registers an authorised number once per e-mail and organisation', async () => {
+    const register = (email: string, phone: string, org: { codeOrg: string; dept: string } = ORG_A) =>
+      f.repo.createUser('Centre', org.codeOrg, org.dept, 'device-1', email, 'Zoé', 'NOUVEAU', phone);
+    expect(await register('jean@a.fr', NEWCOMER)).toEqual({ success: false, error: 'Email déjà utilisé pour cette organisation' });
+    expect(await register('zoe@a.fr', NEWCOMER)).toEqual({ success: true });
+    const [doc] = await f.list('users', [`{"method":"equal","attribute":"numbers","values":["${NEWCOMER}"]}`]);
+    expect(doc).toMatchObject({ numbers: NEWCOMER, firstname: 'Zoé', lastname: 'NOUVEAU', email: 'zoe@a.fr', antenne: 'Centre', deviceID: 'device-1', dept: '75', codeOrg: 'ORGA' });
+    expect(doc!.role ?? undefined).toBeUndefined();
+    expect(await f.repo.checkUserExists(NEWCOMER, ORG_A.dept, ORG_A.codeOrg)).toBe(true);
+    // A number the organisation did not authorise cannot register.
+    const refused = await register('x@b.fr', '0600009999', ORG_B);
+    expect(refused.success).toBe(false);
+    expect(refused.error).toBeTruthy();
+  });
+
+  it('e-mails a code that opens a session once; a newer code replaces it; wrong codes are refused', async () => {
+    const log = captureLog();
+    try {
+      expect(await f.repo.sendOtpEmail('zoe@a.fr', 'Zoé', NEWCOMER, ORG_A.codeOrg)).toBe(true);
+      const first = await mailedCode('zoe@a.fr');
+      clock.now += 60_000;
+      // The screens may hand back the masked address of the number check: the stored one is used.
+      expect(await f.repo.sendOtpEmail('z•••@a•••.fr', '', NEWCOMER, ORG_A.codeOrg)).toBe(true);
+      const second = await mailedCode('zoe@a.fr');
+
+      const wrong = first === second ? String((Number(first) % 899999) + 100001) : first;
+      expect(await f.repo.verifyAuthCode('zoe@a.fr', wrong, NEWCOMER, ORG_A.codeOrg)).toBe('Code incorrect ou déjà utilisé.');
+      expect(await f.repo.hasSession()).toBe(false);
+      expect(await f.repo.verifyAuthCode('zoe@a.fr', second, NEWCOMER, ORG_A.codeOrg)).toBeNull();
+      expect(await f.repo.hasSession()).toBe(true);
+      expect((await f.repo.getUser(NEWCOMER))?.firstname).toBe('Zoé');
+      expect(await f.repo.verifyAuthCode('zoe@a.fr', second, NEWCOMER, ORG_A.codeOrg)).toBe('Code incorrect ou déjà utilisé.');
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('refuses a code 15 minutes old', async () => {
+    await f.repo.signOut();
+    expect(await f.repo.sendOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toBe(true);
+    const code = await mailedCode(MEMBER.email);
+    clock.now += 15 * 60_000;
+    expect(await f.repo.verifyAuthCode(MEMBER.email, code, MEMBER.numbers, ORG_A.codeOrg)).toBe('Code expiré, veuillez en demander un nouveau.');
+  });
+});
+
+describe('sessions', () => {
+  it('sign-out ends the session; the next sign-in replaces an earlier member on the device', async () => {
+    await signInAs(f.repo, MANAGER);
+    expect(await f.repo.hasSession()).toBe(true);
+    expect((await f.repo.getMembers(ORG_A.codeOrg)).length).toBeGreaterThan(0);
+    await f.repo.signOut();
+    expect(await f.repo.hasSession()).toBe(false);
+    expect(await f.repo.getMembers(ORG_A.codeOrg)).toEqual([]);
+    await f.repo.signOut(); // twice: never fails
+  });
+
+  it('account deletion removes the member and the number\'s authorisations and ends the session', async () => {
+    expect(await f.repo.sendOtpEmail('', 'Zoé', NEWCOMER, ORG_A.codeOrg)).toBe(true);
+    expect(await f.repo.verifyAuthCode('', await mailedCode('zoe@a.fr'), NEWCOMER, ORG_A.codeOrg)).toBeNull();
+    expect(await f.repo.deleteAccount(NEWCOMER)).toBe(true);
+    expect(await f.repo.hasSession()).toBe(false);
+    const q = `{"method":"equal","attribute":"numbers","values":["${NEWCOMER}"]}`;
+    expect(await f.list('users', [q])).toEqual([]);
+    expect(await f.list('authorized_users', [q])).toEqual([]);
+    // Without a session there is nothing to delete.
+    expect(await f.repo.deleteAccount(NEWCOMER)).toBe(false);
+  });
+});
