@@ -1,0 +1,182 @@
+/** The member's own document, directory and organisation operations, signed in, against the embedded server. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Query } from 'node-appwrite';
+import { MANAGER, MEMBER, MEMBER2, MEMBER_B, ORG_A, ORG_B, baseSeed, captureLog, seedMember, signInAs, startFixture, type Fixture } from './testing/fixture';
+
+const TWIN = { numbers: '0688888888', firstname: 'Premier', lastname: 'JUMEAU', email: 'twin1@a.fr', ...ORG_A };
+
+let f: Fixture;
+beforeAll(async () => {
+  f = await startFixture(
+    baseSeed({
+      // Two documents with one number: per-member operations act on the first one the server returns.
+      users: [seedMember(TWIN), seedMember({ ...TWIN, firstname: 'Second', email: 'twin2@a.fr' })],
+      authorized_users: [{ numbers: TWIN.numbers, ...ORG_A }],
+    }),
+    { demoNumbers: [MANAGER.numbers, MEMBER.numbers, TWIN.numbers] },
+  );
+});
+afterAll(() => f.server.close());
+
+const byNumber = (numbers: string) => f.list('users', [Query.equal('numbers', numbers)]);
+
+describe('the member\'s own document', () => {
+  beforeAll(() => signInAs(f.repo, MEMBER));
+
+  it('reads the member and each attribute; an unknown number gives none', async () => {
+    const user = await f.repo.getUser(MEMBER.numbers);
+    expect(user).toMatchObject({ numbers: MEMBER.numbers, firstname: 'Jean', lastname: 'MARTIN', codeOrg: 'ORGA', role: undefined });
+    expect(user?.fullName).toBe('MARTIN Jean');
+    expect(await f.repo.getUserEmail(MEMBER.numbers)).toBe(MEMBER.email);
+    expect(await f.repo.getUserCodeOrg(MEMBER.numbers)).toBe('ORGA');
+    expect(await f.repo.getUserFirstname(MEMBER.numbers)).toBe('Jean');
+    expect(await f.repo.getUserLastname(MEMBER.numbers)).toBe('MARTIN');
+    expect(await f.repo.getUserDeviceId(MEMBER.numbers)).toBe('unknown');
+    expect(await f.repo.checkUserExists(MEMBER.numbers)).toBe(true);
+    expect(await f.repo.getUser('0600009999')).toBeNull();
+    expect(await f.repo.getUserEmail('0600009999')).toBeNull();
+    expect(await f.repo.checkUserExists('0600009999')).toBe(false);
+  });
+
+  it('updates device, push token, version and avatar', async () => {
+    await f.repo.updateUserDeviceId(MEMBER.numbers, 'device-42');
+    await f.repo.updateUserFcmToken('relay:abc', MEMBER.numbers);
+    await f.repo.updateUserVersion(MEMBER.numbers, '1.2.3');
+    expect(await f.repo.updateUserAvatar(MEMBER.numbers, 'https://x/a.png')).toBe(true);
+    expect(await f.repo.updateUserAvatar('0600009999', 'https://x/a.png')).toBe(false);
+    const [doc] = await byNumber(MEMBER.numbers);
+    expect(doc).toMatchObject({ deviceID: 'device-42', fcmToken: 'relay:abc', version: '1.2.3', avatar: 'https://x/a.png' });
+  });
+
+  it('switches on-call and vacation in single updates', async () => {
+    await f.repo.setAstreinte(MEMBER.numbers, true);
+    expect(await f.repo.getAstreinte(MEMBER.numbers)).toBe(true);
+    // A moment given with an offset is stored in UTC.
+    await f.repo.activateVacation(MEMBER.numbers, new Date('2026-04-01T10:00:00+02:00'));
+    expect(await f.repo.getAstreinte(MEMBER.numbers)).toBe(false);
+    expect(await f.repo.getVacationStatus(MEMBER.numbers)).toEqual({ vacation: true, vacationDate: '2026-04-01T08:00:00.000Z' });
+    await f.repo.deactivateVacation(MEMBER.numbers);
+    expect(await f.repo.getVacationStatus(MEMBER.numbers)).toEqual({ vacation: false, vacationDate: null });
+    expect(await f.repo.getAstreinte(MEMBER.numbers)).toBe(true);
+    expect(await f.repo.getVacationStatus('0600009999')).toEqual({ vacation: false, vacationDate: null });
+  });
+
+  it('passes on the refusal of another member\'s on-call state', async () => {
+    const log = captureLog();
+    try {
+      await expect(f.repo.setAstreinte(MEMBER2.numbers, false)).rejects.toThrow();
+      await expect(f.repo.activateVacation(MEMBER2.numbers, new Date())).rejects.toThrow();
+      expect(log.lines.some((l) => l.startsWith('Error setting astreinte status: '))).toBe(true);
+      expect(log.lines.some((l) => l.startsWith('Error activating vacation: '))).toBe(true);
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('gives the device the same Discord code every time', async () => {
+    const code = await f.repo.getOrCreateDiscordCode('device-42', 'Jean MARTIN');
+    expect(code).toMatch(/^[0-9]{4}[A-Z]{2}$/);
+    expect(await f.repo.getOrCreateDiscordCode('device-42', 'Jean MARTIN')).toBe(code);
+    expect(await f.list('discord_link', [Query.equal('token', 'device-42')])).toHaveLength(1);
+  });
+
+  it('makes Discord codes of four digits and two capitals, all of them in use', () => {
+    const codes = Array.from({ length: 2000 }, () => f.repo._generateDiscordCode());
+    expect(codes.every((c) => /^[0-9]{4}[A-Z]{2}$/.test(c))).toBe(true);
+    expect(new Set(codes.map((c) => c[5])).size).toBe(26);
+    expect(new Set(codes.map((c) => c[0])).size).toBe(10);
+  });
+
+  it('reads organisations: contact phone normalised, the portable check exact, e-mail existence', async () => {
+    expect(await f.repo.getOrganizationByContactPhone('+33 6 00 00 00 01')).toMatchObject({ id: expect.any(String), name: 'Org A', codeOrg: 'ORGA', dept: '75' });
+    expect((await f.repo.getOrganizationByContactPhone('06 33 33 33 33'))?.codeOrg).toBe('ORGB');
+    expect(await f.repo.getOrganizationByContactPhone('0611111111')).toBeNull();
+    expect(await f.repo._isPhoneListedAsOrganizationPortable(MANAGER.numbers)).toBe(true);
+    expect(await f.repo._isPhoneListedAsOrganizationPortable('0633333333')).toBe(false);
+    expect(await f.repo.emailExists(MEMBER2.email, ORG_A.codeOrg)).toBe(true);
+    expect(await f.repo.emailExists(MEMBER2.email, ORG_B.codeOrg)).toBe(false);
+  });
+});
+
+describe('first document of a number', () => {
+  it('acts on the first of two documents with the same number', async () => {
+    await signInAs(f.repo, TWIN);
+    expect((await f.repo.getUser(TWIN.numbers))?.firstname).toBe('Premier');
+    expect(await f.repo.updateUserAvatar(TWIN.numbers, 'data:image/jpeg;base64,AAAA')).toBe(true);
+    const docs = await byNumber(TWIN.numbers);
+    expect(docs.map((d) => [d.firstname, d.avatar ?? null])).toEqual([
+      ['Premier', 'data:image/jpeg;base64,AAAA'],
+      ['Second', null],
+    ]);
+  });
+});
+
+describe('directory (manager)', () => {
+  beforeAll(() => signInAs(f.repo, MANAGER));
+
+  it('lists members and antennas of the organisation only', async () => {
+    const members = await f.repo.getMembers(ORG_A.codeOrg);
+    expect(members.map((m) => m.numbers)).toContain(MEMBER.numbers);
+    expect(members.map((m) => m.codeOrg)).not.toContain('ORGB');
+    expect(await f.repo.getAntennes(ORG_A.dept, ORG_A.codeOrg)).toEqual(['Centre', 'Nord']);
+    const records = await f.repo.getOrgAntennes(ORG_A.codeOrg);
+    expect(records).toHaveLength(3);
+    expect(records[0]).toMatchObject({ id: records[0]!.$id, name: 'Centre' });
+    expect(await f.repo.getAntenneCoordinates('Centre', ORG_A.codeOrg)).toEqual({ latitude: 48.85, longitude: 2.35 });
+    expect(await f.repo.getAntenneCoordinates('Nord', ORG_A.codeOrg)).toBeNull();
+    expect(await f.repo.getAntenneCoordinates('Lyon', ORG_A.codeOrg)).toBeNull();
+  });
+
+  it('creates, updates and deletes an antenna, never moving it to another organisation', async () => {
+    expect(await f.repo.createAntenne('Sud', ORG_A.codeOrg, ORG_A.dept, '3 rue C', 43.3, 5.4)).toBe(true);
+    const sud = (await f.repo.getOrgAntennes(ORG_A.codeOrg)).find((a) => a.name === 'Sud')!;
+    expect(sud).toMatchObject({ address: '3 rue C', latitude: 43.3, longitude: 5.4, dept: '75' });
+    expect(await f.repo.updateAntenne(sud.id, 'Sud-Est', '13', '4 rue D', 43.4, 5.5)).toBe(true);
+    const [after] = await f.list('antennes', [Query.equal('$id', sud.id)]);
+    expect(after).toMatchObject({ name: 'Sud-Est', dept: '13', address: '4 rue D', latitude: 43.4, longitude: 5.5, codeOrg: 'ORGA' });
+
+    expect(await f.repo.updateUserAntenne(MEMBER2.numbers, 'Sud-Est')).toBe(true);
+    expect(await f.repo.updateUserAntenne('0600009999', 'Sud-Est')).toBe(false);
+    expect(await f.repo.deleteAntenne(sud.id)).toBe(true);
+    // Members naming a deleted antenna keep it.
+    expect((await byNumber(MEMBER2.numbers))[0]?.antenne).toBe('Sud-Est');
+    expect(await f.repo.deleteAntenne(sud.id)).toBe(false);
+  });
+
+  it('stores an authorised number normalised, finds it in national form, removes it only in the stored form', async () => {
+    expect(await f.repo.addAuthorizedUser(ORG_A.codeOrg, ORG_A.dept, '+33 6 44 44 44 44')).toBe(true);
+    const stored = (await f.repo.getAuthorizedUsers(ORG_A.codeOrg)).find((d) => d.numbers === '0644444444');
+    expect(stored).toMatchObject({ dept: '75', codeOrg: 'ORGA' });
+    expect(await f.repo.isNumberAlreadyAuthorized('06 44 44 44 44', ORG_A.codeOrg)).toBe(true);
+    expect(await f.repo.isNumberAlreadyAuthorized('0644444444', ORG_B.codeOrg)).toBe(false);
+    const count = await f.repo.countAuthorizedUsers(ORG_A.codeOrg);
+
+    expect(await f.repo.removeAuthorizedUser('+33644444444', ORG_A.codeOrg)).toBe(true);
+    expect(await f.repo.countAuthorizedUsers(ORG_A.codeOrg)).toBe(count);
+    expect(await f.repo.removeAuthorizedUser('0644444444', ORG_A.codeOrg)).toBe(true);
+    expect(await f.repo.countAuthorizedUsers(ORG_A.codeOrg)).toBe(count - 1);
+  });
+
+  it('deletes a member and their authorisation in this organisation only', async () => {
+    expect(await f.repo.deleteMember(MEMBER2.numbers, ORG_A.codeOrg)).toBe(true);
+    expect(await byNumber(MEMBER2.numbers)).toEqual([]);
+    expect(await f.repo.isNumberAlreadyAuthorized(MEMBER2.numbers, ORG_A.codeOrg)).toBe(false);
+    // A manager of A cannot touch B: the member of B stays.
+    expect(await f.repo.deleteMember(MEMBER_B.numbers, ORG_B.codeOrg)).toBe(true);
+    expect(await byNumber(MEMBER_B.numbers)).toHaveLength(1);
+  });
+
+  it('answers the defaults when a member who is not a manager asks', async () => {
+    await signInAs(f.repo, MEMBER);
+    const log = captureLog();
+    try {
+      expect(await f.repo.getAuthorizedUsers(ORG_A.codeOrg)).toEqual([]);
+      expect(await f.repo.addAuthorizedUser(ORG_A.codeOrg, ORG_A.dept, '0600000077')).toBe(false);
+      expect(await f.repo.createAntenne('X', ORG_A.codeOrg, ORG_A.dept, '', 0, 0)).toBe(false);
+      expect(log.lines.some((l) => l.startsWith('Error adding authorized user: '))).toBe(true);
+      expect(log.lines.some((l) => l.startsWith('Error creating antenne: AppwriteException: '))).toBe(true);
+    } finally {
+      log.restore();
+    }
+  });
+});
