@@ -15,6 +15,9 @@ export interface Snack {
   message: string;
   kind: 'plain' | 'success' | 'failure' | 'info';
   duration: number;
+  /** An Ionic colour and an icon other than the kind's (e.g. amber with a sun). */
+  color?: string;
+  icon?: string;
 }
 
 let next = 1;
@@ -42,6 +45,11 @@ export function showInfo(message: string, duration = 3000): void {
   enqueue({ message, kind: 'info', duration });
 }
 
+/** A floating snack bar in a colour of its own ('warning', 'primary', …) with an icon, 3 s. */
+export function showFloating(message: string, color: string, icon: string, duration = 3000): void {
+  enqueue({ message, kind: 'info', duration, color, icon });
+}
+
 export function FeedbackHost() {
   const [items, setItems] = useState<Snack[]>(queue);
   useEffect(() => {
@@ -60,8 +68,8 @@ export function FeedbackHost() {
       message={current.message}
       duration={current.duration}
       position="bottom"
-      color={current.kind === 'success' ? 'success' : current.kind === 'failure' ? 'danger' : undefined}
-      icon={current.kind === 'success' ? checkmarkCircle : current.kind === 'failure' ? alertCircle : undefined}
+      color={current.color ?? (current.kind === 'success' ? 'success' : current.kind === 'failure' ? 'danger' : undefined)}
+      icon={current.icon ?? (current.kind === 'success' ? checkmarkCircle : current.kind === 'failure' ? alertCircle : undefined)}
       cssClass={floating ? 'orva-snack orva-snack-floating' : 'orva-snack orva-snack-plain'}
       data-kind={current.kind}
       onDidDismiss={() => {

@@ -1,13 +1,313 @@
-import { IonContent, IonPage } from '@ionic/react';
+/**
+ * The signed-in member's hub: a top bar with sign-out and the notification bell, one page in the middle
+ * and the bottom menu. When it opens it starts, without waiting for one another, everything a signed-in
+ * device does (alert listeners, notification polling, the device and permission checks, the status load
+ * and vacation expiry, the managers' open-alert reminder, the maintenance check); when it closes it stops
+ * all of it.
+ *
+ *   navigator.replaceAll(<Dashboard repository={AppwriteRepository.instance} />)
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { checkmarkCircle, logOutOutline, notificationsOutline, sunny } from 'ionicons/icons';
+import { BlinkingBadge } from '../../components/BlinkingBadge';
+import { BottomMenu } from '../../components/BottomMenu';
+import type { PageName } from '../../components/BottomMenu';
+import { settings } from '../../config/settings';
+import type { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { AppwriteRepository as Repository } from '../../data/repository/AppwriteRepository';
+import { navigator } from '../../navigation/navigator';
+import { NotificationService } from '../../services/notificationService';
+import { startDashboardAlerts } from '../../services/push';
+import { openStore, StoreKeys } from '../../storage/store';
+import { showFloating, showOutcome } from '../../ui/feedback';
+import { useMounted } from '../../ui/useMounted';
+import { AdminActiveAlerts } from '../AdminActiveAlerts';
+import { AdminPanel } from '../AdminPanel';
+import { HomePage } from '../HomePage';
+import { LoginPage } from '../LoginPage';
+import { startMaintenanceWatch } from '../MaintenanceScreen/watch';
+import { showNotificationsPopup } from '../NotificationsPage';
+import { PermissionsOnboarding } from '../PermissionsOnboarding';
+import { ToolsPage } from '../ToolsPage';
+import { _checkDeviceId, _checkPermissionsStatus } from './checks';
+import type { DialogName } from './dialogs';
+import { ActiveAlertsDialog, VacationDialogs } from './dialogs';
+import type { MemberStatus } from './rules';
+import { DEFAULT_STATUS, isNotActivated, vacationExpired } from './rules';
+import './dashboard.css';
 
 export interface DashboardProps {
-  repository: unknown;
+  repository: AppwriteRepository;
 }
 
-export function Dashboard(_props: DashboardProps) {
+const phoneOf = async () => (await openStore()).getString(StoreKeys.user_phone) ?? '';
+
+export function Dashboard({ repository }: DashboardProps) {
+  const mounted = useMounted();
+  const [page, setPage] = useState<PageName | string>('home');
+  const [role, setRole] = useState('user');
+  const [status, setStatus] = useState<MemberStatus | undefined>(undefined);
+  const [notActivated, setNotActivated] = useState(false);
+  const [refreshKey, setRefreshKey] = useState(0);
+  const [noteCount, setNoteCount] = useState(() => NotificationService.instance.notifications.length);
+  const [dialog, setDialog] = useState<DialogName | null>(null);
+  const [activeAlerts, setActiveAlerts] = useState(0);
+  const notActivatedRef = useRef(false);
+
+  const _isAdmin = role === 'admin' || role === 'superadmin';
+
+  // ---- status (availability and vacation) ----
+
+  const _getUserStatus = useCallback(async (): Promise<MemberStatus> => {
+    try {
+      const phone = await phoneOf();
+      if (phone === '') return { ...DEFAULT_STATUS };
+      const astreinte = await repository.getAstreinte(phone);
+      const vacation = await repository.getVacationStatus(phone);
+      return { astreinte, vacation: vacation.vacation === true, vacationDate: vacation.vacationDate ?? null };
+    } catch (e) {
+      console.log('Error getting user status: ' + String(e));
+      return { ...DEFAULT_STATUS };
+    }
+  }, [repository]);
+
+  const _loadUserStatus = useCallback(async (): Promise<MemberStatus> => {
+    const s = await _getUserStatus();
+    notActivatedRef.current = isNotActivated(s);
+    if (mounted()) {
+      setStatus(s);
+      setNotActivated(notActivatedRef.current);
+      // A member who is not activated is offered the home page only.
+      if (notActivatedRef.current) setPage('home');
+      setRefreshKey((k) => k + 1);
+    }
+    return s;
+  }, [_getUserStatus, mounted]);
+
+  const _deactivateVacation = useCallback(
+    async (showMessage: boolean) => {
+      try {
+        const phone = await phoneOf();
+        if (phone !== '') await repository.deactivateVacation(phone);
+        if (!mounted()) return;
+        if (showMessage) showFloating('Mode vacances désactivé, vous êtes disponible !', 'primary', checkmarkCircle);
+        await _loadUserStatus();
+      } catch (e) {
+        console.log('Error deactivating vacation: ' + String(e));
+      }
+    },
+    [repository, mounted, _loadUserStatus],
+  );
+
+  const _checkVacationExpiry = useCallback(async () => {
+    try {
+      const phone = await phoneOf();
+      if (phone === '') return;
+      const vacation = await repository.getVacationStatus(phone);
+      if (!vacationExpired(vacation, new Date())) return;
+      console.log('[Vacation] Auto-deactivating expired vacation');
+      await _deactivateVacation(true);
+    } catch (e) {
+      console.log('Error checking vacation expiry: ' + String(e));
+    }
+  }, [repository, _deactivateVacation]);
+
+  const _saveVacation = async (date: Date) => {
+    try {
+      const phone = await phoneOf();
+      if (phone !== '') await repository.activateVacation(phone, date);
+      if (!mounted()) return;
+      showFloating('Mode vacances activé !', 'warning', sunny);
+      await _loadUserStatus();
+    } catch (e) {
+      console.log('Error saving vacation: ' + String(e));
+    }
+  };
+
+  const _activateAccount = async () => {
+    try {
+      const phone = await phoneOf();
+      if (phone !== '') await repository.setAstreinte(phone, true);
+      await _loadUserStatus();
+      if (!mounted()) return;
+      showOutcome('Votre compte est maintenant opérationnel !', true);
+    } catch (e) {
+      console.log('Error activating account: ' + String(e));
+      if (mounted()) showOutcome("Erreur lors de l'activation du compte", false);
+    }
+  };
+
+  const _showAccountActivationDialog = () => {
+    void navigator.push(<PermissionsOnboarding onComplete={() => void _activateAccount()} />, { blockBack: true });
+  };
+
+  const onStatusTap = () => {
+    if (status?.vacation) setDialog('vacationExit');
+    else if (status?.astreinte) setDialog('disponible');
+    else _showAccountActivationDialog();
+  };
+
+  // ---- opening sequence ----
+
+  useEffect(() => {
+    let closed = false;
+    const still = () => !closed;
+
+    // Responded alerts, push listeners, native channel, notification taps, push token, pending answers.
+    const stopAlerts = startDashboardAlerts();
+
+    const notifications = NotificationService.instance;
+    void notifications
+      .initialize(repository)
+      .then(() => {
+        if (still()) notifications.startListening();
+      })
+      .catch((e: unknown) => console.log('[Dashboard] ' + String(e)));
+    setNoteCount(notifications.notifications.length);
+    const unsubscribeNotes = notifications.notificationsStream.subscribe((list) => setNoteCount(list.length));
+
+    const reloadIfOpen = (changed: boolean) => {
+      if (changed && still()) void _loadUserStatus();
+    };
+    void phoneOf().then((phone) => _checkDeviceId(repository, phone).then(reloadIfOpen));
+    void phoneOf().then((phone) => _checkPermissionsStatus(repository, phone).then(reloadIfOpen));
+
+    void _loadUserStatus();
+
+    const vacationTimer = setInterval(() => void _checkVacationExpiry(), settings.vacationCheckPeriodMs);
+
+    void (async function _checkActiveAlertsForAdmin() {
+      try {
+        const store = await openStore();
+        const phone = store.getString(StoreKeys.user_phone) ?? '';
+        if (phone === '') return;
+        const user = await repository.getUser(phone);
+        if (!user) return;
+        const r = user.role ?? 'user';
+        if (!still()) return;
+        setRole(r);
+        if (r !== 'admin' && r !== 'superadmin') return;
+        const codeOrg = store.getString(StoreKeys.org_code_org) ?? '';
+        if (codeOrg === '') return;
+        const count = await repository.countActiveAlerts(codeOrg);
+        if (count < 1 || !still()) return;
+        setActiveAlerts(count);
+        setDialog('activeAlerts');
+      } catch (e) {
+        console.log('[Dashboard] Error checking active alerts: ' + String(e));
+      }
+    })();
+
+    const stopMaintenance = startMaintenanceWatch(settings.maintenanceCheckPeriodMs);
+
+    return () => {
+      closed = true;
+      stopAlerts();
+      notifications.stopListening();
+      unsubscribeNotes();
+      clearInterval(vacationTimer);
+      stopMaintenance();
+    };
+    // The opening sequence runs once per dashboard.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // ---- navigation and sign-out ----
+
+  const _navigateTo = (name: PageName) => {
+    if (notActivatedRef.current && name !== 'home') return;
+    setPage(name);
+  };
+
+  const signOut = async () => {
+    await Repository.instance.signOut();
+    const store = await openStore();
+    await store.remove(StoreKeys.is_logged_in);
+    await store.remove(StoreKeys.user_phone);
+    if (mounted()) void navigator.replaceAll(<LoginPage />);
+  };
+
+  const _buildCurrentPage = () => {
+    switch (page) {
+      case 'home':
+        return (
+          <div className="orva-dash-scroll">
+            <HomePage
+              repository={repository}
+              status={status}
+              refreshKey={refreshKey}
+              onStatusTap={onStatusTap}
+              onActivate={_showAccountActivationDialog}
+            />
+          </div>
+        );
+      case 'tools':
+        return (
+          <div className="orva-dash-scroll">
+            <ToolsPage />
+          </div>
+        );
+      case 'admin':
+        return <AdminPanel />;
+      default:
+        return null;
+    }
+  };
+
   return (
     <IonPage id="dashboard">
-      <IonContent />
+      <IonHeader className="orva-dash-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton title="Déconnexion" aria-label="Déconnexion" onClick={() => void signOut()}>
+              <IonIcon slot="icon-only" icon={logOutOutline} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>ORVA</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              title="Notifications"
+              aria-label="Notifications"
+              className="orva-bell"
+              onClick={() => void showNotificationsPopup(mounted)}
+            >
+              <IonIcon slot="icon-only" icon={notificationsOutline} />
+              <BlinkingBadge count={noteCount} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="orva-dash-middle" data-page={page}>
+        {_buildCurrentPage()}
+      </div>
+      <IonFooter className="orva-dash-footer">
+        <BottomMenu
+          currentPage={page}
+          unreadCount={0}
+          onHome={() => _navigateTo('home')}
+          onTools={() => _navigateTo('tools')}
+          onAdmin={() => _navigateTo('admin')}
+          enabled={!notActivated}
+          isAdmin={_isAdmin}
+        />
+      </IonFooter>
+
+      <VacationDialogs
+        dialog={dialog}
+        setDialog={setDialog}
+        onSave={(date) => void _saveVacation(date)}
+        onConfirmExit={() => void _deactivateVacation(false)}
+      />
+      <ActiveAlertsDialog
+        isOpen={dialog === 'activeAlerts'}
+        count={activeAlerts}
+        onClose={() => setDialog(null)}
+        onView={() => {
+          setDialog(null);
+          void navigator.push(<AdminActiveAlerts />);
+        }}
+      />
     </IonPage>
   );
 }

@@ -90,7 +90,7 @@ function NotificationTile({ notification }: { notification: AppNotification }) {
   );
 }
 
-function _EnvelopeContent() {
+function EnvelopeContent() {
   const service = NotificationService.instance;
   const [list, setList] = useState<AppNotification[]>(() => service.notifications);
   useEffect(() => service.notificationsStream.subscribe(setList), [service]);
@@ -116,7 +116,7 @@ function _EnvelopeContent() {
   );
 }
 
-function _NotificationsPopup({ onClose }: { onClose: () => void }) {
+function NotificationsPopup({ onClose }: { onClose: () => void }) {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
     window.addEventListener('keydown', onKey);
@@ -134,7 +134,7 @@ function _NotificationsPopup({ onClose }: { onClose: () => void }) {
             </span>
             <div className="orva-envelope" onClick={(e) => e.stopPropagation()}>
               <div className="orva-envelope-paper">
-                <_EnvelopeContent />
+                <EnvelopeContent />
               </div>
             </div>
           </div>
@@ -167,7 +167,7 @@ export async function showNotificationsPopup(isStillShown: () => boolean = () =>
     host.remove();
   };
   openPopup = closePopup;
-  root.render(<_NotificationsPopup onClose={closePopup} />);
+  root.render(<NotificationsPopup onClose={closePopup} />);
 }
 
 /** Closes the centre if it is open. */

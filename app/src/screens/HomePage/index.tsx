@@ -1,0 +1,257 @@
+/**
+ * The dashboard's first page: today's date, the welcome card, the status card through which the member
+ * manages availability, and the organisation's news in a carousel. While the member is not activated
+ * everything but the status card is dimmed and inert.
+ */
+import type { CSSProperties } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { checkmarkCircle, checkmarkCircleOutline, helpCircleOutline, informationCircleOutline, timeOutline, warning } from 'ionicons/icons';
+import type { Actu } from '../../data/models';
+import type { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { openStore, StoreKeys } from '../../storage/store';
+import { useMounted } from '../../ui/useMounted';
+import type { MemberStatus } from '../Dashboard/rules';
+import type { MeasureText } from './rules';
+import { _computeMaxHeight, dateBanner, DEFAULT_WELCOME, filterActualites, nextCarouselIndex, welcomeText } from './rules';
+import './home.css';
+
+/** Period of the news carousel's automatic page turn. */
+export const CAROUSEL_PERIOD_MS = 10_000;
+
+type HomeRepository = Pick<AppwriteRepository, 'getUserFirstname' | 'getUserCodeOrg' | 'getActualites'>;
+
+export interface HomePageProps {
+  repository: HomeRepository;
+  /** The member's status; undefined while it loads. */
+  status: MemberStatus | undefined;
+  /** Changes whenever the dashboard redraws after a change: the page fetches its texts again. */
+  refreshKey: number;
+  onStatusTap: () => void;
+  onActivate: () => void;
+}
+
+async function _getUserWelcomeMessage(repository: HomeRepository): Promise<string> {
+  try {
+    const phone = (await openStore()).getString(StoreKeys.user_phone) ?? '';
+    if (phone === '') return DEFAULT_WELCOME;
+    return welcomeText(await repository.getUserFirstname(phone));
+  } catch (e) {
+    console.log('Error getting user welcome message: ' + String(e));
+    return DEFAULT_WELCOME;
+  }
+}
+
+async function _getFilteredActualites(repository: HomeRepository): Promise<Actu[]> {
+  try {
+    const phone = (await openStore()).getString(StoreKeys.user_phone) ?? '';
+    if (phone === '') return [];
+    const codeOrg = await repository.getUserCodeOrg(phone);
+    const news = await repository.getActualites();
+    return filterActualites(news, codeOrg);
+  } catch (e) {
+    console.log('Error filtering actualites: ' + String(e));
+    return [];
+  }
+}
+
+/** An amber warning in an amber disc whose glow swings between half and full strength. */
+export function BlinkingWarningIcon({ onTap }: { onTap?: () => void }) {
+  return (
+    <button
+      type="button"
+      className="orva-blinking-warning"
+      aria-label="Activer votre compte"
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap?.();
+      }}
+    >
+      <IonIcon icon={warning} aria-hidden="true" />
+    </button>
+  );
+}
+
+function StatusCard({ status, onTap, onActivate }: { status: MemberStatus | undefined; onTap: () => void; onActivate: () => void }) {
+  const s = status ?? { astreinte: false, vacation: false, vacationDate: null };
+  const loaded = status !== undefined;
+  let kind: 'vacation' | 'oncall' | 'inactive';
+  if (s.vacation) kind = 'vacation';
+  else if (s.astreinte) kind = 'oncall';
+  else kind = 'inactive';
+  return (
+    <button
+      type="button"
+      className={`orva-status-card ${kind}${kind === 'inactive' && loaded ? ' loaded' : ''}`}
+      onClick={onTap}
+      data-testid="status-card"
+      data-status={kind}
+    >
+      <span className="orva-status-leading">
+        {kind === 'vacation' ? (
+          <span className="orva-vacation-picture" aria-hidden="true">
+            🏖️
+          </span>
+        ) : (
+          <IonIcon icon={kind === 'oncall' ? checkmarkCircle : timeOutline} aria-hidden="true" />
+        )}
+      </span>
+      <span className="orva-status-text">
+        <strong>{kind === 'vacation' ? 'En vacances' : kind === 'oncall' ? 'Vous êtes disponible' : 'Activer votre compte'}</strong>
+        {kind === 'inactive' ? <span>Activer votre compte est important pour le reste du processus.</span> : null}
+      </span>
+      <span className="orva-status-trailing">
+        {kind === 'inactive' ? (
+          <BlinkingWarningIcon onTap={onActivate} />
+        ) : (
+          <IonIcon icon={kind === 'vacation' ? helpCircleOutline : informationCircleOutline} aria-hidden="true" />
+        )}
+      </span>
+    </button>
+  );
+}
+
+/** Lays a text out in a hidden element styled like the news card's, to learn its height. */
+function domMeasure(host: HTMLElement): MeasureText {
+  return (text, style, width) => {
+    const el = document.createElement('div');
+    el.className = style === 'title' ? 'orva-actu-title orva-measure' : 'orva-actu-message orva-measure';
+    el.style.width = `${width}px`;
+    el.textContent = text;
+    host.appendChild(el);
+    const h = el.getBoundingClientRect().height;
+    el.remove();
+    return h;
+  };
+}
+
+export function ActuCarousel({ items }: { items: Actu[] }) {
+  const [index, setIndex] = useState(0);
+  const [height, setHeight] = useState(100);
+  const [width, setWidth] = useState(0);
+  const viewport = useRef<HTMLDivElement | null>(null);
+  const touchX = useRef<number | null>(null);
+
+  useEffect(() => {
+    const timer = setInterval(() => setIndex((i) => nextCarouselIndex(i, items.length)), CAROUSEL_PERIOD_MS);
+    return () => clearInterval(timer);
+  }, [items.length]);
+
+  useLayoutEffect(() => {
+    const el = viewport.current;
+    if (!el) return undefined;
+    const observe = () => setWidth(el.getBoundingClientRect().width);
+    observe();
+    const ro = new ResizeObserver(observe);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  useLayoutEffect(() => {
+    const el = viewport.current;
+    if (!el || width <= 0) return;
+    setHeight(_computeMaxHeight(width, items, domMeasure(el)));
+  }, [items, width]);
+
+  const go = (i: number) => setIndex(Math.max(0, Math.min(items.length - 1, i)));
+
+  return (
+    <section className="orva-actus" data-testid="actu-carousel">
+      <h3 className="orva-actus-heading">Actualités</h3>
+      <div
+        className="orva-actu-viewport"
+        ref={viewport}
+        style={{ height }}
+        onTouchStart={(e) => (touchX.current = e.touches[0]?.clientX ?? null)}
+        onTouchEnd={(e) => {
+          const start = touchX.current;
+          touchX.current = null;
+          const end = e.changedTouches[0]?.clientX;
+          if (start === null || end === undefined || Math.abs(end - start) < 40) return;
+          go(index + (end < start ? 1 : -1));
+        }}
+      >
+        <div className="orva-actu-track" style={{ transform: `translateX(${-index * 100}%)` }}>
+          {items.map((a, i) => (
+            <div className="orva-actu-page" key={i} aria-hidden={i !== index} data-active={i === index}>
+              <article className="orva-actu-card">
+                <div className="orva-actu-title">{a.titre}</div>
+                <div className="orva-actu-message">{a.message}</div>
+              </article>
+            </div>
+          ))}
+        </div>
+      </div>
+      <div className="orva-actu-dots">
+        {items.map((_, i) => (
+          <button type="button" key={i} className={'orva-actu-dot' + (i === index ? ' current' : '')} aria-label={`Actualité ${i + 1}`} onClick={() => go(i)} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+export function HomePage({ repository, status, refreshKey, onStatusTap, onActivate }: HomePageProps) {
+  const mounted = useMounted();
+  const [welcome, setWelcome] = useState<string>(DEFAULT_WELCOME);
+  const [news, setNews] = useState<Actu[] | null>(null);
+  const [today] = useState(() => dateBanner(new Date()));
+
+  const load = useCallback(async () => {
+    const [w, n] = await Promise.all([_getUserWelcomeMessage(repository), _getFilteredActualites(repository)]);
+    if (!mounted()) return;
+    setWelcome(w);
+    setNews(n);
+  }, [repository, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load, refreshKey]);
+
+  const dimmed = status !== undefined && !status.astreinte && !status.vacation;
+  const dim: CSSProperties | undefined = dimmed ? { opacity: 0.25, pointerEvents: 'none' } : undefined;
+
+  return (
+    <div className="orva-home" id="home-page" data-not-activated={dimmed}>
+      <div className="orva-home-block" style={dim} aria-hidden={dimmed} inert={dimmed}>
+        <div className="orva-date-banner">
+          <div>
+            <div className="orva-date-today">Aujourd'hui</div>
+            <div className="orva-date-weekday">{today.weekday}</div>
+            <div className="orva-date-line">{today.dateLine}</div>
+          </div>
+          <div className="orva-date-tile" aria-hidden="true">
+            📅
+          </div>
+        </div>
+        <div className="orva-welcome-card">
+          <h2 data-testid="welcome-text">{welcome}</h2>
+          <p>Bienvenue sur votre tableau de bord ORVA. Consultez vos stats et les dernières nouveautés.</p>
+        </div>
+        <hr className="orva-home-rule" />
+        <h3 className="orva-home-heading">Système d'alerte</h3>
+      </div>
+
+      <StatusCard status={status} onTap={onStatusTap} onActivate={onActivate} />
+
+      <div className="orva-home-block" style={dim} aria-hidden={dimmed} inert={dimmed}>
+        <hr className="orva-home-rule" />
+        {news === null ? (
+          <div className="orva-news-loading">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : news.length === 0 ? (
+          <div className="orva-news-empty">
+            <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />
+            <strong>Aucune actualité pour le moment</strong>
+            <span>Vous êtes à jour !</span>
+          </div>
+        ) : (
+          <ActuCarousel items={news} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+export default HomePage;

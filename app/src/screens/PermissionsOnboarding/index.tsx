@@ -1,0 +1,123 @@
+/**
+ * The four device permissions that alerting needs, one step at a time. Pushed by the dashboard over
+ * itself (with the back gesture blocked) before the account activation, which it runs when the member
+ * taps "Terminer". A refusal never skips a step: the member can only try again.
+ */
+import { useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
+import { checkmark, checkmarkCircle } from 'ionicons/icons';
+import { navigator } from '../../navigation/navigator';
+import { requestCriticalAlertsAccess } from '../../plugins/criticalAlerts';
+import { showOutcome } from '../../ui/feedback';
+import { useMounted } from '../../ui/useMounted';
+import type { PermissionState } from '../Dashboard/platform';
+import { locationPermission, notificationPermission, openAppSettings, requestLocationPermission, requestNotificationPermission } from '../Dashboard/platform';
+import type { PermissionType } from './steps';
+import { PERMISSION_STEPS, stepLabel } from './steps';
+import './onboarding.css';
+
+/** Granted → success; permanently denied → the system settings page, refused; otherwise ask. */
+async function obtain(check: () => Promise<PermissionState>, request: () => Promise<PermissionState>): Promise<boolean> {
+  const state = await check();
+  if (state === 'granted') return true;
+  if (state === 'denied') {
+    await openAppSettings();
+    return false;
+  }
+  return (await request()) === 'granted';
+}
+
+async function obtainPermission(type: PermissionType): Promise<boolean> {
+  switch (type) {
+    case 'notification':
+      return obtain(notificationPermission, requestNotificationPermission);
+    case 'location':
+    case 'preciseLocation':
+      return obtain(
+        async () => (await locationPermission()).state,
+        async () => (await requestLocationPermission()).state,
+      );
+    case 'criticalAlerts':
+      return requestCriticalAlertsAccess();
+  }
+}
+
+export function PermissionsOnboarding({ onComplete }: { onComplete: () => void }) {
+  const mounted = useMounted();
+  const [index, setIndex] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const [allGranted, setAllGranted] = useState(false);
+  const step = PERMISSION_STEPS[index];
+  const count = PERMISSION_STEPS.length;
+
+  async function _handleAuthorize() {
+    setBusy(true);
+    let granted: boolean;
+    try {
+      granted = await obtainPermission(step.type);
+    } catch (e) {
+      if (!mounted()) return;
+      setBusy(false);
+      showOutcome('Erreur: ' + String(e), false, 4000);
+      return;
+    }
+    if (!mounted()) return;
+    if (granted) {
+      if (index === count - 1) setAllGranted(true);
+      else setIndex(index + 1);
+      setBusy(false);
+    } else {
+      setBusy(false);
+      showOutcome('Permission refusée', false, 4000);
+    }
+  }
+
+  function _finishOnboarding() {
+    void Promise.resolve().then(onComplete);
+    void navigator.pop();
+  }
+
+  return (
+    <IonPage id="permissions-onboarding">
+      <IonContent>
+        <div className="orva-onboarding">
+          <div className="orva-onboarding-top">
+            <div className="orva-onboarding-step" data-testid="onboarding-step">
+              {stepLabel(index, count)}
+            </div>
+            <IonProgressBar value={(index + 1) / count} />
+          </div>
+          <div className="orva-onboarding-middle" key={index}>
+            <div className="orva-onboarding-disc" style={{ background: step.color, boxShadow: `0 12px 30px ${step.color}55` }}>
+              <IonIcon icon={step.icon} aria-hidden="true" />
+            </div>
+            <h1>{step.title}</h1>
+            {step.description.split('\n\n').map((p, i) => (
+              <p key={i}>{p}</p>
+            ))}
+          </div>
+          <div className="orva-onboarding-bottom">
+            {busy ? (
+              <IonButton expand="block" disabled className="orva-onboarding-button">
+                <IonSpinner name="crescent" slot="start" />
+                &nbsp;Demande en cours...
+              </IonButton>
+            ) : allGranted ? (
+              <IonButton expand="block" color="success" className="orva-onboarding-button" onClick={_finishOnboarding}>
+                <IonIcon icon={checkmarkCircle} slot="start" />
+                Terminer
+              </IonButton>
+            ) : (
+              <IonButton expand="block" className="orva-onboarding-button" onClick={() => void _handleAuthorize()}>
+                <IonIcon icon={checkmark} slot="start" />
+                Autoriser
+              </IonButton>
+            )}
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default PermissionsOnboarding;
