@@ -1,0 +1,280 @@
+/** Alerts, answers, notifications, pushes and chat tokens, signed in, against the embedded server. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Query } from 'node-appwrite';
+import { splitNames } from '../nameList';
+import {
+  MANAGER,
+  MEMBER,
+  MEMBER2,
+  MEMBER_B,
+  ORG_A,
+  SUPPORT,
+  baseSeed,
+  captureLog,
+  clock,
+  eventually,
+  relayDevice,
+  seedMember,
+  signInAs,
+  startFixture,
+  type Fixture,
+} from './testing/fixture';
+
+// Recipients of the batch test: more than two batches, several documents for some numbers.
+const CROWD = Array.from({ length: 230 }, (_, i) => ({
+  numbers: `07${String(i).padStart(8, '0')}`,
+  firstname: `P${i}`,
+  lastname: 'FOULE',
+  email: `p${i}@a.fr`,
+  ...ORG_A,
+}));
+
+let f: Fixture;
+let devices: Awaited<ReturnType<typeof relayDevice>>[] = [];
+beforeAll(async () => {
+  f = await startFixture(
+    baseSeed({
+      users: [
+        // Created in an order unrelated to the numbers, so the server's order is not the numbers' order.
+        ...[...CROWD].reverse().map((m) => seedMember(m, { fcmToken: `tok-${m.numbers}` })),
+        seedMember({ ...CROWD[7]!, firstname: 'Bis' }, { fcmToken: `tok-bis` }),
+        seedMember({ numbers: '0612121212', codeOrg: ORG_A.codeOrg, dept: ORG_A.dept }, { firstname: '', lastname: '' }),
+      ],
+    }),
+  );
+});
+afterAll(async () => {
+  for (const d of devices) d.close();
+  await f.server.close();
+});
+
+/** Creation times come from the test clock: move it so that newest-first has a meaning. */
+const tick = () => (clock.now += 1000);
+
+async function device(): Promise<Awaited<ReturnType<typeof relayDevice>>> {
+  const d = await relayDevice(f.server);
+  devices.push(d);
+  return d;
+}
+async function giveToken(m: { numbers: string }, token: string) {
+  const [doc] = await f.list('users', [Query.equal('numbers', m.numbers)]);
+  await f.admin.updateDocument({ databaseId: f.db, collectionId: 'users', documentId: String(doc!.$id), data: { fcmToken: token } });
+}
+
+describe('sending alerts', () => {
+  let memberDevice: Awaited<ReturnType<typeof relayDevice>>;
+  let sharedDevice: Awaited<ReturnType<typeof relayDevice>>;
+
+  beforeAll(async () => {
+    memberDevice = await device();
+    sharedDevice = await device();
+    await giveToken(MEMBER, memberDevice.token);
+    // Two members on one device: the token goes out twice.
+    await giveToken(MEMBER2, sharedDevice.token);
+    await giveToken({ numbers: '0612121212' }, sharedDevice.token);
+    await signInAs(f.repo, MANAGER);
+  });
+
+  it('pushes a critical poll to the recipients and records it with their names', async () => {
+    const log = captureLog();
+    try {
+      const numbers = [MEMBER.numbers, MANAGER.numbers, '0600009999', MEMBER2.numbers, '0612121212', MEMBER_B.numbers];
+      tick();
+      expect(await f.repo.sendAlert(ORG_A.codeOrg, 'DURAND Marie', 'Critique', numbers, 'Sondage', 'Incendie rue X', 'Feu')).toBe(true);
+      await eventually(() => memberDevice.pushes.length === 1 && sharedDevice.pushes.length === 1);
+      const push = memberDevice.pushes[0]!;
+      expect(push.data).toMatchObject({ type: 'alert', title: 'Feu', body: 'Incendie rue X', level: 'Critique', mode: 'Sondage', critical: 'true' });
+
+      const [alert] = await f.repo.getActiveAlerts(ORG_A.codeOrg);
+      expect(alert).toMatchObject({
+        id: push.data.alertID,
+        codeOrg: 'ORGA',
+        mode: 'sondage',
+        priority: 'critique',
+        titre: 'Feu',
+        motif: 'Incendie rue X',
+        // The manager has no token but is named; the nameless member gets the push but is not named; the
+        // unknown number and the member of another organisation give nothing.
+        benevole: 'Jean MARTIN, Marie DURAND, Léa PETIT',
+        dispo: '',
+        noDispo: '',
+        acquited: '',
+        active: true,
+        creator: 'DURAND Marie',
+      });
+      expect(alert!.createdAt).toBe(alert!.$createdAt);
+      expect(log.lines).toContain(`sendAlert: document créé avec ID ${alert!.id}`);
+      expect(log.lines).toContain('sendAlert response: 200');
+    } finally {
+      log.restore();
+    }
+  });
+
+  it('stores any other level as standard and pushes it as not critical', async () => {
+    tick();
+      expect(await f.repo.sendAlert(ORG_A.codeOrg, 'DURAND Marie', 'Standard', [MEMBER.numbers], 'Informative', 'Info', 'Note')).toBe(true);
+    await eventually(() => memberDevice.pushes.length === 2);
+    expect(memberDevice.pushes[1]!.data).toMatchObject({ level: 'Standard', mode: 'Informative', critical: 'false' });
+    const [alert] = await f.repo.getActiveAlerts(ORG_A.codeOrg);
+    expect(alert).toMatchObject({ priority: 'standard', mode: 'informative', benevole: 'Jean MARTIN' });
+  });
+
+  it('sends nothing and records nothing when no recipient has a token', async () => {
+    const before = await f.repo.countAlerts(ORG_A.codeOrg);
+    const log = captureLog();
+    try {
+      tick();
+      expect(await f.repo.sendAlert(ORG_A.codeOrg, 'DURAND Marie', 'Critique', [MANAGER.numbers, '0600009999'], 'Sondage', 'M', 'T')).toBe(false);
+      expect(log.lines).toContain('sendAlert: aucun token FCM trouvé');
+    } finally {
+      log.restore();
+    }
+    expect(await f.repo.countAlerts(ORG_A.codeOrg)).toBe(before);
+  });
+
+  it('names many recipients in the order of the numbers given, each number\'s documents in the server\'s order', async () => {
+    const numbers = [...CROWD.map((m) => m.numbers)].sort((a, b) => (a.slice(-3) < b.slice(-3) ? -1 : 1));
+    numbers.push(CROWD[3]!.numbers); // given twice: named twice
+    // The recipients' tokens are not on the relay, so the push fails; the record shows the order.
+    tick();
+      expect(await f.repo.sendAlert(ORG_A.codeOrg, 'DURAND Marie', 'Standard', numbers, 'Sondage', 'Foule', 'Foule')).toBe(false);
+    const expected: string[] = [];
+    for (const n of numbers) {
+      for (const doc of await f.list('users', [Query.equal('numbers', n), Query.equal('codeOrg', ORG_A.codeOrg)])) {
+        expected.push(`${String(doc.firstname)} ${String(doc.lastname)}`.trim());
+      }
+    }
+    const [alert] = await f.repo.getActiveAlerts(ORG_A.codeOrg);
+    expect(splitNames(String(alert!.benevole))).toEqual(expected);
+    expect(expected).toHaveLength(232);
+  });
+
+  it('lists open alerts newest first, closes one into the inactive list, counts', async () => {
+    const active = await f.repo.getActiveAlerts(ORG_A.codeOrg);
+    const times = active.map((a) => a.createdAt);
+    expect([...times].sort().reverse()).toEqual(times);
+    expect(await f.repo.countActiveAlerts(ORG_A.codeOrg)).toBe(active.length);
+    expect(await f.repo.deactivateAlert(active[0]!.id)).toBe(true);
+    expect((await f.repo.getInactiveAlerts(ORG_A.codeOrg)).map((a) => a.id)).toEqual([active[0]!.id]);
+    expect(await f.repo.countActiveAlerts(ORG_A.codeOrg)).toBe(active.length - 1);
+    expect(await f.repo.countAlerts(ORG_A.codeOrg)).toBe(active.length);
+  });
+
+  it('refuses the alert form of the push to a member who is not a manager', async () => {
+    await signInAs(f.repo, MEMBER);
+    tick();
+      expect(await f.repo.sendAlert(ORG_A.codeOrg, 'MARTIN Jean', 'Critique', [MEMBER.numbers], 'Sondage', 'M', 'T')).toBe(false);
+    await signInAs(f.repo, MANAGER);
+  });
+});
+
+describe('answers', () => {
+  let alertId = '';
+  beforeAll(async () => {
+    await signInAs(f.repo, MANAGER);
+    const d = await device();
+    await giveToken(MEMBER, d.token);
+    tick();
+      expect(await f.repo.sendAlert(ORG_A.codeOrg, 'DURAND Marie', 'Critique', [MEMBER.numbers, MEMBER2.numbers], 'Sondage', 'M', 'Réponses')).toBe(true);
+    alertId = (await f.repo.getActiveAlerts(ORG_A.codeOrg))[0]!.id;
+  });
+  const alert = async () => (await f.list('alerts', [Query.equal('$id', alertId)]))[0]!;
+
+  it('appends each answer to its list, keeping earlier ones', async () => {
+    await signInAs(f.repo, MEMBER);
+    expect(await f.repo.updateAlertResponse(alertId, ORG_A.codeOrg, true)).toBe(true);
+    expect((await alert()).dispo).toBe('Jean MARTIN');
+    await signInAs(f.repo, MEMBER2);
+    expect(await f.repo.updateAlertResponse(alertId, ORG_A.codeOrg, true)).toBe(true);
+    expect((await alert()).dispo).toBe('Jean MARTIN, Léa PETIT');
+    await signInAs(f.repo, MEMBER);
+    expect(await f.repo.updateAlertResponse(alertId, ORG_A.codeOrg, false)).toBe(true);
+    expect(await f.repo.updateAlertAcknowledgement(alertId, ORG_A.codeOrg)).toBe(true);
+    expect(await alert()).toMatchObject({ dispo: 'Jean MARTIN, Léa PETIT', noDispo: 'Jean MARTIN', acquited: 'Jean MARTIN' });
+  });
+
+  it('records nothing without a signed-in number on the device, or for an unknown alert', async () => {
+    // The repository's own store module (loaded with it by the fixture).
+    const { openStore } = await import('../../storage/store');
+    const store = await openStore();
+    await store.remove('user_phone');
+    const log = captureLog();
+    try {
+      expect(await f.repo.updateAlertResponse(alertId, ORG_A.codeOrg, true)).toBe(false);
+      expect(await f.repo.updateAlertAcknowledgement(alertId, ORG_A.codeOrg)).toBe(false);
+      expect(log.lines).toEqual(['updateAlertResponse: numéro utilisateur non trouvé', 'updateAlertAcknowledgement: numéro utilisateur non trouvé']);
+    } finally {
+      log.restore();
+    }
+    await store.setString('user_phone', MEMBER.numbers);
+    expect(await f.repo.updateAlertResponse('inconnue', ORG_A.codeOrg, true)).toBe(false);
+    expect(await f.repo.recordAnswer('inconnue', ORG_A.codeOrg, 'dispo')).toBe('closed');
+    expect(await f.repo.recordAnswer(alertId, ORG_A.codeOrg, 'acquited')).toBe('recorded');
+  });
+
+  it('finds a responder by full name ignoring case, not with a leading space; with their position', async () => {
+    await f.repo.updateUserLocation(MEMBER.numbers, 48.86, 2.34);
+    await signInAs(f.repo, MANAGER);
+    expect(await f.repo.getUserByFullName('jean MARTIN', ORG_A.codeOrg)).toEqual({
+      phone: MEMBER.numbers,
+      firstname: 'Jean',
+      lastname: 'MARTIN',
+      antenne: 'Centre',
+      latitude: 48.86,
+      longitude: 2.34,
+    });
+    expect(await f.repo.getUserByFullName(' Jean MARTIN', ORG_A.codeOrg)).toBeNull();
+    expect((await f.repo.getUserByFullName('Léa PETIT', ORG_A.codeOrg))?.latitude).toBeNull();
+  });
+});
+
+describe('notifications, news, pushes and chat tokens', () => {
+  it('reads notifications newest first and only active news', async () => {
+    await signInAs(f.repo, MEMBER);
+    const notes = await f.repo.getNotifications();
+    expect(notes.map((n) => [n.title, n.type, n.closable])).toEqual([
+      ['Récente', 'info', true],
+      ['Ancienne', 'warning', false],
+    ]);
+    expect((await f.repo.getActualites()).map((a) => a.titre).sort()).toEqual(['Active A', 'Pour tous']);
+  });
+
+  it('broadcasts: nothing without tokens; otherwise stored and pushed with its data', async () => {
+    await signInAs(f.repo, SUPPORT);
+    const before = (await f.list('notifications')).length;
+    expect(await f.repo.sendPushNotificationToAll('Message', false, 'Titre', [], 'warning')).toBe(false);
+    expect(await f.list('notifications')).toHaveLength(before);
+
+    const d = await device();
+    tick();
+    expect(await f.repo.sendPushNotificationToAll('Coupure prévue', false, 'Maintenance', [d.token], 'warning')).toBe(true);
+    await eventually(() => d.pushes.length === 1);
+    expect(d.pushes[0]!.data).toEqual({
+      type: 'warning',
+      closeable: 'false',
+      notification_type: 'absolute_notification',
+      action: 'open_notifications_center',
+    });
+    const [stored] = await f.list('notifications', [Query.orderDesc('$createdAt')]);
+    expect(stored).toMatchObject({ title: 'Maintenance', message: 'Coupure prévue', type: 'warning', closable: false });
+  });
+
+  // The support agent's session reads only its own organisation's members, so a broadcast misses the
+  // others' devices: this holds once the server lets the support agent read every member's token.
+  it.fails('collects push tokens of every organisation, duplicates kept', async () => {
+    await giveToken(MEMBER_B, 'relay:de-b');
+    const tokens = await f.repo.getAllFcmTokens();
+    expect(tokens).toContain('relay:de-b');
+    expect(tokens.filter((t) => t === 'tok-bis')).toHaveLength(1);
+  });
+
+  it('sends a general push to chosen devices; none without tokens', async () => {
+    await signInAs(f.repo, MEMBER);
+    const d = await device();
+    await giveToken(MEMBER2, d.token);
+    expect(await f.repo.sendPushNotification('Bonjour', { type: 'chat_message', channel: 'c1' }, 'Nouveau message de support', [d.token])).toBe(true);
+    await eventually(() => d.pushes.length === 1);
+    expect(d.pushes[0]!.data).toEqual({ type: 'chat_message', channel: 'c1' });
+    expect(await f.repo.sendPushNotification('Bonjour', {}, 'T', [])).toBe(false);
+  });
+});
