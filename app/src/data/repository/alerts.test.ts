@@ -30,7 +30,7 @@ const CROWD = Array.from({ length: 230 }, (_, i) => ({
 }));
 
 let f: Fixture;
-let devices: Awaited<ReturnType<typeof relayDevice>>[] = [];
+const devices: Awaited<ReturnType<typeof relayDevice>>[] = [];
 beforeAll(async () => {
   f = await startFixture(
     baseSeed({
