@@ -1,5 +1,5 @@
 // jsdom lacks a few browser facilities that Ionic touches at import time.
-if (!window.matchMedia) {
+if (typeof window !== 'undefined' && !window.matchMedia) {
   window.matchMedia = (query: string) =>
     ({
       matches: false,
