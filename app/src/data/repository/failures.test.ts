@@ -1,0 +1,123 @@
+/** Defaults when the backend is out of reach, and the alert count cap. */
+import { createServer } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { orgDocumentPermissions } from '../../../../functions/lib/labels.ts';
+import { AuthCheckResult } from '../models/AuthCheckResult';
+import type { AppwriteRepository } from './AppwriteRepository';
+import { MEMBER, ORG_A, baseSeed, captureLog, loadRepository, signInAs, startFixture, type Fixture } from './testing/fixture';
+
+/** An address where nothing listens. */
+async function deadEndpoint(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const { port } = probe.address() as { port: number };
+  await new Promise((r) => probe.close(r));
+  return `http://127.0.0.1:${port}/v1`;
+}
+
+describe('backend out of reach', () => {
+  let repo: AppwriteRepository;
+  let log: ReturnType<typeof captureLog>;
+  beforeAll(async () => {
+    repo = await loadRepository(await deadEndpoint());
+    const { openStore } = await import('../../storage/store');
+    await (await openStore()).setString('user_phone', MEMBER.numbers);
+    log = captureLog();
+  });
+  afterAll(() => log.restore());
+
+  const p = MEMBER.numbers;
+  const o = ORG_A.codeOrg;
+  it.each<[string, () => Promise<unknown>, unknown, string | null]>([
+    ['checkUserExists', () => repo.checkUserExists(p), false, 'Error checking user existence: '],
+    ['getUser', () => repo.getUser(p), null, 'Error fetching user: '],
+    ['getUserEmail', () => repo.getUserEmail(p), null, 'Error fetching user email: '],
+    ['getUserCodeOrg', () => repo.getUserCodeOrg(p), null, 'Error fetching user codeOrg: '],
+    ['getUserFirstname', () => repo.getUserFirstname(p), null, 'Error fetching user firstname: '],
+    ['getUserLastname', () => repo.getUserLastname(p), null, 'Error fetching user lastname: '],
+    ['getUserDeviceId', () => repo.getUserDeviceId(p), null, 'Error fetching user deviceID: '],
+    ['updateUserDeviceId', () => repo.updateUserDeviceId(p, 'd'), undefined, 'Error updating user deviceID: '],
+    ['updateUserFcmToken', () => repo.updateUserFcmToken('t', p), undefined, null],
+    ['updateUserVersion', () => repo.updateUserVersion(p, '1'), undefined, 'updateUserVersion error: '],
+    ['updateUserAvatar', () => repo.updateUserAvatar(p, ''), false, null],
+    ['getAstreinte', () => repo.getAstreinte(p), false, 'Error fetching astreinte status: '],
+    ['deactivateVacation', () => repo.deactivateVacation(p), undefined, 'Error deactivating vacation: '],
+    ['getVacationStatus', () => repo.getVacationStatus(p), { vacation: false, vacationDate: null }, 'Error fetching vacation status: '],
+    ['_isPhoneListedAsOrganizationPortable', () => repo._isPhoneListedAsOrganizationPortable(p), false, 'Error checking organization portable numbers: '],
+    ['emailExists', () => repo.emailExists('a@b.fr', o), false, 'Error checking email existence: AppwriteException: '],
+    ['getOrganizations', () => repo.getOrganizations(), [], 'Error fetching organizations: '],
+    ['checkAuthorizedUser', () => repo.checkAuthorizedUser(p, '75', o), AuthCheckResult.notFound, 'Error checking authorized user: '],
+    ['createUser', () => repo.createUser('', o, '75', 'd', 'a@b.fr', 'A', 'B', p), { success: false, error: expect.any(String) }, 'Error creating user: '],
+    ['sendOtpEmail', () => repo.sendOtpEmail('a@b.fr', 'A', p, o), false, 'Error sending OTP email: '],
+    ['verifyAuthCode', () => repo.verifyAuthCode('a@b.fr', '123456', p, o), 'Erreur lors de la vérification.', 'Error verifying auth code: '],
+    ['getOrganizationByContactPhone', () => repo.getOrganizationByContactPhone(p), null, 'getOrganizationByContactPhone error: '],
+    ['deleteAccount', () => repo.deleteAccount(p), false, null],
+    ['getOrCreateDiscordCode', () => repo.getOrCreateDiscordCode('d', 'n'), '', 'getOrCreateDiscordCode error: '],
+    ['sendAlert', () => repo.sendAlert(o, 'c', 'Critique', [p], 'Sondage', 'm', 't'), false, 'sendAlert error: '],
+    ['getActiveAlerts', () => repo.getActiveAlerts(o), [], 'Error fetching active alerts: '],
+    ['getInactiveAlerts', () => repo.getInactiveAlerts(o), [], 'Error fetching inactive alerts: '],
+    ['countActiveAlerts', () => repo.countActiveAlerts(o), 0, 'Error counting active alerts: '],
+    ['countAlerts', () => repo.countAlerts(o), 0, 'Error counting alerts: '],
+    ['deactivateAlert', () => repo.deactivateAlert('a'), false, 'Error deactivating alert: '],
+    ['updateAlertResponse', () => repo.updateAlertResponse('a', o, true), false, 'updateAlertResponse error: '],
+    ['updateAlertAcknowledgement', () => repo.updateAlertAcknowledgement('a', o), false, 'updateAlertAcknowledgement error: '],
+    ['recordAnswer', () => repo.recordAnswer('a', o, 'dispo'), 'retry', null],
+    ['getUserByFullName', () => repo.getUserByFullName('A B', o), null, 'Error fetching user by full name: '],
+    ['getAntenneCoordinates', () => repo.getAntenneCoordinates('A', o), null, 'Error fetching antenna coordinates: '],
+    ['updateUserLocation', () => repo.updateUserLocation(p, 1, 2), undefined, '[Repository] Erreur mise à jour position GPS: '],
+    ['getMembers', () => repo.getMembers(o), [], 'Error fetching members: '],
+    ['deleteMember', () => repo.deleteMember(p, o), false, null],
+    ['getAntennes', () => repo.getAntennes('75', o), [], 'Error fetching antennes: '],
+    ['getOrgAntennes', () => repo.getOrgAntennes(o), [], 'Error fetching org antennes: '],
+    ['createAntenne', () => repo.createAntenne('A', o, '75', '', 1, 2), false, 'Error creating antenne: '],
+    ['updateAntenne', () => repo.updateAntenne('a', 'A', '75', '', 1, 2), false, 'Error updating antenne: '],
+    ['deleteAntenne', () => repo.deleteAntenne('a'), false, 'Error deleting antenne: '],
+    ['updateUserAntenne', () => repo.updateUserAntenne(p, 'A'), false, 'Error updating antenne: '],
+    ['getAuthorizedUsers', () => repo.getAuthorizedUsers(o), [], 'Error fetching authorized users: '],
+    ['addAuthorizedUser', () => repo.addAuthorizedUser(o, '75', p), false, 'Error adding authorized user: '],
+    ['isNumberAlreadyAuthorized', () => repo.isNumberAlreadyAuthorized(p, o), false, 'Error checking authorized number: '],
+    ['removeAuthorizedUser', () => repo.removeAuthorizedUser(p, o), false, 'Error removing authorized user: '],
+    ['countAuthorizedUsers', () => repo.countAuthorizedUsers(o), 0, 'Error counting authorized users: '],
+    ['getNotifications', () => repo.getNotifications(), [], null],
+    ['getActualites', () => repo.getActualites(), [], 'Error fetching actualites: '],
+    ['sendPushNotification', () => repo.sendPushNotification('b', {}, 't', ['x']), false, 'sendPushNotification error: '],
+    ['sendPushNotificationToAll', () => repo.sendPushNotificationToAll('m', true, 't', ['x'], 'info'), false, 'sendPushNotificationToAll error: '],
+    ['getAllFcmTokens', () => repo.getAllFcmTokens(), [], 'getAllFcmTokens error: '],
+    ['getStreamChatToken', () => repo.getStreamChatToken('u'), null, 'Error fetching Stream token: '],
+    ['hasSession', () => repo.hasSession(), false, null],
+    ['signOut', () => repo.signOut(), undefined, null],
+  ])('%s answers its default', async (_name, call, expected, prefix) => {
+    log.lines.length = 0;
+    expect(await call()).toEqual(expected);
+    if (prefix === null) expect(log.lines).toEqual([]);
+    else expect(log.lines).toEqual([expect.stringMatching(new RegExp('^' + prefix.replace(/[[\]().*+?^$|\\]/g, '\\$&') + '.+'))]);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['getGestionData', () => repo.getGestionData(), 'getGestionData error: '],
+    ['setAstreinte', () => repo.setAstreinte(p, true), 'Error setting astreinte status: '],
+    ['activateVacation', () => repo.activateVacation(p, new Date()), 'Error activating vacation: '],
+  ])('%s logs and passes the failure on', async (_name, call, prefix) => {
+    log.lines.length = 0;
+    await expect(call()).rejects.toMatchObject({ name: 'AppwriteException' });
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]!.startsWith(prefix)).toBe(true);
+  });
+});
+
+describe('counting alerts', () => {
+  let f: Fixture;
+  beforeAll(async () => {
+    const perms = orgDocumentPermissions(ORG_A.codeOrg);
+    const alerts = Array.from({ length: 5003 }, (_, i) => ({ codeOrg: ORG_A.codeOrg, titre: `A${i}`, active: i % 5000 !== 1, $permissions: perms }));
+    f = await startFixture(baseSeed({ alerts }));
+    await signInAs(f.repo, MEMBER);
+  });
+  afterAll(() => f.server.close());
+
+  it('stops at 5000', async () => {
+    expect(await f.repo.countActiveAlerts(ORG_A.codeOrg)).toBe(5000);
+    expect(await f.repo.countAlerts(ORG_A.codeOrg)).toBe(5000);
+    expect(await f.repo.countAlerts('ORGB')).toBe(0);
+  });
+});
