@@ -43,7 +43,11 @@ export interface LabelInput {
   supportCenterNumbers: string[];
 }
 
-/** The labels of a member signing in to one organisation. */
+/**
+ * The labels of a member signing in to one organisation. `role` comes from the member's record, found by
+ * its number and organisation: the schema lets only functions write `numbers`, `codeOrg` and `role`, so a
+ * member can neither make themself a manager nor take a co-member's number onto their own record.
+ */
 export function labelsFor(input: LabelInput, normalize: (p: string) => string): string[] {
   const labels = [memberLabel(input.codeOrg)];
   if (isManagerRole(input.role)) labels.push(managerLabel(input.codeOrg), MANAGER_LABEL);

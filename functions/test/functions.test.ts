@@ -232,6 +232,15 @@ describe('stream_chat_token', () => {
       expect((await d.run('stream_chat_token', { userId })).status).toBe(403);
     }
   });
+  it.each(['', '   '])('answers an error, never a token, while the chat secret is %j', async (chatSecret) => {
+    const { server: unset } = await startFixture({ chatSecret });
+    try {
+      const r = await new Device(unset).run('stream_chat_token', { userId: 'visiteur_1767225600000' });
+      expect(r).toEqual({ status: 500, body: { error: 'Chat indisponible.' } });
+    } finally {
+      await unset.close();
+    }
+  });
 });
 
 describe('delete_account', () => {

@@ -15,7 +15,7 @@ import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { type AppEnv, type Backend } from './backend.ts';
-import { type Config, configFromEnv, resolveServerKey } from './config.ts';
+import { type Config, configFromEnv, demoChatSecret, resolveServerKey } from './config.ts';
 import { errorBody, errors, toErrorResponse } from './errors.ts';
 import { callerMiddleware } from './resources/account.ts';
 import { bindApiRoutes } from './routes.ts';
@@ -161,6 +161,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     const { DEMO_NUMBERS } = await import('./seed/demo.ts');
     config.demoNumbers = [...DEMO_NUMBERS];
   }
+  if (config.seed === 'demo') config.chatSecret = demoChatSecret(config);
 
   const extensions = EXTENSIONS.map((make) => make(backend));
   const app = buildApp(backend, extensions);

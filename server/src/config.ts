@@ -123,23 +123,33 @@ export function parseFlags(argv: string[]): Partial<Config> {
 }
 
 const KEY_FILE = 'server-key';
+const CHAT_SECRET_FILE = 'chat-secret';
+
+/** A secret kept in the data folder (owner-only): the one written on an earlier start, else a new one. */
+function keptSecret(dataDir: string, fileName: string, prefix = ''): string {
+  const file = join(dataDir, fileName);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept) return kept;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = `${prefix}${randomBytes(32).toString('hex')}`;
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
 
 /**
  * The server key: the configured one, else the one kept in the data folder, else a new one written
  * there (owner-only). Never printed.
  */
 export function resolveServerKey(config: Config): string {
-  if (config.serverKey) return config.serverKey;
-  const file = join(config.dataDir, KEY_FILE);
-  if (existsSync(file)) {
-    const kept = readFileSync(file, 'utf8').trim();
-    if (kept) return kept;
-  }
-  mkdirSync(config.dataDir, { recursive: true });
-  const key = `orva_${randomBytes(32).toString('hex')}`;
-  writeFileSync(file, key + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return key;
+  return config.serverKey || keptSecret(config.dataDir, KEY_FILE, 'orva_');
+}
+
+/** The chat secret of a demo run without one configured: generated once, kept in the data folder. Never printed. */
+export function demoChatSecret(config: Config): string {
+  return config.chatSecret || keptSecret(config.dataDir, CHAT_SECRET_FILE);
 }
 
 /** The env map a function execution receives for these settings. */

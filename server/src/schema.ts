@@ -17,6 +17,11 @@ export interface Attribute {
   default: string | number | boolean | null;
   /** Longest text, in characters (strings only). */
   size?: number;
+  /**
+   * Written by the server key (functions) only: a client create or update that sets it is refused, even
+   * where the document's permissions let the client write the document's other attributes.
+   */
+  serverOnly?: boolean;
 }
 
 export interface CollectionPermissions {
@@ -39,6 +44,7 @@ export interface Collection {
 const text = (size = 255, required = false): Attribute => ({ type: 'string', required, default: null, size });
 const flag = (value: boolean): Attribute => ({ type: 'boolean', required: false, default: value });
 const float = (): Attribute => ({ type: 'float', required: false, default: null });
+const serverOnly = (attr: Attribute): Attribute => ({ ...attr, serverOnly: true });
 
 /** Closed to every client: only the server key (functions) reads and writes. */
 const CLOSED: CollectionPermissions = { read: [], create: [], update: [], delete: [] };
@@ -51,16 +57,19 @@ export const COLLECTIONS: Collection[] = [
   {
     id: 'users',
     name: 'Membres',
+    // A member updates their own record (device, push token, availability, avatar, position), and managers
+    // the members' antenna; the number, organisation, department, address and role decide who signs in
+    // where and with which rights, so only functions write them.
     attributes: {
-      numbers: text(32, true),
+      numbers: serverOnly(text(32, true)),
       lastname: text(),
       firstname: text(),
-      email: text(320),
+      email: serverOnly(text(320)),
       antenne: text(),
       deviceID: text(),
-      dept: text(16),
-      codeOrg: text(64, true),
-      role: text(32),
+      dept: serverOnly(text(16)),
+      codeOrg: serverOnly(text(64, true)),
+      role: serverOnly(text(32)),
       // A JPEG data URL or a preset address.
       avatar: text(5_000_000),
       fcmToken: text(4096),

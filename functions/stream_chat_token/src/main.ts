@@ -1,6 +1,6 @@
 /**
  * Issues a chat user token (HS256 JWT, payload `user_id`) for the caller's own chat identity.
- * Request: { userId }. Answer: { token }; 403 for any other identity.
+ * Request: { userId }. Answer: { token }; 403 for any other identity; 500 { error } while no chat secret is set.
  *
  * Signed in, the identity is the member's number. Without a session only a visitor identity is issued:
  * "visiteur_" followed by 1 to 64 letters, digits, "_" or "-", or a device identifier in UUID form; never a
@@ -21,7 +21,8 @@ export default async function streamChatToken(context: FunctionContext): Promise
   const { req, res } = context;
   const rt = runtimeOf(context);
   const userId = text(bodyOf(req), 'userId');
-  if (rt.settings.chatSecret === '') {
+  // Never a token signed with an empty (or blank) key: anyone could forge one.
+  if (rt.settings.chatSecret.trim() === '') {
     context.error('stream_chat_token: chat secret not configured');
     return res.json({ error: 'Chat indisponible.' }, 500);
   }

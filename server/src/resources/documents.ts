@@ -103,6 +103,19 @@ export function checkData(collection: Collection, data: unknown, create: boolean
   return out;
 }
 
+/**
+ * Refuses a client write that sets an attribute only the server key may write (`serverOnly` in the
+ * schema), whatever the document's permissions; the request then writes nothing.
+ */
+function refuseServerOnly(caller: Caller, collection: Collection, data: unknown): void {
+  if (caller.kind === 'key' || !data || typeof data !== 'object') return;
+  for (const name of Object.keys(data)) {
+    if (collection.attributes[name]?.serverOnly) {
+      throw new ApiError(401, 'user_unauthorized', `The attribute "${name}" can only be written by the server.`);
+    }
+  }
+}
+
 /** Validates permission strings; a client may only grant roles it holds itself. */
 function checkPermissions(caller: Caller, permissions: unknown): string[] | undefined {
   if (permissions === undefined || permissions === null) return undefined;
@@ -186,6 +199,7 @@ export function documentsResource(backend: Backend) {
         );
       }
       const data = checkData(collection, body.data, true);
+      refuseServerOnly(caller, collection, body.data);
       let permissions = checkPermissions(caller, body.permissions);
       if (!permissions) {
         permissions =
@@ -208,6 +222,7 @@ export function documentsResource(backend: Backend) {
       if (!collection.documentSecurity && !collectionGrant) throw errors.unauthorized();
       const body = await jsonBody(c);
       const changes = checkData(collection, body.data, false);
+      refuseServerOnly(caller, collection, changes);
       const permissions = checkPermissions(caller, body.permissions);
       const ifHeader = c.req.header('x-orva-if-updated-at');
       const expected = ifHeader === undefined ? undefined : Date.parse(ifHeader);

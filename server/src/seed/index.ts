@@ -1,6 +1,7 @@
 /**
  * Seeds an empty data folder: `demo`, or a JSON file `{ "<collection>": [ {attributes…}, … ] }` where a
- * document may carry `$id` and `$permissions`. Documents are checked against the schema like any
+ * document may carry `$id` and `$permissions`. A document without `$permissions` gets those of its
+ * collection's model (see `modelPermissions`). Documents are checked against the schema like any
  * write; the caller runs this in one transaction, so a bad seed leaves nothing behind.
  */
 import { readFileSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { isValidId, type Backend, uniqueId } from '../backend.ts';
 import { checkData } from '../resources/documents.ts';
 import { findCollection } from '../schema.ts';
 import { type SeedData, demoSeed } from './demo.ts';
+import { modelPermissions } from './permissions.ts';
 
 export function applySeed(backend: Backend, seed: string): void {
   const data: unknown = seed === 'demo' ? demoSeed(backend.now()) : JSON.parse(readFileSync(seed, 'utf8'));
@@ -20,16 +22,15 @@ export function applySeed(backend: Backend, seed: string): void {
     for (const doc of docs) {
       const id = doc.$id ?? uniqueId();
       if (!isValidId(id)) throw new Error(`seed ${seed}: invalid document id ${String(id)}`);
-      const permissions = Array.isArray(doc.$permissions) ? (doc.$permissions as string[]) : [];
+      const attributes = checkData(collection, doc, true);
+      const given = doc.$permissions;
+      if (given !== undefined && !(Array.isArray(given) && given.every((p) => typeof p === 'string'))) {
+        throw new Error(`seed ${seed}: $permissions of a ${collectionId} document must be a list of permission strings`);
+      }
+      const permissions = (given as string[] | undefined) ?? modelPermissions(collectionId, attributes);
       // One millisecond apart, so that the seed's order is the creation order.
       const createdAt = at++;
-      const inserted = backend.documents.insert(collectionId, {
-        id,
-        createdAt,
-        updatedAt: createdAt,
-        permissions,
-        data: checkData(collection, doc, true),
-      });
+      const inserted = backend.documents.insert(collectionId, { id, createdAt, updatedAt: createdAt, permissions, data: attributes });
       if (!inserted) throw new Error(`seed ${seed}: duplicate id ${id} in ${collectionId}`);
     }
   }
