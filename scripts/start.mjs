@@ -26,6 +26,17 @@ if (!existsSync(distIndex) || Math.max(...appSrc.map(newest)) > statSync(distInd
 
 const args = process.argv.slice(2);
 if (!args.includes('--seed')) args.push('--seed', 'demo');
-const child = spawn('npm', ['run', 'start', '-w', 'server', '--', ...args], { cwd: root, stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+// The server's own start command (`npm run start -w server`), run as one process: the `npm` and `sh`
+// layers in between would swallow a SIGTERM and leave the server running, holding its port.
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], { cwd: join(root, 'server'), stdio: 'inherit' });
+const stop = (sig) => {
+  if (child.exitCode === null && child.signalCode === null) child.kill(sig);
+};
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stop(sig));
+// Started through `npm start`, this script outlives a parent that was stopped by a signal it did not pass
+// on; the server stops with it.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 1000).unref();
 child.on('exit', (code) => process.exit(code ?? 0));
