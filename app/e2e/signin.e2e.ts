@@ -46,10 +46,16 @@ const OTHER_DEPT_NUMBER = '0639986666';
 
 beforeAll(async () => {
   smtp = await startSmtpSink();
-  stack = await startStack({ seed: 'demo', smtpUrl: smtp.url, now: () => clock });
+  // Only the manager is a demonstration number on the server: every other member needs a code.
+  stack = await startStack({ seed: 'demo', smtpUrl: smtp.url, now: () => clock, demoNumbers: [DEMO_MEMBERS.manager.numbers] });
   const client = new Client().setEndpoint(`${stack.url}/v1`).setProject(stack.server.config.projectId).setKey(stack.server.serverKey);
   db = new Databases(client);
   const databaseId = stack.server.config.databaseId;
+  // Active organisations are readable by anyone (the organisation picker runs before sign-in).
+  const orgs = await db.listDocuments({ databaseId, collectionId: 'organisations' });
+  for (const org of orgs.documents) {
+    await db.updateDocument({ databaseId, collectionId: 'organisations', documentId: org.$id, data: {}, permissions: ['read("any")'] });
+  }
   // An authorised number without an account, and one authorised in the organisation for another department.
   for (const [numbers, dept] of [
     [NEW_NUMBER, DEMO_ORG.dept],
@@ -96,8 +102,10 @@ async function store(page: Page): Promise<Record<string, string | null>> {
   });
 }
 
+const field = (page: Page, scope: string, label: string) => page.locator(scope).getByLabel(label, { exact: true });
+
 async function typeInto(page: Page, scope: string, label: string, text: string) {
-  const input = page.locator(`${scope} ion-input:has(label:has-text("${label}")) input, ${scope} ion-input[label="${label}"] input`).first();
+  const input = field(page, scope, label);
   await input.click();
   await input.pressSequentially(text);
 }
@@ -132,20 +140,20 @@ describe('first sign-in and return sign-in', () => {
     await typeInto(page, ORVA, 'Nom', 'le gall');
     await typeInto(page, ORVA, 'Prénom', 'aNNE-marie');
     await typeInto(page, ORVA, 'Email', 'anne@mail.exemple.fr');
-    expect(await page.locator(`${ORVA} ion-input[label="Nom"] input`).inputValue()).toBe('LE GALL');
-    expect(await page.locator(`${ORVA} ion-input[label="Prénom"] input`).inputValue()).toBe('Anne-marie');
+    expect(await field(page, ORVA, 'Nom').inputValue()).toBe('LE GALL');
+    expect(await field(page, ORVA, 'Prénom').inputValue()).toBe('Anne-marie');
 
     // With antennas defined and none chosen, nothing happens; a sub-domain address is refused.
     await page.getByRole('button', { name: 'Créer mon compte' }).click();
     await page.getByText('Adresse email invalide').waitFor();
     await shot('signin-registration-error');
-    await page.locator(`${ORVA} ion-input[label="Email"] input`).fill('anne.legall@exemple.fr');
+    await field(page, ORVA, 'Email').fill('anne.legall@exemple.fr');
     await expect.poll(() => page.getByText('Adresse email invalide').count()).toBe(0);
     await page.getByRole('button', { name: 'Créer mon compte' }).click();
     expect(await page.getByText("Confirmez l'email").count()).toBe(0);
 
     await page.locator(`${ORVA} ion-select`).click();
-    await page.getByRole('button', { name: 'Sète' }).click();
+    await page.locator('ion-action-sheet button', { hasText: 'Sète' }).click();
     await shot('signin-registration');
     const before = smtp.mails.length;
     await page.getByRole('button', { name: 'Créer mon compte' }).click();
@@ -169,7 +177,7 @@ describe('first sign-in and return sign-in', () => {
     const created = await db.listDocuments({ databaseId: stack.server.config.databaseId, collectionId: 'users' });
     const member = created.documents.find((d) => d.numbers === NEW_NUMBER);
     expect(member).toMatchObject({ lastname: 'LE GALL', firstname: 'Anne-marie', email: 'anne.legall@exemple.fr', antenne: 'Sète', codeOrg: DEMO_ORG.codeOrg });
-    expect(member?.role).toBeUndefined();
+    expect(member?.role ?? null).toBeNull();
     // Sign-in ended with a backend session for this member.
     expect(await accountStatus(page)).toBe(200);
 
@@ -212,8 +220,7 @@ describe('first sign-in and return sign-in', () => {
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.getByText("Votre numéro n'est pas autorisé à se connecter.").waitFor();
     await shot('signin-refused-dark');
-    const field = page.locator(`${ORVA} ion-input[label="Numéro de téléphone"] input`);
-    await field.fill(OTHER_DEPT_NUMBER);
+    await field(page, ORVA, 'Numéro de téléphone').fill(OTHER_DEPT_NUMBER);
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await page.getByText("Votre numéro n'est pas autorisé à accéder à cette organisation.").waitFor();
     expect(await page.getByText("Votre numéro n'est pas autorisé à se connecter.").count()).toBe(0);
@@ -263,6 +270,29 @@ describe('first sign-in and return sign-in', () => {
     await confirm.click();
     await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
     expect((await store(page)).user_phone).toBe(numbers);
+  });
+});
+
+describe('demonstration numbers', () => {
+  it('sign in without a code only when the server also holds the number', async () => {
+    const { manager, inactive } = DEMO_MEMBERS;
+    const { page } = await stack.device({ settings: { demoNumbers: `${manager.numbers},${inactive.numbers}` } });
+    await page.goto(stack.url);
+    await chooseDemoOrganisation(page);
+    // Listed by this build but not by the server: the usual e-mail code.
+    await typeInto(page, ORVA, 'Numéro de téléphone', inactive.numbers);
+    const before = smtp.mails.length;
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText("Confirmez l'email").waitFor();
+    await codeSentTo(inactive.email, before);
+    expect((await store(page)).is_logged_in).toBeNull();
+
+    await page.getByRole('button', { name: 'Revenir en arrière' }).click();
+    await field(page, ORVA, 'Numéro de téléphone').fill(manager.numbers);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
+    expect(await store(page)).toMatchObject({ is_logged_in: 'true', user_phone: manager.numbers, org_code_org: DEMO_ORG.codeOrg });
+    expect(await accountStatus(page)).toBe(200);
   });
 });
 

@@ -15,13 +15,14 @@ export type OrvaFieldProps = Omit<InputProps, 'value' | 'onIonInput' | 'errorTex
 
 export function OrvaField({ value, onChange, format, error, className, ...rest }: OrvaFieldProps) {
   return (
+    <div className="orva-field-wrap">
     <IonInput
       {...rest}
-      className={`orva-field${error ? ' ion-invalid ion-touched orva-field-error' : ''}${className ? ` ${className}` : ''}`}
+      className={`orva-field${error ? ' orva-field-error' : ''}${className ? ` ${className}` : ''}`}
       fill="outline"
       labelPlacement="floating"
       value={value}
-      errorText={error ?? undefined}
+      aria-invalid={error ? true : undefined}
       onIonInput={(e) => {
         const native = e.detail.event?.target instanceof HTMLInputElement ? e.detail.event.target : null;
         let text = e.detail.value ?? '';
@@ -42,6 +43,12 @@ export function OrvaField({ value, onChange, format, error, className, ...rest }
         onChange(text);
       }}
     />
+      {error && (
+        <div className="orva-field-error-text" role="alert">
+          {error}
+        </div>
+      )}
+    </div>
   );
 }
 

@@ -306,6 +306,7 @@ export function ORVAApp() {
           labelPlacement="floating"
           placeholder="Sélectionner une antenne"
           interface="action-sheet"
+          cancelText="Annuler"
           value={antenna}
           onIonChange={(e) => setAntenna((e.detail.value as string | null) ?? null)}
         >

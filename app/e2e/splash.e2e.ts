@@ -1,0 +1,150 @@
+/**
+ * Start-up in Chromium against the embedded server: the home screen the root chooses, maintenance
+ * announced at start and left with "Rafraîchir", the sign-in screen's periodic maintenance check, the
+ * update prompt, and a backend that does not answer in time.
+ */
+import { Client, Databases } from 'node-appwrite';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from './harness';
+
+const UNAVAILABLE = 'Le serveur est actuellement indisponible. Veuillez réessayer dans quelques instants.';
+
+let stack: Stack;
+let db: Databases;
+let gestionId = '';
+
+beforeAll(async () => {
+  stack = await startStack({ seed: 'demo' });
+  const client = new Client().setEndpoint(`${stack.url}/v1`).setProject(stack.server.config.projectId).setKey(stack.server.serverKey);
+  db = new Databases(client);
+  const list = await db.listDocuments({ databaseId: stack.server.config.databaseId, collectionId: 'gestion' });
+  gestionId = list.documents[0]!.$id;
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+function setGestion(data: Record<string, unknown>) {
+  return db.updateDocument({ databaseId: stack.server.config.databaseId, collectionId: 'gestion', documentId: gestionId, data });
+}
+
+const shown = (page: Page, id: string) => page.locator(`#${id}:not(.ion-page-hidden)`);
+
+/** A device whose local store holds these keys before the app starts. */
+async function deviceWithStore(keys: Record<string, string>, settings?: Record<string, string>) {
+  const device = await stack.device({ settings });
+  await device.context.addInitScript((k) => {
+    for (const [key, value] of Object.entries(k)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, keys);
+  return device;
+}
+
+describe('home screen after the splash', () => {
+  it.each<[string, string, Record<string, string>]>([
+    ['an empty store', 'orva-app', {}],
+    ['a signed-in member without organisation keys', 'dashboard', { is_logged_in: 'true', user_phone: '0639980002' }],
+    ['a known organisation after sign-out', 'login-page', { org_name: 'X', org_dept: '34', org_code_org: 'SBH34' }],
+    ['an empty department', 'orva-app', { org_name: 'X', org_dept: '', org_code_org: 'SBH34' }],
+  ])('%s → %s', async (_name, screen, keys) => {
+    const { page } = await deviceWithStore(keys);
+    await page.goto(stack.url);
+    await shown(page, 'splash-screen').waitFor();
+    await page.getByText("Application d'urgence").waitFor();
+    await shown(page, screen).waitFor({ timeout: 20_000 });
+    await page.context().close();
+  });
+});
+
+describe('maintenance', () => {
+  it('announced at start: shows the message; "Rafraîchir" keeps the screen while it lasts and leaves it once over', async () => {
+    await setGestion({ maintenance: true, m_message: 'Mise à jour du serveur en cours, retour vers 14 h.' });
+    const { page, shot } = await stack.device();
+    await page.goto(stack.url);
+    await shown(page, 'maintenance-screen').waitFor({ timeout: 20_000 });
+    await page.getByText('Nous revenons bientôt !').waitFor();
+    expect(await page.getByTestId('maintenance-message').innerText()).toBe('Mise à jour du serveur en cours, retour vers 14 h.');
+    await page.waitForTimeout(800); // the screen fades in: screenshot it settled
+    await shot('maintenance-light');
+
+    const refresh = page.locator('#maintenance-screen ion-button');
+    await refresh.click();
+    await expect.poll(async () => (await refresh.innerText()).trim()).toBe('Rafraîchir');
+    expect(await refresh.evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+    expect(await shown(page, 'maintenance-screen').count()).toBe(1);
+
+    await setGestion({ maintenance: false });
+    await refresh.click();
+    await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
+  });
+
+  it('with an empty message shows the default text, in dark mode too', async () => {
+    await setGestion({ maintenance: true, m_message: '' });
+    const { page, shot } = await stack.device({ dark: true });
+    await page.goto(stack.url);
+    await shown(page, 'maintenance-screen').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('maintenance-message').innerText()).toBe(
+      "L'application est temporairement indisponible pour maintenance. Merci de votre patience.",
+    );
+    await page.waitForTimeout(800);
+    await shot('maintenance-dark');
+    await setGestion({ maintenance: false });
+  });
+
+  it('started while the sign-in screen is open: the periodic check shows it, and "Rafraîchir" brings a new sign-in screen', async () => {
+    const { page } = await stack.device({ settings: { maintenanceCheckPeriodMs: '1500' } });
+    await page.goto(stack.url);
+    await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
+    await setGestion({ maintenance: true, m_message: 'Coupure programmée.' });
+    await shown(page, 'maintenance-screen').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('maintenance-message').innerText()).toBe('Coupure programmée.');
+    await setGestion({ maintenance: false });
+    await page.locator('#maintenance-screen ion-button').click();
+    await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
+    await page.locator('#maintenance-screen').waitFor({ state: 'detached' });
+  });
+});
+
+describe('version check', () => {
+  it('asks for an update when the versions differ, names the app version first, and opens the store page', async () => {
+    await setGestion({ version: ' 0.9.0 ' });
+    const { page, shot, context } = await stack.device({
+      settings: { appStoreUrl: `${stack.url}/store/app-store`, playStoreUrl: 'javascript:alert(1)' },
+    });
+    await page.goto(stack.url);
+    const dialog = page.getByRole('dialog', { name: 'Mise à jour' });
+    await dialog.waitFor({ timeout: 20_000 });
+    await dialog.getByText('Mise à jour disponible').waitFor();
+    expect(await page.getByTestId('update-pill').innerText()).toBe('v1.0.0  →  v0.9.0');
+    await page.waitForTimeout(600); // let the entrance animation settle before the screenshot
+    await shot('update-prompt');
+
+    // Only an address the device can open is opened.
+    await dialog.getByRole('button', { name: 'Google Play' }).click();
+    expect(context.pages()).toHaveLength(1);
+    const [store] = await Promise.all([context.waitForEvent('page'), dialog.getByRole('button', { name: 'App Store' }).click()]);
+    expect(store.url()).toBe(`${stack.url}/store/app-store`);
+    // No way into the app: a tap outside leaves the prompt in place.
+    await page.mouse.click(10, 10);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await shown(page, 'orva-app').count()).toBe(0);
+    await setGestion({ version: '1.0.0' });
+  });
+});
+
+describe('an unreachable backend', () => {
+  it('shows the server-unavailable screen when the management document takes longer than 5 s', async () => {
+    const { page } = await stack.device();
+    await page.route('**/collections/gestion/documents**', async (route) => {
+      await new Promise((r) => setTimeout(r, 7000));
+      await route.continue().catch(() => undefined);
+    });
+    await page.goto(stack.url);
+    await shown(page, 'maintenance-screen').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('maintenance-message').innerText()).toBe(UNAVAILABLE);
+    // The refresh has no time limit: the slow answer is awaited and, maintenance off, the app starts.
+    await page.locator('#maintenance-screen ion-button').click();
+    await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
+  });
+});
