@@ -169,14 +169,23 @@ describe('who reads what', () => {
 describe('record_answer', () => {
   it('appends the caller’s own name, refuses other organisations and visitors', async () => {
     const id = await alertIn('ORGA');
-    expect((await member.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })).body).toEqual({ recorded: true });
-    expect((await manager.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })).body).toEqual({ recorded: true });
-    expect((await member.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'noDispo' })).body).toEqual({ recorded: true });
+    expect((await member.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })).body).toEqual({ recorded: true, name: 'Jean MARTIN' });
+    expect((await manager.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })).body).toEqual({ recorded: true, name: 'Marie DURAND' });
+    expect((await member.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'noDispo' })).body).toEqual({ recorded: true, name: 'Jean MARTIN' });
     const doc = await admin.getDocument({ databaseId: db, collectionId: 'alerts', documentId: id });
     expect([doc.dispo, doc.noDispo]).toEqual(['Jean MARTIN, Marie DURAND', 'Jean MARTIN']);
     expect((await memberB.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })).body.recorded).toBe(false);
     expect((await memberB.run('record_answer', { alertId: id, codeOrg: 'ORGB', list: 'dispo' })).body.recorded).toBe(false);
     expect((await anon.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })).body.recorded).toBe(false);
+  });
+
+  it('refuses an answer to a closed alert for good, without writing it', async () => {
+    const id = await alertIn('ORGA');
+    await admin.updateDocument({ databaseId: db, collectionId: 'alerts', documentId: id, data: { active: false } });
+    const r = await member.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' });
+    expect([r.status, r.body.closed, r.body.recorded]).toEqual([410, true, false]);
+    const doc = await admin.getDocument({ databaseId: db, collectionId: 'alerts', documentId: id });
+    expect(doc.dispo ?? '').toBe('');
   });
 
   it('keeps every one of 200 simultaneous answers', async () => {

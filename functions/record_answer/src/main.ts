@@ -1,7 +1,8 @@
 /**
  * Appends the signed-in member's own full name to one answer list of an alert of their organisation.
  * Request: { alertId, codeOrg, list: "dispo" | "noDispo" | "acquited" }.
- * Answer: { recorded } (and { error } when refused).
+ * Answer: { recorded, name } (and { error } when refused; { closed: true } with status 410 when the
+ * alert has been closed, so that a device stops resending an answer that can no longer count).
  * The append is atomic: concurrent answers to one alert all end up in the list.
  */
 import { backendOf, isNotFound, messageOf, type Doc } from '../../lib/backend.ts';
@@ -38,11 +39,12 @@ export default async function recordAnswer(context: FunctionContext): Promise<un
           throw e;
         }
         if (alert.codeOrg !== codeOrg) return res.json({ recorded: false, error: 'alerte introuvable' }, 404);
+        if (alert.active !== true) return res.json({ recorded: false, closed: true, error: 'alerte clôturée' }, 410);
         const current = typeof alert[list] === 'string' ? (alert[list] as string) : '';
         const next = current === '' ? name : `${current}, ${name}`;
         if (await b.updateIfUnchanged('alerts', alertId, alert.$updatedAt, { [list]: next })) {
           context.log(`record_answer: alerte ${alertId} mise à jour (${list}: ${name})`);
-          return res.json({ recorded: true });
+          return res.json({ recorded: true, name });
         }
       }
       return res.json({ recorded: false, error: 'alerte trop sollicitée, réessayez' }, 409);
