@@ -1,4 +1,3 @@
-/* global process, console, setInterval */
 // `npm start`: the embedded default. Installs what is missing, builds the app when its build is
 // missing or older than its sources, then starts the embedded server with the demo seed.
 import { execSync, spawn } from 'node:child_process';

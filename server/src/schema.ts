@@ -81,7 +81,8 @@ export const COLLECTIONS: Collection[] = [
       longitude: float(),
     },
     indexes: [['numbers'], ['codeOrg'], ['email'], ['numbers', 'codeOrg']],
-    permissions: { read: [], create: ['label:manager'], update: [], delete: [] },
+    // The support agent serves every organisation: broadcasts reach every member's device.
+    permissions: { read: ['label:support'], create: ['label:manager'], update: [], delete: [] },
     documentSecurity: true,
   },
   {

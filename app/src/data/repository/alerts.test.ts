@@ -259,9 +259,8 @@ describe('notifications, news, pushes and chat tokens', () => {
     expect(stored).toMatchObject({ title: 'Maintenance', message: 'Coupure prévue', type: 'warning', closable: false });
   });
 
-  // The support agent's session reads only its own organisation's members, so a broadcast misses the
-  // others' devices: this holds once the server lets the support agent read every member's token.
-  it.fails('collects push tokens of every organisation, duplicates kept', async () => {
+  it('collects push tokens of every organisation, duplicates kept', async () => {
+    await signInAs(f.repo, SUPPORT);
     await giveToken(MEMBER_B, 'relay:de-b');
     const tokens = await f.repo.getAllFcmTokens();
     expect(tokens).toContain('relay:de-b');
