@@ -272,8 +272,10 @@ export function Dashboard({ repository }: DashboardProps) {
               className="orva-bell"
               onClick={() => void showNotificationsPopup(mounted)}
             >
-              <IonIcon slot="icon-only" icon={notificationsOutline} />
-              <BlinkingBadge count={noteCount} />
+              <span className="orva-bell-icon" slot="icon-only">
+                <IonIcon icon={notificationsOutline} />
+                <BlinkingBadge count={noteCount} />
+              </span>
             </IonButton>
           </IonButtons>
         </IonToolbar>
