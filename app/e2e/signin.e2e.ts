@@ -307,6 +307,7 @@ describe('legal texts', () => {
     await page.locator('#legal-screen h1', { hasText: 'Mentions légales' }).waitFor();
     expect(await page.locator('#legal-screen h3', { hasText: 'Directeur de la publication' }).count()).toBe(1);
     expect(await page.locator('#legal-screen [role=separator]').count()).toBe(2);
+    await page.waitForTimeout(600); // the push transition: screenshot the settled page
     await shot('legal-ml-dark');
     await page.getByRole('button', { name: 'Retour' }).click();
     await shown(page, 'orva-app').waitFor();

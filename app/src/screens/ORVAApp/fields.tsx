@@ -18,7 +18,7 @@ export function OrvaField({ value, onChange, format, error, className, ...rest }
     <div className="orva-field-wrap">
     <IonInput
       {...rest}
-      className={`orva-field${error ? ' orva-field-error' : ''}${className ? ` ${className}` : ''}`}
+      className={`orva-field${error ? ' orva-field-invalid' : ''}${className ? ` ${className}` : ''}`}
       fill="outline"
       labelPlacement="floating"
       value={value}

@@ -303,7 +303,7 @@ export function ORVAApp() {
           className="orva-field"
           fill="outline"
           label="Antenne"
-          labelPlacement="floating"
+          labelPlacement="stacked"
           placeholder="Sélectionner une antenne"
           interface="action-sheet"
           cancelText="Annuler"
