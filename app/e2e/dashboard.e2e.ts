@@ -65,6 +65,8 @@ async function shot(d: Device, name: string): Promise<void> {
         .map((a) => a.finished.catch(() => undefined)),
     ),
   );
+  // Ionic's overlay transitions run inside shadow roots, out of reach of getAnimations().
+  await d.page.waitForTimeout(450);
   await d.shot(name);
 }
 

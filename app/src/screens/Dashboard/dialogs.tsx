@@ -3,7 +3,7 @@
  * and the managers' open-alert reminder. Each closes before the next one opens.
  */
 import type { ReactNode } from 'react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { IonButton, IonDatetime, IonIcon, IonModal } from '@ionic/react';
 import {
   arrowForward,
@@ -24,7 +24,7 @@ export type DialogName = 'disponible' | 'vacationInfo' | 'datePicker' | 'vacatio
 
 function Dialog({ isOpen, onClose, name, children }: { isOpen: boolean; onClose: () => void; name: string; children: ReactNode }) {
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="orva-dialog" data-dialog={name}>
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="orva-dialog" data-dialog={name} data-open={isOpen}>
       <div className="orva-dialog-body" role="dialog" aria-label={name}>
         {children}
       </div>
@@ -45,9 +45,18 @@ interface VacationDialogsProps {
   onConfirmExit: () => void;
 }
 
-export function VacationDialogs({ dialog, setDialog, onSave, onConfirmExit }: VacationDialogsProps) {
+export function VacationDialogs({ dialog, setDialog: show, onSave, onConfirmExit }: VacationDialogsProps) {
+  // A dialog that leads to another closes first; the next one opens once it is gone.
+  const next = useRef<DialogName | null>(null);
+  const setDialog = (d: DialogName | null) => {
+    next.current = dialog !== null && d !== null ? d : null;
+    show(next.current !== null ? null : d);
+  };
   const close = (name: DialogName) => () => {
-    if (dialog === name) setDialog(null);
+    const following = next.current;
+    next.current = null;
+    if (following !== null) show(following);
+    else if (dialog === name) show(null);
   };
   const [selection, setSelection] = useState<Date>(() => initialReturnDate(new Date()));
   const [opened, setOpened] = useState<Date>(() => new Date());
