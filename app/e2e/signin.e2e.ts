@@ -51,11 +51,6 @@ beforeAll(async () => {
   const client = new Client().setEndpoint(`${stack.url}/v1`).setProject(stack.server.config.projectId).setKey(stack.server.serverKey);
   db = new Databases(client);
   const databaseId = stack.server.config.databaseId;
-  // Active organisations are readable by anyone (the organisation picker runs before sign-in).
-  const orgs = await db.listDocuments({ databaseId, collectionId: 'organisations' });
-  for (const org of orgs.documents) {
-    await db.updateDocument({ databaseId, collectionId: 'organisations', documentId: org.$id, data: {}, permissions: ['read("any")'] });
-  }
   // An authorised number without an account, and one authorised in the organisation for another department.
   for (const [numbers, dept] of [
     [NEW_NUMBER, DEMO_ORG.dept],
