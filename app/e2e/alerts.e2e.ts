@@ -32,6 +32,13 @@ const memberLog: string[] = [];
 /** A stand-in of the directions service: walking 1,234 m in 900 s, driving 300 s. */
 async function startDirections(): Promise<void> {
   directions = createServer((req, res) => {
+    // The app calls the service from the page, as the real one allows: cross-origin with CORS.
+    res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('access-control-allow-headers', 'content-type');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
     directionsRequests.push(req.url ?? '');
     req.resume();
     req.on('end', () => {
@@ -82,7 +89,9 @@ async function signIn(device: Device, number: string): Promise<void> {
   await sheet.getByRole('option', { name: DEMO_ORG.name }).click();
   await sheet.waitFor({ state: 'hidden' });
   await page.getByRole('button', { name: 'Étape suivante' }).click();
-  const input = page.locator('#orva-app ion-input[label="Numéro de téléphone"] input');
+  const input = page
+    .locator('#orva-app ion-input:has(label:has-text("Numéro de téléphone")) input, #orva-app ion-input[label="Numéro de téléphone"] input')
+    .first();
   await input.click();
   await input.pressSequentially(number);
   await page.getByRole('button', { name: 'Se connecter' }).click();
@@ -196,8 +205,6 @@ beforeAll(async () => {
   member = await stack.device({ settings, geolocation: MEMBER_POSITION });
   member.page.on('console', (m) => memberLog.push(m.text()));
   await Promise.all([signIn(manager, MANAGER.numbers), signIn(member, MEMBER.numbers)]);
-  // The member's dashboard saved its relay token as the member's push token.
-  await expect.poll(async () => String((await memberDoc()).fcmToken ?? ''), { timeout: 20_000 }).toMatch(/^relay:/);
 });
 
 afterAll(async () => {
@@ -211,6 +218,9 @@ describe('alert loop', () => {
   let pollId = '';
 
   it('delivers a poll to the member in the foreground; the tap opens the answer screen; "Je suis disponible" records name and position', async () => {
+    // The member's dashboard saved its relay token as the member's push token.
+    await expect.poll(async () => String((await memberDoc()).fcmToken ?? ''), { timeout: 20_000 }).toMatch(/^relay:/);
+    await openAdminPanel();
     await manager.shot('alerts-admin-panel');
     pollId = await sendAlert('Inondation quartier Antigone', 'Évacuation de caves, rendez-vous à l’antenne.');
     const n = await notificationOf(member.context, pollId);
@@ -315,7 +325,7 @@ describe('alert loop', () => {
     await monitor.locator(`[data-alert-id="${id}"]`).click();
     const sheet = page.locator(`.orva-alert-detail[data-alert-id="${id}"]`);
     await sheet.getByText('Acquittés (1)').waitFor();
-    await sheet.getByText(MEMBER_NAME).waitFor();
+    await sheet.locator('[data-section="acquited"]').getByText(MEMBER_NAME).waitFor();
     expect(await sheet.getByText('Disponibles').count()).toBe(0);
     await page.keyboard.press('Escape');
     await monitor.getByRole('button', { name: 'Retour' }).click();
@@ -359,7 +369,8 @@ describe('answers that must not be lost', () => {
     await screen.getByRole('button', { name: 'Je suis disponible' }).click();
     await screen.waitFor({ state: 'detached' });
     await member.page.getByText("Réponse en attente d'envoi, nouvel essai automatique").waitFor();
-    expect(JSON.parse((await pending(member.page)) ?? '[]')).toEqual([expect.objectContaining({ alertId: id, list: 'dispo', latitude: MEMBER_POSITION.latitude })]);
+    const waiting = (JSON.parse((await pending(member.page)) ?? '[]') as string[]).map((t) => JSON.parse(t) as unknown);
+    expect(waiting).toEqual([{ alertId: id, codeOrg: DEMO_ORG.codeOrg, list: 'dispo', phone: MEMBER.numbers, ...MEMBER_POSITION }]);
     await member.page.goto('about:blank');
 
     server = await startServer({ ...config, port });
