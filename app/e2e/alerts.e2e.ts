@@ -72,6 +72,19 @@ const names = (v: unknown) => (typeof v === 'string' ? v.split(',').map((s) => s
 
 const shown = (page: Page, id: string) => page.locator(`#${id}:not(.ion-page-hidden)`);
 
+/** A screenshot once page transitions and sheets have stopped moving. */
+async function settledShot(device: Device, name: string): Promise<void> {
+  await device.page.waitForFunction(() => {
+    const moving = document.getAnimations().some((a) => (a.playState === 'running' || a.pending) && a.effect?.getTiming().iterations !== Infinity);
+    const fading = [...document.querySelectorAll('ion-modal.show-modal')].some((m) => {
+      const wrapper = m.shadowRoot?.querySelector('.modal-wrapper');
+      return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity !== '1';
+    });
+    return !moving && !fading;
+  });
+  await device.shot(name);
+}
+
 async function settingsFor(): Promise<Record<string, string>> {
   return {
     demoNumbers: [MANAGER.numbers, MEMBER.numbers].join(','),
@@ -171,7 +184,7 @@ async function openAdminPanel(): Promise<void> {
 }
 
 /** The manager composes and sends an alert to the member; returns the alert's id. */
-async function sendAlert(title: string, motif: string, opts: { mode?: 'Sondage' | 'Informatif'; level?: 'Standard' | 'Critique' } = {}): Promise<string> {
+async function sendAlert(title: string, motif: string, opts: { mode?: 'Sondage' | 'Informatif'; level?: 'Standard' | 'Critique'; shots?: boolean } = {}): Promise<string> {
   const { page } = manager;
   await openAdminPanel();
   await page.getByText('Créer une nouvelle alerte').click();
@@ -185,8 +198,10 @@ async function sendAlert(title: string, motif: string, opts: { mode?: 'Sondage' 
   const selection = shown(page, 'admin-alert-member-selection');
   await selection.locator(`[data-number="${MEMBER.numbers}"]`).click();
   await selection.getByText('1 sélectionné', { exact: true }).waitFor();
+  if (opts.shots) await settledShot(manager, 'alerts-member-selection');
   await selection.getByRole('button', { name: 'Confirmer la sélection (1)' }).click();
   await form.getByText('1 membre sélectionné').waitFor();
+  if (opts.shots) await settledShot(manager, 'alerts-create-form');
   await form.getByRole('button', { name: "Créer et envoyer l'alerte" }).click();
   await page.getByText('Alerte créée avec succès').waitFor();
   await shown(page, 'admin-panel').waitFor();
@@ -201,7 +216,8 @@ beforeAll(async () => {
   server = stack.server;
   db = connectDb(server);
   const settings = await settingsFor();
-  manager = await stack.device({ settings });
+  // The manager's phone follows a dark system theme, the member's a light one.
+  manager = await stack.device({ settings, dark: true });
   member = await stack.device({ settings, geolocation: MEMBER_POSITION });
   member.page.on('console', (m) => memberLog.push(m.text()));
   await Promise.all([signIn(manager, MANAGER.numbers), signIn(member, MEMBER.numbers)]);
@@ -221,7 +237,7 @@ describe('alert loop', () => {
     // The member's dashboard saved its relay token as the member's push token.
     await expect.poll(async () => String((await memberDoc()).fcmToken ?? ''), { timeout: 20_000 }).toMatch(/^relay:/);
     await openAdminPanel();
-    await manager.shot('alerts-admin-panel');
+    await settledShot(manager, 'alerts-admin-panel');
     pollId = await sendAlert('Inondation quartier Antigone', 'Évacuation de caves, rendez-vous à l’antenne.');
     const n = await notificationOf(member.context, pollId);
     expect(n).toMatchObject({ title: 'Alerte ORVA', body: 'Évacuation de caves, rendez-vous à l’antenne.' });
@@ -232,7 +248,7 @@ describe('alert loop', () => {
     await tapNotification(member.context);
     const screen = shown(member.page, 'alert-response-screen');
     await screen.getByText('Inondation quartier Antigone').waitFor();
-    await member.shot('alerts-response-screen');
+    await settledShot(member, 'alerts-response-screen');
     await screen.getByRole('button', { name: 'Je suis disponible' }).click();
     await screen.waitFor({ state: 'detached' });
 
@@ -243,7 +259,7 @@ describe('alert loop', () => {
 
   it('shows a critical poll as a device notification while the page is hidden; its tap opens the answer screen', async () => {
     await setHidden(member.page, true);
-    const id = await sendAlert('Feu de garrigue', 'Renfort demandé secteur nord.', { level: 'Critique' });
+    const id = await sendAlert('Feu de garrigue', 'Renfort demandé secteur nord.', { level: 'Critique', shots: true });
     const n = await notificationOf(member.context, id);
     expect(n.payload).toMatchObject({ alertID: id, level: 'Critique', mode: 'Sondage' });
     await waitForLog('[FCM Background] Message reçu:');
@@ -251,6 +267,7 @@ describe('alert loop', () => {
     const screen = shown(member.page, 'alert-response-screen');
     await screen.getByText('Feu de garrigue').waitFor();
     expect(await screen.locator('.orva-alert-badge').getAttribute('class')).toContain('tone-danger');
+    await settledShot(member, 'alerts-response-critical');
     await setHidden(member.page, false);
     await screen.getByRole('button', { name: 'Je ne suis pas disponible' }).click();
     await screen.waitFor({ state: 'detached' });
@@ -267,7 +284,7 @@ describe('alert loop', () => {
     await sheet.getByText('Disponibles (1)').waitFor();
     await sheet.getByText('Non disponibles (0)').waitFor();
     expect(await sheet.getByText('Acquittés').count()).toBe(0);
-    await manager.shot('alerts-monitor-detail');
+    await settledShot(manager, 'alerts-monitor-detail');
 
     await sheet.getByRole('button', { name: MEMBER_NAME }).click();
     const dialog = page.getByTestId('volunteer-location');
@@ -279,7 +296,7 @@ describe('alert loop', () => {
       '/v2/directions/foot-walking?api_key=0123456789abcdef01234567',
       '/v2/directions/driving-car?api_key=0123456789abcdef01234567',
     ]);
-    await manager.shot('alerts-travel-time');
+    await settledShot(manager, 'alerts-travel-time');
     await dialog.getByRole('button', { name: 'Fermer' }).click();
     await dialog.waitFor({ state: 'detached' });
 
@@ -296,7 +313,7 @@ describe('alert loop', () => {
     await history.locator(`[data-alert-id="${pollId}"]`).getByText('Terminée').waitFor();
     await history.locator(`[data-alert-id="${pollId}"]`).click();
     await page.locator(`.orva-alert-detail[data-alert-id="${pollId}"]`).getByText('Disponibles (1)').waitFor();
-    await manager.shot('alerts-history-detail');
+    await settledShot(manager, 'alerts-history-detail');
     await page.keyboard.press('Escape');
     await history.getByRole('button', { name: 'Retour' }).click();
     await shown(page, 'admin-panel').waitFor();
@@ -314,7 +331,7 @@ describe('alert loop', () => {
     await tapNotification(member.context);
     const screen = shown(member.page, 'alert-informative-screen');
     await screen.getByText('Exercice annuel').waitFor();
-    await member.shot('alerts-informative-screen');
+    await settledShot(member, 'alerts-informative-screen');
     await screen.getByRole('button', { name: 'Acquitter' }).click();
     await screen.waitFor({ state: 'detached' });
     await expect.poll(async () => names((await alertByTitle('Exercice annuel'))?.acquited)).toEqual([MEMBER_NAME]);
@@ -346,7 +363,7 @@ describe('answers that must not be lost', () => {
     await screen.getByRole('button', { name: 'Je suis disponible' }).click();
     await screen.waitFor({ state: 'detached' });
     await member.page.getByText("Réponse en attente d'envoi, nouvel essai automatique").waitFor();
-    await member.shot('alerts-answer-waiting');
+    await settledShot(member, 'alerts-answer-waiting');
     expect(JSON.parse((await pending(member.page)) ?? '[]')).toHaveLength(1);
     expect(names((await alertByTitle('Recherche de personne'))?.dispo)).toEqual([]);
 

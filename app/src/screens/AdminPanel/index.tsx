@@ -109,10 +109,10 @@ export function AdminPanel() {
             </IonRefresher>
             <div className="orva-admin">
               <IonButton expand="block" fill="outline" color="danger" className="orva-create-alert" onClick={open(<AdminCreateAlert />)}>
-                <span slot="start" aria-hidden>
+                <span slot="start" className="orva-emoji" aria-hidden>
                   🚨
                 </span>
-                &nbsp;Créer une nouvelle alerte
+                Créer une nouvelle alerte
               </IonButton>
               <div className="orva-section-heading">Vos statistiques</div>
               <div className="orva-stats">
