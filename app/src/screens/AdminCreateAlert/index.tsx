@@ -111,7 +111,12 @@ export function AdminCreateAlert() {
             <IonButton {...choice(level === 'Standard', 'primary')} data-selected={level === 'Standard'} onClick={() => setLevel('Standard')}>
               Standard
             </IonButton>
-            <IonButton {...choice(level === 'Critique', 'danger')} data-selected={level === 'Critique'} onClick={() => setLevel('Critique')}>
+            <IonButton
+              {...choice(level === 'Critique', 'danger')}
+              className={level === 'Critique' ? 'orva-critical-on' : undefined}
+              data-selected={level === 'Critique'}
+              onClick={() => setLevel('Critique')}
+            >
               Critique
             </IonButton>
           </div>
