@@ -36,7 +36,7 @@ export async function benchAlertDelivery(): Promise<void> {
           const f = JSON.parse(raw.toString()) as { type: string; token?: string; id?: number; data?: Record<string, string> };
           if (f.type === 'registered') resolve({ ws, token: f.token!, got });
           if (f.type === 'push') {
-            got.set(f.data!.title!, performance.now());
+            got.set(f.data!.title!, Date.now());
             ws.send(JSON.stringify({ type: 'ack', id: f.id }));
           }
         });
@@ -59,7 +59,7 @@ export async function benchAlertDelivery(): Promise<void> {
     const shownAt = new Map<string, number>();
     phone.page.on('console', (msg) => {
       const line = /^\[LocalNotification\] Notification displayed: Alerte ORVA - (.*)$/.exec(msg.text());
-      if (line) shownAt.set(line[1]!, performance.now());
+      if (line) shownAt.set(line[1]!, Date.now());
     });
     for (const [device, number] of [[m, manager.numbers], [phone, member.numbers]] as const) {
       const { page } = device;
@@ -81,6 +81,19 @@ export async function benchAlertDelivery(): Promise<void> {
     }
 
     const page = m.page;
+    // The clock starts at the tap itself (the page records it), not when the test driver asks for it:
+    // the driver first waits for the screen's transition to end.
+    await page.evaluate(() => {
+      document.addEventListener(
+        'click',
+        (e) => {
+          if ((e.target as Element | null)?.closest?.('.orva-footer-action ion-button') && document.querySelector('#admin-create-alert:not(.ion-page-hidden)')) {
+            (window as unknown as { __sendTappedAt: number }).__sendTappedAt = Date.now();
+          }
+        },
+        true,
+      );
+    });
     await page.getByText('Gestion', { exact: true }).click();
     const relay: number[] = [];
     const notification: number[] = [];
@@ -96,9 +109,9 @@ export async function benchAlertDelivery(): Promise<void> {
       await selection.getByRole('button', { name: 'Sélectionner tout' }).click();
       await selection.getByRole('button', { name: /^Confirmer la sélection/ }).click();
       await form.getByText(/membres sélectionnés/).waitFor();
-      const start = performance.now();
       await form.getByRole('button', { name: "Créer et envoyer l'alerte" }).click();
       while (devices.some((d) => !d.got.has(motif)) || !shownAt.has(motif)) await sleep(1);
+      const start = await page.evaluate(() => (window as unknown as { __sendTappedAt: number }).__sendTappedAt);
       for (const d of devices) relay.push(d.got.get(motif)! - start);
       notification.push(shownAt.get(motif)! - start);
       await page.locator('#admin-panel:not(.ion-page-hidden)').waitFor();
