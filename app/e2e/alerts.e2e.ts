@@ -373,6 +373,24 @@ describe('answers that must not be lost', () => {
     expect(names((await alertByTitle('Recherche de personne'))?.dispo)).toEqual([MEMBER_NAME]);
   });
 
+  it('ends the retries with a message when the alert was closed before the answer got through', async () => {
+    const id = await sendAlert('Fuite de gaz', 'Périmètre de sécurité rue Foch.');
+    await notificationOf(member.context, id);
+    await member.context.setOffline(true);
+    await tapNotification(member.context);
+    const screen = shown(member.page, 'alert-response-screen');
+    await screen.getByText('Fuite de gaz').waitFor();
+    await screen.getByRole('button', { name: 'Je suis disponible' }).click();
+    await screen.waitFor({ state: 'detached' });
+    expect(JSON.parse((await pending(member.page)) ?? '[]')).toHaveLength(1);
+
+    await db.updateDocument({ databaseId: databaseId(), collectionId: 'alerts', documentId: id, data: { active: false } });
+    await member.context.setOffline(false);
+    await member.page.getByText("Réponse refusée : l'alerte est clôturée").waitFor({ timeout: 30_000 });
+    expect(await pending(member.page)).toBeNull();
+    expect(names((await alertByTitle('Fuite de gaz'))?.dispo)).toEqual([]);
+  });
+
   it('sends an answer given while the server was down after a reload, once the server is back', async () => {
     const id = await sendAlert('Accident A9', 'Carambolage sortie 30.');
     await notificationOf(member.context, id);
