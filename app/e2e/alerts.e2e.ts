@@ -80,8 +80,15 @@ async function settledShot(device: Device, name: string): Promise<void> {
       const wrapper = m.shadowRoot?.querySelector('.modal-wrapper');
       return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity !== '1';
     });
-    return !moving && !fading;
-  });
+    // Sheets settle with a transform after their animation: wait until nothing moved since the last poll.
+    const w = window as unknown as { __orvaLastRects?: string };
+    const rects = [...document.querySelectorAll('ion-modal.show-modal')]
+      .map((m) => JSON.stringify(m.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect()))
+      .join('|');
+    const still = w.__orvaLastRects === rects;
+    w.__orvaLastRects = rects;
+    return !moving && !fading && still;
+  }, undefined, { polling: 150 });
   await device.shot(name);
 }
 
