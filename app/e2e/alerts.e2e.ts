@@ -82,9 +82,12 @@ async function settledShot(device: Device, name: string): Promise<void> {
     });
     // Sheets settle with a transform after their animation: wait until nothing moved since the last poll.
     const w = window as unknown as { __orvaLastRects?: string };
-    const rects = [...document.querySelectorAll('ion-modal.show-modal')]
-      .map((m) => JSON.stringify(m.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect()))
-      .join('|');
+    const pages = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')];
+    if (pages.some((p) => getComputedStyle(p).opacity !== '1')) return false;
+    const rects = [
+      ...pages.map((p) => JSON.stringify(p.getBoundingClientRect())),
+      ...[...document.querySelectorAll('ion-modal.show-modal')].map((m) => JSON.stringify(m.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect())),
+    ].join('|');
     const still = w.__orvaLastRects === rects;
     w.__orvaLastRects = rects;
     return !moving && !fading && still;
