@@ -316,6 +316,8 @@ describe('alert loop', () => {
     await page.getByText('Alerte clôturée').waitFor();
     expect(await monitor.locator(`[data-alert-id="${pollId}"]`).count()).toBe(0);
     expect((await alertByTitle('Inondation quartier Antigone'))?.active).toBe(false);
+    // The member answered "available" to no other open alert: their position is gone with the alert.
+    await expect.poll(async () => [(await memberDoc()).latitude ?? null, (await memberDoc()).longitude ?? null]).toEqual([null, null]);
 
     await monitor.getByRole('button', { name: 'Retour' }).click();
     await shown(page, 'admin-panel').locator('[data-card="Historique des alertes"]').click();

@@ -812,6 +812,27 @@ export class AppwriteRepository {
     });
   }
 
+  /**
+   * Removes the stored position of the organisation's members with these full names (compared as
+   * `getUserByFullName` does), once no open alert needs their travel time any more. One list of the
+   * organisation's members, then the updates side by side; answers how many positions were cleared.
+   */
+  async clearMemberLocations(fullNames: string[], codeOrg: string): Promise<number> {
+    return this._allFailures('Error clearing member positions: ', 0, async () => {
+      const wanted = new Set(fullNames.map((n) => n.toLowerCase()));
+      if (wanted.size === 0) return 0;
+      const members = await this._list(COLLECTIONS.users, [Query.equal('codeOrg', codeOrg), Query.limit(5000)]);
+      const located = members.filter(
+        (d) =>
+          wanted.has(listName(d.firstname, d.lastname).toLowerCase()) &&
+          (decimalOrNull(d.latitude) !== null || decimalOrNull(d.longitude) !== null),
+      );
+      await Promise.all(located.map((d) => this._update(COLLECTIONS.users, textOf(d.$id), { latitude: null, longitude: null })));
+      if (located.length > 0) log(`[Repository] Positions GPS supprimées : ${located.length}`);
+      return located.length;
+    });
+  }
+
   async getAntenneCoordinates(antenne: string, codeOrg: string): Promise<AntennePosition | null> {
     return this._allFailures('Error fetching antenna coordinates: ', null, async () => {
       const [first] = await this._list(COLLECTIONS.antennes, [Query.equal('name', antenne), Query.equal('codeOrg', codeOrg)]);

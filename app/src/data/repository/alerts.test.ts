@@ -228,6 +228,26 @@ describe('answers', () => {
   });
 });
 
+describe('positions after an alert closes', () => {
+  it('the manager clears the positions of the named members only, in their organisation', async () => {
+    await signInAs(f.repo, MEMBER2);
+    await f.repo.updateUserLocation(MEMBER2.numbers, 43.6, 3.9);
+    await signInAs(f.repo, MEMBER);
+    await f.repo.updateUserLocation(MEMBER.numbers, 48.86, 2.34);
+    await signInAs(f.repo, MANAGER);
+    // Names come from the alert's lists: compared without regard to case.
+    expect(await f.repo.clearMemberLocations(['léa petit', 'Inconnu PERSONNE'], ORG_A.codeOrg)).toBe(1);
+    const position = async (numbers: string) => {
+      const [doc] = await f.list('users', [Query.equal('numbers', numbers)]);
+      return [doc?.latitude ?? null, doc?.longitude ?? null];
+    };
+    expect(await position(MEMBER2.numbers)).toEqual([null, null]);
+    expect(await position(MEMBER.numbers)).toEqual([48.86, 2.34]);
+    // Nothing left to clear: no write at all.
+    expect(await f.repo.clearMemberLocations(['Léa PETIT'], ORG_A.codeOrg)).toBe(0);
+  });
+});
+
 describe('notifications, news, pushes and chat tokens', () => {
   it('reads notifications newest first and only active news', async () => {
     await signInAs(f.repo, MEMBER);
