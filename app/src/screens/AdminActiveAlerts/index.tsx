@@ -1,22 +1,18 @@
 /** The managers' view of open alerts: who was alerted, who answered, travel times, closing. */
+import { BackHeader } from '../../components/BackHeader';
 import { useCallback, useEffect, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonModal,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { arrowBack, checkmarkCircleOutline, warning } from 'ionicons/icons';
+import { checkmarkCircleOutline, warning } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { navigator } from '../../navigation/navigator';
 import { openStore, StoreKeys } from '../../storage/store';
 import { showOutcome, showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
@@ -27,7 +23,8 @@ import { _VolunteerLocationDialog, type VolunteerLocation } from './VolunteerLoc
 import '../AdminPanel/admin.css';
 
 const orgCode = async () => (await openStore()).getString(StoreKeys.org_code_org) ?? '';
-const isDark = () => typeof window !== 'undefined' && window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
+const isDark = () =>
+  typeof window !== 'undefined' && window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
 
 export function AdminActiveAlerts() {
   const [loading, setLoading] = useState(true);
@@ -95,16 +92,7 @@ export function AdminActiveAlerts() {
 
   return (
     <IonPage id="admin-active-alerts">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => void navigator.pop()} aria-label="Retour">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="orva-title-bold">Alertes en cours</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Alertes en cours" titleClassName="orva-title-bold" />
       <IonContent className="ion-padding">
         {loading ? (
           <div className="orva-centred">
@@ -117,7 +105,10 @@ export function AdminActiveAlerts() {
           </div>
         ) : (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={(e) => void _loadAlerts().finally(() => e.detail.complete())}>
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(e) => void _loadAlerts().finally(() => e.detail.complete())}
+            >
               <IonRefresherContent />
             </IonRefresher>
             <div className="orva-alert-list">

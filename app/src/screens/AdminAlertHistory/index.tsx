@@ -1,21 +1,9 @@
 /** Closed alerts, newest first, with the same cards and detail as the open ones; read-only. */
+import { BackHeader } from '../../components/BackHeader';
 import { useCallback, useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, timeOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { timeOutline } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { navigator } from '../../navigation/navigator';
 import { openStore, StoreKeys } from '../../storage/store';
 import { useMounted } from '../../ui/useMounted';
 import { AlertCard, AlertDetailSheet } from '../AdminActiveAlerts/alertViews';
@@ -46,16 +34,7 @@ export function AdminAlertHistory() {
 
   return (
     <IonPage id="admin-alert-history">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => void navigator.pop()} aria-label="Retour">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="orva-title-bold">Historique des alertes</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Historique des alertes" titleClassName="orva-title-bold" />
       <IonContent className="ion-padding">
         {loading ? (
           <div className="orva-centred">
@@ -68,7 +47,10 @@ export function AdminAlertHistory() {
           </div>
         ) : (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={(e) => void _loadAlerts().finally(() => e.detail.complete())}>
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(e) => void _loadAlerts().finally(() => e.detail.complete())}
+            >
               <IonRefresherContent />
             </IonRefresher>
             <div className="orva-alert-list">

@@ -1,21 +1,18 @@
 /** Choosing the recipients of an alert: search, filters, ticking; returns the ticked numbers. */
+import { BackHeader } from '../../components/BackHeader';
 import { useEffect, useMemo, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonCheckbox,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonModal,
   IonPage,
   IonSearchbar,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { arrowBack, checkmark, checkmarkDone, options, peopleOutline, refresh } from 'ionicons/icons';
+import { checkmark, checkmarkDone, options, peopleOutline, refresh } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { openStore, StoreKeys } from '../../storage/store';
@@ -70,21 +67,22 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
 
   return (
     <IonPage id="admin-alert-member-selection">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={done} aria-label="Retour">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="orva-title-centred">Sélectionner les membres</IonTitle>
-          <IonButtons slot="end">
-            <IonButton title="Sélectionner tout" aria-label="Sélectionner tout" onClick={() => setSelected((s) => selectAllShown(s, shown))}>
+      <BackHeader
+        title="Sélectionner les membres"
+        titleClassName="orva-title-centred"
+        onBack={done}
+        end={
+          <>
+            <IonButton
+              title="Sélectionner tout"
+              aria-label="Sélectionner tout"
+              onClick={() => setSelected((s) => selectAllShown(s, shown))}
+            >
               <IonIcon slot="icon-only" icon={checkmarkDone} />
             </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent className="ion-padding">
         {loading ? (
           <div className="orva-centred">
@@ -130,7 +128,9 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
                         <strong>{fullNameOf(m)}</strong>
                         <span className="orva-mono">{m.numbers}</span>
                       </span>
-                      <span className={`orva-status ${m.vacation ? 'amber' : 'green'}`}>{m.vacation ? 'Vacances' : 'Disponible'}</span>
+                      <span className={`orva-status ${m.vacation ? 'amber' : 'green'}`}>
+                        {m.vacation ? 'Vacances' : 'Disponible'}
+                      </span>
                     </button>
                   );
                 })}
@@ -147,10 +147,22 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
         >
           <div className="orva-sheet-body">
             <h2>Filtrer les membres</h2>
-            <IonCheckbox labelPlacement="end" justify="start" className="amber" checked={showVacation} onIonChange={(e) => setShowVacation(e.detail.checked === true)}>
+            <IonCheckbox
+              labelPlacement="end"
+              justify="start"
+              className="amber"
+              checked={showVacation}
+              onIonChange={(e) => setShowVacation(e.detail.checked === true)}
+            >
               En vacances
             </IonCheckbox>
-            <IonCheckbox labelPlacement="end" justify="start" className="green" checked={showAvailable} onIonChange={(e) => setShowAvailable(e.detail.checked === true)}>
+            <IonCheckbox
+              labelPlacement="end"
+              justify="start"
+              className="green"
+              checked={showAvailable}
+              onIonChange={(e) => setShowAvailable(e.detail.checked === true)}
+            >
               Disponibles
             </IonCheckbox>
             <IonButton

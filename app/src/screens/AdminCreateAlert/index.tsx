@@ -1,20 +1,17 @@
 /** The manager's alert form: mode, level, title, motif, recipients, then one send. */
+import { BackHeader } from '../../components/BackHeader';
 import { useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonInput,
   IonNote,
   IonPage,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { arrowBack, personAdd, send } from 'ionicons/icons';
+import { personAdd, send } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { openStore, StoreKeys } from '../../storage/store';
@@ -77,38 +74,49 @@ export function AdminCreateAlert() {
     }
   }
 
-  const choice = (active: boolean, color: string) => ({ fill: active ? ('solid' as const) : ('outline' as const), color: active ? color : 'medium' });
+  const choice = (active: boolean, color: string) => ({
+    fill: active ? ('solid' as const) : ('outline' as const),
+    color: active ? color : 'medium',
+  });
 
   return (
     <IonPage id="admin-create-alert">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => void navigator.pop()} aria-label="Retour">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="orva-title-centred">Créer une alerte</IonTitle>
-          <IonButtons slot="end">
+      <BackHeader
+        title="Créer une alerte"
+        titleClassName="orva-title-centred"
+        end={
+          <>
             <span className="orva-toolbar-spacer" />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent className="ion-padding">
         <div className="orva-form">
           <div className="orva-label">Mode</div>
           <div className="orva-choice-row">
-            <IonButton {...choice(mode === 'Sondage', 'primary')} data-selected={mode === 'Sondage'} onClick={() => setMode('Sondage')}>
+            <IonButton
+              {...choice(mode === 'Sondage', 'primary')}
+              data-selected={mode === 'Sondage'}
+              onClick={() => setMode('Sondage')}
+            >
               Sondage
             </IonButton>
-            <IonButton {...choice(mode === 'Informative', 'primary')} data-selected={mode === 'Informative'} onClick={() => setMode('Informative')}>
+            <IonButton
+              {...choice(mode === 'Informative', 'primary')}
+              data-selected={mode === 'Informative'}
+              onClick={() => setMode('Informative')}
+            >
               Informatif
             </IonButton>
           </div>
 
           <div className="orva-label">Niveau de priorité</div>
           <div className="orva-choice-row">
-            <IonButton {...choice(level === 'Standard', 'primary')} data-selected={level === 'Standard'} onClick={() => setLevel('Standard')}>
+            <IonButton
+              {...choice(level === 'Standard', 'primary')}
+              data-selected={level === 'Standard'}
+              onClick={() => setLevel('Standard')}
+            >
               Standard
             </IonButton>
             <IonButton
@@ -129,7 +137,11 @@ export function AdminCreateAlert() {
             onIonInput={(e) => setTitle(String(e.detail.value ?? ''))}
             data-field="title"
           />
-          {errors.title && <IonNote color="danger" className="orva-field-error">{errors.title}</IonNote>}
+          {errors.title && (
+            <IonNote color="danger" className="orva-field-error">
+              {errors.title}
+            </IonNote>
+          )}
 
           <div className="orva-label">Motif</div>
           <IonTextarea
@@ -140,13 +152,24 @@ export function AdminCreateAlert() {
             onIonInput={(e) => setMotif(String(e.detail.value ?? ''))}
             data-field="motif"
           />
-          {errors.motif && <IonNote color="danger" className="orva-field-error">{errors.motif}</IonNote>}
+          {errors.motif && (
+            <IonNote color="danger" className="orva-field-error">
+              {errors.motif}
+            </IonNote>
+          )}
 
-          <IonButton expand="block" fill="outline" className="orva-select-members" onClick={() => void openSelection()}>
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="orva-select-members"
+            onClick={() => void openSelection()}
+          >
             <IonIcon slot="start" icon={personAdd} />
             Sélectionner les membres
           </IonButton>
-          {selected.length > 0 && <div className="orva-selected-count">{recipientsText(selected.length)}</div>}
+          {selected.length > 0 && (
+            <div className="orva-selected-count">{recipientsText(selected.length)}</div>
+          )}
         </div>
       </IonContent>
       <IonFooter className="ion-no-border">

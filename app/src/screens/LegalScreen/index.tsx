@@ -2,21 +2,11 @@
  * One of the two legal documents, read from the management document each time the screen opens, so
  * operators can change them without a release.
  */
+import { BackHeader } from '../../components/BackHeader';
 import { useCallback, useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { alertCircleOutline, arrowBack, refreshOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { navigator } from '../../navigation/navigator';
 import { useMounted } from '../../ui/useMounted';
 import { _parse, type LegalElement } from './parse';
 import './legal.css';
@@ -49,7 +39,9 @@ function LegalElementView({ element }: { element: LegalElement }) {
     case 'paragraph':
       return (
         <p className="orva-legal-paragraph">
-          {element.spans.map((s, i) => (s.bold ? <strong key={i}>{s.text}</strong> : <span key={i}>{s.text}</span>))}
+          {element.spans.map((s, i) =>
+            s.bold ? <strong key={i}>{s.text}</strong> : <span key={i}>{s.text}</span>,
+          )}
         </p>
       );
   }
@@ -87,19 +79,15 @@ export function LegalScreen({ type }: { type: LegalType }) {
 
   return (
     <IonPage id="legal-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => void navigator.pop()} aria-label="Retour">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="orva-legal-title">{TITLES[type]}</IonTitle>
-          <IonButtons slot="end">
+      <BackHeader
+        title={TITLES[type]}
+        titleClassName="orva-legal-title"
+        end={
+          <>
             <span style={{ width: 48 }} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent>
         {loading ? (
           <div className="orva-legal-center">

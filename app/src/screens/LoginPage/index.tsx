@@ -12,14 +12,13 @@ import { pushClient } from '../../services/push/pushClient';
 import { StoreKeys, openStore } from '../../storage/store';
 import { useMounted } from '../../ui/useMounted';
 import { NOT_AUTHORIZED, ORVAApp, WRONG_ORGANIZATION } from '../ORVAApp';
-import { OrvaField, digitsFormatter } from '../ORVAApp/fields';
+import { CodeField, OrvaField, digitsFormatter } from '../ORVAApp/fields';
 import { _isTestPhone, digitsOnly } from '../ORVAApp/rules';
 import { MessageBox, SignInLayout } from '../ORVAApp/SignInLayout';
 import { chooseNextScreen, openSignedIn, writeSignInKeys } from '../ORVAApp/signInFlow';
 import { useResendCountdown } from '../ORVAApp/useResendCountdown';
 
 const phoneFormatter = digitsFormatter();
-const codeFormatter = digitsFormatter(6);
 
 export function LoginPage() {
   const repo = AppwriteRepository.instance;
@@ -166,16 +165,9 @@ export function LoginPage() {
       ) : (
         <div className="orva-step">
           <h2 className="orva-step-title">Confirmez votre identité</h2>
-          <OrvaField
-            className="orva-code-field"
-            inputmode="numeric"
-            autocomplete="one-time-code"
-            placeholder="000000"
-            aria-label="Code"
-            maxlength={6}
+          <CodeField
             value={code}
             error={codeError}
-            format={codeFormatter}
             onChange={(t) => {
               setCode(t);
               setCodeError(null);

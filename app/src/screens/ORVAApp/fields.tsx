@@ -16,33 +16,33 @@ export type OrvaFieldProps = Omit<InputProps, 'value' | 'onIonInput' | 'errorTex
 export function OrvaField({ value, onChange, format, error, className, ...rest }: OrvaFieldProps) {
   return (
     <div className="orva-field-wrap">
-    <IonInput
-      {...rest}
-      className={`orva-field${error ? ' orva-field-invalid' : ''}${className ? ` ${className}` : ''}`}
-      fill="outline"
-      labelPlacement="floating"
-      value={value}
-      aria-invalid={error ? true : undefined}
-      onIonInput={(e) => {
-        const native = e.detail.event?.target instanceof HTMLInputElement ? e.detail.event.target : null;
-        let text = e.detail.value ?? '';
-        if (format) {
-          const formatted = format({
-            text,
-            selectionStart: native?.selectionStart ?? text.length,
-            selectionEnd: native?.selectionEnd ?? text.length,
-          });
-          if (formatted.text !== text) {
-            text = formatted.text;
-            if (native) {
-              native.value = text;
-              native.setSelectionRange(formatted.selectionStart, formatted.selectionEnd);
+      <IonInput
+        {...rest}
+        className={`orva-field${error ? ' orva-field-invalid' : ''}${className ? ` ${className}` : ''}`}
+        fill="outline"
+        labelPlacement="floating"
+        value={value}
+        aria-invalid={error ? true : undefined}
+        onIonInput={(e) => {
+          const native = e.detail.event?.target instanceof HTMLInputElement ? e.detail.event.target : null;
+          let text = e.detail.value ?? '';
+          if (format) {
+            const formatted = format({
+              text,
+              selectionStart: native?.selectionStart ?? text.length,
+              selectionEnd: native?.selectionEnd ?? text.length,
+            });
+            if (formatted.text !== text) {
+              text = formatted.text;
+              if (native) {
+                native.value = text;
+                native.setSelectionRange(formatted.selectionStart, formatted.selectionEnd);
+              }
             }
           }
-        }
-        onChange(text);
-      }}
-    />
+          onChange(text);
+        }}
+      />
       {error && (
         <div className="orva-field-error-text" role="alert">
           {error}
@@ -61,4 +61,32 @@ export function digitsFormatter(max?: number) {
     const at = (n: number) => Math.min(keep(value.text.slice(0, n)).length, text.length);
     return { text, selectionStart: at(value.selectionStart), selectionEnd: at(value.selectionEnd) };
   };
+}
+
+const codeFormatter = digitsFormatter(6);
+
+/** The six-digit e-mail code field of both sign-in screens. */
+export function CodeField({
+  value,
+  error,
+  onChange,
+}: {
+  value: string;
+  error: string | null;
+  onChange: (code: string) => void;
+}) {
+  return (
+    <OrvaField
+      className="orva-code-field"
+      inputmode="numeric"
+      autocomplete="one-time-code"
+      placeholder="000000"
+      aria-label="Code"
+      maxlength={6}
+      value={value}
+      error={error}
+      format={codeFormatter}
+      onChange={onChange}
+    />
+  );
 }

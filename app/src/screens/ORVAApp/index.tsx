@@ -11,7 +11,7 @@ import { AuthCheckResult } from '../../data/models/AuthCheckResult';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { useMounted } from '../../ui/useMounted';
 import { startMaintenanceWatch } from '../MaintenanceScreen/watch';
-import { OrvaField, digitsFormatter } from './fields';
+import { CodeField, OrvaField, digitsFormatter } from './fields';
 import { _orgAvatar } from './OrgAvatar';
 import { OrgPicker } from './OrgPicker';
 import { _CapitalizeFormatter, _UpperCaseFormatter, _isTestPhone, digitsOnly, isValidEmail } from './rules';
@@ -27,7 +27,6 @@ const SIGN_IN_TIME_LIMIT_MS = 5000;
 type Step = 0 | 1 | 2 | 3;
 
 const phoneFormatter = digitsFormatter();
-const codeFormatter = digitsFormatter(6);
 
 export function ORVAApp() {
   const repo = AppwriteRepository.instance;
@@ -331,16 +330,9 @@ export function ORVAApp() {
   const _buildOtpStep = () => (
     <div className="orva-step">
       <h2 className="orva-step-title">Confirmez l'email</h2>
-      <OrvaField
-        className="orva-code-field"
-        inputmode="numeric"
-        autocomplete="one-time-code"
-        placeholder="000000"
-        aria-label="Code"
-        maxlength={6}
+      <CodeField
         value={code}
         error={codeError}
-        format={codeFormatter}
         onChange={(t) => {
           setCode(t);
           setCodeError(null);

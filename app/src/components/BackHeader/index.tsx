@@ -1,0 +1,35 @@
+/**
+ * The title bar of a pushed screen: a back arrow that closes it (through the navigator unless the
+ * screen needs its own closing step), the title, and optional actions at the end.
+ *
+ *   <BackHeader title="Alertes en cours" titleClassName="orva-title-bold" />
+ */
+import type { ReactNode } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { navigator } from '../../navigation/navigator';
+
+export interface BackHeaderProps {
+  title: ReactNode;
+  titleClassName?: string;
+  /** What the back arrow does; by default the screen is popped without a result. */
+  onBack?: () => void;
+  /** Buttons shown at the end of the bar. */
+  end?: ReactNode;
+}
+
+export function BackHeader({ title, titleClassName, onBack, end }: BackHeaderProps) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton onClick={onBack ?? (() => void navigator.pop())} aria-label="Retour">
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle className={titleClassName}>{title}</IonTitle>
+        {end && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
