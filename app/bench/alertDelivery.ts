@@ -6,8 +6,8 @@
  *
  *   cd app && npx vite build --outDir /tmp/orva-dist-bench && ORVA_APP_DIST=/tmp/orva-dist-bench npx tsx bench/alertDelivery.ts
  */
+import { connectRelayDevices } from '../../server/bench/relayDevices.ts';
 import { Client, Databases, ID } from 'node-appwrite';
-import WebSocket from 'ws';
 import { DEMO_MEMBERS, DEMO_ORG } from '../../server/src/seed/demo.ts';
 import { orgDocumentPermissions } from '../../functions/lib/labels.ts';
 import { startStack } from '../e2e/harness.ts';
@@ -15,7 +15,8 @@ import { startStack } from '../e2e/harness.ts';
 const DEVICES = 100;
 const ROUNDS = Number(process.env.ORVA_BENCH_ROUNDS ?? 15);
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function benchAlertDelivery(): Promise<void> {
@@ -24,31 +25,32 @@ export async function benchAlertDelivery(): Promise<void> {
   const stack = await startStack({ seed: 'demo', demoNumbers: [manager.numbers, member.numbers] });
   try {
     const server = stack.server;
-    const db = new Databases(new Client().setEndpoint(`${server.url}/v1`).setProject(server.config.projectId).setKey(server.serverKey));
+    const db = new Databases(
+      new Client()
+        .setEndpoint(`${server.url}/v1`)
+        .setProject(server.config.projectId)
+        .setKey(server.serverKey),
+    );
     const databaseId = server.config.databaseId;
 
     const rssBefore = process.memoryUsage().rss;
-    const devices = await Promise.all(
-      Array.from({ length: DEVICES }, () => new Promise<{ ws: WebSocket; token: string; got: Map<string, number> }>((resolve) => {
-        const ws = new WebSocket(`${server.url.replace('http', 'ws')}/relay/connect`);
-        const got = new Map<string, number>();
-        ws.on('message', (raw) => {
-          const f = JSON.parse(raw.toString()) as { type: string; token?: string; id?: number; data?: Record<string, string> };
-          if (f.type === 'registered') resolve({ ws, token: f.token!, got });
-          if (f.type === 'push') {
-            got.set(f.data!.title!, Date.now());
-            ws.send(JSON.stringify({ type: 'ack', id: f.id }));
-          }
-        });
-      })),
-    );
+    const devices = await connectRelayDevices(server.url, DEVICES, 'title', Date.now);
     const rssConnected = process.memoryUsage().rss;
     for (const [i, d] of devices.entries()) {
       await db.createDocument({
         databaseId,
         collectionId: 'users',
         documentId: ID.unique(),
-        data: { numbers: `07${String(i).padStart(8, '0')}`, codeOrg: DEMO_ORG.codeOrg, dept: DEMO_ORG.dept, firstname: `M${i}`, lastname: 'BANC', astreinte: true, vacation: false, fcmToken: d.token },
+        data: {
+          numbers: `07${String(i).padStart(8, '0')}`,
+          codeOrg: DEMO_ORG.codeOrg,
+          dept: DEMO_ORG.dept,
+          firstname: `M${i}`,
+          lastname: 'BANC',
+          astreinte: true,
+          vacation: false,
+          fcmToken: d.token,
+        },
         permissions: orgDocumentPermissions(DEMO_ORG.codeOrg),
       });
     }
@@ -61,14 +63,19 @@ export async function benchAlertDelivery(): Promise<void> {
       const line = /^\[LocalNotification\] Notification displayed: Alerte ORVA - (.*)$/.exec(msg.text());
       if (line) shownAt.set(line[1]!, Date.now());
     });
-    for (const [device, number] of [[m, manager.numbers], [phone, member.numbers]] as const) {
+    for (const [device, number] of [
+      [m, manager.numbers],
+      [phone, member.numbers],
+    ] as const) {
       const { page } = device;
       await page.goto(stack.url);
       await page.getByText('Sélectionner une organisation').click();
       await page.locator('ion-modal.orva-org-sheet').getByRole('option', { name: DEMO_ORG.name }).click();
       await page.getByRole('button', { name: 'Étape suivante' }).click();
       await page
-        .locator('#orva-app ion-input:has(label:has-text("Numéro de téléphone")) input, #orva-app ion-input[label="Numéro de téléphone"] input')
+        .locator(
+          '#orva-app ion-input:has(label:has-text("Numéro de téléphone")) input, #orva-app ion-input[label="Numéro de téléphone"] input',
+        )
         .first()
         .pressSequentially(number);
       await page.getByRole('button', { name: 'Se connecter' }).click();
@@ -76,7 +83,10 @@ export async function benchAlertDelivery(): Promise<void> {
     }
     for (;;) {
       const { documents } = await db.listDocuments({ databaseId, collectionId: 'users' });
-      if (documents.some((d) => d.numbers === member.numbers && String(d.fcmToken ?? '').startsWith('relay:'))) break;
+      if (
+        documents.some((d) => d.numbers === member.numbers && String(d.fcmToken ?? '').startsWith('relay:'))
+      )
+        break;
       await sleep(100);
     }
 
@@ -87,7 +97,10 @@ export async function benchAlertDelivery(): Promise<void> {
       document.addEventListener(
         'click',
         (e) => {
-          if ((e.target as Element | null)?.closest?.('.orva-footer-action ion-button') && document.querySelector('#admin-create-alert:not(.ion-page-hidden)')) {
+          if (
+            (e.target as Element | null)?.closest?.('.orva-footer-action ion-button') &&
+            document.querySelector('#admin-create-alert:not(.ion-page-hidden)')
+          ) {
             (window as unknown as { __sendTappedAt: number }).__sendTappedAt = Date.now();
           }
         },
@@ -111,7 +124,9 @@ export async function benchAlertDelivery(): Promise<void> {
       await form.getByText(/membres sélectionnés/).waitFor();
       await form.getByRole('button', { name: "Créer et envoyer l'alerte" }).click();
       while (devices.some((d) => !d.got.has(motif)) || !shownAt.has(motif)) await sleep(1);
-      const start = await page.evaluate(() => (window as unknown as { __sendTappedAt: number }).__sendTappedAt);
+      const start = await page.evaluate(
+        () => (window as unknown as { __sendTappedAt: number }).__sendTappedAt,
+      );
       for (const d of devices) relay.push(d.got.get(motif)! - start);
       notification.push(shownAt.get(motif)! - start);
       await page.locator('#admin-panel:not(.ion-page-hidden)').waitFor();
@@ -119,10 +134,18 @@ export async function benchAlertDelivery(): Promise<void> {
     relay.sort((a, b) => a - b);
     notification.sort((a, b) => a - b);
     const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
-    console.log(`alert delivery, end to end: tap on "Créer et envoyer l'alerte" → push on ${DEVICES} relay devices and the notification of one phone, ${ROUNDS} rounds`);
-    console.log(`  relay devices: median ${percentile(relay, 50).toFixed(1)} ms, p95 ${percentile(relay, 95).toFixed(1)} ms, max ${relay.at(-1)!.toFixed(1)} ms`);
-    console.log(`  phone notification: median ${percentile(notification, 50).toFixed(1)} ms, p95 ${percentile(notification, 95).toFixed(1)} ms`);
-    console.log(`  memory (server, devices and bench in one process): rss ${mb(rssConnected)} MB with ${DEVICES} devices connected (+${mb(rssConnected - rssBefore)} MB)`);
+    console.log(
+      `alert delivery, end to end: tap on "Créer et envoyer l'alerte" → push on ${DEVICES} relay devices and the notification of one phone, ${ROUNDS} rounds`,
+    );
+    console.log(
+      `  relay devices: median ${percentile(relay, 50).toFixed(1)} ms, p95 ${percentile(relay, 95).toFixed(1)} ms, max ${relay.at(-1)!.toFixed(1)} ms`,
+    );
+    console.log(
+      `  phone notification: median ${percentile(notification, 50).toFixed(1)} ms, p95 ${percentile(notification, 95).toFixed(1)} ms`,
+    );
+    console.log(
+      `  memory (server, devices and bench in one process): rss ${mb(rssConnected)} MB with ${DEVICES} devices connected (+${mb(rssConnected - rssBefore)} MB)`,
+    );
     for (const d of devices) d.ws.close();
   } finally {
     await stack.close();

@@ -28,14 +28,23 @@ const MANAGER = { numbers: '0600000001', firstname: 'Marie', lastname: 'DURAND',
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** HTTP proxy that holds every request for `delay` ms before forwarding it; counts requests. */
-async function delayingProxy(target: string, delay: number): Promise<{ url: string; count: () => number; reset(): void; close(): Promise<void> }> {
+async function delayingProxy(
+  target: string,
+  delay: number,
+): Promise<{ url: string; count: () => number; reset(): void; close(): Promise<void> }> {
   const to = new URL(target);
   let requests = 0;
   const server: Server = createServer((req, res) => {
     requests++;
     setTimeout(() => {
       const upstream = httpRequest(
-        { host: to.hostname, port: to.port, path: req.url, method: req.method, headers: { ...req.headers, host: to.host } },
+        {
+          host: to.hostname,
+          port: to.port,
+          path: req.url,
+          method: req.method,
+          headers: { ...req.headers, host: to.host },
+        },
         (up) => {
           res.writeHead(up.statusCode ?? 502, up.headers);
           up.pipe(res);
@@ -70,7 +79,12 @@ async function relayToken(serverUrl: string): Promise<string> {
 }
 
 /** The same alert with one lookup per number, one after the other, through the same SDK and session. */
-async function perNumberSendAlert(endpoint: string, projectId: string, databaseId: string, numbers: string[]): Promise<boolean> {
+async function perNumberSendAlert(
+  endpoint: string,
+  projectId: string,
+  databaseId: string,
+  numbers: string[],
+): Promise<boolean> {
   const client = new Client().setEndpoint(endpoint).setProject(projectId);
   const databases = new Databases(client);
   const tokens: string[] = [];
@@ -92,12 +106,32 @@ async function perNumberSendAlert(endpoint: string, projectId: string, databaseI
     databaseId,
     collectionId: 'alerts',
     documentId: alertId,
-    data: { codeOrg: ORG.codeOrg, mode: 'sondage', priority: 'critique', titre: 'Bench', motif: 'Bench', benevole: names.join(', '), dispo: '', noDispo: '', acquited: '', active: true, creator: 'DURAND Marie' },
+    data: {
+      codeOrg: ORG.codeOrg,
+      mode: 'sondage',
+      priority: 'critique',
+      titre: 'Bench',
+      motif: 'Bench',
+      benevole: names.join(', '),
+      dispo: '',
+      noDispo: '',
+      acquited: '',
+      active: true,
+      creator: 'DURAND Marie',
+    },
     permissions: orgDocumentPermissions(ORG.codeOrg),
   });
   const e = await new Functions(client).createExecution({
     functionId: 'send_fcm',
-    body: JSON.stringify({ tokens, title: 'Bench', body: 'Bench', level: 'Critique', mode: 'Sondage', critical: true, alertID: alertId }),
+    body: JSON.stringify({
+      tokens,
+      title: 'Bench',
+      body: 'Bench',
+      level: 'Critique',
+      mode: 'Sondage',
+      critical: true,
+      alertID: alertId,
+    }),
     async: false,
     method: ExecutionMethod.POST,
     headers: { 'content-type': 'application/json' },
@@ -111,25 +145,61 @@ async function main(): Promise<void> {
   writeFileSync(
     join(dataDir, 'seed.json'),
     JSON.stringify({
-      organisations: [{ name: 'Bench', active: true, portable: MANAGER.numbers, ...ORG, $permissions: organisationPermissions(true) }],
-      users: [MANAGER, ...numbers.map((n, i) => ({ numbers: n, firstname: `P${i}`, lastname: 'BENCH', ...ORG }))].map((m) => ({
+      organisations: [
+        {
+          name: 'Bench',
+          active: true,
+          portable: MANAGER.numbers,
+          ...ORG,
+          $permissions: organisationPermissions(true),
+        },
+      ],
+      users: [
+        MANAGER,
+        ...numbers.map((n, i) => ({ numbers: n, firstname: `P${i}`, lastname: 'BENCH', ...ORG })),
+      ].map((m) => ({
         ...m,
         $permissions: orgDocumentPermissions(ORG.codeOrg, userIdForNumber(m.numbers)),
       })),
     }),
   );
-  const server = await startServer({ port: 0, dataDir, seed: join(dataDir, 'seed.json'), demoNumbers: [MANAGER.numbers] });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    seed: join(dataDir, 'seed.json'),
+    demoNumbers: [MANAGER.numbers],
+  });
   const proxy = await delayingProxy(server.url, DELAY_MS);
-  const vite = await createViteServer({ root: APP_ROOT, configFile: join(APP_ROOT, 'vite.config.ts'), server: { middlewareMode: true, hmr: false }, appType: 'custom', logLevel: 'error' });
+  const vite = await createViteServer({
+    root: APP_ROOT,
+    configFile: join(APP_ROOT, 'vite.config.ts'),
+    server: { middlewareMode: true, hmr: false },
+    appType: 'custom',
+    logLevel: 'error',
+  });
   try {
     // Give each recipient a push token of the relay (devices offline: pushes are kept for them).
     const admin = new (await import('node-appwrite')).Databases(
-      new (await import('node-appwrite')).Client().setEndpoint(`${server.url}/v1`).setProject(server.config.projectId).setKey(server.serverKey),
+      new (await import('node-appwrite')).Client()
+        .setEndpoint(`${server.url}/v1`)
+        .setProject(server.config.projectId)
+        .setKey(server.serverKey),
     );
-    const docs = (await admin.listDocuments({ databaseId: server.config.databaseId, collectionId: 'users', queries: [Query.limit(5000)] })).documents;
+    const docs = (
+      await admin.listDocuments({
+        databaseId: server.config.databaseId,
+        collectionId: 'users',
+        queries: [Query.limit(5000)],
+      })
+    ).documents;
     for (const d of docs) {
       if (d.numbers === MANAGER.numbers) continue;
-      await admin.updateDocument({ databaseId: server.config.databaseId, collectionId: 'users', documentId: d.$id, data: { fcmToken: await relayToken(server.url) } });
+      await admin.updateDocument({
+        databaseId: server.config.databaseId,
+        collectionId: 'users',
+        documentId: d.$id,
+        data: { fcmToken: await relayToken(server.url) },
+      });
     }
 
     const endpoint = `${proxy.url}/v1`;
@@ -138,7 +208,9 @@ async function main(): Promise<void> {
       backendProjectId: server.config.projectId,
       backendDatabaseId: server.config.databaseId,
     };
-    const { AppwriteRepository } = (await vite.ssrLoadModule('/src/data/repository/AppwriteRepository.ts')) as { AppwriteRepository: typeof Repo };
+    const { AppwriteRepository } = (await vite.ssrLoadModule(
+      '/src/data/repository/AppwriteRepository.ts',
+    )) as { AppwriteRepository: typeof Repo };
     const repo = AppwriteRepository.instance;
     const refused = await repo.verifyAuthCode('', '000000', MANAGER.numbers, ORG.codeOrg);
     if (refused !== null) throw new Error(`sign-in refused: ${refused}`);
@@ -146,10 +218,19 @@ async function main(): Promise<void> {
     console.log(`sendAlert to ${RECIPIENTS} recipients, every backend request delayed ${DELAY_MS} ms`);
     const quiet = console.log;
     for (const [label, run] of [
-      ['batched (repository)', () => repo.sendAlert(ORG.codeOrg, 'DURAND Marie', 'Critique', numbers, 'Sondage', 'Bench', 'Bench')],
-      ['one lookup per number', () => perNumberSendAlert(endpoint, server.config.projectId, server.config.databaseId, numbers)],
+      [
+        'batched (repository)',
+        () => repo.sendAlert(ORG.codeOrg, 'DURAND Marie', 'Critique', numbers, 'Sondage', 'Bench', 'Bench'),
+      ],
+      [
+        'one lookup per number',
+        () => perNumberSendAlert(endpoint, server.config.projectId, server.config.databaseId, numbers),
+      ],
       // Again, once the server and the client are warm.
-      ['batched, second run', () => repo.sendAlert(ORG.codeOrg, 'DURAND Marie', 'Critique', numbers, 'Sondage', 'Bench', 'Bench')],
+      [
+        'batched, second run',
+        () => repo.sendAlert(ORG.codeOrg, 'DURAND Marie', 'Critique', numbers, 'Sondage', 'Bench', 'Bench'),
+      ],
     ] as const) {
       proxy.reset();
       console.log = () => {};
@@ -157,7 +238,9 @@ async function main(): Promise<void> {
       const ok = await run();
       const ms = performance.now() - t;
       console.log = quiet;
-      console.log(`  ${label.padEnd(24)} ${String(proxy.count()).padStart(5)} requests  ${ms.toFixed(0).padStart(7)} ms  ${DELAY_MS > 0 ? `(${(ms / DELAY_MS).toFixed(1)} × delay)` : ""}  push accepted: ${ok}`);
+      console.log(
+        `  ${label.padEnd(24)} ${String(proxy.count()).padStart(5)} requests  ${ms.toFixed(0).padStart(7)} ms  ${DELAY_MS > 0 ? `(${(ms / DELAY_MS).toFixed(1)} × delay)` : ''}  push accepted: ${ok}`,
+      );
     }
   } finally {
     await vite.close();

@@ -65,23 +65,34 @@ async function main(): Promise<void> {
       }
     })();
     db.close();
-    console.log(`loaded ${USERS.toLocaleString('en')} users documents in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    console.log(
+      `loaded ${USERS.toLocaleString('en')} users documents in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
 
     const server = await startServer({ port: 0, dataDir, seed: undefined });
-    const databases = new Databases(new Client().setEndpoint(`${server.url}/v1`).setProject('orva').setKey(server.serverKey));
-    const list = (queries: string[]) => databases.listDocuments({ databaseId: 'orva', collectionId: 'users', queries });
+    const databases = new Databases(
+      new Client().setEndpoint(`${server.url}/v1`).setProject('orva').setKey(server.serverKey),
+    );
+    const list = (queries: string[]) =>
+      databases.listDocuments({ databaseId: 'orva', collectionId: 'users', queries });
 
     await timed(50, (i) => list([Query.equal('numbers', number(i * 7))])); // warm-up
     const byNumber = await timed(500, (i) => list([Query.equal('numbers', number((i * 7919) % USERS))]));
     console.log(`equal(numbers) on ${USERS.toLocaleString('en')} users: ${stats(byNumber)}`);
-    const byOrg = await timed(200, (i) => list([Query.equal('numbers', number(i * 13)), Query.equal('codeOrg', `ORG${(i * 13) % ORGS}`)]));
+    const byOrg = await timed(200, (i) =>
+      list([Query.equal('numbers', number(i * 13)), Query.equal('codeOrg', `ORG${(i * 13) % ORGS}`)]),
+    );
     console.log(`equal(numbers) + equal(codeOrg): ${stats(byOrg)}`);
-    const orgPage = await timed(200, (i) => list([Query.equal('codeOrg', `ORG${i % ORGS}`), Query.limit(25)]));
+    const orgPage = await timed(200, (i) =>
+      list([Query.equal('codeOrg', `ORG${i % ORGS}`), Query.limit(25)]),
+    );
     console.log(`equal(codeOrg), page of 25 of 2,000, with total: ${stats(orgPage)}`);
 
     const big = await timed(20, () => list([Query.limit(5000)]));
     console.log(`list of 5,000 documents: ${stats(big)}`);
-    const bigOrg = await timed(20, (i) => list([Query.equal('codeOrg', `ORG${i % ORGS}`), Query.limit(5000)]));
+    const bigOrg = await timed(20, (i) =>
+      list([Query.equal('codeOrg', `ORG${i % ORGS}`), Query.limit(5000)]),
+    );
     console.log(`equal(codeOrg) list of 2,000 documents: ${stats(bigOrg)}`);
 
     const create = (id: string) =>
@@ -89,10 +100,19 @@ async function main(): Promise<void> {
         databaseId: 'orva',
         collectionId: 'alerts',
         documentId: id,
-        data: { codeOrg: 'ORG1', titre: 'Bench', motif: 'Mesure', priority: 'standard', mode: 'sondage', benevole: 'A B, C D' },
+        data: {
+          codeOrg: 'ORG1',
+          titre: 'Bench',
+          motif: 'Mesure',
+          priority: 'standard',
+          mode: 'sondage',
+          benevole: 'A B, C D',
+        },
       });
     const one = await timed(500, (i) => create(`seq-${i}`));
-    console.log(`create, one at a time: ${(1000 / (one.reduce((a, b) => a + b, 0) / one.length)).toFixed(0)} documents/s (${stats(one)})`);
+    console.log(
+      `create, one at a time: ${(1000 / (one.reduce((a, b) => a + b, 0) / one.length)).toFixed(0)} documents/s (${stats(one)})`,
+    );
     const N = 4000;
     const CONCURRENCY = 32;
     let next = 0;
@@ -103,7 +123,9 @@ async function main(): Promise<void> {
       }),
     );
     const seconds = (performance.now() - t1) / 1000;
-    console.log(`create, ${CONCURRENCY} in flight: ${(N / seconds).toFixed(0)} documents/s (${N} documents in ${seconds.toFixed(2)} s)`);
+    console.log(
+      `create, ${CONCURRENCY} in flight: ${(N / seconds).toFixed(0)} documents/s (${N} documents in ${seconds.toFixed(2)} s)`,
+    );
     await server.close();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
