@@ -14,7 +14,13 @@
  */
 import { Query, backendOf, isNotFound, messageOf, type Backend } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
-import { MANAGER_LABEL, SUPPORT_CENTER_LABEL, SUPPORT_LABEL, managerLabel, memberLabel } from '../../lib/labels.ts';
+import {
+  MANAGER_LABEL,
+  SUPPORT_CENTER_LABEL,
+  SUPPORT_LABEL,
+  managerLabel,
+  memberLabel,
+} from '../../lib/labels.ts';
 import type { Caller } from '../../lib/member.ts';
 import { callerOf } from '../../lib/member.ts';
 import { sendPush, type PushMessage } from '../../lib/push.ts';
@@ -32,11 +38,20 @@ function textMap(value: unknown): Record<string, string> {
 }
 
 /** Organisations whose members carry the given tokens, token by token ("" for a token of nobody). */
-async function tokenOwners(b: Backend, tokens: string[]): Promise<Map<string, { orgs: Set<string>; numbers: Set<string> }>> {
+async function tokenOwners(
+  b: Backend,
+  tokens: string[],
+): Promise<Map<string, { orgs: Set<string>; numbers: Set<string> }>> {
   const owners = new Map<string, { orgs: Set<string>; numbers: Set<string> }>();
   const unique = [...new Set(tokens)];
-  for (let i = 0; i < unique.length; i += 100) {
-    const docs = await b.list('users', [Query.equal('fcmToken', unique.slice(i, i + 100)), Query.limit(5000)]);
+  const batches: string[][] = [];
+  for (let i = 0; i < unique.length; i += 100) batches.push(unique.slice(i, i + 100));
+  // The batches are independent: look them up side by side, so an alert to a large organisation
+  // waits for one round trip rather than one per hundred recipients.
+  const pages = await Promise.all(
+    batches.map((batch) => b.list('users', [Query.equal('fcmToken', batch), Query.limit(5000)])),
+  );
+  for (const docs of pages) {
     for (const d of docs) {
       const t = String(d.fcmToken);
       const o = owners.get(t) ?? { orgs: new Set(), numbers: new Set() };
@@ -48,13 +63,24 @@ async function tokenOwners(b: Backend, tokens: string[]): Promise<Map<string, { 
   return owners;
 }
 
-async function checkAlert(b: Backend, caller: Caller | undefined, alertID: string, tokens: string[]): Promise<void> {
-  if (!caller || !caller.labels.includes(MANAGER_LABEL)) throw new Refused('Seuls les responsables envoient des alertes.');
+async function checkAlert(
+  b: Backend,
+  caller: Caller | undefined,
+  alertID: string,
+  tokens: string[],
+): Promise<void> {
+  if (!caller || !caller.labels.includes(MANAGER_LABEL))
+    throw new Refused('Seuls les responsables envoient des alertes.');
   let orgs: (org: string) => boolean;
   try {
-    const alert = await b.db.getDocument({ databaseId: b.databaseId, collectionId: 'alerts', documentId: alertID });
+    const alert = await b.db.getDocument({
+      databaseId: b.databaseId,
+      collectionId: 'alerts',
+      documentId: alertID,
+    });
     const org = String((alert as Record<string, unknown>).codeOrg);
-    if (!caller.labels.includes(managerLabel(org))) throw new Refused("Cette alerte n'est pas de votre organisation.");
+    if (!caller.labels.includes(managerLabel(org)))
+      throw new Refused("Cette alerte n'est pas de votre organisation.");
     orgs = (o) => o === org;
   } catch (e) {
     // An alert whose document could not be created is still pushed, to the sender's own members.
@@ -67,9 +93,15 @@ async function checkAlert(b: Backend, caller: Caller | undefined, alertID: strin
   }
 }
 
-async function checkGeneral(b: Backend, caller: Caller | undefined, data: Record<string, string>, tokens: string[]): Promise<void> {
+async function checkGeneral(
+  b: Backend,
+  caller: Caller | undefined,
+  data: Record<string, string>,
+  tokens: string[],
+): Promise<void> {
   if (data.type === 'alert') throw new Refused('Les alertes passent par leur propre envoi.');
-  if (caller && (caller.labels.includes(SUPPORT_LABEL) || caller.labels.includes(SUPPORT_CENTER_LABEL))) return;
+  if (caller && (caller.labels.includes(SUPPORT_LABEL) || caller.labels.includes(SUPPORT_CENTER_LABEL)))
+    return;
   const support = b.settings.supportNumber;
   const owners = await tokenOwners(b, tokens);
   const toSupport = (t: string): boolean => support !== '' && (owners.get(t)?.numbers.has(support) ?? false);
@@ -77,8 +109,10 @@ async function checkGeneral(b: Backend, caller: Caller | undefined, data: Record
     if (data.type === 'chat_message' && tokens.every(toSupport)) return;
     throw new Refused('Connexion requise.');
   }
-  const mine = (t: string): boolean => [...(owners.get(t)?.orgs ?? [])].some((o) => caller.labels.includes(memberLabel(o)));
-  if (!tokens.every((t) => mine(t) || toSupport(t))) throw new Refused("Un destinataire n'est pas joignable.");
+  const mine = (t: string): boolean =>
+    [...(owners.get(t)?.orgs ?? [])].some((o) => caller.labels.includes(memberLabel(o)));
+  if (!tokens.every((t) => mine(t) || toSupport(t)))
+    throw new Refused("Un destinataire n'est pas joignable.");
 }
 
 export default async function sendFcm(context: FunctionContext): Promise<unknown> {
@@ -86,7 +120,9 @@ export default async function sendFcm(context: FunctionContext): Promise<unknown
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
   const body = bodyOf(req);
-  const tokens = Array.isArray(body.tokens) ? body.tokens.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+  const tokens = Array.isArray(body.tokens)
+    ? body.tokens.filter((t): t is string => typeof t === 'string' && t !== '')
+    : [];
   const title = text(body, 'title');
   const messageBody = text(body, 'body');
   const alertID = text(body, 'alertID');
@@ -114,7 +150,8 @@ export default async function sendFcm(context: FunctionContext): Promise<unknown
     } else {
       const data = textMap(body.data);
       if (data.notification_type === 'absolute_notification') {
-        if (!caller?.labels.includes(SUPPORT_LABEL)) throw new Refused("Seul l'agent du support diffuse des notifications.");
+        if (!caller?.labels.includes(SUPPORT_LABEL))
+          throw new Refused("Seul l'agent du support diffuse des notifications.");
       } else {
         await checkGeneral(b, caller, data, tokens);
       }
@@ -122,7 +159,10 @@ export default async function sendFcm(context: FunctionContext): Promise<unknown
     }
     const result = await sendPush(rt.settings, tokens, message);
     if (result.failed.length > 0) context.error(`send_fcm: ${result.failed.length} jeton(s) en échec`);
-    return res.json({ sent: result.sent.length, failed: result.failed }, result.failed.length === 0 ? 200 : 502);
+    return res.json(
+      { sent: result.sent.length, failed: result.failed },
+      result.failed.length === 0 ? 200 : 502,
+    );
   } catch (e) {
     if (e instanceof Refused) return res.json({ sent: 0, failed: tokens, error: e.message }, 403);
     context.error('send_fcm error: ' + messageOf(e));
