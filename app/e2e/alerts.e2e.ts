@@ -11,7 +11,7 @@ import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../../server/src/app.ts';
 import { DEMO_MEMBERS, DEMO_ORG } from '../../server/src/seed/demo.ts';
-import { startStack, type Device, type Stack } from './harness';
+import { shown, signInWithDemoNumber, startStack, type Device, type Stack } from './harness';
 
 const MANAGER = DEMO_MEMBERS.manager;
 const MEMBER = DEMO_MEMBERS.onCall;
@@ -70,7 +70,6 @@ async function alertByTitle(title: string): Promise<Record<string, unknown> | un
 
 const names = (v: unknown) => (typeof v === 'string' ? v.split(',').map((s) => s.trim()).filter(Boolean) : []);
 
-const shown = (page: Page, id: string) => page.locator(`#${id}:not(.ion-page-hidden)`);
 
 /** A screenshot once page transitions and sheets have stopped moving. */
 async function settledShot(device: Device, name: string): Promise<void> {
@@ -103,22 +102,8 @@ async function settingsFor(): Promise<Record<string, string>> {
   };
 }
 
-async function signIn(device: Device, number: string): Promise<void> {
-  const { page } = device;
-  await page.goto(stack.url);
-  await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
-  await page.getByText('Sélectionner une organisation').click();
-  const sheet = page.locator('ion-modal.orva-org-sheet');
-  await sheet.getByRole('option', { name: DEMO_ORG.name }).click();
-  await sheet.waitFor({ state: 'hidden' });
-  await page.getByRole('button', { name: 'Étape suivante' }).click();
-  const input = page
-    .locator('#orva-app ion-input:has(label:has-text("Numéro de téléphone")) input, #orva-app ion-input[label="Numéro de téléphone"] input')
-    .first();
-  await input.click();
-  await input.pressSequentially(number);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
+function signIn(device: Device, number: string): Promise<void> {
+  return signInWithDemoNumber(device.page, stack.url, number);
 }
 
 async function worker(context: BrowserContext): Promise<Worker> {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memberLabel } from '../../functions/lib/labels.ts';
 import { DEMO_MEMBERS, DEMO_ORG } from '../../server/src/seed/demo.ts';
 import type { Device, DeviceOptions, Stack } from './harness';
-import { startStack } from './harness';
+import { shown, signInWithDemoNumber, startStack } from './harness';
 
 let stack: Stack;
 let db: Databases;
@@ -17,7 +17,6 @@ const demoNumbers = Object.values(DEMO_MEMBERS)
   .map((m) => m.numbers)
   .join(',');
 
-const shown = (page: Page, id: string) => page.locator(`#${id}:not(.ion-page-hidden)`);
 const statusCard = (page: Page) => page.getByTestId('status-card');
 const snack = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
@@ -39,20 +38,8 @@ async function device(options: DeviceOptions = {}): Promise<Device> {
   return stack.device({ ...options, settings: { demoNumbers, vacationCheckPeriodMs: '1000', ...options.settings } });
 }
 
-async function signIn(d: Device, phone: string): Promise<void> {
-  const { page } = d;
-  await page.goto(stack.url);
-  await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
-  await page.getByText('Sélectionner une organisation').click();
-  const sheet = page.locator('ion-modal.orva-org-sheet');
-  await sheet.getByRole('option', { name: DEMO_ORG.name }).click();
-  await sheet.waitFor({ state: 'hidden' });
-  await page.getByRole('button', { name: 'Étape suivante' }).click();
-  const input = page.locator('#orva-app input[type="tel"]');
-  await input.click();
-  await input.pressSequentially(phone);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
+function signIn(d: Device, phone: string): Promise<void> {
+  return signInWithDemoNumber(d.page, stack.url, phone);
 }
 
 /** Screenshot once the finite animations (dialog entrances, the envelope's swing) are over. */

@@ -13,10 +13,11 @@ import { mkdtempSync, mkdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { startServer } from '../../server/src/app.ts';
 import type { RunningServer } from '../../server/src/app.ts';
+import { DEMO_ORG } from '../../server/src/seed/demo.ts';
 // @ts-expect-error plain ES module shared with the test runner script
 import { findChromium } from '../../scripts/chromium.mjs';
 
@@ -51,9 +52,7 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(
-  overrides: Parameters<typeof startServer>[0] = {},
-): Promise<Stack> {
+export async function startStack(overrides: Parameters<typeof startServer>[0] = {}): Promise<Stack> {
   if (!existsSync(join(APP_DIST, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` first');
   }
@@ -118,4 +117,28 @@ export async function startStack(
       await server.close();
     },
   };
+}
+
+/** The screen with this page id, once it is the one shown (Ionic hides the pages below the top one). */
+export function shown(page: Page, id: string): Locator {
+  return page.locator(`#${id}:not(.ion-page-hidden)`);
+}
+
+/**
+ * First sign-in of a demonstration number of the demo organisation (no e-mail code): the device must
+ * have been given the same numbers in its `demoNumbers` setting. Ends on the dashboard.
+ */
+export async function signInWithDemoNumber(page: Page, url: string, phone: string): Promise<void> {
+  await page.goto(url);
+  await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
+  await page.getByText('Sélectionner une organisation').click();
+  const sheet = page.locator('ion-modal.orva-org-sheet');
+  await sheet.getByRole('option', { name: DEMO_ORG.name }).click();
+  await sheet.waitFor({ state: 'hidden' });
+  await page.getByRole('button', { name: 'Étape suivante' }).click();
+  const input = page.locator('#orva-app input[type="tel"]');
+  await input.click();
+  await input.pressSequentially(phone);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
 }

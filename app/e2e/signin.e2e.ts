@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MEMBERS, DEMO_ORG } from '../../server/src/seed/demo.ts';
-import { startStack, type Stack } from './harness';
+import { shown, startStack, type Stack } from './harness';
 
 interface Mail {
   to: string[];
@@ -80,7 +80,6 @@ async function codeSentTo(address: string, after: number): Promise<string> {
   throw new Error(`no code e-mail to ${address}`);
 }
 
-const shown = (page: Page, id: string) => page.locator(`#${id}:not(.ion-page-hidden)`);
 
 async function accountStatus(page: Page): Promise<number> {
   const projectId = stack.server.config.projectId;

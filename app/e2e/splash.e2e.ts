@@ -4,9 +4,8 @@
  * update prompt, and a backend that does not answer in time.
  */
 import { Client, Databases } from 'node-appwrite';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './harness';
+import { shown, startStack, type Stack } from './harness';
 
 const UNAVAILABLE = 'Le serveur est actuellement indisponible. Veuillez réessayer dans quelques instants.';
 
@@ -30,7 +29,6 @@ function setGestion(data: Record<string, unknown>) {
   return db.updateDocument({ databaseId: stack.server.config.databaseId, collectionId: 'gestion', documentId: gestionId, data });
 }
 
-const shown = (page: Page, id: string) => page.locator(`#${id}:not(.ion-page-hidden)`);
 
 /** A device whose local store holds these keys before the app starts. */
 async function deviceWithStore(keys: Record<string, string>, settings?: Record<string, string>) {
