@@ -80,7 +80,7 @@ export const COLLECTIONS: Collection[] = [
       latitude: float(),
       longitude: float(),
     },
-    indexes: [['numbers'], ['codeOrg'], ['email'], ['numbers', 'codeOrg']],
+    indexes: [['numbers'], ['codeOrg'], ['email'], ['numbers', 'codeOrg'], ['fcmToken']],
     // The support agent serves every organisation: broadcasts reach every member's device.
     permissions: { read: ['label:support'], create: ['label:manager'], update: [], delete: [] },
     documentSecurity: true,

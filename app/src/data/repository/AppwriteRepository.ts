@@ -673,7 +673,7 @@ export class AppwriteRepository {
     });
   }
 
-  /** Member documents of the organisation per number, each number's documents in the server's order. */
+  /** Member documents of the organisation per number (the attributes an alert needs), each number's documents in the server's order. */
   private async _membersByNumber(numbers: readonly string[], codeOrg: string): Promise<Map<string, DocumentMap[]>> {
     const distinct = [...new Set(numbers)];
     const batches: string[][] = [];
@@ -681,7 +681,13 @@ export class AppwriteRepository {
     const pages = await Promise.all(
       batches.map((batch) =>
         // Several documents may share a number, so the limit leaves room well beyond the batch size.
-        this._list(COLLECTIONS.users, [Query.equal('numbers', batch), Query.equal('codeOrg', codeOrg), Query.limit(5000)]),
+        // Only what an alert needs travels: a large organisation's records are mostly avatars.
+        this._list(COLLECTIONS.users, [
+          Query.equal('numbers', batch),
+          Query.equal('codeOrg', codeOrg),
+          Query.select(['numbers', 'fcmToken', 'firstname', 'lastname']),
+          Query.limit(5000),
+        ]),
       ),
     );
     const byNumber = new Map<string, DocumentMap[]>();
