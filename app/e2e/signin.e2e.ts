@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MEMBERS, DEMO_ORG } from '../../server/src/seed/demo.ts';
-import { shown, startStack, type Stack } from './harness';
+import { shown, signInWithDemoNumber, startStack, type Stack } from './harness';
 
 interface Mail {
   to: string[];
@@ -287,6 +287,14 @@ describe('demonstration numbers', () => {
     await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
     expect(await store(page)).toMatchObject({ is_logged_in: 'true', user_phone: manager.numbers, org_code_org: DEMO_ORG.codeOrg });
     expect(await accountStatus(page)).toBe(200);
+  });
+});
+
+describe('the embedded default', () => {
+  it('hands a device without settings of its own the demonstration numbers the server honours', async () => {
+    const { page } = await stack.device();
+    await signInWithDemoNumber(page, stack.url, DEMO_MEMBERS.manager.numbers);
+    expect(await store(page)).toMatchObject({ is_logged_in: 'true', user_phone: DEMO_MEMBERS.manager.numbers });
   });
 });
 

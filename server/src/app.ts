@@ -127,7 +127,8 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
 
   for (const ext of extensions) ext.routes?.(app);
 
-  serveApp(app, backend.config.appDist);
+  const demoNumbers = backend.config.demoNumbers.join(',');
+  serveApp(app, backend.config.appDist, demoNumbers ? { demoNumbers } : {});
   return app;
 }
 

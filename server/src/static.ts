@@ -28,8 +28,23 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-export function serveApp(app: Hono<AppEnv>, appDist: string): void {
+/**
+ * The app's run-time settings script (`/settings.js`, loaded before the app): the embedded server hands
+ * the app the demonstration numbers it honours, so that the demo's numbers sign in without a code.
+ * Values already set by the page win. A hosted deployment serves the app's own (empty) file instead.
+ */
+export function runtimeSettingsScript(settings: Record<string, string>): string {
+  return `window.__ORVA_SETTINGS__ = Object.assign(${JSON.stringify(settings)}, window.__ORVA_SETTINGS__);\n`;
+}
+
+export function serveApp(app: Hono<AppEnv>, appDist: string, settings: Record<string, string> = {}): void {
   const root = resolve(appDist);
+  app.get('/settings.js', (c, next) => {
+    if (Object.keys(settings).length === 0) return next();
+    c.header('Content-Type', TYPES['.js']!);
+    c.header('Cache-Control', 'no-cache');
+    return c.body(runtimeSettingsScript(settings));
+  });
   app.get('*', (c) => {
     if (!existsSync(root)) return c.notFound();
     let path: string;

@@ -1,0 +1,60 @@
+/** The built app on the API's origin: files, page routes, no way out of the folder, run-time settings. */
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+const dist = mkdtempSync(join(tmpdir(), 'orva-dist-'));
+mkdirSync(join(dist, 'assets'));
+writeFileSync(join(dist, 'index.html'), '<!doctype html><title>ORVA</title>');
+writeFileSync(join(dist, 'settings.js'), '// empty\n');
+writeFileSync(join(dist, 'assets', 'app-1.js'), 'console.log(1)');
+writeFileSync(join(tmpdir(), 'orva-outside.txt'), 'secret');
+
+const get = async (server: TestServer, path: string) => {
+  const r = await fetch(server.url + path);
+  return { status: r.status, type: r.headers.get('content-type'), text: await r.text() };
+};
+
+describe('serving the app', () => {
+  let demo: TestServer;
+  let plain: TestServer;
+  beforeAll(async () => {
+    demo = await startTestServer({ appDist: dist, demoNumbers: ['0639980001', '0639980002'] });
+    plain = await startTestServer({ appDist: dist });
+  });
+  afterAll(async () => {
+    await demo.stop();
+    await plain.stop();
+  });
+
+  it.each([
+    ['/', 200, 'ORVA'],
+    ['/dashboard', 200, 'ORVA'], // a page route of the single-page app
+    ['/assets/app-1.js', 200, 'console.log(1)'],
+    ['/assets/missing.js', 404, ''],
+    ['/..%2forva-outside.txt', 404, ''],
+    ['/%2e%2e/orva-outside.txt', 404, ''],
+  ])('%s → %i', async (path, status, body) => {
+    const r = await get(plain, path);
+    expect(r.status).toBe(status);
+    if (body) expect(r.text).toContain(body);
+    else expect(r.text).not.toContain('secret');
+  });
+
+  it('hands the app the demonstration numbers it honours, letting values set by the page win', async () => {
+    const r = await get(demo, '/settings.js');
+    expect(r.type).toContain('javascript');
+    const window: { __ORVA_SETTINGS__?: Record<string, string> } = { __ORVA_SETTINGS__: { chatApiKey: 'k' } };
+    new Function('window', r.text)(window);
+    expect(window.__ORVA_SETTINGS__).toEqual({ demoNumbers: '0639980001,0639980002', chatApiKey: 'k' });
+    const page: { __ORVA_SETTINGS__?: Record<string, string> } = { __ORVA_SETTINGS__: { demoNumbers: '' } };
+    new Function('window', r.text)(page);
+    expect(page.__ORVA_SETTINGS__).toEqual({ demoNumbers: '' });
+  });
+
+  it('serves the app’s own settings file when there is nothing to hand over', async () => {
+    expect((await get(plain, '/settings.js')).text).toBe('// empty\n');
+  });
+});
