@@ -1,6 +1,15 @@
 /** Alert cards and the detail sheet, shared by the open-alerts monitor and the history. */
 import type { ReactNode } from 'react';
-import { IonButton, IonCard, IonCardContent, IonIcon, IonModal } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonIcon,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
 import {
   checkmarkCircleOutline,
   closeCircleOutline,
@@ -11,7 +20,16 @@ import {
   timeOutline,
   calendarOutline,
 } from 'ionicons/icons';
-import { _formatDate, isCritical, modeLabel, sectionHeading, sectionsOf, textOf, type AlertRecord, type SectionKind } from './format';
+import {
+  _formatDate,
+  isCritical,
+  modeLabel,
+  sectionHeading,
+  sectionsOf,
+  textOf,
+  type AlertRecord,
+  type SectionKind,
+} from './format';
 import './alerts.css';
 
 export type StatusBadge = 'active' | 'done';
@@ -21,15 +39,27 @@ function Badges({ alert, status }: { alert: AlertRecord; status: StatusBadge }) 
   const mode = modeLabel(alert);
   return (
     <>
-      <span className={`orva-badge ${critical ? 'red' : 'orange'}`}>{critical ? 'Critique' : 'Standard'}</span>
+      <span className={`orva-badge ${critical ? 'red' : 'orange'}`}>
+        {critical ? 'Critique' : 'Standard'}
+      </span>
       <span className={`orva-badge ${mode === 'Sondage' ? 'blue' : 'purple'}`}>{mode}</span>
       <span className="orva-badge-spacer" />
-      <span className={`orva-badge ${status === 'active' ? 'green' : 'grey'}`}>{status === 'active' ? 'Active' : 'Terminée'}</span>
+      <span className={`orva-badge ${status === 'active' ? 'green' : 'grey'}`}>
+        {status === 'active' ? 'Active' : 'Terminée'}
+      </span>
     </>
   );
 }
 
-export function AlertCard({ alert, status, onOpen }: { alert: AlertRecord; status: StatusBadge; onOpen: () => void }) {
+export function AlertCard({
+  alert,
+  status,
+  onOpen,
+}: {
+  alert: AlertRecord;
+  status: StatusBadge;
+  onOpen: () => void;
+}) {
   const motif = textOf(alert, 'motif');
   const creator = textOf(alert, 'creator');
   return (
@@ -62,6 +92,54 @@ const SECTION_STYLE: Record<SectionKind, { icon: string; colour: string }> = {
   acquited: { icon: thumbsUpOutline, colour: 'teal' },
 };
 
+/**
+ * The body of an alert list screen: a spinner while loading, the empty state, or the cards with
+ * pull-to-refresh.
+ */
+export function AlertList({
+  loading,
+  alerts,
+  status,
+  empty,
+  onRefresh,
+  onOpen,
+}: {
+  loading: boolean;
+  alerts: AlertRecord[];
+  status: StatusBadge;
+  empty: { icon: string; tone: 'green' | 'grey'; text: string };
+  onRefresh: () => Promise<void>;
+  onOpen: (alert: AlertRecord) => void;
+}) {
+  if (loading) {
+    return (
+      <div className="orva-centred">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  }
+  if (alerts.length === 0) {
+    return (
+      <div className="orva-empty">
+        <IonIcon icon={empty.icon} className={`orva-empty-icon ${empty.tone}`} />
+        <div>{empty.text}</div>
+      </div>
+    );
+  }
+  return (
+    <>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="orva-alert-list">
+        {alerts.map((a, i) => (
+          <AlertCard key={textOf(a, 'id') || i} alert={a} status={status} onOpen={() => onOpen(a)} />
+        ))}
+      </div>
+    </>
+  );
+}
+
 export interface AlertDetailProps {
   alert: AlertRecord | undefined;
   status: StatusBadge;
@@ -74,7 +152,14 @@ export interface AlertDetailProps {
 }
 
 /** The sheet: opens at 75 % of the height, draggable between 40 % and 95 %. */
-export function AlertDetailSheet({ alert, status, onDismiss, onClose, onResponder, children }: AlertDetailProps) {
+export function AlertDetailSheet({
+  alert,
+  status,
+  onDismiss,
+  onClose,
+  onResponder,
+  children,
+}: AlertDetailProps) {
   return (
     <IonModal
       isOpen={alert !== undefined}
@@ -89,7 +174,13 @@ export function AlertDetailSheet({ alert, status, onDismiss, onClose, onResponde
           <div className="orva-badge-row">
             <Badges alert={alert} status={status} />
             {onClose && (
-              <IonButton fill="clear" color="danger" className="orva-stop" aria-label="Clôturer l'alerte" onClick={onClose}>
+              <IonButton
+                fill="clear"
+                color="danger"
+                className="orva-stop"
+                aria-label="Clôturer l'alerte"
+                onClick={onClose}
+              >
                 <IonIcon slot="icon-only" icon={stopCircle} />
               </IonButton>
             )}
@@ -118,7 +209,12 @@ export function AlertDetailSheet({ alert, status, onDismiss, onClose, onResponde
                   <div className="orva-chips">
                     {s.names.map((name, i) =>
                       tappable ? (
-                        <button type="button" key={`${name}-${i}`} className="orva-chip tappable" onClick={() => onResponder?.(name)}>
+                        <button
+                          type="button"
+                          key={`${name}-${i}`}
+                          className="orva-chip tappable"
+                          onClick={() => onResponder?.(name)}
+                        >
                           {name}
                         </button>
                       ) : (

@@ -1,22 +1,13 @@
 /** The managers' view of open alerts: who was alerted, who answered, travel times, closing. */
 import { BackHeader } from '../../components/BackHeader';
 import { useCallback, useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { checkmarkCircleOutline, warning } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { openStore, StoreKeys } from '../../storage/store';
 import { showOutcome, showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
-import { AlertCard, AlertDetailSheet } from './alertViews';
+import { AlertDetailSheet, AlertList } from './alertViews';
 import { textOf, type AlertRecord } from './format';
 import { clearPositionsAfterClose } from './closeAlert';
 import { _VolunteerLocationDialog, type VolunteerLocation } from './VolunteerLocationDialog';
@@ -94,30 +85,14 @@ export function AdminActiveAlerts() {
     <IonPage id="admin-active-alerts">
       <BackHeader title="Alertes en cours" titleClassName="orva-title-bold" />
       <IonContent className="ion-padding">
-        {loading ? (
-          <div className="orva-centred">
-            <IonSpinner name="crescent" />
-          </div>
-        ) : alerts.length === 0 ? (
-          <div className="orva-empty">
-            <IonIcon icon={checkmarkCircleOutline} className="orva-empty-icon green" />
-            <div>Aucune alerte active</div>
-          </div>
-        ) : (
-          <>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={(e) => void _loadAlerts().finally(() => e.detail.complete())}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
-            <div className="orva-alert-list">
-              {alerts.map((a, i) => (
-                <AlertCard key={textOf(a, 'id') || i} alert={a} status="active" onOpen={() => setDetail(a)} />
-              ))}
-            </div>
-          </>
-        )}
+        <AlertList
+          loading={loading}
+          alerts={alerts}
+          status="active"
+          empty={{ icon: checkmarkCircleOutline, tone: 'green', text: 'Aucune alerte active' }}
+          onRefresh={_loadAlerts}
+          onOpen={setDetail}
+        />
         <AlertDetailSheet
           alert={detail}
           status="active"

@@ -1,13 +1,13 @@
 /** Closed alerts, newest first, with the same cards and detail as the open ones; read-only. */
 import { BackHeader } from '../../components/BackHeader';
 import { useCallback, useEffect, useState } from 'react';
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { openStore, StoreKeys } from '../../storage/store';
 import { useMounted } from '../../ui/useMounted';
-import { AlertCard, AlertDetailSheet } from '../AdminActiveAlerts/alertViews';
-import { textOf, type AlertRecord } from '../AdminActiveAlerts/format';
+import { AlertDetailSheet, AlertList } from '../AdminActiveAlerts/alertViews';
+import type { AlertRecord } from '../AdminActiveAlerts/format';
 import '../AdminPanel/admin.css';
 
 export function AdminAlertHistory() {
@@ -36,30 +36,14 @@ export function AdminAlertHistory() {
     <IonPage id="admin-alert-history">
       <BackHeader title="Historique des alertes" titleClassName="orva-title-bold" />
       <IonContent className="ion-padding">
-        {loading ? (
-          <div className="orva-centred">
-            <IonSpinner name="crescent" />
-          </div>
-        ) : alerts.length === 0 ? (
-          <div className="orva-empty">
-            <IonIcon icon={timeOutline} className="orva-empty-icon grey" />
-            <div>Aucune alerte</div>
-          </div>
-        ) : (
-          <>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={(e) => void _loadAlerts().finally(() => e.detail.complete())}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
-            <div className="orva-alert-list">
-              {alerts.map((a, i) => (
-                <AlertCard key={textOf(a, 'id') || i} alert={a} status="done" onOpen={() => setDetail(a)} />
-              ))}
-            </div>
-          </>
-        )}
+        <AlertList
+          loading={loading}
+          alerts={alerts}
+          status="done"
+          empty={{ icon: timeOutline, tone: 'grey', text: 'Aucune alerte' }}
+          onRefresh={_loadAlerts}
+          onOpen={setDetail}
+        />
         <AlertDetailSheet alert={detail} status="done" onDismiss={() => setDetail(undefined)} />
       </IonContent>
     </IonPage>
