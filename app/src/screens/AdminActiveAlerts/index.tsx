@@ -1,46 +1,28 @@
 /** The managers' view of open alerts: who was alerted, who answered, travel times, closing. */
 import { BackHeader } from '../../components/BackHeader';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { checkmarkCircleOutline, warning } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { openStore, StoreKeys } from '../../storage/store';
 import { showOutcome, showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
 import { AlertDetailSheet, AlertList } from './alertViews';
 import { textOf, type AlertRecord } from './format';
 import { clearPositionsAfterClose } from './closeAlert';
 import { _VolunteerLocationDialog, type VolunteerLocation } from './VolunteerLocationDialog';
+import { orgCode, useOrgAlerts } from './useOrgAlerts';
 import '../AdminPanel/admin.css';
 
-const orgCode = async () => (await openStore()).getString(StoreKeys.org_code_org) ?? '';
 const isDark = () =>
   typeof window !== 'undefined' && window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
 
 export function AdminActiveAlerts() {
-  const [loading, setLoading] = useState(true);
-  const [alerts, setAlerts] = useState<AlertRecord[]>([]);
+  const { alerts, loading, reload: _loadAlerts } = useOrgAlerts(true);
   const [detail, setDetail] = useState<AlertRecord | undefined>(undefined);
   const [confirming, setConfirming] = useState(false);
   const [location, setLocation] = useState<VolunteerLocation | undefined>(undefined);
   const mounted = useMounted();
   const repo = AppwriteRepository.instance;
-
-  const _loadAlerts = useCallback(async () => {
-    const codeOrg = await orgCode();
-    if (codeOrg === '') {
-      if (mounted()) setLoading(false);
-      return;
-    }
-    const list = await AppwriteRepository.instance.getActiveAlerts(codeOrg);
-    if (!mounted()) return;
-    setAlerts(list);
-    setLoading(false);
-  }, [mounted]);
-
-  useEffect(() => {
-    void _loadAlerts();
-  }, [_loadAlerts]);
 
   async function _confirmDeactivateAlert() {
     setConfirming(false);

@@ -12,7 +12,7 @@ import { pushClient } from '../../services/push/pushClient';
 import { StoreKeys, openStore } from '../../storage/store';
 import { useMounted } from '../../ui/useMounted';
 import { NOT_AUTHORIZED, ORVAApp, WRONG_ORGANIZATION } from '../ORVAApp';
-import { CodeField, OrvaField, digitsFormatter } from '../ORVAApp/fields';
+import { CodeField, OrvaField, ResendLink, digitsFormatter } from '../ORVAApp/fields';
 import { _isTestPhone, digitsOnly } from '../ORVAApp/rules';
 import { MessageBox, SignInLayout } from '../ORVAApp/SignInLayout';
 import { chooseNextScreen, openSignedIn, writeSignInKeys } from '../ORVAApp/signInFlow';
@@ -176,13 +176,7 @@ export function LoginPage() {
           <p className="orva-step-text">
             Un code a été envoyé à <strong>{email}</strong>.
           </p>
-          {resend.seconds > 0 ? (
-            <span className="orva-muted-line">Renvoyer le code ({resend.seconds})</span>
-          ) : (
-            <button type="button" className="orva-link orva-link-center" onClick={() => void _resendCode()}>
-              Renvoyer le code
-            </button>
-          )}
+          <ResendLink seconds={resend.seconds} onResend={() => void _resendCode()} />
           <IonButton
             className="orva-primary-button"
             expand="block"

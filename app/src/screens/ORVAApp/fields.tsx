@@ -90,3 +90,14 @@ export function CodeField({
     />
   );
 }
+
+/** "Renvoyer le code": a countdown while the last code is fresh, then a link that sends a new one. */
+export function ResendLink({ seconds, onResend }: { seconds: number; onResend: () => void }) {
+  return seconds > 0 ? (
+    <span className="orva-muted-line">Renvoyer le code ({seconds})</span>
+  ) : (
+    <button type="button" className="orva-link orva-link-center" onClick={onResend}>
+      Renvoyer le code
+    </button>
+  );
+}

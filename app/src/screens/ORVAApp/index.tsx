@@ -11,7 +11,7 @@ import { AuthCheckResult } from '../../data/models/AuthCheckResult';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { useMounted } from '../../ui/useMounted';
 import { startMaintenanceWatch } from '../MaintenanceScreen/watch';
-import { CodeField, OrvaField, digitsFormatter } from './fields';
+import { CodeField, OrvaField, ResendLink, digitsFormatter } from './fields';
 import { _orgAvatar } from './OrgAvatar';
 import { OrgPicker } from './OrgPicker';
 import { _CapitalizeFormatter, _UpperCaseFormatter, _isTestPhone, digitsOnly, isValidEmail } from './rules';
@@ -346,13 +346,7 @@ export function ORVAApp() {
           Modifier l'adresse email
         </button>
       )}
-      {resend.seconds > 0 ? (
-        <span className="orva-muted-line">Renvoyer le code ({resend.seconds})</span>
-      ) : (
-        <button type="button" className="orva-link orva-link-center" onClick={() => void _resendCode()}>
-          Renvoyer le code
-        </button>
-      )}
+      <ResendLink seconds={resend.seconds} onResend={() => void _resendCode()} />
       <IonButton
         className="orva-primary-button"
         expand="block"
