@@ -28,7 +28,10 @@ const args = process.argv.slice(2);
 if (!args.includes('--seed')) args.push('--seed', 'demo');
 // The server's own start command (`npm run start -w server`), run as one process: the `npm` and `sh`
 // layers in between would swallow a SIGTERM and leave the server running, holding its port.
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], { cwd: join(root, 'server'), stdio: 'inherit' });
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+  cwd: join(root, 'server'),
+  stdio: 'inherit',
+});
 const stop = (sig) => {
   if (child.exitCode === null && child.signalCode === null) child.kill(sig);
 };

@@ -44,7 +44,13 @@ async function startDirections(): Promise<void> {
     req.on('end', () => {
       const walking = (req.url ?? '').includes('foot-walking');
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ routes: [{ summary: walking ? { distance: 1234, duration: 900 } : { distance: 1500, duration: 300 } }] }));
+      res.end(
+        JSON.stringify({
+          routes: [
+            { summary: walking ? { distance: 1234, duration: 900 } : { distance: 1500, duration: 300 } },
+          ],
+        }),
+      );
     });
   });
   await new Promise<void>((r) => directions.listen(0, '127.0.0.1', r));
@@ -59,38 +65,61 @@ function connectDb(s: RunningServer): Databases {
 const databaseId = () => server.config.databaseId;
 
 async function memberDoc(): Promise<Record<string, unknown>> {
-  const { documents } = await db.listDocuments({ databaseId: databaseId(), collectionId: 'users', queries: [Query.equal('numbers', MEMBER.numbers)] });
+  const { documents } = await db.listDocuments({
+    databaseId: databaseId(),
+    collectionId: 'users',
+    queries: [Query.equal('numbers', MEMBER.numbers)],
+  });
   return documents[0] as unknown as Record<string, unknown>;
 }
 
 async function alertByTitle(title: string): Promise<Record<string, unknown> | undefined> {
-  const { documents } = await db.listDocuments({ databaseId: databaseId(), collectionId: 'alerts', queries: [Query.equal('titre', title)] });
+  const { documents } = await db.listDocuments({
+    databaseId: databaseId(),
+    collectionId: 'alerts',
+    queries: [Query.equal('titre', title)],
+  });
   return documents[0] as unknown as Record<string, unknown> | undefined;
 }
 
-const names = (v: unknown) => (typeof v === 'string' ? v.split(',').map((s) => s.trim()).filter(Boolean) : []);
-
+const names = (v: unknown) =>
+  typeof v === 'string'
+    ? v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+    : [];
 
 /** A screenshot once page transitions and sheets have stopped moving. */
 async function settledShot(device: Device, name: string): Promise<void> {
-  await device.page.waitForFunction(() => {
-    const moving = document.getAnimations().some((a) => (a.playState === 'running' || a.pending) && a.effect?.getTiming().iterations !== Infinity);
-    const fading = [...document.querySelectorAll('ion-modal.show-modal')].some((m) => {
-      const wrapper = m.shadowRoot?.querySelector('.modal-wrapper');
-      return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity !== '1';
-    });
-    // Sheets settle with a transform after their animation: wait until nothing moved since the last poll.
-    const w = window as unknown as { __orvaLastRects?: string };
-    const pages = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')];
-    if (pages.some((p) => getComputedStyle(p).opacity !== '1')) return false;
-    const rects = [
-      ...pages.map((p) => JSON.stringify(p.getBoundingClientRect())),
-      ...[...document.querySelectorAll('ion-modal.show-modal')].map((m) => JSON.stringify(m.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect())),
-    ].join('|');
-    const still = w.__orvaLastRects === rects;
-    w.__orvaLastRects = rects;
-    return !moving && !fading && still;
-  }, undefined, { polling: 150 });
+  await device.page.waitForFunction(
+    () => {
+      const moving = document
+        .getAnimations()
+        .some(
+          (a) => (a.playState === 'running' || a.pending) && a.effect?.getTiming().iterations !== Infinity,
+        );
+      const fading = [...document.querySelectorAll('ion-modal.show-modal')].some((m) => {
+        const wrapper = m.shadowRoot?.querySelector('.modal-wrapper');
+        return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity !== '1';
+      });
+      // Sheets settle with a transform after their animation: wait until nothing moved since the last poll.
+      const w = window as unknown as { __orvaLastRects?: string };
+      const pages = [...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')];
+      if (pages.some((p) => getComputedStyle(p).opacity !== '1')) return false;
+      const rects = [
+        ...pages.map((p) => JSON.stringify(p.getBoundingClientRect())),
+        ...[...document.querySelectorAll('ion-modal.show-modal')].map((m) =>
+          JSON.stringify(m.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect()),
+        ),
+      ].join('|');
+      const still = w.__orvaLastRects === rects;
+      w.__orvaLastRects = rects;
+      return !moving && !fading && still;
+    },
+    undefined,
+    { polling: 150 },
+  );
   await device.shot(name);
 }
 
@@ -132,7 +161,9 @@ async function notifications(context: BrowserContext): Promise<ShownNotification
 async function notificationOf(context: BrowserContext, alertId: string): Promise<ShownNotification> {
   let found: ShownNotification | undefined;
   await expect
-    .poll(async () => (found = (await notifications(context)).find((n) => n.payload?.alertID === alertId)), { timeout: 20_000 })
+    .poll(async () => (found = (await notifications(context)).find((n) => n.payload?.alertID === alertId)), {
+      timeout: 20_000,
+    })
     .toBeDefined();
   return found as ShownNotification;
 }
@@ -153,7 +184,11 @@ async function showAndTap(context: BrowserContext, payload: Record<string, unkno
   const sw = await worker(context);
   await sw.evaluate(async (p) => {
     const scope = self as unknown as ServiceWorkerGlobalScope;
-    await scope.registration.showNotification('Alerte ORVA', { body: 'encore', tag: 'orva-notification-0', data: { payload: JSON.stringify(p) } });
+    await scope.registration.showNotification('Alerte ORVA', {
+      body: 'encore',
+      tag: 'orva-notification-0',
+      data: { payload: JSON.stringify(p) },
+    });
     const [n] = await scope.registration.getNotifications();
     scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n! }));
   }, payload);
@@ -161,14 +196,21 @@ async function showAndTap(context: BrowserContext, payload: Record<string, unkno
 
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 }
 
 async function waitForLog(text: string | RegExp, timeout = 20_000): Promise<void> {
-  await expect.poll(() => memberLog.some((l) => (typeof text === 'string' ? l.includes(text) : text.test(l))), { timeout }).toBe(true);
+  await expect
+    .poll(() => memberLog.some((l) => (typeof text === 'string' ? l.includes(text) : text.test(l))), {
+      timeout,
+    })
+    .toBe(true);
 }
 
 async function openAdminPanel(): Promise<void> {
@@ -179,7 +221,11 @@ async function openAdminPanel(): Promise<void> {
 }
 
 /** The manager composes and sends an alert to the member; returns the alert's id. */
-async function sendAlert(title: string, motif: string, opts: { mode?: 'Sondage' | 'Informatif'; level?: 'Standard' | 'Critique'; shots?: boolean } = {}): Promise<string> {
+async function sendAlert(
+  title: string,
+  motif: string,
+  opts: { mode?: 'Sondage' | 'Informatif'; level?: 'Standard' | 'Critique'; shots?: boolean } = {},
+): Promise<string> {
   const { page } = manager;
   await openAdminPanel();
   await page.getByText('Créer une nouvelle alerte').click();
@@ -230,13 +276,22 @@ describe('alert loop', () => {
 
   it('delivers a poll to the member in the foreground; the tap opens the answer screen; "Je suis disponible" records name and position', async () => {
     // The member's dashboard saved its relay token as the member's push token.
-    await expect.poll(async () => String((await memberDoc()).fcmToken ?? ''), { timeout: 20_000 }).toMatch(/^relay:/);
+    await expect
+      .poll(async () => String((await memberDoc()).fcmToken ?? ''), { timeout: 20_000 })
+      .toMatch(/^relay:/);
     await openAdminPanel();
     await settledShot(manager, 'alerts-admin-panel');
     pollId = await sendAlert('Inondation quartier Antigone', 'Évacuation de caves, rendez-vous à l’antenne.');
     const n = await notificationOf(member.context, pollId);
     expect(n).toMatchObject({ title: 'Alerte ORVA', body: 'Évacuation de caves, rendez-vous à l’antenne.' });
-    expect(n.payload).toEqual({ alertID: pollId, title: 'Inondation quartier Antigone', motif: 'Évacuation de caves, rendez-vous à l’antenne.', level: 'Standard', mode: 'Sondage', type: 'alert' });
+    expect(n.payload).toEqual({
+      alertID: pollId,
+      title: 'Inondation quartier Antigone',
+      motif: 'Évacuation de caves, rendez-vous à l’antenne.',
+      level: 'Standard',
+      mode: 'Sondage',
+      type: 'alert',
+    });
     // Foreground: the dashboard's listener, not the background handler, showed it.
     await waitForLog(`[FCM] Alerte reçue: id=${pollId}`);
 
@@ -247,14 +302,19 @@ describe('alert loop', () => {
     await screen.getByRole('button', { name: 'Je suis disponible' }).click();
     await screen.waitFor({ state: 'detached' });
 
-    await expect.poll(async () => names((await alertByTitle('Inondation quartier Antigone'))?.dispo)).toEqual([MEMBER_NAME]);
+    await expect
+      .poll(async () => names((await alertByTitle('Inondation quartier Antigone'))?.dispo))
+      .toEqual([MEMBER_NAME]);
     await expect.poll(async () => (await memberDoc()).latitude).toBeCloseTo(MEMBER_POSITION.latitude, 6);
     expect((await memberDoc()).longitude).toBeCloseTo(MEMBER_POSITION.longitude, 6);
   });
 
   it('shows a critical poll as a device notification while the page is hidden; its tap opens the answer screen', async () => {
     await setHidden(member.page, true);
-    const id = await sendAlert('Feu de garrigue', 'Renfort demandé secteur nord.', { level: 'Critique', shots: true });
+    const id = await sendAlert('Feu de garrigue', 'Renfort demandé secteur nord.', {
+      level: 'Critique',
+      shots: true,
+    });
     const n = await notificationOf(member.context, id);
     expect(n.payload).toMatchObject({ alertID: id, level: 'Critique', mode: 'Sondage' });
     await waitForLog('[FCM Background] Message reçu:');
@@ -266,7 +326,9 @@ describe('alert loop', () => {
     await setHidden(member.page, false);
     await screen.getByRole('button', { name: 'Je ne suis pas disponible' }).click();
     await screen.waitFor({ state: 'detached' });
-    await expect.poll(async () => names((await alertByTitle('Feu de garrigue'))?.noDispo)).toEqual([MEMBER_NAME]);
+    await expect
+      .poll(async () => names((await alertByTitle('Feu de garrigue'))?.noDispo))
+      .toEqual([MEMBER_NAME]);
   });
 
   it('lets the manager follow the answer, see the travel time, close the alert and find it in the history', async () => {
@@ -296,20 +358,27 @@ describe('alert loop', () => {
     await dialog.waitFor({ state: 'detached' });
 
     await sheet.getByRole('button', { name: "Clôturer l'alerte" }).click();
-    await page.getByText("Cette action rendra l'alerte inactive. Elle ne pourra plus recevoir de réponses.").waitFor();
+    await page
+      .getByText("Cette action rendra l'alerte inactive. Elle ne pourra plus recevoir de réponses.")
+      .waitFor();
     await page.getByRole('button', { name: 'Clôturer', exact: true }).click();
     await page.getByText('Alerte clôturée').waitFor();
     expect(await monitor.locator(`[data-alert-id="${pollId}"]`).count()).toBe(0);
     expect((await alertByTitle('Inondation quartier Antigone'))?.active).toBe(false);
     // The member answered "available" to no other open alert: their position is gone with the alert.
-    await expect.poll(async () => [(await memberDoc()).latitude ?? null, (await memberDoc()).longitude ?? null]).toEqual([null, null]);
+    await expect
+      .poll(async () => [(await memberDoc()).latitude ?? null, (await memberDoc()).longitude ?? null])
+      .toEqual([null, null]);
 
     await monitor.getByRole('button', { name: 'Retour' }).click();
     await shown(page, 'admin-panel').locator('[data-card="Historique des alertes"]').click();
     const history = shown(page, 'admin-alert-history');
     await history.locator(`[data-alert-id="${pollId}"]`).getByText('Terminée').waitFor();
     await history.locator(`[data-alert-id="${pollId}"]`).click();
-    await page.locator(`.orva-alert-detail[data-alert-id="${pollId}"]`).getByText('Disponibles (1)').waitFor();
+    await page
+      .locator(`.orva-alert-detail[data-alert-id="${pollId}"]`)
+      .getByText('Disponibles (1)')
+      .waitFor();
     await settledShot(manager, 'alerts-history-detail');
     await page.keyboard.press('Escape');
     await history.getByRole('button', { name: 'Retour' }).click();
@@ -317,13 +386,22 @@ describe('alert loop', () => {
   });
 
   it('opens nothing for an alert already answered on the device', async () => {
-    await showAndTap(member.context, { alertID: pollId, title: 'Inondation quartier Antigone', motif: 'x', level: 'Standard', mode: 'Sondage', type: 'alert' });
+    await showAndTap(member.context, {
+      alertID: pollId,
+      title: 'Inondation quartier Antigone',
+      motif: 'x',
+      level: 'Standard',
+      mode: 'Sondage',
+      type: 'alert',
+    });
     await waitForLog(`[Dashboard] Alerte ${pollId} déjà traitée, ignorée`);
     expect(await shown(member.page, 'alert-response-screen').count()).toBe(0);
   });
 
   it('has an informative alert acknowledged and listed under "Acquittés"', async () => {
-    const id = await sendAlert('Exercice annuel', 'Exercice de simulation samedi à 9 h.', { mode: 'Informatif' });
+    const id = await sendAlert('Exercice annuel', 'Exercice de simulation samedi à 9 h.', {
+      mode: 'Informatif',
+    });
     await notificationOf(member.context, id);
     await tapNotification(member.context);
     const screen = shown(member.page, 'alert-informative-screen');
@@ -331,7 +409,9 @@ describe('alert loop', () => {
     await settledShot(member, 'alerts-informative-screen');
     await screen.getByRole('button', { name: 'Acquitter' }).click();
     await screen.waitFor({ state: 'detached' });
-    await expect.poll(async () => names((await alertByTitle('Exercice annuel'))?.acquited)).toEqual([MEMBER_NAME]);
+    await expect
+      .poll(async () => names((await alertByTitle('Exercice annuel'))?.acquited))
+      .toEqual([MEMBER_NAME]);
 
     const { page } = manager;
     await shown(page, 'admin-panel').locator('[data-card="Alertes en cours"]').click();
@@ -348,7 +428,8 @@ describe('alert loop', () => {
 });
 
 describe('answers that must not be lost', () => {
-  const pending = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.pending_alert_answers'));
+  const pending = (page: Page) =>
+    page.evaluate(() => localStorage.getItem('CapacitorStorage.pending_alert_answers'));
 
   it('keeps an answer given offline and sends it once the device is back online, exactly once', async () => {
     const id = await sendAlert('Recherche de personne', 'Battue forêt de Valène.');
@@ -381,7 +462,12 @@ describe('answers that must not be lost', () => {
     await screen.waitFor({ state: 'detached' });
     expect(JSON.parse((await pending(member.page)) ?? '[]')).toHaveLength(1);
 
-    await db.updateDocument({ databaseId: databaseId(), collectionId: 'alerts', documentId: id, data: { active: false } });
+    await db.updateDocument({
+      databaseId: databaseId(),
+      collectionId: 'alerts',
+      documentId: id,
+      data: { active: false },
+    });
     await member.context.setOffline(false);
     await member.page.getByText("Réponse refusée : l'alerte est clôturée").waitFor({ timeout: 30_000 });
     expect(await pending(member.page)).toBeNull();
@@ -401,15 +487,21 @@ describe('answers that must not be lost', () => {
     await screen.getByRole('button', { name: 'Je suis disponible' }).click();
     await screen.waitFor({ state: 'detached' });
     await member.page.getByText("Réponse en attente d'envoi, nouvel essai automatique").waitFor();
-    const waiting = (JSON.parse((await pending(member.page)) ?? '[]') as string[]).map((t) => JSON.parse(t) as unknown);
-    expect(waiting).toEqual([{ alertId: id, codeOrg: DEMO_ORG.codeOrg, list: 'dispo', phone: MEMBER.numbers, ...MEMBER_POSITION }]);
+    const waiting = (JSON.parse((await pending(member.page)) ?? '[]') as string[]).map(
+      (t) => JSON.parse(t) as unknown,
+    );
+    expect(waiting).toEqual([
+      { alertId: id, codeOrg: DEMO_ORG.codeOrg, list: 'dispo', phone: MEMBER.numbers, ...MEMBER_POSITION },
+    ]);
     await member.page.goto('about:blank');
 
     server = await startServer({ ...config, port });
     db = connectDb(server);
     await member.page.goto(stack.url);
     await shown(member.page, 'dashboard').waitFor({ timeout: 20_000 });
-    await expect.poll(async () => names((await alertByTitle('Accident A9'))?.dispo), { timeout: 30_000 }).toEqual([MEMBER_NAME]);
+    await expect
+      .poll(async () => names((await alertByTitle('Accident A9'))?.dispo), { timeout: 30_000 })
+      .toEqual([MEMBER_NAME]);
     await expect.poll(() => pending(member.page)).toBeNull();
     expect(names((await alertByTitle('Accident A9'))?.dispo)).toEqual([MEMBER_NAME]);
   });

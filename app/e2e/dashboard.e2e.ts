@@ -31,11 +31,19 @@ async function userDoc(phone: string): Promise<Record<string, unknown>> {
 
 async function updateUser(phone: string, data: Record<string, unknown>): Promise<void> {
   const doc = await userDoc(phone);
-  await db.updateDocument({ databaseId: stack.server.config.databaseId, collectionId: 'users', documentId: doc.$id as string, data });
+  await db.updateDocument({
+    databaseId: stack.server.config.databaseId,
+    collectionId: 'users',
+    documentId: doc.$id as string,
+    data,
+  });
 }
 
 async function device(options: DeviceOptions = {}): Promise<Device> {
-  return stack.device({ ...options, settings: { demoNumbers, vacationCheckPeriodMs: '1000', ...options.settings } });
+  return stack.device({
+    ...options,
+    settings: { demoNumbers, vacationCheckPeriodMs: '1000', ...options.settings },
+  });
 }
 
 function signIn(d: Device, phone: string): Promise<void> {
@@ -60,7 +68,14 @@ async function shot(d: Device, name: string): Promise<void> {
 async function storeKeys(page: Page): Promise<Record<string, string | null>> {
   return page.evaluate(() => {
     const out: Record<string, string | null> = {};
-    for (const k of ['is_logged_in', 'user_phone', 'org_name', 'org_dept', 'org_code_org', 'dismissed_notification_ids']) {
+    for (const k of [
+      'is_logged_in',
+      'user_phone',
+      'org_name',
+      'org_dept',
+      'org_code_org',
+      'dismissed_notification_ids',
+    ]) {
       out[k] = localStorage.getItem('CapacitorStorage.' + k);
     }
     return out;
@@ -99,7 +114,10 @@ async function installNativeStandIn(d: Device, granted: boolean): Promise<void> 
 
 beforeAll(async () => {
   stack = await startStack({ seed: 'demo', demoNumbers: demoNumbers.split(',') });
-  const client = new Client().setEndpoint(`${stack.url}/v1`).setProject(stack.server.config.projectId).setKey(stack.server.serverKey);
+  const client = new Client()
+    .setEndpoint(`${stack.url}/v1`)
+    .setProject(stack.server.config.projectId)
+    .setKey(stack.server.serverKey);
   db = new Databases(client);
 }, 60_000);
 
@@ -120,7 +138,11 @@ describe('account activation', () => {
     expect(await page.locator('.orva-bottom-item[data-page="admin"]').count()).toBe(0);
     await page.locator('.orva-bottom-item[data-page="tools"]').click({ force: true });
     expect(await page.locator('.orva-dash-middle').getAttribute('data-page')).toBe('home');
-    await expect.poll(() => page.getByText('Activer votre compte est important pour le reste du processus.').isVisible()).toBe(true);
+    await expect
+      .poll(() =>
+        page.getByText('Activer votre compte est important pour le reste du processus.').isVisible(),
+      )
+      .toBe(true);
     await shot(d, 'dashboard-inactive-light');
 
     await statusCard(page).click();
@@ -150,7 +172,10 @@ describe('account activation', () => {
     for (let step = 1; step <= 4; step++) {
       await expect.poll(() => page.getByTestId('onboarding-step').textContent()).toBe(`Étape ${step}/4`);
       await page.getByRole('button', { name: 'Autoriser' }).click();
-      if (step < 4) await expect.poll(() => page.getByTestId('onboarding-step').textContent()).toBe(`Étape ${step + 1}/4`);
+      if (step < 4)
+        await expect
+          .poll(() => page.getByTestId('onboarding-step').textContent())
+          .toBe(`Étape ${step + 1}/4`);
     }
     await page.getByRole('button', { name: 'Terminer' }).click();
     await snack(page, 'Votre compte est maintenant opérationnel !').waitFor();
@@ -178,11 +203,15 @@ describe('vacation', () => {
 
     await statusCard(page).click();
     const disponible = page.locator('ion-modal[data-dialog="Mode Disponible"]');
-    await disponible.getByText("Vous recevrez les notifications d'alerte en temps réel sur votre appareil.").waitFor();
+    await disponible
+      .getByText("Vous recevrez les notifications d'alerte en temps réel sur votre appareil.")
+      .waitFor();
     await shot(d, 'dialog-disponible-light');
     await disponible.getByRole('button', { name: 'Activer le mode vacances' }).click();
     const info = page.locator('ion-modal[data-dialog="Mode vacances"]');
-    await info.getByText("Le mode vacances indiquera votre statut d'indisponibilité à vos responsables.").waitFor();
+    await info
+      .getByText("Le mode vacances indiquera votre statut d'indisponibilité à vos responsables.")
+      .waitFor();
     await info.getByRole('button', { name: 'Suivant' }).click();
 
     const dateDialog = page.locator('ion-modal[data-dialog="Date de retour"]');
@@ -192,8 +221,13 @@ describe('vacation', () => {
     const pageToday = await page.evaluate(() => {
       const t = new Date(Date.now() + 24 * 3600 * 1000);
       const m = new Date(Date.now() + 365 * 24 * 3600 * 1000);
-      const iso = (x: Date) => `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, '0')}-${String(x.getDate()).padStart(2, '0')}`;
-      return { short: `${String(t.getDate()).padStart(2, '0')}/${String(t.getMonth() + 1).padStart(2, '0')}/${String(t.getFullYear() % 100).padStart(2, '0')}`, min: iso(t), max: iso(m) };
+      const iso = (x: Date) =>
+        `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, '0')}-${String(x.getDate()).padStart(2, '0')}`;
+      return {
+        short: `${String(t.getDate()).padStart(2, '0')}/${String(t.getMonth() + 1).padStart(2, '0')}/${String(t.getFullYear() % 100).padStart(2, '0')}`,
+        min: iso(t),
+        max: iso(m),
+      };
     });
     await expect.poll(() => page.getByTestId('return-date-field').textContent()).toBe(pageToday.short);
     await shot(d, 'dialog-return-date-light');
@@ -201,18 +235,27 @@ describe('vacation', () => {
     await page.getByTestId('return-date-field').click();
     const picker = page.locator('ion-modal[data-dialog="picker"] ion-datetime');
     await picker.waitFor();
-    expect(await picker.evaluate((el: HTMLIonDatetimeElement) => [el.min, el.max])).toEqual([pageToday.min, pageToday.max]);
+    expect(await picker.evaluate((el: HTMLIonDatetimeElement) => [el.min, el.max])).toEqual([
+      pageToday.min,
+      pageToday.max,
+    ]);
     // Yesterday's and today's days are not offered; pick the 2nd day from now, within bounds.
     const target = await page.evaluate(() => {
       const t = new Date(Date.now() + 2 * 24 * 3600 * 1000);
       return { day: t.getDate(), month: t.getMonth() + 1, year: t.getFullYear() };
     });
-    const todayCell = picker.locator(`.calendar-day[data-day="${new Date().getDate()}"][data-month="${new Date().getMonth() + 1}"]`).first();
+    const todayCell = picker
+      .locator(`.calendar-day[data-day="${new Date().getDate()}"][data-month="${new Date().getMonth() + 1}"]`)
+      .first();
     if (await todayCell.count()) expect(await todayCell.isDisabled()).toBe(true);
-    let cell = picker.locator(`.calendar-day[data-day="${target.day}"][data-month="${target.month}"][data-year="${target.year}"]`);
+    let cell = picker.locator(
+      `.calendar-day[data-day="${target.day}"][data-month="${target.month}"][data-year="${target.year}"]`,
+    );
     if (!(await cell.isVisible())) {
       await picker.locator('.calendar-next-prev ion-button').nth(1).click();
-      cell = picker.locator(`.calendar-day[data-day="${target.day}"][data-month="${target.month}"][data-year="${target.year}"]`);
+      cell = picker.locator(
+        `.calendar-day[data-day="${target.day}"][data-month="${target.month}"][data-year="${target.year}"]`,
+      );
     }
     await cell.click();
     await shot(d, 'picker-light');
@@ -236,7 +279,9 @@ describe('vacation', () => {
     const exit = page.locator('ion-modal[data-dialog="Quitter le mode vacances ?"]');
     await exit.getByRole('button', { name: 'Devenir disponible' }).click();
     const confirm = page.locator('ion-modal[data-dialog="Confirmer ?"]');
-    await confirm.getByText('Le retrait du mode vacances réactivera votre mode disponible.', { exact: false }).waitFor();
+    await confirm
+      .getByText('Le retrait du mode vacances réactivera votre mode disponible.', { exact: false })
+      .waitFor();
     await confirm.getByRole('button', { name: 'Confirmer' }).click();
     await expect.poll(() => statusCard(page).textContent()).toContain('Vous êtes disponible');
     const back = await userDoc(LUCAS.numbers);
@@ -269,7 +314,19 @@ describe('manager and notification centre', () => {
       databaseId: stack.server.config.databaseId,
       collectionId: 'alerts',
       documentId: ID.unique(),
-      data: { codeOrg: DEMO_ORG.codeOrg, titre: 'Feu de forêt', motif: 'Renfort demandé', priority: 'Standard', mode: 'Sondage', active: true, benevole: '', dispo: '', noDispo: '', acquited: '', creator: CLAIRE.numbers },
+      data: {
+        codeOrg: DEMO_ORG.codeOrg,
+        titre: 'Feu de forêt',
+        motif: 'Renfort demandé',
+        priority: 'Standard',
+        mode: 'Sondage',
+        active: true,
+        benevole: '',
+        dispo: '',
+        noDispo: '',
+        acquited: '',
+        creator: CLAIRE.numbers,
+      },
       permissions: [Permission.read(Role.label(memberLabel(DEMO_ORG.codeOrg)))],
     });
     const d = await device();
@@ -316,10 +373,18 @@ describe('manager and notification centre', () => {
     await page.getByRole('button', { name: 'Déconnexion' }).click();
     await shown(page, 'login-page').waitFor();
     const keys = await storeKeys(page);
-    expect(keys).toMatchObject({ is_logged_in: null, user_phone: null, org_code_org: DEMO_ORG.codeOrg, org_dept: DEMO_ORG.dept });
+    expect(keys).toMatchObject({
+      is_logged_in: null,
+      user_phone: null,
+      org_code_org: DEMO_ORG.codeOrg,
+      org_dept: DEMO_ORG.dept,
+    });
     expect(keys.org_name).not.toBeNull();
     const account = await page.evaluate(async (project) => {
-      const r = await fetch('/v1/account', { headers: { 'X-Appwrite-Project': project }, credentials: 'include' });
+      const r = await fetch('/v1/account', {
+        headers: { 'X-Appwrite-Project': project },
+        credentials: 'include',
+      });
       return r.status;
     }, stack.server.config.projectId);
     expect(account).toBe(401);

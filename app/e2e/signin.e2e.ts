@@ -33,7 +33,11 @@ async function startSmtpSink(): Promise<{ url: string; mails: Mail[]; close(): P
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const { port } = server.server.address() as AddressInfo;
-  return { url: `smtp://127.0.0.1:${port}`, mails, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    mails,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 let clock = Date.now();
@@ -47,8 +51,16 @@ const OTHER_DEPT_NUMBER = '0639986666';
 beforeAll(async () => {
   smtp = await startSmtpSink();
   // Only the manager is a demonstration number on the server: every other member needs a code.
-  stack = await startStack({ seed: 'demo', smtpUrl: smtp.url, now: () => clock, demoNumbers: [DEMO_MEMBERS.manager.numbers] });
-  const client = new Client().setEndpoint(`${stack.url}/v1`).setProject(stack.server.config.projectId).setKey(stack.server.serverKey);
+  stack = await startStack({
+    seed: 'demo',
+    smtpUrl: smtp.url,
+    now: () => clock,
+    demoNumbers: [DEMO_MEMBERS.manager.numbers],
+  });
+  const client = new Client()
+    .setEndpoint(`${stack.url}/v1`)
+    .setProject(stack.server.config.projectId)
+    .setKey(stack.server.serverKey);
   db = new Databases(client);
   const databaseId = stack.server.config.databaseId;
   // An authorised number without an account, and one authorised in the organisation for another department.
@@ -56,7 +68,12 @@ beforeAll(async () => {
     [NEW_NUMBER, DEMO_ORG.dept],
     [OTHER_DEPT_NUMBER, '30'],
   ]) {
-    await db.createDocument({ databaseId, collectionId: 'authorized_users', documentId: ID.unique(), data: { numbers, dept, codeOrg: DEMO_ORG.codeOrg } });
+    await db.createDocument({
+      databaseId,
+      collectionId: 'authorized_users',
+      documentId: ID.unique(),
+      data: { numbers, dept, codeOrg: DEMO_ORG.codeOrg },
+    });
   }
 });
 
@@ -80,11 +97,13 @@ async function codeSentTo(address: string, after: number): Promise<string> {
   throw new Error(`no code e-mail to ${address}`);
 }
 
-
 async function accountStatus(page: Page): Promise<number> {
   const projectId = stack.server.config.projectId;
   return page.evaluate(async (project) => {
-    const res = await fetch('/v1/account', { headers: { 'X-Appwrite-Project': project }, credentials: 'include' });
+    const res = await fetch('/v1/account', {
+      headers: { 'X-Appwrite-Project': project },
+      credentials: 'include',
+    });
     return res.status;
   }, projectId);
 }
@@ -96,7 +115,8 @@ async function store(page: Page): Promise<Record<string, string | null>> {
   });
 }
 
-const field = (page: Page, scope: string, label: string) => page.locator(scope).getByLabel(label, { exact: true });
+const field = (page: Page, scope: string, label: string) =>
+  page.locator(scope).getByLabel(label, { exact: true });
 
 async function typeInto(page: Page, scope: string, label: string, text: string) {
   const input = field(page, scope, label);
@@ -168,9 +188,18 @@ describe('first sign-in and return sign-in', () => {
       org_dept: DEMO_ORG.dept,
       org_code_org: DEMO_ORG.codeOrg,
     });
-    const created = await db.listDocuments({ databaseId: stack.server.config.databaseId, collectionId: 'users' });
+    const created = await db.listDocuments({
+      databaseId: stack.server.config.databaseId,
+      collectionId: 'users',
+    });
     const member = created.documents.find((d) => d.numbers === NEW_NUMBER);
-    expect(member).toMatchObject({ lastname: 'LE GALL', firstname: 'Anne-marie', email: 'anne.legall@exemple.fr', antenne: 'Sète', codeOrg: DEMO_ORG.codeOrg });
+    expect(member).toMatchObject({
+      lastname: 'LE GALL',
+      firstname: 'Anne-marie',
+      email: 'anne.legall@exemple.fr',
+      antenne: 'Sète',
+      codeOrg: DEMO_ORG.codeOrg,
+    });
     expect(member?.role ?? null).toBeNull();
     // Sign-in ended with a backend session for this member.
     expect(await accountStatus(page)).toBe(200);
@@ -270,7 +299,9 @@ describe('first sign-in and return sign-in', () => {
 describe('demonstration numbers', () => {
   it('sign in without a code only when the server also holds the number', async () => {
     const { manager, inactive } = DEMO_MEMBERS;
-    const { page } = await stack.device({ settings: { demoNumbers: `${manager.numbers},${inactive.numbers}` } });
+    const { page } = await stack.device({
+      settings: { demoNumbers: `${manager.numbers},${inactive.numbers}` },
+    });
     await page.goto(stack.url);
     await chooseDemoOrganisation(page);
     // Listed by this build but not by the server: the usual e-mail code.
@@ -285,7 +316,11 @@ describe('demonstration numbers', () => {
     await field(page, ORVA, 'Numéro de téléphone').fill(manager.numbers);
     await page.getByRole('button', { name: 'Se connecter' }).click();
     await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
-    expect(await store(page)).toMatchObject({ is_logged_in: 'true', user_phone: manager.numbers, org_code_org: DEMO_ORG.codeOrg });
+    expect(await store(page)).toMatchObject({
+      is_logged_in: 'true',
+      user_phone: manager.numbers,
+      org_code_org: DEMO_ORG.codeOrg,
+    });
     expect(await accountStatus(page)).toBe(200);
   });
 });
@@ -294,7 +329,10 @@ describe('the embedded default', () => {
   it('hands a device without settings of its own the demonstration numbers the server honours', async () => {
     const { page } = await stack.device();
     await signInWithDemoNumber(page, stack.url, DEMO_MEMBERS.manager.numbers);
-    expect(await store(page)).toMatchObject({ is_logged_in: 'true', user_phone: DEMO_MEMBERS.manager.numbers });
+    expect(await store(page)).toMatchObject({
+      is_logged_in: 'true',
+      user_phone: DEMO_MEMBERS.manager.numbers,
+    });
   });
 });
 
@@ -307,7 +345,9 @@ describe('legal texts', () => {
     await shown(page, 'legal-screen').waitFor();
     await page.locator('#legal-screen ion-title', { hasText: 'Mentions Légales' }).waitFor();
     await page.locator('#legal-screen h1', { hasText: 'Mentions légales' }).waitFor();
-    expect(await page.locator('#legal-screen h3', { hasText: 'Directeur de la publication' }).count()).toBe(1);
+    expect(await page.locator('#legal-screen h3', { hasText: 'Directeur de la publication' }).count()).toBe(
+      1,
+    );
     expect(await page.locator('#legal-screen [role=separator]').count()).toBe(2);
     await page.waitForTimeout(600); // the push transition: screenshot the settled page
     await shot('legal-ml-dark');

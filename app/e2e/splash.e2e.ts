@@ -15,9 +15,15 @@ let gestionId = '';
 
 beforeAll(async () => {
   stack = await startStack({ seed: 'demo' });
-  const client = new Client().setEndpoint(`${stack.url}/v1`).setProject(stack.server.config.projectId).setKey(stack.server.serverKey);
+  const client = new Client()
+    .setEndpoint(`${stack.url}/v1`)
+    .setProject(stack.server.config.projectId)
+    .setKey(stack.server.serverKey);
   db = new Databases(client);
-  const list = await db.listDocuments({ databaseId: stack.server.config.databaseId, collectionId: 'gestion' });
+  const list = await db.listDocuments({
+    databaseId: stack.server.config.databaseId,
+    collectionId: 'gestion',
+  });
   gestionId = list.documents[0]!.$id;
 });
 
@@ -26,9 +32,13 @@ afterAll(async () => {
 });
 
 function setGestion(data: Record<string, unknown>) {
-  return db.updateDocument({ databaseId: stack.server.config.databaseId, collectionId: 'gestion', documentId: gestionId, data });
+  return db.updateDocument({
+    databaseId: stack.server.config.databaseId,
+    collectionId: 'gestion',
+    documentId: gestionId,
+    data,
+  });
 }
-
 
 /** A device whose local store holds these keys before the app starts. */
 async function deviceWithStore(keys: Record<string, string>, settings?: Record<string, string>) {
@@ -42,8 +52,16 @@ async function deviceWithStore(keys: Record<string, string>, settings?: Record<s
 describe('home screen after the splash', () => {
   it.each<[string, string, Record<string, string>]>([
     ['an empty store', 'orva-app', {}],
-    ['a signed-in member without organisation keys', 'dashboard', { is_logged_in: 'true', user_phone: '0639980002' }],
-    ['a known organisation after sign-out', 'login-page', { org_name: 'X', org_dept: '34', org_code_org: 'SBH34' }],
+    [
+      'a signed-in member without organisation keys',
+      'dashboard',
+      { is_logged_in: 'true', user_phone: '0639980002' },
+    ],
+    [
+      'a known organisation after sign-out',
+      'login-page',
+      { org_name: 'X', org_dept: '34', org_code_org: 'SBH34' },
+    ],
     ['an empty department', 'orva-app', { org_name: 'X', org_dept: '', org_code_org: 'SBH34' }],
   ])('%s → %s', async (_name, screen, keys) => {
     const { page } = await deviceWithStore(keys);
@@ -62,7 +80,9 @@ describe('maintenance', () => {
     await page.goto(stack.url);
     await shown(page, 'maintenance-screen').waitFor({ timeout: 20_000 });
     await page.getByText('Nous revenons bientôt !').waitFor();
-    expect(await page.getByTestId('maintenance-message').innerText()).toBe('Mise à jour du serveur en cours, retour vers 14 h.');
+    expect(await page.getByTestId('maintenance-message').innerText()).toBe(
+      'Mise à jour du serveur en cours, retour vers 14 h.',
+    );
     await page.waitForTimeout(800); // the screen fades in: screenshot it settled
     await shot('maintenance-light');
 
@@ -121,7 +141,10 @@ describe('version check', () => {
     // Only an address the device can open is opened.
     await dialog.getByRole('button', { name: 'Google Play' }).click();
     expect(context.pages()).toHaveLength(1);
-    const [store] = await Promise.all([context.waitForEvent('page'), dialog.getByRole('button', { name: 'App Store' }).click()]);
+    const [store] = await Promise.all([
+      context.waitForEvent('page'),
+      dialog.getByRole('button', { name: 'App Store' }).click(),
+    ]);
     expect(store.url()).toBe(`${stack.url}/store/app-store`);
     // No way into the app: a tap outside leaves the prompt in place.
     await page.mouse.click(10, 10);

@@ -69,9 +69,20 @@ export function MyApp() {
   const root = useMemo(() => {
     switch (home) {
       case 'splash':
-        return <SplashScreen duration={2500} onComplete={() => void onSplashFinished()} onMaintenance={onMaintenance} />;
+        return (
+          <SplashScreen
+            duration={2500}
+            onComplete={() => void onSplashFinished()}
+            onMaintenance={onMaintenance}
+          />
+        );
       case 'maintenance':
-        return <MaintenanceScreen message={state.maintenanceMessage} onMaintenanceOver={() => void onMaintenanceOver()} />;
+        return (
+          <MaintenanceScreen
+            message={state.maintenanceMessage}
+            onMaintenanceOver={() => void onMaintenanceOver()}
+          />
+        );
       case 'dashboard':
         return <Dashboard repository={AppwriteRepository.instance} />;
       case 'login':

@@ -14,7 +14,12 @@ export interface Backend {
    * Updates a document only when it has not changed since `updatedAt`; resolves false on a conflict.
    * Backends that do not know the precondition header apply the update unconditionally.
    */
-  updateIfUnchanged(collection: string, id: string, updatedAt: string, data: Record<string, unknown>): Promise<boolean>;
+  updateIfUnchanged(
+    collection: string,
+    id: string,
+    updatedAt: string,
+    data: Record<string, unknown>,
+  ): Promise<boolean>;
 }
 
 function client(settings: FunctionSettings): Client {
@@ -36,7 +41,12 @@ export function backendOf(settings: FunctionSettings): Backend {
     async updateIfUnchanged(collection, id, updatedAt, data) {
       const conditional = client(settings).addHeader('X-Orva-If-Updated-At', updatedAt);
       try {
-        await new Databases(conditional).updateDocument({ databaseId, collectionId: collection, documentId: id, data });
+        await new Databases(conditional).updateDocument({
+          databaseId,
+          collectionId: collection,
+          documentId: id,
+          data,
+        });
         return true;
       } catch (e) {
         if (e instanceof AppwriteException && e.code === 409) return false;

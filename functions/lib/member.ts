@@ -20,7 +20,12 @@ export function userIdForNumber(phone: string): string {
 }
 
 /** Whether the number is among the organisation's authorised numbers, and for that department. */
-export async function checkAuthorizedUser(b: Backend, phone: string, dept: string, codeOrg: string): Promise<AuthCheckResult> {
+export async function checkAuthorizedUser(
+  b: Backend,
+  phone: string,
+  dept: string,
+  codeOrg: string,
+): Promise<AuthCheckResult> {
   const wanted = normalizePhone(phone);
   const docs = await b.list('authorized_users', [Query.equal('codeOrg', codeOrg), Query.limit(5000)]);
   const kept = docs.filter((d) => normalizePhone(typeof d.numbers === 'string' ? d.numbers : '') === wanted);
@@ -53,7 +58,12 @@ export async function backendUserExists(b: Backend, userId: string): Promise<boo
  * Makes sure the member has a backend user, gives it the labels of the record it signs in with and issues
  * a one-time token that the app exchanges for a session.
  */
-export async function signIn(b: Backend, phone: string, codeOrg: string, record: Doc | undefined): Promise<{ userId: string; secret: string }> {
+export async function signIn(
+  b: Backend,
+  phone: string,
+  codeOrg: string,
+  record: Doc | undefined,
+): Promise<{ userId: string; secret: string }> {
   const userId = userIdForNumber(phone);
   if (!(await backendUserExists(b, userId))) {
     // The number is kept as the user's name: it is how the functions find the member behind a session.

@@ -28,7 +28,9 @@ describe('maskEmail', () => {
 describe('codes', () => {
   it('digests "<email>:<code>" as lower-case SHA-256 hex', () => {
     // printf 'a@b.fr:123456' | sha256sum
-    expect(codeDigest('a@b.fr', '123456')).toBe('0901b8ad863ed736985a1f0928accb7272cccee623538dfa1344f66fc4c93d72');
+    expect(codeDigest('a@b.fr', '123456')).toBe(
+      '0901b8ad863ed736985a1f0928accb7272cccee623538dfa1344f66fc4c93d72',
+    );
     expect(codeDigest('a@b.fr', '123456')).not.toBe(codeDigest('A@b.fr', '123456'));
   });
   it('draws six-digit codes', () => {
@@ -56,9 +58,19 @@ describe('labels and ids', () => {
   it('gives managers, the support agent and support-centre staff their labels', () => {
     const base = { codeOrg: 'A1', supportNumber: '0600000001', supportCenterNumbers: ['0600000002'] };
     expect(labelsFor({ ...base, phone: '0611111111', role: undefined }, normalizePhone)).toEqual(['orgA1']);
-    expect(labelsFor({ ...base, phone: '0611111111', role: 'superadmin' }, normalizePhone)).toEqual(['orgA1', 'mgrA1', 'manager']);
-    expect(labelsFor({ ...base, phone: '+33600000001', role: 'member' }, normalizePhone)).toEqual(['orgA1', 'support']);
-    expect(labelsFor({ ...base, phone: '0600000002', role: '' }, normalizePhone)).toEqual(['orgA1', 'supportcenter']);
+    expect(labelsFor({ ...base, phone: '0611111111', role: 'superadmin' }, normalizePhone)).toEqual([
+      'orgA1',
+      'mgrA1',
+      'manager',
+    ]);
+    expect(labelsFor({ ...base, phone: '+33600000001', role: 'member' }, normalizePhone)).toEqual([
+      'orgA1',
+      'support',
+    ]);
+    expect(labelsFor({ ...base, phone: '0600000002', role: '' }, normalizePhone)).toEqual([
+      'orgA1',
+      'supportcenter',
+    ]);
   });
   it('derives valid backend user ids from numbers', () => {
     expect(userIdForNumber('0612345678')).toBe('m0612345678');

@@ -26,7 +26,11 @@ export function isRelayToken(token: string): boolean {
 }
 
 /** Hands every token to its transport; a token that could not be handed over is listed in `failed`. */
-export async function sendPush(settings: FunctionSettings, tokens: string[], message: PushMessage): Promise<PushResult> {
+export async function sendPush(
+  settings: FunctionSettings,
+  tokens: string[],
+  message: PushMessage,
+): Promise<PushResult> {
   const relayTokens = tokens.filter(isRelayToken);
   const fcmTokens = tokens.filter((t) => !isRelayToken(t));
   const [relay, fcm] = await Promise.all([
@@ -36,7 +40,11 @@ export async function sendPush(settings: FunctionSettings, tokens: string[], mes
   return { sent: [...relay.sent, ...fcm.sent], failed: [...relay.failed, ...fcm.failed] };
 }
 
-async function sendRelay(settings: FunctionSettings, tokens: string[], message: PushMessage): Promise<PushResult> {
+async function sendRelay(
+  settings: FunctionSettings,
+  tokens: string[],
+  message: PushMessage,
+): Promise<PushResult> {
   if (settings.relayUrl === '') return { sent: [], failed: tokens };
   try {
     const res = await fetch(`${settings.relayUrl}/send`, {
@@ -91,13 +99,19 @@ async function accessToken(account: ServiceAccount): Promise<string> {
   const res = await fetch(account.token_uri, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+    body: new URLSearchParams({
+      grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+      assertion,
+    }).toString(),
     signal: AbortSignal.timeout(10_000),
   });
   if (!res.ok) throw new Error(`token exchange answered ${res.status}`);
   const body = (await res.json()) as { access_token?: string; expires_in?: number };
   if (!body.access_token) throw new Error('token exchange gave no access_token');
-  accessTokens.set(key, { token: body.access_token, expiresAt: Date.now() + (body.expires_in ?? 3600) * 1000 });
+  accessTokens.set(key, {
+    token: body.access_token,
+    expiresAt: Date.now() + (body.expires_in ?? 3600) * 1000,
+  });
   return body.access_token;
 }
 
@@ -113,7 +127,10 @@ export function fcmMessage(token: string, message: PushMessage): Record<string, 
         headers: { 'apns-priority': '10', 'apns-push-type': 'alert' },
         payload: {
           aps: {
-            alert: { title: notification?.title ?? data.title ?? '', body: notification?.body ?? data.body ?? '' },
+            alert: {
+              title: notification?.title ?? data.title ?? '',
+              body: notification?.body ?? data.body ?? '',
+            },
             sound: { critical: 1, name: 'default', volume: 1.0 },
             'interruption-level': 'critical',
             'content-available': 1,
@@ -138,7 +155,11 @@ export function fcmMessage(token: string, message: PushMessage): Record<string, 
   };
 }
 
-async function sendFcm(settings: FunctionSettings, tokens: string[], message: PushMessage): Promise<PushResult> {
+async function sendFcm(
+  settings: FunctionSettings,
+  tokens: string[],
+  message: PushMessage,
+): Promise<PushResult> {
   if (settings.fcmServiceAccount === '') return { sent: [], failed: tokens };
   let bearer: string;
   let url: string;

@@ -6,7 +6,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query, type Databases } from 'node-appwrite';
 import { jwtVerify } from 'jose';
 import { orgDocumentPermissions } from '../lib/labels.ts';
-import { Device, MANAGER_A, MEMBER_A, MEMBER_B, ORG_A, SUPPORT, clock, lastCode, signIn, startFixture, type Running } from './harness.ts';
+import {
+  Device,
+  MANAGER_A,
+  MEMBER_A,
+  MEMBER_B,
+  ORG_A,
+  SUPPORT,
+  clock,
+  lastCode,
+  signIn,
+  startFixture,
+  type Running,
+} from './harness.ts';
 
 let server: Running;
 let admin: Databases;
@@ -26,7 +38,15 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const alertIn = async (codeOrg: string, extra: Record<string, unknown> = {}): Promise<string> =>
-  (await admin.createDocument({ databaseId: db, collectionId: 'alerts', documentId: 'unique()', data: { codeOrg, titre: 'Test', dispo: '', noDispo: '', acquited: '', active: true, ...extra }, permissions: orgDocumentPermissions(codeOrg) })).$id;
+  (
+    await admin.createDocument({
+      databaseId: db,
+      collectionId: 'alerts',
+      documentId: 'unique()',
+      data: { codeOrg, titre: 'Test', dispo: '', noDispo: '', acquited: '', active: true, ...extra },
+      permissions: orgDocumentPermissions(codeOrg),
+    })
+  ).$id;
 
 describe('check_number', () => {
   it.each([
@@ -41,36 +61,102 @@ describe('check_number', () => {
   });
   it('gives an authorised member the masked address, the first name and the antenna names (empty ones left out)', async () => {
     const r = await anon.run('check_number', { phone: '0611111111', dept: '75', codeOrg: ORG_A.codeOrg });
-    expect(r.body).toEqual({ result: 'authorized', exists: true, email: 'j•••@a•••.fr', firstname: 'Jean', antennes: ['Centre', 'Nord'] });
+    expect(r.body).toEqual({
+      result: 'authorized',
+      exists: true,
+      email: 'j•••@a•••.fr',
+      firstname: 'Jean',
+      antennes: ['Centre', 'Nord'],
+    });
   });
 });
 
 describe('register', () => {
-  const reg = { antenne: 'Nord', codeOrg: ORG_A.codeOrg, dept: '75', deviceID: 'unknown', firstname: 'Lea', lastname: 'PETIT', phone: '0622222222' };
+  const reg = {
+    antenne: 'Nord',
+    codeOrg: ORG_A.codeOrg,
+    dept: '75',
+    deviceID: 'unknown',
+    firstname: 'Lea',
+    lastname: 'PETIT',
+    phone: '0622222222',
+  };
   it('refuses unauthorised numbers and addresses taken in the organisation, then registers', async () => {
-    expect((await anon.run('register', { ...reg, phone: '0655555555', email: 'x@a.fr' })).body).toEqual({ success: false, error: "Votre numéro n'est pas autorisé à se connecter." });
-    expect((await anon.run('register', { ...reg, phone: '0644444444', email: 'x@a.fr' })).body).toEqual({ success: false, error: "Votre numéro n'est pas autorisé à accéder à cette organisation." });
-    expect((await anon.run('register', { ...reg, email: 'jean@a.fr' })).body).toEqual({ success: false, error: 'Email déjà utilisé pour cette organisation' });
+    expect((await anon.run('register', { ...reg, phone: '0655555555', email: 'x@a.fr' })).body).toEqual({
+      success: false,
+      error: "Votre numéro n'est pas autorisé à se connecter.",
+    });
+    expect((await anon.run('register', { ...reg, phone: '0644444444', email: 'x@a.fr' })).body).toEqual({
+      success: false,
+      error: "Votre numéro n'est pas autorisé à accéder à cette organisation.",
+    });
+    expect((await anon.run('register', { ...reg, email: 'jean@a.fr' })).body).toEqual({
+      success: false,
+      error: 'Email déjà utilisé pour cette organisation',
+    });
     expect((await anon.run('register', { ...reg, email: 'lea@a.fr' })).body).toEqual({ success: true });
     // A corrected address before the first sign-in replaces the registration; the new address gets the code.
     expect((await anon.run('register', { ...reg, email: 'lea.petit@a.fr' })).body).toEqual({ success: true });
-    const docs = await admin.listDocuments({ databaseId: db, collectionId: 'users', queries: [Query.equal('numbers', '0622222222')] });
+    const docs = await admin.listDocuments({
+      databaseId: db,
+      collectionId: 'users',
+      queries: [Query.equal('numbers', '0622222222')],
+    });
     expect(docs.documents.map((d) => d.email)).toEqual(['lea.petit@a.fr']);
-    expect((await anon.run('send_otp_email', { phone: '0622222222', codeOrg: ORG_A.codeOrg, firstName: 'Lea', email: 'lea.petit@a.fr' })).status).toBe(200);
+    expect(
+      (
+        await anon.run('send_otp_email', {
+          phone: '0622222222',
+          codeOrg: ORG_A.codeOrg,
+          firstName: 'Lea',
+          email: 'lea.petit@a.fr',
+        })
+      ).status,
+    ).toBe(200);
     expect(await lastCode(server, 'lea.petit@a.fr')).toMatch(/^\d{6}$/);
   });
   it('gives the organisation contact number the admin role, and keeps an account that has signed in', async () => {
-    await admin.deleteDocument({ databaseId: db, collectionId: 'users', documentId: (await admin.listDocuments({ databaseId: db, collectionId: 'users', queries: [Query.equal('numbers', MANAGER_A.numbers)] })).documents[0]!.$id });
-    expect((await anon.run('register', { ...reg, phone: MANAGER_A.numbers, firstname: 'Marie', lastname: 'DURAND', email: 'marie2@a.fr' })).body).toEqual({ success: true });
-    const [doc] = (await admin.listDocuments({ databaseId: db, collectionId: 'users', queries: [Query.equal('numbers', MANAGER_A.numbers)] })).documents;
+    await admin.deleteDocument({
+      databaseId: db,
+      collectionId: 'users',
+      documentId: (
+        await admin.listDocuments({
+          databaseId: db,
+          collectionId: 'users',
+          queries: [Query.equal('numbers', MANAGER_A.numbers)],
+        })
+      ).documents[0]!.$id,
+    });
+    expect(
+      (
+        await anon.run('register', {
+          ...reg,
+          phone: MANAGER_A.numbers,
+          firstname: 'Marie',
+          lastname: 'DURAND',
+          email: 'marie2@a.fr',
+        })
+      ).body,
+    ).toEqual({ success: true });
+    const [doc] = (
+      await admin.listDocuments({
+        databaseId: db,
+        collectionId: 'users',
+        queries: [Query.equal('numbers', MANAGER_A.numbers)],
+      })
+    ).documents;
     expect(doc!.role).toBe('admin');
-    expect((await anon.run('register', { ...reg, phone: MEMBER_A.numbers, email: 'pirate@x.fr' })).body).toEqual({ success: false, error: 'Un compte existe déjà pour ce numéro.' });
+    expect(
+      (await anon.run('register', { ...reg, phone: MEMBER_A.numbers, email: 'pirate@x.fr' })).body,
+    ).toEqual({ success: false, error: 'Un compte existe déjà pour ce numéro.' });
   });
 });
 
 describe('e-mail codes', () => {
-  const send = (firstName = 'Jean') => anon.run('send_otp_email', { phone: MEMBER_A.numbers, codeOrg: ORG_A.codeOrg, firstName });
-  const verify = (code: string) => anon.run('verify_otp', { phone: MEMBER_A.numbers, codeOrg: ORG_A.codeOrg, code });
+  const send = (firstName = 'Jean') =>
+    anon.run('send_otp_email', { phone: MEMBER_A.numbers, codeOrg: ORG_A.codeOrg, firstName });
+  const verify = (code: string) =>
+    anon.run('verify_otp', { phone: MEMBER_A.numbers, codeOrg: ORG_A.codeOrg, code });
   const fresh = async (): Promise<string> => {
     clock.now += 31_000;
     expect((await send()).status).toBe(200);
@@ -82,7 +168,11 @@ describe('e-mail codes', () => {
     const r = await send();
     expect(r.body).toEqual({ sent: true });
     const code = await lastCode(server, MEMBER_A.email);
-    const stored = await admin.listDocuments({ databaseId: db, collectionId: 'auth_code', queries: [Query.equal('email', MEMBER_A.email), Query.equal('used', false)] });
+    const stored = await admin.listDocuments({
+      databaseId: db,
+      collectionId: 'auth_code',
+      queries: [Query.equal('email', MEMBER_A.email), Query.equal('used', false)],
+    });
     expect(stored.documents).toHaveLength(1);
     expect(stored.documents[0]!.code).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.stringify(stored.documents)).not.toContain(code);
@@ -99,15 +189,25 @@ describe('e-mail codes', () => {
     clock.now += 3_600_000;
     const first = await fresh();
     const second = await fresh();
-    expect((await verify(first)).body).toEqual({ accepted: false, message: 'Code incorrect ou déjà utilisé.' });
+    expect((await verify(first)).body).toEqual({
+      accepted: false,
+      message: 'Code incorrect ou déjà utilisé.',
+    });
     const ok = await verify(second);
     expect(ok.body).toMatchObject({ accepted: true, userId: 'm0611111111', secret: expect.any(String) });
-    expect((await verify(second)).body).toEqual({ accepted: false, message: 'Code incorrect ou déjà utilisé.' });
+    expect((await verify(second)).body).toEqual({
+      accepted: false,
+      message: 'Code incorrect ou déjà utilisé.',
+    });
 
     const code = await fresh();
     const wrong = code === '999999' ? '100000' : '999999';
-    for (let i = 0; i < 5; i++) expect((await verify(wrong)).body.message).toBe('Code incorrect ou déjà utilisé.');
-    expect((await verify(code)).body).toEqual({ accepted: false, message: 'Code incorrect ou déjà utilisé.' });
+    for (let i = 0; i < 5; i++)
+      expect((await verify(wrong)).body.message).toBe('Code incorrect ou déjà utilisé.');
+    expect((await verify(code)).body).toEqual({
+      accepted: false,
+      message: 'Code incorrect ou déjà utilisé.',
+    });
   });
 
   it.each([
@@ -117,13 +217,19 @@ describe('e-mail codes', () => {
     const code = await fresh();
     clock.now += age;
     const r = await verify(code);
-    expect(r.body).toEqual(accepted ? expect.objectContaining({ accepted: true }) : { accepted: false, message: 'Code expiré, veuillez en demander un nouveau.' });
+    expect(r.body).toEqual(
+      accepted
+        ? expect.objectContaining({ accepted: true })
+        : { accepted: false, message: 'Code expiré, veuillez en demander un nouveau.' },
+    );
   });
 
   it('greets the member only with their own first name', async () => {
     clock.now += 3_600_000;
     await send('<b>Cliquez ici</b>');
-    const messages = (await (await fetch(`${server.url}/dev/mailbox/messages`)).json()) as { messages: { to: string; text: string }[] };
+    const messages = (await (await fetch(`${server.url}/dev/mailbox/messages`)).json()) as {
+      messages: { to: string; text: string }[];
+    };
     expect(messages.messages.find((m) => m.to === MEMBER_A.email)!.text).toMatch(/^Bonjour Utilisateur,/);
   });
 });
@@ -132,20 +238,34 @@ describe('demonstration numbers', () => {
   it('sign in without a code only when the server lists them', async () => {
     const { server: demo } = await startFixture({ demoNumbers: [MEMBER_A.numbers] });
     try {
-      const r = await new Device(demo).run('verify_otp', { phone: MEMBER_A.numbers, codeOrg: ORG_A.codeOrg, code: '' });
+      const r = await new Device(demo).run('verify_otp', {
+        phone: MEMBER_A.numbers,
+        codeOrg: ORG_A.codeOrg,
+        code: '',
+      });
       expect(r.body).toMatchObject({ accepted: true, userId: 'm0611111111' });
     } finally {
       await demo.close();
     }
-    expect((await anon.run('verify_otp', { phone: MEMBER_A.numbers, codeOrg: ORG_A.codeOrg, code: '' })).body.accepted).toBe(false);
+    expect(
+      (await anon.run('verify_otp', { phone: MEMBER_A.numbers, codeOrg: ORG_A.codeOrg, code: '' })).body
+        .accepted,
+    ).toBe(false);
   });
 });
 
 describe('who reads what', () => {
-  const list = (d: Device, collectionId: string) => d.databases.listDocuments({ databaseId: db, collectionId, queries: [Query.limit(5000)] }).then((r) => r.documents, () => []);
-  it.each(['users', 'authorized_users', 'auth_code', 'alerts', 'antennes'])('no session lists nothing of %s', async (c) => {
-    expect(await list(anon, c)).toEqual([]);
-  });
+  const list = (d: Device, collectionId: string) =>
+    d.databases.listDocuments({ databaseId: db, collectionId, queries: [Query.limit(5000)] }).then(
+      (r) => r.documents,
+      () => [],
+    );
+  it.each(['users', 'authorized_users', 'auth_code', 'alerts', 'antennes'])(
+    'no session lists nothing of %s',
+    async (c) => {
+      expect(await list(anon, c)).toEqual([]);
+    },
+  );
   it('a member reads their own organisation only; managers alone read the authorised numbers', async () => {
     await alertIn('ORGB');
     await alertIn('ORGA');
@@ -169,19 +289,36 @@ describe('who reads what', () => {
 describe('record_answer', () => {
   it('appends the caller’s own name, refuses other organisations and visitors', async () => {
     const id = await alertIn('ORGA');
-    expect((await member.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })).body).toEqual({ recorded: true, name: 'Jean MARTIN' });
-    expect((await manager.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })).body).toEqual({ recorded: true, name: 'Marie DURAND' });
-    expect((await member.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'noDispo' })).body).toEqual({ recorded: true, name: 'Jean MARTIN' });
+    expect((await member.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })).body).toEqual(
+      { recorded: true, name: 'Jean MARTIN' },
+    );
+    expect(
+      (await manager.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })).body,
+    ).toEqual({ recorded: true, name: 'Marie DURAND' });
+    expect(
+      (await member.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'noDispo' })).body,
+    ).toEqual({ recorded: true, name: 'Jean MARTIN' });
     const doc = await admin.getDocument({ databaseId: db, collectionId: 'alerts', documentId: id });
     expect([doc.dispo, doc.noDispo]).toEqual(['Jean MARTIN, Marie DURAND', 'Jean MARTIN']);
-    expect((await memberB.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })).body.recorded).toBe(false);
-    expect((await memberB.run('record_answer', { alertId: id, codeOrg: 'ORGB', list: 'dispo' })).body.recorded).toBe(false);
-    expect((await anon.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })).body.recorded).toBe(false);
+    expect(
+      (await memberB.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })).body.recorded,
+    ).toBe(false);
+    expect(
+      (await memberB.run('record_answer', { alertId: id, codeOrg: 'ORGB', list: 'dispo' })).body.recorded,
+    ).toBe(false);
+    expect(
+      (await anon.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })).body.recorded,
+    ).toBe(false);
   });
 
   it('refuses an answer to a closed alert for good, without writing it', async () => {
     const id = await alertIn('ORGA');
-    await admin.updateDocument({ databaseId: db, collectionId: 'alerts', documentId: id, data: { active: false } });
+    await admin.updateDocument({
+      databaseId: db,
+      collectionId: 'alerts',
+      documentId: id,
+      data: { active: false },
+    });
     const r = await member.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' });
     expect([r.status, r.body.closed, r.body.recorded]).toEqual([410, true, false]);
     const doc = await admin.getDocument({ databaseId: db, collectionId: 'alerts', documentId: id });
@@ -195,12 +332,26 @@ describe('record_answer', () => {
     for (let i = 0; i < 200; i++) {
       const numbers = `07${String(i).padStart(8, '0')}`;
       const person = { numbers, firstname: `P${i}`, lastname: 'TEST', email: `p${i}@a.fr`, ...ORG_A };
-      await admin.createDocument({ databaseId: db, collectionId: 'authorized_users', documentId: 'unique()', data: { numbers, ...ORG_A }, permissions: [] });
-      await admin.createDocument({ databaseId: db, collectionId: 'users', documentId: 'unique()', data: person, permissions: [] });
+      await admin.createDocument({
+        databaseId: db,
+        collectionId: 'authorized_users',
+        documentId: 'unique()',
+        data: { numbers, ...ORG_A },
+        permissions: [],
+      });
+      await admin.createDocument({
+        databaseId: db,
+        collectionId: 'users',
+        documentId: 'unique()',
+        data: person,
+        permissions: [],
+      });
       devices.push(await signIn(server, person));
       names.push(`P${i} TEST`);
     }
-    const results = await Promise.all(devices.map((d) => d.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })));
+    const results = await Promise.all(
+      devices.map((d) => d.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })),
+    );
     expect(results.every((r) => r.body.recorded === true)).toBe(true);
     const doc = await admin.getDocument({ databaseId: db, collectionId: 'alerts', documentId: id });
     expect(String(doc.dispo).split(', ').sort()).toEqual(names.sort());
@@ -210,27 +361,78 @@ describe('record_answer', () => {
 describe('send_fcm', () => {
   it('refuses the alert form to members and to managers of another organisation; the broadcast to all but the agent', async () => {
     const id = await alertIn('ORGA');
-    const alert = { tokens: ['relay:inconnu'], title: 'T', body: 'B', level: 'Standard', mode: 'Sondage', critical: false, alertID: id };
+    const alert = {
+      tokens: ['relay:inconnu'],
+      title: 'T',
+      body: 'B',
+      level: 'Standard',
+      mode: 'Sondage',
+      critical: false,
+      alertID: id,
+    };
     expect((await member.run('send_fcm', alert)).status).toBe(403);
     expect((await anon.run('send_fcm', alert)).status).toBe(403);
-    const broadcast = { tokens: ['relay:inconnu'], title: 'T', body: 'B', data: { type: 'info', closeable: 'true', notification_type: 'absolute_notification', action: 'open_notifications_center' } };
+    const broadcast = {
+      tokens: ['relay:inconnu'],
+      title: 'T',
+      body: 'B',
+      data: {
+        type: 'info',
+        closeable: 'true',
+        notification_type: 'absolute_notification',
+        action: 'open_notifications_center',
+      },
+    };
     expect((await manager.run('send_fcm', broadcast)).status).toBe(403);
-    expect((await member.run('send_fcm', { tokens: ['x'], title: 'T', body: 'B', data: { type: 'alert', alertID: id } })).status).toBe(403);
+    expect(
+      (
+        await member.run('send_fcm', {
+          tokens: ['x'],
+          title: 'T',
+          body: 'B',
+          data: { type: 'alert', alertID: id },
+        })
+      ).status,
+    ).toBe(403);
   });
   it('lists a token that no transport took, with a status other than 200', async () => {
-    await admin.updateDocument({ databaseId: db, collectionId: 'users', documentId: (await admin.listDocuments({ databaseId: db, collectionId: 'users', queries: [Query.equal('numbers', MEMBER_A.numbers)] })).documents[0]!.$id, data: { fcmToken: 'relay:jamais-emis' } });
+    await admin.updateDocument({
+      databaseId: db,
+      collectionId: 'users',
+      documentId: (
+        await admin.listDocuments({
+          databaseId: db,
+          collectionId: 'users',
+          queries: [Query.equal('numbers', MEMBER_A.numbers)],
+        })
+      ).documents[0]!.$id,
+      data: { fcmToken: 'relay:jamais-emis' },
+    });
     const id = await alertIn('ORGA');
-    const r = await manager.run('send_fcm', { tokens: ['relay:jamais-emis'], title: 'T', body: 'B', level: 'Critique', mode: 'Sondage', critical: true, alertID: id });
+    const r = await manager.run('send_fcm', {
+      tokens: ['relay:jamais-emis'],
+      title: 'T',
+      body: 'B',
+      level: 'Critique',
+      mode: 'Sondage',
+      critical: true,
+      alertID: id,
+    });
     expect(r.status).not.toBe(200);
     expect(r.body.failed).toEqual(['relay:jamais-emis']);
   });
 });
 
 describe('stream_chat_token', () => {
-  const verify = async (token: unknown) => (await jwtVerify(String(token), new TextEncoder().encode('secret-de-test-pour-le-chat'))).payload.user_id;
+  const verify = async (token: unknown) =>
+    (await jwtVerify(String(token), new TextEncoder().encode('secret-de-test-pour-le-chat'))).payload.user_id;
   it('issues tokens for the caller’s own identity and for visitor identities only', async () => {
-    expect(await verify((await member.run('stream_chat_token', { userId: MEMBER_A.numbers })).body.token)).toBe(MEMBER_A.numbers);
-    expect(await verify((await anon.run('stream_chat_token', { userId: 'visiteur_1767225600000' })).body.token)).toBe('visiteur_1767225600000');
+    expect(
+      await verify((await member.run('stream_chat_token', { userId: MEMBER_A.numbers })).body.token),
+    ).toBe(MEMBER_A.numbers);
+    expect(
+      await verify((await anon.run('stream_chat_token', { userId: 'visiteur_1767225600000' })).body.token),
+    ).toBe('visiteur_1767225600000');
     for (const [d, userId] of [
       [member, MANAGER_A.numbers],
       [member, SUPPORT.numbers],
@@ -256,8 +458,24 @@ describe('delete_account', () => {
   it('deletes the member record, the number’s authorisations and the backend user', async () => {
     const r = await memberB.run('delete_account');
     expect(r.body).toEqual({ deleted: true });
-    expect((await admin.listDocuments({ databaseId: db, collectionId: 'users', queries: [Query.equal('numbers', MEMBER_B.numbers)] })).total).toBe(0);
-    expect((await admin.listDocuments({ databaseId: db, collectionId: 'authorized_users', queries: [Query.equal('numbers', MEMBER_B.numbers)] })).total).toBe(0);
+    expect(
+      (
+        await admin.listDocuments({
+          databaseId: db,
+          collectionId: 'users',
+          queries: [Query.equal('numbers', MEMBER_B.numbers)],
+        })
+      ).total,
+    ).toBe(0);
+    expect(
+      (
+        await admin.listDocuments({
+          databaseId: db,
+          collectionId: 'authorized_users',
+          queries: [Query.equal('numbers', MEMBER_B.numbers)],
+        })
+      ).total,
+    ).toBe(0);
     await expect(memberB.account.get()).rejects.toThrow();
   });
 });

@@ -5,7 +5,13 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Account, Client as WebClient, Databases as WebDatabases, Functions, ExecutionMethod } from 'appwrite';
+import {
+  Account,
+  Client as WebClient,
+  Databases as WebDatabases,
+  Functions,
+  ExecutionMethod,
+} from 'appwrite';
 import { Client, Databases, ID } from 'node-appwrite';
 import { startServer } from '../../server/src/app.ts';
 import { authorizedNumberPermissions, orgDocumentPermissions } from '../lib/labels.ts';
@@ -15,14 +21,41 @@ export type Running = Awaited<ReturnType<typeof startServer>>;
 
 export const ORG_A = { codeOrg: 'ORGA', dept: '75' };
 export const ORG_B = { codeOrg: 'ORGB', dept: '69' };
-export const MANAGER_A = { numbers: '0600000001', firstname: 'Marie', lastname: 'DURAND', email: 'marie@a.fr', role: 'admin', ...ORG_A };
-export const MEMBER_A = { numbers: '0611111111', firstname: 'Jean', lastname: 'MARTIN', email: 'jean@a.fr', ...ORG_A };
-export const MEMBER_B = { numbers: '0633333333', firstname: 'Bob', lastname: 'LEROY', email: 'bob@b.fr', ...ORG_B };
-export const SUPPORT = { numbers: '0699999999', firstname: 'Agent', lastname: 'SUPPORT', email: 'support@a.fr', ...ORG_A };
+export const MANAGER_A = {
+  numbers: '0600000001',
+  firstname: 'Marie',
+  lastname: 'DURAND',
+  email: 'marie@a.fr',
+  role: 'admin',
+  ...ORG_A,
+};
+export const MEMBER_A = {
+  numbers: '0611111111',
+  firstname: 'Jean',
+  lastname: 'MARTIN',
+  email: 'jean@a.fr',
+  ...ORG_A,
+};
+export const MEMBER_B = {
+  numbers: '0633333333',
+  firstname: 'Bob',
+  lastname: 'LEROY',
+  email: 'bob@b.fr',
+  ...ORG_B,
+};
+export const SUPPORT = {
+  numbers: '0699999999',
+  firstname: 'Agent',
+  lastname: 'SUPPORT',
+  email: 'support@a.fr',
+  ...ORG_A,
+};
 
 export const clock = { now: Date.parse('2026-03-01T09:00:00.000Z') };
 
-export async function startFixture(extra: Record<string, unknown> = {}): Promise<{ server: Running; admin: Databases; db: string }> {
+export async function startFixture(
+  extra: Record<string, unknown> = {},
+): Promise<{ server: Running; admin: Databases; db: string }> {
   const server = await startServer({
     port: 0,
     dataDir: mkdtempSync(join(tmpdir(), 'orva-fn-')),
@@ -35,22 +68,44 @@ export async function startFixture(extra: Record<string, unknown> = {}): Promise
     new Client().setEndpoint(`${server.url}/v1`).setProject(server.config.projectId).setKey(server.serverKey),
   );
   const db = server.config.databaseId;
-  const create = (collectionId: string, data: Record<string, unknown>, permissions: string[], documentId = ID.unique()) =>
-    admin.createDocument({ databaseId: db, collectionId, documentId, data, permissions });
+  const create = (
+    collectionId: string,
+    data: Record<string, unknown>,
+    permissions: string[],
+    documentId = ID.unique(),
+  ) => admin.createDocument({ databaseId: db, collectionId, documentId, data, permissions });
 
   for (const [org, numbers] of [
     [ORG_A, ['0600000001', '0611111111', '0622222222', '0699999999']],
     [ORG_B, ['0633333333']],
   ] as const) {
-    for (const n of numbers) create('authorized_users', { numbers: n, ...org }, authorizedNumberPermissions(org.codeOrg));
+    for (const n of numbers)
+      create('authorized_users', { numbers: n, ...org }, authorizedNumberPermissions(org.codeOrg));
   }
-  await create('authorized_users', { numbers: '0644444444', codeOrg: ORG_A.codeOrg, dept: '13' }, authorizedNumberPermissions(ORG_A.codeOrg));
+  await create(
+    'authorized_users',
+    { numbers: '0644444444', codeOrg: ORG_A.codeOrg, dept: '13' },
+    authorizedNumberPermissions(ORG_A.codeOrg),
+  );
   for (const m of [MANAGER_A, MEMBER_A, MEMBER_B, SUPPORT]) {
-    await create('users', { ...m, antenne: 'Centre', deviceID: 'unknown' }, orgDocumentPermissions(m.codeOrg, userIdForNumber(m.numbers)));
+    await create(
+      'users',
+      { ...m, antenne: 'Centre', deviceID: 'unknown' },
+      orgDocumentPermissions(m.codeOrg, userIdForNumber(m.numbers)),
+    );
   }
   await create('organisations', { name: 'Org A', active: true, portable: '0600000001', ...ORG_A }, []);
-  for (const [name, org] of [['Centre', ORG_A], ['Nord', ORG_A], ['', ORG_A], ['Lyon', ORG_B]] as const) {
-    await create('antennes', { name, codeOrg: org.codeOrg, dept: org.dept }, orgDocumentPermissions(org.codeOrg));
+  for (const [name, org] of [
+    ['Centre', ORG_A],
+    ['Nord', ORG_A],
+    ['', ORG_A],
+    ['Lyon', ORG_B],
+  ] as const) {
+    await create(
+      'antennes',
+      { name, codeOrg: org.codeOrg, dept: org.dept },
+      orgDocumentPermissions(org.codeOrg),
+    );
   }
   return { server, admin, db };
 }
@@ -68,7 +123,11 @@ export class Device {
     this.account = new Account(this.client);
   }
 
-  async run(functionId: string, body: unknown = {}, headers: Record<string, string> = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+  async run(
+    functionId: string,
+    body: unknown = {},
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
     const e = await this.functions.createExecution({
       functionId,
       body: JSON.stringify(body),
@@ -86,7 +145,14 @@ export class Device {
     // the call, then hold the session on this client alone.
     const store = new Map<string, string>();
     const g = globalThis as unknown as { window?: unknown };
-    g.window = { localStorage: { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => store.set(k, v), removeItem: (k: string) => store.delete(k) }, console };
+    g.window = {
+      localStorage: {
+        getItem: (k: string) => store.get(k) ?? null,
+        setItem: (k: string, v: string) => store.set(k, v),
+        removeItem: (k: string) => store.delete(k),
+      },
+      console,
+    };
     try {
       await this.account.createSession({ userId, secret });
     } finally {
@@ -106,11 +172,22 @@ export async function lastCode(server: Running, to: string): Promise<string> {
 }
 
 /** The whole e-mail sign-in of a member; returns their signed-in device. */
-export async function signIn(server: Running, member: { numbers: string; email: string; codeOrg: string; firstname: string }): Promise<Device> {
+export async function signIn(
+  server: Running,
+  member: { numbers: string; email: string; codeOrg: string; firstname: string },
+): Promise<Device> {
   const device = new Device(server);
-  const sent = await device.run('send_otp_email', { phone: member.numbers, codeOrg: member.codeOrg, firstName: member.firstname });
+  const sent = await device.run('send_otp_email', {
+    phone: member.numbers,
+    codeOrg: member.codeOrg,
+    firstName: member.firstname,
+  });
   if (sent.status !== 200) throw new Error(`send_otp_email: ${JSON.stringify(sent)}`);
-  const verified = await device.run('verify_otp', { phone: member.numbers, codeOrg: member.codeOrg, code: await lastCode(server, member.email) });
+  const verified = await device.run('verify_otp', {
+    phone: member.numbers,
+    codeOrg: member.codeOrg,
+    code: await lastCode(server, member.email),
+  });
   if (verified.body.accepted !== true) throw new Error(`verify_otp: ${JSON.stringify(verified)}`);
   await device.openSession(String(verified.body.userId), String(verified.body.secret));
   clock.now += 31_000; // past the 30 s between two codes of one address

@@ -51,7 +51,10 @@ describe('code e-mail over SMTP', () => {
   afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())));
 
   it('sends a French message with the greeting, the code and its validity, as text and HTML', async () => {
-    const settings = readSettings({ ORVA_SMTP_URL: `smtp://orva:motdepasse@127.0.0.1:${port}`, ORVA_MAIL_FROM: 'ORVA <codes@orva.test>' });
+    const settings = readSettings({
+      ORVA_SMTP_URL: `smtp://orva:motdepasse@127.0.0.1:${port}`,
+      ORVA_MAIL_FROM: 'ORVA <codes@orva.test>',
+    });
     await deliver(settings, composeCodeMessage('jeanne@exemple.fr', 'Jeanne', '482913'));
     await deliver(settings, composeCodeMessage('paul@exemple.fr', '', '100200'));
     expect(received).toHaveLength(2);
@@ -70,7 +73,11 @@ describe('code e-mail over SMTP', () => {
   });
 
   it('fails when the SMTP server refuses the recipient', async () => {
-    const refusing = new SMTPServer({ authOptional: true, disabledCommands: ['STARTTLS'], onRcptTo: (_a, _s, cb) => cb(new Error('no such user')) });
+    const refusing = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onRcptTo: (_a, _s, cb) => cb(new Error('no such user')),
+    });
     await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', () => resolve()));
     const p = (refusing.server.address() as AddressInfo).port;
     const settings = readSettings({ ORVA_SMTP_URL: `smtp://127.0.0.1:${p}` });
@@ -93,15 +100,22 @@ describe('FCM HTTP v1', () => {
       const body = await readBody(req);
       if (req.url === '/token') {
         const form = new URLSearchParams(body);
-        const { payload } = await jwtVerify(form.get('assertion') ?? '', publicKey, { audience: `${origin}/token`, issuer: 'orva@projet.test' });
+        const { payload } = await jwtVerify(form.get('assertion') ?? '', publicKey, {
+          audience: `${origin}/token`,
+          issuer: 'orva@projet.test',
+        });
         exchanges.push({ grant: form.get('grant_type'), claims: payload });
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'ya29.test', expires_in: 3600 }));
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ access_token: 'ya29.test', expires_in: 3600 }));
         return;
       }
       const parsed = JSON.parse(body) as { message: Record<string, unknown> };
       sends.push({ auth: req.headers.authorization, path: req.url ?? '', body: parsed });
       const status = parsed.message.token === BAD_TOKEN ? 404 : 200;
-      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ name: 'projects/projet-test/messages/1' }));
+      res
+        .writeHead(status, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ name: 'projects/projet-test/messages/1' }));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -109,16 +123,36 @@ describe('FCM HTTP v1', () => {
     accountFile = join(dir, 'service-account.json');
     writeFileSync(
       accountFile,
-      JSON.stringify({ type: 'service_account', project_id: 'projet-test', client_email: 'orva@projet.test', private_key: await exportPKCS8(privateKey), token_uri: `${origin}/token` }),
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'projet-test',
+        client_email: 'orva@projet.test',
+        private_key: await exportPKCS8(privateKey),
+        token_uri: `${origin}/token`,
+      }),
     );
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  const settings = (): ReturnType<typeof readSettings> => readSettings({ ORVA_FCM_SERVICE_ACCOUNT: accountFile, ORVA_FCM_ENDPOINT: origin });
-  const alertData = { type: 'alert', alertID: 'a1', title: 'Incendie', body: 'Rue des Lilas', motif: 'Rue des Lilas', level: 'Critique', mode: 'Sondage', critical: 'true' };
+  const settings = (): ReturnType<typeof readSettings> =>
+    readSettings({ ORVA_FCM_SERVICE_ACCOUNT: accountFile, ORVA_FCM_ENDPOINT: origin });
+  const alertData = {
+    type: 'alert',
+    alertID: 'a1',
+    title: 'Incendie',
+    body: 'Rue des Lilas',
+    motif: 'Rue des Lilas',
+    level: 'Critique',
+    mode: 'Sondage',
+    critical: 'true',
+  };
 
   it('exchanges a signed service-account JWT for an access token, then sends one message per device', async () => {
-    const result = await sendPush(settings(), ['tok-1', 'tok-2'], { notification: { title: 'Incendie', body: 'Rue des Lilas' }, data: { ...alertData, critical: 'false', level: 'Standard' }, critical: false });
+    const result = await sendPush(settings(), ['tok-1', 'tok-2'], {
+      notification: { title: 'Incendie', body: 'Rue des Lilas' },
+      data: { ...alertData, critical: 'false', level: 'Standard' },
+      critical: false,
+    });
     expect(result).toEqual({ sent: expect.arrayContaining(['tok-1', 'tok-2']), failed: [] });
     expect(exchanges).toHaveLength(1);
     expect(exchanges[0]!.grant).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
@@ -133,12 +167,17 @@ describe('FCM HTTP v1', () => {
       android: { priority: 'HIGH' },
       apns: { headers: { 'apns-priority': '10' } },
     });
-    for (const v of Object.values(body.message.data as Record<string, unknown>)) expect(typeof v).toBe('string');
+    for (const v of Object.values(body.message.data as Record<string, unknown>))
+      expect(typeof v).toBe('string');
   });
 
   it('sends critical alerts data-only on Android and with the critical sound on iOS; lists refused tokens', async () => {
     sends.length = 0;
-    const result = await sendPush(settings(), ['tok-3', BAD_TOKEN], { notification: { title: 'Incendie', body: 'Rue des Lilas' }, data: alertData, critical: true });
+    const result = await sendPush(settings(), ['tok-3', BAD_TOKEN], {
+      notification: { title: 'Incendie', body: 'Rue des Lilas' },
+      data: alertData,
+      critical: true,
+    });
     expect(result.sent).toEqual(['tok-3']);
     expect(result.failed).toEqual([BAD_TOKEN]);
     expect(exchanges).toHaveLength(1); // the access token is reused
@@ -152,6 +191,9 @@ describe('FCM HTTP v1', () => {
   });
 
   it('reports every token failed when FCM is not configured or relay tokens have no relay', async () => {
-    expect(await sendPush(readSettings({}), ['tok', 'relay:abc'], { data: {}, critical: false })).toEqual({ sent: [], failed: ['relay:abc', 'tok'] });
+    expect(await sendPush(readSettings({}), ['tok', 'relay:abc'], { data: {}, critical: false })).toEqual({
+      sent: [],
+      failed: ['relay:abc', 'tok'],
+    });
   });
 });

@@ -57,10 +57,7 @@ export type ExtensionFactory = (backend: Backend) => ServerExtension;
  * Its routes are mounted before the app's SPA fallback; its `upgrade` handler is offered every
  * WebSocket upgrade of the HTTP server.
  */
-const EXTENSIONS: ExtensionFactory[] = [
-  relayExtension,
-  mailboxExtension,
-];
+const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension];
 
 const CORS_ALLOW_HEADERS = [
   'accept',

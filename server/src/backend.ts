@@ -19,10 +19,7 @@ export interface Backend {
 }
 
 /** Who makes a request. A server key outranks any session sent with it. */
-export type Caller =
-  | { kind: 'key' }
-  | { kind: 'user'; user: UserRow; sessionId: string }
-  | { kind: 'guest' };
+export type Caller = { kind: 'key' } | { kind: 'user'; user: UserRow; sessionId: string } | { kind: 'guest' };
 
 export type AppEnv = { Variables: { caller: Caller } };
 

@@ -22,23 +22,29 @@ export class ApiError extends Error {
 
 /** Shorthands for the error types the hosted backend uses. */
 export const errors = {
-  documentNotFound: () => new ApiError(404, 'document_not_found', 'Document with the requested ID could not be found.'),
+  documentNotFound: () =>
+    new ApiError(404, 'document_not_found', 'Document with the requested ID could not be found.'),
   collectionNotFound: () =>
     new ApiError(404, 'collection_not_found', 'Collection with the requested ID could not be found.'),
   databaseNotFound: () => new ApiError(404, 'database_not_found', 'Database not found'),
-  projectNotFound: () => new ApiError(404, 'project_not_found', 'Project with the requested ID could not be found.'),
-  functionNotFound: () => new ApiError(404, 'function_not_found', 'Function with the requested ID could not be found.'),
+  projectNotFound: () =>
+    new ApiError(404, 'project_not_found', 'Project with the requested ID could not be found.'),
+  functionNotFound: () =>
+    new ApiError(404, 'function_not_found', 'Function with the requested ID could not be found.'),
   userNotFound: () => new ApiError(404, 'user_not_found', 'User with the requested ID could not be found.'),
   documentExists: () =>
     new ApiError(409, 'document_already_exists', 'Document with the requested ID already exists.'),
-  updateConflict: () =>
-    new ApiError(409, 'document_update_conflict', 'Remote document is newer than local.'),
+  updateConflict: () => new ApiError(409, 'document_update_conflict', 'Remote document is newer than local.'),
   invalidStructure: (detail: string) =>
     new ApiError(400, 'document_invalid_structure', `Invalid document structure: ${detail}`),
   queryInvalid: (detail: string) => new ApiError(400, 'general_query_invalid', `Invalid query: ${detail}`),
   argumentInvalid: (detail: string) => new ApiError(400, 'general_argument_invalid', detail),
   unauthorized: () =>
-    new ApiError(401, 'user_unauthorized', 'The current user is not authorized to perform the requested action.'),
+    new ApiError(
+      401,
+      'user_unauthorized',
+      'The current user is not authorized to perform the requested action.',
+    ),
   missingScope: (role: string, scope: string) =>
     new ApiError(401, 'general_unauthorized_scope', `User (role: ${role}) missing scope (${scope})`),
   invalidToken: () => new ApiError(401, 'user_invalid_token', 'Invalid token passed in the request.'),

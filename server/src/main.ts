@@ -15,9 +15,12 @@ async function main(): Promise<void> {
   }
   const server = await startServer({ ...configFromEnv(), ...flags });
   const { config } = server;
-  console.log(`[server] ORVA listening on ${server.url} (API ${server.url}/v1, project "${config.projectId}", database "${config.databaseId}")`);
+  console.log(
+    `[server] ORVA listening on ${server.url} (API ${server.url}/v1, project "${config.projectId}", database "${config.databaseId}")`,
+  );
   console.log(`[server] data folder: ${config.dataDir}`);
-  if (config.demoNumbers.length > 0) console.log(`[server] demonstration numbers: ${config.demoNumbers.join(', ')}`);
+  if (config.demoNumbers.length > 0)
+    console.log(`[server] demonstration numbers: ${config.demoNumbers.join(', ')}`);
   console.log(
     config.smtpUrl
       ? '[server] sign-in codes are sent by e-mail through the configured SMTP server'

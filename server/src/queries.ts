@@ -51,12 +51,14 @@ function parseRaw(input: unknown): RawQuery {
       throw errors.queryInvalid(`Invalid query: ${input}`);
     }
   }
-  if (!input || typeof input !== 'object' || Array.isArray(input)) throw errors.queryInvalid('Query must be an object');
+  if (!input || typeof input !== 'object' || Array.isArray(input))
+    throw errors.queryInvalid('Query must be an object');
   return input as RawQuery;
 }
 
 function attributeType(collection: Collection, attribute: unknown): AttributeType | 'datetime' {
-  if (typeof attribute !== 'string' || attribute === '') throw errors.queryInvalid('Query attribute is missing');
+  if (typeof attribute !== 'string' || attribute === '')
+    throw errors.queryInvalid('Query attribute is missing');
   const system = SYSTEM_ATTRIBUTES[attribute];
   if (system) return system === 'integer' ? 'integer' : system;
   const attr = collection.attributes[attribute];
@@ -80,14 +82,17 @@ function checkValue(type: AttributeType | 'datetime', attribute: string, value: 
 }
 
 function values(raw: RawQuery): unknown[] {
-  if (!Array.isArray(raw.values)) throw errors.queryInvalid(`Query method "${String(raw.method)}" needs values`);
+  if (!Array.isArray(raw.values))
+    throw errors.queryInvalid(`Query method "${String(raw.method)}" needs values`);
   return raw.values;
 }
 
 function wholeNumber(raw: RawQuery, min: number, max: number, what: string): number {
   const [n] = values(raw);
   if (typeof n !== 'number' || !Number.isInteger(n) || n < min || n > max) {
-    throw errors.queryInvalid(`Invalid ${what} param: Value must be a valid range between ${min} and ${max.toLocaleString('en')}`);
+    throw errors.queryInvalid(
+      `Invalid ${what} param: Value must be a valid range between ${min} and ${max.toLocaleString('en')}`,
+    );
   }
   return n;
 }
@@ -110,10 +115,12 @@ function parseFilter(collection: Collection, raw: RawQuery): Filter | undefined 
     case 'or': {
       const children = values(raw).map((child) => {
         const filter = parseFilter(collection, parseRaw(child));
-        if (!filter) throw errors.queryInvalid(`Only filter queries may be nested in "${String(raw.method)}"`);
+        if (!filter)
+          throw errors.queryInvalid(`Only filter queries may be nested in "${String(raw.method)}"`);
         return filter;
       });
-      if (children.length === 0) throw errors.queryInvalid(`"${raw.method}" queries require at least one query.`);
+      if (children.length === 0)
+        throw errors.queryInvalid(`"${raw.method}" queries require at least one query.`);
       return { kind: raw.method, filters: children };
     }
     default:
@@ -135,7 +142,10 @@ export function parseQueries(collection: Collection, queries: unknown[]): QueryP
       case 'orderAsc':
       case 'orderDesc':
         attributeType(collection, raw.attribute);
-        plan.orders.push({ attribute: raw.attribute as string, direction: raw.method === 'orderAsc' ? 'ASC' : 'DESC' });
+        plan.orders.push({
+          attribute: raw.attribute as string,
+          direction: raw.method === 'orderAsc' ? 'ASC' : 'DESC',
+        });
         break;
       case 'limit':
         plan.limit = wholeNumber(raw, 1, MAX_LIMIT, 'limit');

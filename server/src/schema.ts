@@ -131,7 +131,10 @@ export const COLLECTIONS: Collection[] = [
       codeOrg: text(64, true),
       dept: text(16),
     },
-    indexes: [['codeOrg', 'name'], ['dept', 'codeOrg']],
+    indexes: [
+      ['codeOrg', 'name'],
+      ['dept', 'codeOrg'],
+    ],
     permissions: { read: [], create: ['label:manager'], update: [], delete: [] },
     documentSecurity: true,
   },
@@ -197,7 +200,10 @@ export const COLLECTIONS: Collection[] = [
       // Wrong codes typed against this code; the fifth kills it.
       tries: { type: 'integer', required: false, default: 0 },
     },
-    indexes: [['email', 'used'], ['email', 'code', 'used']],
+    indexes: [
+      ['email', 'used'],
+      ['email', 'code', 'used'],
+    ],
     permissions: CLOSED,
     documentSecurity: false,
   },

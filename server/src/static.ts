@@ -66,7 +66,10 @@ export function serveApp(app: Hono<AppEnv>, appDist: string, settings: Record<st
     const body = readFileSync(file);
     c.header('Content-Type', type);
     // The service worker and index must be re-checked; hashed assets may be cached.
-    c.header('Cache-Control', file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    c.header(
+      'Cache-Control',
+      file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    );
     return c.body(body);
   });
 }

@@ -25,9 +25,24 @@ beforeAll(async () => {
   }
   server = await startTestServer();
   const { databases, users } = server.admin;
-  await databases.createDocument({ databaseId: db, collectionId: 'gestion', documentId: 'g', data: { version: '1.0.0' } });
-  await databases.createDocument({ databaseId: db, collectionId: 'users', documentId: 'm1', data: { numbers: '0600000001', codeOrg: 'A' } });
-  await databases.createDocument({ databaseId: db, collectionId: 'actus', documentId: 'n1', data: { titre: 'x', codeOrg: 'A' } });
+  await databases.createDocument({
+    databaseId: db,
+    collectionId: 'gestion',
+    documentId: 'g',
+    data: { version: '1.0.0' },
+  });
+  await databases.createDocument({
+    databaseId: db,
+    collectionId: 'users',
+    documentId: 'm1',
+    data: { numbers: '0600000001', codeOrg: 'A' },
+  });
+  await databases.createDocument({
+    databaseId: db,
+    collectionId: 'actus',
+    documentId: 'n1',
+    data: { titre: 'x', codeOrg: 'A' },
+  });
   await users.create({ userId: 'alice', name: 'Alice' });
   await users.create({ userId: 'bob', name: 'Bob' });
   await users.updateLabels({ userId: 'alice', labels: ['managerA'] });
@@ -38,7 +53,13 @@ beforeAll(async () => {
     ['for-any', [Permission.read(Role.any())]],
     ['for-none', []],
   ] as const) {
-    await databases.createDocument({ databaseId: db, collectionId: 'alerts', documentId: id, data: { codeOrg: 'A' }, permissions: [...perms] });
+    await databases.createDocument({
+      databaseId: db,
+      collectionId: 'alerts',
+      documentId: id,
+      data: { codeOrg: 'A' },
+      permissions: [...perms],
+    });
   }
 });
 afterAll(() => server.stop());
@@ -49,25 +70,51 @@ describe('without a session', () => {
   const guest = () => new Device(server);
 
   it('lists the management document', async () => {
-    const r = await guest().run((d) => d.databases.listDocuments({ databaseId: db, collectionId: 'gestion' }));
+    const r = await guest().run((d) =>
+      d.databases.listDocuments({ databaseId: db, collectionId: 'gestion' }),
+    );
     expect(r.total).toBe(1);
     expect(r.documents[0]).toMatchObject({ $id: 'g', version: '1.0.0' });
   });
 
   it('gets nothing from members, numbers or codes', async () => {
     for (const collectionId of ['users', 'authorized_users', 'auth_code', 'actus']) {
-      const err = await failure(guest().run((d) => d.databases.listDocuments({ databaseId: db, collectionId })));
+      const err = await failure(
+        guest().run((d) => d.databases.listDocuments({ databaseId: db, collectionId })),
+      );
       expect(err).toMatchObject({ code: 401, type: 'user_unauthorized' });
     }
-    expect(await failure(guest().run((d) => d.databases.getDocument({ databaseId: db, collectionId: 'users', documentId: 'm1' })))).toMatchObject({ code: 401 });
+    expect(
+      await failure(
+        guest().run((d) =>
+          d.databases.getDocument({ databaseId: db, collectionId: 'users', documentId: 'm1' }),
+        ),
+      ),
+    ).toMatchObject({ code: 401 });
   });
 
   it('cannot write to a public-read collection', async () => {
     const err = await failure(
-      guest().run((d) => d.databases.createDocument<Models.DefaultDocument>({ databaseId: db, collectionId: 'gestion', documentId: 'unique()', data: { version: '9' } })),
+      guest().run((d) =>
+        d.databases.createDocument<Models.DefaultDocument>({
+          databaseId: db,
+          collectionId: 'gestion',
+          documentId: 'unique()',
+          data: { version: '9' },
+        }),
+      ),
     );
     expect(err).toMatchObject({ code: 401, type: 'user_unauthorized' });
-    const err2 = await failure(guest().run((d) => d.databases.updateDocument<Models.DefaultDocument>({ databaseId: db, collectionId: 'gestion', documentId: 'g', data: { maintenance: true } })));
+    const err2 = await failure(
+      guest().run((d) =>
+        d.databases.updateDocument<Models.DefaultDocument>({
+          databaseId: db,
+          collectionId: 'gestion',
+          documentId: 'g',
+          data: { maintenance: true },
+        }),
+      ),
+    );
     expect(err2.code).toBe(401);
   });
 
@@ -82,18 +129,34 @@ describe('with a session', () => {
   it('reads by label at collection level and by user, label and users role at document level', async () => {
     const alice = new Device(server);
     await alice.signIn(server.admin, 'alice');
-    const r = await alice.run((d) => d.databases.listDocuments({ databaseId: db, collectionId: 'alerts', queries: [Query.equal('codeOrg', 'A')] }));
+    const r = await alice.run((d) =>
+      d.databases.listDocuments({
+        databaseId: db,
+        collectionId: 'alerts',
+        queries: [Query.equal('codeOrg', 'A')],
+      }),
+    );
     expect(ids(r)).toEqual(['for-alice', 'for-any', 'for-label', 'for-users']);
     expect(r.total).toBe(4);
-    const actus = await alice.run((d) => d.databases.listDocuments({ databaseId: db, collectionId: 'actus' }));
+    const actus = await alice.run((d) =>
+      d.databases.listDocuments({ databaseId: db, collectionId: 'actus' }),
+    );
     expect(ids(actus)).toEqual(['n1']);
 
     const bob = new Device(server);
     await bob.signIn(server.admin, 'bob');
     const rb = await bob.run((d) => d.databases.listDocuments({ databaseId: db, collectionId: 'alerts' }));
     expect(ids(rb)).toEqual(['for-any', 'for-users']);
-    expect(await failure(bob.run((d) => d.databases.listDocuments({ databaseId: db, collectionId: 'actus' })))).toMatchObject({ code: 401 });
-    expect(await failure(bob.run((d) => d.databases.getDocument({ databaseId: db, collectionId: 'alerts', documentId: 'for-alice' })))).toMatchObject({
+    expect(
+      await failure(bob.run((d) => d.databases.listDocuments({ databaseId: db, collectionId: 'actus' }))),
+    ).toMatchObject({ code: 401 });
+    expect(
+      await failure(
+        bob.run((d) =>
+          d.databases.getDocument({ databaseId: db, collectionId: 'alerts', documentId: 'for-alice' }),
+        ),
+      ),
+    ).toMatchObject({
       code: 404,
       type: 'document_not_found',
     });
@@ -102,19 +165,54 @@ describe('with a session', () => {
   it('writes where a document or collection permission allows, and nowhere else', async () => {
     const alice = new Device(server);
     await alice.signIn(server.admin, 'alice');
-    const updated = await alice.run((d) => d.databases.updateDocument<Models.DefaultDocument>({ databaseId: db, collectionId: 'alerts', documentId: 'for-label', data: { dispo: 'Alice' } }));
+    const updated = await alice.run((d) =>
+      d.databases.updateDocument<Models.DefaultDocument>({
+        databaseId: db,
+        collectionId: 'alerts',
+        documentId: 'for-label',
+        data: { dispo: 'Alice' },
+      }),
+    );
     expect(updated.dispo).toBe('Alice');
-    expect(await failure(alice.run((d) => d.databases.updateDocument<Models.DefaultDocument>({ databaseId: db, collectionId: 'alerts', documentId: 'for-alice', data: { dispo: 'x' } })))).toMatchObject({
+    expect(
+      await failure(
+        alice.run((d) =>
+          d.databases.updateDocument<Models.DefaultDocument>({
+            databaseId: db,
+            collectionId: 'alerts',
+            documentId: 'for-alice',
+            data: { dispo: 'x' },
+          }),
+        ),
+      ),
+    ).toMatchObject({
       code: 401,
     });
     // Collection-level create by label; the creator gets the document's permissions by default.
-    const created = await alice.run((d) => d.databases.createDocument<Models.DefaultDocument>({ databaseId: db, collectionId: 'actus', documentId: 'unique()', data: { titre: 'y' } }));
-    expect(created.$permissions).toEqual(['read("user:alice")', 'update("user:alice")', 'delete("user:alice")']);
+    const created = await alice.run((d) =>
+      d.databases.createDocument<Models.DefaultDocument>({
+        databaseId: db,
+        collectionId: 'actus',
+        documentId: 'unique()',
+        data: { titre: 'y' },
+      }),
+    );
+    expect(created.$permissions).toEqual([
+      'read("user:alice")',
+      'update("user:alice")',
+      'delete("user:alice")',
+    ]);
     // A client cannot grant a role it does not hold.
     expect(
       await failure(
         alice.run((d) =>
-          d.databases.createDocument<Models.DefaultDocument>({ databaseId: db, collectionId: 'actus', documentId: 'unique()', data: { titre: 'z' }, permissions: [Permission.read(Role.user('bob'))] }),
+          d.databases.createDocument<Models.DefaultDocument>({
+            databaseId: db,
+            collectionId: 'actus',
+            documentId: 'unique()',
+            data: { titre: 'z' },
+            permissions: [Permission.read(Role.user('bob'))],
+          }),
         ),
       ),
     ).toMatchObject({ code: 401, type: 'user_unauthorized' });
@@ -130,16 +228,28 @@ describe('session lifecycle', () => {
     expect(token.secret).toHaveLength(6);
 
     const device = new Device(server);
-    expect(await failure(device.run((d) => d.account.get()))).toMatchObject({ code: 401, type: 'general_unauthorized_scope' });
-    const session = await device.run((d) => d.account.createSession({ userId: 'carol', secret: token.secret }));
+    expect(await failure(device.run((d) => d.account.get()))).toMatchObject({
+      code: 401,
+      type: 'general_unauthorized_scope',
+    });
+    const session = await device.run((d) =>
+      d.account.createSession({ userId: 'carol', secret: token.secret }),
+    );
     expect(session).toMatchObject({ userId: 'carol', current: true, secret: '' });
     expect(JSON.parse(device.storage.getItem('cookieFallback')!)).toHaveProperty('a_session_orva');
     const me = await device.run((d) => d.account.get());
-    expect(me).toMatchObject({ $id: 'carol', name: 'Carol', email: 'carol@example.org', labels: ['memberA'] });
+    expect(me).toMatchObject({
+      $id: 'carol',
+      name: 'Carol',
+      email: 'carol@example.org',
+      labels: ['memberA'],
+    });
 
     // The token is single-use.
     const again = new Device(server);
-    expect(await failure(again.run((d) => d.account.createSession({ userId: 'carol', secret: token.secret })))).toMatchObject({
+    expect(
+      await failure(again.run((d) => d.account.createSession({ userId: 'carol', secret: token.secret }))),
+    ).toMatchObject({
       code: 401,
       type: 'user_invalid_token',
     });
@@ -157,13 +267,18 @@ describe('session lifecycle', () => {
       const token = await users.createToken({ userId: 'dave', expire: 60 });
       clock += 61_000;
       const device = new Device(timed);
-      expect(await failure(device.run((d) => d.account.createSession({ userId: 'dave', secret: token.secret })))).toMatchObject({ code: 401 });
+      expect(
+        await failure(device.run((d) => d.account.createSession({ userId: 'dave', secret: token.secret }))),
+      ).toMatchObject({ code: 401 });
 
       await device.signIn(timed.admin, 'dave');
       expect((await device.run((d) => d.account.get())).$id).toBe('dave');
       await users.delete({ userId: 'dave' });
       expect(await failure(device.run((d) => d.account.get()))).toMatchObject({ code: 401 });
-      expect(await failure(users.get({ userId: 'dave' }))).toMatchObject({ code: 404, type: 'user_not_found' });
+      expect(await failure(users.get({ userId: 'dave' }))).toMatchObject({
+        code: 404,
+        type: 'user_not_found',
+      });
     } finally {
       await timed.stop();
     }
@@ -177,13 +292,19 @@ describe('session lifecycle', () => {
       body: JSON.stringify({ userId: 'mallory' }),
     });
     expect(res.status).toBe(401);
-    const wrongKey = await fetch(`${server.endpoint}/users/alice`, { headers: { 'x-appwrite-project': 'orva', 'x-appwrite-key': 'guess' } });
+    const wrongKey = await fetch(`${server.endpoint}/users/alice`, {
+      headers: { 'x-appwrite-project': 'orva', 'x-appwrite-key': 'guess' },
+    });
     expect(wrongKey.status).toBe(401);
     await device.signIn(server.admin, 'bob');
     const asBob = await device.run(() =>
       fetch(`${server.endpoint}/users/alice/labels`, {
         method: 'PUT',
-        headers: { 'content-type': 'application/json', 'x-appwrite-project': 'orva', 'x-fallback-cookies': device.storage.getItem('cookieFallback')! },
+        headers: {
+          'content-type': 'application/json',
+          'x-appwrite-project': 'orva',
+          'x-fallback-cookies': device.storage.getItem('cookieFallback')!,
+        },
         body: JSON.stringify({ labels: ['x'] }),
       }),
     );
@@ -196,13 +317,19 @@ describe('same-origin browser', () => {
   it('answers the CORS preflight of the web SDK and exposes the fallback header', async () => {
     const res = await fetch(`${server.endpoint}/account`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-appwrite-project, x-fallback-cookies' },
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'x-appwrite-project, x-fallback-cookies',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(res.headers.get('access-control-allow-credentials')).toBe('true');
     expect(res.headers.get('access-control-allow-headers')).toContain('x-fallback-cookies');
-    const get = await fetch(`${server.endpoint}/databases/orva/collections/gestion/documents`, { headers: { origin: 'http://localhost:5173', 'x-appwrite-project': 'orva' } });
+    const get = await fetch(`${server.endpoint}/databases/orva/collections/gestion/documents`, {
+      headers: { origin: 'http://localhost:5173', 'x-appwrite-project': 'orva' },
+    });
     expect(get.headers.get('access-control-expose-headers')).toContain('X-Fallback-Cookies');
   });
 
@@ -220,7 +347,9 @@ describe('same-origin browser', () => {
     const cookie = res.headers.get('set-cookie')!;
     expect(cookie).toMatch(/^a_session_orva=[0-9a-f]{64};/);
     expect(cookie).toMatch(/HttpOnly/i);
-    const me = await fetch(`${server.endpoint}/account`, { headers: { origin, 'x-appwrite-project': 'orva', cookie: cookie.split(';')[0]! } });
+    const me = await fetch(`${server.endpoint}/account`, {
+      headers: { origin, 'x-appwrite-project': 'orva', cookie: cookie.split(';')[0]! },
+    });
     expect(((await me.json()) as { $id: string }).$id).toBe('frank');
   });
 });

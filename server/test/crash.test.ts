@@ -38,7 +38,8 @@ async function launch(): Promise<{ proc: ChildProcess; endpoint: string }> {
   return { proc, endpoint };
 }
 
-const databases = (endpoint: string) => new Databases(new Client().setEndpoint(endpoint).setProject('orva').setKey(KEY));
+const databases = (endpoint: string) =>
+  new Databases(new Client().setEndpoint(endpoint).setProject('orva').setKey(KEY));
 
 it('keeps every acknowledged write after SIGKILL and restart', async () => {
   const first = await launch();
@@ -51,9 +52,19 @@ it('keeps every acknowledged write after SIGKILL and restart', async () => {
     for (let i = 0; !stop; i++) {
       const id = `w${w}-${i}`;
       try {
-        await db.createDocument({ databaseId: 'orva', collectionId: 'alerts', documentId: id, data: { codeOrg: 'CRASH', titre: id } });
+        await db.createDocument({
+          databaseId: 'orva',
+          collectionId: 'alerts',
+          documentId: id,
+          data: { codeOrg: 'CRASH', titre: id },
+        });
         created.add(id);
-        await db.updateDocument({ databaseId: 'orva', collectionId: 'alerts', documentId: id, data: { dispo: `ack ${id}` } });
+        await db.updateDocument({
+          databaseId: 'orva',
+          collectionId: 'alerts',
+          documentId: id,
+          data: { dispo: `ack ${id}` },
+        });
         updated.add(id);
       } catch {
         return; // the server is gone
@@ -83,7 +94,11 @@ it('keeps every acknowledged write after SIGKILL and restart', async () => {
     const page = await after.listDocuments({
       databaseId: 'orva',
       collectionId: 'alerts',
-      queries: [Query.equal('codeOrg', 'CRASH'), Query.limit(5000), ...(cursor ? [Query.cursorAfter(cursor)] : [])],
+      queries: [
+        Query.equal('codeOrg', 'CRASH'),
+        Query.limit(5000),
+        ...(cursor ? [Query.cursorAfter(cursor)] : []),
+      ],
     });
     for (const d of page.documents) found.set(d.$id, d.dispo);
     if (page.documents.length < 5000) break;

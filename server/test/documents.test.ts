@@ -17,7 +17,14 @@ describe('document lifecycle', () => {
       databaseId: db,
       collectionId: 'alerts',
       documentId: 'unique()',
-      data: { codeOrg: 'ORG1', titre: 'Feu', motif: 'Feu de forêt', priority: 'critique', mode: 'sondage', benevole: 'A B' },
+      data: {
+        codeOrg: 'ORG1',
+        titre: 'Feu',
+        motif: 'Feu de forêt',
+        priority: 'critique',
+        mode: 'sondage',
+        benevole: 'A B',
+      },
     });
     expect(created.$id).toMatch(/^[0-9a-f]{20}$/);
     expect(created.$collectionId).toBe('alerts');
@@ -25,15 +32,28 @@ describe('document lifecycle', () => {
     expect(created.$createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\+00:00$/);
     expect(created).toMatchObject({ active: true, dispo: null, titre: 'Feu' });
 
-    const updated = await databases.updateDocument({ databaseId: db, collectionId: 'alerts', documentId: created.$id, data: { dispo: 'A B' } });
+    const updated = await databases.updateDocument({
+      databaseId: db,
+      collectionId: 'alerts',
+      documentId: created.$id,
+      data: { dispo: 'A B' },
+    });
     expect(updated).toMatchObject({ dispo: 'A B', titre: 'Feu', $createdAt: created.$createdAt });
     expect(Date.parse(updated.$updatedAt)).toBeGreaterThan(Date.parse(created.$updatedAt));
 
-    const read = await databases.getDocument({ databaseId: db, collectionId: 'alerts', documentId: created.$id });
+    const read = await databases.getDocument({
+      databaseId: db,
+      collectionId: 'alerts',
+      documentId: created.$id,
+    });
     expect(read).toMatchObject({ dispo: 'A B', $sequence: created.$sequence });
 
     await databases.deleteDocument({ databaseId: db, collectionId: 'alerts', documentId: created.$id });
-    expect(await failure(databases.getDocument({ databaseId: db, collectionId: 'alerts', documentId: created.$id }))).toMatchObject({
+    expect(
+      await failure(
+        databases.getDocument({ databaseId: db, collectionId: 'alerts', documentId: created.$id }),
+      ),
+    ).toMatchObject({
       code: 404,
       type: 'document_not_found',
     });
@@ -42,8 +62,22 @@ describe('document lifecycle', () => {
   it('keeps a client-given id and refuses it a second time', async () => {
     const { databases } = server.admin;
     const data = { numbers: '0600000001', codeOrg: 'ORG1' };
-    await databases.createDocument({ databaseId: db, collectionId: 'authorized_users', documentId: 'num-1', data });
-    expect(await failure(databases.createDocument({ databaseId: db, collectionId: 'authorized_users', documentId: 'num-1', data }))).toMatchObject({
+    await databases.createDocument({
+      databaseId: db,
+      collectionId: 'authorized_users',
+      documentId: 'num-1',
+      data,
+    });
+    expect(
+      await failure(
+        databases.createDocument({
+          databaseId: db,
+          collectionId: 'authorized_users',
+          documentId: 'num-1',
+          data,
+        }),
+      ),
+    ).toMatchObject({
       code: 409,
       type: 'document_already_exists',
     });
@@ -58,12 +92,18 @@ describe('queries', () => {
         databaseId: db,
         collectionId: 'antennes',
         documentId: `ant-${String(i).padStart(2, '0')}`,
-        data: { name: `Antenne ${String(29 - i).padStart(2, '0')}`, codeOrg: i % 3 === 0 ? 'A' : i % 3 === 1 ? 'B' : 'C', dept: '34', latitude: i },
+        data: {
+          name: `Antenne ${String(29 - i).padStart(2, '0')}`,
+          codeOrg: i % 3 === 0 ? 'A' : i % 3 === 1 ? 'B' : 'C',
+          dept: '34',
+          latitude: i,
+        },
       });
     }
   });
 
-  const list = (queries: string[]) => server.admin.databases.listDocuments({ databaseId: db, collectionId: 'antennes', queries });
+  const list = (queries: string[]) =>
+    server.admin.databases.listDocuments({ databaseId: db, collectionId: 'antennes', queries });
   const ids = (r: { documents: { $id: string }[] }) => r.documents.map((d) => d.$id);
 
   it('gives the default page of 25 with the total of all matches', async () => {
@@ -106,7 +146,11 @@ describe('queries', () => {
     const seen: string[] = [];
     let cursor: string | undefined;
     for (;;) {
-      const r = await list([Query.orderDesc('$createdAt'), Query.limit(7), ...(cursor ? [Query.cursorAfter(cursor)] : [])]);
+      const r = await list([
+        Query.orderDesc('$createdAt'),
+        Query.limit(7),
+        ...(cursor ? [Query.cursorAfter(cursor)] : []),
+      ]);
       if (r.documents.length === 0) break;
       seen.push(...ids(r));
       cursor = r.documents.at(-1)!.$id;
@@ -122,8 +166,15 @@ describe('conditional update (X-Orva-If-Updated-At)', () => {
   async function append(target: TestServer, id: string, name: string): Promise<number> {
     for (let attempt = 1; ; attempt++) {
       const url = `${target.endpoint}/databases/${db}/collections/alerts/documents/${id}`;
-      const headers = { 'content-type': 'application/json', 'x-appwrite-project': 'orva', 'x-appwrite-key': target.serverKey };
-      const doc = (await (await fetch(url, { headers })).json()) as { dispo: string | null; $updatedAt: string };
+      const headers = {
+        'content-type': 'application/json',
+        'x-appwrite-project': 'orva',
+        'x-appwrite-key': target.serverKey,
+      };
+      const doc = (await (await fetch(url, { headers })).json()) as {
+        dispo: string | null;
+        $updatedAt: string;
+      };
       const dispo = doc.dispo ? `${doc.dispo}, ${name}` : name;
       const res = await fetch(url, {
         method: 'PATCH',
@@ -139,11 +190,20 @@ describe('conditional update (X-Orva-If-Updated-At)', () => {
     // A frozen clock: every write happens "at the same millisecond".
     const frozen = await startTestServer({ now: () => 1_700_000_000_000 });
     try {
-      await frozen.admin.databases.createDocument({ databaseId: db, collectionId: 'alerts', documentId: 'race', data: { codeOrg: 'A' } });
+      await frozen.admin.databases.createDocument({
+        databaseId: db,
+        collectionId: 'alerts',
+        documentId: 'race',
+        data: { codeOrg: 'A' },
+      });
       const names = Array.from({ length: 12 }, (_, i) => `Membre ${i}`);
       const attempts = await Promise.all(names.map((n) => append(frozen, 'race', n)));
       expect(attempts.some((a) => a > 1)).toBe(true);
-      const doc = await frozen.admin.databases.getDocument({ databaseId: db, collectionId: 'alerts', documentId: 'race' });
+      const doc = await frozen.admin.databases.getDocument({
+        databaseId: db,
+        collectionId: 'alerts',
+        documentId: 'race',
+      });
       expect((doc.dispo as string).split(', ').sort()).toEqual([...names].sort());
     } finally {
       await frozen.stop();

@@ -22,7 +22,13 @@ describe('function executions', () => {
         headers: { 'content-type': 'application/json', 'x-appwrite-user-id': 'someone-else' },
       }),
     );
-    expect(execution).toMatchObject({ status: 'completed', responseStatusCode: 200, functionId: 'echo', trigger: 'http', requestPath: '/check?x=1' });
+    expect(execution).toMatchObject({
+      status: 'completed',
+      responseStatusCode: 200,
+      functionId: 'echo',
+      trigger: 'http',
+      requestPath: '/check?x=1',
+    });
     // Logs stay with server-key callers, as on the hosted backend.
     expect(execution.logs).toBe('');
     const seen = JSON.parse(execution.responseBody);
@@ -48,7 +54,11 @@ describe('function executions', () => {
 
   it('gives no user id to a caller without a session, and {} for a body that is not JSON', async () => {
     const execution = await new Device(server).run((d) =>
-      d.functions.createExecution({ functionId: 'echo', body: 'not json', headers: { 'content-type': 'application/json' } }),
+      d.functions.createExecution({
+        functionId: 'echo',
+        body: 'not json',
+        headers: { 'content-type': 'application/json' },
+      }),
     );
     const seen = JSON.parse(execution.responseBody);
     expect(seen.userId).toBe('');
@@ -56,7 +66,10 @@ describe('function executions', () => {
   });
 
   it('passes the handler status code through and shows logs to the server key', async () => {
-    const execution = await server.admin.functions.createExecution({ functionId: 'echo', body: JSON.stringify({ status: 403 }) });
+    const execution = await server.admin.functions.createExecution({
+      functionId: 'echo',
+      body: JSON.stringify({ status: 403 }),
+    });
     expect(execution.responseStatusCode).toBe(403);
     expect(execution.logs).toContain('echo called');
   });
@@ -64,15 +77,20 @@ describe('function executions', () => {
   it.each([
     ['crash', 'boom in handler'],
     ['silent', 'Return statement missing'],
-  ])('answers a failed execution with status 500 when the handler is %s, and stays up', async (functionId, message) => {
-    const execution = await server.admin.functions.createExecution({ functionId });
-    expect(execution).toMatchObject({ status: 'failed', responseStatusCode: 500 });
-    expect(execution.errors).toContain(message);
-    const after = await server.admin.functions.createExecution({ functionId: 'echo' });
-    expect(after.responseStatusCode).toBe(200);
-  });
+  ])(
+    'answers a failed execution with status 500 when the handler is %s, and stays up',
+    async (functionId, message) => {
+      const execution = await server.admin.functions.createExecution({ functionId });
+      expect(execution).toMatchObject({ status: 'failed', responseStatusCode: 500 });
+      expect(execution.errors).toContain(message);
+      const after = await server.admin.functions.createExecution({ functionId: 'echo' });
+      expect(after.responseStatusCode).toBe(200);
+    },
+  );
 
   it.each(['missing', '..', '../echo'])('answers 404 for the unknown function %j', async (functionId) => {
-    expect(await failure(server.admin.functions.createExecution({ functionId }))).toMatchObject({ code: 404 });
+    expect(await failure(server.admin.functions.createExecution({ functionId }))).toMatchObject({
+      code: 404,
+    });
   });
 });

@@ -24,13 +24,29 @@ export interface TestServer extends RunningServer {
 
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-server-test-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, functionsDir: FIXTURE_FUNCTIONS, seed: undefined, demoNumbers: [], ...overrides });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    functionsDir: FIXTURE_FUNCTIONS,
+    seed: undefined,
+    demoNumbers: [],
+    ...overrides,
+  });
   const endpoint = `${server.url}/v1`;
-  const client = new sdk.Client().setEndpoint(endpoint).setProject(server.config.projectId).setKey(server.serverKey);
+  const client = new sdk.Client()
+    .setEndpoint(endpoint)
+    .setProject(server.config.projectId)
+    .setKey(server.serverKey);
   return {
     ...server,
     endpoint,
-    admin: { client, databases: new sdk.Databases(client), users: new sdk.Users(client), functions: new sdk.Functions(client) },
+    admin: {
+      client,
+      databases: new sdk.Databases(client),
+      users: new sdk.Users(client),
+      functions: new sdk.Functions(client),
+    },
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -12,16 +12,29 @@ import { Device, type TestServer, failure, startTestServer } from './helpers.ts'
 
 let server: TestServer;
 const db = 'orva';
-const appVersion = (JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'app', 'package.json'), 'utf8')) as { version: string }).version;
+const appVersion = (
+  JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'app', 'package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
 beforeAll(async () => {
-  server = await startTestServer({ seed: 'demo', functionsDir: join(import.meta.dirname, '..', '..', 'functions') });
+  server = await startTestServer({
+    seed: 'demo',
+    functionsDir: join(import.meta.dirname, '..', '..', 'functions'),
+  });
 });
 afterAll(() => server.stop());
 
 /** What the device sees of a collection: its documents, or none when the list is refused outright. */
 const visible = (device: Device, collectionId: string): Promise<Models.DefaultDocument[]> =>
   device
-    .run((d) => d.databases.listDocuments<Models.DefaultDocument>({ databaseId: db, collectionId, queries: [Query.limit(100)] }))
+    .run((d) =>
+      d.databases.listDocuments<Models.DefaultDocument>({
+        databaseId: db,
+        collectionId,
+        queries: [Query.limit(100)],
+      }),
+    )
     .then(
       (r) => r.documents,
       (err: { code: number }) => {
@@ -34,7 +47,11 @@ const visible = (device: Device, collectionId: string): Promise<Models.DefaultDo
 async function signInDemo(phone: string): Promise<Device> {
   const device = new Device(server);
   const execution = await device.run((d) =>
-    d.functions.createExecution({ functionId: 'verify_otp', body: JSON.stringify({ phone, codeOrg: DEMO_ORG.codeOrg, code: '' }), async: false }),
+    d.functions.createExecution({
+      functionId: 'verify_otp',
+      body: JSON.stringify({ phone, codeOrg: DEMO_ORG.codeOrg, code: '' }),
+      async: false,
+    }),
   );
   const answer = JSON.parse(execution.responseBody) as { accepted: boolean; userId: string; secret: string };
   expect(answer.accepted).toBe(true);
@@ -43,10 +60,18 @@ async function signInDemo(phone: string): Promise<Device> {
 }
 
 const recordOf = async (numbers: string) =>
-  (await server.admin.databases.listDocuments({ databaseId: db, collectionId: 'users', queries: [Query.equal('numbers', numbers)] })).documents[0]!;
+  (
+    await server.admin.databases.listDocuments({
+      databaseId: db,
+      collectionId: 'users',
+      queries: [Query.equal('numbers', numbers)],
+    })
+  ).documents[0]!;
 
 it('lets the web SDK list gestion without a session', async () => {
-  const r = await new Device(server).run((d) => d.databases.listDocuments({ databaseId: 'orva', collectionId: 'gestion' }));
+  const r = await new Device(server).run((d) =>
+    d.databases.listDocuments({ databaseId: 'orva', collectionId: 'gestion' }),
+  );
   expect(r.total).toBe(1);
   expect(r.documents[0]!.version).toMatch(/^\d+\.\d+\.\d+/);
 });
@@ -54,7 +79,8 @@ it('lets the web SDK list gestion without a session', async () => {
 it('seeds the demo organisation and sets the demonstration numbers of the demo run', async () => {
   const { databases } = server.admin;
   const list = async (collectionId: string) =>
-    (await databases.listDocuments({ databaseId: 'orva', collectionId, queries: [Query.limit(100)] })).documents as Record<string, unknown>[];
+    (await databases.listDocuments({ databaseId: 'orva', collectionId, queries: [Query.limit(100)] }))
+      .documents as Record<string, unknown>[];
   const [org] = await list('organisations');
   expect(org).toMatchObject({ active: true, codeOrg: expect.any(String), dept: expect.any(String) });
   const members = await list('users');
@@ -68,12 +94,22 @@ it('seeds the demo organisation and sets the demonstration numbers of the demo r
   expect(others.filter((m) => m.astreinte === false && m.vacation === false)).toHaveLength(1);
   const antennas = await list('antennes');
   expect(antennas).toHaveLength(2);
-  for (const a of antennas) expect(a).toMatchObject({ address: expect.stringMatching(/\d{5} /), latitude: expect.any(Number), longitude: expect.any(Number) });
+  for (const a of antennas)
+    expect(a).toMatchObject({
+      address: expect.stringMatching(/\d{5} /),
+      latitude: expect.any(Number),
+      longitude: expect.any(Number),
+    });
   const authorised = (await list('authorized_users')).map((a) => a.numbers).sort();
   expect(authorised).toEqual(members.map((m) => m.numbers).sort());
   expect(server.config.demoNumbers.sort()).toEqual(authorised);
   const [gestion] = await list('gestion');
-  expect(gestion).toMatchObject({ version: appVersion, maintenance: false, ml: expect.stringContaining('# '), cgu: expect.stringContaining('**') });
+  expect(gestion).toMatchObject({
+    version: appVersion,
+    maintenance: false,
+    ml: expect.stringContaining('# '),
+    cgu: expect.stringContaining('**'),
+  });
   expect((await list('actus')).map((a) => a.codeOrg).sort()).toEqual([org!.codeOrg, 'all'].sort());
   expect(await list('notifications')).toHaveLength(1);
 });
@@ -100,17 +136,35 @@ describe('demo organisation, by who is signed in', () => {
     const guest = new Device(server);
     expect((await visible(guest, 'organisations')).map((o) => o.codeOrg)).toEqual([DEMO_ORG.codeOrg]);
     expect(await visible(guest, 'gestion')).toHaveLength(1);
-    for (const collectionId of ['users', 'authorized_users', 'alerts', 'antennes', 'actus', 'notifications', 'auth_code', 'discord_link']) {
+    for (const collectionId of [
+      'users',
+      'authorized_users',
+      'alerts',
+      'antennes',
+      'actus',
+      'notifications',
+      'auth_code',
+      'discord_link',
+    ]) {
       expect(await visible(guest, collectionId), collectionId).toEqual([]);
     }
   });
 
   it("lets a member read the organisation's members, antennas, news, alerts and notifications, but not its authorised numbers", async () => {
-    expect(await member.run((d) => d.account.get())).toMatchObject({ $id: `m${DEMO_MEMBERS.onCall.numbers}`, labels: [`org${DEMO_ORG.codeOrg}`] });
+    expect(await member.run((d) => d.account.get())).toMatchObject({
+      $id: `m${DEMO_MEMBERS.onCall.numbers}`,
+      labels: [`org${DEMO_ORG.codeOrg}`],
+    });
     const members = await visible(member, 'users');
-    expect(members.map((m) => m.numbers).sort()).toEqual(Object.values(DEMO_MEMBERS).map((m) => m.numbers).sort());
+    expect(members.map((m) => m.numbers).sort()).toEqual(
+      Object.values(DEMO_MEMBERS)
+        .map((m) => m.numbers)
+        .sort(),
+    );
     expect(await visible(member, 'antennes')).toHaveLength(2);
-    expect((await visible(member, 'actus')).map((a) => a.codeOrg).sort()).toEqual([DEMO_ORG.codeOrg, 'all'].sort());
+    expect((await visible(member, 'actus')).map((a) => a.codeOrg).sort()).toEqual(
+      [DEMO_ORG.codeOrg, 'all'].sort(),
+    );
     expect((await visible(member, 'alerts')).map((a) => a.titre)).toEqual(['Feu de broussailles']);
     expect(await visible(member, 'notifications')).toHaveLength(1);
     expect(await visible(member, 'authorized_users')).toEqual([]);
@@ -118,8 +172,14 @@ describe('demo organisation, by who is signed in', () => {
   });
 
   it('lets the manager read the authorised numbers', async () => {
-    expect((await manager.run((d) => d.account.get())).labels).toEqual(expect.arrayContaining([`mgr${DEMO_ORG.codeOrg}`, 'manager']));
-    expect((await visible(manager, 'authorized_users')).map((a) => a.numbers).sort()).toEqual(Object.values(DEMO_MEMBERS).map((m) => m.numbers).sort());
+    expect((await manager.run((d) => d.account.get())).labels).toEqual(
+      expect.arrayContaining([`mgr${DEMO_ORG.codeOrg}`, 'manager']),
+    );
+    expect((await visible(manager, 'authorized_users')).map((a) => a.numbers).sort()).toEqual(
+      Object.values(DEMO_MEMBERS)
+        .map((m) => m.numbers)
+        .sort(),
+    );
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -131,7 +191,11 @@ describe('demo organisation, by who is signed in', () => {
     ['the role beside an allowed change', { astreinte: false, role: 'admin' }],
   ])("refuses a change of %s on a member's own record, and writes nothing", async (_what, data) => {
     const before = await recordOf(DEMO_MEMBERS.onCall.numbers);
-    const err = await failure(member.run((d) => d.databases.updateDocument({ databaseId: db, collectionId: 'users', documentId: before.$id, data })));
+    const err = await failure(
+      member.run((d) =>
+        d.databases.updateDocument({ databaseId: db, collectionId: 'users', documentId: before.$id, data }),
+      ),
+    );
     expect(err).toMatchObject({ code: 401, type: 'user_unauthorized' });
     expect(await recordOf(DEMO_MEMBERS.onCall.numbers)).toEqual(before);
   });
@@ -139,14 +203,35 @@ describe('demo organisation, by who is signed in', () => {
   it("lets a member change their own push token and availability, and the manager a member's antenna, but not their role", async () => {
     const { $id } = await recordOf(DEMO_MEMBERS.onCall.numbers);
     const mine = await member.run((d) =>
-      d.databases.updateDocument<Models.DefaultDocument>({ databaseId: db, collectionId: 'users', documentId: $id, data: { fcmToken: 'relay:demo', astreinte: false } }),
+      d.databases.updateDocument<Models.DefaultDocument>({
+        databaseId: db,
+        collectionId: 'users',
+        documentId: $id,
+        data: { fcmToken: 'relay:demo', astreinte: false },
+      }),
     );
     expect(mine).toMatchObject({ fcmToken: 'relay:demo', astreinte: false });
     const moved = await manager.run((d) =>
-      d.databases.updateDocument<Models.DefaultDocument>({ databaseId: db, collectionId: 'users', documentId: $id, data: { antenne: 'Sète' } }),
+      d.databases.updateDocument<Models.DefaultDocument>({
+        databaseId: db,
+        collectionId: 'users',
+        documentId: $id,
+        data: { antenne: 'Sète' },
+      }),
     );
     expect(moved.antenne).toBe('Sète');
-    expect(await failure(manager.run((d) => d.databases.updateDocument<Models.DefaultDocument>({ databaseId: db, collectionId: 'users', documentId: $id, data: { role: 'admin' } })))).toMatchObject({
+    expect(
+      await failure(
+        manager.run((d) =>
+          d.databases.updateDocument<Models.DefaultDocument>({
+            databaseId: db,
+            collectionId: 'users',
+            documentId: $id,
+            data: { role: 'admin' },
+          }),
+        ),
+      ),
+    ).toMatchObject({
       code: 401,
       type: 'user_unauthorized',
     });
@@ -174,9 +259,16 @@ it('does not seed again when restarted on the same data folder, and keeps the de
   const chatSecret = server.config.chatSecret;
   expect(chatSecret).toMatch(/^[0-9a-f]{64}$/);
   await server.close();
-  const again = await startServer({ port: 0, dataDir, seed: 'demo', functionsDir: server.config.functionsDir });
+  const again = await startServer({
+    port: 0,
+    dataDir,
+    seed: 'demo',
+    functionsDir: server.config.functionsDir,
+  });
   const client = new Client().setEndpoint(`${again.url}/v1`).setProject('orva').setKey(again.serverKey);
-  expect((await new Databases(client).listDocuments({ databaseId: 'orva', collectionId: 'users' })).total).toBe(4);
+  expect(
+    (await new Databases(client).listDocuments({ databaseId: 'orva', collectionId: 'users' })).total,
+  ).toBe(4);
   expect(again.config.chatSecret).toBe(chatSecret);
   await again.close();
 });
@@ -197,13 +289,23 @@ it('seeds from a JSON file, all or nothing', async () => {
         users: [{ $id: 'u1', numbers: '0600000001', codeOrg: 'OUVERTE' }],
       }),
     );
-    writeFileSync(join(dir, 'bad.json'), JSON.stringify({ gestion: [{ version: '2.0.0' }], actus: [{ titre: 'a', bogus: 1 }] }));
-    writeFileSync(join(dir, 'bad-permissions.json'), JSON.stringify({ organisations: [{ codeOrg: 'X', $permissions: 'read("any")' }] }));
+    writeFileSync(
+      join(dir, 'bad.json'),
+      JSON.stringify({ gestion: [{ version: '2.0.0' }], actus: [{ titre: 'a', bogus: 1 }] }),
+    );
+    writeFileSync(
+      join(dir, 'bad-permissions.json'),
+      JSON.stringify({ organisations: [{ codeOrg: 'X', $permissions: 'read("any")' }] }),
+    );
     const good = await startTestServer({ seed: join(dir, 'good.json') });
     const admin = good.admin.databases;
-    expect((await admin.getDocument({ databaseId: 'orva', collectionId: 'gestion', documentId: 'main' })).version).toBe('2.0.0');
+    expect(
+      (await admin.getDocument({ databaseId: 'orva', collectionId: 'gestion', documentId: 'main' })).version,
+    ).toBe('2.0.0');
     // Documents without permissions get those of their collection's model; given ones are kept.
-    expect((await admin.getDocument({ databaseId: 'orva', collectionId: 'users', documentId: 'u1' })).$permissions).toEqual([
+    expect(
+      (await admin.getDocument({ databaseId: 'orva', collectionId: 'users', documentId: 'u1' })).$permissions,
+    ).toEqual([
       'read("label:orgOUVERTE")',
       'update("label:mgrOUVERTE")',
       'delete("label:mgrOUVERTE")',
@@ -212,7 +314,9 @@ it('seeds from a JSON file, all or nothing', async () => {
     expect((await visible(new Device(good), 'organisations')).map((o) => o.$id)).toEqual(['open', 'given']);
     await good.stop();
     await expect(startTestServer({ seed: join(dir, 'bad.json') })).rejects.toThrow(/Unknown attribute/);
-    await expect(startTestServer({ seed: join(dir, 'bad-permissions.json') })).rejects.toThrow(/permission strings/);
+    await expect(startTestServer({ seed: join(dir, 'bad-permissions.json') })).rejects.toThrow(
+      /permission strings/,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -15,7 +15,8 @@ declare global {
   }
 }
 
-const origin = typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
+const origin =
+  typeof location !== 'undefined' && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
 
 const defaults = {
   /** Backend endpoint, ending in "/v1". By default the embedded server on the app's own origin. */

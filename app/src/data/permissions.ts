@@ -27,11 +27,19 @@ export async function managerLabel(codeOrg: string): Promise<string> {
 /** Alerts and antennas: the organisation's members read, its managers update and delete. */
 export async function orgDocumentPermissions(codeOrg: string): Promise<string[]> {
   const [member, manager] = await Promise.all([memberLabel(codeOrg), managerLabel(codeOrg)]);
-  return [Permission.read(Role.label(member)), Permission.update(Role.label(manager)), Permission.delete(Role.label(manager))];
+  return [
+    Permission.read(Role.label(member)),
+    Permission.update(Role.label(manager)),
+    Permission.delete(Role.label(manager)),
+  ];
 }
 
 /** Authorised numbers: only the organisation's managers read, update and delete them. */
 export async function authorizedNumberPermissions(codeOrg: string): Promise<string[]> {
   const manager = await managerLabel(codeOrg);
-  return [Permission.read(Role.label(manager)), Permission.update(Role.label(manager)), Permission.delete(Role.label(manager))];
+  return [
+    Permission.read(Role.label(manager)),
+    Permission.update(Role.label(manager)),
+    Permission.delete(Role.label(manager)),
+  ];
 }

@@ -36,7 +36,9 @@ export const CriticalAlerts = registerPlugin<CriticalAlertsPlugin>('CriticalAler
  * fails (always, on the web build) also counts as granted, so that a missing native side never switches
  * a member's on-call state off.
  */
-export async function checkDndAccess(plugin: Pick<CriticalAlertsPlugin, 'hasDndAccess'> = CriticalAlerts): Promise<boolean> {
+export async function checkDndAccess(
+  plugin: Pick<CriticalAlertsPlugin, 'hasDndAccess'> = CriticalAlerts,
+): Promise<boolean> {
   try {
     const answer = await plugin.hasDndAccess();
     return answer?.value === true;

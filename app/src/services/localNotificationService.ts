@@ -49,7 +49,8 @@ export class LocalNotificationService {
 
   private async setUp(): Promise<void> {
     if (Capacitor.isNativePlatform()) {
-      if (Capacitor.getPlatform() === 'android') await LocalNotifications.createChannel(CHANNEL).catch(() => undefined);
+      if (Capacitor.getPlatform() === 'android')
+        await LocalNotifications.createChannel(CHANNEL).catch(() => undefined);
       await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
         const payload = action.notification.extra?.payload;
         this.onTapped(typeof payload === 'string' ? payload : undefined);

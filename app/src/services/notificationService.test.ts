@@ -4,14 +4,19 @@ import { openStore, StoreKeys } from '../storage/store';
 import type { NotificationSource } from './notificationService';
 import { NotificationService } from './notificationService';
 
-const note = (id: string, closable = true) => new AppNotification(id, NotificationType.info, `Titre ${id}`, `Message ${id}`, closable);
+const note = (id: string, closable = true) =>
+  new AppNotification(id, NotificationType.info, `Titre ${id}`, `Message ${id}`, closable);
 
 /** A backend stand-in whose answers the test releases one by one. */
 function source(initial: AppNotification[]) {
   let list = initial;
   let failing = false;
   let gate: Promise<void> | undefined;
-  const s: NotificationSource & { set(l: AppNotification[]): void; fail(f: boolean): void; hold(): () => void } = {
+  const s: NotificationSource & {
+    set(l: AppNotification[]): void;
+    fail(f: boolean): void;
+    hold(): () => void;
+  } = {
     async getNotifications() {
       if (gate) await gate;
       if (failing) throw new Error('backend down');

@@ -36,7 +36,8 @@ export function retryDelay(attempt: number): number {
 function parse(text: string): PendingAnswer | undefined {
   try {
     const v = JSON.parse(text) as Partial<PendingAnswer>;
-    if (typeof v.alertId !== 'string' || typeof v.codeOrg !== 'string' || typeof v.phone !== 'string') return undefined;
+    if (typeof v.alertId !== 'string' || typeof v.codeOrg !== 'string' || typeof v.phone !== 'string')
+      return undefined;
     if (v.list !== 'dispo' && v.list !== 'noDispo' && v.list !== 'acquited') return undefined;
     return v as PendingAnswer;
   } catch {
@@ -44,7 +45,8 @@ function parse(text: string): PendingAnswer | undefined {
   }
 }
 
-const sameAnswer = (a: PendingAnswer, b: PendingAnswer) => a.alertId === b.alertId && a.list === b.list && a.phone === b.phone;
+const sameAnswer = (a: PendingAnswer, b: PendingAnswer) =>
+  a.alertId === b.alertId && a.list === b.list && a.phone === b.phone;
 
 export class PendingAnswers {
   private static current: PendingAnswers | undefined;
@@ -82,7 +84,11 @@ export class PendingAnswers {
   private async save(): Promise<void> {
     const store = await openStore();
     if (this.entries.length === 0) await store.remove(StoreKeys.pending_alert_answers);
-    else await store.setStringList(StoreKeys.pending_alert_answers, this.entries.map((e) => JSON.stringify(e)));
+    else
+      await store.setStringList(
+        StoreKeys.pending_alert_answers,
+        this.entries.map((e) => JSON.stringify(e)),
+      );
   }
 
   /** Starts resending (a dashboard opened); returns the stop function. */
@@ -173,7 +179,10 @@ export class PendingAnswers {
     const open = (await this.repo.getActiveAlerts(entry.codeOrg)).find((a) => a.id === entry.alertId);
     if (open) {
       const name = await this.memberName(entry.phone);
-      if (name !== '' && _splitNames(typeof open[entry.list] === 'string' ? (open[entry.list] as string) : '').includes(name)) {
+      if (
+        name !== '' &&
+        _splitNames(typeof open[entry.list] === 'string' ? (open[entry.list] as string) : '').includes(name)
+      ) {
         return 'recorded';
       }
     } else if (await this.isClosed(entry)) {

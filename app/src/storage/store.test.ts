@@ -86,7 +86,12 @@ describe('local store', () => {
     await store.clear();
 
     const again = await freshStore();
-    for (const key of ['org_code_org', 'responded_alert_ids', 'dismissed_notification_ids', 'hasRequestedATT'] as const) {
+    for (const key of [
+      'org_code_org',
+      'responded_alert_ids',
+      'dismissed_notification_ids',
+      'hasRequestedATT',
+    ] as const) {
       expect(again.has(key)).toBe(false);
     }
     expect(again.read('responded_alert_ids')).toEqual([]);

@@ -20,9 +20,18 @@ import { Preferences } from '@capacitor/preferences';
 export type StoreValueType = 'text' | 'bool' | 'int' | 'textList';
 
 type Entry<T extends StoreValueType> = { type: T; default: ValueOf<T> | undefined };
-type ValueOf<T extends StoreValueType> = T extends 'text' ? string : T extends 'bool' ? boolean : T extends 'int' ? number : string[];
+type ValueOf<T extends StoreValueType> = T extends 'text'
+  ? string
+  : T extends 'bool'
+    ? boolean
+    : T extends 'int'
+      ? number
+      : string[];
 
-const entry = <T extends StoreValueType>(type: T, defaultValue: ValueOf<T> | undefined): Entry<T> => ({ type, default: defaultValue });
+const entry = <T extends StoreValueType>(type: T, defaultValue: ValueOf<T> | undefined): Entry<T> => ({
+  type,
+  default: defaultValue,
+});
 
 /** Every key of the store, its type and the reader's default (`undefined`: the reader decides). */
 export const STORE_SCHEMA = {
@@ -59,9 +68,13 @@ export const STORE_SCHEMA = {
 export type StoreKey = keyof typeof STORE_SCHEMA;
 
 /** The keys as constants: `StoreKeys.user_phone === 'user_phone'`. */
-export const StoreKeys = Object.fromEntries(Object.keys(STORE_SCHEMA).map((k) => [k, k])) as { readonly [K in StoreKey]: K };
+export const StoreKeys = Object.fromEntries(Object.keys(STORE_SCHEMA).map((k) => [k, k])) as {
+  readonly [K in StoreKey]: K;
+};
 
-type KeysOf<T extends StoreValueType> = { [K in StoreKey]: (typeof STORE_SCHEMA)[K]['type'] extends T ? K : never }[StoreKey];
+type KeysOf<T extends StoreValueType> = {
+  [K in StoreKey]: (typeof STORE_SCHEMA)[K]['type'] extends T ? K : never;
+}[StoreKey];
 export type TextKey = KeysOf<'text'>;
 export type BoolKey = KeysOf<'bool'>;
 export type IntKey = KeysOf<'int'>;
@@ -73,7 +86,9 @@ export interface LocalStore {
   getInt(key: IntKey): number | undefined;
   getStringList(key: TextListKey): string[] | undefined;
   /** The value, or the key's declared default when absent. */
-  read<K extends StoreKey>(key: K): ValueOf<(typeof STORE_SCHEMA)[K]['type']> | (typeof STORE_SCHEMA)[K]['default'];
+  read<K extends StoreKey>(
+    key: K,
+  ): ValueOf<(typeof STORE_SCHEMA)[K]['type']> | (typeof STORE_SCHEMA)[K]['default'];
   setString(key: TextKey, value: string): Promise<void>;
   setBool(key: BoolKey, value: boolean): Promise<void>;
   setInt(key: IntKey, value: number): Promise<void>;
@@ -111,7 +126,9 @@ class PreferencesStore implements LocalStore {
   async load(): Promise<void> {
     const { keys } = await Preferences.keys();
     const ours = keys.filter((k): k is StoreKey => Object.hasOwn(STORE_SCHEMA, k));
-    const read = await Promise.all(ours.map(async (key) => [key, (await Preferences.get({ key })).value] as const));
+    const read = await Promise.all(
+      ours.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
+    );
     this.values.clear();
     for (const [key, value] of read) if (value !== null) this.values.set(key, value);
   }
@@ -134,10 +151,14 @@ class PreferencesStore implements LocalStore {
     const v = this.get(key) as string[] | undefined;
     return v === undefined ? undefined : [...v];
   }
-  read<K extends StoreKey>(key: K): ValueOf<(typeof STORE_SCHEMA)[K]['type']> | (typeof STORE_SCHEMA)[K]['default'] {
+  read<K extends StoreKey>(
+    key: K,
+  ): ValueOf<(typeof STORE_SCHEMA)[K]['type']> | (typeof STORE_SCHEMA)[K]['default'] {
     const v = this.get(key);
     const fallback = STORE_SCHEMA[key].default;
-    return (v ?? (Array.isArray(fallback) ? [...fallback] : fallback)) as ValueOf<(typeof STORE_SCHEMA)[K]['type']>;
+    return (v ?? (Array.isArray(fallback) ? [...fallback] : fallback)) as ValueOf<
+      (typeof STORE_SCHEMA)[K]['type']
+    >;
   }
   has(key: StoreKey): boolean {
     return this.values.has(key);

@@ -68,8 +68,14 @@ export function FeedbackHost() {
       message={current.message}
       duration={current.duration}
       position="bottom"
-      color={current.color ?? (current.kind === 'success' ? 'success' : current.kind === 'failure' ? 'danger' : undefined)}
-      icon={current.icon ?? (current.kind === 'success' ? checkmarkCircle : current.kind === 'failure' ? alertCircle : undefined)}
+      color={
+        current.color ??
+        (current.kind === 'success' ? 'success' : current.kind === 'failure' ? 'danger' : undefined)
+      }
+      icon={
+        current.icon ??
+        (current.kind === 'success' ? checkmarkCircle : current.kind === 'failure' ? alertCircle : undefined)
+      }
       cssClass={floating ? 'orva-snack orva-snack-floating' : 'orva-snack orva-snack-plain'}
       data-kind={current.kind}
       onDidDismiss={() => {

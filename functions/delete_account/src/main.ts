@@ -15,10 +15,18 @@ export default async function deleteAccount(context: FunctionContext): Promise<u
     const caller = await callerOf(b, rt.callerId);
     if (!caller) return res.json({ deleted: false }, 401);
     const [first] = await b.list('users', [Query.equal('numbers', caller.phone)]);
-    if (first) await b.db.deleteDocument({ databaseId: b.databaseId, collectionId: 'users', documentId: first.$id });
-    const authorisations = await b.list('authorized_users', [Query.equal('numbers', caller.phone), Query.limit(5000)]);
+    if (first)
+      await b.db.deleteDocument({ databaseId: b.databaseId, collectionId: 'users', documentId: first.$id });
+    const authorisations = await b.list('authorized_users', [
+      Query.equal('numbers', caller.phone),
+      Query.limit(5000),
+    ]);
     for (const d of authorisations) {
-      await b.db.deleteDocument({ databaseId: b.databaseId, collectionId: 'authorized_users', documentId: d.$id });
+      await b.db.deleteDocument({
+        databaseId: b.databaseId,
+        collectionId: 'authorized_users',
+        documentId: d.$id,
+      });
     }
     await b.users.delete({ userId: caller.userId });
     return res.json({ deleted: true });

@@ -21,7 +21,8 @@ export default async function recordAnswer(context: FunctionContext): Promise<un
   const alertId = text(body, 'alertId');
   const codeOrg = text(body, 'codeOrg');
   const list = text(body, 'list');
-  if (!LISTS.has(list) || alertId === '') return res.json({ recorded: false, error: 'Requête invalide' }, 400);
+  if (!LISTS.has(list) || alertId === '')
+    return res.json({ recorded: false, error: 'Requête invalide' }, 400);
   try {
     const caller = await callerOf(b, rt.callerId);
     if (!caller) return res.json({ recorded: false, error: 'numéro utilisateur non trouvé' }, 401);
@@ -33,13 +34,18 @@ export default async function recordAnswer(context: FunctionContext): Promise<un
       for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
         let alert: Doc;
         try {
-          alert = (await b.db.getDocument({ databaseId: b.databaseId, collectionId: 'alerts', documentId: alertId })) as Doc;
+          alert = (await b.db.getDocument({
+            databaseId: b.databaseId,
+            collectionId: 'alerts',
+            documentId: alertId,
+          })) as Doc;
         } catch (e) {
           if (isNotFound(e)) return res.json({ recorded: false, error: 'alerte introuvable' }, 404);
           throw e;
         }
         if (alert.codeOrg !== codeOrg) return res.json({ recorded: false, error: 'alerte introuvable' }, 404);
-        if (alert.active !== true) return res.json({ recorded: false, closed: true, error: 'alerte clôturée' }, 410);
+        if (alert.active !== true)
+          return res.json({ recorded: false, closed: true, error: 'alerte clôturée' }, 410);
         const current = typeof alert[list] === 'string' ? (alert[list] as string) : '';
         const next = current === '' ? name : `${current}, ${name}`;
         if (await b.updateIfUnchanged('alerts', alertId, alert.$updatedAt, { [list]: next })) {

@@ -6,7 +6,13 @@
 import { Query, backendOf, messageOf } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { orgDocumentPermissions } from '../../lib/labels.ts';
-import { backendUserExists, checkAuthorizedUser, memberRecords, newId, userIdForNumber } from '../../lib/member.ts';
+import {
+  backendUserExists,
+  checkAuthorizedUser,
+  memberRecords,
+  newId,
+  userIdForNumber,
+} from '../../lib/member.ts';
 
 const REFUSALS = {
   notFound: "Votre numéro n'est pas autorisé à se connecter.",
@@ -29,7 +35,8 @@ export default async function register(context: FunctionContext): Promise<unknow
       return res.json({ success: false, error: REFUSALS[auth === 'authorized' ? 'notFound' : auth] });
     }
     const sameEmail = await b.list('users', [Query.equal('email', email), Query.equal('codeOrg', codeOrg)]);
-    if (sameEmail.length > 0) return res.json({ success: false, error: 'Email déjà utilisé pour cette organisation' });
+    if (sameEmail.length > 0)
+      return res.json({ success: false, error: 'Email déjà utilisé pour cette organisation' });
 
     // A number that has already signed in keeps its account: registering it again would let anyone who
     // knows the number have the codes sent to an address of their own.

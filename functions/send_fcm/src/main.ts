@@ -49,7 +49,13 @@ async function tokenOwners(
   // The batches are independent: look them up side by side, so an alert to a large organisation
   // waits for one round trip rather than one per hundred recipients.
   const pages = await Promise.all(
-    batches.map((batch) => b.list('users', [Query.equal('fcmToken', batch), Query.select(['fcmToken', 'codeOrg', 'numbers']), Query.limit(5000)])),
+    batches.map((batch) =>
+      b.list('users', [
+        Query.equal('fcmToken', batch),
+        Query.select(['fcmToken', 'codeOrg', 'numbers']),
+        Query.limit(5000),
+      ]),
+    ),
   );
   for (const docs of pages) {
     for (const d of docs) {

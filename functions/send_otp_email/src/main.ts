@@ -6,7 +6,13 @@
  * except in the e-mail.
  */
 import { Query, backendOf, messageOf, type Backend } from '../../lib/backend.ts';
-import { CODE_VALIDITY_MINUTES, MAX_CODES_PER_HOUR, MIN_SECONDS_BETWEEN_CODES, codeDigest, generateCode } from '../../lib/codes.ts';
+import {
+  CODE_VALIDITY_MINUTES,
+  MAX_CODES_PER_HOUR,
+  MIN_SECONDS_BETWEEN_CODES,
+  codeDigest,
+  generateCode,
+} from '../../lib/codes.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { withLock } from '../../lib/lock.ts';
 import { composeCodeMessage, deliver } from '../../lib/mail.ts';
@@ -31,19 +37,34 @@ export default async function sendOtpEmail(context: FunctionContext): Promise<un
   const asked = text(body, 'email').trim();
   try {
     const records = phone === '' ? [] : await memberRecords(b, phone, codeOrg);
-    const record = asked !== '' ? records.find((r) => r.email === asked) : records.find((r) => typeof r.email === 'string' && r.email !== '');
+    const record =
+      asked !== ''
+        ? records.find((r) => r.email === asked)
+        : records.find((r) => typeof r.email === 'string' && r.email !== '');
     if (!record) return res.json({ sent: false, error: 'Aucun compte pour ce numéro.' }, 404);
     const email = String(record.email);
 
     return await withLock(`otp:${email}`, async () => {
       const now = rt.now();
       const times = await recentCodes(b, email, now - 3_600_000);
-      if (times.some((t) => now - t < MIN_SECONDS_BETWEEN_CODES * 1000) || times.length >= MAX_CODES_PER_HOUR) {
+      if (
+        times.some((t) => now - t < MIN_SECONDS_BETWEEN_CODES * 1000) ||
+        times.length >= MAX_CODES_PER_HOUR
+      ) {
         return res.json({ sent: false, error: 'Trop de demandes de code, veuillez patienter.' }, 429);
       }
-      const unused = await b.list('auth_code', [Query.equal('email', email), Query.equal('used', false), Query.limit(5000)]);
+      const unused = await b.list('auth_code', [
+        Query.equal('email', email),
+        Query.equal('used', false),
+        Query.limit(5000),
+      ]);
       for (const d of unused) {
-        await b.db.updateDocument({ databaseId: b.databaseId, collectionId: 'auth_code', documentId: d.$id, data: { used: true } });
+        await b.db.updateDocument({
+          databaseId: b.databaseId,
+          collectionId: 'auth_code',
+          documentId: d.$id,
+          data: { used: true },
+        });
       }
       const code = generateCode();
       await b.db.createDocument({

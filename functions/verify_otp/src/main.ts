@@ -22,7 +22,11 @@ function update(b: Backend, id: string, data: Record<string, unknown>): Promise<
 }
 
 async function verify(b: Backend, email: string, code: string, now: number): Promise<Verdict> {
-  const live = await b.list('auth_code', [Query.equal('email', email), Query.equal('used', false), Query.limit(5000)]);
+  const live = await b.list('auth_code', [
+    Query.equal('email', email),
+    Query.equal('used', false),
+    Query.limit(5000),
+  ]);
   const digest = codeDigest(email, code);
   const match = live.find((d) => d.code === digest);
   if (match) {
@@ -54,10 +58,15 @@ export default async function verifyOtp(context: FunctionContext): Promise<unkno
       return res.json({ accepted: true, ...(await signIn(b, phone, codeOrg, record)) });
     }
     // The number must still be authorised: a removed authorisation ends sign-in even with a valid code.
-    if (records[0] && (await checkAuthorizedUser(b, phone, String(records[0].dept ?? ''), codeOrg)) !== 'authorized') {
+    if (
+      records[0] &&
+      (await checkAuthorizedUser(b, phone, String(records[0].dept ?? ''), codeOrg)) !== 'authorized'
+    ) {
       return res.json({ accepted: false, message: "Votre numéro n'est pas autorisé à se connecter." });
     }
-    const emails = [...new Set(records.map((r) => r.email).filter((e): e is string => typeof e === 'string' && e !== ''))];
+    const emails = [
+      ...new Set(records.map((r) => r.email).filter((e): e is string => typeof e === 'string' && e !== '')),
+    ];
     const now = rt.now();
     let verdict: Verdict = WRONG;
     for (const email of emails) {

@@ -68,13 +68,19 @@ export function createMailbox(options: MailboxOptions): Mailbox {
 
   routes.post('/', async (c) => {
     if (!sameKey(c.req.header('x-appwrite-key'), options.serverKey)) {
-      return c.json({ message: 'Clé serveur requise.', code: 401, type: 'general_unauthorized_scope', version: '' }, 401);
+      return c.json(
+        { message: 'Clé serveur requise.', code: 401, type: 'general_unauthorized_scope', version: '' },
+        401,
+      );
     }
     let body: Record<string, unknown>;
     try {
       body = await c.req.json();
     } catch {
-      return c.json({ message: 'Corps JSON invalide.', code: 400, type: 'general_argument_invalid', version: '' }, 400);
+      return c.json(
+        { message: 'Corps JSON invalide.', code: 400, type: 'general_argument_invalid', version: '' },
+        400,
+      );
     }
     const s = (k: string): string => (typeof body[k] === 'string' ? (body[k] as string) : '');
     const message: CaughtMessage = {

@@ -109,20 +109,31 @@ export function createRelay(options: RelayOptions): Relay {
   const routes = new Hono();
   routes.post('/send', async (c) => {
     if (!sameKey(c.req.header('x-appwrite-key'), options.serverKey)) {
-      return c.json({ message: 'Clé serveur requise.', code: 401, type: 'general_unauthorized_scope', version: '' }, 401);
+      return c.json(
+        { message: 'Clé serveur requise.', code: 401, type: 'general_unauthorized_scope', version: '' },
+        401,
+      );
     }
     let body: { tokens?: unknown; notification?: unknown; data?: unknown };
     try {
       body = await c.req.json();
     } catch {
-      return c.json({ message: 'Corps JSON invalide.', code: 400, type: 'general_argument_invalid', version: '' }, 400);
+      return c.json(
+        { message: 'Corps JSON invalide.', code: 400, type: 'general_argument_invalid', version: '' },
+        400,
+      );
     }
-    const tokens = Array.isArray(body.tokens) ? body.tokens.filter((t): t is string => typeof t === 'string') : [];
+    const tokens = Array.isArray(body.tokens)
+      ? body.tokens.filter((t): t is string => typeof t === 'string')
+      : [];
     const n = (body.notification ?? {}) as { title?: unknown; body?: unknown };
     const payload = {
       notification: { title: String(n.title ?? ''), body: String(n.body ?? '') },
       data: Object.fromEntries(
-        Object.entries((body.data ?? {}) as Record<string, unknown>).map(([k, v]) => [k, typeof v === 'string' ? v : String(v)]),
+        Object.entries((body.data ?? {}) as Record<string, unknown>).map(([k, v]) => [
+          k,
+          typeof v === 'string' ? v : String(v),
+        ]),
       ),
     };
     const { accepted, unknown } = store.enqueue(tokens, payload, now());

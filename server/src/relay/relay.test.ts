@@ -63,11 +63,20 @@ describe('push relay', () => {
     const [a, b] = await Promise.all([RelayDevice.connect(server.url), RelayDevice.connect(server.url)]);
     expect(a.registered.token).toMatch(/^relay:/);
     expect(a.registered.token).not.toBe(b.registered.token);
-    const res = await send([a.registered.token!, b.registered.token!, 'relay:inconnu'], { type: 'alert', alertID: 'a1' });
-    expect(await res.json()).toEqual({ accepted: [a.registered.token, b.registered.token], failed: ['relay:inconnu'] });
+    const res = await send([a.registered.token!, b.registered.token!, 'relay:inconnu'], {
+      type: 'alert',
+      alertID: 'a1',
+    });
+    expect(await res.json()).toEqual({
+      accepted: [a.registered.token, b.registered.token],
+      failed: ['relay:inconnu'],
+    });
     await Promise.all([a.until(() => a.pushes().length === 1), b.until(() => b.pushes().length === 1)]);
     for (const d of [a, b]) {
-      expect(d.pushes()[0]).toMatchObject({ notification: { title: 'Alerte ORVA', body: 'Feu de forêt' }, data: { type: 'alert', alertID: 'a1' } });
+      expect(d.pushes()[0]).toMatchObject({
+        notification: { title: 'Alerte ORVA', body: 'Feu de forêt' },
+        data: { type: 'alert', alertID: 'a1' },
+      });
     }
     await Promise.all([a.close(), b.close()]);
   });

@@ -57,15 +57,18 @@ export class RelayStore {
   /** Whether the secret is the one issued with the token; refreshes the device's last-seen time. */
   authenticate(token: string, secret: string, now: number): boolean {
     const row = this.db.prepare('SELECT secret_hash FROM relay_devices WHERE token = ?').get(token) as
-      | { secret_hash: string }
-      | undefined;
+      { secret_hash: string } | undefined;
     if (!row || row.secret_hash !== hash(secret)) return false;
     this.db.prepare('UPDATE relay_devices SET last_seen = ? WHERE token = ?').run(now, token);
     return true;
   }
 
   /** Stores one push for each known token, in one transaction; answers the tokens that are unknown. */
-  enqueue(tokens: string[], payload: object, now: number): { accepted: Map<string, number>; unknown: string[] } {
+  enqueue(
+    tokens: string[],
+    payload: object,
+    now: number,
+  ): { accepted: Map<string, number>; unknown: string[] } {
     const known = this.db.prepare('SELECT 1 FROM relay_devices WHERE token = ?');
     const insert = this.db.prepare('INSERT INTO relay_pending (token, created_at, payload) VALUES (?, ?, ?)');
     const trim = this.db.prepare(
@@ -79,7 +82,10 @@ export class RelayStore {
           unknown.push(token);
           continue;
         }
-        const id = Number(insert.run(token, now, JSON.stringify({ ...payload, sentAt: new Date(now).toISOString() })).lastInsertRowid);
+        const id = Number(
+          insert.run(token, now, JSON.stringify({ ...payload, sentAt: new Date(now).toISOString() }))
+            .lastInsertRowid,
+        );
         trim.run(token, token, this.limits.maxPending);
         accepted.set(token, id);
       }
@@ -89,16 +95,18 @@ export class RelayStore {
 
   /** The device's pushes still within their age, oldest first; expired ones are removed. */
   pending(token: string, now: number): PendingPush[] {
-    this.db.prepare('DELETE FROM relay_pending WHERE token = ? AND created_at < ?').run(token, now - this.limits.maxAgeMs);
+    this.db
+      .prepare('DELETE FROM relay_pending WHERE token = ? AND created_at < ?')
+      .run(token, now - this.limits.maxAgeMs);
     return this.db
       .prepare('SELECT id, created_at AS createdAt, payload FROM relay_pending WHERE token = ? ORDER BY id')
       .all(token) as PendingPush[];
   }
 
   get(id: number): PendingPush | undefined {
-    return this.db.prepare('SELECT id, created_at AS createdAt, payload FROM relay_pending WHERE id = ?').get(id) as
-      | PendingPush
-      | undefined;
+    return this.db
+      .prepare('SELECT id, created_at AS createdAt, payload FROM relay_pending WHERE id = ?')
+      .get(id) as PendingPush | undefined;
   }
 
   ack(token: string, id: number): void {

@@ -41,7 +41,8 @@ export function callerMiddleware(backend: Backend): MiddlewareHandler<AppEnv> {
     let caller: Caller = { kind: 'guest' };
     const key = c.req.header('x-appwrite-key');
     if (key !== undefined) {
-      if (!sameSecret(key, backend.serverKey)) throw new ApiError(401, 'user_unauthorized', 'Invalid API key.');
+      if (!sameSecret(key, backend.serverKey))
+        throw new ApiError(401, 'user_unauthorized', 'Invalid API key.');
       caller = { kind: 'key' };
     } else {
       const secret = sessionSecretFrom(c, cookieName);
@@ -65,7 +66,11 @@ function needsFallback(c: Context<AppEnv>): boolean {
   }
 }
 
-function sessionModel(backend: Backend, s: { id: string; userId: string; createdAt: number; expireAt: number }, current: boolean) {
+function sessionModel(
+  backend: Backend,
+  s: { id: string; userId: string; createdAt: number; expireAt: number },
+  current: boolean,
+) {
   return {
     $id: s.id,
     $createdAt: iso(s.createdAt),

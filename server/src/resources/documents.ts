@@ -16,7 +16,8 @@ import { type StoredDocument, type Value, rolesFor } from '../storage/documents.
 
 type Action = 'read' | 'create' | 'update' | 'delete';
 
-const PERMISSION = /^(read|create|update|delete|write)\("(any|guests|users|(?:user|label|team|member):[^"]+)"\)$/;
+const PERMISSION =
+  /^(read|create|update|delete|write)\("(any|guests|users|(?:user|label|team|member):[^"]+)"\)$/;
 
 function collectionOf(backend: Backend, c: Context<AppEnv>): Collection {
   if (c.req.param('databaseId') !== backend.config.databaseId) throw errors.databaseNotFound();
@@ -88,7 +89,11 @@ export function checkData(collection: Collection, data: unknown, create: boolean
             : typeof value === 'number' && Number.isFinite(value);
     if (!ok) {
       const expected =
-        attr.type === 'string' ? `a string of at most ${attr.size} characters` : attr.type === 'float' ? 'a number' : `of type ${attr.type}`;
+        attr.type === 'string'
+          ? `a string of at most ${attr.size} characters`
+          : attr.type === 'float'
+            ? 'a number'
+            : `of type ${attr.type}`;
       throw errors.invalidStructure(`Attribute "${name}" has invalid format. Value must be ${expected}`);
     }
     out[name] = value as Value;
@@ -111,7 +116,11 @@ function refuseServerOnly(caller: Caller, collection: Collection, data: unknown)
   if (caller.kind === 'key' || !data || typeof data !== 'object') return;
   for (const name of Object.keys(data)) {
     if (collection.attributes[name]?.serverOnly) {
-      throw new ApiError(401, 'user_unauthorized', `The attribute "${name}" can only be written by the server.`);
+      throw new ApiError(
+        401,
+        'user_unauthorized',
+        `The attribute "${name}" can only be written by the server.`,
+      );
     }
   }
 }
@@ -119,12 +128,14 @@ function refuseServerOnly(caller: Caller, collection: Collection, data: unknown)
 /** Validates permission strings; a client may only grant roles it holds itself. */
 function checkPermissions(caller: Caller, permissions: unknown): string[] | undefined {
   if (permissions === undefined || permissions === null) return undefined;
-  if (!Array.isArray(permissions)) throw errors.argumentInvalid('Invalid `permissions` param: must be an array');
+  if (!Array.isArray(permissions))
+    throw errors.argumentInvalid('Invalid `permissions` param: must be an array');
   const held = caller.kind === 'key' ? undefined : callerRoles(caller);
   const out = new Set<string>();
   for (const p of permissions) {
     const m = typeof p === 'string' ? PERMISSION.exec(p) : null;
-    if (!m) throw errors.argumentInvalid(`Invalid \`permissions\` param: ${JSON.stringify(p)} is not a permission`);
+    if (!m)
+      throw errors.argumentInvalid(`Invalid \`permissions\` param: ${JSON.stringify(p)} is not a permission`);
     if (held && !held.includes(m[2]!)) {
       throw new ApiError(401, 'user_unauthorized', `Permissions must be one of: (${held.join(', ')})`);
     }
@@ -148,7 +159,8 @@ async function jsonBody(c: Context<AppEnv>): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
   const body = JSON.parse(text) as unknown;
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw errors.argumentInvalid('Request body must be a JSON object');
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw errors.argumentInvalid('Request body must be a JSON object');
   return body as Record<string, unknown>;
 }
 
@@ -168,7 +180,11 @@ export function documentsResource(backend: Backend) {
       const withTotal = c.req.query('total') !== 'false';
       const result = documents.list(collection.id, plan, readRoles, withTotal);
       if (!result) {
-        throw new ApiError(400, 'general_cursor_not_found', `Document '${plan.cursorAfter}' for the 'cursor' value not found.`);
+        throw new ApiError(
+          400,
+          'general_cursor_not_found',
+          `Document '${plan.cursorAfter}' for the 'cursor' value not found.`,
+        );
       }
       return c.json({
         total: result.total,
@@ -179,7 +195,8 @@ export function documentsResource(backend: Backend) {
     async get(c: Context<AppEnv>) {
       const collection = collectionOf(backend, c);
       const caller = c.get('caller');
-      if (!collection.documentSecurity && !grants(caller, collection.permissions.read)) throw errors.unauthorized();
+      if (!collection.documentSecurity && !grants(caller, collection.permissions.read))
+        throw errors.unauthorized();
       const doc = documents.get(collection.id, c.req.param('documentId') ?? '');
       if (!doc || !mayOnDocument(caller, collection, 'read', doc)) throw errors.documentNotFound();
       return c.json(documentModel(backend, collection, doc));
@@ -195,7 +212,7 @@ export function documentsResource(backend: Backend) {
       const id = requested === 'unique()' ? uniqueId() : requested;
       if (!isValidId(id)) {
         throw errors.argumentInvalid(
-          'Invalid `documentId` param: Parameter must contain at most 36 chars. Valid chars are a-z, A-Z, 0-9, period, hyphen, and underscore. Can\'t start with a special char',
+          "Invalid `documentId` param: Parameter must contain at most 36 chars. Valid chars are a-z, A-Z, 0-9, period, hyphen, and underscore. Can't start with a special char",
         );
       }
       const data = checkData(collection, body.data, true);
@@ -209,7 +226,13 @@ export function documentsResource(backend: Backend) {
       }
       const now = backend.now();
       const created = db.transaction(() =>
-        documents.insert(collection.id, { id, createdAt: now, updatedAt: now, permissions: permissions!, data }),
+        documents.insert(collection.id, {
+          id,
+          createdAt: now,
+          updatedAt: now,
+          permissions: permissions!,
+          data,
+        }),
       )();
       if (!created) throw errors.documentExists();
       return c.json(documentModel(backend, collection, created), 201);
@@ -234,7 +257,9 @@ export function documentsResource(backend: Backend) {
         const doc = documents.get(collection.id, id);
         if (!doc) throw errors.documentNotFound();
         if (!mayOnDocument(caller, collection, 'update', doc)) {
-          throw mayOnDocument(caller, collection, 'read', doc) ? errors.unauthorized() : errors.documentNotFound();
+          throw mayOnDocument(caller, collection, 'read', doc)
+            ? errors.unauthorized()
+            : errors.documentNotFound();
         }
         if (expected !== undefined && expected !== doc.updatedAt) throw errors.updateConflict();
         const updatedAt = Math.max(backend.now(), doc.updatedAt + 1);
@@ -247,13 +272,16 @@ export function documentsResource(backend: Backend) {
     async remove(c: Context<AppEnv>) {
       const collection = collectionOf(backend, c);
       const caller = c.get('caller');
-      if (!collection.documentSecurity && !grants(caller, collection.permissions.delete)) throw errors.unauthorized();
+      if (!collection.documentSecurity && !grants(caller, collection.permissions.delete))
+        throw errors.unauthorized();
       const id = c.req.param('documentId') ?? '';
       db.transaction(() => {
         const doc = documents.get(collection.id, id);
         if (!doc) throw errors.documentNotFound();
         if (!mayOnDocument(caller, collection, 'delete', doc)) {
-          throw mayOnDocument(caller, collection, 'read', doc) ? errors.unauthorized() : errors.documentNotFound();
+          throw mayOnDocument(caller, collection, 'read', doc)
+            ? errors.unauthorized()
+            : errors.documentNotFound();
         }
         documents.delete(collection.id, doc.sequence);
       })();

@@ -56,7 +56,11 @@ export interface FunctionContext {
 }
 
 const format = (parts: unknown[]): string =>
-  parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? (p.stack ?? p.message) : inspect(p, { depth: 5 }))).join(' ');
+  parts
+    .map((p) =>
+      typeof p === 'string' ? p : p instanceof Error ? (p.stack ?? p.message) : inspect(p, { depth: 5 }),
+    )
+    .join(' ');
 
 function parseJsonOrEmpty(text: string): unknown {
   if (text.trim() === '') return {};
@@ -68,7 +72,11 @@ function parseJsonOrEmpty(text: string): unknown {
 }
 
 function responseHelpers(): FunctionContext['res'] {
-  const make = (body: string | Uint8Array, statusCode = 200, headers: Record<string, string> = {}): FunctionResponse => ({
+  const make = (
+    body: string | Uint8Array,
+    statusCode = 200,
+    headers: Record<string, string> = {},
+  ): FunctionResponse => ({
     body,
     statusCode,
     headers,
@@ -76,7 +84,8 @@ function responseHelpers(): FunctionContext['res'] {
   return {
     json: (obj, statusCode = 200, headers = {}) =>
       make(JSON.stringify(obj), statusCode, { 'content-type': 'application/json', ...headers }),
-    text: (body, statusCode = 200, headers = {}) => make(body, statusCode, { 'content-type': 'text/plain', ...headers }),
+    text: (body, statusCode = 200, headers = {}) =>
+      make(body, statusCode, { 'content-type': 'text/plain', ...headers }),
     send: (body, statusCode = 200, headers = {}) => make(body, statusCode, headers),
     binary: (bytes, statusCode = 200, headers = {}) => make(bytes, statusCode, headers),
     empty: () => make('', 204),
@@ -138,15 +147,19 @@ export function executionsResource(backend: Backend) {
       if (!file) throw errors.functionNotFound();
       const text = await c.req.text();
       const input = (text.trim() === '' ? {} : JSON.parse(text)) as Record<string, unknown>;
-      if (!input || typeof input !== 'object' || Array.isArray(input)) throw errors.argumentInvalid('Request body must be a JSON object');
+      if (!input || typeof input !== 'object' || Array.isArray(input))
+        throw errors.argumentInvalid('Request body must be a JSON object');
       const bodyText = input.body === undefined ? '' : input.body;
-      if (typeof bodyText !== 'string') throw errors.argumentInvalid('Invalid `body` param: Value must be a string');
+      if (typeof bodyText !== 'string')
+        throw errors.argumentInvalid('Invalid `body` param: Value must be a string');
       const method = String(input.method ?? 'POST').toUpperCase();
       if (!METHODS.has(method)) throw errors.argumentInvalid('Invalid `method` param.');
       const path = input.path === undefined ? '/' : input.path;
-      if (typeof path !== 'string' || !path.startsWith('/')) throw errors.argumentInvalid('Invalid `path` param: must start with "/"');
+      if (typeof path !== 'string' || !path.startsWith('/'))
+        throw errors.argumentInvalid('Invalid `path` param: must start with "/"');
       const given = input.headers ?? {};
-      if (typeof given !== 'object' || Array.isArray(given) || given === null) throw errors.argumentInvalid('Invalid `headers` param.');
+      if (typeof given !== 'object' || Array.isArray(given) || given === null)
+        throw errors.argumentInvalid('Invalid `headers` param.');
 
       const caller = c.get('caller');
       const headers: Record<string, string> = {};
@@ -214,7 +227,10 @@ export function executionsResource(backend: Backend) {
         };
         try {
           const handler = await load(file);
-          const result = await withTimeout(Promise.resolve(handler(context)), backend.config.functionTimeoutMs);
+          const result = await withTimeout(
+            Promise.resolve(handler(context)),
+            backend.config.functionTimeoutMs,
+          );
           if (isFunctionResponse(result)) {
             response = result;
           } else {
@@ -228,7 +244,8 @@ export function executionsResource(backend: Backend) {
           response = { body: '', statusCode: 500, headers: {} };
         }
         if (failed) console.error(`[functions] ${functionId} failed: ${errs.join(' | ').split('\n')[0]}`);
-        const body = typeof response.body === 'string' ? response.body : Buffer.from(response.body).toString('utf8');
+        const body =
+          typeof response.body === 'string' ? response.body : Buffer.from(response.body).toString('utf8');
         const finished = backend.now();
         return {
           $id: execution.$id,

@@ -35,20 +35,23 @@ export function userModel(u: UserRow) {
 
 function requireKey(c: Context<AppEnv>): void {
   const caller = c.get('caller');
-  if (caller.kind !== 'key') throw errors.missingScope(caller.kind === 'user' ? 'users' : 'guests', 'users.write');
+  if (caller.kind !== 'key')
+    throw errors.missingScope(caller.kind === 'user' ? 'users' : 'guests', 'users.write');
 }
 
 async function body(c: Context<AppEnv>): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
   const parsed = JSON.parse(text) as unknown;
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw errors.argumentInvalid('Request body must be a JSON object');
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw errors.argumentInvalid('Request body must be a JSON object');
   return parsed as Record<string, unknown>;
 }
 
 function optionalString(v: unknown, name: string, format?: RegExp): string | null {
   if (v === undefined || v === null || v === '') return null;
-  if (typeof v !== 'string' || (format && !format.test(v))) throw errors.argumentInvalid(`Invalid \`${name}\` param.`);
+  if (typeof v !== 'string' || (format && !format.test(v)))
+    throw errors.argumentInvalid(`Invalid \`${name}\` param.`);
   return v;
 }
 
@@ -65,7 +68,8 @@ export function usersResource(backend: Backend) {
       requireKey(c);
       const b = await body(c);
       const id = b.userId === 'unique()' ? uniqueId() : b.userId;
-      if (!isValidId(id)) throw errors.argumentInvalid('Invalid `userId` param: must be a valid id or "unique()".');
+      if (!isValidId(id))
+        throw errors.argumentInvalid('Invalid `userId` param: must be a valid id or "unique()".');
       const email = optionalString(b.email, 'email', EMAIL)?.toLowerCase() ?? null;
       const phone = optionalString(b.phone, 'phone', PHONE);
       const name = optionalString(b.name, 'name') ?? '';
@@ -79,10 +83,34 @@ export function usersResource(backend: Backend) {
       const now = backend.now();
       const user = db.transaction(() => {
         const taken = accounts.conflict(id, email, phone);
-        if (taken === 'id') throw new ApiError(409, 'user_already_exists', 'A user with the same id already exists in this project.');
-        if (taken === 'email') throw new ApiError(409, 'user_email_already_exists', 'A user with the same email already exists in this project.');
-        if (taken === 'phone') throw new ApiError(409, 'user_phone_already_exists', 'A user with the same phone number already exists in this project.');
-        return accounts.insertUser({ id, created_at: now, updated_at: now, name, email, phone, labels: [], password_hash: passwordHash });
+        if (taken === 'id')
+          throw new ApiError(
+            409,
+            'user_already_exists',
+            'A user with the same id already exists in this project.',
+          );
+        if (taken === 'email')
+          throw new ApiError(
+            409,
+            'user_email_already_exists',
+            'A user with the same email already exists in this project.',
+          );
+        if (taken === 'phone')
+          throw new ApiError(
+            409,
+            'user_phone_already_exists',
+            'A user with the same phone number already exists in this project.',
+          );
+        return accounts.insertUser({
+          id,
+          created_at: now,
+          updated_at: now,
+          name,
+          email,
+          phone,
+          labels: [],
+          password_hash: passwordHash,
+        });
       })();
       return c.json(userModel(user), 201);
     },
@@ -103,8 +131,14 @@ export function usersResource(backend: Backend) {
       requireKey(c);
       const b = await body(c);
       const labels = b.labels;
-      if (!Array.isArray(labels) || labels.length > 1000 || !labels.every((l) => typeof l === 'string' && LABEL.test(l))) {
-        throw errors.argumentInvalid('Invalid `labels` param: Value must be an array of up to 1000 labels, each 1 to 36 alphanumeric characters.');
+      if (
+        !Array.isArray(labels) ||
+        labels.length > 1000 ||
+        !labels.every((l) => typeof l === 'string' && LABEL.test(l))
+      ) {
+        throw errors.argumentInvalid(
+          'Invalid `labels` param: Value must be an array of up to 1000 labels, each 1 to 36 alphanumeric characters.',
+        );
       }
       const id = c.req.param('userId') ?? '';
       const user = db.transaction(() => {
@@ -125,15 +159,30 @@ export function usersResource(backend: Backend) {
         throw errors.argumentInvalid('Invalid `length` param: Value must be a valid range between 4 and 128');
       }
       if (typeof expire !== 'number' || !Number.isInteger(expire) || expire < 60 || expire > 31_536_000) {
-        throw errors.argumentInvalid('Invalid `expire` param: Value must be a valid range between 60 and 31,536,000');
+        throw errors.argumentInvalid(
+          'Invalid `expire` param: Value must be a valid range between 60 and 31,536,000',
+        );
       }
       const user = found(c.req.param('userId'));
       const secret = Array.from({ length }, () => TOKEN_ALPHABET[randomInt(TOKEN_ALPHABET.length)]).join('');
       const now = backend.now();
-      const token = { id: uniqueId(), userId: user.id, secret, createdAt: now, expireAt: now + expire * 1000 };
+      const token = {
+        id: uniqueId(),
+        userId: user.id,
+        secret,
+        createdAt: now,
+        expireAt: now + expire * 1000,
+      };
       db.transaction(() => accounts.insertToken(token))();
       return c.json(
-        { $id: token.id, $createdAt: iso(now), userId: user.id, secret, expire: iso(token.expireAt), phrase: '' },
+        {
+          $id: token.id,
+          $createdAt: iso(now),
+          userId: user.id,
+          secret,
+          expire: iso(token.expireAt),
+          phrase: '',
+        },
         201,
       );
     },

@@ -15,16 +15,36 @@ export type SeedData = Record<string, Record<string, unknown>[]>;
 export const DEMO_ORG = { codeOrg: 'SBH34', dept: '34', name: "Secours Bénévoles de l'Hérault" } as const;
 
 export const DEMO_MEMBERS = {
-  manager: { numbers: '0639980001', firstname: 'Claire', lastname: 'MARTIN', email: 'claire.martin@example.org' },
-  onCall: { numbers: '0639980002', firstname: 'Lucas', lastname: 'BERNARD', email: 'lucas.bernard@example.org' },
-  onVacation: { numbers: '0639980003', firstname: 'Emma', lastname: 'PETIT', email: 'emma.petit@example.org' },
+  manager: {
+    numbers: '0639980001',
+    firstname: 'Claire',
+    lastname: 'MARTIN',
+    email: 'claire.martin@example.org',
+  },
+  onCall: {
+    numbers: '0639980002',
+    firstname: 'Lucas',
+    lastname: 'BERNARD',
+    email: 'lucas.bernard@example.org',
+  },
+  onVacation: {
+    numbers: '0639980003',
+    firstname: 'Emma',
+    lastname: 'PETIT',
+    email: 'emma.petit@example.org',
+  },
   inactive: { numbers: '0639980004', firstname: 'Hugo', lastname: 'ROUX', email: 'hugo.roux@example.org' },
 } as const;
 
 export const DEMO_NUMBERS: readonly string[] = Object.values(DEMO_MEMBERS).map((m) => m.numbers);
 
 const ANTENNAS = [
-  { name: 'Montpellier Centre', address: '1 Place Georges Frêche, 34000 Montpellier', latitude: 43.5996, longitude: 3.8967 },
+  {
+    name: 'Montpellier Centre',
+    address: '1 Place Georges Frêche, 34000 Montpellier',
+    latitude: 43.5996,
+    longitude: 3.8967,
+  },
   { name: 'Sète', address: '20 Rue Paul Valéry, 34200 Sète', latitude: 43.4029, longitude: 3.6964 },
 ];
 
@@ -57,7 +77,11 @@ function appVersion(): string {
 export function demoSeed(now: number): SeedData {
   const version = appVersion();
   const { codeOrg, dept } = DEMO_ORG;
-  const member = (m: (typeof DEMO_MEMBERS)[keyof typeof DEMO_MEMBERS], antenne: string, extra: Record<string, unknown>) => ({
+  const member = (
+    m: (typeof DEMO_MEMBERS)[keyof typeof DEMO_MEMBERS],
+    antenne: string,
+    extra: Record<string, unknown>,
+  ) => ({
     ...m,
     antenne,
     deviceID: 'unknown',
@@ -67,7 +91,9 @@ export function demoSeed(now: number): SeedData {
     ...extra,
   });
   return {
-    organisations: [{ name: DEMO_ORG.name, active: true, dept, codeOrg, logo: '', portable: DEMO_MEMBERS.manager.numbers }],
+    organisations: [
+      { name: DEMO_ORG.name, active: true, dept, codeOrg, logo: '', portable: DEMO_MEMBERS.manager.numbers },
+    ],
     antennes: ANTENNAS.map((a) => ({ ...a, codeOrg, dept })),
     users: [
       member(DEMO_MEMBERS.manager, ANTENNAS[0]!.name, { role: 'admin', astreinte: true, vacation: false }),
@@ -92,13 +118,15 @@ export function demoSeed(now: number): SeedData {
     actus: [
       {
         titre: 'Bienvenue sur ORVA',
-        message: "ORVA vous prévient dès qu'une intervention a besoin de vous. Pensez à activer votre astreinte.",
+        message:
+          "ORVA vous prévient dès qu'une intervention a besoin de vous. Pensez à activer votre astreinte.",
         active: true,
         codeOrg: 'all',
       },
       {
         titre: 'Formation PSC1 samedi',
-        message: 'Formation aux premiers secours samedi à 9 h, antenne Montpellier Centre. Inscriptions auprès de Claire.',
+        message:
+          'Formation aux premiers secours samedi à 9 h, antenne Montpellier Centre. Inscriptions auprès de Claire.',
         active: true,
         codeOrg,
       },

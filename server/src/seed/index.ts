@@ -13,7 +13,8 @@ import { modelPermissions } from './permissions.ts';
 
 export function applySeed(backend: Backend, seed: string): void {
   const data: unknown = seed === 'demo' ? demoSeed(backend.now()) : JSON.parse(readFileSync(seed, 'utf8'));
-  if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error(`seed ${seed}: expected an object of collections`);
+  if (!data || typeof data !== 'object' || Array.isArray(data))
+    throw new Error(`seed ${seed}: expected an object of collections`);
   let at = backend.now();
   for (const [collectionId, docs] of Object.entries(data as SeedData)) {
     const collection = findCollection(collectionId);
@@ -25,12 +26,20 @@ export function applySeed(backend: Backend, seed: string): void {
       const attributes = checkData(collection, doc, true);
       const given = doc.$permissions;
       if (given !== undefined && !(Array.isArray(given) && given.every((p) => typeof p === 'string'))) {
-        throw new Error(`seed ${seed}: $permissions of a ${collectionId} document must be a list of permission strings`);
+        throw new Error(
+          `seed ${seed}: $permissions of a ${collectionId} document must be a list of permission strings`,
+        );
       }
       const permissions = (given as string[] | undefined) ?? modelPermissions(collectionId, attributes);
       // One millisecond apart, so that the seed's order is the creation order.
       const createdAt = at++;
-      const inserted = backend.documents.insert(collectionId, { id, createdAt, updatedAt: createdAt, permissions, data: attributes });
+      const inserted = backend.documents.insert(collectionId, {
+        id,
+        createdAt,
+        updatedAt: createdAt,
+        permissions,
+        data: attributes,
+      });
       if (!inserted) throw new Error(`seed ${seed}: duplicate id ${id} in ${collectionId}`);
     }
   }

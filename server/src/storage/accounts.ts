@@ -80,12 +80,23 @@ export class AccountStore {
         `INSERT INTO users (id, created_at, updated_at, name, email, phone, labels, password_hash)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(u.id, u.created_at, u.updated_at, u.name, u.email, u.phone, JSON.stringify(u.labels), u.password_hash);
+      .run(
+        u.id,
+        u.created_at,
+        u.updated_at,
+        u.name,
+        u.email,
+        u.phone,
+        JSON.stringify(u.labels),
+        u.password_hash,
+      );
     return this.getUser(u.id)!;
   }
 
   setLabels(id: string, labels: string[], now: number): void {
-    this.db.prepare('UPDATE users SET labels = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(labels), now, id);
+    this.db
+      .prepare('UPDATE users SET labels = ?, updated_at = ? WHERE id = ?')
+      .run(JSON.stringify(labels), now, id);
   }
 
   deleteUser(id: string): boolean {
@@ -102,21 +113,32 @@ export class AccountStore {
   consumeToken(userId: string, secret: string, now: number): boolean {
     this.db.prepare('DELETE FROM tokens WHERE expire_at <= ?').run(now);
     return (
-      this.db.prepare('DELETE FROM tokens WHERE user_id = ? AND secret_hash = ? AND expire_at > ?').run(userId, digest(secret), now)
-        .changes > 0
+      this.db
+        .prepare('DELETE FROM tokens WHERE user_id = ? AND secret_hash = ? AND expire_at > ?')
+        .run(userId, digest(secret), now).changes > 0
     );
   }
 
-  insertSession(s: { id: string; userId: string; secret: string; createdAt: number; expireAt: number }): void {
+  insertSession(s: {
+    id: string;
+    userId: string;
+    secret: string;
+    createdAt: number;
+    expireAt: number;
+  }): void {
     this.db
-      .prepare('INSERT INTO sessions (id, user_id, secret_hash, created_at, expire_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO sessions (id, user_id, secret_hash, created_at, expire_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(s.id, s.userId, digest(s.secret), s.createdAt, s.expireAt);
     this.db.prepare('UPDATE users SET accessed_at = ? WHERE id = ?').run(s.createdAt, s.userId);
   }
 
   sessionBySecret(secret: string, now: number): SessionRow | undefined {
     return this.db
-      .prepare('SELECT id, user_id, created_at, expire_at FROM sessions WHERE secret_hash = ? AND expire_at > ?')
+      .prepare(
+        'SELECT id, user_id, created_at, expire_at FROM sessions WHERE secret_hash = ? AND expire_at > ?',
+      )
       .get(digest(secret), now) as SessionRow | undefined;
   }
 

@@ -25,7 +25,12 @@ const q = (name: string): string => {
   return `"${name}"`;
 };
 
-const SQL_TYPE: Record<Attribute['type'], string> = { string: 'TEXT', boolean: 'INTEGER', integer: 'INTEGER', float: 'REAL' };
+const SQL_TYPE: Record<Attribute['type'], string> = {
+  string: 'TEXT',
+  boolean: 'INTEGER',
+  integer: 'INTEGER',
+  float: 'REAL',
+};
 
 const SYSTEM_COLUMNS: Record<string, string> = {
   $id: 'id',
@@ -57,7 +62,10 @@ export function rolesFor(permissions: string[], action: 'read' | 'create' | 'upd
 export class DocumentStore {
   private readonly tables = new Map<string, { doc: string; read: string; collection: Collection }>();
 
-  constructor(private readonly db: Db, collections: Collection[]) {
+  constructor(
+    private readonly db: Db,
+    collections: Collection[],
+  ) {
     for (const c of collections) this.ensureTable(c);
   }
 
@@ -79,11 +87,14 @@ export class DocumentStore {
       (this.db.prepare(`PRAGMA table_info(${doc})`).all() as { name: string }[]).map((r) => r.name),
     );
     for (const [name, attr] of Object.entries(c.attributes)) {
-      if (!existing.has(`a_${name}`)) this.db.exec(`ALTER TABLE ${doc} ADD COLUMN ${q(`a_${name}`)} ${SQL_TYPE[attr.type]}`);
+      if (!existing.has(`a_${name}`))
+        this.db.exec(`ALTER TABLE ${doc} ADD COLUMN ${q(`a_${name}`)} ${SQL_TYPE[attr.type]}`);
     }
     for (const attrs of c.indexes) {
       const name = q(`doc_${c.id}_${attrs.join('_')}`);
-      this.db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${doc} (${attrs.map((a) => q(`a_${a}`)).join(', ')})`);
+      this.db.exec(
+        `CREATE INDEX IF NOT EXISTS ${name} ON ${doc} (${attrs.map((a) => q(`a_${a}`)).join(', ')})`,
+      );
     }
     this.tables.set(c.id, { doc, read, collection: c });
   }
@@ -165,7 +176,8 @@ export class DocumentStore {
 
     const orders: Order[] = [...plan.orders, { attribute: '$sequence', direction: 'ASC' }];
     if (plan.cursorAfter !== undefined) {
-      const cursor = this.db.prepare(`SELECT * FROM ${doc} WHERE id = ?`).get(plan.cursorAfter) as Row | undefined;
+      const cursor = this.db.prepare(`SELECT * FROM ${doc} WHERE id = ?`).get(plan.cursorAfter) as
+        Row | undefined;
       if (!cursor) return undefined;
       // Rows strictly after the cursor in the list order. SQLite sorts NULL first ascending.
       const ors: string[] = [];
@@ -195,7 +207,11 @@ export class DocumentStore {
       .prepare(`SELECT * FROM ${doc} ${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
       .all(...params, plan.limit, plan.offset) as Row[];
     const total = withTotal
-      ? (this.db.prepare(`SELECT COUNT(*) AS n FROM ${doc} ${countWhere}`).get(...countParams) as { n: number }).n
+      ? (
+          this.db.prepare(`SELECT COUNT(*) AS n FROM ${doc} ${countWhere}`).get(...countParams) as {
+            n: number;
+          }
+        ).n
       : 0;
     return { total, documents: rows.map((r) => this.fromRow(collection, r)) };
   }
@@ -229,7 +245,9 @@ export class DocumentStore {
       }),
     ];
     const result = this.db
-      .prepare(`INSERT INTO ${t.doc} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT(id) DO NOTHING`)
+      .prepare(
+        `INSERT INTO ${t.doc} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT(id) DO NOTHING`,
+      )
       .run(...vals);
     if (result.changes === 0) return undefined;
     const seq = Number(result.lastInsertRowid);

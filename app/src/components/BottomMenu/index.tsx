@@ -3,7 +3,13 @@
  * of this build); "Gestion" only for a manager. While disabled, every item ignores taps.
  */
 import { IonIcon } from '@ionic/react';
-import { businessOutline, constructOutline, homeOutline, personOutline, settingsOutline } from 'ionicons/icons';
+import {
+  businessOutline,
+  constructOutline,
+  homeOutline,
+  personOutline,
+  settingsOutline,
+} from 'ionicons/icons';
 import './bottomMenu.css';
 
 export type PageName = 'home' | 'tools' | 'profile' | 'admin' | 'settings';
@@ -34,11 +40,22 @@ export function BottomMenu(props: BottomMenuProps) {
     { page: 'home', label: 'Accueil', icon: homeOutline, onTap: props.onHome, shown: true },
     { page: 'admin', label: 'Gestion', icon: businessOutline, onTap: props.onAdmin, shown: props.isAdmin },
     { page: 'tools', label: 'Outils', icon: constructOutline, onTap: props.onTools, shown: true },
-    { page: 'profile', label: 'Compte', icon: personOutline, onTap: props.onProfile, shown: true, dot: props.unreadCount > 0 },
+    {
+      page: 'profile',
+      label: 'Compte',
+      icon: personOutline,
+      onTap: props.onProfile,
+      shown: true,
+      dot: props.unreadCount > 0,
+    },
     { page: 'settings', label: 'Réglages', icon: settingsOutline, onTap: props.onSettings, shown: true },
   ];
   return (
-    <nav className={'orva-bottom-menu' + (props.enabled ? '' : ' disabled')} aria-disabled={!props.enabled} data-testid="bottom-menu">
+    <nav
+      className={'orva-bottom-menu' + (props.enabled ? '' : ' disabled')}
+      aria-disabled={!props.enabled}
+      data-testid="bottom-menu"
+    >
       {items
         .filter((i) => i.shown && i.onTap)
         .map((i) => {

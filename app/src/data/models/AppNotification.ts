@@ -22,8 +22,17 @@ export class AppNotification {
   ) {}
 
   static fromAppwrite(map: DocumentMap): AppNotification {
-    const type = typeof map.type === 'string' && TYPES.has(map.type) ? (map.type as NotificationType) : NotificationType.info;
-    return new AppNotification(textOf(map.$id), type, textOf(map.title), textOf(map.message), map.closable === undefined ? true : map.closable === true);
+    const type =
+      typeof map.type === 'string' && TYPES.has(map.type)
+        ? (map.type as NotificationType)
+        : NotificationType.info;
+    return new AppNotification(
+      textOf(map.$id),
+      type,
+      textOf(map.title),
+      textOf(map.message),
+      map.closable === undefined ? true : map.closable === true,
+    );
   }
 
   toString(): string {

@@ -11,6 +11,12 @@ export class GestionData {
   ) {}
 
   static fromMap(map: DocumentMap): GestionData {
-    return new GestionData(textOf(map.version), map.maintenance === true, textOf(map.m_message), textOf(map.ml), textOf(map.cgu));
+    return new GestionData(
+      textOf(map.version),
+      map.maintenance === true,
+      textOf(map.m_message),
+      textOf(map.ml),
+      textOf(map.cgu),
+    );
   }
 }

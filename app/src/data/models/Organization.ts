@@ -13,6 +13,12 @@ export class Organization {
 
   static fromJson(map: DocumentMap): Organization {
     const logo = textOf(map.logo);
-    return new Organization(textOf(map.$id), textOf(map.name), textOf(map.dept), textOf(map.codeOrg), logo === '' ? undefined : logo);
+    return new Organization(
+      textOf(map.$id),
+      textOf(map.name),
+      textOf(map.dept),
+      textOf(map.codeOrg),
+      logo === '' ? undefined : logo,
+    );
   }
 }

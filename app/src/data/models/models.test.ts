@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { Actu, AppNotification, AuthCheckResult, GestionData, NotificationType, Organization, User } from './index';
+import {
+  Actu,
+  AppNotification,
+  AuthCheckResult,
+  GestionData,
+  NotificationType,
+  Organization,
+  User,
+} from './index';
 
 describe('User.fromMap', () => {
   it('reads every field, turning non-text values into text', () => {
@@ -17,7 +25,15 @@ describe('User.fromMap', () => {
       astreinte: true,
       vacation: 'true',
     });
-    expect(u).toMatchObject({ numbers: '612345678', lastname: 'DIAZ', firstname: 'Ana', avatar: '', fcmToken: 'tok', role: 'admin', astreinte: true });
+    expect(u).toMatchObject({
+      numbers: '612345678',
+      lastname: 'DIAZ',
+      firstname: 'Ana',
+      avatar: '',
+      fcmToken: 'tok',
+      role: 'admin',
+      astreinte: true,
+    });
     expect(u.vacation).toBe(false); // only the boolean true counts
     expect(u.fullName).toBe('DIAZ Ana');
     expect(u.isManager).toBe(true);
@@ -25,7 +41,15 @@ describe('User.fromMap', () => {
 
   it('gives defaults for an empty document: no role (an ordinary member), full name " "', () => {
     const u = User.fromMap({});
-    expect(u).toMatchObject({ numbers: '', email: '', antenne: '', deviceID: '', codeOrg: '', astreinte: false, vacation: false });
+    expect(u).toMatchObject({
+      numbers: '',
+      email: '',
+      antenne: '',
+      deviceID: '',
+      codeOrg: '',
+      astreinte: false,
+      vacation: false,
+    });
     expect(u.avatar).toBeUndefined();
     expect(u.fcmToken).toBeUndefined();
     expect(u.role).toBeUndefined();
@@ -36,7 +60,12 @@ describe('User.fromMap', () => {
   it('treats superadmin as a manager and makes visitors with the identity only', () => {
     expect(User.fromMap({ role: 'superadmin' }).isManager).toBe(true);
     const v = User.visitor('visiteur_1700000000000');
-    expect(v).toMatchObject({ numbers: 'visiteur_1700000000000', firstname: '', astreinte: false, role: undefined });
+    expect(v).toMatchObject({
+      numbers: 'visiteur_1700000000000',
+      firstname: '',
+      astreinte: false,
+      role: undefined,
+    });
   });
 });
 
@@ -66,13 +95,22 @@ describe('AppNotification.fromAppwrite', () => {
 
 describe('Organization, Actu, GestionData', () => {
   it('an empty logo counts as none', () => {
-    expect(Organization.fromJson({ $id: 'o1', name: 'Org', dept: '34', codeOrg: 'C', logo: '' }).logo).toBeUndefined();
-    expect(Organization.fromJson({ logo: 'https://x/l.png' })).toMatchObject({ id: '', name: '', logo: 'https://x/l.png' });
+    expect(
+      Organization.fromJson({ $id: 'o1', name: 'Org', dept: '34', codeOrg: 'C', logo: '' }).logo,
+    ).toBeUndefined();
+    expect(Organization.fromJson({ logo: 'https://x/l.png' })).toMatchObject({
+      id: '',
+      name: '',
+      logo: 'https://x/l.png',
+    });
   });
 
   it('reads news and management data with their defaults', () => {
     expect(Actu.fromMap({ titre: 'T' })).toEqual(new Actu('T', '', ''));
     expect(GestionData.fromMap({})).toEqual(new GestionData('', false, '', '', ''));
-    expect(GestionData.fromMap({ maintenance: 'true', m_message: 'M' })).toMatchObject({ maintenance: false, m_message: 'M' });
+    expect(GestionData.fromMap({ maintenance: 'true', m_message: 'M' })).toMatchObject({
+      maintenance: false,
+      m_message: 'M',
+    });
   });
 });

@@ -15,7 +15,16 @@
  *   const repo = AppwriteRepository.instance;
  *   const user = await repo.getUser('0612345678'); // User | null
  */
-import { Account, AppwriteException, Client, Databases, ExecutionMethod, Functions, ID, Query } from 'appwrite';
+import {
+  Account,
+  AppwriteException,
+  Client,
+  Databases,
+  ExecutionMethod,
+  Functions,
+  ID,
+  Query,
+} from 'appwrite';
 import { settings } from '../../config/settings';
 import { openStore, StoreKeys } from '../../storage/store';
 import { Actu } from '../models/Actu';
@@ -34,7 +43,12 @@ export type AlertRecord = DocumentMap & { id: string; createdAt: string };
 /** An antenna document map with `id` first. */
 export type AntenneRecord = DocumentMap & { id: string };
 /** The contact organisation of a number: `id`, `name`, `dept`, `codeOrg`, then the document's members. */
-export type OrganizationContactRecord = DocumentMap & { id: string; name: string; dept: string; codeOrg: string };
+export type OrganizationContactRecord = DocumentMap & {
+  id: string;
+  name: string;
+  dept: string;
+  codeOrg: string;
+};
 export interface ResponderRecord {
   phone: string;
   firstname: string;
@@ -167,10 +181,15 @@ export class AppwriteRepository {
   private readonly _databaseId: string;
 
   /** Last number check per phone, answering the sign-in screens' follow-up questions before sign-in. */
-  private readonly _numberChecks = new Map<string, { dept: string; codeOrg: string; at: number; answer: NumberCheck }>();
+  private readonly _numberChecks = new Map<
+    string,
+    { dept: string; codeOrg: string; at: number; answer: NumberCheck }
+  >();
 
   private constructor() {
-    this._client = new BackendClient().setEndpoint(settings.backendEndpoint).setProject(settings.backendProjectId);
+    this._client = new BackendClient()
+      .setEndpoint(settings.backendEndpoint)
+      .setProject(settings.backendProjectId);
     this._databases = new Databases(this._client);
     this._functions = new Functions(this._client);
     this._account = new Account(this._client);
@@ -186,8 +205,19 @@ export class AppwriteRepository {
   }
 
   /** Without `permissions`, the creator alone may read and change the document. */
-  private _create(collectionId: string, documentId: string, data: Record<string, unknown>, permissions?: string[]): Promise<unknown> {
-    return this._databases.createDocument({ databaseId: this._databaseId, collectionId, documentId, data, permissions });
+  private _create(
+    collectionId: string,
+    documentId: string,
+    data: Record<string, unknown>,
+    permissions?: string[],
+  ): Promise<unknown> {
+    return this._databases.createDocument({
+      databaseId: this._databaseId,
+      collectionId,
+      documentId,
+      data,
+      permissions,
+    });
   }
 
   private _update(collectionId: string, documentId: string, data: Record<string, unknown>): Promise<unknown> {
@@ -258,7 +288,12 @@ export class AppwriteRepository {
   /** A function's refusal, carrying its error text (or the status), as a backend failure. */
   private static _refusal(status: number, body: string): AppwriteException {
     const error = asObject(parseJson(body)).error;
-    return new AppwriteException(typeof error === 'string' && error !== '' ? error : `HTTP ${status}`, status, 'function_refused', body);
+    return new AppwriteException(
+      typeof error === 'string' && error !== '' ? error : `HTTP ${status}`,
+      status,
+      'function_refused',
+      body,
+    );
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -268,7 +303,9 @@ export class AppwriteRepository {
     const { status, body } = await this._run(FUNCTIONS.checkNumber, { phone, dept, codeOrg });
     if (status !== 200) throw AppwriteRepository._refusal(status, body);
     const a = asObject(parseJson(body));
-    const result = Object.values(AuthCheckResult).includes(a.result as AuthCheckResult) ? (a.result as AuthCheckResult) : AuthCheckResult.notFound;
+    const result = Object.values(AuthCheckResult).includes(a.result as AuthCheckResult)
+      ? (a.result as AuthCheckResult)
+      : AuthCheckResult.notFound;
     const answer: NumberCheck = {
       result,
       exists: a.exists === true,
@@ -285,12 +322,17 @@ export class AppwriteRepository {
    * it is older than a few seconds); undefined when the phone was never checked, so the caller reads
    * the member document itself (signed in).
    */
-  private async _numberCheck(phone: string, dept?: string, codeOrg?: string): Promise<NumberCheck | undefined> {
+  private async _numberCheck(
+    phone: string,
+    dept?: string,
+    codeOrg?: string,
+  ): Promise<NumberCheck | undefined> {
     const known = this._numberChecks.get(phone);
     const d = dept ?? known?.dept;
     const o = codeOrg ?? known?.codeOrg;
     if (d === undefined || o === undefined) return undefined;
-    if (known && known.dept === d && known.codeOrg === o && Date.now() - known.at < NUMBER_CHECK_TTL_MS) return known.answer;
+    if (known && known.dept === d && known.codeOrg === o && Date.now() - known.at < NUMBER_CHECK_TTL_MS)
+      return known.answer;
     return this._checkNumber(phone, d, o);
   }
 
@@ -299,7 +341,11 @@ export class AppwriteRepository {
    * (antennas are not readable before sign-in). Empty when the number was not checked.
    */
   async getRegistrationAntennes(phone: string, dept?: string, codeOrg?: string): Promise<string[]> {
-    return this._backendOnly('Error fetching antennes: ', [], async () => (await this._numberCheck(phone, dept, codeOrg))?.antennes ?? []);
+    return this._backendOnly(
+      'Error fetching antennes: ',
+      [],
+      async () => (await this._numberCheck(phone, dept, codeOrg))?.antennes ?? [],
+    );
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -336,7 +382,9 @@ export class AppwriteRepository {
   }
 
   async getUserCodeOrg(phone: string): Promise<string | null> {
-    return this._backendOnly('Error fetching user codeOrg: ', null, () => this._memberAttribute(phone, 'codeOrg'));
+    return this._backendOnly('Error fetching user codeOrg: ', null, () =>
+      this._memberAttribute(phone, 'codeOrg'),
+    );
   }
 
   async getUserFirstname(phone: string, dept?: string, codeOrg?: string): Promise<string | null> {
@@ -348,11 +396,15 @@ export class AppwriteRepository {
   }
 
   async getUserLastname(phone: string): Promise<string | null> {
-    return this._backendOnly('Error fetching user lastname: ', null, () => this._memberAttribute(phone, 'lastname'));
+    return this._backendOnly('Error fetching user lastname: ', null, () =>
+      this._memberAttribute(phone, 'lastname'),
+    );
   }
 
   async getUserDeviceId(phone: string): Promise<string | null> {
-    return this._backendOnly('Error fetching user deviceID: ', null, () => this._memberAttribute(phone, 'deviceID'));
+    return this._backendOnly('Error fetching user deviceID: ', null, () =>
+      this._memberAttribute(phone, 'deviceID'),
+    );
   }
 
   /** Runs `change` on the member document's id when there is one. */
@@ -363,19 +415,31 @@ export class AppwriteRepository {
 
   async updateUserDeviceId(phone: string, deviceId: string): Promise<void> {
     return this._backendOnly('Error updating user deviceID: ', undefined, () =>
-      this._onMember(phone, undefined, async (id) => void (await this._update(COLLECTIONS.users, id, { deviceID: deviceId }))),
+      this._onMember(
+        phone,
+        undefined,
+        async (id) => void (await this._update(COLLECTIONS.users, id, { deviceID: deviceId })),
+      ),
     );
   }
 
   async updateUserFcmToken(token: string, phone: string): Promise<void> {
     return this._silent(undefined, () =>
-      this._onMember(phone, undefined, async (id) => void (await this._update(COLLECTIONS.users, id, { fcmToken: token }))),
+      this._onMember(
+        phone,
+        undefined,
+        async (id) => void (await this._update(COLLECTIONS.users, id, { fcmToken: token })),
+      ),
     );
   }
 
   async updateUserVersion(phone: string, version: string): Promise<void> {
     return this._backendOnly('updateUserVersion error: ', undefined, () =>
-      this._onMember(phone, undefined, async (id) => void (await this._update(COLLECTIONS.users, id, { version }))),
+      this._onMember(
+        phone,
+        undefined,
+        async (id) => void (await this._update(COLLECTIONS.users, id, { version })),
+      ),
     );
   }
 
@@ -389,29 +453,51 @@ export class AppwriteRepository {
   }
 
   async getAstreinte(phone: string): Promise<boolean> {
-    return this._backendOnly('Error fetching astreinte status: ', false, async () => (await this._member(phone))?.astreinte === true);
+    return this._backendOnly(
+      'Error fetching astreinte status: ',
+      false,
+      async () => (await this._member(phone))?.astreinte === true,
+    );
   }
 
   /** Sets the on-call flag; a backend failure is logged and rethrown. */
   async setAstreinte(phone: string, astreinte: boolean): Promise<void> {
     return this._passedOn('Error setting astreinte status: ', () =>
-      this._onMember(phone, undefined, async (id) => void (await this._update(COLLECTIONS.users, id, { astreinte }))),
+      this._onMember(
+        phone,
+        undefined,
+        async (id) => void (await this._update(COLLECTIONS.users, id, { astreinte })),
+      ),
     );
   }
 
   /** Vacation until `end` (stored in UTC, ISO 8601), on-call off; a backend failure is logged and rethrown. */
   async activateVacation(phone: string, end: Date): Promise<void> {
     return this._passedOn('Error activating vacation: ', () =>
-      this._onMember(phone, undefined, async (id) =>
-        void (await this._update(COLLECTIONS.users, id, { astreinte: false, vacation: true, vacationDate: end.toISOString() })),
+      this._onMember(
+        phone,
+        undefined,
+        async (id) =>
+          void (await this._update(COLLECTIONS.users, id, {
+            astreinte: false,
+            vacation: true,
+            vacationDate: end.toISOString(),
+          })),
       ),
     );
   }
 
   async deactivateVacation(phone: string): Promise<void> {
     return this._backendOnly('Error deactivating vacation: ', undefined, () =>
-      this._onMember(phone, undefined, async (id) =>
-        void (await this._update(COLLECTIONS.users, id, { vacation: false, vacationDate: null, astreinte: true })),
+      this._onMember(
+        phone,
+        undefined,
+        async (id) =>
+          void (await this._update(COLLECTIONS.users, id, {
+            vacation: false,
+            vacationDate: null,
+            astreinte: true,
+          })),
       ),
     );
   }
@@ -438,13 +524,17 @@ export class AppwriteRepository {
     return this._allFailures(
       'Error checking email existence: ',
       false,
-      async () => (await this._list(COLLECTIONS.users, [Query.equal('email', email), Query.equal('codeOrg', codeOrg)])).length > 0,
+      async () =>
+        (await this._list(COLLECTIONS.users, [Query.equal('email', email), Query.equal('codeOrg', codeOrg)]))
+          .length > 0,
     );
   }
 
   async getOrganizations(): Promise<Organization[]> {
     return this._backendOnly('Error fetching organizations: ', [], async () =>
-      (await this._list(COLLECTIONS.organisations, [Query.equal('active', true)])).map((d) => Organization.fromJson(d)),
+      (await this._list(COLLECTIONS.organisations, [Query.equal('active', true)])).map((d) =>
+        Organization.fromJson(d),
+      ),
     );
   }
 
@@ -458,7 +548,11 @@ export class AppwriteRepository {
 
   /** Checks the number against the organisation's authorised numbers (on the server). */
   async checkAuthorizedUser(phone: string, dept: string, codeOrg: string): Promise<AuthCheckResult> {
-    return this._backendOnly('Error checking authorized user: ', AuthCheckResult.notFound, async () => (await this._checkNumber(phone, dept, codeOrg)).result);
+    return this._backendOnly(
+      'Error checking authorized user: ',
+      AuthCheckResult.notFound,
+      async () => (await this._checkNumber(phone, dept, codeOrg)).result,
+    );
   }
 
   /** Registers a member (on the server, which checks the number and the e-mail). */
@@ -541,7 +635,13 @@ export class AppwriteRepository {
       for (const doc of await this._list(COLLECTIONS.organisations)) {
         const portable = textOf(doc.portable);
         if (portable === '' || _normalizePhoneForComparison(portable) !== wanted) continue;
-        return { id: textOf(doc.$id), name: textOf(doc.name), dept: textOf(doc.dept), codeOrg: textOf(doc.codeOrg), ...doc } as OrganizationContactRecord;
+        return {
+          id: textOf(doc.$id),
+          name: textOf(doc.name),
+          dept: textOf(doc.dept),
+          codeOrg: textOf(doc.codeOrg),
+          ...doc,
+        } as OrganizationContactRecord;
       }
       return null;
     });
@@ -593,7 +693,11 @@ export class AppwriteRepository {
       const [first] = await this._list(COLLECTIONS.discordLink, [Query.equal('token', deviceId)]);
       if (first) return textOf(first.code_id);
       const code = this._generateDiscordCode();
-      await this._create(COLLECTIONS.discordLink, ID.unique(), { token: deviceId, code_id: code, users: fullName });
+      await this._create(COLLECTIONS.discordLink, ID.unique(), {
+        token: deviceId,
+        code_id: code,
+        users: fullName,
+      });
       return code;
     });
   }
@@ -641,19 +745,24 @@ export class AppwriteRepository {
       }
       const alertId = ID.unique();
       try {
-        await this._create(COLLECTIONS.alerts, alertId, {
-          codeOrg,
-          mode: mode === 'Sondage' ? 'sondage' : 'informative',
-          priority: level === 'Critique' ? 'critique' : 'standard',
-          titre: title,
-          motif: reason,
-          benevole: joinNames(names),
-          dispo: '',
-          noDispo: '',
-          acquited: '',
-          active: true,
-          creator,
-        }, await orgDocumentPermissions(codeOrg));
+        await this._create(
+          COLLECTIONS.alerts,
+          alertId,
+          {
+            codeOrg,
+            mode: mode === 'Sondage' ? 'sondage' : 'informative',
+            priority: level === 'Critique' ? 'critique' : 'standard',
+            titre: title,
+            motif: reason,
+            benevole: joinNames(names),
+            dispo: '',
+            noDispo: '',
+            acquited: '',
+            active: true,
+            creator,
+          },
+          await orgDocumentPermissions(codeOrg),
+        );
         log('sendAlert: document créé avec ID ' + alertId);
       } catch (e) {
         // The push matters more than the record: it still goes out.
@@ -674,10 +783,14 @@ export class AppwriteRepository {
   }
 
   /** Member documents of the organisation per number (the attributes an alert needs), each number's documents in the server's order. */
-  private async _membersByNumber(numbers: readonly string[], codeOrg: string): Promise<Map<string, DocumentMap[]>> {
+  private async _membersByNumber(
+    numbers: readonly string[],
+    codeOrg: string,
+  ): Promise<Map<string, DocumentMap[]>> {
     const distinct = [...new Set(numbers)];
     const batches: string[][] = [];
-    for (let i = 0; i < distinct.length; i += RECIPIENT_BATCH) batches.push(distinct.slice(i, i + RECIPIENT_BATCH));
+    for (let i = 0; i < distinct.length; i += RECIPIENT_BATCH)
+      batches.push(distinct.slice(i, i + RECIPIENT_BATCH));
     const pages = await Promise.all(
       batches.map((batch) =>
         // Several documents may share a number, so the limit leaves room well beyond the batch size.
@@ -722,7 +835,14 @@ export class AppwriteRepository {
     return this._backendOnly(
       'Error counting active alerts: ',
       0,
-      async () => (await this._list(COLLECTIONS.alerts, [Query.equal('codeOrg', codeOrg), Query.equal('active', true), Query.limit(5000)])).length,
+      async () =>
+        (
+          await this._list(COLLECTIONS.alerts, [
+            Query.equal('codeOrg', codeOrg),
+            Query.equal('active', true),
+            Query.limit(5000),
+          ])
+        ).length,
     );
   }
 
@@ -730,7 +850,8 @@ export class AppwriteRepository {
     return this._backendOnly(
       'Error counting alerts: ',
       0,
-      async () => (await this._list(COLLECTIONS.alerts, [Query.equal('codeOrg', codeOrg), Query.limit(5000)])).length,
+      async () =>
+        (await this._list(COLLECTIONS.alerts, [Query.equal('codeOrg', codeOrg), Query.limit(5000)])).length,
     );
   }
 
@@ -757,7 +878,8 @@ export class AppwriteRepository {
     try {
       const { status, body } = await this._run(FUNCTIONS.recordAnswer, { alertId, codeOrg, list });
       const a = asObject(parseJson(body));
-      if (status === 200 && a.recorded === true) return { outcome: 'recorded', name: textOf(a.name), reason: '' };
+      if (status === 200 && a.recorded === true)
+        return { outcome: 'recorded', name: textOf(a.name), reason: '' };
       const reason = textOf(a.error) || `HTTP ${status}`;
       // Refusals that no later attempt can change: a closed or unknown alert, a member outside its
       // organisation, a malformed request. Contention, server errors and a missing session may pass.
@@ -768,7 +890,12 @@ export class AppwriteRepository {
     }
   }
 
-  private async _answer(tag: 'updateAlertResponse' | 'updateAlertAcknowledgement', alertId: string, codeOrg: string, list: AnswerList): Promise<boolean> {
+  private async _answer(
+    tag: 'updateAlertResponse' | 'updateAlertAcknowledgement',
+    alertId: string,
+    codeOrg: string,
+    list: AnswerList,
+  ): Promise<boolean> {
     return this._allFailures(`${tag} error: `, false, async () => {
       const store = await openStore();
       if ((store.getString(StoreKeys.user_phone) ?? '') === '') {
@@ -777,7 +904,11 @@ export class AppwriteRepository {
       }
       const { outcome, name, reason } = await this._recordAnswer(alertId, codeOrg, list);
       if (outcome !== 'recorded') {
-        log(reason.includes('nom utilisateur non trouvé') ? `${tag}: nom utilisateur non trouvé` : `${tag} error: ${reason}`);
+        log(
+          reason.includes('nom utilisateur non trouvé')
+            ? `${tag}: nom utilisateur non trouvé`
+            : `${tag} error: ${reason}`,
+        );
         return false;
       }
       log(
@@ -803,7 +934,10 @@ export class AppwriteRepository {
   async getUserByFullName(fullName: string, codeOrg: string): Promise<ResponderRecord | null> {
     return this._allFailures('Error fetching user by full name: ', null, async () => {
       const wanted = fullName.toLowerCase();
-      for (const doc of await this._list(COLLECTIONS.users, [Query.equal('codeOrg', codeOrg), Query.limit(1000)])) {
+      for (const doc of await this._list(COLLECTIONS.users, [
+        Query.equal('codeOrg', codeOrg),
+        Query.limit(1000),
+      ])) {
         if (listName(doc.firstname, doc.lastname).toLowerCase() !== wanted) continue;
         return {
           phone: textOf(doc.numbers),
@@ -827,13 +961,20 @@ export class AppwriteRepository {
     return this._allFailures('Error clearing member positions: ', 0, async () => {
       const wanted = new Set(fullNames.map((n) => n.toLowerCase()));
       if (wanted.size === 0) return 0;
-      const members = await this._list(COLLECTIONS.users, [Query.equal('codeOrg', codeOrg), Query.limit(5000)]);
+      const members = await this._list(COLLECTIONS.users, [
+        Query.equal('codeOrg', codeOrg),
+        Query.limit(5000),
+      ]);
       const located = members.filter(
         (d) =>
           wanted.has(listName(d.firstname, d.lastname).toLowerCase()) &&
           (decimalOrNull(d.latitude) !== null || decimalOrNull(d.longitude) !== null),
       );
-      await Promise.all(located.map((d) => this._update(COLLECTIONS.users, textOf(d.$id), { latitude: null, longitude: null })));
+      await Promise.all(
+        located.map((d) =>
+          this._update(COLLECTIONS.users, textOf(d.$id), { latitude: null, longitude: null }),
+        ),
+      );
       if (located.length > 0) log(`[Repository] Positions GPS supprimées : ${located.length}`);
       return located.length;
     });
@@ -841,7 +982,10 @@ export class AppwriteRepository {
 
   async getAntenneCoordinates(antenne: string, codeOrg: string): Promise<AntennePosition | null> {
     return this._allFailures('Error fetching antenna coordinates: ', null, async () => {
-      const [first] = await this._list(COLLECTIONS.antennes, [Query.equal('name', antenne), Query.equal('codeOrg', codeOrg)]);
+      const [first] = await this._list(COLLECTIONS.antennes, [
+        Query.equal('name', antenne),
+        Query.equal('codeOrg', codeOrg),
+      ]);
       const latitude = decimalOrNull(first?.latitude);
       const longitude = decimalOrNull(first?.longitude);
       return latitude === null || longitude === null ? null : { latitude, longitude };
@@ -861,15 +1005,19 @@ export class AppwriteRepository {
   // Directory
 
   async getMembers(codeOrg: string): Promise<DocumentMap[]> {
-    return this._backendOnly('Error fetching members: ', [], () => this._list(COLLECTIONS.users, [Query.equal('codeOrg', codeOrg), Query.limit(5000)]));
+    return this._backendOnly('Error fetching members: ', [], () =>
+      this._list(COLLECTIONS.users, [Query.equal('codeOrg', codeOrg), Query.limit(5000)]),
+    );
   }
 
   /** Deletes the member's documents and authorisations in this organisation (the number exactly as passed). */
   async deleteMember(phone: string, codeOrg: string): Promise<boolean> {
     return this._silent(false, async () => {
       const scope = [Query.equal('numbers', phone), Query.equal('codeOrg', codeOrg)];
-      for (const d of await this._list(COLLECTIONS.users, scope)) await this._delete(COLLECTIONS.users, textOf(d.$id));
-      for (const d of await this._list(COLLECTIONS.authorizedUsers, scope)) await this._delete(COLLECTIONS.authorizedUsers, textOf(d.$id));
+      for (const d of await this._list(COLLECTIONS.users, scope))
+        await this._delete(COLLECTIONS.users, textOf(d.$id));
+      for (const d of await this._list(COLLECTIONS.authorizedUsers, scope))
+        await this._delete(COLLECTIONS.authorizedUsers, textOf(d.$id));
       return true;
     });
   }
@@ -877,25 +1025,49 @@ export class AppwriteRepository {
   /** Antenna names of the department and organisation, empty names left out. */
   async getAntennes(dept: string, codeOrg: string): Promise<string[]> {
     return this._backendOnly('Error fetching antennes: ', [], async () =>
-      (await this._list(COLLECTIONS.antennes, [Query.equal('dept', dept), Query.equal('codeOrg', codeOrg)])).map((d) => textOf(d.name)).filter((n) => n !== ''),
+      (await this._list(COLLECTIONS.antennes, [Query.equal('dept', dept), Query.equal('codeOrg', codeOrg)]))
+        .map((d) => textOf(d.name))
+        .filter((n) => n !== ''),
     );
   }
 
   async getOrgAntennes(codeOrg: string): Promise<AntenneRecord[]> {
     return this._allFailures('Error fetching org antennes: ', [], async () =>
-      (await this._list(COLLECTIONS.antennes, [Query.equal('codeOrg', codeOrg)])).map((d) => ({ id: textOf(d.$id), ...d })),
+      (await this._list(COLLECTIONS.antennes, [Query.equal('codeOrg', codeOrg)])).map((d) => ({
+        id: textOf(d.$id),
+        ...d,
+      })),
     );
   }
 
-  async createAntenne(name: string, codeOrg: string, dept: string, address: string, latitude: number, longitude: number): Promise<boolean> {
+  async createAntenne(
+    name: string,
+    codeOrg: string,
+    dept: string,
+    address: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<boolean> {
     return this._allFailures('Error creating antenne: ', false, async () => {
-      await this._create(COLLECTIONS.antennes, ID.unique(), { name, latitude, longitude, codeOrg, dept, address }, await orgDocumentPermissions(codeOrg));
+      await this._create(
+        COLLECTIONS.antennes,
+        ID.unique(),
+        { name, latitude, longitude, codeOrg, dept, address },
+        await orgDocumentPermissions(codeOrg),
+      );
       return true;
     });
   }
 
   /** Updates an antenna; its organisation never changes. */
-  async updateAntenne(id: string, name: string, dept: string, address: string, latitude: number, longitude: number): Promise<boolean> {
+  async updateAntenne(
+    id: string,
+    name: string,
+    dept: string,
+    address: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<boolean> {
     return this._allFailures('Error updating antenne: ', false, async () => {
       await this._update(COLLECTIONS.antennes, id, { name, latitude, longitude, dept, address });
       return true;
@@ -940,7 +1112,10 @@ export class AppwriteRepository {
   async isNumberAlreadyAuthorized(phone: string, codeOrg: string): Promise<boolean> {
     return this._backendOnly('Error checking authorized number: ', false, async () => {
       const wanted = _normalizePhoneForComparison(phone);
-      const docs = await this._list(COLLECTIONS.authorizedUsers, [Query.equal('codeOrg', codeOrg), Query.limit(5000)]);
+      const docs = await this._list(COLLECTIONS.authorizedUsers, [
+        Query.equal('codeOrg', codeOrg),
+        Query.limit(5000),
+      ]);
       return docs.some((d) => _normalizePhoneForComparison(textOf(d.numbers)) === wanted);
     });
   }
@@ -948,7 +1123,10 @@ export class AppwriteRepository {
   /** Removes the number's authorisations in the organisation (compared exactly as passed); true also when none. */
   async removeAuthorizedUser(phone: string, codeOrg: string): Promise<boolean> {
     return this._backendOnly('Error removing authorized user: ', false, async () => {
-      const docs = await this._list(COLLECTIONS.authorizedUsers, [Query.equal('numbers', phone), Query.equal('codeOrg', codeOrg)]);
+      const docs = await this._list(COLLECTIONS.authorizedUsers, [
+        Query.equal('numbers', phone),
+        Query.equal('codeOrg', codeOrg),
+      ]);
       for (const d of docs) await this._delete(COLLECTIONS.authorizedUsers, textOf(d.$id));
       return true;
     });
@@ -958,7 +1136,9 @@ export class AppwriteRepository {
     return this._backendOnly(
       'Error counting authorized users: ',
       0,
-      async () => (await this._list(COLLECTIONS.authorizedUsers, [Query.equal('codeOrg', codeOrg), Query.limit(5000)])).length,
+      async () =>
+        (await this._list(COLLECTIONS.authorizedUsers, [Query.equal('codeOrg', codeOrg), Query.limit(5000)]))
+          .length,
     );
   }
 
@@ -968,7 +1148,9 @@ export class AppwriteRepository {
   /** In-app notifications, newest first. */
   async getNotifications(): Promise<AppNotification[]> {
     try {
-      return (await this._list(COLLECTIONS.notifications, [Query.orderDesc('$createdAt')])).map((d) => AppNotification.fromAppwrite(d));
+      return (await this._list(COLLECTIONS.notifications, [Query.orderDesc('$createdAt')])).map((d) =>
+        AppNotification.fromAppwrite(d),
+      );
     } catch (e) {
       if (isBackendFailure(e)) return [];
       throw e;
@@ -988,7 +1170,12 @@ export class AppwriteRepository {
     return false;
   }
 
-  async sendPushNotification(body: string, data: Record<string, string>, title: string, tokens: readonly string[]): Promise<boolean> {
+  async sendPushNotification(
+    body: string,
+    data: Record<string, string>,
+    title: string,
+    tokens: readonly string[],
+  ): Promise<boolean> {
     try {
       if (tokens.length === 0) return false;
       const { status } = await this._run(FUNCTIONS.sendFcm, { tokens, title, body, data });
@@ -1030,7 +1217,9 @@ export class AppwriteRepository {
   /** Every member's push token, across organisations, from the first 5000 member documents. */
   async getAllFcmTokens(): Promise<string[]> {
     return this._backendOnly('getAllFcmTokens error: ', [], async () =>
-      (await this._list(COLLECTIONS.users, [Query.limit(5000)])).map((d) => textOf(d.fcmToken)).filter((t) => t !== ''),
+      (await this._list(COLLECTIONS.users, [Query.limit(5000)]))
+        .map((d) => textOf(d.fcmToken))
+        .filter((t) => t !== ''),
     );
   }
 

@@ -38,7 +38,10 @@ beforeAll(async () => {
         // Created in an order unrelated to the numbers, so the server's order is not the numbers' order.
         ...[...CROWD].reverse().map((m) => seedMember(m, { fcmToken: `tok-${m.numbers}` })),
         seedMember({ ...CROWD[7]!, firstname: 'Bis' }, { fcmToken: `tok-bis` }),
-        seedMember({ numbers: '0612121212', codeOrg: ORG_A.codeOrg, dept: ORG_A.dept }, { firstname: '', lastname: '' }),
+        seedMember(
+          { numbers: '0612121212', codeOrg: ORG_A.codeOrg, dept: ORG_A.dept },
+          { firstname: '', lastname: '' },
+        ),
       ],
     }),
   );
@@ -58,7 +61,12 @@ async function device(): Promise<Awaited<ReturnType<typeof relayDevice>>> {
 }
 async function giveToken(m: { numbers: string }, token: string) {
   const [doc] = await f.list('users', [Query.equal('numbers', m.numbers)]);
-  await f.admin.updateDocument({ databaseId: f.db, collectionId: 'users', documentId: String(doc!.$id), data: { fcmToken: token } });
+  await f.admin.updateDocument({
+    databaseId: f.db,
+    collectionId: 'users',
+    documentId: String(doc!.$id),
+    data: { fcmToken: token },
+  });
 }
 
 describe('sending alerts', () => {
@@ -78,12 +86,36 @@ describe('sending alerts', () => {
   it('pushes a critical poll to the recipients and records it with their names', async () => {
     const log = captureLog();
     try {
-      const numbers = [MEMBER.numbers, MANAGER.numbers, '0600009999', MEMBER2.numbers, '0612121212', MEMBER_B.numbers];
+      const numbers = [
+        MEMBER.numbers,
+        MANAGER.numbers,
+        '0600009999',
+        MEMBER2.numbers,
+        '0612121212',
+        MEMBER_B.numbers,
+      ];
       tick();
-      expect(await f.repo.sendAlert(ORG_A.codeOrg, 'DURAND Marie', 'Critique', numbers, 'Sondage', 'Incendie rue X', 'Feu')).toBe(true);
+      expect(
+        await f.repo.sendAlert(
+          ORG_A.codeOrg,
+          'DURAND Marie',
+          'Critique',
+          numbers,
+          'Sondage',
+          'Incendie rue X',
+          'Feu',
+        ),
+      ).toBe(true);
       await eventually(() => memberDevice.pushes.length === 1 && sharedDevice.pushes.length === 1);
       const push = memberDevice.pushes[0]!;
-      expect(push.data).toMatchObject({ type: 'alert', title: 'Feu', body: 'Incendie rue X', level: 'Critique', mode: 'Sondage', critical: 'true' });
+      expect(push.data).toMatchObject({
+        type: 'alert',
+        title: 'Feu',
+        body: 'Incendie rue X',
+        level: 'Critique',
+        mode: 'Sondage',
+        critical: 'true',
+      });
 
       const [alert] = await f.repo.getActiveAlerts(ORG_A.codeOrg);
       expect(alert).toMatchObject({
@@ -112,9 +144,23 @@ describe('sending alerts', () => {
 
   it('stores any other level as standard and pushes it as not critical', async () => {
     tick();
-      expect(await f.repo.sendAlert(ORG_A.codeOrg, 'DURAND Marie', 'Standard', [MEMBER.numbers], 'Informative', 'Info', 'Note')).toBe(true);
+    expect(
+      await f.repo.sendAlert(
+        ORG_A.codeOrg,
+        'DURAND Marie',
+        'Standard',
+        [MEMBER.numbers],
+        'Informative',
+        'Info',
+        'Note',
+      ),
+    ).toBe(true);
     await eventually(() => memberDevice.pushes.length === 2);
-    expect(memberDevice.pushes[1]!.data).toMatchObject({ level: 'Standard', mode: 'Informative', critical: 'false' });
+    expect(memberDevice.pushes[1]!.data).toMatchObject({
+      level: 'Standard',
+      mode: 'Informative',
+      critical: 'false',
+    });
     const [alert] = await f.repo.getActiveAlerts(ORG_A.codeOrg);
     expect(alert).toMatchObject({ priority: 'standard', mode: 'informative', benevole: 'Jean MARTIN' });
   });
@@ -124,7 +170,17 @@ describe('sending alerts', () => {
     const log = captureLog();
     try {
       tick();
-      expect(await f.repo.sendAlert(ORG_A.codeOrg, 'DURAND Marie', 'Critique', [MANAGER.numbers, '0600009999'], 'Sondage', 'M', 'T')).toBe(false);
+      expect(
+        await f.repo.sendAlert(
+          ORG_A.codeOrg,
+          'DURAND Marie',
+          'Critique',
+          [MANAGER.numbers, '0600009999'],
+          'Sondage',
+          'M',
+          'T',
+        ),
+      ).toBe(false);
       expect(log.lines).toContain('sendAlert: aucun token FCM trouvé');
     } finally {
       log.restore();
@@ -132,15 +188,20 @@ describe('sending alerts', () => {
     expect(await f.repo.countAlerts(ORG_A.codeOrg)).toBe(before);
   });
 
-  it('names many recipients in the order of the numbers given, each number\'s documents in the server\'s order', async () => {
+  it("names many recipients in the order of the numbers given, each number's documents in the server's order", async () => {
     const numbers = [...CROWD.map((m) => m.numbers)].sort((a, b) => (a.slice(-3) < b.slice(-3) ? -1 : 1));
     numbers.push(CROWD[3]!.numbers); // given twice: named twice
     // The recipients' tokens are not on the relay, so the push fails; the record shows the order.
     tick();
-      expect(await f.repo.sendAlert(ORG_A.codeOrg, 'DURAND Marie', 'Standard', numbers, 'Sondage', 'Foule', 'Foule')).toBe(false);
+    expect(
+      await f.repo.sendAlert(ORG_A.codeOrg, 'DURAND Marie', 'Standard', numbers, 'Sondage', 'Foule', 'Foule'),
+    ).toBe(false);
     const expected: string[] = [];
     for (const n of numbers) {
-      for (const doc of await f.list('users', [Query.equal('numbers', n), Query.equal('codeOrg', ORG_A.codeOrg)])) {
+      for (const doc of await f.list('users', [
+        Query.equal('numbers', n),
+        Query.equal('codeOrg', ORG_A.codeOrg),
+      ])) {
         expected.push(`${String(doc.firstname)} ${String(doc.lastname)}`.trim());
       }
     }
@@ -163,7 +224,9 @@ describe('sending alerts', () => {
   it('refuses the alert form of the push to a member who is not a manager', async () => {
     await signInAs(f.repo, MEMBER);
     tick();
-      expect(await f.repo.sendAlert(ORG_A.codeOrg, 'MARTIN Jean', 'Critique', [MEMBER.numbers], 'Sondage', 'M', 'T')).toBe(false);
+    expect(
+      await f.repo.sendAlert(ORG_A.codeOrg, 'MARTIN Jean', 'Critique', [MEMBER.numbers], 'Sondage', 'M', 'T'),
+    ).toBe(false);
     await signInAs(f.repo, MANAGER);
   });
 });
@@ -175,7 +238,17 @@ describe('answers', () => {
     const d = await device();
     await giveToken(MEMBER, d.token);
     tick();
-      expect(await f.repo.sendAlert(ORG_A.codeOrg, 'DURAND Marie', 'Critique', [MEMBER.numbers, MEMBER2.numbers], 'Sondage', 'M', 'Réponses')).toBe(true);
+    expect(
+      await f.repo.sendAlert(
+        ORG_A.codeOrg,
+        'DURAND Marie',
+        'Critique',
+        [MEMBER.numbers, MEMBER2.numbers],
+        'Sondage',
+        'M',
+        'Réponses',
+      ),
+    ).toBe(true);
     alertId = (await f.repo.getActiveAlerts(ORG_A.codeOrg))[0]!.id;
   });
   const alert = async () => (await f.list('alerts', [Query.equal('$id', alertId)]))[0]!;
@@ -190,7 +263,11 @@ describe('answers', () => {
     await signInAs(f.repo, MEMBER);
     expect(await f.repo.updateAlertResponse(alertId, ORG_A.codeOrg, false)).toBe(true);
     expect(await f.repo.updateAlertAcknowledgement(alertId, ORG_A.codeOrg)).toBe(true);
-    expect(await alert()).toMatchObject({ dispo: 'Jean MARTIN, Léa PETIT', noDispo: 'Jean MARTIN', acquited: 'Jean MARTIN' });
+    expect(await alert()).toMatchObject({
+      dispo: 'Jean MARTIN, Léa PETIT',
+      noDispo: 'Jean MARTIN',
+      acquited: 'Jean MARTIN',
+    });
   });
 
   it('records nothing without a signed-in number on the device, or for an unknown alert', async () => {
@@ -202,7 +279,10 @@ describe('answers', () => {
     try {
       expect(await f.repo.updateAlertResponse(alertId, ORG_A.codeOrg, true)).toBe(false);
       expect(await f.repo.updateAlertAcknowledgement(alertId, ORG_A.codeOrg)).toBe(false);
-      expect(log.lines).toEqual(['updateAlertResponse: numéro utilisateur non trouvé', 'updateAlertAcknowledgement: numéro utilisateur non trouvé']);
+      expect(log.lines).toEqual([
+        'updateAlertResponse: numéro utilisateur non trouvé',
+        'updateAlertAcknowledgement: numéro utilisateur non trouvé',
+      ]);
     } finally {
       log.restore();
     }
@@ -267,7 +347,9 @@ describe('notifications, news, pushes and chat tokens', () => {
 
     const d = await device();
     tick();
-    expect(await f.repo.sendPushNotificationToAll('Coupure prévue', false, 'Maintenance', [d.token], 'warning')).toBe(true);
+    expect(
+      await f.repo.sendPushNotificationToAll('Coupure prévue', false, 'Maintenance', [d.token], 'warning'),
+    ).toBe(true);
     await eventually(() => d.pushes.length === 1);
     expect(d.pushes[0]!.data).toEqual({
       type: 'warning',
@@ -276,7 +358,12 @@ describe('notifications, news, pushes and chat tokens', () => {
       action: 'open_notifications_center',
     });
     const [stored] = await f.list('notifications', [Query.orderDesc('$createdAt')]);
-    expect(stored).toMatchObject({ title: 'Maintenance', message: 'Coupure prévue', type: 'warning', closable: false });
+    expect(stored).toMatchObject({
+      title: 'Maintenance',
+      message: 'Coupure prévue',
+      type: 'warning',
+      closable: false,
+    });
   });
 
   it('collects push tokens of every organisation, duplicates kept', async () => {
@@ -291,7 +378,14 @@ describe('notifications, news, pushes and chat tokens', () => {
     await signInAs(f.repo, MEMBER);
     const d = await device();
     await giveToken(MEMBER2, d.token);
-    expect(await f.repo.sendPushNotification('Bonjour', { type: 'chat_message', channel: 'c1' }, 'Nouveau message de support', [d.token])).toBe(true);
+    expect(
+      await f.repo.sendPushNotification(
+        'Bonjour',
+        { type: 'chat_message', channel: 'c1' },
+        'Nouveau message de support',
+        [d.token],
+      ),
+    ).toBe(true);
     await eventually(() => d.pushes.length === 1);
     expect(d.pushes[0]!.data).toEqual({ type: 'chat_message', channel: 'c1' });
     expect(await f.repo.sendPushNotification('Bonjour', {}, 'T', [])).toBe(false);

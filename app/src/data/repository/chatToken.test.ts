@@ -11,7 +11,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMBER, MEMBER2, captureLog, loadRepository, startFixture, type Fixture } from './testing/fixture';
 
-
 describe('chat token from the real function', () => {
   let f: Fixture;
   beforeAll(async () => {
@@ -19,7 +18,7 @@ describe('chat token from the real function', () => {
   });
   afterAll(() => f.server.close());
 
-  it('is issued for the member\'s own identity only', async () => {
+  it("is issued for the member's own identity only", async () => {
     expect(await f.repo.verifyAuthCode('', '000000', MEMBER.numbers, MEMBER.codeOrg)).toBeNull();
     const token = await f.repo.getStreamChatToken(MEMBER.numbers);
     const parts = token?.split('.') ?? [];
@@ -54,7 +53,11 @@ describe('chat token answer forms', () => {
       };`,
     );
     f = await startFixture(undefined, { functionsDir: dir });
-    f.repo = await loadRepository(`${f.server.url}/v1`, f.server.config.projectId, f.server.config.databaseId);
+    f.repo = await loadRepository(
+      `${f.server.url}/v1`,
+      f.server.config.projectId,
+      f.server.config.databaseId,
+    );
   });
   afterAll(() => f.server.close());
 

@@ -4,7 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orgDocumentPermissions } from '../../../../functions/lib/labels.ts';
 import { AuthCheckResult } from '../models/AuthCheckResult';
 import type { AppwriteRepository } from './AppwriteRepository';
-import { MEMBER, ORG_A, baseSeed, captureLog, loadRepository, signInAs, startFixture, type Fixture } from './testing/fixture';
+import {
+  MEMBER,
+  ORG_A,
+  baseSeed,
+  captureLog,
+  loadRepository,
+  signInAs,
+  startFixture,
+  type Fixture,
+} from './testing/fixture';
 
 /** An address where nothing listens. */
 async function deadEndpoint(): Promise<string> {
@@ -36,35 +45,105 @@ describe('backend out of reach', () => {
     ['getUserFirstname', () => repo.getUserFirstname(p), null, 'Error fetching user firstname: '],
     ['getUserLastname', () => repo.getUserLastname(p), null, 'Error fetching user lastname: '],
     ['getUserDeviceId', () => repo.getUserDeviceId(p), null, 'Error fetching user deviceID: '],
-    ['updateUserDeviceId', () => repo.updateUserDeviceId(p, 'd'), undefined, 'Error updating user deviceID: '],
+    [
+      'updateUserDeviceId',
+      () => repo.updateUserDeviceId(p, 'd'),
+      undefined,
+      'Error updating user deviceID: ',
+    ],
     ['updateUserFcmToken', () => repo.updateUserFcmToken('t', p), undefined, null],
     ['updateUserVersion', () => repo.updateUserVersion(p, '1'), undefined, 'updateUserVersion error: '],
     ['updateUserAvatar', () => repo.updateUserAvatar(p, ''), false, null],
     ['getAstreinte', () => repo.getAstreinte(p), false, 'Error fetching astreinte status: '],
     ['deactivateVacation', () => repo.deactivateVacation(p), undefined, 'Error deactivating vacation: '],
-    ['getVacationStatus', () => repo.getVacationStatus(p), { vacation: false, vacationDate: null }, 'Error fetching vacation status: '],
-    ['_isPhoneListedAsOrganizationPortable', () => repo._isPhoneListedAsOrganizationPortable(p), false, 'Error checking organization portable numbers: '],
-    ['emailExists', () => repo.emailExists('a@b.fr', o), false, 'Error checking email existence: AppwriteException: '],
+    [
+      'getVacationStatus',
+      () => repo.getVacationStatus(p),
+      { vacation: false, vacationDate: null },
+      'Error fetching vacation status: ',
+    ],
+    [
+      '_isPhoneListedAsOrganizationPortable',
+      () => repo._isPhoneListedAsOrganizationPortable(p),
+      false,
+      'Error checking organization portable numbers: ',
+    ],
+    [
+      'emailExists',
+      () => repo.emailExists('a@b.fr', o),
+      false,
+      'Error checking email existence: AppwriteException: ',
+    ],
     ['getOrganizations', () => repo.getOrganizations(), [], 'Error fetching organizations: '],
-    ['checkAuthorizedUser', () => repo.checkAuthorizedUser(p, '75', o), AuthCheckResult.notFound, 'Error checking authorized user: '],
-    ['createUser', () => repo.createUser('', o, '75', 'd', 'a@b.fr', 'A', 'B', p), { success: false, error: expect.any(String) }, 'Error creating user: '],
+    [
+      'checkAuthorizedUser',
+      () => repo.checkAuthorizedUser(p, '75', o),
+      AuthCheckResult.notFound,
+      'Error checking authorized user: ',
+    ],
+    [
+      'createUser',
+      () => repo.createUser('', o, '75', 'd', 'a@b.fr', 'A', 'B', p),
+      { success: false, error: expect.any(String) },
+      'Error creating user: ',
+    ],
     ['sendOtpEmail', () => repo.sendOtpEmail('a@b.fr', 'A', p, o), false, 'Error sending OTP email: '],
-    ['verifyAuthCode', () => repo.verifyAuthCode('a@b.fr', '123456', p, o), 'Erreur lors de la vérification.', 'Error verifying auth code: '],
-    ['getOrganizationByContactPhone', () => repo.getOrganizationByContactPhone(p), null, 'getOrganizationByContactPhone error: '],
+    [
+      'verifyAuthCode',
+      () => repo.verifyAuthCode('a@b.fr', '123456', p, o),
+      'Erreur lors de la vérification.',
+      'Error verifying auth code: ',
+    ],
+    [
+      'getOrganizationByContactPhone',
+      () => repo.getOrganizationByContactPhone(p),
+      null,
+      'getOrganizationByContactPhone error: ',
+    ],
     ['deleteAccount', () => repo.deleteAccount(p), false, null],
-    ['getOrCreateDiscordCode', () => repo.getOrCreateDiscordCode('d', 'n'), '', 'getOrCreateDiscordCode error: '],
-    ['sendAlert', () => repo.sendAlert(o, 'c', 'Critique', [p], 'Sondage', 'm', 't'), false, 'sendAlert error: '],
+    [
+      'getOrCreateDiscordCode',
+      () => repo.getOrCreateDiscordCode('d', 'n'),
+      '',
+      'getOrCreateDiscordCode error: ',
+    ],
+    [
+      'sendAlert',
+      () => repo.sendAlert(o, 'c', 'Critique', [p], 'Sondage', 'm', 't'),
+      false,
+      'sendAlert error: ',
+    ],
     ['getActiveAlerts', () => repo.getActiveAlerts(o), [], 'Error fetching active alerts: '],
     ['getInactiveAlerts', () => repo.getInactiveAlerts(o), [], 'Error fetching inactive alerts: '],
     ['countActiveAlerts', () => repo.countActiveAlerts(o), 0, 'Error counting active alerts: '],
     ['countAlerts', () => repo.countAlerts(o), 0, 'Error counting alerts: '],
     ['deactivateAlert', () => repo.deactivateAlert('a'), false, 'Error deactivating alert: '],
-    ['updateAlertResponse', () => repo.updateAlertResponse('a', o, true), false, 'updateAlertResponse error: '],
-    ['updateAlertAcknowledgement', () => repo.updateAlertAcknowledgement('a', o), false, 'updateAlertAcknowledgement error: '],
+    [
+      'updateAlertResponse',
+      () => repo.updateAlertResponse('a', o, true),
+      false,
+      'updateAlertResponse error: ',
+    ],
+    [
+      'updateAlertAcknowledgement',
+      () => repo.updateAlertAcknowledgement('a', o),
+      false,
+      'updateAlertAcknowledgement error: ',
+    ],
     ['recordAnswer', () => repo.recordAnswer('a', o, 'dispo'), 'retry', null],
     ['getUserByFullName', () => repo.getUserByFullName('A B', o), null, 'Error fetching user by full name: '],
-    ['getAntenneCoordinates', () => repo.getAntenneCoordinates('A', o), null, 'Error fetching antenna coordinates: '],
-    ['updateUserLocation', () => repo.updateUserLocation(p, 1, 2), undefined, '[Repository] Erreur mise à jour position GPS: '],
+    [
+      'getAntenneCoordinates',
+      () => repo.getAntenneCoordinates('A', o),
+      null,
+      'Error fetching antenna coordinates: ',
+    ],
+    [
+      'updateUserLocation',
+      () => repo.updateUserLocation(p, 1, 2),
+      undefined,
+      '[Repository] Erreur mise à jour position GPS: ',
+    ],
     ['getMembers', () => repo.getMembers(o), [], 'Error fetching members: '],
     ['deleteMember', () => repo.deleteMember(p, o), false, null],
     ['getAntennes', () => repo.getAntennes('75', o), [], 'Error fetching antennes: '],
@@ -75,13 +154,33 @@ describe('backend out of reach', () => {
     ['updateUserAntenne', () => repo.updateUserAntenne(p, 'A'), false, 'Error updating antenne: '],
     ['getAuthorizedUsers', () => repo.getAuthorizedUsers(o), [], 'Error fetching authorized users: '],
     ['addAuthorizedUser', () => repo.addAuthorizedUser(o, '75', p), false, 'Error adding authorized user: '],
-    ['isNumberAlreadyAuthorized', () => repo.isNumberAlreadyAuthorized(p, o), false, 'Error checking authorized number: '],
-    ['removeAuthorizedUser', () => repo.removeAuthorizedUser(p, o), false, 'Error removing authorized user: '],
+    [
+      'isNumberAlreadyAuthorized',
+      () => repo.isNumberAlreadyAuthorized(p, o),
+      false,
+      'Error checking authorized number: ',
+    ],
+    [
+      'removeAuthorizedUser',
+      () => repo.removeAuthorizedUser(p, o),
+      false,
+      'Error removing authorized user: ',
+    ],
     ['countAuthorizedUsers', () => repo.countAuthorizedUsers(o), 0, 'Error counting authorized users: '],
     ['getNotifications', () => repo.getNotifications(), [], null],
     ['getActualites', () => repo.getActualites(), [], 'Error fetching actualites: '],
-    ['sendPushNotification', () => repo.sendPushNotification('b', {}, 't', ['x']), false, 'sendPushNotification error: '],
-    ['sendPushNotificationToAll', () => repo.sendPushNotificationToAll('m', true, 't', ['x'], 'info'), false, 'sendPushNotificationToAll error: '],
+    [
+      'sendPushNotification',
+      () => repo.sendPushNotification('b', {}, 't', ['x']),
+      false,
+      'sendPushNotification error: ',
+    ],
+    [
+      'sendPushNotificationToAll',
+      () => repo.sendPushNotificationToAll('m', true, 't', ['x'], 'info'),
+      false,
+      'sendPushNotificationToAll error: ',
+    ],
     ['getAllFcmTokens', () => repo.getAllFcmTokens(), [], 'getAllFcmTokens error: '],
     ['getStreamChatToken', () => repo.getStreamChatToken('u'), null, 'Error fetching Stream token: '],
     ['hasSession', () => repo.hasSession(), false, null],
@@ -90,7 +189,10 @@ describe('backend out of reach', () => {
     log.lines.length = 0;
     expect(await call()).toEqual(expected);
     if (prefix === null) expect(log.lines).toEqual([]);
-    else expect(log.lines).toEqual([expect.stringMatching(new RegExp('^' + prefix.replace(/[[\]().*+?^$|\\]/g, '\\$&') + '.+'))]);
+    else
+      expect(log.lines).toEqual([
+        expect.stringMatching(new RegExp('^' + prefix.replace(/[[\]().*+?^$|\\]/g, '\\$&') + '.+')),
+      ]);
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
@@ -109,7 +211,12 @@ describe('counting alerts', () => {
   let f: Fixture;
   beforeAll(async () => {
     const perms = orgDocumentPermissions(ORG_A.codeOrg);
-    const alerts = Array.from({ length: 5003 }, (_, i) => ({ codeOrg: ORG_A.codeOrg, titre: `A${i}`, active: i % 5000 !== 1, $permissions: perms }));
+    const alerts = Array.from({ length: 5003 }, (_, i) => ({
+      codeOrg: ORG_A.codeOrg,
+      titre: `A${i}`,
+      active: i % 5000 !== 1,
+      $permissions: perms,
+    }));
     f = await startFixture(baseSeed({ alerts }));
     await signInAs(f.repo, MEMBER);
   });

@@ -1,9 +1,28 @@
 /** The member's own document, directory and organisation operations, signed in, against the embedded server. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query } from 'node-appwrite';
-import { MANAGER, MEMBER, MEMBER2, MEMBER_B, ORG_A, ORG_B, baseSeed, captureLog, seedMember, signInAs, startFixture, type Fixture } from './testing/fixture';
+import {
+  MANAGER,
+  MEMBER,
+  MEMBER2,
+  MEMBER_B,
+  ORG_A,
+  ORG_B,
+  baseSeed,
+  captureLog,
+  seedMember,
+  signInAs,
+  startFixture,
+  type Fixture,
+} from './testing/fixture';
 
-const TWIN = { numbers: '0688888888', firstname: 'Premier', lastname: 'JUMEAU', email: 'twin1@a.fr', ...ORG_A };
+const TWIN = {
+  numbers: '0688888888',
+  firstname: 'Premier',
+  lastname: 'JUMEAU',
+  email: 'twin1@a.fr',
+  ...ORG_A,
+};
 
 let f: Fixture;
 beforeAll(async () => {
@@ -20,12 +39,18 @@ afterAll(() => f.server.close());
 
 const byNumber = (numbers: string) => f.list('users', [Query.equal('numbers', numbers)]);
 
-describe('the member\'s own document', () => {
+describe("the member's own document", () => {
   beforeAll(() => signInAs(f.repo, MEMBER));
 
   it('reads the member and each attribute; an unknown number gives none', async () => {
     const user = await f.repo.getUser(MEMBER.numbers);
-    expect(user).toMatchObject({ numbers: MEMBER.numbers, firstname: 'Jean', lastname: 'MARTIN', codeOrg: 'ORGA', role: undefined });
+    expect(user).toMatchObject({
+      numbers: MEMBER.numbers,
+      firstname: 'Jean',
+      lastname: 'MARTIN',
+      codeOrg: 'ORGA',
+      role: undefined,
+    });
     expect(user?.fullName).toBe('MARTIN Jean');
     expect(await f.repo.getUserEmail(MEMBER.numbers)).toBe(MEMBER.email);
     expect(await f.repo.getUserCodeOrg(MEMBER.numbers)).toBe('ORGA');
@@ -45,7 +70,12 @@ describe('the member\'s own document', () => {
     expect(await f.repo.updateUserAvatar(MEMBER.numbers, 'https://x/a.png')).toBe(true);
     expect(await f.repo.updateUserAvatar('0600009999', 'https://x/a.png')).toBe(false);
     const [doc] = await byNumber(MEMBER.numbers);
-    expect(doc).toMatchObject({ deviceID: 'device-42', fcmToken: 'relay:abc', version: '1.2.3', avatar: 'https://x/a.png' });
+    expect(doc).toMatchObject({
+      deviceID: 'device-42',
+      fcmToken: 'relay:abc',
+      version: '1.2.3',
+      avatar: 'https://x/a.png',
+    });
   });
 
   it('switches on-call and vacation in single updates', async () => {
@@ -54,14 +84,17 @@ describe('the member\'s own document', () => {
     // A moment given with an offset is stored in UTC.
     await f.repo.activateVacation(MEMBER.numbers, new Date('2026-04-01T10:00:00+02:00'));
     expect(await f.repo.getAstreinte(MEMBER.numbers)).toBe(false);
-    expect(await f.repo.getVacationStatus(MEMBER.numbers)).toEqual({ vacation: true, vacationDate: '2026-04-01T08:00:00.000Z' });
+    expect(await f.repo.getVacationStatus(MEMBER.numbers)).toEqual({
+      vacation: true,
+      vacationDate: '2026-04-01T08:00:00.000Z',
+    });
     await f.repo.deactivateVacation(MEMBER.numbers);
     expect(await f.repo.getVacationStatus(MEMBER.numbers)).toEqual({ vacation: false, vacationDate: null });
     expect(await f.repo.getAstreinte(MEMBER.numbers)).toBe(true);
     expect(await f.repo.getVacationStatus('0600009999')).toEqual({ vacation: false, vacationDate: null });
   });
 
-  it('passes on the refusal of another member\'s on-call state', async () => {
+  it("passes on the refusal of another member's on-call state", async () => {
     const log = captureLog();
     try {
       await expect(f.repo.setAstreinte(MEMBER2.numbers, false)).rejects.toThrow();
@@ -88,7 +121,12 @@ describe('the member\'s own document', () => {
   });
 
   it('reads organisations: contact phone normalised, the portable check exact, e-mail existence', async () => {
-    expect(await f.repo.getOrganizationByContactPhone('+33 6 00 00 00 01')).toMatchObject({ id: expect.any(String), name: 'Org A', codeOrg: 'ORGA', dept: '75' });
+    expect(await f.repo.getOrganizationByContactPhone('+33 6 00 00 00 01')).toMatchObject({
+      id: expect.any(String),
+      name: 'Org A',
+      codeOrg: 'ORGA',
+      dept: '75',
+    });
     expect((await f.repo.getOrganizationByContactPhone('06 33 33 33 33'))?.codeOrg).toBe('ORGB');
     expect(await f.repo.getOrganizationByContactPhone('0611111111')).toBeNull();
     expect(await f.repo._isPhoneListedAsOrganizationPortable(MANAGER.numbers)).toBe(true);
@@ -122,7 +160,10 @@ describe('directory (manager)', () => {
     const records = await f.repo.getOrgAntennes(ORG_A.codeOrg);
     expect(records).toHaveLength(3);
     expect(records[0]).toMatchObject({ id: records[0]!.$id, name: 'Centre' });
-    expect(await f.repo.getAntenneCoordinates('Centre', ORG_A.codeOrg)).toEqual({ latitude: 48.85, longitude: 2.35 });
+    expect(await f.repo.getAntenneCoordinates('Centre', ORG_A.codeOrg)).toEqual({
+      latitude: 48.85,
+      longitude: 2.35,
+    });
     expect(await f.repo.getAntenneCoordinates('Nord', ORG_A.codeOrg)).toBeNull();
     expect(await f.repo.getAntenneCoordinates('Lyon', ORG_A.codeOrg)).toBeNull();
   });
@@ -133,7 +174,14 @@ describe('directory (manager)', () => {
     expect(sud).toMatchObject({ address: '3 rue C', latitude: 43.3, longitude: 5.4, dept: '75' });
     expect(await f.repo.updateAntenne(sud.id, 'Sud-Est', '13', '4 rue D', 43.4, 5.5)).toBe(true);
     const [after] = await f.list('antennes', [Query.equal('$id', sud.id)]);
-    expect(after).toMatchObject({ name: 'Sud-Est', dept: '13', address: '4 rue D', latitude: 43.4, longitude: 5.5, codeOrg: 'ORGA' });
+    expect(after).toMatchObject({
+      name: 'Sud-Est',
+      dept: '13',
+      address: '4 rue D',
+      latitude: 43.4,
+      longitude: 5.5,
+      codeOrg: 'ORGA',
+    });
 
     expect(await f.repo.updateUserAntenne(MEMBER2.numbers, 'Sud-Est')).toBe(true);
     expect(await f.repo.updateUserAntenne('0600009999', 'Sud-Est')).toBe(false);

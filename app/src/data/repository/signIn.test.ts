@@ -2,7 +2,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthCheckResult } from '../models/AuthCheckResult';
 import { GestionData } from '../models/GestionData';
-import { MANAGER, MEMBER, MEMBER_B, NEWCOMER, ORG_A, ORG_B, captureLog, clock, signInAs, startFixture, type Fixture } from './testing/fixture';
+import {
+  MANAGER,
+  MEMBER,
+  MEMBER_B,
+  NEWCOMER,
+  ORG_A,
+  ORG_B,
+  captureLog,
+  clock,
+  signInAs,
+  startFixture,
+  type Fixture,
+} from './testing/fixture';
 
 let f: Fixture;
 beforeAll(async () => {
@@ -15,7 +27,9 @@ beforeEach(() => {
 });
 
 async function mailedCode(to: string): Promise<string> {
-  const { messages } = (await (await fetch(`${f.server.url}/dev/mailbox/messages`)).json()) as { messages: { to: string; code: string }[] };
+  const { messages } = (await (await fetch(`${f.server.url}/dev/mailbox/messages`)).json()) as {
+    messages: { to: string; code: string }[];
+  };
   const m = messages.find((x) => x.to === to); // newest first
   if (!m) throw new Error(`no code mailed to ${to}`);
   return m.code;
@@ -25,7 +39,11 @@ describe('before sign-in', () => {
   it('lists the active organisations and reads the first management document', async () => {
     const orgs = await f.repo.getOrganizations();
     expect(orgs.map((o) => o.codeOrg).sort()).toEqual(['ORGA', 'ORGB']);
-    expect(orgs.find((o) => o.codeOrg === 'ORGA')).toMatchObject({ name: 'Org A', dept: '75', logo: undefined });
+    expect(orgs.find((o) => o.codeOrg === 'ORGA')).toMatchObject({
+      name: 'Org A',
+      dept: '75',
+      logo: undefined,
+    });
     expect(await f.repo.getGestionData()).toEqual(new GestionData('1.0.0', false, '', 'Mentions', 'CGU'));
   });
 
@@ -57,10 +75,24 @@ describe('before sign-in', () => {
   it('registers an authorised number once per e-mail and organisation', async () => {
     const register = (email: string, phone: string, org: { codeOrg: string; dept: string } = ORG_A) =>
       f.repo.createUser('Centre', org.codeOrg, org.dept, 'device-1', email, 'Zoé', 'NOUVEAU', phone);
-    expect(await register('jean@a.fr', NEWCOMER)).toEqual({ success: false, error: 'Email déjà utilisé pour cette organisation' });
+    expect(await register('jean@a.fr', NEWCOMER)).toEqual({
+      success: false,
+      error: 'Email déjà utilisé pour cette organisation',
+    });
     expect(await register('zoe@a.fr', NEWCOMER)).toEqual({ success: true });
-    const [doc] = await f.list('users', [`{"method":"equal","attribute":"numbers","values":["${NEWCOMER}"]}`]);
-    expect(doc).toMatchObject({ numbers: NEWCOMER, firstname: 'Zoé', lastname: 'NOUVEAU', email: 'zoe@a.fr', antenne: 'Centre', deviceID: 'device-1', dept: '75', codeOrg: 'ORGA' });
+    const [doc] = await f.list('users', [
+      `{"method":"equal","attribute":"numbers","values":["${NEWCOMER}"]}`,
+    ]);
+    expect(doc).toMatchObject({
+      numbers: NEWCOMER,
+      firstname: 'Zoé',
+      lastname: 'NOUVEAU',
+      email: 'zoe@a.fr',
+      antenne: 'Centre',
+      deviceID: 'device-1',
+      dept: '75',
+      codeOrg: 'ORGA',
+    });
     expect(doc!.role ?? undefined).toBeUndefined();
     expect(await f.repo.checkUserExists(NEWCOMER, ORG_A.dept, ORG_A.codeOrg)).toBe(true);
     // A number the organisation did not authorise cannot register.
@@ -80,12 +112,16 @@ describe('before sign-in', () => {
       const second = await mailedCode('zoe@a.fr');
 
       const wrong = first === second ? String((Number(first) % 899999) + 100001) : first;
-      expect(await f.repo.verifyAuthCode('zoe@a.fr', wrong, NEWCOMER, ORG_A.codeOrg)).toBe('Code incorrect ou déjà utilisé.');
+      expect(await f.repo.verifyAuthCode('zoe@a.fr', wrong, NEWCOMER, ORG_A.codeOrg)).toBe(
+        'Code incorrect ou déjà utilisé.',
+      );
       expect(await f.repo.hasSession()).toBe(false);
       expect(await f.repo.verifyAuthCode('zoe@a.fr', second, NEWCOMER, ORG_A.codeOrg)).toBeNull();
       expect(await f.repo.hasSession()).toBe(true);
       expect((await f.repo.getUser(NEWCOMER))?.firstname).toBe('Zoé');
-      expect(await f.repo.verifyAuthCode('zoe@a.fr', second, NEWCOMER, ORG_A.codeOrg)).toBe('Code incorrect ou déjà utilisé.');
+      expect(await f.repo.verifyAuthCode('zoe@a.fr', second, NEWCOMER, ORG_A.codeOrg)).toBe(
+        'Code incorrect ou déjà utilisé.',
+      );
     } finally {
       log.restore();
     }
@@ -96,7 +132,9 @@ describe('before sign-in', () => {
     expect(await f.repo.sendOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toBe(true);
     const code = await mailedCode(MEMBER.email);
     clock.now += 15 * 60_000;
-    expect(await f.repo.verifyAuthCode(MEMBER.email, code, MEMBER.numbers, ORG_A.codeOrg)).toBe('Code expiré, veuillez en demander un nouveau.');
+    expect(await f.repo.verifyAuthCode(MEMBER.email, code, MEMBER.numbers, ORG_A.codeOrg)).toBe(
+      'Code expiré, veuillez en demander un nouveau.',
+    );
   });
 });
 
@@ -111,7 +149,7 @@ describe('sessions', () => {
     await f.repo.signOut(); // twice: never fails
   });
 
-  it('account deletion removes the member and the number\'s authorisations and ends the session', async () => {
+  it("account deletion removes the member and the number's authorisations and ends the session", async () => {
     expect(await f.repo.sendOtpEmail('', 'Zoé', NEWCOMER, ORG_A.codeOrg)).toBe(true);
     expect(await f.repo.verifyAuthCode('', await mailedCode('zoe@a.fr'), NEWCOMER, ORG_A.codeOrg)).toBeNull();
     expect(await f.repo.deleteAccount(NEWCOMER)).toBe(true);

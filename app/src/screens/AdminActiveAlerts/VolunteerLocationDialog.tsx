@@ -18,7 +18,13 @@ export interface VolunteerLocation {
   dark: boolean;
 }
 
-function VolunteerLocationDialog({ location, onClose }: { location: VolunteerLocation | undefined; onClose: () => void }) {
+function VolunteerLocationDialog({
+  location,
+  onClose,
+}: {
+  location: VolunteerLocation | undefined;
+  onClose: () => void;
+}) {
   const [figures, setFigures] = useState<TravelFigures | undefined>(undefined);
 
   useEffect(() => {
@@ -43,7 +49,11 @@ function VolunteerLocationDialog({ location, onClose }: { location: VolunteerLoc
   }, [location]);
 
   return (
-    <IonModal isOpen={location !== undefined} onDidDismiss={onClose} className={`orva-dialog${location?.dark ? ' dark' : ''}`}>
+    <IonModal
+      isOpen={location !== undefined}
+      onDidDismiss={onClose}
+      className={`orva-dialog${location?.dark ? ' dark' : ''}`}
+    >
       {location && (
         <div className="orva-dialog-body orva-travel" data-testid="volunteer-location">
           <h2>{location.name}</h2>

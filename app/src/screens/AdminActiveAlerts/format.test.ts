@@ -34,9 +34,19 @@ describe('_splitNames', () => {
 describe('alert record display', () => {
   it.each([
     [{}, 'Sondage', false, ['Bénévoles prévenus (0)', 'Disponibles (0)', 'Non disponibles (0)']],
-    [{ mode: 'informative', priority: 'critique', acquited: 'A B' }, 'Informatif', true, ['Bénévoles prévenus (0)', 'Acquittés (1)']],
+    [
+      { mode: 'informative', priority: 'critique', acquited: 'A B' },
+      'Informatif',
+      true,
+      ['Bénévoles prévenus (0)', 'Acquittés (1)'],
+    ],
     [{ mode: 'autre', benevole: 'A B, , C D,' }, 'Informatif', false, ['Bénévoles prévenus (2)']],
-    [{ mode: 'sondage', dispo: 'A B, C D', noDispo: 'E F' }, 'Sondage', false, ['Bénévoles prévenus (0)', 'Disponibles (2)', 'Non disponibles (1)']],
+    [
+      { mode: 'sondage', dispo: 'A B, C D', noDispo: 'E F' },
+      'Sondage',
+      false,
+      ['Bénévoles prévenus (0)', 'Disponibles (2)', 'Non disponibles (1)'],
+    ],
   ])('%j', (record, mode, critical, headings) => {
     expect(modeLabel(record)).toBe(mode);
     expect(isCritical(record)).toBe(critical);
@@ -46,11 +56,31 @@ describe('alert record display', () => {
 
 describe('positions cleared when an alert closes', () => {
   it.each([
-    ['everyone available, no other open alert', { id: 'a', dispo: 'Jean Dupont, Léa Martin' }, [], ['Jean Dupont', 'Léa Martin']],
-    ['one still available in another open alert', { id: 'a', dispo: 'Jean Dupont, Léa Martin' }, [{ id: 'b', dispo: 'léa martin' }], ['Jean Dupont']],
+    [
+      'everyone available, no other open alert',
+      { id: 'a', dispo: 'Jean Dupont, Léa Martin' },
+      [],
+      ['Jean Dupont', 'Léa Martin'],
+    ],
+    [
+      'one still available in another open alert',
+      { id: 'a', dispo: 'Jean Dupont, Léa Martin' },
+      [{ id: 'b', dispo: 'léa martin' }],
+      ['Jean Dupont'],
+    ],
     ['unavailable members keep nothing to clear', { id: 'a', dispo: '', noDispo: 'Jean Dupont' }, [], []],
-    ['the closed alert itself is not "another"', { id: 'a', dispo: 'Jean Dupont, Jean Dupont' }, [{ id: 'a', dispo: 'Jean Dupont' }], ['Jean Dupont']],
-    ['names only unavailable elsewhere do not count', { id: 'a', dispo: 'Jean Dupont' }, [{ id: 'b', noDispo: 'Jean Dupont' }], ['Jean Dupont']],
+    [
+      'the closed alert itself is not "another"',
+      { id: 'a', dispo: 'Jean Dupont, Jean Dupont' },
+      [{ id: 'a', dispo: 'Jean Dupont' }],
+      ['Jean Dupont'],
+    ],
+    [
+      'names only unavailable elsewhere do not count',
+      { id: 'a', dispo: 'Jean Dupont' },
+      [{ id: 'b', noDispo: 'Jean Dupont' }],
+      ['Jean Dupont'],
+    ],
   ])('%s', (_label, closed, open, expected) => {
     expect(namesToClear(closed, open)).toEqual(expected);
   });

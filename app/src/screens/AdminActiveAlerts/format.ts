@@ -6,7 +6,8 @@
 /** An alert record: the document's attributes plus `id` and `createdAt`. */
 export type AlertRecord = Record<string, unknown>;
 
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -66,7 +67,11 @@ const LABELS: Record<SectionKind, string> = {
 export function sectionsOf(record: AlertRecord): Section[] {
   const mode = modeOf(record);
   const kinds: SectionKind[] =
-    mode === 'sondage' ? ['benevole', 'dispo', 'noDispo'] : mode === 'informative' ? ['benevole', 'acquited'] : ['benevole'];
+    mode === 'sondage'
+      ? ['benevole', 'dispo', 'noDispo']
+      : mode === 'informative'
+        ? ['benevole', 'acquited']
+        : ['benevole'];
   return kinds.map((kind) => ({ kind, label: LABELS[kind], names: _splitNames(textOf(record, kind)) }));
 }
 

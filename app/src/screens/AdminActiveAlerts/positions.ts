@@ -8,7 +8,9 @@ import { _splitNames, textOf, type AlertRecord } from './format';
 /** Names (compared in lower case, as responders are looked up) whose position can be cleared. */
 export function namesToClear(closed: AlertRecord, stillOpen: AlertRecord[]): string[] {
   const needed = new Set(
-    stillOpen.filter((a) => a.id !== closed.id).flatMap((a) => _splitNames(textOf(a, 'dispo')).map((n) => n.toLowerCase())),
+    stillOpen
+      .filter((a) => a.id !== closed.id)
+      .flatMap((a) => _splitNames(textOf(a, 'dispo')).map((n) => n.toLowerCase())),
   );
   const out: string[] = [];
   for (const name of _splitNames(textOf(closed, 'dispo'))) {

@@ -44,7 +44,11 @@ describe('straight-line estimate', () => {
 });
 
 // A stand-in of the directions service on 127.0.0.1.
-type Handler = (profile: string, req: IncomingMessage, body: string) => { status: number; body?: unknown; delayMs?: number };
+type Handler = (
+  profile: string,
+  req: IncomingMessage,
+  body: string,
+) => { status: number; body?: unknown; delayMs?: number };
 let handler: Handler = () => ({ status: 500 });
 const seen: Array<{ url: string; contentType: string | undefined; body: unknown }> = [];
 let server: Server;
@@ -55,13 +59,23 @@ beforeAll(async () => {
     let raw = '';
     req.on('data', (c) => (raw += c));
     req.on('end', () => {
-      seen.push({ url: req.url ?? '', contentType: req.headers['content-type'], body: raw ? JSON.parse(raw) : undefined });
+      seen.push({
+        url: req.url ?? '',
+        contentType: req.headers['content-type'],
+        body: raw ? JSON.parse(raw) : undefined,
+      });
       const profile = /\/v2\/directions\/([^?]+)/.exec(req.url ?? '')?.[1] ?? '';
       const answer = handler(profile, req, raw);
       setTimeout(() => {
         if (res.destroyed) return;
         res.writeHead(answer.status, { 'content-type': 'application/json' });
-        res.end(answer.body === undefined ? '' : typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+        res.end(
+          answer.body === undefined
+            ? ''
+            : typeof answer.body === 'string'
+              ? answer.body
+              : JSON.stringify(answer.body),
+        );
       }, answer.delayMs ?? 0);
     });
   });
@@ -80,28 +94,53 @@ describe('directions service', () => {
     seen.length = 0;
     handler = (profile) => ({
       status: 200,
-      body: { routes: profile === 'foot-walking' ? [{ distance: 1234, duration: 900 }, { distance: 1, duration: 1 }] : [{ distance: 1500, duration: 300 }] },
+      body: {
+        routes:
+          profile === 'foot-walking'
+            ? [
+                { distance: 1234, duration: 900 },
+                { distance: 1, duration: 1 },
+              ]
+            : [{ distance: 1500, duration: 300 }],
+      },
     });
-    const f = await _calculateDistanceAndDuration(responder, antenna, { endpoint, apiKey: '0123456789abcdef01234567' });
+    const f = await _calculateDistanceAndDuration(responder, antenna, {
+      endpoint,
+      apiKey: '0123456789abcdef01234567',
+    });
     expect([f.distance.toFixed(2), f.walking, f.driving]).toEqual(['1.23', '15 min', '5 min']);
     expect(seen.map((s) => s.url)).toEqual([
       '/v2/directions/foot-walking?api_key=0123456789abcdef01234567',
       '/v2/directions/driving-car?api_key=0123456789abcdef01234567',
     ]);
     expect(seen[0].contentType).toBe('application/json');
-    expect(seen[0].body).toEqual({ coordinates: [[2.34, 48.86], [2.35, 48.85]] });
+    expect(seen[0].body).toEqual({
+      coordinates: [
+        [2.34, 48.86],
+        [2.35, 48.85],
+      ],
+    });
   });
 
   it('reads figures kept in the route summary', async () => {
     handler = () => ({ status: 200, body: { routes: [{ summary: { distance: 2000, duration: 120 } }] } });
-    expect(await requestRoute('driving-car', responder, antenna, { endpoint, apiKey: 'k' })).toEqual({ distance: 2000, duration: 120 });
+    expect(await requestRoute('driving-car', responder, antenna, { endpoint, apiKey: 'k' })).toEqual({
+      distance: 2000,
+      duration: 120,
+    });
   });
 
   it.each<[string, Handler]>([
     ['an error status', () => ({ status: 403, body: { error: 'Access denied' } })],
     ['no routes', () => ({ status: 200, body: {} })],
     ['an unreadable body', () => ({ status: 200, body: 'not json' })],
-    ['driving failing alone', (p) => (p === 'driving-car' ? { status: 500 } : { status: 200, body: { routes: [{ distance: 5, duration: 5 }] } })],
+    [
+      'driving failing alone',
+      (p) =>
+        p === 'driving-car'
+          ? { status: 500 }
+          : { status: 200, body: { routes: [{ distance: 5, duration: 5 }] } },
+    ],
   ])('falls back to the estimate on %s', async (_label, h) => {
     handler = h;
     const f = await _calculateDistanceAndDuration(oneKmNorth, antenna, { endpoint, apiKey: 'k' });
@@ -110,7 +149,9 @@ describe('directions service', () => {
 
   it('gives up on a late answer after the time limit', async () => {
     handler = () => ({ status: 200, body: { routes: [{ distance: 1, duration: 1 }] }, delayMs: 1500 });
-    expect(await requestRoute('foot-walking', responder, antenna, { endpoint, apiKey: 'k', timeoutMs: 200 })).toBeUndefined();
+    expect(
+      await requestRoute('foot-walking', responder, antenna, { endpoint, apiKey: 'k', timeoutMs: 200 }),
+    ).toBeUndefined();
   });
 
   it('uses the estimate alone when no endpoint is set', async () => {

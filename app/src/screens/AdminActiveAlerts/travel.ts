@@ -38,7 +38,8 @@ const rad = (deg: number) => (deg * Math.PI) / 180;
 export function haversineMeters(a: Point, b: Point): number {
   const dLat = rad(b.latitude - a.latitude);
   const dLon = rad(b.longitude - a.longitude);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLon / 2) ** 2;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
@@ -66,7 +67,12 @@ export interface DirectionsConfig {
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** One directions request; `undefined` for any failure, other status, late or route-less answer. */
-export async function requestRoute(profile: Profile, from: Point, to: Point, config: DirectionsConfig): Promise<Route | undefined> {
+export async function requestRoute(
+  profile: Profile,
+  from: Point,
+  to: Point,
+  config: DirectionsConfig,
+): Promise<Route | undefined> {
   if (config.endpoint === '') return undefined;
   try {
     const url = `${config.endpoint.replace(/\/+$/, '')}/v2/directions/${profile}?api_key=${encodeURIComponent(config.apiKey)}`;
@@ -85,7 +91,11 @@ export async function requestRoute(profile: Profile, from: Point, to: Point, con
     const body = (await res.json()) as { routes?: unknown };
     const routes = Array.isArray(body?.routes) ? body.routes : [];
     if (routes.length === 0) return undefined;
-    const first = (routes[0] ?? {}) as { summary?: Record<string, unknown>; distance?: unknown; duration?: unknown };
+    const first = (routes[0] ?? {}) as {
+      summary?: Record<string, unknown>;
+      distance?: unknown;
+      duration?: unknown;
+    };
     // The figures are read on the route itself; the service's JSON format keeps them in `summary`.
     const flat = typeof first.distance === 'number' || typeof first.duration === 'number';
     const source = !flat && first.summary && typeof first.summary === 'object' ? first.summary : first;
@@ -96,7 +106,11 @@ export async function requestRoute(profile: Profile, from: Point, to: Point, con
 }
 
 /** Walking then driving (one after the other); the estimate when either gives nothing. */
-export async function _calculateDistanceAndDuration(from: Point, to: Point, config: DirectionsConfig): Promise<TravelFigures> {
+export async function _calculateDistanceAndDuration(
+  from: Point,
+  to: Point,
+  config: DirectionsConfig,
+): Promise<TravelFigures> {
   try {
     const walk = await requestRoute('foot-walking', from, to, config);
     const drive = await requestRoute('driving-car', from, to, config);

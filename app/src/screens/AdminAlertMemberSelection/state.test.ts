@@ -12,17 +12,48 @@ import {
 import { recipientsText } from '../AdminCreateAlert/state';
 
 const members = [
-  toSelectable({ numbers: '0611111111', lastname: 'DUPONTEL', firstname: 'Jean', email: 'jean@exemple.fr', astreinte: true, vacation: false }),
-  toSelectable({ numbers: '0622222222', lastname: 'Martin', firstname: 'Léa', email: 'lea.m@secours.org', astreinte: false, vacation: true }),
-  toSelectable({ numbers: '0633333333', lastname: 'Absent', firstname: 'Paul', email: 'paul@exemple.fr', astreinte: false, vacation: false }),
-  toSelectable({ numbers: '0644444444', lastname: 'Bernard', firstname: 'Zoé', astreinte: true, vacation: true }),
+  toSelectable({
+    numbers: '0611111111',
+    lastname: 'DUPONTEL',
+    firstname: 'Jean',
+    email: 'jean@exemple.fr',
+    astreinte: true,
+    vacation: false,
+  }),
+  toSelectable({
+    numbers: '0622222222',
+    lastname: 'Martin',
+    firstname: 'Léa',
+    email: 'lea.m@secours.org',
+    astreinte: false,
+    vacation: true,
+  }),
+  toSelectable({
+    numbers: '0633333333',
+    lastname: 'Absent',
+    firstname: 'Paul',
+    email: 'paul@exemple.fr',
+    astreinte: false,
+    vacation: false,
+  }),
+  toSelectable({
+    numbers: '0644444444',
+    lastname: 'Bernard',
+    firstname: 'Zoé',
+    astreinte: true,
+    vacation: true,
+  }),
 ];
 const all: Filters = { search: '', showVacation: true, showAvailable: true };
 const shown = (f: Partial<Filters>) => _filteredMembers(members, { ...all, ...f }).map((m) => m.numbers);
 
 describe('_filteredMembers', () => {
   it.each<[string, Partial<Filters>, string[]]>([
-    ['both filters on: on call or on vacation, never neither', {}, ['0611111111', '0622222222', '0644444444']],
+    [
+      'both filters on: on call or on vacation, never neither',
+      {},
+      ['0611111111', '0622222222', '0644444444'],
+    ],
     ['available off: only those on vacation', { showAvailable: false }, ['0622222222', '0644444444']],
     ['vacation off: on call and not on vacation', { showVacation: false }, ['0611111111']],
     ['both off', { showVacation: false, showAvailable: false }, []],
@@ -67,6 +98,10 @@ describe('count texts', () => {
     [1, '1 membre', '1 sélectionné', '1 membre sélectionné'],
     [2, '2 membres', '2 sélectionnés', '2 membres sélectionnés'],
   ])('%i', (n, shownText, selectedText, recipients) => {
-    expect([shownCountText(n), selectedCountText(n), recipientsText(n)]).toEqual([shownText, selectedText, recipients]);
+    expect([shownCountText(n), selectedCountText(n), recipientsText(n)]).toEqual([
+      shownText,
+      selectedText,
+      recipients,
+    ]);
   });
 });

@@ -4,7 +4,15 @@
  */
 import type { CSSProperties, ReactElement } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
 import { call, chevronForward, flame, notifications, people, time } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
@@ -75,7 +83,13 @@ export function AdminPanel() {
   const openHistory = open(<AdminAlertHistory />);
 
   const stat = (label: string, value: number, icon: string, tint: Tint, onClick?: () => void) => (
-    <button type="button" className="orva-stat" style={TINTS[tint] as CSSProperties} onClick={onClick} data-stat={label}>
+    <button
+      type="button"
+      className="orva-stat"
+      style={TINTS[tint] as CSSProperties}
+      onClick={onClick}
+      data-stat={label}
+    >
       <IonIcon icon={icon} />
       <strong>{value}</strong>
       <span>{label}</span>
@@ -104,11 +118,20 @@ export function AdminPanel() {
           </div>
         ) : (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={(e) => void _refreshData().finally(() => e.detail.complete())}>
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(e) => void _refreshData().finally(() => e.detail.complete())}
+            >
               <IonRefresherContent />
             </IonRefresher>
             <div className="orva-admin">
-              <IonButton expand="block" fill="outline" color="danger" className="orva-create-alert" onClick={open(<AdminCreateAlert />)}>
+              <IonButton
+                expand="block"
+                fill="outline"
+                color="danger"
+                className="orva-create-alert"
+                onClick={open(<AdminCreateAlert />)}
+              >
                 <span slot="start" className="orva-emoji" aria-hidden>
                   🚨
                 </span>
@@ -123,7 +146,13 @@ export function AdminPanel() {
               </div>
               <div className="orva-section-heading">Actions</div>
               {card('Alertes en cours', 'Voir les alertes actives', flame, 'amber', openActive)}
-              {card('Historique des alertes', 'Consulter toutes les alertes passées', time, 'purple', openHistory)}
+              {card(
+                'Historique des alertes',
+                'Consulter toutes les alertes passées',
+                time,
+                'purple',
+                openHistory,
+              )}
             </div>
           </>
         )}

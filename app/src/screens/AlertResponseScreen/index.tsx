@@ -24,7 +24,13 @@ export function badgeFor(level: string): { icon: string; tone: 'danger' | 'warni
   return { icon: notifications, tone: 'primary' };
 }
 
-export function AlertResponseScreen({ title, motif, level, onAvailable, onUnavailable }: AlertResponseScreenProps) {
+export function AlertResponseScreen({
+  title,
+  motif,
+  level,
+  onAvailable,
+  onUnavailable,
+}: AlertResponseScreenProps) {
   const [sending, setSending] = useState(false);
   const mounted = useMounted();
   const badge = badgeFor(level);
@@ -52,7 +58,12 @@ export function AlertResponseScreen({ title, motif, level, onAvailable, onUnavai
           <h1 className="orva-alert-title">{title}</h1>
           <div className="orva-alert-motif">{motif}</div>
           <div className="orva-alert-actions">
-            <IonButton expand="block" size="large" disabled={sending} onClick={() => void _handleResponse(true)}>
+            <IonButton
+              expand="block"
+              size="large"
+              disabled={sending}
+              onClick={() => void _handleResponse(true)}
+            >
               {sending ? (
                 <IonSpinner name="crescent" />
               ) : (
@@ -62,7 +73,13 @@ export function AlertResponseScreen({ title, motif, level, onAvailable, onUnavai
                 </>
               )}
             </IonButton>
-            <IonButton expand="block" size="large" color="medium" disabled={sending} onClick={() => void _handleResponse(false)}>
+            <IonButton
+              expand="block"
+              size="large"
+              color="medium"
+              disabled={sending}
+              onClick={() => void _handleResponse(false)}
+            >
               <IonIcon slot="start" icon={closeCircle} />
               Je ne suis pas disponible
             </IonButton>

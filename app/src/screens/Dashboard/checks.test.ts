@@ -45,7 +45,11 @@ describe('device check with the device facility replaced', () => {
 
   it('does nothing without Android device information, nor without a phone, nor when the backend fails', async () => {
     const member = memberRecord({ deviceID: 'dev-B' });
-    expect(await _checkDeviceId(member, '0612345678', () => Promise.reject(new Error('no Android device information on web')))).toBe(false);
+    expect(
+      await _checkDeviceId(member, '0612345678', () =>
+        Promise.reject(new Error('no Android device information on web')),
+      ),
+    ).toBe(false);
     expect(await _checkDeviceId(member, '', async () => 'dev-A')).toBe(false);
     const failing = memberRecord({ deviceID: 'dev-B', failReads: true });
     expect(await _checkDeviceId(failing, '0612345678', async () => 'dev-A')).toBe(false);

@@ -18,13 +18,37 @@ import {
   todayOutline,
   warning,
 } from 'ionicons/icons';
-import { activeAlertsTitle, formatShortDate, initialReturnDate, isoDay, pickedDay, returnDateBounds } from './rules';
+import {
+  activeAlertsTitle,
+  formatShortDate,
+  initialReturnDate,
+  isoDay,
+  pickedDay,
+  returnDateBounds,
+} from './rules';
 
-export type DialogName = 'disponible' | 'vacationInfo' | 'datePicker' | 'vacationExit' | 'vacationExitConfirm' | 'activeAlerts';
+export type DialogName =
+  'disponible' | 'vacationInfo' | 'datePicker' | 'vacationExit' | 'vacationExitConfirm' | 'activeAlerts';
 
-function Dialog({ isOpen, onClose, name, children }: { isOpen: boolean; onClose: () => void; name: string; children: ReactNode }) {
+function Dialog({
+  isOpen,
+  onClose,
+  name,
+  children,
+}: {
+  isOpen: boolean;
+  onClose: () => void;
+  name: string;
+  children: ReactNode;
+}) {
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="orva-dialog" data-dialog={name} data-open={isOpen}>
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      className="orva-dialog"
+      data-dialog={name}
+      data-open={isOpen}
+    >
       <div className="orva-dialog-body" role="dialog" aria-label={name}>
         {children}
       </div>
@@ -78,11 +102,14 @@ export function VacationDialogs({ dialog, setDialog: show, onSave, onConfirmExit
           <IonIcon icon={checkmarkCircle} className="orva-green" aria-hidden="true" />
           <h2>Mode Disponible</h2>
         </div>
-        <p>Lorsque vous êtes en mode disponible, vous êtes considéré comme joignable et mobilisable en cas d'alerte.</p>
+        <p>
+          Lorsque vous êtes en mode disponible, vous êtes considéré comme joignable et mobilisable en cas
+          d'alerte.
+        </p>
         <p>Vous recevrez les notifications d'alerte en temps réel sur votre appareil.</p>
         <p>
-          Si vous souhaitez indiquer à vos responsables votre indisponibilité, vous avez la possibilité d'activer le mode vacances
-          ci-dessous.
+          Si vous souhaitez indiquer à vos responsables votre indisponibilité, vous avez la possibilité
+          d'activer le mode vacances ci-dessous.
         </p>
         <button type="button" className="orva-vacation-row" onClick={() => setDialog('vacationInfo')}>
           <span aria-hidden="true">🏖️</span>
@@ -102,10 +129,12 @@ export function VacationDialogs({ dialog, setDialog: show, onSave, onConfirmExit
           <h2>Mode vacances</h2>
         </div>
         <p>Le mode vacances indiquera votre statut d'indisponibilité à vos responsables.</p>
-        <p>Cela n'empêchera cependant pas vos responsables de vous envoyer certains types de notifications.</p>
         <p>
-          En cliquant sur Suivant, vous devrez choisir une date de retour afin de désactiver automatiquement le mode vacances et redevenir
-          disponible.
+          Cela n'empêchera cependant pas vos responsables de vous envoyer certains types de notifications.
+        </p>
+        <p>
+          En cliquant sur Suivant, vous devrez choisir une date de retour afin de désactiver automatiquement
+          le mode vacances et redevenir disponible.
         </p>
         <div className="orva-dialog-buttons">
           <IonButton fill="outline" color="medium" onClick={() => setDialog(null)}>
@@ -125,8 +154,15 @@ export function VacationDialogs({ dialog, setDialog: show, onSave, onConfirmExit
           </span>
           <h2>Date de retour</h2>
         </div>
-        <p>Sélectionnez votre date de retour. Le mode vacances sera automatiquement désactivé à cette date.</p>
-        <button type="button" className="orva-date-field" onClick={() => setPickerOpen(true)} data-testid="return-date-field">
+        <p>
+          Sélectionnez votre date de retour. Le mode vacances sera automatiquement désactivé à cette date.
+        </p>
+        <button
+          type="button"
+          className="orva-date-field"
+          onClick={() => setPickerOpen(true)}
+          data-testid="return-date-field"
+        >
           <IonIcon icon={todayOutline} aria-hidden="true" />
           <span className="orva-date-field-text">{formatShortDate(selection)}</span>
           <IonIcon icon={createOutline} aria-hidden="true" />
@@ -147,7 +183,12 @@ export function VacationDialogs({ dialog, setDialog: show, onSave, onConfirmExit
         </div>
       </Dialog>
 
-      <IonModal isOpen={pickerOpen} onDidDismiss={() => setPickerOpen(false)} className="orva-dialog orva-picker" data-dialog="picker">
+      <IonModal
+        isOpen={pickerOpen}
+        onDidDismiss={() => setPickerOpen(false)}
+        className="orva-dialog orva-picker"
+        data-dialog="picker"
+      >
         <IonDatetime
           presentation="date"
           locale="fr-FR"
@@ -168,7 +209,11 @@ export function VacationDialogs({ dialog, setDialog: show, onSave, onConfirmExit
         />
       </IonModal>
 
-      <Dialog isOpen={dialog === 'vacationExit'} onClose={close('vacationExit')} name="Quitter le mode vacances ?">
+      <Dialog
+        isOpen={dialog === 'vacationExit'}
+        onClose={close('vacationExit')}
+        name="Quitter le mode vacances ?"
+      >
         <div className="orva-dialog-hero">
           <IonIcon icon={informationCircle} className="orva-blue orva-hero-icon" aria-hidden="true" />
           <h2>Quitter le mode vacances ?</h2>
@@ -185,12 +230,19 @@ export function VacationDialogs({ dialog, setDialog: show, onSave, onConfirmExit
         </div>
       </Dialog>
 
-      <Dialog isOpen={dialog === 'vacationExitConfirm'} onClose={close('vacationExitConfirm')} name="Confirmer ?">
+      <Dialog
+        isOpen={dialog === 'vacationExitConfirm'}
+        onClose={close('vacationExitConfirm')}
+        name="Confirmer ?"
+      >
         <div className="orva-dialog-title">
           <IonIcon icon={warning} className="orva-amber" aria-hidden="true" />
           <h2>Confirmer ?</h2>
         </div>
-        <p>Le retrait du mode vacances réactivera votre mode disponible. Vous serez à nouveau joignable pour les alertes.</p>
+        <p>
+          Le retrait du mode vacances réactivera votre mode disponible. Vous serez à nouveau joignable pour
+          les alertes.
+        </p>
         <div className="orva-dialog-actions">
           <IonButton fill="clear" color="medium" onClick={() => setDialog(null)}>
             Annuler
@@ -210,7 +262,17 @@ export function VacationDialogs({ dialog, setDialog: show, onSave, onConfirmExit
   );
 }
 
-export function ActiveAlertsDialog({ isOpen, count, onClose, onView }: { isOpen: boolean; count: number; onClose: () => void; onView: () => void }) {
+export function ActiveAlertsDialog({
+  isOpen,
+  count,
+  onClose,
+  onView,
+}: {
+  isOpen: boolean;
+  count: number;
+  onClose: () => void;
+  onView: () => void;
+}) {
   const title = activeAlertsTitle(count);
   return (
     <Dialog isOpen={isOpen} onClose={onClose} name={title}>

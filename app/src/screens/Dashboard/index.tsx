@@ -8,7 +8,16 @@
  *   navigator.replaceAll(<Dashboard repository={AppwriteRepository.instance} />)
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { checkmarkCircle, logOutOutline, notificationsOutline, sunny } from 'ionicons/icons';
 import { BlinkingBadge } from '../../components/BlinkingBadge';
 import { BottomMenu } from '../../components/BottomMenu';
@@ -91,7 +100,8 @@ export function Dashboard({ repository }: DashboardProps) {
         const phone = await phoneOf();
         if (phone !== '') await repository.deactivateVacation(phone);
         if (!mounted()) return;
-        if (showMessage) showFloating('Mode vacances désactivé, vous êtes disponible !', 'primary', checkmarkCircle);
+        if (showMessage)
+          showFloating('Mode vacances désactivé, vous êtes disponible !', 'primary', checkmarkCircle);
         await _loadUserStatus();
       } catch (e) {
         console.log('Error deactivating vacation: ' + String(e));
@@ -139,7 +149,9 @@ export function Dashboard({ repository }: DashboardProps) {
   };
 
   const _showAccountActivationDialog = () => {
-    void navigator.push(<PermissionsOnboarding onComplete={() => void _activateAccount()} />, { blockBack: true });
+    void navigator.push(<PermissionsOnboarding onComplete={() => void _activateAccount()} />, {
+      blockBack: true,
+    });
   };
 
   const onStatusTap = () => {

@@ -46,7 +46,14 @@ export async function locationPermission(): Promise<LocationPermission> {
   const p = await Geolocation.checkPermissions();
   const fine = asState(p.location);
   const coarse = asState(p.coarseLocation);
-  const state: PermissionState = fine === 'granted' || coarse === 'granted' ? 'granted' : fine === 'denied' && coarse === 'denied' ? 'denied' : fine === 'prompt' ? 'prompt' : coarse;
+  const state: PermissionState =
+    fine === 'granted' || coarse === 'granted'
+      ? 'granted'
+      : fine === 'denied' && coarse === 'denied'
+        ? 'denied'
+        : fine === 'prompt'
+          ? 'prompt'
+          : coarse;
   return { state, precise: fine === 'granted' };
 }
 
@@ -75,7 +82,8 @@ export async function openAppSettings(): Promise<void> {
 
 /** The device identifier that registration records, on an Android device only. */
 export async function androidDeviceId(): Promise<string> {
-  if (Capacitor.getPlatform() !== 'android') throw new Error('no Android device information on ' + Capacitor.getPlatform());
+  if (Capacitor.getPlatform() !== 'android')
+    throw new Error('no Android device information on ' + Capacitor.getPlatform());
   const { identifier } = await Device.getId();
   return identifier;
 }

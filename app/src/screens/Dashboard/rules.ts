@@ -34,7 +34,10 @@ export function isoDay(date: Date): string {
 
 /** The days the picker offers: from 24 hours ahead (tomorrow) to 365 days ahead. */
 export function returnDateBounds(now: Date): { min: string; max: string } {
-  return { min: isoDay(new Date(now.getTime() + DAY_MS)), max: isoDay(new Date(now.getTime() + 365 * DAY_MS)) };
+  return {
+    min: isoDay(new Date(now.getTime() + DAY_MS)),
+    max: isoDay(new Date(now.getTime() + 365 * DAY_MS)),
+  };
 }
 
 /** A picked day ("YYYY-MM-DD", possibly followed by a time the picker adds) at local midnight. */
@@ -51,7 +54,8 @@ export function formatShortDate(date: Date): string {
 }
 
 // ISO 8601 date, optionally with a time and an offset; anything else does not read as a date.
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /** The instant of a stored date and time, or null when the text does not read as one. */
 export function parseDateTime(text: unknown): Date | null {

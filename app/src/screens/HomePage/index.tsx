@@ -6,14 +6,28 @@
 import type { CSSProperties } from 'react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { checkmarkCircle, checkmarkCircleOutline, helpCircleOutline, informationCircleOutline, timeOutline, warning } from 'ionicons/icons';
+import {
+  checkmarkCircle,
+  checkmarkCircleOutline,
+  helpCircleOutline,
+  informationCircleOutline,
+  timeOutline,
+  warning,
+} from 'ionicons/icons';
 import type { Actu } from '../../data/models';
 import type { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { openStore, StoreKeys } from '../../storage/store';
 import { useMounted } from '../../ui/useMounted';
 import type { MemberStatus } from '../Dashboard/rules';
 import type { MeasureText } from './rules';
-import { _computeMaxHeight, dateBanner, DEFAULT_WELCOME, filterActualites, nextCarouselIndex, welcomeText } from './rules';
+import {
+  _computeMaxHeight,
+  dateBanner,
+  DEFAULT_WELCOME,
+  filterActualites,
+  nextCarouselIndex,
+  welcomeText,
+} from './rules';
 import './home.css';
 
 /** Period of the news carousel's automatic page turn. */
@@ -72,7 +86,15 @@ export function BlinkingWarningIcon({ onTap }: { onTap?: () => void }) {
   );
 }
 
-function StatusCard({ status, onTap, onActivate }: { status: MemberStatus | undefined; onTap: () => void; onActivate: () => void }) {
+function StatusCard({
+  status,
+  onTap,
+  onActivate,
+}: {
+  status: MemberStatus | undefined;
+  onTap: () => void;
+  onActivate: () => void;
+}) {
   const s = status ?? { astreinte: false, vacation: false, vacationDate: null };
   const loaded = status !== undefined;
   let kind: 'vacation' | 'oncall' | 'inactive';
@@ -97,14 +119,25 @@ function StatusCard({ status, onTap, onActivate }: { status: MemberStatus | unde
         )}
       </span>
       <span className="orva-status-text">
-        <strong>{kind === 'vacation' ? 'En vacances' : kind === 'oncall' ? 'Vous êtes disponible' : 'Activer votre compte'}</strong>
-        {kind === 'inactive' ? <span>Activer votre compte est important pour le reste du processus.</span> : null}
+        <strong>
+          {kind === 'vacation'
+            ? 'En vacances'
+            : kind === 'oncall'
+              ? 'Vous êtes disponible'
+              : 'Activer votre compte'}
+        </strong>
+        {kind === 'inactive' ? (
+          <span>Activer votre compte est important pour le reste du processus.</span>
+        ) : null}
       </span>
       <span className="orva-status-trailing">
         {kind === 'inactive' ? (
           <BlinkingWarningIcon onTap={onActivate} />
         ) : (
-          <IonIcon icon={kind === 'vacation' ? helpCircleOutline : informationCircleOutline} aria-hidden="true" />
+          <IonIcon
+            icon={kind === 'vacation' ? helpCircleOutline : informationCircleOutline}
+            aria-hidden="true"
+          />
         )}
       </span>
     </button>
@@ -184,7 +217,13 @@ export function ActuCarousel({ items }: { items: Actu[] }) {
       </div>
       <div className="orva-actu-dots">
         {items.map((_, i) => (
-          <button type="button" key={i} className={'orva-actu-dot' + (i === index ? ' current' : '')} aria-label={`Actualité ${i + 1}`} onClick={() => go(i)} />
+          <button
+            type="button"
+            key={i}
+            className={'orva-actu-dot' + (i === index ? ' current' : '')}
+            aria-label={`Actualité ${i + 1}`}
+            onClick={() => go(i)}
+          />
         ))}
       </div>
     </section>
@@ -198,7 +237,10 @@ export function HomePage({ repository, status, refreshKey, onStatusTap, onActiva
   const [today] = useState(() => dateBanner(new Date()));
 
   const load = useCallback(async () => {
-    const [w, n] = await Promise.all([_getUserWelcomeMessage(repository), _getFilteredActualites(repository)]);
+    const [w, n] = await Promise.all([
+      _getUserWelcomeMessage(repository),
+      _getFilteredActualites(repository),
+    ]);
     if (!mounted()) return;
     setWelcome(w);
     setNews(n);

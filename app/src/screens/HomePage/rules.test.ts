@@ -19,7 +19,10 @@ describe('date banner', () => {
   });
 
   it('names every month in lower case', () => {
-    const months = Array.from({ length: 12 }, (_, m) => dateBanner(new Date(2026, m, 3)).dateLine.split(' ')[1]);
+    const months = Array.from(
+      { length: 12 },
+      (_, m) => dateBanner(new Date(2026, m, 3)).dateLine.split(' ')[1],
+    );
     expect(months).toEqual([
       'janvier',
       'février',
@@ -87,7 +90,15 @@ describe('carousel', () => {
     ['one-line item still gets the minimum', 358, [{ titre: 'T', message: 'court' }], 100],
     ['very long message is clamped', 358, [{ titre: 'T', message: 'x'.repeat(5000) }], 400],
     // width 358 → text width 308 → 38 characters a line; 3 message lines: 20 + 32 + 6 + 42 + 4
-    ['tallest item wins', 358, [{ titre: 'T', message: 'x'.repeat(10) }, { titre: 'T', message: 'x'.repeat(5 * 38) }], 20 + 32 + 6 + 5 * 14 + 4],
+    [
+      'tallest item wins',
+      358,
+      [
+        { titre: 'T', message: 'x'.repeat(10) },
+        { titre: 'T', message: 'x'.repeat(5 * 38) },
+      ],
+      20 + 32 + 6 + 5 * 14 + 4,
+    ],
     ['no room for text', 50, [{ titre: 'T', message: 'x'.repeat(5000) }], 100],
     ['no items', 358, [], 100],
   ])('%s', (_name, width, items, height) => {

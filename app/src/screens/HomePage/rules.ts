@@ -43,7 +43,10 @@ export interface NewsItem {
  * The news a member sees: items for every organisation ("all") or for theirs, in the order received.
  * A member without an organisation code sees none, not even the "all" items.
  */
-export function filterActualites<T extends Pick<NewsItem, 'codeOrg'>>(items: readonly T[], codeOrg: string | null | undefined): T[] {
+export function filterActualites<T extends Pick<NewsItem, 'codeOrg'>>(
+  items: readonly T[],
+  codeOrg: string | null | undefined,
+): T[] {
   if (!codeOrg) return [];
   return items.filter((a) => a.codeOrg === 'all' || a.codeOrg === codeOrg);
 }
@@ -64,13 +67,18 @@ export type MeasureText = (text: string, style: 'title' | 'message', width: numb
  * 100…400. The card's text is narrower than the carousel by the pages' side margins (8 + 8), the card's
  * inner spacing (16 + 16) and its border (1 + 1).
  */
-export function _computeMaxHeight(availableWidth: number, items: readonly Pick<NewsItem, 'titre' | 'message'>[], measure: MeasureText): number {
+export function _computeMaxHeight(
+  availableWidth: number,
+  items: readonly Pick<NewsItem, 'titre' | 'message'>[],
+  measure: MeasureText,
+): number {
   const textWidth = availableWidth - 16 - 32 - 2;
   if (textWidth <= 0) return CAROUSEL_MIN_HEIGHT;
   let tallest = 0;
   for (const item of items) {
     // inner spacing above and below (16 + 16), the gap between title and message (6), a margin (4)
-    const h = measure(item.titre, 'title', textWidth) + 32 + 6 + measure(item.message, 'message', textWidth) + 4;
+    const h =
+      measure(item.titre, 'title', textWidth) + 32 + 6 + measure(item.message, 'message', textWidth) + 4;
     tallest = Math.max(tallest, h);
   }
   return Math.min(CAROUSEL_MAX_HEIGHT, Math.max(CAROUSEL_MIN_HEIGHT, tallest));

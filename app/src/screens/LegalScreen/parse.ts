@@ -71,7 +71,8 @@ function element(raw: string): LegalElement {
   if (/^-{3,}$/.test(line)) return { kind: 'divider' };
   if (line.startsWith('# ')) return { kind: 'heading', text: line.slice(2).trim() };
   if (line.startsWith('## ')) return { kind: 'subheading', text: line.slice(3).trim() };
-  if (line.length >= 5 && line.startsWith('**') && line.endsWith('**')) return { kind: 'section', text: line.slice(2, -2) };
+  if (line.length >= 5 && line.startsWith('**') && line.endsWith('**'))
+    return { kind: 'section', text: line.slice(2, -2) };
   if (line === '') return { kind: 'blank' };
   return { kind: 'paragraph', spans: _richText(line) };
 }

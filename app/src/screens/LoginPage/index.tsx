@@ -120,7 +120,11 @@ export function LoginPage() {
     const next = await chooseNextScreen(number);
     setVerifying(false);
     if (!mounted()) return;
-    console.log(next === 'firstAntennaSetup' ? '[LOGIN] Navigating to FirstAntennaSetup' : '[LOGIN] Navigating to Dashboard (no antenna setup needed)');
+    console.log(
+      next === 'firstAntennaSetup'
+        ? '[LOGIN] Navigating to FirstAntennaSetup'
+        : '[LOGIN] Navigating to Dashboard (no antenna setup needed)',
+    );
     await openSignedIn(next);
   };
 
@@ -154,11 +158,20 @@ export function LoginPage() {
               if (errorMessage) setErrorMessage(null);
             }}
           />
-          <IonButton className="orva-primary-button" expand="block" disabled={signingIn} onClick={() => void _signIn()}>
+          <IonButton
+            className="orva-primary-button"
+            expand="block"
+            disabled={signingIn}
+            onClick={() => void _signIn()}
+          >
             {signingIn ? <IonSpinner name="crescent" /> : 'Se connecter'}
           </IonButton>
           {errorMessage && <MessageBox kind="error" text={errorMessage} />}
-          <button type="button" className="orva-link orva-link-center" onClick={() => void navigator.replace(<ORVAApp />)}>
+          <button
+            type="button"
+            className="orva-link orva-link-center"
+            onClick={() => void navigator.replace(<ORVAApp />)}
+          >
             Changer d'organisation
           </button>
         </div>

@@ -11,7 +11,8 @@ function gearPath(cx: number, cy: number, teeth: number, outer: number, inner: n
       [a + step * 0.12, outer],
       [a + step * 0.25, inner],
     ] as const;
-    for (const [angle, r] of corners) points.push(`${(cx + r * Math.cos(angle)).toFixed(2)},${(cy + r * Math.sin(angle)).toFixed(2)}`);
+    for (const [angle, r] of corners)
+      points.push(`${(cx + r * Math.cos(angle)).toFixed(2)},${(cy + r * Math.sin(angle)).toFixed(2)}`);
   }
   return `M${points.join('L')}Z`;
 }

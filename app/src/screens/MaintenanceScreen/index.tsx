@@ -59,7 +59,12 @@ export function MaintenanceScreen({ message, onMaintenanceOver }: MaintenanceScr
             {message.trim() === '' ? DEFAULT_MAINTENANCE_MESSAGE : message}
           </div>
           <p className="orva-mt-hint">Appuyez sur Rafraîchir pour vérifier à nouveau.</p>
-          <IonButton className="orva-mt-button" expand="block" disabled={checking} onClick={() => void _handleRefresh()}>
+          <IonButton
+            className="orva-mt-button"
+            expand="block"
+            disabled={checking}
+            onClick={() => void _handleRefresh()}
+          >
             {checking ? <IonSpinner name="crescent" /> : <IonIcon slot="start" icon={refreshOutline} />}
             {checking ? 'Vérification...' : 'Rafraîchir'}
           </IonButton>

@@ -123,8 +123,19 @@ function NotificationsPopup({ onClose }: { onClose: () => void }) {
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
   return (
-    <div className="orva-notes-overlay" role="dialog" aria-modal="true" aria-label="Centre de notification" id="notifications-popup">
-      <button type="button" className="orva-notes-barrier" aria-label="Fermer notifications" onClick={onClose} />
+    <div
+      className="orva-notes-overlay"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Centre de notification"
+      id="notifications-popup"
+    >
+      <button
+        type="button"
+        className="orva-notes-barrier"
+        aria-label="Fermer notifications"
+        onClick={onClose}
+      />
       <div className="orva-notes-stage">
         <div className="orva-envelope-drop">
           <div className="orva-envelope-swing">

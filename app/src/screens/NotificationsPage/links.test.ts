@@ -5,10 +5,17 @@ describe('link runs', () => {
   it.each([
     ['Aucun lien ici', [{ text: 'Aucun lien ici' }]],
     ['', [{ text: '' }]],
-    ['Voir https://orva.example/aide', [{ text: 'Voir ' }, { text: 'https://orva.example/aide', href: 'https://orva.example/aide' }]],
+    [
+      'Voir https://orva.example/aide',
+      [{ text: 'Voir ' }, { text: 'https://orva.example/aide', href: 'https://orva.example/aide' }],
+    ],
     [
       'Voir https://orva.example/aide. Merci',
-      [{ text: 'Voir ' }, { text: 'https://orva.example/aide.', href: 'https://orva.example/aide.' }, { text: ' Merci' }],
+      [
+        { text: 'Voir ' },
+        { text: 'https://orva.example/aide.', href: 'https://orva.example/aide.' },
+        { text: ' Merci' },
+      ],
     ],
     ['HTTP://A.FR', [{ text: 'HTTP://A.FR', href: 'HTTP://A.FR' }]],
     [
@@ -28,6 +35,10 @@ describe('link runs', () => {
 
   it('keeps every character of the message', () => {
     const text = 'a https://x.fr/1 b http://y.fr c';
-    expect(linkRuns(text).map((r) => r.text).join('')).toBe(text);
+    expect(
+      linkRuns(text)
+        .map((r) => r.text)
+        .join(''),
+    ).toBe(text);
   });
 });

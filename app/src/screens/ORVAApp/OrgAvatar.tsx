@@ -6,7 +6,11 @@ import { _orgInitialsText } from './rules';
 /** The initials block: s by s, tinted brand blue, the name's first character in bold blue at 0.45 s. */
 export function _orgInitials(name: string, size: number): ReactElement {
   return (
-    <span className="orva-org-initials" style={{ width: size, height: size, fontSize: size * 0.45 }} aria-hidden="true">
+    <span
+      className="orva-org-initials"
+      style={{ width: size, height: size, fontSize: size * 0.45 }}
+      aria-hidden="true"
+    >
       {_orgInitialsText(name)}
     </span>
   );

@@ -14,11 +14,19 @@ export function SignInLayout({ id, children }: { id: string; children: ReactNode
           <img className="orva-signin-logo" src={logoUrl} alt="ORVA" />
           <div className="orva-card">{children}</div>
           <div className="orva-signin-links">
-            <button type="button" className="orva-link" onClick={() => void navigator.push(<LegalScreen type={LegalType.ml} />)}>
+            <button
+              type="button"
+              className="orva-link"
+              onClick={() => void navigator.push(<LegalScreen type={LegalType.ml} />)}
+            >
               Mentions légales
             </button>
             <span className="orva-signin-dot"> • </span>
-            <button type="button" className="orva-link" onClick={() => void navigator.push(<LegalScreen type={LegalType.cgu} />)}>
+            <button
+              type="button"
+              className="orva-link"
+              onClick={() => void navigator.push(<LegalScreen type={LegalType.cgu} />)}
+            >
               Conditions d'utilisation
             </button>
           </div>

@@ -19,7 +19,7 @@ import { MessageBox, SignInLayout } from './SignInLayout';
 import { chooseNextScreen, deviceIdentifier, openSignedIn, writeSignInKeys } from './signInFlow';
 import { useResendCountdown } from './useResendCountdown';
 
-export const NOT_AUTHORIZED = 'Votre numéro n\'est pas autorisé à se connecter.';
+export const NOT_AUTHORIZED = "Votre numéro n'est pas autorisé à se connecter.";
 export const WRONG_ORGANIZATION = "Votre numéro n'est pas autorisé à accéder à cette organisation.";
 const CHECKING = 'Connexion réussie, vérification en cours...';
 const SIGN_IN_TIME_LIMIT_MS = 5000;
@@ -79,7 +79,8 @@ export function ORVAApp() {
   const dept = chosen?.dept ?? '';
 
   /** The server confirms a demonstration number and opens the session; null when it also holds it. */
-  const signInDemo = (number: string): Promise<string | null> => repo.verifyAuthCode(email.trim(), '', number, codeOrg);
+  const signInDemo = (number: string): Promise<string | null> =>
+    repo.verifyAuthCode(email.trim(), '', number, codeOrg);
 
   const _signIn = async () => {
     const number = phone.trim();
@@ -224,8 +225,17 @@ export function ORVAApp() {
           <div className="orva-empty-box">Aucune organisation disponible</div>
         ) : (
           <>
-            <button type="button" className="orva-selector" onClick={() => setPickerOpen(true)} data-testid="org-selector">
-              {chosen ? _orgAvatar(chosen.name, chosen.logo, 28) : <IonIcon icon={businessOutline} style={{ fontSize: 24, color: 'var(--orva-muted)' }} />}
+            <button
+              type="button"
+              className="orva-selector"
+              onClick={() => setPickerOpen(true)}
+              data-testid="org-selector"
+            >
+              {chosen ? (
+                _orgAvatar(chosen.name, chosen.logo, 28)
+              ) : (
+                <IonIcon icon={businessOutline} style={{ fontSize: 24, color: 'var(--orva-muted)' }} />
+              )}
               <span className={`orva-selector-label${chosen ? '' : ' orva-selector-placeholder'}`}>
                 {chosen ? chosen.name : 'Sélectionner une organisation'}
               </span>
@@ -254,7 +264,12 @@ export function ORVAApp() {
         format={phoneFormatter}
         onChange={setPhone}
       />
-      <IonButton className="orva-primary-button" expand="block" disabled={signingIn} onClick={() => void _signIn()}>
+      <IonButton
+        className="orva-primary-button"
+        expand="block"
+        disabled={signingIn}
+        onClick={() => void _signIn()}
+      >
         {spinnerOr(signingIn, 'Se connecter')}
       </IonButton>
       <IonButton
@@ -277,10 +292,23 @@ export function ORVAApp() {
     <div className="orva-step">
       <h2 className="orva-step-title">Créer votre compte</h2>
       <p className="orva-step-subtitle">Votre numéro n'est pas encore enregistré.</p>
-      <OrvaField label="Nom" autocapitalize="characters" autocomplete="family-name" value={lastname} format={_UpperCaseFormatter} onChange={setLastname}>
+      <OrvaField
+        label="Nom"
+        autocapitalize="characters"
+        autocomplete="family-name"
+        value={lastname}
+        format={_UpperCaseFormatter}
+        onChange={setLastname}
+      >
         <IonIcon slot="start" icon={idCardOutline} aria-hidden="true" />
       </OrvaField>
-      <OrvaField label="Prénom" autocomplete="given-name" value={firstname} format={_CapitalizeFormatter} onChange={setFirstname}>
+      <OrvaField
+        label="Prénom"
+        autocomplete="given-name"
+        value={firstname}
+        format={_CapitalizeFormatter}
+        onChange={setFirstname}
+      >
         <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
       </OrvaField>
       <OrvaField
@@ -317,7 +345,12 @@ export function ORVAApp() {
           ))}
         </IonSelect>
       )}
-      <IonButton className="orva-primary-button" expand="block" onClick={() => void _register()} disabled={registering}>
+      <IonButton
+        className="orva-primary-button"
+        expand="block"
+        onClick={() => void _register()}
+        disabled={registering}
+      >
         {spinnerOr(registering, 'Créer mon compte')}
       </IonButton>
       <IonButton className="orva-text-button" fill="clear" onClick={backToNumber}>

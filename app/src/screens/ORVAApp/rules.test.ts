@@ -11,7 +11,11 @@ import {
   type FieldValue,
 } from './rules';
 
-const v = (text: string, start = text.length, end = start): FieldValue => ({ text, selectionStart: start, selectionEnd: end });
+const v = (text: string, start = text.length, end = start): FieldValue => ({
+  text,
+  selectionStart: start,
+  selectionEnd: end,
+});
 
 describe('field formatters', () => {
   it.each<[string, (f: FieldValue) => FieldValue, FieldValue, FieldValue]>([
@@ -73,7 +77,12 @@ describe('resend countdown', () => {
 });
 
 describe('organisation picker', () => {
-  const orgs = [{ name: 'Protection Civile Paris' }, { name: 'Croix Blanche' }, { name: null }, { name: 'SECOURS civil' }];
+  const orgs = [
+    { name: 'Protection Civile Paris' },
+    { name: 'Croix Blanche' },
+    { name: null },
+    { name: 'SECOURS civil' },
+  ];
   it.each<[string, string[]]>([
     ['', ['Protection Civile Paris', 'Croix Blanche', '', 'SECOURS civil']],
     ['CIVIL', ['Protection Civile Paris', 'SECOURS civil']],

@@ -57,7 +57,10 @@ export function _orgInitialsText(name: string): string {
 }
 
 /** Organisations whose name contains the search text, case-insensitively, in the server's order. */
-export function filterOrganizations<T extends { name?: string | null }>(orgs: readonly T[], search: string): T[] {
+export function filterOrganizations<T extends { name?: string | null }>(
+  orgs: readonly T[],
+  search: string,
+): T[] {
   const needle = search.toLowerCase();
   return orgs.filter((o) => (o.name ?? '').toLowerCase().includes(needle));
 }

@@ -36,14 +36,20 @@ export async function chooseNextScreen(phone: string): Promise<NextScreen> {
 export function openSignedIn(next: NextScreen): Promise<void> {
   // The first-antenna setup screen is not part of this build yet: its contact person starts on the
   // dashboard, from which the antennas are managed.
-  if (next === 'firstAntennaSetup') console.log('[LOGIN] First antenna setup not available, opening the dashboard');
+  if (next === 'firstAntennaSetup')
+    console.log('[LOGIN] First antenna setup not available, opening the dashboard');
   return navigator.replaceAll(createElement(Dashboard, { repository: AppwriteRepository.instance }));
 }
 
 /** The device identifier as the device-information service reports it, "unknown" when it cannot. */
 export async function deviceIdentifier(): Promise<string> {
   try {
-    const id = (await Device.getId()) as { identifier?: string; id?: string; identifierForVendor?: string; androidId?: string };
+    const id = (await Device.getId()) as {
+      identifier?: string;
+      id?: string;
+      identifierForVendor?: string;
+      androidId?: string;
+    };
     return id.identifier || id.id || id.identifierForVendor || id.androidId || 'unknown';
   } catch {
     return 'unknown';

@@ -11,13 +11,22 @@ import { requestCriticalAlertsAccess } from '../../plugins/criticalAlerts';
 import { showOutcome } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
 import type { PermissionState } from '../Dashboard/platform';
-import { locationPermission, notificationPermission, openAppSettings, requestLocationPermission, requestNotificationPermission } from '../Dashboard/platform';
+import {
+  locationPermission,
+  notificationPermission,
+  openAppSettings,
+  requestLocationPermission,
+  requestNotificationPermission,
+} from '../Dashboard/platform';
 import type { PermissionType } from './steps';
 import { PERMISSION_STEPS, stepLabel } from './steps';
 import './onboarding.css';
 
 /** Granted → success; permanently denied → the system settings page, refused; otherwise ask. */
-async function obtain(check: () => Promise<PermissionState>, request: () => Promise<PermissionState>): Promise<boolean> {
+async function obtain(
+  check: () => Promise<PermissionState>,
+  request: () => Promise<PermissionState>,
+): Promise<boolean> {
   const state = await check();
   if (state === 'granted') return true;
   if (state === 'denied') {
@@ -88,7 +97,10 @@ export function PermissionsOnboarding({ onComplete }: { onComplete: () => void }
             <IonProgressBar value={(index + 1) / count} />
           </div>
           <div className="orva-onboarding-middle" key={index}>
-            <div className="orva-onboarding-disc" style={{ background: step.color, boxShadow: `0 12px 30px ${step.color}55` }}>
+            <div
+              className="orva-onboarding-disc"
+              style={{ background: step.color, boxShadow: `0 12px 30px ${step.color}55` }}
+            >
               <IonIcon icon={step.icon} aria-hidden="true" />
             </div>
             <h1>{step.title}</h1>
@@ -103,12 +115,21 @@ export function PermissionsOnboarding({ onComplete }: { onComplete: () => void }
                 &nbsp;Demande en cours...
               </IonButton>
             ) : allGranted ? (
-              <IonButton expand="block" color="success" className="orva-onboarding-button" onClick={_finishOnboarding}>
+              <IonButton
+                expand="block"
+                color="success"
+                className="orva-onboarding-button"
+                onClick={_finishOnboarding}
+              >
                 <IonIcon icon={checkmarkCircle} slot="start" />
                 Terminer
               </IonButton>
             ) : (
-              <IonButton expand="block" className="orva-onboarding-button" onClick={() => void _handleAuthorize()}>
+              <IonButton
+                expand="block"
+                className="orva-onboarding-button"
+                onClick={() => void _handleAuthorize()}
+              >
                 <IonIcon icon={checkmark} slot="start" />
                 Autoriser
               </IonButton>

@@ -36,7 +36,8 @@ export const PERMISSION_STEPS: readonly PermissionStep[] = [
   },
   {
     title: 'Alertes Critiques',
-    description: 'Permet de contourner le mode ne pas déranger, silencieux et vibreur pour une alerte de haut niveau (peu utilisée)',
+    description:
+      'Permet de contourner le mode ne pas déranger, silencieux et vibreur pour une alerte de haut niveau (peu utilisée)',
     icon: alertCircle,
     color: '#8e24aa',
     type: 'criticalAlerts',

@@ -14,11 +14,23 @@ export function openStorePage(address: string): void {
   } catch {
     return;
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:' && url.protocol !== 'itms-apps:' && url.protocol !== 'market:') return;
+  if (
+    url.protocol !== 'https:' &&
+    url.protocol !== 'http:' &&
+    url.protocol !== 'itms-apps:' &&
+    url.protocol !== 'market:'
+  )
+    return;
   window.open(url.toString(), '_blank', 'noopener');
 }
 
-export function _UpdateDialog({ appVersion, requiredVersion }: { appVersion: string; requiredVersion: string }) {
+export function _UpdateDialog({
+  appVersion,
+  requiredVersion,
+}: {
+  appVersion: string;
+  requiredVersion: string;
+}) {
   return (
     <div className="orva-update-barrier" role="dialog" aria-modal="true" aria-label="Mise à jour">
       <div className="orva-update-card">
@@ -27,15 +39,25 @@ export function _UpdateDialog({ appVersion, requiredVersion }: { appVersion: str
         </div>
         <h2 className="orva-update-title">Mise à jour disponible</h2>
         <p className="orva-update-text">Une nouvelle version d'ORVA est prête.</p>
-        <p className="orva-update-text">Mettez à jour pour profiter des dernières améliorations et correctifs de sécurité.</p>
+        <p className="orva-update-text">
+          Mettez à jour pour profiter des dernières améliorations et correctifs de sécurité.
+        </p>
         <div className="orva-update-pill" data-testid="update-pill">
           {versionPill(appVersion, requiredVersion)}
         </div>
-        <IonButton className="orva-update-store" expand="block" onClick={() => openStorePage(settings.appStoreUrl)}>
+        <IonButton
+          className="orva-update-store"
+          expand="block"
+          onClick={() => openStorePage(settings.appStoreUrl)}
+        >
           <IonIcon slot="start" icon={logoApple} />
           App Store
         </IonButton>
-        <IonButton className="orva-update-store" expand="block" onClick={() => openStorePage(settings.playStoreUrl)}>
+        <IonButton
+          className="orva-update-store"
+          expand="block"
+          onClick={() => openStorePage(settings.playStoreUrl)}
+        >
           <IonIcon slot="start" icon={logoAndroid} />
           Google Play
         </IonButton>

@@ -3,7 +3,10 @@
  * the app's, blanks at both ends aside. There is no ordering: an app newer than the document is asked to
  * update too, and a document without a version asks every installation to update.
  */
-export function versionCheck(recordVersion: string | null | undefined, appVersion: string): { updateNeeded: boolean; required: string } {
+export function versionCheck(
+  recordVersion: string | null | undefined,
+  appVersion: string,
+): { updateNeeded: boolean; required: string } {
   const required = (recordVersion ?? '').trim();
   return { updateNeeded: required !== appVersion.trim(), required };
 }

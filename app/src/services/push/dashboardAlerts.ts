@@ -41,7 +41,9 @@ export class DashboardAlerts {
 
   start(): () => void {
     this.open = true;
-    void this._loadRespondedAlerts().catch((e: unknown) => console.log('[Dashboard] Erreur chargement alertes répondues: ' + String(e)));
+    void this._loadRespondedAlerts().catch((e: unknown) =>
+      console.log('[Dashboard] Erreur chargement alertes répondues: ' + String(e)),
+    );
     this._setupFcmListeners();
     this._listenNotificationTaps();
     void this._saveFcmToken();
@@ -124,7 +126,9 @@ export class DashboardAlerts {
     if (data.type === 'alert') {
       const alert = readAlert(data);
       if (alert.alertID === undefined) return;
-      console.log(`[FCM] Alerte reçue: id=${alert.alertID}, motif=${alert.motif}, level=${alert.level}, mode=${alert.mode}`);
+      console.log(
+        `[FCM] Alerte reçue: id=${alert.alertID}, motif=${alert.motif}, level=${alert.level}, mode=${alert.mode}`,
+      );
       if (opened) this.routeByMode(alert);
       else void this._showAlertNotification(data.body ?? alert.motif, alert);
     }
@@ -166,7 +170,11 @@ export class DashboardAlerts {
 
   async _showAbsoluteNotification(title: string, body: string): Promise<void> {
     try {
-      await LocalNotificationService.instance.showNotification(body, title, broadcastPayload('absolute_notification', title, body));
+      await LocalNotificationService.instance.showNotification(
+        body,
+        title,
+        broadcastPayload('absolute_notification', title, body),
+      );
     } catch (e) {
       console.log('[Dashboard] Erreur affichage notification absolue: ' + String(e));
     }
@@ -188,14 +196,18 @@ export class DashboardAlerts {
 
   private openNotificationCentre(): void {
     if (!this.open) return;
-    void Promise.resolve(showNotificationsPopup()).catch((e: unknown) => console.log('[Dashboard] ' + String(e)));
+    void Promise.resolve(showNotificationsPopup()).catch((e: unknown) =>
+      console.log('[Dashboard] ' + String(e)),
+    );
   }
 
   private routeByMode(alert: AlertInfo): void {
     if (!this.open || alert.alertID === undefined) return;
     const screen = screenForMode(alert.mode);
-    if (screen === 'response') this._showAlertResponseScreen(alert.alertID, alert.level, alert.motif, alert.title);
-    else if (screen === 'informative') this._showAlertInformativeScreen(alert.alertID, alert.level, alert.motif, alert.title);
+    if (screen === 'response')
+      this._showAlertResponseScreen(alert.alertID, alert.level, alert.motif, alert.title);
+    else if (screen === 'informative')
+      this._showAlertInformativeScreen(alert.alertID, alert.level, alert.motif, alert.title);
   }
 
   private alreadyHandled(id: string): boolean {
@@ -208,7 +220,9 @@ export class DashboardAlerts {
 
   private show(id: string, element: Parameters<typeof navigator.push>[0]): void {
     this.onScreen.add(id);
-    void navigator.push(element, { blockBack: true, name: `alert:${id}` }).finally(() => this.onScreen.delete(id));
+    void navigator
+      .push(element, { blockBack: true, name: `alert:${id}` })
+      .finally(() => this.onScreen.delete(id));
   }
 
   _showAlertResponseScreen(id: string, level: string, motif: string, title: string): void {
@@ -227,7 +241,15 @@ export class DashboardAlerts {
 
   _showAlertInformativeScreen(id: string, level: string, motif: string, title: string): void {
     if (this.alreadyHandled(id)) return;
-    this.show(id, createElement(AlertInformativeScreen, { title, motif, level, onAcknowledge: () => this.acknowledge(id) }));
+    this.show(
+      id,
+      createElement(AlertInformativeScreen, {
+        title,
+        motif,
+        level,
+        onAcknowledge: () => this.acknowledge(id),
+      }),
+    );
   }
 
   private async record(id: string, list: AnswerList): Promise<void> {
@@ -236,7 +258,9 @@ export class DashboardAlerts {
     if (codeOrg === '') return;
     const phone = store.getString(StoreKeys.user_phone) ?? '';
     await PendingAnswers.instance.submit({ alertId: id, codeOrg, list, phone }, () =>
-      list === 'acquited' ? this.repo.updateAlertAcknowledgement(id, codeOrg) : this.repo.updateAlertResponse(id, codeOrg, list === 'dispo'),
+      list === 'acquited'
+        ? this.repo.updateAlertAcknowledgement(id, codeOrg)
+        : this.repo.updateAlertResponse(id, codeOrg, list === 'dispo'),
     );
   }
 

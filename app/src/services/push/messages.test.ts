@@ -1,14 +1,51 @@
 import { describe, expect, it } from 'vitest';
-import { alertPayload, backgroundNotification, parsePayload, readAlert, screenForMode, toTextMap, type PushMessage } from './messages';
+import {
+  alertPayload,
+  backgroundNotification,
+  parsePayload,
+  readAlert,
+  screenForMode,
+  toTextMap,
+  type PushMessage,
+} from './messages';
 
-const alert = (data: Record<string, string>): PushMessage => ({ data: { type: 'alert', alertID: 'a1', ...data } });
+const alert = (data: Record<string, string>): PushMessage => ({
+  data: { type: 'alert', alertID: 'a1', ...data },
+});
 
 describe('reading alert data', () => {
   it.each([
-    ['all fields', { alertID: 'a1', title: 'Feu', motif: 'Rue X', body: 'ignored', level: 'Critique', mode: 'Informative' }, 'Standard', ['a1', 'Feu', 'Rue X', 'Critique', 'Informative']],
-    ['body stands for a missing motif', { alertID: 'a1', body: 'Rue Y' }, 'Standard', ['a1', 'Alerte ORVA', 'Rue Y', 'Standard', 'Sondage']],
-    ['neither motif nor body', { alertID: 'a1' }, 'Standard', ['a1', 'Alerte ORVA', '', 'Standard', 'Sondage']],
-    ['critical channel default level', { alertID: 'a1' }, 'Critique', ['a1', 'Alerte ORVA', '', 'Critique', 'Sondage']],
+    [
+      'all fields',
+      {
+        alertID: 'a1',
+        title: 'Feu',
+        motif: 'Rue X',
+        body: 'ignored',
+        level: 'Critique',
+        mode: 'Informative',
+      },
+      'Standard',
+      ['a1', 'Feu', 'Rue X', 'Critique', 'Informative'],
+    ],
+    [
+      'body stands for a missing motif',
+      { alertID: 'a1', body: 'Rue Y' },
+      'Standard',
+      ['a1', 'Alerte ORVA', 'Rue Y', 'Standard', 'Sondage'],
+    ],
+    [
+      'neither motif nor body',
+      { alertID: 'a1' },
+      'Standard',
+      ['a1', 'Alerte ORVA', '', 'Standard', 'Sondage'],
+    ],
+    [
+      'critical channel default level',
+      { alertID: 'a1' },
+      'Critique',
+      ['a1', 'Alerte ORVA', '', 'Critique', 'Sondage'],
+    ],
     ['no id', { title: 'T' }, 'Standard', [undefined, 'T', '', 'Standard', 'Sondage']],
   ])('%s', (_label, data, level, expected) => {
     const a = readAlert(data, level);
@@ -16,25 +53,104 @@ describe('reading alert data', () => {
   });
 
   it('routes by mode', () => {
-    expect(['Sondage', 'Informative', 'sondage', 'Autre'].map(screenForMode)).toEqual(['response', 'informative', undefined, undefined]);
+    expect(['Sondage', 'Informative', 'sondage', 'Autre'].map(screenForMode)).toEqual([
+      'response',
+      'informative',
+      undefined,
+      undefined,
+    ]);
   });
 
   it('writes the alert payload members in order, a missing id as null', () => {
-    expect(alertPayload(readAlert({ motif: 'm' }))).toBe('{"alertID":null,"title":"Alerte ORVA","motif":"m","level":"Standard","mode":"Sondage","type":"alert"}');
+    expect(alertPayload(readAlert({ motif: 'm' }))).toBe(
+      '{"alertID":null,"title":"Alerte ORVA","motif":"m","level":"Standard","mode":"Sondage","type":"alert"}',
+    );
   });
 });
 
 describe('background notification', () => {
-  it.each<[string, PushMessage, boolean, { title: string; body: string; payload?: Record<string, unknown> } | undefined]>([
-    ['ordinary alert', alert({ body: 'Incendie', title: 'Feu' }), true, { title: 'Alerte ORVA', body: 'Incendie', payload: { alertID: 'a1', title: 'Feu', motif: 'Incendie', level: 'Standard', mode: 'Sondage', type: 'alert' } }],
-    ['critical alert with a native channel: left to it', alert({ critical: 'true', level: 'Critique' }), true, undefined],
-    ['critical alert without a native channel: shown all the same', alert({ critical: 'true', level: 'Critique', motif: 'Crue' }), false, { title: 'Alerte ORVA', body: 'Crue', payload: { alertID: 'a1', title: 'Alerte ORVA', motif: 'Crue', level: 'Critique', mode: 'Sondage', type: 'alert' } }],
-    ['broadcast: notification part first', { notification: { title: 'Maintenance', body: 'Ce soir' }, data: { notification_type: 'absolute_notification', type: 'warning', title: 'x' } }, false, { title: 'Maintenance', body: 'Ce soir', payload: { action: 'open_notifications_center', type: 'warning', title: 'Maintenance', body: 'Ce soir' } }],
-    ['broadcast without texts', { data: { notification_type: 'absolute_notification' } }, false, { title: 'Notification', body: '', payload: { action: 'open_notifications_center', type: 'info', title: 'Notification', body: '' } }],
+  it.each<
+    [
+      string,
+      PushMessage,
+      boolean,
+      { title: string; body: string; payload?: Record<string, unknown> } | undefined,
+    ]
+  >([
+    [
+      'ordinary alert',
+      alert({ body: 'Incendie', title: 'Feu' }),
+      true,
+      {
+        title: 'Alerte ORVA',
+        body: 'Incendie',
+        payload: {
+          alertID: 'a1',
+          title: 'Feu',
+          motif: 'Incendie',
+          level: 'Standard',
+          mode: 'Sondage',
+          type: 'alert',
+        },
+      },
+    ],
+    [
+      'critical alert with a native channel: left to it',
+      alert({ critical: 'true', level: 'Critique' }),
+      true,
+      undefined,
+    ],
+    [
+      'critical alert without a native channel: shown all the same',
+      alert({ critical: 'true', level: 'Critique', motif: 'Crue' }),
+      false,
+      {
+        title: 'Alerte ORVA',
+        body: 'Crue',
+        payload: {
+          alertID: 'a1',
+          title: 'Alerte ORVA',
+          motif: 'Crue',
+          level: 'Critique',
+          mode: 'Sondage',
+          type: 'alert',
+        },
+      },
+    ],
+    [
+      'broadcast: notification part first',
+      {
+        notification: { title: 'Maintenance', body: 'Ce soir' },
+        data: { notification_type: 'absolute_notification', type: 'warning', title: 'x' },
+      },
+      false,
+      {
+        title: 'Maintenance',
+        body: 'Ce soir',
+        payload: {
+          action: 'open_notifications_center',
+          type: 'warning',
+          title: 'Maintenance',
+          body: 'Ce soir',
+        },
+      },
+    ],
+    [
+      'broadcast without texts',
+      { data: { notification_type: 'absolute_notification' } },
+      false,
+      {
+        title: 'Notification',
+        body: '',
+        payload: { action: 'open_notifications_center', type: 'info', title: 'Notification', body: '' },
+      },
+    ],
     ['unknown kind', { data: { type: 'other' } }, false, undefined],
   ])('%s', (_label, message, native, expected) => {
     const shown = backgroundNotification(message, native);
-    expect(shown && { title: shown.title, body: shown.body, payload: parsePayload(shown.payload) }).toEqual(expected);
+    expect(shown && { title: shown.title, body: shown.body, payload: parsePayload(shown.payload) }).toEqual(
+      expected,
+    );
   });
 });
 

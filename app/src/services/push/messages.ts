@@ -55,7 +55,14 @@ export function readAlert(data: Record<string, unknown>, defaultLevel = 'Standar
 }
 
 export function alertPayload(a: AlertInfo): string {
-  const p: AlertPayload = { alertID: a.alertID ?? null, title: a.title, motif: a.motif, level: a.level, mode: a.mode, type: 'alert' };
+  const p: AlertPayload = {
+    alertID: a.alertID ?? null,
+    title: a.title,
+    motif: a.motif,
+    level: a.level,
+    mode: a.mode,
+    type: 'alert',
+  };
   return JSON.stringify(p);
 }
 
@@ -64,7 +71,8 @@ export function broadcastPayload(type: string, title: string, body: string): str
   return JSON.stringify(p);
 }
 
-export const isBroadcast = (data: Record<string, string>) => data.notification_type === 'absolute_notification';
+export const isBroadcast = (data: Record<string, string>) =>
+  data.notification_type === 'absolute_notification';
 
 /** Broadcast title and body: the notification part first, then the data. */
 export function broadcastTexts(m: PushMessage): { title: string; body: string } {
@@ -79,7 +87,10 @@ export function broadcastTexts(m: PushMessage): { title: string; body: string } 
  * native channel where there is one; without it (the web build) it would reach nobody, so it is
  * shown as an ordinary notification.
  */
-export function backgroundNotification(m: PushMessage, hasNativeCriticalChannel: boolean): NotificationRequest | undefined {
+export function backgroundNotification(
+  m: PushMessage,
+  hasNativeCriticalChannel: boolean,
+): NotificationRequest | undefined {
   const data = m.data;
   if (data.type === 'alert') {
     if (data.critical === 'true' && hasNativeCriticalChannel) return undefined;
@@ -104,7 +115,9 @@ export function screenForMode(mode: string): 'response' | 'informative' | undefi
 export function parsePayload(payload: string | null | undefined): Record<string, unknown> | undefined {
   if (payload === null || payload === undefined || payload === '') return undefined;
   const value: unknown = JSON.parse(payload);
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
 }
 
 /** Copies a map from the critical channel into text to text; a value of another kind fails. */

@@ -24,7 +24,8 @@ let started = false;
 
 const textData = (data: unknown): Record<string, string> => {
   const out: Record<string, string> = {};
-  if (data && typeof data === 'object') for (const [k, v] of Object.entries(data)) if (typeof v === 'string') out[k] = v;
+  if (data && typeof data === 'object')
+    for (const [k, v] of Object.entries(data)) if (typeof v === 'string') out[k] = v;
   return out;
 };
 

@@ -20,7 +20,9 @@ interface Registration {
 function readRegistration(): Registration | undefined {
   try {
     const r = JSON.parse(localStorage.getItem(REGISTRATION_KEY) ?? 'null') as Partial<Registration> | null;
-    return r && typeof r.token === 'string' && typeof r.secret === 'string' ? { token: r.token, secret: r.secret } : undefined;
+    return r && typeof r.token === 'string' && typeof r.secret === 'string'
+      ? { token: r.token, secret: r.secret }
+      : undefined;
   } catch {
     return undefined;
   }
@@ -123,7 +125,14 @@ export class RelayClient {
   }
 
   private async onFrame(ws: WebSocket, raw: string): Promise<void> {
-    let frame: { type?: string; token?: string; secret?: string; id?: number; notification?: PushMessage['notification']; data?: unknown };
+    let frame: {
+      type?: string;
+      token?: string;
+      secret?: string;
+      id?: number;
+      notification?: PushMessage['notification'];
+      data?: unknown;
+    };
     try {
       frame = JSON.parse(raw) as typeof frame;
     } catch {
@@ -148,7 +157,8 @@ export class RelayClient {
       this.remember(id);
       const data: Record<string, string> = {};
       if (frame.data && typeof frame.data === 'object') {
-        for (const [k, v] of Object.entries(frame.data as Record<string, unknown>)) if (typeof v === 'string') data[k] = v;
+        for (const [k, v] of Object.entries(frame.data as Record<string, unknown>))
+          if (typeof v === 'string') data[k] = v;
       }
       try {
         await this.onPush({ notification: frame.notification, data });

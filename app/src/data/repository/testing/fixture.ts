@@ -10,7 +10,12 @@ import { vi } from 'vitest';
 import WebSocket from 'ws';
 import { Client, Databases, Query } from 'node-appwrite';
 import { startServer } from '../../../../../server/src/app.ts';
-import { authorizedNumberPermissions, newsPermissions, orgDocumentPermissions, organisationPermissions } from '../../../../../functions/lib/labels.ts';
+import {
+  authorizedNumberPermissions,
+  newsPermissions,
+  orgDocumentPermissions,
+  organisationPermissions,
+} from '../../../../../functions/lib/labels.ts';
 import { userIdForNumber } from '../../../../../functions/lib/member.ts';
 import type { AppwriteRepository } from '../AppwriteRepository';
 
@@ -19,11 +24,42 @@ export type Running = Awaited<ReturnType<typeof startServer>>;
 export const ORG_A = { codeOrg: 'ORGA', dept: '75' } as const;
 export const ORG_B = { codeOrg: 'ORGB', dept: '69' } as const;
 
-export const MANAGER = { numbers: '0600000001', firstname: 'Marie', lastname: 'DURAND', email: 'marie@a.fr', role: 'admin', ...ORG_A };
-export const MEMBER = { numbers: '0611111111', firstname: 'Jean', lastname: 'MARTIN', email: 'jean@a.fr', ...ORG_A };
-export const MEMBER2 = { numbers: '0622222222', firstname: 'Léa', lastname: 'PETIT', email: 'lea@a.fr', ...ORG_A };
-export const MEMBER_B = { numbers: '0633333333', firstname: 'Bob', lastname: 'LEROY', email: 'bob@b.fr', ...ORG_B };
-export const SUPPORT = { numbers: '0699999999', firstname: 'Agent', lastname: 'SUPPORT', email: 'support@a.fr', ...ORG_A };
+export const MANAGER = {
+  numbers: '0600000001',
+  firstname: 'Marie',
+  lastname: 'DURAND',
+  email: 'marie@a.fr',
+  role: 'admin',
+  ...ORG_A,
+};
+export const MEMBER = {
+  numbers: '0611111111',
+  firstname: 'Jean',
+  lastname: 'MARTIN',
+  email: 'jean@a.fr',
+  ...ORG_A,
+};
+export const MEMBER2 = {
+  numbers: '0622222222',
+  firstname: 'Léa',
+  lastname: 'PETIT',
+  email: 'lea@a.fr',
+  ...ORG_A,
+};
+export const MEMBER_B = {
+  numbers: '0633333333',
+  firstname: 'Bob',
+  lastname: 'LEROY',
+  email: 'bob@b.fr',
+  ...ORG_B,
+};
+export const SUPPORT = {
+  numbers: '0699999999',
+  firstname: 'Agent',
+  lastname: 'SUPPORT',
+  email: 'support@a.fr',
+  ...ORG_A,
+};
 /** Authorised in the organisation but not registered. */
 export const NEWCOMER = '0655555555';
 
@@ -31,7 +67,10 @@ export const clock = { now: Date.parse('2026-03-01T09:00:00.000Z') };
 
 type Seed = Record<string, Record<string, unknown>[]>;
 
-const member = (m: Record<string, unknown> & { numbers: string; codeOrg: string }, extra: Record<string, unknown> = {}) => ({
+const member = (
+  m: Record<string, unknown> & { numbers: string; codeOrg: string },
+  extra: Record<string, unknown> = {},
+) => ({
   antenne: 'Centre',
   deviceID: 'unknown',
   ...m,
@@ -43,36 +82,81 @@ const member = (m: Record<string, unknown> & { numbers: string; codeOrg: string 
 export function baseSeed(extra: Seed = {}): Seed {
   const seed: Seed = {
     organisations: [
-      { name: 'Org A', active: true, portable: MANAGER.numbers, logo: '', ...ORG_A, $permissions: organisationPermissions(true) },
-      { name: 'Org B', active: true, portable: '+33 6 33 33 33 33', ...ORG_B, $permissions: organisationPermissions(true) },
-      { name: 'Org C', active: false, portable: '0677777777', codeOrg: 'ORGC', dept: '13', $permissions: organisationPermissions(false) },
+      {
+        name: 'Org A',
+        active: true,
+        portable: MANAGER.numbers,
+        logo: '',
+        ...ORG_A,
+        $permissions: organisationPermissions(true),
+      },
+      {
+        name: 'Org B',
+        active: true,
+        portable: '+33 6 33 33 33 33',
+        ...ORG_B,
+        $permissions: organisationPermissions(true),
+      },
+      {
+        name: 'Org C',
+        active: false,
+        portable: '0677777777',
+        codeOrg: 'ORGC',
+        dept: '13',
+        $permissions: organisationPermissions(false),
+      },
     ],
     gestion: [
       { version: '1.0.0', maintenance: false, m_message: '', ml: 'Mentions', cgu: 'CGU' },
       { version: '9.9.9', maintenance: true },
     ],
-    authorized_users: [
-      ...[MANAGER, MEMBER, MEMBER2, SUPPORT].map((m) => m.numbers),
-      NEWCOMER,
-    ].map((numbers) => ({ numbers, ...ORG_A, $permissions: authorizedNumberPermissions(ORG_A.codeOrg) })),
+    authorized_users: [...[MANAGER, MEMBER, MEMBER2, SUPPORT].map((m) => m.numbers), NEWCOMER].map(
+      (numbers) => ({ numbers, ...ORG_A, $permissions: authorizedNumberPermissions(ORG_A.codeOrg) }),
+    ),
     users: [member(MANAGER), member(MEMBER), member(MEMBER2), member(MEMBER_B), member(SUPPORT)],
     antennes: [
-      { name: 'Centre', address: '1 rue A', latitude: 48.85, longitude: 2.35, ...ORG_A, $permissions: orgDocumentPermissions(ORG_A.codeOrg) },
+      {
+        name: 'Centre',
+        address: '1 rue A',
+        latitude: 48.85,
+        longitude: 2.35,
+        ...ORG_A,
+        $permissions: orgDocumentPermissions(ORG_A.codeOrg),
+      },
       { name: 'Nord', address: '2 rue B', ...ORG_A, $permissions: orgDocumentPermissions(ORG_A.codeOrg) },
       { name: '', ...ORG_A, $permissions: orgDocumentPermissions(ORG_A.codeOrg) },
       { name: 'Lyon', ...ORG_B, $permissions: orgDocumentPermissions(ORG_B.codeOrg) },
     ],
     actus: [
-      { titre: 'Active A', message: 'M1', active: true, codeOrg: ORG_A.codeOrg, $permissions: newsPermissions(ORG_A.codeOrg, true) },
-      { titre: 'Inactive', message: 'M2', active: false, codeOrg: ORG_A.codeOrg, $permissions: newsPermissions(ORG_A.codeOrg, true) },
-      { titre: 'Pour tous', message: 'M3', active: true, codeOrg: 'all', $permissions: newsPermissions('all', true) },
+      {
+        titre: 'Active A',
+        message: 'M1',
+        active: true,
+        codeOrg: ORG_A.codeOrg,
+        $permissions: newsPermissions(ORG_A.codeOrg, true),
+      },
+      {
+        titre: 'Inactive',
+        message: 'M2',
+        active: false,
+        codeOrg: ORG_A.codeOrg,
+        $permissions: newsPermissions(ORG_A.codeOrg, true),
+      },
+      {
+        titre: 'Pour tous',
+        message: 'M3',
+        active: true,
+        codeOrg: 'all',
+        $permissions: newsPermissions('all', true),
+      },
     ],
     notifications: [
       { title: 'Ancienne', message: 'a', type: 'warning', closable: false },
       { title: 'Récente', message: 'b', type: 'alert' },
     ],
   };
-  for (const [collection, docs] of Object.entries(extra)) seed[collection] = [...(seed[collection] ?? []), ...docs];
+  for (const [collection, docs] of Object.entries(extra))
+    seed[collection] = [...(seed[collection] ?? []), ...docs];
   return seed;
 }
 
@@ -87,7 +171,10 @@ export interface Fixture {
   list(collectionId: string, queries?: string[]): Promise<Record<string, unknown>[]>;
 }
 
-export async function startFixture(seed: Seed = baseSeed(), overrides: Record<string, unknown> = {}): Promise<Fixture> {
+export async function startFixture(
+  seed: Seed = baseSeed(),
+  overrides: Record<string, unknown> = {},
+): Promise<Fixture> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-app-data-'));
   const seedFile = join(dataDir, 'seed.json');
   writeFileSync(seedFile, JSON.stringify(seed));
@@ -102,23 +189,37 @@ export async function startFixture(seed: Seed = baseSeed(), overrides: Record<st
     ...overrides,
   });
   const repo = await loadRepository(`${server.url}/v1`, server.config.projectId, server.config.databaseId);
-  const admin = new Databases(new Client().setEndpoint(`${server.url}/v1`).setProject(server.config.projectId).setKey(server.serverKey));
+  const admin = new Databases(
+    new Client().setEndpoint(`${server.url}/v1`).setProject(server.config.projectId).setKey(server.serverKey),
+  );
   const db = server.config.databaseId;
   const list = async (collectionId: string, queries: string[] = []) =>
-    (await admin.listDocuments({ databaseId: db, collectionId, queries: [...queries, Query.limit(5000)] })).documents as unknown as Record<string, unknown>[];
+    (await admin.listDocuments({ databaseId: db, collectionId, queries: [...queries, Query.limit(5000)] }))
+      .documents as unknown as Record<string, unknown>[];
   return { server, admin, db, repo, list };
 }
 
 /** A fresh repository module configured for this backend. */
-export async function loadRepository(endpoint: string, projectId = 'orva', databaseId = 'orva'): Promise<AppwriteRepository> {
-  window.__ORVA_SETTINGS__ = { backendEndpoint: endpoint, backendProjectId: projectId, backendDatabaseId: databaseId };
+export async function loadRepository(
+  endpoint: string,
+  projectId = 'orva',
+  databaseId = 'orva',
+): Promise<AppwriteRepository> {
+  window.__ORVA_SETTINGS__ = {
+    backendEndpoint: endpoint,
+    backendProjectId: projectId,
+    backendDatabaseId: databaseId,
+  };
   vi.resetModules();
   const { AppwriteRepository } = await import('../AppwriteRepository');
   return AppwriteRepository.instance;
 }
 
 /** Signs in a demonstration number (accepted without a code) and records it as the device's member. */
-export async function signInAs(repo: AppwriteRepository, m: { numbers: string; codeOrg: string }): Promise<void> {
+export async function signInAs(
+  repo: AppwriteRepository,
+  m: { numbers: string; codeOrg: string },
+): Promise<void> {
   await repo.signOut();
   const refused = await repo.verifyAuthCode('', '000000', m.numbers, m.codeOrg);
   if (refused !== null) throw new Error(`sign-in of ${m.numbers} refused: ${refused}`);
@@ -127,7 +228,13 @@ export async function signInAs(repo: AppwriteRepository, m: { numbers: string; c
 }
 
 /** A web device on the push relay: its token and the pushes it receives. */
-export async function relayDevice(server: Running): Promise<{ token: string; pushes: { notification?: unknown; data: Record<string, string> }[]; close(): void }> {
+export async function relayDevice(
+  server: Running,
+): Promise<{
+  token: string;
+  pushes: { notification?: unknown; data: Record<string, string> }[];
+  close(): void;
+}> {
   const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/relay/connect`);
   const pushes: { data: Record<string, string> }[] = [];
   const token = await new Promise<string>((resolve, reject) => {
@@ -153,6 +260,8 @@ export async function eventually(check: () => boolean, ms = 5000): Promise<void>
 /** Collects the repository's log lines. */
 export function captureLog(): { lines: string[]; restore(): void } {
   const lines: string[] = [];
-  const spy = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+  const spy = vi
+    .spyOn(console, 'log')
+    .mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
   return { lines, restore: () => spy.mockRestore() };
 }
