@@ -20,6 +20,8 @@ import { errorBody, errors, toErrorResponse } from './errors.ts';
 import { callerMiddleware } from './resources/account.ts';
 import { bindApiRoutes } from './routes.ts';
 import { COLLECTIONS } from './schema.ts';
+import { Catalog, fromSchema } from './storage/catalog.ts';
+import { TransactionStore } from './storage/transactions.ts';
 import { applySeed } from './seed/index.ts';
 import { AccountStore } from './storage/accounts.ts';
 import { getMeta, openDatabase, setMeta } from './storage/db.ts';
@@ -74,7 +76,6 @@ const CORS_ALLOW_HEADERS = [
   'x-sdk-platform',
   'x-sdk-version',
   'x-fallback-cookies',
-  'x-orva-if-updated-at',
 ].join(', ');
 
 function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv> {
@@ -129,14 +130,59 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   return app;
 }
 
+/** Writes `schema.ts` into the catalog: the file holds over earlier definitions of the same collections. */
+function applyBuiltInSchema(catalog: Catalog, databaseId: string, at: number): void {
+  const known = catalog.database(databaseId);
+  catalog.putDatabase({
+    id: databaseId,
+    name: known?.name ?? 'ORVA',
+    enabled: true,
+    createdAt: known?.createdAt ?? at,
+    updatedAt: known?.updatedAt ?? at,
+  });
+  for (const c of COLLECTIONS) {
+    const def = fromSchema(c, databaseId, at);
+    const kept = catalog.collection(c.id);
+    if (kept) {
+      def.createdAt = kept.createdAt;
+      def.updatedAt = kept.updatedAt;
+      for (const k of Object.keys(def.attributeMeta)) {
+        const old = kept.attributeMeta[k];
+        if (old) def.attributeMeta[k] = old;
+      }
+      for (const d of def.indexDefs) {
+        const old = kept.indexDefs.find((i) => i.key === d.key);
+        if (old) Object.assign(d, { createdAt: old.createdAt, updatedAt: old.updatedAt });
+      }
+    }
+    catalog.putCollection(def);
+  }
+}
+
 export async function startServer(overrides: Partial<Config> = {}): Promise<RunningServer> {
   const config: Config = { ...configFromEnv(), ...overrides };
   config.serverKey = resolveServerKey(config);
   const { db } = openDatabase(config.dataDir);
+  const documents = new DocumentStore(db, []);
+  const serverOnly = Object.fromEntries(
+    COLLECTIONS.map((c) => [c.id, Object.keys(c.attributes).filter((k) => c.attributes[k]!.serverOnly)]),
+  );
+  const catalog = new Catalog(db, documents, serverOnly);
+  // A data folder started empty stays under the management API; any other follows the built-in schema.
+  const firstStart = getMeta(db, 'initialised') === undefined;
+  if (firstStart && config.empty) setMeta(db, 'schema', 'managed');
+  config.empty = getMeta(db, 'schema') === 'managed';
+  if (config.empty && config.seed && firstStart) {
+    db.close();
+    throw new Error('a seed needs the built-in schema: start without --empty, or provision and then write');
+  }
+  if (!config.empty) applyBuiltInSchema(catalog, config.databaseId, Date.now());
   const backend: Backend = {
     config,
     db,
-    documents: new DocumentStore(db, COLLECTIONS),
+    documents,
+    catalog,
+    transactions: new TransactionStore(),
     accounts: new AccountStore(db),
     serverKey: config.serverKey,
     now: config.now ?? Date.now,
@@ -144,7 +190,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   };
 
   // A seed applies on the first start of an empty data folder only.
-  if (getMeta(db, 'initialised') === undefined) {
+  if (firstStart) {
     try {
       db.transaction(() => {
         if (config.seed) applySeed(backend, config.seed);

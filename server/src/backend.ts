@@ -4,6 +4,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Config } from './config.ts';
 import type { AccountStore, UserRow } from './storage/accounts.ts';
+import type { Catalog } from './storage/catalog.ts';
+import type { TransactionStore } from './storage/transactions.ts';
 import type { Db } from './storage/db.ts';
 import type { DocumentStore } from './storage/documents.ts';
 
@@ -11,6 +13,10 @@ export interface Backend {
   config: Config;
   db: Db;
   documents: DocumentStore;
+  /** Database, collections and functions this server holds (built-in schema, or created through the API). */
+  catalog: Catalog;
+  /** Open database transactions and their staged writes. */
+  transactions: TransactionStore;
   accounts: AccountStore;
   serverKey: string;
   now: () => number;

@@ -44,6 +44,18 @@ export interface Config {
   chatSecret: string;
   fcmServiceAccountFile: string;
   fcmEndpoint: string;
+  /**
+   * Functions serialise their read-modify-write steps per key inside this process. Off, they rely on the
+   * backend's transactions alone, as several function instances of a hosted backend must.
+   */
+  inProcessLocks: boolean;
+  /**
+   * Start with no collections and no functions (a fresh hosted project): everything comes from the
+   * management API, as provisioning creates it. Kept for the data folder once chosen.
+   */
+  empty: boolean;
+  /** Delay before an attribute created through the API becomes available (0 = at once). */
+  attributeDelayMs: number;
   /** Clock in ms, for `$createdAt`/`$updatedAt` and handed to functions; tests move it forward. */
   now?: () => number;
 }
@@ -58,6 +70,7 @@ export const FUNCTION_ENV_SETTINGS = {
   chatSecret: 'ORVA_CHAT_SECRET',
   fcmServiceAccountFile: 'ORVA_FCM_SERVICE_ACCOUNT',
   fcmEndpoint: 'ORVA_FCM_ENDPOINT',
+  inProcessLocks: 'ORVA_INPROCESS_LOCKS',
 } as const satisfies Partial<Record<keyof Config, string>>;
 
 function list(value: string | undefined): string[] {
@@ -97,6 +110,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     chatSecret: env.ORVA_CHAT_SECRET || '',
     fcmServiceAccountFile: env.ORVA_FCM_SERVICE_ACCOUNT || '',
     fcmEndpoint: env.ORVA_FCM_ENDPOINT || '',
+    inProcessLocks: env.ORVA_INPROCESS_LOCKS !== 'false',
+    empty: env.ORVA_EMPTY === 'true',
+    attributeDelayMs: int(env.ORVA_ATTRIBUTE_DELAY_MS, 0, 'ORVA_ATTRIBUTE_DELAY_MS'),
   };
 }
 
@@ -109,13 +125,26 @@ const FLAGS: Record<string, (c: Partial<Config>, v: string) => void> = {
   '--functions': (c, v) => (c.functionsDir = resolve(v)),
 };
 
-/** Parses `--host --port --data --seed demo|<file> --app-dist --functions`. */
+/** Flags that take no value. */
+const SWITCHES: Record<string, (c: Partial<Config>) => void> = {
+  '--empty': (c) => (c.empty = true),
+};
+
+/** Parses `--host --port --data --seed demo|<file> --app-dist --functions --empty`. */
 export function parseFlags(argv: string[]): Partial<Config> {
   const out: Partial<Config> = {};
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i]!.split(/=(.*)/s, 2) as [string, string | undefined];
+    const toggle = SWITCHES[flag];
+    if (toggle && inline === undefined) {
+      toggle(out);
+      continue;
+    }
     const apply = FLAGS[flag];
-    if (!apply) throw new Error(`unknown option ${flag} (known: ${Object.keys(FLAGS).join(' ')})`);
+    if (!apply)
+      throw new Error(
+        `unknown option ${flag} (known: ${[...Object.keys(FLAGS), ...Object.keys(SWITCHES)].join(' ')})`,
+      );
     const value = inline ?? argv[++i];
     if (value === undefined) throw new Error(`option ${flag} needs a value`);
     apply(out, value);
@@ -158,7 +187,7 @@ export function functionSettingsEnv(config: Config): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [field, name] of Object.entries(FUNCTION_ENV_SETTINGS)) {
     const value = config[field as keyof typeof FUNCTION_ENV_SETTINGS];
-    env[name] = Array.isArray(value) ? value.join(',') : value;
+    env[name] = Array.isArray(value) ? value.join(',') : String(value);
   }
   return env;
 }

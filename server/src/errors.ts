@@ -34,7 +34,39 @@ export const errors = {
   userNotFound: () => new ApiError(404, 'user_not_found', 'User with the requested ID could not be found.'),
   documentExists: () =>
     new ApiError(409, 'document_already_exists', 'Document with the requested ID already exists.'),
-  updateConflict: () => new ApiError(409, 'document_update_conflict', 'Remote document is newer than local.'),
+  transactionNotFound: () =>
+    new ApiError(404, 'transaction_not_found', 'Transaction with the requested ID could not be found.'),
+  transactionConflict: () =>
+    new ApiError(
+      409,
+      'transaction_conflict',
+      'Transaction conflict: a document it read or changed was changed outside it since.',
+    ),
+  transactionNotPending: (status: string) =>
+    new ApiError(400, 'transaction_invalid_state', `The transaction is ${status}, no longer pending.`),
+  transactionExpired: () => new ApiError(410, 'transaction_expired', 'The transaction has expired.'),
+  attributeNotFound: () =>
+    new ApiError(404, 'attribute_not_found', 'Attribute with the requested ID could not be found.'),
+  attributeExists: () =>
+    new ApiError(409, 'attribute_already_exists', 'Attribute with the requested key already exists.'),
+  attributeNotAvailable: (key: string) =>
+    new ApiError(400, 'attribute_not_available', `The attribute "${key}" is not available yet.`),
+  indexNotFound: () =>
+    new ApiError(404, 'index_not_found', 'Index with the requested ID could not be found.'),
+  indexExists: () =>
+    new ApiError(409, 'index_already_exists', 'Index with the requested key already exists.'),
+  collectionExists: () =>
+    new ApiError(409, 'collection_already_exists', 'Collection with the requested ID already exists.'),
+  databaseExists: () =>
+    new ApiError(409, 'database_already_exists', 'Database with the requested ID already exists.'),
+  functionExists: () =>
+    new ApiError(409, 'function_already_exists', 'Function with the requested ID already exists.'),
+  deploymentNotFound: () =>
+    new ApiError(404, 'deployment_not_found', 'Deployment with the requested ID could not be found.'),
+  variableNotFound: () =>
+    new ApiError(404, 'variable_not_found', 'Variable with the requested ID could not be found.'),
+  variableExists: () =>
+    new ApiError(409, 'variable_already_exists', 'Variable with the same key already exists.'),
   invalidStructure: (detail: string) =>
     new ApiError(400, 'document_invalid_structure', `Invalid document structure: ${detail}`),
   queryInvalid: (detail: string) => new ApiError(400, 'general_query_invalid', `Invalid query: ${detail}`),

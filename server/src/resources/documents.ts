@@ -2,37 +2,48 @@
  * Documents of the one database: list, get, create, partial update, delete, with collection- and
  * document-level permissions.
  *
- * Extension: a PATCH carrying `X-Orva-If-Updated-At: <$updatedAt>` is applied only when the stored
- * `$updatedAt` is still that moment, otherwise it answers 409 `document_update_conflict`; functions
- * use it for read-modify-write updates that must not lose a concurrent change. `$updatedAt` strictly
- * increases on every update of a document, so the check never misses one.
+ * A write that carries a `transactionId` is checked as any write and then staged in that transaction
+ * instead of applied (see `transactions.ts`); a get that carries one sees the transaction's own staged
+ * writes and makes the commit fail should the document change before it.
  */
 import type { Context } from 'hono';
 import { type AppEnv, type Backend, type Caller, callerRoles, isValidId, iso, uniqueId } from '../backend.ts';
 import { ApiError, errors } from '../errors.ts';
 import { parseQueries } from '../queries.ts';
-import { type Collection, findCollection } from '../schema.ts';
+import type { Collection } from '../schema.ts';
 import { type StoredDocument, type Value, rolesFor } from '../storage/documents.ts';
+import { type StagedOperation, type Transaction, stagedView } from '../storage/transactions.ts';
+import { openTransaction } from './transactions.ts';
 
 type Action = 'read' | 'create' | 'update' | 'delete';
 
 const PERMISSION =
   /^(read|create|update|delete|write)\("(any|guests|users|(?:user|label|team|member):[^"]+)"\)$/;
 
-function collectionOf(backend: Backend, c: Context<AppEnv>): Collection {
-  if (c.req.param('databaseId') !== backend.config.databaseId) throw errors.databaseNotFound();
-  const collection = findCollection(c.req.param('collectionId') ?? '');
-  if (!collection) throw errors.collectionNotFound();
+/** The collection of a document operation, by database and collection id. */
+export function collectionIn(backend: Backend, databaseId: string, collectionId: string): Collection {
+  if (!backend.catalog.database(databaseId)) throw errors.databaseNotFound();
+  const collection = backend.catalog.collection(collectionId);
+  if (!collection || collection.databaseId !== databaseId) throw errors.collectionNotFound();
   return collection;
 }
 
-function grants(caller: Caller, roles: string[]): boolean {
+function collectionOf(backend: Backend, c: Context<AppEnv>): Collection {
+  return collectionIn(backend, c.req.param('databaseId') ?? '', c.req.param('collectionId') ?? '');
+}
+
+export function grants(caller: Caller, roles: string[]): boolean {
   if (caller.kind === 'key') return true;
   const held = callerRoles(caller);
   return roles.some((r) => held.includes(r));
 }
 
-function mayOnDocument(caller: Caller, collection: Collection, action: Action, doc: StoredDocument): boolean {
+export function mayOnDocument(
+  caller: Caller,
+  collection: Collection,
+  action: Action,
+  doc: StoredDocument,
+): boolean {
   return (
     grants(caller, collection.permissions[action]) ||
     (collection.documentSecurity && grants(caller, rolesFor(doc.permissions, action)))
@@ -112,7 +123,7 @@ export function checkData(collection: Collection, data: unknown, create: boolean
  * Refuses a client write that sets an attribute only the server key may write (`serverOnly` in the
  * schema), whatever the document's permissions; the request then writes nothing.
  */
-function refuseServerOnly(caller: Caller, collection: Collection, data: unknown): void {
+export function refuseServerOnly(caller: Caller, collection: Collection, data: unknown): void {
   if (caller.kind === 'key' || !data || typeof data !== 'object') return;
   for (const name of Object.keys(data)) {
     if (collection.attributes[name]?.serverOnly) {
@@ -126,7 +137,7 @@ function refuseServerOnly(caller: Caller, collection: Collection, data: unknown)
 }
 
 /** Validates permission strings; a client may only grant roles it holds itself. */
-function checkPermissions(caller: Caller, permissions: unknown): string[] | undefined {
+export function checkPermissions(caller: Caller, permissions: unknown): string[] | undefined {
   if (permissions === undefined || permissions === null) return undefined;
   if (!Array.isArray(permissions))
     throw errors.argumentInvalid('Invalid `permissions` param: must be an array');
@@ -155,7 +166,7 @@ function queriesParam(c: Context<AppEnv>): unknown[] {
   return entries.sort((a, b) => a[0] - b[0]).map(([, v]) => v);
 }
 
-async function jsonBody(c: Context<AppEnv>): Promise<Record<string, unknown>> {
+export async function jsonBody(c: Context<AppEnv>): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
   const body = JSON.parse(text) as unknown;
@@ -164,13 +175,143 @@ async function jsonBody(c: Context<AppEnv>): Promise<Record<string, unknown>> {
   return body as Record<string, unknown>;
 }
 
+/** A checked document write, ready to be applied now or staged in a transaction. */
+export function prepareWrite(
+  caller: Caller,
+  collection: Collection,
+  action: StagedOperation['action'],
+  documentId: unknown,
+  input: { data?: unknown; permissions?: unknown },
+  current: StoredDocument | undefined,
+): StagedOperation {
+  if (action === 'create') {
+    if (!grants(caller, collection.permissions.create)) throw errors.unauthorized();
+    if (documentId === undefined) throw errors.argumentInvalid('Param "documentId" is not optional.');
+    const id = documentId === 'unique()' ? uniqueId() : documentId;
+    if (!isValidId(id)) {
+      throw errors.argumentInvalid(
+        "Invalid `documentId` param: Parameter must contain at most 36 chars. Valid chars are a-z, A-Z, 0-9, period, hyphen, and underscore. Can't start with a special char",
+      );
+    }
+    const data = checkData(collection, input.data, true);
+    refuseServerOnly(caller, collection, input.data);
+    const permissions =
+      checkPermissions(caller, input.permissions) ??
+      (caller.kind === 'user'
+        ? ['read', 'update', 'delete'].map((a) => `${a}("user:${caller.user.id}")`)
+        : []);
+    return { action, collectionId: collection.id, documentId: id, data, permissions };
+  }
+  const id = typeof documentId === 'string' ? documentId : '';
+  const needed = action === 'update' ? 'update' : 'delete';
+  if (!collection.documentSecurity && !grants(caller, collection.permissions[needed]))
+    throw errors.unauthorized();
+  const changes = action === 'update' ? checkData(collection, input.data, false) : {};
+  if (action === 'update') refuseServerOnly(caller, collection, changes);
+  const permissions = action === 'update' ? checkPermissions(caller, input.permissions) : undefined;
+  if (!current) throw errors.documentNotFound();
+  if (!mayOnDocument(caller, collection, needed, current)) {
+    throw mayOnDocument(caller, collection, 'read', current)
+      ? errors.unauthorized()
+      : errors.documentNotFound();
+  }
+  return action === 'update'
+    ? { action, collectionId: collection.id, documentId: id, data: changes, permissions }
+    : { action, collectionId: collection.id, documentId: id };
+}
+
+/** Applies a checked write; runs inside the caller's SQLite transaction. Returns the document written. */
+export function applyWrite(backend: Backend, op: StagedOperation, now: number): StoredDocument | undefined {
+  const { documents } = backend;
+  if (op.action === 'create') {
+    const created = documents.insert(op.collectionId, {
+      id: op.documentId,
+      createdAt: now,
+      updatedAt: now,
+      permissions: op.permissions,
+      data: op.data,
+    });
+    if (!created) throw errors.documentExists();
+    return created;
+  }
+  const doc = documents.get(op.collectionId, op.documentId);
+  if (!doc) throw errors.documentNotFound();
+  if (op.action === 'delete') {
+    documents.delete(op.collectionId, doc.sequence);
+    return undefined;
+  }
+  // `$updatedAt` strictly increases on every update, so that two versions of a document always differ.
+  const updatedAt = Math.max(now, doc.updatedAt + 1);
+  documents.update(op.collectionId, doc.sequence, op.data, updatedAt, op.permissions);
+  return documents.get(op.collectionId, op.documentId)!;
+}
+
+/** Stages a checked write in a transaction; answers the document as the transaction now sees it. */
+export function stageWrite(
+  backend: Backend,
+  t: Transaction,
+  op: StagedOperation,
+  stored: StoredDocument | undefined,
+): StoredDocument | undefined {
+  backend.transactions.note(t, op.collectionId, op.documentId, stored);
+  t.operations.push(op);
+  t.updatedAt = backend.now();
+  return stagedView(t, op.collectionId, op.documentId, stored, backend.now());
+}
+
 export function documentsResource(backend: Backend) {
   const { documents, db } = backend;
+
+  /** The stored document and the one the write sees (with the transaction's staged writes, if any). */
+  const current = (collection: Collection, id: string, t: Transaction | undefined) => {
+    const stored = documents.get(collection.id, id);
+    return { stored, seen: t ? stagedView(t, collection.id, id, stored, backend.now()) : stored };
+  };
+
+  const write = async (c: Context<AppEnv>, action: StagedOperation['action']) => {
+    const collection = collectionOf(backend, c);
+    const caller = c.get('caller');
+    const body: Record<string, unknown> =
+      action === 'delete' ? await jsonBody(c).catch(() => ({})) : await jsonBody(c);
+    const t =
+      body.transactionId === undefined ? undefined : openTransaction(backend, caller, body.transactionId);
+    const documentId = action === 'create' ? body.documentId : (c.req.param('documentId') ?? '');
+    if (t) {
+      const { stored, seen } = current(collection, String(documentId), t);
+      const op = prepareWrite(caller, collection, action, documentId, body, seen);
+      const view = stageWrite(
+        backend,
+        t,
+        op,
+        action === 'create' ? documents.get(collection.id, op.documentId) : stored,
+      );
+      if (!view) return c.body(null, 204);
+      return c.json(documentModel(backend, collection, view), action === 'create' ? 201 : 200);
+    }
+    const written = db.transaction(() => {
+      const op = prepareWrite(
+        caller,
+        collection,
+        action,
+        documentId,
+        body,
+        action === 'create' ? undefined : documents.get(collection.id, String(documentId)),
+      );
+      return applyWrite(backend, op, backend.now());
+    })();
+    if (!written) return c.body(null, 204);
+    return c.json(documentModel(backend, collection, written), action === 'create' ? 201 : 200);
+  };
 
   return {
     async list(c: Context<AppEnv>) {
       const collection = collectionOf(backend, c);
       const caller = c.get('caller');
+      if (c.req.query('transactionId') !== undefined) {
+        throw errors.argumentInvalid(
+          'Listing documents inside a transaction is not supported by this server: list outside it, then get the documents to change with the transactionId.',
+        );
+      }
       const plan = parseQueries(collection, queriesParam(c));
       let readRoles: string[] | null = null;
       if (!grants(caller, collection.permissions.read)) {
@@ -197,95 +338,17 @@ export function documentsResource(backend: Backend) {
       const caller = c.get('caller');
       if (!collection.documentSecurity && !grants(caller, collection.permissions.read))
         throw errors.unauthorized();
-      const doc = documents.get(collection.id, c.req.param('documentId') ?? '');
-      if (!doc || !mayOnDocument(caller, collection, 'read', doc)) throw errors.documentNotFound();
-      return c.json(documentModel(backend, collection, doc));
-    },
-
-    async create(c: Context<AppEnv>) {
-      const collection = collectionOf(backend, c);
-      const caller = c.get('caller');
-      if (!grants(caller, collection.permissions.create)) throw errors.unauthorized();
-      const body = await jsonBody(c);
-      const requested = body.documentId;
-      if (requested === undefined) throw errors.argumentInvalid('Param "documentId" is not optional.');
-      const id = requested === 'unique()' ? uniqueId() : requested;
-      if (!isValidId(id)) {
-        throw errors.argumentInvalid(
-          "Invalid `documentId` param: Parameter must contain at most 36 chars. Valid chars are a-z, A-Z, 0-9, period, hyphen, and underscore. Can't start with a special char",
-        );
-      }
-      const data = checkData(collection, body.data, true);
-      refuseServerOnly(caller, collection, body.data);
-      let permissions = checkPermissions(caller, body.permissions);
-      if (!permissions) {
-        permissions =
-          caller.kind === 'user'
-            ? ['read', 'update', 'delete'].map((a) => `${a}("user:${caller.user.id}")`)
-            : [];
-      }
-      const now = backend.now();
-      const created = db.transaction(() =>
-        documents.insert(collection.id, {
-          id,
-          createdAt: now,
-          updatedAt: now,
-          permissions: permissions!,
-          data,
-        }),
-      )();
-      if (!created) throw errors.documentExists();
-      return c.json(documentModel(backend, collection, created), 201);
-    },
-
-    async update(c: Context<AppEnv>) {
-      const collection = collectionOf(backend, c);
-      const caller = c.get('caller');
-      const collectionGrant = grants(caller, collection.permissions.update);
-      if (!collection.documentSecurity && !collectionGrant) throw errors.unauthorized();
-      const body = await jsonBody(c);
-      const changes = checkData(collection, body.data, false);
-      refuseServerOnly(caller, collection, changes);
-      const permissions = checkPermissions(caller, body.permissions);
-      const ifHeader = c.req.header('x-orva-if-updated-at');
-      const expected = ifHeader === undefined ? undefined : Date.parse(ifHeader);
-      if (expected !== undefined && Number.isNaN(expected)) {
-        throw errors.argumentInvalid('X-Orva-If-Updated-At must be an ISO 8601 date');
-      }
+      const transactionId = c.req.query('transactionId');
+      const t = transactionId === undefined ? undefined : openTransaction(backend, caller, transactionId);
       const id = c.req.param('documentId') ?? '';
-      const updated = db.transaction(() => {
-        const doc = documents.get(collection.id, id);
-        if (!doc) throw errors.documentNotFound();
-        if (!mayOnDocument(caller, collection, 'update', doc)) {
-          throw mayOnDocument(caller, collection, 'read', doc)
-            ? errors.unauthorized()
-            : errors.documentNotFound();
-        }
-        if (expected !== undefined && expected !== doc.updatedAt) throw errors.updateConflict();
-        const updatedAt = Math.max(backend.now(), doc.updatedAt + 1);
-        documents.update(collection.id, doc.sequence, changes, updatedAt, permissions);
-        return documents.get(collection.id, id)!;
-      })();
-      return c.json(documentModel(backend, collection, updated));
+      const { stored, seen } = current(collection, id, t);
+      if (t) backend.transactions.note(t, collection.id, id, stored);
+      if (!seen || !mayOnDocument(caller, collection, 'read', seen)) throw errors.documentNotFound();
+      return c.json(documentModel(backend, collection, seen));
     },
 
-    async remove(c: Context<AppEnv>) {
-      const collection = collectionOf(backend, c);
-      const caller = c.get('caller');
-      if (!collection.documentSecurity && !grants(caller, collection.permissions.delete))
-        throw errors.unauthorized();
-      const id = c.req.param('documentId') ?? '';
-      db.transaction(() => {
-        const doc = documents.get(collection.id, id);
-        if (!doc) throw errors.documentNotFound();
-        if (!mayOnDocument(caller, collection, 'delete', doc)) {
-          throw mayOnDocument(caller, collection, 'read', doc)
-            ? errors.unauthorized()
-            : errors.documentNotFound();
-        }
-        documents.delete(collection.id, doc.sequence);
-      })();
-      return c.body(null, 204);
-    },
+    create: (c: Context<AppEnv>) => write(c, 'create'),
+    update: (c: Context<AppEnv>) => write(c, 'update'),
+    remove: (c: Context<AppEnv>) => write(c, 'delete'),
   };
 }

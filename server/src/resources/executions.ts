@@ -1,6 +1,7 @@
 /**
- * Function executions, run in-process: `<functionsDir>/<id>/src/main.ts` is imported and its default
- * export called with the context of the hosted runtime (`req`, `res`, `log`, `error`), plus `env`
+ * Function executions, run in-process: the function's active deployment (its bundled entry file), or, on
+ * a server with the built-in schema, `<functionsDir>/<id>/src/main.ts` of a function that was never
+ * deployed, is imported and its default export called with the context of the hosted runtime (`req`, `res`, `log`, `error`), plus `env`
  * (the settings a hosted function would read from its environment) and `now` (the server's clock).
  * Functions read `context.env ?? process.env`, so the same code runs on a hosted backend.
  */
@@ -9,9 +10,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { inspect } from 'node:util';
 import type { Context } from 'hono';
-import { type AppEnv, type Backend, iso, uniqueId } from '../backend.ts';
+import { type AppEnv, type Backend, callerRoles, iso, uniqueId } from '../backend.ts';
 import { functionSettingsEnv } from '../config.ts';
 import { errors } from '../errors.ts';
+import { deploymentEntry } from './functions.ts';
 
 const FUNCTION_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,35}$/;
 const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS', 'HEAD']);
@@ -108,10 +110,26 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
 export function executionsResource(backend: Backend) {
   const handlers = new Map<string, Promise<FunctionHandler>>();
 
-  function entryFile(id: string): string | undefined {
+  /** What runs for a function id: the entry file, its variables, time limit and who may execute it. */
+  function target(
+    id: string,
+  ): { file: string; vars: Record<string, string>; timeoutMs: number; execute?: string[] } | undefined {
     if (!FUNCTION_ID.test(id)) return undefined;
+    const f = backend.catalog.fn(id);
+    if (f) {
+      const d = f.deploymentId ? backend.catalog.deployment(f.deploymentId) : undefined;
+      if (!f.enabled || !d) return undefined;
+      return {
+        file: deploymentEntry(backend, d),
+        vars: Object.fromEntries(f.variables.map((v) => [v.key, v.value])),
+        timeoutMs: Math.min(f.timeout * 1000, backend.config.functionTimeoutMs),
+        execute: f.execute,
+      };
+    }
+    // An empty server runs deployed functions only, as a hosted project does.
+    if (backend.config.empty) return undefined;
     const file = join(backend.config.functionsDir, id, 'src', 'main.ts');
-    return existsSync(file) ? file : undefined;
+    return existsSync(file) ? { file, vars: {}, timeoutMs: backend.config.functionTimeoutMs } : undefined;
   }
 
   function load(file: string): Promise<FunctionHandler> {
@@ -143,8 +161,17 @@ export function executionsResource(backend: Backend) {
   return {
     async create(c: Context<AppEnv>) {
       const functionId = c.req.param('functionId') ?? '';
-      const file = entryFile(functionId);
-      if (!file) throw errors.functionNotFound();
+      const found = target(functionId);
+      if (!found) throw errors.functionNotFound();
+      const { file } = found;
+      const caller = c.get('caller');
+      if (
+        found.execute &&
+        caller.kind !== 'key' &&
+        !callerRoles(caller).some((role) => found.execute!.includes(role))
+      ) {
+        throw errors.unauthorized();
+      }
       const text = await c.req.text();
       const input = (text.trim() === '' ? {} : JSON.parse(text)) as Record<string, unknown>;
       if (!input || typeof input !== 'object' || Array.isArray(input))
@@ -161,7 +188,6 @@ export function executionsResource(backend: Backend) {
       if (typeof given !== 'object' || Array.isArray(given) || given === null)
         throw errors.argumentInvalid('Invalid `headers` param.');
 
-      const caller = c.get('caller');
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(given as Record<string, unknown>)) {
         const lower = name.toLowerCase();
@@ -222,15 +248,12 @@ export function executionsResource(backend: Backend) {
           res: responseHelpers(),
           log: (...m) => logs.push(format(m)),
           error: (...m) => errs.push(format(m)),
-          env: functionEnv(),
+          env: { ...functionEnv(), ...found.vars },
           now: backend.now,
         };
         try {
           const handler = await load(file);
-          const result = await withTimeout(
-            Promise.resolve(handler(context)),
-            backend.config.functionTimeoutMs,
-          );
+          const result = await withTimeout(Promise.resolve(handler(context)), found.timeoutMs);
           if (isFunctionResponse(result)) {
             response = result;
           } else {

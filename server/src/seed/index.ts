@@ -7,7 +7,6 @@
 import { readFileSync } from 'node:fs';
 import { isValidId, type Backend, uniqueId } from '../backend.ts';
 import { checkData } from '../resources/documents.ts';
-import { findCollection } from '../schema.ts';
 import { type SeedData, demoSeed } from './demo.ts';
 import { modelPermissions } from './permissions.ts';
 
@@ -17,7 +16,7 @@ export function applySeed(backend: Backend, seed: string): void {
     throw new Error(`seed ${seed}: expected an object of collections`);
   let at = backend.now();
   for (const [collectionId, docs] of Object.entries(data as SeedData)) {
-    const collection = findCollection(collectionId);
+    const collection = backend.catalog.collection(collectionId);
     if (!collection) throw new Error(`seed ${seed}: unknown collection ${collectionId}`);
     if (!Array.isArray(docs)) throw new Error(`seed ${seed}: ${collectionId} must be a list of documents`);
     for (const doc of docs) {

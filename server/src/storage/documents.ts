@@ -66,11 +66,14 @@ export class DocumentStore {
     private readonly db: Db,
     collections: Collection[],
   ) {
-    for (const c of collections) this.ensureTable(c);
+    for (const c of collections) this.ensure(c);
   }
 
-  /** Creates the tables, adds columns for attributes new to the schema, and builds the indexes. */
-  private ensureTable(c: Collection): void {
+  /**
+   * Creates the tables, adds columns for attributes new to the schema, and builds the indexes; called again
+   * whenever a collection's definition changes (columns of removed attributes stay, unused).
+   */
+  ensure(c: Collection): void {
     const doc = q(`doc_${c.id}`);
     const read = q(`read_${c.id}`);
     this.db.exec(`CREATE TABLE IF NOT EXISTS ${doc} (
@@ -97,6 +100,15 @@ export class DocumentStore {
       );
     }
     this.tables.set(c.id, { doc, read, collection: c });
+  }
+
+  /** Drops a collection's tables and every document in them. */
+  drop(collectionId: string): void {
+    const t = this.tables.get(collectionId);
+    if (!t) return;
+    this.db.exec(`DROP TABLE IF EXISTS ${t.read}`);
+    this.db.exec(`DROP TABLE IF EXISTS ${t.doc}`);
+    this.tables.delete(collectionId);
   }
 
   private table(collectionId: string) {
