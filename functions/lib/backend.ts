@@ -11,15 +11,19 @@ export interface Backend {
   settings: FunctionSettings;
   list(collection: string, queries: string[]): Promise<Doc[]>;
   /**
-   * Updates a document only when it has not changed since `updatedAt`; resolves false on a conflict.
-   * Backends that do not know the precondition header apply the update unconditionally.
+   * Runs `work` in a new database transaction: `work` reads and stages writes with the transaction id and
+   * answers whether to commit. The commit fails, applying nothing, when a document the transaction read or
+   * changed was changed outside it since: the outcome is then `conflict`, and the caller starts again from
+   * a fresh read. Work that answers no commit, or throws, is rolled back.
    */
-  updateIfUnchanged(
-    collection: string,
-    id: string,
-    updatedAt: string,
-    data: Record<string, unknown>,
-  ): Promise<boolean>;
+  inTransaction<T>(
+    work: (transactionId: string) => Promise<{ commit: boolean; value: T }>,
+  ): Promise<{ conflict: true } | { conflict: false; value: T }>;
+}
+
+/** A commit refused because a document changed outside the transaction (409 on every backend we know). */
+function isConflict(e: unknown): boolean {
+  return e instanceof AppwriteException && e.code === 409;
 }
 
 function client(settings: FunctionSettings): Client {
@@ -38,20 +42,28 @@ export function backendOf(settings: FunctionSettings): Backend {
       const res = await db.listDocuments({ databaseId, collectionId: collection, queries });
       return res.documents as Doc[];
     },
-    async updateIfUnchanged(collection, id, updatedAt, data) {
-      const conditional = client(settings).addHeader('X-Orva-If-Updated-At', updatedAt);
+    async inTransaction(work) {
+      // The shortest lifetime the backend allows: a transaction left open by a crash expires soon.
+      const { $id: transactionId } = await db.createTransaction({ ttl: 60 });
+      let outcome: { commit: boolean; value: Awaited<ReturnType<typeof work>>['value'] };
       try {
-        await new Databases(conditional).updateDocument({
-          databaseId,
-          collectionId: collection,
-          documentId: id,
-          data,
-        });
-        return true;
+        outcome = await work(transactionId);
       } catch (e) {
-        if (e instanceof AppwriteException && e.code === 409) return false;
+        await db.updateTransaction({ transactionId, rollback: true }).catch(() => undefined);
+        if (isConflict(e)) return { conflict: true };
         throw e;
       }
+      if (!outcome.commit) {
+        await db.updateTransaction({ transactionId, rollback: true }).catch(() => undefined);
+        return { conflict: false, value: outcome.value };
+      }
+      try {
+        await db.updateTransaction({ transactionId, commit: true });
+      } catch (e) {
+        if (isConflict(e)) return { conflict: true };
+        throw e;
+      }
+      return { conflict: false, value: outcome.value };
     },
   };
 }

@@ -31,6 +31,12 @@ export interface FunctionSettings {
   relayUrl: string;
   /** Dev mailbox of the embedded server, `<origin>/dev/mailbox`. */
   mailboxUrl: string;
+  /**
+   * Serialise read-modify-write steps per key inside this process (on by default). They only narrow the
+   * window: atomicity comes from the backend's transactions, which is what runs with it off, as on a
+   * backend with several function instances.
+   */
+  inProcessLocks: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -58,5 +64,6 @@ export function readSettings(env: Env): FunctionSettings {
     fcmEndpoint: env.ORVA_FCM_ENDPOINT || 'https://fcm.googleapis.com',
     relayUrl: env.ORVA_RELAY_URL ?? '',
     mailboxUrl: env.ORVA_MAILBOX_URL ?? '',
+    inProcessLocks: env.ORVA_INPROCESS_LOCKS !== 'false',
   };
 }

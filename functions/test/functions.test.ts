@@ -324,38 +324,6 @@ describe('record_answer', () => {
     const doc = await admin.getDocument({ databaseId: db, collectionId: 'alerts', documentId: id });
     expect(doc.dispo ?? '').toBe('');
   });
-
-  it('keeps every one of 200 simultaneous answers', async () => {
-    const id = await alertIn('ORGA');
-    const names: string[] = [];
-    const devices: Device[] = [];
-    for (let i = 0; i < 200; i++) {
-      const numbers = `07${String(i).padStart(8, '0')}`;
-      const person = { numbers, firstname: `P${i}`, lastname: 'TEST', email: `p${i}@a.fr`, ...ORG_A };
-      await admin.createDocument({
-        databaseId: db,
-        collectionId: 'authorized_users',
-        documentId: 'unique()',
-        data: { numbers, ...ORG_A },
-        permissions: [],
-      });
-      await admin.createDocument({
-        databaseId: db,
-        collectionId: 'users',
-        documentId: 'unique()',
-        data: person,
-        permissions: [],
-      });
-      devices.push(await signIn(server, person));
-      names.push(`P${i} TEST`);
-    }
-    const results = await Promise.all(
-      devices.map((d) => d.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })),
-    );
-    expect(results.every((r) => r.body.recorded === true)).toBe(true);
-    const doc = await admin.getDocument({ databaseId: db, collectionId: 'alerts', documentId: id });
-    expect(String(doc.dispo).split(', ').sort()).toEqual(names.sort());
-  });
 });
 
 describe('send_fcm', () => {

@@ -3,7 +3,9 @@
  * Request: { alertId, codeOrg, list: "dispo" | "noDispo" | "acquited" }.
  * Answer: { recorded, name } (and { error } when refused; { closed: true } with status 410 when the
  * alert has been closed, so that a device stops resending an answer that can no longer count).
- * The append is atomic: concurrent answers to one alert all end up in the list.
+ * The append is atomic on any backend: the alert is read and the list written inside one database
+ * transaction, whose commit fails when another answer was committed in between; the loser reads again and
+ * retries after a short random pause, so concurrent answers to one alert all end up in the list.
  */
 import { backendOf, isNotFound, messageOf, type Doc } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
@@ -11,7 +13,11 @@ import { withLock } from '../../lib/lock.ts';
 import { callerOf, callerRecord, fullName } from '../../lib/member.ts';
 
 const LISTS = new Set(['dispo', 'noDispo', 'acquited']);
-const MAX_ATTEMPTS = 50;
+/** How long an answer keeps retrying against concurrent ones, well inside the function's time limit. */
+const RETRY_BUDGET_MS = 25_000;
+
+const pause = (attempt: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(4000, 25 * 2 ** attempt)));
 
 export default async function recordAnswer(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
@@ -30,31 +36,60 @@ export default async function recordAnswer(context: FunctionContext): Promise<un
     const name = record ? fullName(record) : '';
     if (name === '') return res.json({ recorded: false, error: 'nom utilisateur non trouvé' }, 403);
 
-    return await withLock(`alert:${alertId}`, async () => {
-      for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-        let alert: Doc;
-        try {
-          alert = (await b.db.getDocument({
-            databaseId: b.databaseId,
-            collectionId: 'alerts',
-            documentId: alertId,
-          })) as Doc;
-        } catch (e) {
-          if (isNotFound(e)) return res.json({ recorded: false, error: 'alerte introuvable' }, 404);
-          throw e;
+    return await withLock(
+      `alert:${alertId}`,
+      async () => {
+        const started = Date.now();
+        for (let attempt = 0; Date.now() - started < RETRY_BUDGET_MS; attempt++) {
+          const outcome = await b.inTransaction(async (transactionId) => {
+            let alert: Doc;
+            try {
+              alert = (await b.db.getDocument({
+                databaseId: b.databaseId,
+                collectionId: 'alerts',
+                documentId: alertId,
+                transactionId,
+              })) as Doc;
+            } catch (e) {
+              if (isNotFound(e))
+                return {
+                  commit: false,
+                  value: res.json({ recorded: false, error: 'alerte introuvable' }, 404),
+                };
+              throw e;
+            }
+            if (alert.codeOrg !== codeOrg)
+              return {
+                commit: false,
+                value: res.json({ recorded: false, error: 'alerte introuvable' }, 404),
+              };
+            if (alert.active !== true)
+              return {
+                commit: false,
+                value: res.json({ recorded: false, closed: true, error: 'alerte clôturée' }, 410),
+              };
+            const current = typeof alert[list] === 'string' ? (alert[list] as string) : '';
+            const next = current === '' ? name : `${current}, ${name}`;
+            await b.db.updateDocument({
+              databaseId: b.databaseId,
+              collectionId: 'alerts',
+              documentId: alertId,
+              data: { [list]: next },
+              transactionId,
+            });
+            return { commit: true, value: undefined };
+          });
+          if (!outcome.conflict) {
+            if (outcome.value !== undefined) return outcome.value;
+            context.log(`record_answer: alerte ${alertId} mise à jour (${list}: ${name})`);
+            return res.json({ recorded: true, name });
+          }
+          await pause(attempt);
         }
-        if (alert.codeOrg !== codeOrg) return res.json({ recorded: false, error: 'alerte introuvable' }, 404);
-        if (alert.active !== true)
-          return res.json({ recorded: false, closed: true, error: 'alerte clôturée' }, 410);
-        const current = typeof alert[list] === 'string' ? (alert[list] as string) : '';
-        const next = current === '' ? name : `${current}, ${name}`;
-        if (await b.updateIfUnchanged('alerts', alertId, alert.$updatedAt, { [list]: next })) {
-          context.log(`record_answer: alerte ${alertId} mise à jour (${list}: ${name})`);
-          return res.json({ recorded: true, name });
-        }
-      }
-      return res.json({ recorded: false, error: 'alerte trop sollicitée, réessayez' }, 409);
-    });
+        return res.json({ recorded: false, error: 'alerte trop sollicitée, réessayez' }, 409);
+      },
+      rt.settings.inProcessLocks,
+    );
   } catch (e) {
     context.error('record_answer error: ' + messageOf(e));
     return res.json({ recorded: false, error: messageOf(e) }, 500);

@@ -12,7 +12,7 @@ import { ApiError, errors } from '../errors.ts';
 import { parseQueries } from '../queries.ts';
 import type { Collection } from '../schema.ts';
 import { type StoredDocument, type Value, rolesFor } from '../storage/documents.ts';
-import { type StagedOperation, type Transaction, stagedView } from '../storage/transactions.ts';
+import { type StagedOperation, type Transaction, stagedView, versionOf } from '../storage/transactions.ts';
 import { openTransaction } from './transactions.ts';
 
 type Action = 'read' | 'create' | 'update' | 'delete';
@@ -254,6 +254,9 @@ export function stageWrite(
   stored: StoredDocument | undefined,
 ): StoredDocument | undefined {
   backend.transactions.note(t, op.collectionId, op.documentId, stored);
+  // The commit would fail: say so now, and spare the caller a round trip.
+  if (t.seen.get(`${op.collectionId}/${op.documentId}`) !== versionOf(stored))
+    throw errors.transactionConflict();
   t.operations.push(op);
   t.updatedAt = backend.now();
   return stagedView(t, op.collectionId, op.documentId, stored, backend.now());

@@ -1,0 +1,55 @@
+/**
+ * 200 members answer one alert at the same moment, with the in-process lock off, as on a backend running
+ * several function instances: atomicity comes from the backend's transactions alone.
+ */
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Databases } from 'node-appwrite';
+import { orgDocumentPermissions } from '../lib/labels.ts';
+import { type Device, ORG_A, signIn, startFixture, type Running } from './harness.ts';
+
+let server: Running;
+let admin: Databases;
+let db: string;
+const names: string[] = [];
+const devices: Device[] = [];
+
+beforeAll(async () => {
+  ({ server, admin, db } = await startFixture({ inProcessLocks: false }));
+  for (let i = 0; i < 200; i++) {
+    const numbers = `07${String(i).padStart(8, '0')}`;
+    const person = { numbers, firstname: `P${i}`, lastname: 'TEST', email: `p${i}@a.fr`, ...ORG_A };
+    await admin.createDocument({
+      databaseId: db,
+      collectionId: 'authorized_users',
+      documentId: 'unique()',
+      data: { numbers, ...ORG_A },
+      permissions: [],
+    });
+    await admin.createDocument({
+      databaseId: db,
+      collectionId: 'users',
+      documentId: 'unique()',
+      data: person,
+      permissions: [],
+    });
+    devices.push(await signIn(server, person));
+    names.push(`P${i} TEST`);
+  }
+}, 120_000);
+afterAll(() => server.close());
+
+it('keeps every one of 200 simultaneous answers, each member once', async () => {
+  const { $id: id } = await admin.createDocument({
+    databaseId: db,
+    collectionId: 'alerts',
+    documentId: 'unique()',
+    data: { codeOrg: ORG_A.codeOrg, titre: 'Test', dispo: '', active: true },
+    permissions: orgDocumentPermissions(ORG_A.codeOrg),
+  });
+  const results = await Promise.all(
+    devices.map((d) => d.run('record_answer', { alertId: id, codeOrg: ORG_A.codeOrg, list: 'dispo' })),
+  );
+  expect(results.filter((r) => r.body.recorded !== true)).toEqual([]);
+  const doc = await admin.getDocument({ databaseId: db, collectionId: 'alerts', documentId: id });
+  expect(String(doc.dispo).split(', ').sort()).toEqual([...names].sort());
+}, 120_000);
