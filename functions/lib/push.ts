@@ -74,8 +74,10 @@ interface ServiceAccount {
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const accessTokens = new Map<string, { token: string; expiresAt: number }>();
 
+/** The service account: a file path, or the file's JSON itself (a hosted function has no file to read). */
 async function readServiceAccount(path: string): Promise<ServiceAccount> {
-  const json = JSON.parse(await readFile(path, 'utf8')) as Partial<ServiceAccount>;
+  const text = path.trimStart().startsWith('{') ? path : await readFile(path, 'utf8');
+  const json = JSON.parse(text) as Partial<ServiceAccount>;
   if (!json.project_id || !json.client_email || !json.private_key || !json.token_uri) {
     throw new Error('service account file lacks project_id, client_email, private_key or token_uri');
   }

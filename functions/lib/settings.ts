@@ -23,7 +23,7 @@ export interface FunctionSettings {
   supportCenterNumbers: string[];
   /** HS256 secret of the chat user tokens. */
   chatSecret: string;
-  /** Path of the FCM service-account JSON file; empty: FCM is not configured. */
+  /** Path of the FCM service-account JSON file, or its JSON itself; empty: FCM is not configured. */
   fcmServiceAccount: string;
   /** FCM API origin, `https://fcm.googleapis.com` by default. */
   fcmEndpoint: string;

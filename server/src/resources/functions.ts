@@ -308,9 +308,13 @@ export function functionsResource(backend: Backend) {
         throw errors.argumentInvalid('Invalid `key` param.');
       if (typeof body.value !== 'string') throw errors.argumentInvalid('Param "value" is not optional.');
       if (f.variables.some((v) => v.key === key)) throw errors.variableExists();
+      const variableId =
+        body.variableId === undefined || body.variableId === 'unique()' ? uniqueId() : body.variableId;
+      if (!isValidId(variableId)) throw errors.argumentInvalid('Invalid `variableId` param.');
+      if (f.variables.some((v) => v.id === variableId)) throw errors.variableExists();
       const at = Date.now();
       const v: FunctionVariable = {
-        id: uniqueId(),
+        id: variableId,
         key,
         value: body.value,
         secret: body.secret === true,

@@ -1,0 +1,67 @@
+/**
+ * Bundles every function of `functions/` (each folder with a `src/main.ts`) into one ES module file with its
+ * dependencies (`main.mjs`), and packs it as the hosted backend takes code: a gzipped tar with the entry file
+ * at its root. Bundles are reproducible, so their digest tells whether a deployment is needed.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import * as tar from 'tar';
+
+export const ENTRYPOINT = 'main.mjs';
+
+export interface Bundle {
+  id: string;
+  /** Folder holding the bundled entry file (what the hosted backend's CLI deploys from). */
+  dir: string;
+  /** The packed code: `<id>.tar.gz`. */
+  archive: string;
+  /** SHA-256 of the entry file. */
+  digest: string;
+  bytes: number;
+}
+
+/** The functions of a functions folder: every sub-folder with `src/main.ts`, in name order. */
+export function functionIds(functionsDir: string): string[] {
+  return readdirSync(functionsDir, { withFileTypes: true })
+    .filter((e) => e.isDirectory() && existsSync(join(functionsDir, e.name, 'src', 'main.ts')))
+    .map((e) => e.name)
+    .sort();
+}
+
+export async function bundleFunctions(functionsDir: string, outDir: string): Promise<Bundle[]> {
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  const bundles: Bundle[] = [];
+  for (const id of functionIds(functionsDir)) {
+    const dir = join(outDir, id);
+    const outfile = join(dir, ENTRYPOINT);
+    await build({
+      entryPoints: [join(functionsDir, id, 'src', 'main.ts')],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      legalComments: 'none',
+      logLevel: 'error',
+      // Dependencies written as CommonJS (nodemailer) call `require` for Node's own modules.
+      banner: {
+        js: "import { createRequire as __orvaRequire } from 'node:module'; const require = __orvaRequire(import.meta.url);",
+      },
+    });
+    const archive = join(outDir, `${id}.tar.gz`);
+    // Fixed time stamps and owner: the same bundle always packs to the same bytes.
+    await tar.c({ gzip: true, file: archive, cwd: dir, portable: true, mtime: new Date(0) }, [ENTRYPOINT]);
+    const code = readFileSync(outfile);
+    bundles.push({
+      id,
+      dir,
+      archive,
+      digest: createHash('sha256').update(code).digest('hex'),
+      bytes: code.length,
+    });
+  }
+  return bundles;
+}
