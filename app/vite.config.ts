@@ -20,6 +20,10 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test-setup.ts'],
+    // Function bundles deployed to a test server live outside the source tree: Node loads them itself.
+    server: { deps: { external: [/\/deployments\/.*\.mjs$/] } },
     testTimeout: 30_000,
+    // Fixtures start a server, and against a provisioned one first build its schema and functions.
+    hookTimeout: 60_000,
   },
 });

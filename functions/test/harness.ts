@@ -13,7 +13,8 @@ import {
   ExecutionMethod,
 } from 'appwrite';
 import { Client, Databases, ID } from 'node-appwrite';
-import { startServer } from '../../server/src/app.ts';
+import { startBackend } from '../../deploy/src/testing.ts';
+import type { startServer } from '../../server/src/app.ts';
 import { authorizedNumberPermissions, orgDocumentPermissions } from '../lib/labels.ts';
 import { userIdForNumber } from '../lib/member.ts';
 
@@ -56,7 +57,7 @@ export const clock = { now: Date.parse('2026-03-01T09:00:00.000Z') };
 export async function startFixture(
   extra: Record<string, unknown> = {},
 ): Promise<{ server: Running; admin: Databases; db: string }> {
-  const server = await startServer({
+  const server = await startBackend({
     port: 0,
     dataDir: mkdtempSync(join(tmpdir(), 'orva-fn-')),
     supportAgentNumber: SUPPORT.numbers,

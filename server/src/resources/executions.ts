@@ -135,10 +135,12 @@ export function executionsResource(backend: Backend) {
   function load(file: string): Promise<FunctionHandler> {
     let p = handlers.get(file);
     if (!p) {
-      p = import(pathToFileURL(file).href).then((mod: { default?: unknown }) => {
-        if (typeof mod.default !== 'function') throw new Error(`${file} has no default export function`);
-        return mod.default as FunctionHandler;
-      });
+      p = import(file.endsWith('.mjs') ? file : pathToFileURL(file).href).then(
+        (mod: { default?: unknown }) => {
+          if (typeof mod.default !== 'function') throw new Error(`${file} has no default export function`);
+          return mod.default as FunctionHandler;
+        },
+      );
       p.catch(() => handlers.delete(file));
       handlers.set(file, p);
     }

@@ -221,7 +221,9 @@ export function functionsResource(backend: Backend) {
         );
       const form = await c.req.parseBody();
       const code = form.code;
-      if (!(code instanceof File)) throw errors.argumentInvalid('Param "code" is not optional.');
+      // Not `instanceof File`: the global File may be another realm's (a test environment's).
+      if (!code || typeof code === 'string' || Array.isArray(code) || typeof code.arrayBuffer !== 'function')
+        throw errors.argumentInvalid('Param "code" is not optional.');
       const entrypoint = safeEntrypoint(
         typeof form.entrypoint === 'string' && form.entrypoint ? form.entrypoint : f.entrypoint,
       );

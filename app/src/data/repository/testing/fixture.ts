@@ -9,7 +9,10 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import WebSocket from 'ws';
 import { Client, Databases, Query } from 'node-appwrite';
-import { startServer } from '../../../../../server/src/app.ts';
+import type { startServer } from '../../../../../server/src/app.ts';
+import { PROVISIONED, startBackend } from '../../../../../deploy/src/testing.ts';
+import { modelPermissions } from '../../../../../server/src/seed/permissions.ts';
+import type { Value } from '../../../../../server/src/storage/documents.ts';
 import {
   authorizedNumberPermissions,
   newsPermissions,
@@ -178,7 +181,7 @@ export async function startFixture(
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-app-data-'));
   const seedFile = join(dataDir, 'seed.json');
   writeFileSync(seedFile, JSON.stringify(seed));
-  const server = await startServer({
+  const server = await startBackend({
     port: 0,
     dataDir,
     seed: seedFile,
@@ -188,6 +191,7 @@ export async function startFixture(
     now: () => clock.now,
     ...overrides,
   });
+  if (PROVISIONED) await seedThroughApi(server, seed);
   const repo = await loadRepository(`${server.url}/v1`, server.config.projectId, server.config.databaseId);
   const admin = new Databases(
     new Client().setEndpoint(`${server.url}/v1`).setProject(server.config.projectId).setKey(server.serverKey),
@@ -197,6 +201,34 @@ export async function startFixture(
     (await admin.listDocuments({ databaseId: db, collectionId, queries: [...queries, Query.limit(5000)] }))
       .documents as unknown as Record<string, unknown>[];
   return { server, admin, db, repo, list };
+}
+
+/**
+ * Writes the seed with the server key, as an operator would on a provisioned backend: in the seed's order,
+ * a millisecond apart (so that newest-first lists read as with the built-in seed). A bulk fixture (hundreds
+ * of documents of one collection, written to count them) goes in parallel batches.
+ */
+async function seedThroughApi(server: Running, seed: Seed): Promise<void> {
+  const admin = new Databases(
+    new Client().setEndpoint(`${server.url}/v1`).setProject(server.config.projectId).setKey(server.serverKey),
+  );
+  const write = ({ $id, $permissions, ...data }: Record<string, unknown>, collectionId: string) => {
+    clock.now += 1;
+    return admin.createDocument({
+      databaseId: server.config.databaseId,
+      collectionId,
+      documentId: typeof $id === 'string' ? $id : 'unique()',
+      data,
+      permissions:
+        ($permissions as string[] | undefined) ??
+        modelPermissions(collectionId, data as Record<string, Value>),
+    });
+  };
+  for (const [collectionId, docs] of Object.entries(seed)) {
+    const batch = docs.length > 100 ? 50 : 1;
+    for (let i = 0; i < docs.length; i += batch)
+      await Promise.all(docs.slice(i, i + batch).map((d) => write(d, collectionId)));
+  }
 }
 
 /** A fresh repository module configured for this backend. */
@@ -228,9 +260,7 @@ export async function signInAs(
 }
 
 /** A web device on the push relay: its token and the pushes it receives. */
-export async function relayDevice(
-  server: Running,
-): Promise<{
+export async function relayDevice(server: Running): Promise<{
   token: string;
   pushes: { notification?: unknown; data: Record<string, string> }[];
   close(): void;
