@@ -24,9 +24,14 @@ if (!findChromium()) {
   }
 }
 
-const run = (cmd) => execSync(cmd, { cwd: root, stdio: 'inherit' });
+const run = (cmd, env = {}) => execSync(cmd, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
 run('npm run typecheck');
 run('npm run lint');
 run('npm run test --workspaces');
+// The same repository and function suites against an empty server that `npm run provision` built:
+// schema through the management API, functions as deployed bundles.
+const provisioned = { ORVA_TEST_BACKEND: 'provisioned' };
+run('npm run test -w functions', provisioned);
+run('npm run test -w app -- src/data/repository', provisioned);
 run('npm run build -w app');
 run('npm run test:e2e -w app');
