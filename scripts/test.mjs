@@ -24,7 +24,8 @@ if (!findChromium()) {
   }
 }
 
-const run = (cmd, env = {}) => execSync(cmd, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+const run = (cmd, env = {}) =>
+  execSync(cmd, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
 run('npm run typecheck');
 run('npm run lint');
 run('npm run test --workspaces');

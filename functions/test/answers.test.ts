@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Databases } from 'node-appwrite';
-import { orgDocumentPermissions } from '../lib/labels.ts';
+import { orgDocumentPermissions } from '@orva/shared';
 import { type Device, ORG_A, signIn, startFixture, type Running } from './harness.ts';
 
 let server: Running;
@@ -44,7 +44,7 @@ it('keeps every one of 200 simultaneous answers, each member once', async () => 
     collectionId: 'alerts',
     documentId: 'unique()',
     data: { codeOrg: ORG_A.codeOrg, titre: 'Test', dispo: '', active: true },
-    permissions: orgDocumentPermissions(ORG_A.codeOrg),
+    permissions: await orgDocumentPermissions(ORG_A.codeOrg),
   });
   const results = await Promise.all(
     devices.map((d) => d.run('record_answer', { alertId: id, codeOrg: ORG_A.codeOrg, list: 'dispo' })),

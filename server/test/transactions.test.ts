@@ -46,8 +46,9 @@ async function append(documentId: string, name: string): Promise<number> {
     const { $id: transactionId } = await databases.createTransaction({ ttl: 60 });
     const doc = await databases.getDocument({ ...alerts, documentId, transactionId });
     const dispo = doc.dispo ? `${doc.dispo}, ${name}` : name;
-    await databases.updateDocument({ ...alerts, documentId, data: { dispo }, transactionId });
     try {
+      // A document that changed since the read fails the staging already, or else the commit.
+      await databases.updateDocument({ ...alerts, documentId, data: { dispo }, transactionId });
       await databases.updateTransaction({ transactionId, commit: true });
       return attempt;
     } catch (err) {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import WebSocket from 'ws';
 import { Client, Databases, Query } from 'node-appwrite';
-import type { startServer } from '../../../../../server/src/app.ts';
+import type { startServer } from '@orva/server';
 import { PROVISIONED, startBackend } from '../../../../../deploy/src/testing.ts';
 import { modelPermissions } from '../../../../../server/src/seed/permissions.ts';
 import type { Value } from '../../../../../server/src/storage/documents.ts';
@@ -18,8 +18,8 @@ import {
   newsPermissions,
   orgDocumentPermissions,
   organisationPermissions,
-} from '../../../../../functions/lib/labels.ts';
-import { userIdForNumber } from '../../../../../functions/lib/member.ts';
+  userIdForNumber,
+} from '@orva/shared';
 import type { AppwriteRepository } from '../AppwriteRepository';
 
 export type Running = Awaited<ReturnType<typeof startServer>>;
@@ -78,7 +78,7 @@ const member = (
   deviceID: 'unknown',
   ...m,
   ...extra,
-  $permissions: orgDocumentPermissions(m.codeOrg, userIdForNumber(m.numbers)),
+  $permissions: userIdForNumber(m.numbers).then((owner) => orgDocumentPermissions(m.codeOrg, owner)),
 });
 
 /** The base fixture; `extra` adds documents per collection after it. */
@@ -180,6 +180,10 @@ export async function startFixture(
 ): Promise<Fixture> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-app-data-'));
   const seedFile = join(dataDir, 'seed.json');
+  // Permissions are computed asynchronously (Web Crypto): the seed may carry them as promises.
+  for (const docs of Object.values(seed))
+    for (const doc of docs)
+      if (doc.$permissions instanceof Promise) doc.$permissions = await doc.$permissions;
   writeFileSync(seedFile, JSON.stringify(seed));
   const server = await startBackend({
     port: 0,
@@ -212,16 +216,17 @@ async function seedThroughApi(server: Running, seed: Seed): Promise<void> {
   const admin = new Databases(
     new Client().setEndpoint(`${server.url}/v1`).setProject(server.config.projectId).setKey(server.serverKey),
   );
-  const write = ({ $id, $permissions, ...data }: Record<string, unknown>, collectionId: string) => {
+  const write = async ({ $id, $permissions, ...data }: Record<string, unknown>, collectionId: string) => {
+    const permissions =
+      ($permissions as string[] | undefined) ??
+      (await modelPermissions(collectionId, data as Record<string, Value>));
     clock.now += 1;
     return admin.createDocument({
       databaseId: server.config.databaseId,
       collectionId,
       documentId: typeof $id === 'string' ? $id : 'unique()',
       data,
-      permissions:
-        ($permissions as string[] | undefined) ??
-        modelPermissions(collectionId, data as Record<string, Value>),
+      permissions,
     });
   };
   for (const [collectionId, docs] of Object.entries(seed)) {
