@@ -4,6 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query, type Databases } from 'node-appwrite';
+import { COLLECTIONS } from '../../server/src/schema.ts';
+import { SERVER_ONLY } from '../update_member/src/main.ts';
 import { jwtVerify } from 'jose';
 import { orgDocumentPermissions } from '@orva/shared';
 import {
@@ -419,6 +421,69 @@ describe('stream_chat_token', () => {
     } finally {
       await unset.close();
     }
+  });
+});
+
+describe('update_member', () => {
+  const recordOf = async (numbers: string) =>
+    (
+      await admin.listDocuments({
+        databaseId: db,
+        collectionId: 'users',
+        queries: [Query.equal('numbers', numbers)],
+      })
+    ).documents[0]!;
+
+  it('lets the member change their own record and a manager their members’ antenna', async () => {
+    const own = await recordOf(MEMBER_A.numbers);
+    expect(
+      await member.run('update_member', { documentId: own.$id, data: { astreinte: true, fcmToken: 't1' } }),
+    ).toEqual({
+      status: 200,
+      body: { updated: true },
+    });
+    expect(
+      (await manager.run('update_member', { documentId: own.$id, data: { antenne: 'Nord' } })).status,
+    ).toBe(200);
+    expect(await recordOf(MEMBER_A.numbers)).toMatchObject({
+      astreinte: true,
+      fcmToken: 't1',
+      antenne: 'Nord',
+    });
+  });
+
+  it.each<[string, () => Device, string, Record<string, unknown>, number]>([
+    ['a visitor', () => anon, MEMBER_A.numbers, { astreinte: false }, 401],
+    ['a member of another organisation', () => memberB, MEMBER_A.numbers, { astreinte: false }, 404],
+    ['a co-member', () => member, MANAGER_A.numbers, { astreinte: false }, 401],
+    ['a manager of another organisation', () => manager, MEMBER_B.numbers, { antenne: 'Centre' }, 404],
+    ['the member, making themself a manager', () => member, MEMBER_A.numbers, { role: 'admin' }, 401],
+    [
+      'the manager, moving a member to another organisation',
+      () => manager,
+      MEMBER_A.numbers,
+      { codeOrg: 'ORGB' },
+      401,
+    ],
+    [
+      'the member, taking a co-member’s number',
+      () => member,
+      MEMBER_A.numbers,
+      { numbers: MANAGER_A.numbers },
+      401,
+    ],
+    ['the member, with a value of the wrong type', () => member, MEMBER_A.numbers, { astreinte: 'oui' }, 400],
+  ])('refuses %s, and writes nothing', async (_who, device, numbers, data, status) => {
+    const before = await recordOf(numbers);
+    const r = await device().run('update_member', { documentId: before.$id, data });
+    expect([r.status, r.body.updated]).toEqual([status, false]);
+    expect(await recordOf(numbers)).toEqual(before);
+  });
+
+  it('refuses exactly the attributes the schema keeps for the server', async () => {
+    const users = COLLECTIONS.find((c) => c.id === 'users')!;
+    const serverOnly = Object.keys(users.attributes).filter((k) => users.attributes[k]!.serverOnly);
+    expect([...SERVER_ONLY].sort()).toEqual(serverOnly.sort());
   });
 });
 

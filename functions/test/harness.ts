@@ -14,7 +14,7 @@ import {
 } from 'appwrite';
 import { Client, Databases, ID } from 'node-appwrite';
 import type { startServer } from '@orva/server';
-import { authorizedNumberPermissions, orgDocumentPermissions, userIdForNumber } from '@orva/shared';
+import { authorizedNumberPermissions, memberRecordPermissions, orgDocumentPermissions } from '@orva/shared';
 import { startBackend } from '../../deploy/src/testing.ts';
 
 export type Running = Awaited<ReturnType<typeof startServer>>;
@@ -94,7 +94,7 @@ export async function startFixture(
     await create(
       'users',
       { ...m, antenne: 'Centre', deviceID: 'unknown' },
-      orgDocumentPermissions(m.codeOrg, await userIdForNumber(m.numbers)),
+      memberRecordPermissions(m.codeOrg),
     );
   }
   await create('organisations', { name: 'Org A', active: true, portable: '0600000001', ...ORG_A }, []);

@@ -68,6 +68,21 @@ const recordOf = async (numbers: string) =>
     })
   ).documents[0]!;
 
+/** A member record change through the function the app uses for it. */
+async function updateMember(device: Device, documentId: string, data: Record<string, unknown>) {
+  const execution = await device.run((d) =>
+    d.functions.createExecution({
+      functionId: 'update_member',
+      body: JSON.stringify({ documentId, data }),
+      headers: { 'content-type': 'application/json' },
+    }),
+  );
+  return {
+    status: execution.responseStatusCode,
+    body: JSON.parse(execution.responseBody || '{}') as Record<string, unknown>,
+  };
+}
+
 it('lets the web SDK list gestion without a session', async () => {
   const r = await new Device(server).run((d) =>
     d.databases.listDocuments({ databaseId: 'orva', collectionId: 'gestion' }),
@@ -197,44 +212,39 @@ describe('demo organisation, by who is signed in', () => {
       ),
     );
     expect(err).toMatchObject({ code: 401, type: 'user_unauthorized' });
+    expect((await updateMember(member, before.$id, data)).status).toBe(401);
     expect(await recordOf(DEMO_MEMBERS.onCall.numbers)).toEqual(before);
   });
 
   it("lets a member change their own push token and availability, and the manager a member's antenna, but not their role", async () => {
     const { $id } = await recordOf(DEMO_MEMBERS.onCall.numbers);
-    const mine = await member.run((d) =>
-      d.databases.updateDocument<Models.DefaultDocument>({
-        databaseId: db,
-        collectionId: 'users',
-        documentId: $id,
-        data: { fcmToken: 'relay:demo', astreinte: false },
-      }),
-    );
-    expect(mine).toMatchObject({ fcmToken: 'relay:demo', astreinte: false });
-    const moved = await manager.run((d) =>
-      d.databases.updateDocument<Models.DefaultDocument>({
-        databaseId: db,
-        collectionId: 'users',
-        documentId: $id,
-        data: { antenne: 'Sète' },
-      }),
-    );
-    expect(moved.antenne).toBe('Sète');
-    expect(
-      await failure(
-        manager.run((d) =>
-          d.databases.updateDocument<Models.DefaultDocument>({
-            databaseId: db,
-            collectionId: 'users',
-            documentId: $id,
-            data: { role: 'admin' },
-          }),
-        ),
+    // Member records change through the function only, which writes the attributes a client may write.
+    const direct = await failure(
+      member.run((d) =>
+        d.databases.updateDocument<Models.DefaultDocument>({
+          databaseId: db,
+          collectionId: 'users',
+          documentId: $id,
+          data: { astreinte: false },
+        }),
       ),
-    ).toMatchObject({
-      code: 401,
-      type: 'user_unauthorized',
+    );
+    expect(direct).toMatchObject({ code: 401, type: 'user_unauthorized' });
+    expect(await updateMember(member, $id, { fcmToken: 'relay:demo', astreinte: false })).toEqual({
+      status: 200,
+      body: { updated: true },
     });
+    expect(await recordOf(DEMO_MEMBERS.onCall.numbers)).toMatchObject({
+      fcmToken: 'relay:demo',
+      astreinte: false,
+    });
+    expect((await updateMember(manager, $id, { antenne: 'Sète' })).status).toBe(200);
+    expect((await recordOf(DEMO_MEMBERS.onCall.numbers)).antenne).toBe('Sète');
+    expect((await updateMember(manager, $id, { role: 'admin' })).status).toBe(401);
+    // A co-member may not change someone else's record; a visitor learns nothing of it.
+    const { $id: managerRecord } = await recordOf(DEMO_MEMBERS.manager.numbers);
+    expect((await updateMember(member, managerRecord, { astreinte: false })).status).toBe(401);
+    expect((await updateMember(new Device(server), $id, { astreinte: true })).status).toBe(401);
     const created = failure(
       manager.run(async (d) =>
         d.databases.createDocument<Models.DefaultDocument>({
@@ -305,12 +315,7 @@ it('seeds from a JSON file, all or nothing', async () => {
     // Documents without permissions get those of their collection's model; given ones are kept.
     expect(
       (await admin.getDocument({ databaseId: 'orva', collectionId: 'users', documentId: 'u1' })).$permissions,
-    ).toEqual([
-      'read("label:orgOUVERTE")',
-      'update("label:mgrOUVERTE")',
-      'delete("label:mgrOUVERTE")',
-      'update("user:m0600000001")',
-    ]);
+    ).toEqual(['read("label:orgOUVERTE")', 'delete("label:mgrOUVERTE")']);
     expect((await visible(new Device(good), 'organisations')).map((o) => o.$id)).toEqual(['open', 'given']);
     await good.stop();
     await expect(startTestServer({ seed: join(dir, 'bad.json') })).rejects.toThrow(/Unknown attribute/);

@@ -5,7 +5,7 @@
  */
 import { Query, backendOf, messageOf } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
-import { orgDocumentPermissions } from '@orva/shared';
+import { memberRecordPermissions } from '@orva/shared';
 import {
   backendUserExists,
   checkAuthorizedUser,
@@ -62,7 +62,7 @@ export default async function register(context: FunctionContext): Promise<unknow
       collectionId: 'users',
       documentId: newId(),
       data,
-      permissions: await orgDocumentPermissions(codeOrg, userId),
+      permissions: await memberRecordPermissions(codeOrg),
     });
     // A registration that never signed in (say, a mistyped address corrected from the code step) is
     // replaced by the new one rather than left as a second member with the same number.

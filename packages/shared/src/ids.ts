@@ -23,5 +23,6 @@ export const FUNCTIONS = {
   deleteAccount: 'delete_account',
   sendFcm: 'send_fcm',
   streamChatToken: 'stream_chat_token',
+  updateMember: 'update_member',
 } as const;
 export type FunctionId = (typeof FUNCTIONS)[keyof typeof FUNCTIONS];

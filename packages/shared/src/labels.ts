@@ -86,6 +86,17 @@ export async function orgDocumentPermissions(codeOrg: string, ownerId?: string):
   return perms;
 }
 
+/**
+ * `users` documents: members of the organisation read them, its managers delete them, and nobody updates
+ * them directly: a hosted backend's permissions stop at the document, and a member who may update their
+ * record may also write its role. Changes come through the function `update_member`, which writes only the
+ * attributes a client may write.
+ */
+export async function memberRecordPermissions(codeOrg: string): Promise<string[]> {
+  const [member, manager] = await Promise.all([memberLabel(codeOrg), managerLabel(codeOrg)]);
+  return [permission('read', labelRole(member)), permission('delete', labelRole(manager))];
+}
+
 /** `authorized_users` documents: only the organisation's managers read, update and delete them. */
 export async function authorizedNumberPermissions(codeOrg: string): Promise<string[]> {
   const manager = labelRole(await managerLabel(codeOrg));

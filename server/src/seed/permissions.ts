@@ -1,16 +1,16 @@
 /**
  * The document permissions a seeded document gets when it carries none, the same ones the functions and
- * the app write: members read their organisation's documents and managers change them, members also
- * update their own record, the organisation's managers alone see its authorised numbers, active
+ * the app write: members read their organisation's documents and managers change them (member records
+ * change through a function only), the organisation's managers alone see its authorised numbers, active
  * organisations are public and active news reach their organisation (or every member for "all").
  * Collections without document security (`gestion`, `notifications`, `auth_code`) need none.
  */
 import {
   authorizedNumberPermissions,
   newsPermissions,
+  memberRecordPermissions,
   orgDocumentPermissions,
   organisationPermissions,
-  userIdForNumber,
 } from '@orva/shared';
 import type { Value } from '../storage/documents.ts';
 
@@ -20,7 +20,7 @@ export async function modelPermissions(collectionId: string, data: Record<string
   const codeOrg = str(data.codeOrg);
   switch (collectionId) {
     case 'users':
-      return orgDocumentPermissions(codeOrg, await userIdForNumber(str(data.numbers)));
+      return memberRecordPermissions(codeOrg);
     case 'alerts':
     case 'antennes':
       return orgDocumentPermissions(codeOrg);

@@ -20,7 +20,7 @@ import {
 } from 'appwrite';
 import { settings } from '../../config/settings';
 import type { DocumentMap } from '../models/types';
-import { COLLECTIONS } from '@orva/shared';
+import { COLLECTIONS, FUNCTIONS } from '@orva/shared';
 
 export { COLLECTIONS, FUNCTIONS } from '@orva/shared';
 export { ID, Query };
@@ -127,8 +127,23 @@ export class Backend {
     });
   }
 
-  update(collectionId: string, documentId: string, data: Record<string, unknown>): Promise<unknown> {
-    return this.databases.updateDocument({ databaseId: this.databaseId, collectionId, documentId, data });
+  /**
+   * Member records change through the function `update_member`: a hosted backend cannot keep a member from
+   * writing the attributes that decide their rights on a record they may update, so nobody may update one.
+   */
+  async update(collectionId: string, documentId: string, data: Record<string, unknown>): Promise<unknown> {
+    if (collectionId !== COLLECTIONS.users)
+      return this.databases.updateDocument({ databaseId: this.databaseId, collectionId, documentId, data });
+    const answer = await this.run(FUNCTIONS.updateMember, { documentId, data });
+    if (answer.status === 200) return undefined;
+    if (answer.status === 401) unauthorizedListeners.forEach((l) => l());
+    let message = `HTTP ${answer.status}`;
+    try {
+      message = String((JSON.parse(answer.body) as { error?: unknown }).error ?? message);
+    } catch {
+      // A body that is no JSON keeps the status as the message.
+    }
+    throw new AppwriteException(message, answer.status, 'update_member_refused');
   }
 
   delete(collectionId: string, documentId: string): Promise<unknown> {

@@ -16,9 +16,9 @@ import type { Value } from '../../../../../server/src/storage/documents.ts';
 import {
   authorizedNumberPermissions,
   newsPermissions,
+  memberRecordPermissions,
   orgDocumentPermissions,
   organisationPermissions,
-  userIdForNumber,
 } from '@orva/shared';
 import type { AppwriteRepository } from '../AppwriteRepository';
 
@@ -78,7 +78,7 @@ const member = (
   deviceID: 'unknown',
   ...m,
   ...extra,
-  $permissions: userIdForNumber(m.numbers).then((owner) => orgDocumentPermissions(m.codeOrg, owner)),
+  $permissions: memberRecordPermissions(m.codeOrg),
 });
 
 /** The base fixture; `extra` adds documents per collection after it. */

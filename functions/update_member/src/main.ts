@@ -1,0 +1,71 @@
+/**
+ * Changes attributes of a member record for the app: the member on their own record (device, push token,
+ * availability, avatar, position, version), a manager on the records of their organisation (antenna,
+ * positions). The attributes that decide who signs in where and with which rights are never written here,
+ * whoever asks: a hosted backend's permissions stop at the document, so members hold no update right on
+ * `users` documents there and every client change of a member record comes through this function.
+ * Request: { documentId, data }. Answer: { updated } (and { error } when refused).
+ */
+import { managerLabel, memberLabel, userIdForNumber } from '@orva/shared';
+import { AppwriteException } from 'node-appwrite';
+import { backendOf, isNotFound, messageOf, type Doc } from '../../lib/backend.ts';
+import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
+import { callerOf } from '../../lib/member.ts';
+
+/** Written by the functions alone (registration, sign-in rules): the number, organisation, address and role. */
+export const SERVER_ONLY = new Set(['numbers', 'codeOrg', 'dept', 'email', 'role']);
+
+export default async function updateMember(context: FunctionContext): Promise<unknown> {
+  const { req, res } = context;
+  const rt = runtimeOf(context);
+  const b = backendOf(rt.settings);
+  const body = bodyOf(req);
+  const documentId = text(body, 'documentId');
+  const data = body.data;
+  if (documentId === '' || !data || typeof data !== 'object' || Array.isArray(data))
+    return res.json({ updated: false, error: 'Requête invalide' }, 400);
+  const refused = Object.keys(data).find((k) => SERVER_ONLY.has(k) || k.startsWith('$'));
+  if (refused !== undefined)
+    return res.json(
+      { updated: false, error: `L'attribut "${refused}" ne peut être modifié que par le serveur.` },
+      401,
+    );
+  try {
+    const caller = await callerOf(b, rt.callerId);
+    if (!caller) return res.json({ updated: false, error: 'non connecté' }, 401);
+    let doc: Doc;
+    try {
+      doc = (await b.db.getDocument({ databaseId: b.databaseId, collectionId: 'users', documentId })) as Doc;
+    } catch (e) {
+      if (isNotFound(e)) return res.json({ updated: false, error: 'membre introuvable' }, 404);
+      throw e;
+    }
+    const codeOrg = typeof doc.codeOrg === 'string' ? doc.codeOrg : '';
+    const numbers = typeof doc.numbers === 'string' ? doc.numbers : '';
+    const [member, manager, owner] = await Promise.all([
+      memberLabel(codeOrg),
+      managerLabel(codeOrg),
+      userIdForNumber(numbers),
+    ]);
+    const own = caller.userId === owner && caller.labels.includes(member);
+    if (!own && !caller.labels.includes(manager)) {
+      // A co-member sees the record but may not change it; anyone else does not learn it exists.
+      return caller.labels.includes(member)
+        ? res.json({ updated: false, error: 'non autorisé' }, 401)
+        : res.json({ updated: false, error: 'membre introuvable' }, 404);
+    }
+    await b.db.updateDocument({
+      databaseId: b.databaseId,
+      collectionId: 'users',
+      documentId,
+      data: data as Record<string, unknown>,
+    });
+    return res.json({ updated: true });
+  } catch (e) {
+    // A value the schema refuses (wrong type, unknown attribute) is the caller's fault: its status is kept.
+    if (e instanceof AppwriteException && e.code >= 400 && e.code < 500)
+      return res.json({ updated: false, error: e.message }, e.code);
+    context.error('update_member error: ' + messageOf(e));
+    return res.json({ updated: false, error: messageOf(e) }, 500);
+  }
+}
