@@ -13,7 +13,7 @@ import { parseQueries } from '../queries.ts';
 import type { Collection } from '../schema.ts';
 import { type StoredDocument, type Value, rolesFor } from '../storage/documents.ts';
 import { type StagedOperation, type Transaction, stagedView, versionOf } from '../storage/transactions.ts';
-import { openTransaction } from './transactions.ts';
+import { openTransaction, stagingTransaction } from './transactions.ts';
 
 type Action = 'read' | 'create' | 'update' | 'delete';
 
@@ -277,7 +277,7 @@ export function documentsResource(backend: Backend) {
     const body: Record<string, unknown> =
       action === 'delete' ? await jsonBody(c).catch(() => ({})) : await jsonBody(c);
     const t =
-      body.transactionId === undefined ? undefined : openTransaction(backend, caller, body.transactionId);
+      body.transactionId === undefined ? undefined : stagingTransaction(backend, caller, body.transactionId);
     const documentId = action === 'create' ? body.documentId : (c.req.param('documentId') ?? '');
     if (t) {
       const { stored, seen } = current(collection, String(documentId), t);

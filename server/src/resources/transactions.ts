@@ -36,6 +36,12 @@ export function openTransaction(backend: Backend, caller: Caller, id: unknown): 
     t.status = 'failed';
     throw errors.transactionExpired();
   }
+  return t;
+}
+
+/** A pending transaction of this caller that can take one more staged write. */
+export function stagingTransaction(backend: Backend, caller: Caller, id: unknown): Transaction {
+  const t = openTransaction(backend, caller, id);
   if (t.operations.length >= MAX_OPERATIONS)
     throw errors.argumentInvalid(`A transaction holds at most ${MAX_OPERATIONS} operations.`);
   return t;
