@@ -49,8 +49,9 @@ export function backendOf(settings: FunctionSettings): Backend {
       try {
         outcome = await work(transactionId);
       } catch (e) {
-        await db.updateTransaction({ transactionId, rollback: true }).catch(() => undefined);
+        // A conflict already ended the transaction; anything else leaves it to roll back.
         if (isConflict(e)) return { conflict: true };
+        await db.updateTransaction({ transactionId, rollback: true }).catch(() => undefined);
         throw e;
       }
       if (!outcome.commit) {

@@ -254,9 +254,11 @@ export function stageWrite(
   stored: StoredDocument | undefined,
 ): StoredDocument | undefined {
   backend.transactions.note(t, op.collectionId, op.documentId, stored);
-  // The commit would fail: say so now, and spare the caller a round trip.
-  if (t.seen.get(`${op.collectionId}/${op.documentId}`) !== versionOf(stored))
+  // The commit would fail: say so now, end the transaction, and spare the caller two round trips.
+  if (t.seen.get(`${op.collectionId}/${op.documentId}`) !== versionOf(stored)) {
+    t.status = 'failed';
     throw errors.transactionConflict();
+  }
   t.operations.push(op);
   t.updatedAt = backend.now();
   return stagedView(t, op.collectionId, op.documentId, stored, backend.now());
