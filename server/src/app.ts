@@ -125,7 +125,11 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   for (const ext of extensions) ext.routes?.(app);
 
   const demoNumbers = backend.config.demoNumbers.join(',');
-  serveApp(app, backend.config.appDist, demoNumbers ? { demoNumbers } : {});
+  const { supportAgentNumber } = backend.config;
+  serveApp(app, backend.config.appDist, {
+    ...(demoNumbers ? { demoNumbers } : {}),
+    ...(supportAgentNumber ? { supportAgentNumber } : {}),
+  });
   return app;
 }
 
@@ -160,6 +164,11 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     config.demoNumbers = [...DEMO_NUMBERS];
   }
   if (config.seed === 'demo') config.chatSecret = demoChatSecret(config);
+  // The demo's contact person is also its support agent, so that the demo shows the broadcast screen.
+  if (config.seed === 'demo' && config.supportAgentNumber === '') {
+    const { DEMO_SUPPORT_NUMBER } = await import('./seed/demo.ts');
+    config.supportAgentNumber = DEMO_SUPPORT_NUMBER;
+  }
 
   const extensions = EXTENSIONS.map((make) => make(backend));
   const app = buildApp(backend, extensions);
