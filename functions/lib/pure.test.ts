@@ -5,6 +5,7 @@ import { maskEmail } from './mask.ts';
 import { normalizePhone } from './phone.ts';
 import { userIdForNumber } from './member.ts';
 import { isVisitorIdentity } from '../stream_chat_token/src/main.ts';
+import { newDiscordCode } from '../discord_code/src/main.ts';
 
 describe('normalizePhone', () => {
   it.each([
@@ -84,4 +85,13 @@ describe('labels and ids', () => {
     ['visiteur_a b', false],
     ['', false],
   ])('visitor identity %s: %s', (id, ok) => expect(isVisitorIdentity(id)).toBe(ok));
+});
+
+describe('newDiscordCode', () => {
+  it('makes four digits and two capitals, every digit and letter in use', () => {
+    const codes = Array.from({ length: 2000 }, () => newDiscordCode());
+    expect(codes.every((c) => /^[0-9]{4}[A-Z]{2}$/.test(c))).toBe(true);
+    expect(new Set(codes.map((c) => c[5])).size).toBe(26);
+    expect(new Set(codes.map((c) => c[0])).size).toBe(10);
+  });
 });

@@ -105,9 +105,33 @@ const FUNCTIONS = {
   verifyOtp: 'verify_otp',
   recordAnswer: 'record_answer',
   deleteAccount: 'delete_account',
+  discordCode: 'discord_code',
   sendFcm: 'send_fcm',
   streamChatToken: 'stream_chat_token',
 } as const;
+
+/**
+ * What a list of members reads: everything but the avatar, which may be a picture of several megabytes
+ * per member.
+ */
+const MEMBER_LIST_ATTRIBUTES = [
+  'numbers',
+  'lastname',
+  'firstname',
+  'email',
+  'antenne',
+  'deviceID',
+  'dept',
+  'codeOrg',
+  'role',
+  'fcmToken',
+  'astreinte',
+  'vacation',
+  'vacationDate',
+  'version',
+  'latitude',
+  'longitude',
+];
 
 /** Numbers per recipient lookup when sending an alert (the server's largest `equal` list is 100 values). */
 export const RECIPIENT_BATCH = 100;
@@ -151,16 +175,6 @@ const decimalOrNull = (v: unknown): number | null => {
 
 /** A masked address from the number check ("j•••@e•••.fr") is not one the server can be told. */
 const isMasked = (email: string): boolean => email.includes('•');
-
-function randomBelow(n: number): number {
-  // Rejection sampling keeps every value equally likely.
-  const limit = 256 - (256 % n);
-  const byte = new Uint8Array(1);
-  for (;;) {
-    crypto.getRandomValues(byte);
-    if (byte[0]! < limit) return byte[0]! % n;
-  }
-}
 
 export class AppwriteRepository {
   private static _instance: AppwriteRepository | undefined;
@@ -688,26 +702,17 @@ export class AppwriteRepository {
     this._numberChecks.clear();
   }
 
-  async getOrCreateDiscordCode(deviceId: string, fullName: string): Promise<string> {
+  /**
+   * The Discord link code of the signed-in member's device, made on the first request. The server takes
+   * the device identifier and the name from the member's own record (a link is never made in someone
+   * else's name), so the arguments only say which code the caller expects.
+   */
+  async getOrCreateDiscordCode(_deviceId: string, _fullName: string): Promise<string> {
     return this._allFailures('getOrCreateDiscordCode error: ', '', async () => {
-      const [first] = await this._list(COLLECTIONS.discordLink, [Query.equal('token', deviceId)]);
-      if (first) return textOf(first.code_id);
-      const code = this._generateDiscordCode();
-      await this._create(COLLECTIONS.discordLink, ID.unique(), {
-        token: deviceId,
-        code_id: code,
-        users: fullName,
-      });
-      return code;
+      const { status, body } = await this._run(FUNCTIONS.discordCode, {});
+      if (status !== 200) throw AppwriteRepository._refusal(status, body);
+      return textOf(asObject(parseJson(body)).code);
     });
-  }
-
-  /** Four digits then two capital letters, each drawn uniformly. */
-  _generateDiscordCode(): string {
-    let code = '';
-    for (let i = 0; i < 4; i++) code += String(randomBelow(10));
-    for (let i = 0; i < 2; i++) code += String.fromCharCode(65 + randomBelow(26));
-    return code;
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -936,6 +941,7 @@ export class AppwriteRepository {
       const wanted = fullName.toLowerCase();
       for (const doc of await this._list(COLLECTIONS.users, [
         Query.equal('codeOrg', codeOrg),
+        Query.select(['numbers', 'firstname', 'lastname', 'antenne', 'latitude', 'longitude']),
         Query.limit(1000),
       ])) {
         if (listName(doc.firstname, doc.lastname).toLowerCase() !== wanted) continue;
@@ -963,6 +969,7 @@ export class AppwriteRepository {
       if (wanted.size === 0) return 0;
       const members = await this._list(COLLECTIONS.users, [
         Query.equal('codeOrg', codeOrg),
+        Query.select(['firstname', 'lastname', 'latitude', 'longitude']),
         Query.limit(5000),
       ]);
       const located = members.filter(
@@ -1006,7 +1013,11 @@ export class AppwriteRepository {
 
   async getMembers(codeOrg: string): Promise<DocumentMap[]> {
     return this._backendOnly('Error fetching members: ', [], () =>
-      this._list(COLLECTIONS.users, [Query.equal('codeOrg', codeOrg), Query.limit(5000)]),
+      this._list(COLLECTIONS.users, [
+        Query.equal('codeOrg', codeOrg),
+        Query.select(MEMBER_LIST_ATTRIBUTES),
+        Query.limit(5000),
+      ]),
     );
   }
 
@@ -1217,7 +1228,7 @@ export class AppwriteRepository {
   /** Every member's push token, across organisations, from the first 5000 member documents. */
   async getAllFcmTokens(): Promise<string[]> {
     return this._backendOnly('getAllFcmTokens error: ', [], async () =>
-      (await this._list(COLLECTIONS.users, [Query.limit(5000)]))
+      (await this._list(COLLECTIONS.users, [Query.select(['fcmToken']), Query.limit(5000)]))
         .map((d) => textOf(d.fcmToken))
         .filter((t) => t !== ''),
     );
