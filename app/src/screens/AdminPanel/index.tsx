@@ -13,11 +13,13 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { call, chevronForward, flame, notifications, people, time } from 'ionicons/icons';
+import { call, chevronForward, flame, megaphone, notifications, people, time } from 'ionicons/icons';
+import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { openStore, StoreKeys } from '../../storage/store';
 import { useMounted } from '../../ui/useMounted';
+import { AdminAbsoluteNotification } from '../AdminAbsoluteNotification';
 import { AdminActiveAlerts } from '../AdminActiveAlerts';
 import { AdminAlertHistory } from '../AdminAlertHistory';
 import { AdminCreateAlert } from '../AdminCreateAlert';
@@ -42,6 +44,7 @@ type Tint = keyof typeof TINTS;
 export function AdminPanel() {
   const [stats, setStats] = useState<Stats>({ authorized: 0, members: 0, active: 0, total: 0 });
   const [loading, setLoading] = useState(true);
+  const [broadcastAllowed, setBroadcastAllowed] = useState(false);
   const refreshing = useRef(false);
   const mounted = useMounted();
 
@@ -64,6 +67,14 @@ export function AdminPanel() {
   useEffect(() => {
     void _loadStats();
   }, [_loadStats]);
+
+  // The broadcast card is for the support agent's number only (the server refuses anyone else).
+  useEffect(() => {
+    void (async function _checkSpecialUser() {
+      const phone = (await openStore()).getString(StoreKeys.user_phone) ?? '';
+      if (mounted()) setBroadcastAllowed(phone !== '' && phone === settings.supportAgentNumber);
+    })();
+  }, [mounted]);
 
   async function _refreshData() {
     if (refreshing.current) return;
@@ -145,6 +156,15 @@ export function AdminPanel() {
                 {stat('Alertes totales', stats.total, notifications, 'red', openHistory)}
               </div>
               <div className="orva-section-heading">Actions</div>
+              {broadcastAllowed
+                ? card(
+                    'Notification absolue',
+                    'Envoyer une notification à tous les utilisateurs',
+                    megaphone,
+                    'purple',
+                    () => void navigator.push(<AdminAbsoluteNotification />),
+                  )
+                : null}
               {card('Alertes en cours', 'Voir les alertes actives', flame, 'amber', openActive)}
               {card(
                 'Historique des alertes',

@@ -38,6 +38,8 @@ import { LoginPage } from '../LoginPage';
 import { startMaintenanceWatch } from '../MaintenanceScreen/watch';
 import { showNotificationsPopup } from '../NotificationsPage';
 import { PermissionsOnboarding } from '../PermissionsOnboarding';
+import { ProfilePage } from '../ProfilePage';
+import { SettingsPage } from '../SettingsPage';
 import { ToolsPage } from '../ToolsPage';
 import { _checkDeviceId, _checkPermissionsStatus } from './checks';
 import type { DialogName } from './dialogs';
@@ -262,6 +264,10 @@ export function Dashboard({ repository }: DashboardProps) {
         );
       case 'admin':
         return <AdminPanel />;
+      case 'profile':
+        return <ProfilePage />;
+      case 'settings':
+        return <SettingsPage />;
       default:
         return null;
     }
@@ -301,7 +307,9 @@ export function Dashboard({ repository }: DashboardProps) {
           unreadCount={0}
           onHome={() => _navigateTo('home')}
           onTools={() => _navigateTo('tools')}
+          onProfile={() => _navigateTo('profile')}
           onAdmin={() => _navigateTo('admin')}
+          onSettings={() => _navigateTo('settings')}
           enabled={!notActivated}
           isAdmin={_isAdmin}
         />
