@@ -27,6 +27,7 @@ import { DocumentStore } from './storage/documents.ts';
 import { serveApp } from './static.ts';
 import { relayExtension } from './relay/extension.ts';
 import { mailboxExtension } from './mailbox/extension.ts';
+import { avatarsExtension } from './avatars/extension.ts';
 
 export type { Config } from './config.ts';
 
@@ -57,7 +58,7 @@ export type ExtensionFactory = (backend: Backend) => ServerExtension;
  * Its routes are mounted before the app's SPA fallback; its `upgrade` handler is offered every
  * WebSocket upgrade of the HTTP server.
  */
-const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension];
+const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension, avatarsExtension];
 
 const CORS_ALLOW_HEADERS = [
   'accept',

@@ -1,3 +1,6 @@
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { User } from '../../data/models';
 import { _getAvatarColor, _getInitials, avatarImageSource, bytesToBase64, showsSupportCard } from './avatar';
@@ -63,4 +66,22 @@ describe('presets', () => {
     expect(urls[132]).toBe('https://cdn.example.org/avatars/png/monstre_22.png');
     expect(urls.every((u) => /png\/[a-z]+_\d+\.png$/.test(u))).toBe(true);
   });
+});
+
+it('names exactly the pictures the embedded server holds', () => {
+  const drawn = readdirSync(
+    join(
+      dirname(fileURLToPath(import.meta.url)),
+      '..',
+      '..',
+      '..',
+      '..',
+      'server',
+      'assets',
+      'avatars',
+      'png',
+    ),
+  ).sort();
+  const listed = presetAvatarUrls('http://x/').map((u) => u.slice('http://x/png/'.length));
+  expect([...listed].sort()).toEqual(drawn);
 });
