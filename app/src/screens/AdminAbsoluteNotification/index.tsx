@@ -152,6 +152,7 @@ export function AdminAbsoluteNotification() {
             className="orva-field"
             fill="outline"
             interface="popover"
+            justify="space-between"
             value={type}
             disabled={sending}
             aria-label="Type de notification"
