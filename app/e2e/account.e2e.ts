@@ -4,9 +4,12 @@
  * nothing of the member is left on the server), and the support agent's broadcast reaching a member's
  * notification centre while a member calling the broadcast directly is refused.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Client, Databases, Query } from 'node-appwrite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AVATARS_DIR } from '../../server/src/avatars/extension.ts';
 import { COLLECTIONS } from '../../server/src/schema.ts';
 import { DEMO_MEMBERS, DEMO_SUPPORT_NUMBER } from '../../server/src/seed/demo.ts';
 import type { Device, DeviceOptions, Stack } from './harness';
@@ -90,7 +93,7 @@ beforeAll(async () => {
 afterAll(() => stack?.close());
 
 describe('a member’s profile and settings', () => {
-  it('chooses a preset avatar, sees it, removes it; copies the Discord code, reads both legal texts, deletes the account', async () => {
+  it('sets a gallery picture (a too large one refused), chooses a preset, removes it; copies the Discord code and the device id, reads both legal texts, deletes the account', async () => {
     const lucas = DEMO_MEMBERS.onCall;
     const d = await device();
     const { page } = d;
@@ -104,6 +107,31 @@ describe('a member’s profile and settings', () => {
     for (const value of ['BERNARD Lucas', lucas.email, lucas.numbers, 'Montpellier Centre', 'SBH34'])
       await page.locator('#profile-page').getByText(value, { exact: true }).waitFor();
     await shotBoth(d, 'profile');
+
+    // A picture from the gallery (the web build's file input) is stored as an embedded JPEG text;
+    // one larger than the record can hold is refused, and the member is told.
+    const fromGallery = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      await page.getByRole('button', { name: "Modifier l'avatar" }).click();
+      const chooser = page.waitForEvent('filechooser');
+      await page
+        .locator('ion-action-sheet')
+        .getByRole('button', { name: 'Choisir depuis la galerie' })
+        .click();
+      await (await chooser).setFiles(file);
+    };
+    const picture = readFileSync(join(AVATARS_DIR, 'monstre_4.png'));
+    await fromGallery({ name: 'photo.png', mimeType: 'image/png', buffer: picture });
+    await snack(page, 'Avatar mis à jour avec succès').waitFor();
+    await expect.poll(() => avatar(page).getAttribute('data-avatar')).toBe('image');
+    expect((await userDoc(lucas.numbers))?.avatar).toBe(
+      'data:image/jpeg;base64,' + picture.toString('base64'),
+    );
+    await fromGallery({ name: 'grande.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(4_000_000, 7) });
+    await snack(page, "Erreur : Impossible d'enregistrer l'avatar").waitFor();
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    expect((await userDoc(lucas.numbers))?.avatar).toBe(
+      'data:image/jpeg;base64,' + picture.toString('base64'),
+    );
 
     // The sheet, then the preset grid.
     await page.getByRole('button', { name: "Modifier l'avatar" }).click();
@@ -166,9 +194,7 @@ describe('a member’s profile and settings', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.discord_code_expanded'))).toBe(
       'true',
     );
-    await settingsPage.getByRole('button', { name: 'Ouvrir ID Appareil' }).click();
     await settingsPage.getByRole('button', { name: 'Ouvrir Token FCM' }).click();
-    await expect.poll(() => settingsPage.locator('[data-value="device"]').textContent()).toMatch(/^\*+$/);
     await shotBoth(d, 'settings');
 
     for (const [entry, title] of [

@@ -11,12 +11,12 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonLoading,
   IonModal,
   IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonLoading,
 } from '@ionic/react';
 import {
   businessOutline,
@@ -60,7 +60,7 @@ export function ProfilePage({ supportCard }: ProfilePageProps) {
   const [user, setUser] = useState<User | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
-  const [saving, setSaving] = useState(false);
+  const [presentProgress, dismissProgress] = useIonLoading();
   const presets = useMemo(() => presetAvatarUrls(), []);
 
   const _loadUserProfile = useCallback(async () => {
@@ -80,34 +80,37 @@ export function ProfilePage({ supportCard }: ProfilePageProps) {
     void _loadUserProfile();
   }, [_loadUserProfile]);
 
-  /** Steps shared by a picked picture and a preset: progress, phone, update, outcome. */
+  // A progress dialog left by a save still running when the page closes goes with it.
+  useEffect(() => () => void dismissProgress(), [dismissProgress]);
+
+  /**
+   * Steps shared by a picked picture and a preset: a progress dialog that cannot be dismissed, the
+   * phone, the update, the outcome. The dialog is fully shown before it is closed, so a quick answer
+   * cannot leave it open.
+   */
   const save = async (avatar: () => Promise<string>) => {
-    setSaving(true);
+    await presentProgress({ spinner: 'crescent', backdropDismiss: false, cssClass: 'orva-avatar-progress' });
+    let outcome: 'saved' | 'failed' | 'noPhone';
     try {
       const text = await avatar();
       const phone = await phoneOf();
-      if (phone === '') {
-        if (mounted()) {
-          setSaving(false);
-          showSnack(NO_PHONE, SNACK_MS);
-        }
-        return;
-      }
-      const ok = await AppwriteRepository.instance.updateUserAvatar(phone, text);
-      if (!mounted()) return;
-      setSaving(false);
-      if (ok) {
-        await _loadUserProfile();
-        if (mounted()) showSnack('Avatar mis à jour avec succès', SNACK_MS);
-      } else {
-        showSnack(SAVE_FAILED, SNACK_MS);
-      }
+      outcome =
+        phone === ''
+          ? 'noPhone'
+          : (await AppwriteRepository.instance.updateUserAvatar(phone, text))
+            ? 'saved'
+            : 'failed';
     } catch (e) {
       console.log('Error saving avatar: ' + String(e));
-      if (mounted()) {
-        setSaving(false);
-        showSnack(SAVE_FAILED, SNACK_MS);
-      }
+      outcome = 'failed';
+    }
+    await dismissProgress();
+    if (!mounted()) return;
+    if (outcome === 'saved') {
+      await _loadUserProfile();
+      if (mounted()) showSnack('Avatar mis à jour avec succès', SNACK_MS);
+    } else {
+      showSnack(outcome === 'noPhone' ? NO_PHONE : SAVE_FAILED, SNACK_MS);
     }
   };
 
@@ -249,7 +252,6 @@ export function ProfilePage({ supportCard }: ProfilePageProps) {
           />
         </IonContent>
       </IonModal>
-      <IonLoading isOpen={saving} backdropDismiss={false} spinner="crescent" />
     </IonPage>
   );
 }
