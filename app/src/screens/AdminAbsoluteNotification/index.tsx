@@ -103,7 +103,11 @@ export function AdminAbsoluteNotification() {
 
   return (
     <IonPage id="admin-absolute-notification">
-      <BackHeader title="Notification absolue" titleClassName="orva-broadcast-title" />
+      <BackHeader
+        title="Notification absolue"
+        titleClassName="orva-broadcast-title"
+        end={<span className="orva-broadcast-spacer" />}
+      />
       <IonContent className="ion-padding">
         <div className="orva-broadcast">
           <div className="orva-broadcast-box warning">
