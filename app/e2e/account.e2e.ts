@@ -318,5 +318,13 @@ describe('the broadcast', () => {
     expect(refused).toEqual({ push: 403, record: 401 });
     const { documents } = await db.listDocuments({ databaseId: dbId(), collectionId: 'notifications' });
     expect(documents.map((n) => n.title)).not.toContain('Faux');
+    expect(await menu(member.page, 'Gestion').count()).toBe(0);
+
+    // A manager whose number is not the support agent's has the admin panel without the card.
+    const otherManager = await device({ settings: { supportAgentNumber: '0600000000' } });
+    await signInWithDemoNumber(otherManager.page, stack.url, DEMO_MEMBERS.manager.numbers);
+    await menu(otherManager.page, 'Gestion').click();
+    await otherManager.page.getByRole('button', { name: /Historique des alertes/ }).waitFor();
+    expect(await otherManager.page.getByRole('button', { name: /Notification absolue/ }).count()).toBe(0);
   });
 });
