@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Query, Users, Client, type Databases } from 'node-appwrite';
 import { COLLECTIONS } from '../../server/src/schema.ts';
-import { userIdForNumber } from '../lib/member.ts';
+import { userIdForNumber } from '@orva/shared';
 import {
   Device,
   MANAGER_A,
@@ -218,7 +218,13 @@ describe('delete_account', () => {
       data: { fcmToken: token, latitude: 43.6, longitude: 3.88, avatar: 'data:image/jpeg;base64,AAAA' },
     });
     expect((await member.run('discord_code')).status).toBe(200);
-    const traces = [MEMBER_A.numbers, MEMBER_A.email, doc.$id, userIdForNumber(MEMBER_A.numbers), token];
+    const traces = [
+      MEMBER_A.numbers,
+      MEMBER_A.email,
+      doc.$id,
+      await userIdForNumber(MEMBER_A.numbers),
+      token,
+    ];
     const everything = async () => {
       const all: string[] = [];
       for (const c of COLLECTIONS) {
@@ -250,7 +256,7 @@ describe('delete_account', () => {
         .setProject(server.config.projectId)
         .setKey(server.serverKey),
     );
-    await expect(users.get({ userId: userIdForNumber(MEMBER_A.numbers) })).rejects.toMatchObject({
+    await expect(users.get({ userId: await userIdForNumber(MEMBER_A.numbers) })).rejects.toMatchObject({
       code: 404,
     });
     await expect(member.account.get()).rejects.toThrow();

@@ -2,7 +2,7 @@
  * The managers' page of the dashboard: four counters about the organisation and the management
  * screens. Cards for screens that are not part of this build yet are not shown.
  */
-import type { CSSProperties, ReactElement } from 'react';
+import type { CSSProperties } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonButton,
@@ -18,11 +18,8 @@ import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { openStore, StoreKeys } from '../../storage/store';
+import { useSession } from '../../session/SessionProvider';
 import { useMounted } from '../../ui/useMounted';
-import { AdminAbsoluteNotification } from '../AdminAbsoluteNotification';
-import { AdminActiveAlerts } from '../AdminActiveAlerts';
-import { AdminAlertHistory } from '../AdminAlertHistory';
-import { AdminCreateAlert } from '../AdminCreateAlert';
 import './admin.css';
 
 interface Stats {
@@ -44,7 +41,6 @@ type Tint = keyof typeof TINTS;
 export function AdminPanel() {
   const [stats, setStats] = useState<Stats>({ authorized: 0, members: 0, active: 0, total: 0 });
   const [loading, setLoading] = useState(true);
-  const [broadcastAllowed, setBroadcastAllowed] = useState(false);
   const refreshing = useRef(false);
   const mounted = useMounted();
 
@@ -69,12 +65,8 @@ export function AdminPanel() {
   }, [_loadStats]);
 
   // The broadcast card is for the support agent's number only (the server refuses anyone else).
-  useEffect(() => {
-    void (async function _checkSpecialUser() {
-      const phone = (await openStore()).getString(StoreKeys.user_phone) ?? '';
-      if (mounted()) setBroadcastAllowed(phone !== '' && phone === settings.supportAgentNumber);
-    })();
-  }, [mounted]);
+  const { phone } = useSession();
+  const broadcastAllowed = phone !== '' && phone === settings.supportAgentNumber;
 
   async function _refreshData() {
     if (refreshing.current) return;
@@ -87,11 +79,11 @@ export function AdminPanel() {
   }
 
   /** Opens a management screen; the counters are reloaded when it closes. */
-  const open = (screen: ReactElement) => () => {
+  const open = (screen: 'adminActiveAlerts' | 'adminAlertHistory' | 'adminCreateAlert') => () => {
     void navigator.push(screen).then(() => _loadStats());
   };
-  const openActive = open(<AdminActiveAlerts />);
-  const openHistory = open(<AdminAlertHistory />);
+  const openActive = open('adminActiveAlerts');
+  const openHistory = open('adminAlertHistory');
 
   const stat = (label: string, value: number, icon: string, tint: Tint, onClick?: () => void) => (
     <button
@@ -141,7 +133,7 @@ export function AdminPanel() {
                 fill="outline"
                 color="danger"
                 className="orva-create-alert"
-                onClick={open(<AdminCreateAlert />)}
+                onClick={open('adminCreateAlert')}
               >
                 <span slot="start" className="orva-emoji" aria-hidden>
                   🚨
@@ -162,7 +154,7 @@ export function AdminPanel() {
                     'Envoyer une notification à tous les utilisateurs',
                     megaphone,
                     'purple',
-                    () => void navigator.push(<AdminAbsoluteNotification />),
+                    () => void navigator.push('adminAbsoluteNotification', {}),
                   )
                 : null}
               {card('Alertes en cours', 'Voir les alertes actives', flame, 'amber', openActive)}

@@ -33,7 +33,8 @@ import {
 } from 'ionicons/icons';
 import type { User } from '../../data/models';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { openStore, StoreKeys } from '../../storage/store';
+import { useMember } from '../../session/SessionProvider';
+import { member, session } from '../../session/session';
 import { showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
 import { AvatarDisc } from './AvatarDisc';
@@ -52,32 +53,33 @@ export interface ProfilePageProps {
   supportCard?: (user: User) => ReactNode;
 }
 
-const phoneOf = async () => (await openStore()).getString(StoreKeys.user_phone) ?? '';
+const phoneOf = async () => (await session.load()).phone;
 
 export function ProfilePage({ supportCard }: ProfilePageProps) {
   const mounted = useMounted();
   const [loading, setLoading] = useState(true);
-  const [user, setUser] = useState<User | null>(null);
+  // The record read when the dashboard opened, and again after each avatar change.
+  const { user } = useMember();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [presentProgress, dismissProgress] = useIonLoading();
   const presets = useMemo(() => presetAvatarUrls(), []);
 
-  const _loadUserProfile = useCallback(async () => {
-    try {
-      const phone = await phoneOf();
-      const found = phone === '' ? null : await AppwriteRepository.instance.getUser(phone);
-      if (!mounted()) return;
-      setUser(found);
-    } catch (e) {
-      console.log('Error loading profile: ' + String(e));
-    } finally {
-      if (mounted()) setLoading(false);
-    }
-  }, [mounted]);
+  const _loadUserProfile = useCallback(
+    async (again: boolean) => {
+      try {
+        await (again ? member.refresh() : member.load());
+      } catch (e) {
+        console.log('Error loading profile: ' + String(e));
+      } finally {
+        if (mounted()) setLoading(false);
+      }
+    },
+    [mounted],
+  );
 
   useEffect(() => {
-    void _loadUserProfile();
+    void _loadUserProfile(false);
   }, [_loadUserProfile]);
 
   // A progress dialog left by a save still running when the page closes goes with it.
@@ -107,7 +109,7 @@ export function ProfilePage({ supportCard }: ProfilePageProps) {
     await dismissProgress();
     if (!mounted()) return;
     if (outcome === 'saved') {
-      await _loadUserProfile();
+      await _loadUserProfile(true);
       if (mounted()) showSnack('Avatar mis à jour avec succès', SNACK_MS);
     } else {
       showSnack(outcome === 'noPhone' ? NO_PHONE : SAVE_FAILED, SNACK_MS);
@@ -150,7 +152,7 @@ export function ProfilePage({ supportCard }: ProfilePageProps) {
         showSnack("Erreur : Impossible de supprimer l'avatar", SNACK_MS);
         return;
       }
-      await _loadUserProfile();
+      await _loadUserProfile(true);
       if (mounted()) showSnack('Avatar supprimé avec succès', SNACK_MS);
     } catch {
       if (mounted()) showSnack("Erreur : Impossible de supprimer l'avatar", SNACK_MS);

@@ -24,13 +24,13 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { settings } from '../../config/settings';
+import { LegalType } from '../../data/models/LegalType';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
+import { member, session } from '../../session/session';
 import { openStore, StoreKeys, type BoolKey } from '../../storage/store';
 import { showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
-import { LegalScreen, LegalType } from '../LegalScreen';
-import { ORVAApp } from '../ORVAApp';
 import {
   FAILED,
   LOADING,
@@ -127,7 +127,7 @@ export function SettingsPage() {
     void (async function _loadSettings() {
       try {
         const store = await openStore();
-        const phone = store.getString(StoreKeys.user_phone) ?? '';
+        const { phone } = await session.load();
         const flags = { ...CLOSED };
         for (const card of Object.keys(OPEN_KEYS) as CardName[])
           flags[card] = store.getBool(OPEN_KEYS[card]) ?? false;
@@ -139,13 +139,12 @@ export function SettingsPage() {
           name: '',
         };
         if (phone !== '') {
-          const repo = AppwriteRepository.instance;
-          const user = await repo.getUser(phone);
+          const user = await member.load();
           if (user) {
             next.device = user.deviceID;
             next.token = user.fcmToken ?? UNAVAILABLE;
             next.name = memberName(user.firstname, user.lastname);
-            next.discord = await repo.getOrCreateDiscordCode(next.device, next.name);
+            next.discord = await AppwriteRepository.instance.getOrCreateDiscordCode(next.device, next.name);
           }
         }
         if (!mounted()) return;
@@ -187,8 +186,7 @@ export function SettingsPage() {
   };
 
   const deleteAccount = async () => {
-    const store = await openStore();
-    const phone = store.getString(StoreKeys.user_phone) ?? '';
+    const { phone } = session.current;
     if (phone === '') return;
     const ok = await AppwriteRepository.instance.deleteAccount(phone);
     if (!mounted()) return;
@@ -196,8 +194,11 @@ export function SettingsPage() {
       showSnack('Erreur lors de la suppression du compte.', 4000);
       return;
     }
-    await store.clear();
-    await navigator.replaceAll(<ORVAApp />);
+    // Nothing of the member stays on the device either: every key goes, the organisation's too.
+    await (await openStore()).clear();
+    member.forget();
+    await session.reload();
+    await navigator.replaceAll('orvaApp', {});
   };
 
   const secret = (card: 'device' | 'token', mask: (v: string) => string, lines: number) => {
@@ -307,12 +308,12 @@ export function SettingsPage() {
           {link(
             hammerOutline,
             'Mentions Légales',
-            () => void navigator.push(<LegalScreen type={LegalType.ml} />),
+            () => void navigator.push('legal', { type: LegalType.ml }),
           )}
           {link(
             documentTextOutline,
             "Conditions Générales d'Utilisation",
-            () => void navigator.push(<LegalScreen type={LegalType.cgu} />),
+            () => void navigator.push('legal', { type: LegalType.cgu }),
           )}
 
           <h2 className="orva-settings-heading">Gestion de vos données</h2>
