@@ -194,8 +194,17 @@ describe('a member’s profile and settings', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.discord_code_expanded'))).toBe(
       'true',
     );
+    // Copying the hidden device identifier puts the real one on the clipboard; the eye reveals it.
+    const deviceId = String((await userDoc(lucas.numbers))?.deviceID);
+    await settingsPage.getByRole('button', { name: 'Ouvrir ID Appareil' }).click();
+    const deviceValue = settingsPage.locator('[data-value="device"]');
+    await expect.poll(() => deviceValue.textContent()).toBe('*'.repeat(deviceId.length));
+    await settingsPage.locator('[data-card="device"]').getByRole('button', { name: 'Copier' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(deviceId);
     await settingsPage.getByRole('button', { name: 'Ouvrir Token FCM' }).click();
     await shotBoth(d, 'settings');
+    await settingsPage.locator('[data-card="device"]').getByRole('button', { name: 'Afficher' }).click();
+    await expect.poll(() => deviceValue.textContent()).toBe(deviceId);
 
     for (const [entry, title] of [
       ['Mentions Légales', 'Mentions Légales'],
@@ -208,6 +217,18 @@ describe('a member’s profile and settings', () => {
       await legal.getByRole('button', { name: 'Retour' }).click();
       await legal.waitFor({ state: 'detached' });
     }
+
+    // Leaving the page and coming back: the cards opened stay open, the values are hidden again.
+    await menu(page, 'Compte').click();
+    await shown(page, 'profile-page').waitFor();
+    await menu(page, 'Réglages').click();
+    await settingsPage.waitFor();
+    for (const card of ['discord', 'device', 'token'])
+      await expect
+        .poll(() => settingsPage.locator(`[data-card="${card}"]`).getAttribute('data-open'))
+        .toBe('true');
+    expect(await settingsPage.locator('[data-card="version"]').getAttribute('data-open')).toBe('false');
+    await expect.poll(() => deviceValue.textContent()).toBe('*'.repeat(deviceId.length));
 
     // Deleting the account: confirmed, then back at the organisation choice with an empty store.
     const before = await everything();
