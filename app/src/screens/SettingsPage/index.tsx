@@ -139,7 +139,8 @@ export function SettingsPage() {
           name: '',
         };
         if (phone !== '') {
-          const user = await member.load();
+          // Read again: the dashboard writes the device identifier and the push token after it opens.
+          const user = await member.refresh();
           if (user) {
             next.device = user.deviceID;
             next.token = user.fcmToken ?? UNAVAILABLE;
