@@ -122,6 +122,8 @@ export function SettingsPage() {
   const [copied, setCopied] = useState<Record<CardName, boolean>>(CLOSED);
   const [confirming, setConfirming] = useState(false);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  /** Cards opened or closed by a tap while the page was still loading keep that state. */
+  const touched = useRef(new Set<CardName>());
 
   useEffect(() => {
     void (async function _loadSettings() {
@@ -150,7 +152,11 @@ export function SettingsPage() {
         }
         if (!mounted()) return;
         setValues(next);
-        setOpen(flags);
+        setOpen((shown) => {
+          const merged = { ...flags };
+          for (const card of touched.current) merged[card] = shown[card];
+          return merged;
+        });
       } catch (e) {
         console.log('Error loading settings: ' + String(e));
         if (!mounted()) return;
@@ -163,6 +169,7 @@ export function SettingsPage() {
   }, [mounted]);
 
   const toggle = (card: CardName) => {
+    touched.current.add(card);
     const value = !open[card];
     setOpen((o) => ({ ...o, [card]: value }));
     void openStore()
