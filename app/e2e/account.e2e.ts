@@ -203,6 +203,12 @@ describe('a member’s profile and settings', () => {
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(deviceId);
     await settingsPage.getByRole('button', { name: 'Ouvrir Token FCM' }).click();
     await shotBoth(d, 'settings');
+    await settingsPage
+      .locator('ion-content')
+      .evaluate((el) =>
+        (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
+    await shotBoth(d, 'settings-bottom');
     await settingsPage.locator('[data-card="device"]').getByRole('button', { name: 'Afficher' }).click();
     await expect.poll(() => deviceValue.textContent()).toBe(deviceId);
 
