@@ -47,6 +47,12 @@ const memberDoc = async (numbers: string) =>
     })
   ).documents[0]!;
 
+/** The member changes their own record as the app does it: through `update_member`. */
+async function updateOwnRecord(documentId: string, data: Record<string, unknown>): Promise<void> {
+  const r = await member.run('update_member', { documentId, data });
+  if (r.status !== 200) throw Object.assign(new Error(String(r.body.error)), { code: r.status });
+}
+
 /** A web device registered on the push relay: its push address. */
 async function relayToken(): Promise<{ token: string; ws: WebSocket }> {
   const ws = new WebSocket(`${server.url.replace('http', 'ws')}/relay/connect`);
@@ -59,12 +65,7 @@ async function relayToken(): Promise<{ token: string; ws: WebSocket }> {
 describe('discord_code', () => {
   it('makes one code per member and device, in the member’s own name, readable by that member only', async () => {
     const doc = await memberDoc(MEMBER_A.numbers);
-    await member.databases.updateDocument({
-      databaseId: db,
-      collectionId: 'users',
-      documentId: doc.$id,
-      data: { deviceID: 'device-jean' },
-    });
+    await updateOwnRecord(doc.$id, { deviceID: 'device-jean' });
     const first = await member.run('discord_code', { deviceId: 'device-de-marie', fullName: 'Marie DURAND' });
     expect(first.status).toBe(200);
     expect(String(first.body.code)).toMatch(/^[0-9]{4}[A-Z]{2}$/);
@@ -81,12 +82,7 @@ describe('discord_code', () => {
     expect(await seen(memberB)).toBe(0);
 
     // A new device gets a new code.
-    await member.databases.updateDocument({
-      databaseId: db,
-      collectionId: 'users',
-      documentId: doc.$id,
-      data: { deviceID: 'device-jean-2' },
-    });
+    await updateOwnRecord(doc.$id, { deviceID: 'device-jean-2' });
     const second = await member.run('discord_code');
     expect(second.body.code).not.toBe(first.body.code);
   });
@@ -184,13 +180,7 @@ describe('broadcast', () => {
 describe('avatar', () => {
   it('keeps a picture up to the attribute size and refuses a larger one with a clear error, unchanged', async () => {
     const doc = await memberDoc(MEMBER_A.numbers);
-    const update = (avatar: string) =>
-      member.databases.updateDocument({
-        databaseId: db,
-        collectionId: 'users',
-        documentId: doc.$id,
-        data: { avatar },
-      });
+    const update = (avatar: string) => updateOwnRecord(doc.$id, { avatar });
     const prefix = 'data:image/jpeg;base64,';
     const fits = prefix + 'A'.repeat(5_000_000 - prefix.length);
     await update(fits);
@@ -211,11 +201,11 @@ describe('delete_account', () => {
   it('leaves nothing of the member in any collection, nor their backend user, sessions or push address', async () => {
     const doc = await memberDoc(MEMBER_A.numbers);
     const { token, ws } = await relayToken();
-    await member.databases.updateDocument({
-      databaseId: db,
-      collectionId: 'users',
-      documentId: doc.$id,
-      data: { fcmToken: token, latitude: 43.6, longitude: 3.88, avatar: 'data:image/jpeg;base64,AAAA' },
+    await updateOwnRecord(doc.$id, {
+      fcmToken: token,
+      latitude: 43.6,
+      longitude: 3.88,
+      avatar: 'data:image/jpeg;base64,AAAA',
     });
     expect((await member.run('discord_code')).status).toBe(200);
     const traces = [
