@@ -6,7 +6,7 @@ import { relative } from 'node:path';
 import type { Collection } from '../../server/src/schema.ts';
 import { type Bundle, ENTRYPOINT } from './bundle.ts';
 import { type DeploySettings, settingsFor } from './deploy.ts';
-import { indexKey, permissionStrings } from './provision.ts';
+import { indexKey, indexLengths, permissionStrings } from './provision.ts';
 
 export function appwriteJson(options: {
   projectId: string;
@@ -43,6 +43,7 @@ export function appwriteJson(options: {
         type: 'key',
         attributes,
         orders: attributes.map(() => 'ASC'),
+        ...indexLengths(c, attributes),
       })),
     })),
     functions: options.bundles.map((b) => {

@@ -25,6 +25,33 @@ export function indexKey(attributes: string[]): string {
   return `idx_${attributes.join('_')}`.slice(0, 36);
 }
 
+/** The longest key (in characters) a key index of the hosted backend takes over all its attributes. */
+export const MAX_INDEX_LENGTH = 768;
+
+/**
+ * Prefix lengths for an index whose texts are longer together than the backend indexes (a push token
+ * of up to 4096 characters): the long texts are indexed on their first characters, which still serves
+ * equality queries. Nothing when the attributes fit.
+ */
+export function indexLengths(c: Collection, attributes: string[]): { lengths?: number[] } {
+  const sizes = attributes.map((a) => {
+    const attr = c.attributes[a];
+    return attr?.type === 'string' ? (attr.size ?? 255) : undefined;
+  });
+  const total = sizes.reduce<number>((sum, n) => sum + (n ?? 0), 0);
+  if (total <= MAX_INDEX_LENGTH) return {};
+  if (sizes.some((n) => n === undefined))
+    throw new Error(
+      `${c.id}: index on ${attributes.join(', ')} is too long and mixes texts with other types`,
+    );
+  const fixed = sizes
+    .filter((n) => n! <= MAX_INDEX_LENGTH / attributes.length)
+    .reduce<number>((a, n) => a + n!, 0);
+  const long = sizes.filter((n) => n! > MAX_INDEX_LENGTH / attributes.length).length;
+  const share = Math.floor((MAX_INDEX_LENGTH - fixed) / long);
+  return { lengths: sizes.map((n) => Math.min(n!, share)) };
+}
+
 /** Permission strings of a collection, in the backend's form: `read("any")`, `create("label:manager")`. */
 export function permissionStrings(c: Collection): string[] {
   return (['read', 'create', 'update', 'delete'] as const).flatMap((a) =>
@@ -228,7 +255,14 @@ export async function provisionSchema(db: Databases, options: ProvisionOptions):
         await db.deleteIndex({ databaseId, collectionId: c.id, key });
         change(`dropped index ${c.id}.${key} (attributes ${have.attributes.join(', ')})`);
       }
-      await db.createIndex({ databaseId, collectionId: c.id, key, type: DatabasesIndexType.Key, attributes });
+      await db.createIndex({
+        databaseId,
+        collectionId: c.id,
+        key,
+        type: DatabasesIndexType.Key,
+        attributes,
+        ...indexLengths(c, attributes),
+      });
       change(`created index ${c.id}.${key} (${attributes.join(', ')})`);
     }
   }

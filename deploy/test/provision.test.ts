@@ -12,7 +12,7 @@ import { startServer } from '../../server/src/app.ts';
 import { COLLECTIONS, type Collection } from '../../server/src/schema.ts';
 import { functionIds } from '../src/bundle.ts';
 import { type Options, run } from '../src/main.ts';
-import { indexKey, provisionSchema } from '../src/provision.ts';
+import { indexKey, indexLengths, provisionSchema } from '../src/provision.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 const FUNCTIONS_DIR = join(import.meta.dirname, '..', '..', 'functions');
@@ -126,6 +126,20 @@ describe('provisioning an empty server', () => {
     await expect(provisionSchema(databases, { ...opts, collections: retyped })).rejects.toThrow(
       /alerts\.note .*cannot change an attribute's type/,
     );
+  });
+
+  it('indexes long texts on a prefix the hosted backend takes', () => {
+    const users = COLLECTIONS.find((c) => c.id === 'users')!;
+    expect(indexLengths(users, ['fcmToken'])).toEqual({ lengths: [768] });
+    expect(indexLengths(users, ['numbers', 'codeOrg'])).toEqual({});
+    const wide = {
+      ...users,
+      attributes: {
+        ...users.attributes,
+        note: { type: 'string' as const, required: false, default: null, size: 2000 },
+      },
+    };
+    expect(indexLengths(wide, ['numbers', 'note'])).toEqual({ lengths: [32, 736] });
   });
 
   it('writes the CLI project file from the same schema and bundles', async () => {
