@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { SignJWT, importPKCS8 } from 'jose';
 import type { FunctionSettings } from './settings.ts';
+import { parseWebTarget, sendWebPush, type WebTarget } from './webpush.ts';
 
 export const RELAY_TOKEN_PREFIX = 'relay:';
 
@@ -19,6 +20,8 @@ export interface PushMessage {
 export interface PushResult {
   sent: string[];
   failed: string[];
+  /** Web Push subscriptions the push service no longer knows: their members' tokens should be cleared. */
+  expired?: string[];
 }
 
 export function isRelayToken(token: string): boolean {
@@ -31,13 +34,49 @@ export async function sendPush(
   tokens: string[],
   message: PushMessage,
 ): Promise<PushResult> {
+  const webTargets = tokens.map(parseWebTarget).filter((t): t is WebTarget => t !== undefined);
+  const web = new Set(webTargets.map((t) => t.token));
   const relayTokens = tokens.filter(isRelayToken);
-  const fcmTokens = tokens.filter((t) => !isRelayToken(t));
-  const [relay, fcm] = await Promise.all([
+  const fcmTokens = tokens.filter((t) => !isRelayToken(t) && !web.has(t));
+  const [relay, fcm, webResult] = await Promise.all([
     relayTokens.length ? sendRelay(settings, relayTokens, message) : { sent: [], failed: [] },
     fcmTokens.length ? sendFcm(settings, fcmTokens, message) : { sent: [], failed: [] },
+    webTargets.length ? sendWeb(settings, webTargets, message) : { sent: [], failed: [], expired: [] },
   ]);
-  return { sent: [...relay.sent, ...fcm.sent], failed: [...relay.failed, ...fcm.failed] };
+  return {
+    sent: [...relay.sent, ...fcm.sent, ...webResult.sent],
+    failed: [...relay.failed, ...fcm.failed, ...webResult.failed],
+    expired: webResult.expired,
+  };
+}
+
+/**
+ * A web target is reached through its page's relay (fast while the page is open) and through Web Push
+ * (which wakes the service worker when it is not); it counts as sent when either accepted the message.
+ */
+async function sendWeb(
+  settings: FunctionSettings,
+  targets: WebTarget[],
+  message: PushMessage,
+): Promise<Required<PushResult>> {
+  const withRelay = targets.filter((t) => t.relay !== undefined);
+  const withSubscription = targets.filter((t) => t.endpoint !== '');
+  const payload = JSON.stringify({ notification: message.notification, data: message.data });
+  const [relay, push] = await Promise.all([
+    withRelay.length
+      ? sendRelay(settings, [...new Set(withRelay.map((t) => t.relay as string))], message)
+      : { sent: [], failed: [] },
+    withSubscription.length
+      ? sendWebPush(settings, withSubscription, payload)
+      : { sent: [], failed: [], expired: [] },
+  ]);
+  const relaySent = new Set(relay.sent);
+  const pushSent = new Set(push.sent);
+  const sent = targets
+    .filter((t) => pushSent.has(t.token) || (t.relay !== undefined && relaySent.has(t.relay)))
+    .map((t) => t.token);
+  const sentSet = new Set(sent);
+  return { sent, failed: targets.map((t) => t.token).filter((t) => !sentSet.has(t)), expired: push.expired };
 }
 
 async function sendRelay(

@@ -15,7 +15,13 @@ import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { type AppEnv, type Backend } from './backend.ts';
-import { type Config, configFromEnv, demoChatSecret, resolveServerKey } from './config.ts';
+import {
+  type Config,
+  configFromEnv,
+  demoChatSecret,
+  resolveServerKey,
+  resolveWebPushKeys,
+} from './config.ts';
 import { errorBody, errors, toErrorResponse } from './errors.ts';
 import { callerMiddleware } from './resources/account.ts';
 import { bindApiRoutes } from './routes.ts';
@@ -125,13 +131,20 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   for (const ext of extensions) ext.routes?.(app);
 
   const demoNumbers = backend.config.demoNumbers.join(',');
-  serveApp(app, backend.config.appDist, demoNumbers ? { demoNumbers } : {});
+  serveApp(app, backend.config.appDist, {
+    ...(demoNumbers ? { demoNumbers } : {}),
+    // The app subscribes to Web Push with this key; a subscription made with another key is refused.
+    webPushPublicKey: backend.config.webPushPublicKey,
+  });
   return app;
 }
 
 export async function startServer(overrides: Partial<Config> = {}): Promise<RunningServer> {
   const config: Config = { ...configFromEnv(), ...overrides };
   config.serverKey = resolveServerKey(config);
+  const webPush = resolveWebPushKeys(config);
+  config.webPushPublicKey = webPush.publicKey;
+  config.webPushPrivateKey = webPush.privateKey;
   const { db } = openDatabase(config.dataDir);
   const backend: Backend = {
     config,

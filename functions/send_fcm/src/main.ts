@@ -24,6 +24,7 @@ import {
 import type { Caller } from '../../lib/member.ts';
 import { callerOf } from '../../lib/member.ts';
 import { sendPush, type PushMessage } from '../../lib/push.ts';
+import { dropExpiredSubscriptions } from '../../lib/webpush.ts';
 
 class Refused extends Error {}
 
@@ -164,6 +165,7 @@ export default async function sendFcm(context: FunctionContext): Promise<unknown
       message = { notification: { title, body: messageBody }, data, critical: false };
     }
     const result = await sendPush(rt.settings, tokens, message);
+    if (result.expired?.length) await dropExpiredSubscriptions(b, result.expired);
     if (result.failed.length > 0) context.error(`send_fcm: ${result.failed.length} jeton(s) en échec`);
     return res.json(
       { sent: result.sent.length, failed: result.failed },
