@@ -219,6 +219,26 @@ export const COLLECTIONS: Collection[] = [
     permissions: { read: [], create: ['users'], update: [], delete: [] },
     documentSecurity: true,
   },
+  {
+    id: 'receipts',
+    name: 'Accusés de réception',
+    // One record per alert and recipient, written by functions only (the device reports through
+    // `report_delivery`); each document is readable by the managers of the alert's organisation.
+    attributes: {
+      alertId: text(36, true),
+      codeOrg: text(64, true),
+      member: text(36, true),
+      name: text(),
+      via: text(16),
+      received: text(64),
+      shown: text(64),
+      opened: text(64),
+      answered: text(64),
+    },
+    indexes: [['alertId'], ['codeOrg', 'alertId']],
+    permissions: CLOSED,
+    documentSecurity: true,
+  },
 ];
 
 export function findCollection(id: string): Collection | undefined {
