@@ -3,53 +3,20 @@
  * signature with the server's public key and decrypts the message with the subscription's private key,
  * which only this test holds, exactly as a browser would.
  */
-import { createECDH, randomBytes, type ECDH } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Query, type Databases } from 'node-appwrite';
 import { importJWK, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// The encryption library web-push builds on; here it plays the browser's side.
-import ece from 'http_ece';
 import { formatWebTarget, isAllowedEndpoint, parseWebTarget } from '../lib/webpush.ts';
 import { MANAGER_A, MEMBER_A, MEMBER_B, signIn, startFixture, type Device, type Running } from './harness.ts';
+import { startPushService, type PushServiceStandIn } from './pushService.ts';
 
-interface Received {
-  path: string;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-}
-
-interface Subscription {
-  ecdh: ECDH;
-  auth: Buffer;
-  path: string;
-}
-
-const subscriptions = new Map<string, Subscription>();
-const received: Received[] = [];
-/** Paths the stand-in answers 410 Gone: subscriptions the browser dropped. */
-const gone = new Set<string>();
-let pushService: Server;
-let pushOrigin = '';
-
+let push: PushServiceStandIn;
 let server: Running;
 let admin: Databases;
 let db: string;
 let manager: Device;
-
-function newSubscription(): { sub: Subscription; endpoint: string; keys: { p256dh: string; auth: string } } {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const path = `/push/${randomBytes(8).toString('hex')}`;
-  const sub = { ecdh, auth: randomBytes(16), path };
-  subscriptions.set(path, sub);
-  return {
-    sub,
-    endpoint: pushOrigin + path,
-    keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: sub.auth.toString('base64url') },
-  };
-}
 
 async function memberDoc(numbers: string) {
   const { documents } = await admin.listDocuments({
@@ -91,37 +58,26 @@ const alertRequest = (alertID: string, tokens: string[]) => ({
 });
 
 beforeAll(async () => {
-  pushService = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const path = req.url ?? '';
-      received.push({ path, headers: req.headers, body: Buffer.concat(chunks) });
-      res.statusCode = gone.has(path) ? 410 : subscriptions.has(path) ? 201 : 404;
-      res.end();
-    });
-  });
-  await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', () => r()));
-  pushOrigin = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
-  ({ server, admin, db } = await startFixture({ webPushExtraOrigins: [pushOrigin] }));
+  push = await startPushService();
+  ({ server, admin, db } = await startFixture({ webPushExtraOrigins: [push.origin] }));
   manager = await signIn(server, MANAGER_A);
 });
 afterAll(async () => {
   await server.close();
-  await new Promise((r) => pushService.close(r));
+  await push.close();
 });
 
 describe('Web Push', () => {
   it('delivers an alert encrypted for the subscription, signed with the server key, urgent and short-lived', async () => {
-    const { sub, endpoint, keys } = newSubscription();
-    const token = formatWebTarget({ endpoint, keys });
+    const sub = push.subscribe();
+    const token = formatWebTarget(sub);
     await setToken(MEMBER_A.numbers, token);
     const id = await alertOf('ORGA');
 
     const r = await manager.run('send_fcm', alertRequest(id, [token]));
     expect(r).toMatchObject({ status: 200, body: { sent: 1, failed: [] } });
 
-    const req = received.find((x) => x.path === sub.path)!;
+    const req = await push.waitFor(sub.endpoint);
     expect(req.headers['content-encoding']).toBe('aes128gcm');
     expect(req.headers.urgency).toBe('high');
     expect(req.headers.ttl).toBe('3600');
@@ -138,11 +94,10 @@ describe('Web Push', () => {
       },
       'ES256',
     );
-    const { payload: claims } = await jwtVerify(jwt!, publicKey, { audience: pushOrigin });
+    const { payload: claims } = await jwtVerify(jwt!, publicKey, { audience: push.origin });
     expect(claims.sub).toMatch(/^mailto:/);
 
-    const clear = ece.decrypt(req.body, { version: 'aes128gcm', privateKey: sub.ecdh, authSecret: sub.auth });
-    expect(JSON.parse(clear.toString('utf8'))).toEqual({
+    expect(JSON.parse(req.clear!)).toEqual({
       notification: { title: 'Feu de forêt', body: 'Secteur nord' },
       data: {
         type: 'alert',
@@ -158,9 +113,9 @@ describe('Web Push', () => {
   });
 
   it('removes a subscription the push service no longer knows, keeping the page’s relay token', async () => {
-    const { sub, endpoint, keys } = newSubscription();
-    gone.add(sub.path);
-    const token = formatWebTarget({ endpoint, keys, relay: 'relay:jamais-emis' });
+    const sub = push.subscribe();
+    push.expire(sub.endpoint);
+    const token = formatWebTarget({ ...sub, relay: 'relay:jamais-emis' });
     await setToken(MEMBER_A.numbers, token);
 
     const r = await manager.run('send_fcm', alertRequest(await alertOf('ORGA'), [token]));
@@ -176,7 +131,7 @@ describe('Web Push', () => {
     await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', () => r()));
     const port = (elsewhere.address() as AddressInfo).port;
     try {
-      const { keys } = newSubscription();
+      const { keys } = push.subscribe();
       const token = formatWebTarget({ endpoint: `http://127.0.0.1:${port}/interne`, keys });
       await setToken(MEMBER_A.numbers, token);
       const r = await manager.run('send_fcm', alertRequest(await alertOf('ORGA'), [token]));
@@ -188,12 +143,12 @@ describe('Web Push', () => {
   });
 
   it('refuses a manager pushing to a subscription of another organisation', async () => {
-    const { sub, endpoint, keys } = newSubscription();
-    const token = formatWebTarget({ endpoint, keys });
+    const sub = push.subscribe();
+    const token = formatWebTarget(sub);
     await setToken(MEMBER_B.numbers, token);
     const r = await manager.run('send_fcm', alertRequest(await alertOf('ORGA'), [token]));
     expect(r.status).toBe(403);
-    expect(received.some((x) => x.path === sub.path)).toBe(false);
+    expect(push.messagesFor(sub.endpoint)).toEqual([]);
   });
 
   it.each([
