@@ -43,6 +43,8 @@ const defaults = {
   presetAvatars: '',
   /** WebSocket push relay of the embedded server, for the web build. */
   pushRelayUrl: `${origin.replace(/^http/, 'ws')}/relay/connect`,
+  /** Web Push (VAPID) public key of the server, base64url; empty: no Web Push, the relay only. */
+  webPushPublicKey: '',
   /** Period of the sign-in screen's and the dashboard's maintenance checks (runtime knob for tests). */
   maintenanceCheckPeriodMs: '120000',
   /** Period of the dashboard's vacation expiry check (runtime knob for tests). */
@@ -67,6 +69,7 @@ const envNames: Record<keyof typeof defaults, string | undefined> = {
   playStoreUrl: import.meta.env.VITE_PLAY_STORE_URL,
   presetAvatars: import.meta.env.VITE_PRESET_AVATARS,
   pushRelayUrl: import.meta.env.VITE_PUSH_RELAY_URL,
+  webPushPublicKey: import.meta.env.VITE_WEB_PUSH_PUBLIC_KEY,
   maintenanceCheckPeriodMs: undefined,
   vacationCheckPeriodMs: undefined,
   notificationPollPeriodMs: undefined,
@@ -99,6 +102,7 @@ export const settings = {
   playStoreUrl: read('playStoreUrl'),
   presetAvatars: list(read('presetAvatars')),
   pushRelayUrl: read('pushRelayUrl'),
+  webPushPublicKey: read('webPushPublicKey'),
   maintenanceCheckPeriodMs: Number(read('maintenanceCheckPeriodMs')) || 120_000,
   vacationCheckPeriodMs: Number(read('vacationCheckPeriodMs')) || 60_000,
   notificationPollPeriodMs: Number(read('notificationPollPeriodMs')) || 60_000,

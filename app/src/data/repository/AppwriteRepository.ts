@@ -37,6 +37,13 @@ import { optionalTextOf, textOf, type DocumentMap } from '../models/types';
 import { joinNames, listName } from '../nameList';
 import { authorizedNumberPermissions, orgDocumentPermissions } from '../permissions';
 import { _normalizePhoneForComparison } from '../phone';
+import {
+  listReceipts,
+  reportDelivery,
+  type DeliveryPath,
+  type DeliveryReceipt,
+  type DeliveryStep,
+} from './receipts';
 
 /** An alert document map plus `id` and `createdAt`. */
 export type AlertRecord = DocumentMap & { id: string; createdAt: string };
@@ -1238,5 +1245,23 @@ export class AppwriteRepository {
       }
       return body;
     });
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Delivery receipts (receipts.ts)
+
+  /** Reports that an alert push reached this device, was shown or was opened; false when not recorded. */
+  async reportDelivery(alertId: string, step: DeliveryStep, via: DeliveryPath): Promise<boolean> {
+    return this._allFailures('reportDelivery error: ', false, () =>
+      reportDelivery(this._functions, alertId, step, via),
+    );
+  }
+
+  /** The delivery receipts of these alerts (managers of their organisation only); [] on failure. */
+  async getDeliveryReceipts(alertIds: string[]): Promise<DeliveryReceipt[]> {
+    if (alertIds.length === 0) return [];
+    return this._backendOnly('getDeliveryReceipts error: ', [], () =>
+      listReceipts(this._databases, this._databaseId, alertIds),
+    );
   }
 }

@@ -8,7 +8,9 @@
 import { LocalNotificationService } from '../localNotificationService';
 import { _firebaseMessagingBackgroundHandler } from './background';
 import { DashboardAlerts } from './dashboardAlerts';
+import { settings } from '../../config/settings';
 import { pushClient } from './pushClient';
+import { writeWorkerState } from './workerState';
 
 export { DashboardAlerts } from './dashboardAlerts';
 
@@ -21,6 +23,11 @@ export async function initPushAtStartup(): Promise<void> {
   } catch (e) {
     console.log('[LocalNotification] Initialisation impossible: ' + String(e));
   }
+  // The service worker reports receipts while no page is open: it needs to know where the backend is.
+  void writeWorkerState({
+    backendEndpoint: settings.backendEndpoint,
+    backendProjectId: settings.backendProjectId,
+  }).catch(() => undefined);
   try {
     await pushClient.start(_firebaseMessagingBackgroundHandler);
   } catch (e) {
