@@ -51,3 +51,16 @@ export function startDashboardAlerts(): () => void {
 export function dashboardAlerts(): DashboardAlerts | undefined {
   return current;
 }
+
+/**
+ * Registers for push again and saves the token, once the notification permission has just been
+ * granted (the registration at start-up found none, so the member had no push target).
+ */
+export async function refreshPushRegistration(): Promise<void> {
+  try {
+    await pushClient.register();
+  } catch (e) {
+    console.log('[FCM] Réinscription impossible: ' + String(e));
+  }
+  await current?._saveFcmToken();
+}
