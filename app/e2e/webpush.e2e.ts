@@ -18,6 +18,9 @@ import { shown, signInWithDemoNumber, startStack, type Device, type Stack } from
 const MANAGER = DEMO_MEMBERS.manager;
 const MEMBER = DEMO_MEMBERS.onCall;
 const MEMBER_NAME = `${MEMBER.firstname} ${MEMBER.lastname}`;
+// On vacation, so among the members an alert may go to.
+const OTHER = DEMO_MEMBERS.onVacation;
+const OTHER_NAME = `${OTHER.firstname} ${OTHER.lastname}`;
 
 let stack: Stack;
 let push: PushServiceStandIn;
@@ -90,6 +93,18 @@ async function notifications(
  * to open. A dispatched event carries no user gesture, so Chromium refuses to open the window itself:
  * the test opens that address as the browser would after a real tap.
  */
+/** Taps the notification shown while a page is open: the worker hands the tap to that page. */
+async function tapLatest(context: BrowserContext): Promise<void> {
+  await (
+    await worker(context)
+  ).evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const [n] = await scope.registration.getNotifications();
+    if (!n) throw new Error('no notification to tap');
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+  });
+}
+
 async function tap(context: BrowserContext): Promise<string | null> {
   return (await worker(context)).evaluate(async () => {
     const scope = self as unknown as ServiceWorkerGlobalScope & { __opened?: string };
@@ -107,9 +122,15 @@ async function tap(context: BrowserContext): Promise<string | null> {
   });
 }
 
-/** The manager sends an alert to the member through the screens; returns its id. */
-async function sendAlert(page: Page, title: string, motif: string): Promise<string> {
-  await page.getByText('Gestion', { exact: true }).click();
+/** The manager sends an alert to members through the screens; returns its id. */
+async function sendAlert(
+  page: Page,
+  title: string,
+  motif: string,
+  to: string[] = [MEMBER.numbers],
+): Promise<string> {
+  if (!(await shown(page, 'admin-panel').isVisible()))
+    await page.getByText('Gestion', { exact: true }).click();
   await shown(page, 'admin-panel').locator('.orva-create-alert').waitFor({ timeout: 20_000 });
   await page.getByText('Créer une nouvelle alerte').click();
   const form = shown(page, 'admin-create-alert');
@@ -118,8 +139,8 @@ async function sendAlert(page: Page, title: string, motif: string): Promise<stri
   await form.locator('ion-textarea[data-field="motif"] textarea').fill(motif);
   await form.getByText('Sélectionner les membres').click();
   const selection = shown(page, 'admin-alert-member-selection');
-  await selection.locator(`[data-number="${MEMBER.numbers}"]`).click();
-  await selection.getByRole('button', { name: 'Confirmer la sélection (1)' }).click();
+  for (const n of to) await selection.locator(`[data-number="${n}"]`).click();
+  await selection.getByRole('button', { name: `Confirmer la sélection (${to.length})` }).click();
   await form.getByRole('button', { name: "Créer et envoyer l'alerte" }).click();
   await page.getByText('Alerte créée avec succès').waitFor();
   let id = '';
@@ -133,14 +154,14 @@ beforeAll(async () => {
   push = await startPushService();
   stack = await startStack({
     seed: 'demo',
-    demoNumbers: [MANAGER.numbers, MEMBER.numbers],
+    demoNumbers: [MANAGER.numbers, MEMBER.numbers, OTHER.numbers],
     webPushExtraOrigins: [push.origin],
   });
   const s = stack.server;
   db = new Databases(
     new Client().setEndpoint(`${s.url}/v1`).setProject(s.config.projectId).setKey(s.serverKey),
   );
-  const settings = { demoNumbers: [MANAGER.numbers, MEMBER.numbers].join(',') };
+  const settings = { demoNumbers: [MANAGER.numbers, MEMBER.numbers, OTHER.numbers].join(',') };
   manager = await stack.device({ settings });
   member = await stack.device({ settings });
   subscription = push.subscribe();
@@ -244,5 +265,63 @@ describe('Web Push to a closed app', () => {
     await expect
       .poll(async () => (await notifications(member.context)).map((n) => n.body))
       .toEqual(['Autre alerte']);
+  });
+
+  it('shows the manager, live, who was reached and who was not', async () => {
+    // A second recipient whose phone is offline: nothing reaches it.
+    const other = await stack.device({ settings: { demoNumbers: OTHER.numbers } });
+    await signInWithDemoNumber(other.page, stack.url, OTHER.numbers);
+    await other.context.setOffline(true);
+    const page = await member.context.newPage();
+    await page.goto(stack.url);
+    await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
+
+    const id = await sendAlert(manager.page, 'Crue de la Lez', 'Surveillance des berges.', [
+      MEMBER.numbers,
+      OTHER.numbers,
+    ]);
+    // The member's open page gets it through the relay and shows its notification.
+    await expect
+      .poll(async () => (await notifications(member.context)).map((n) => JSON.parse(n.payload).alertID))
+      .toContain(id);
+
+    await shown(manager.page, 'admin-panel').locator('[data-card="Alertes en cours"]').click();
+    const monitor = shown(manager.page, 'admin-active-alerts');
+    const card = monitor.locator(`[data-alert-id="${id}"]`);
+    await card.waitFor({ timeout: 20_000 }).catch(async (e: unknown) => {
+      await manager.page.screenshot({ path: `${process.cwd()}/e2e/screenshots/debug-monitor.png` });
+      throw e;
+    });
+    await expect
+      .poll(
+        async () => (await card.getByTestId('delivery-summary').textContent())?.replace(/\s+/g, ' ').trim(),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe('Reçue 1/2 Vue 1/2');
+    await card.click();
+    const sheet = manager.page.locator(`.orva-alert-detail[data-alert-id="${id}"]`);
+    const line = (name: string) => sheet.locator(`[data-recipient="${name}"] .orva-delivery-steps`);
+    await expect
+      .poll(() => line(MEMBER_NAME).textContent())
+      .toMatch(/^Reçue \d\d:\d\d:\d\d · Vue \d\d:\d\d:\d\d$/);
+    expect(await line(OTHER_NAME).textContent()).toBe('Non reçue');
+
+    // The member answers; the open sheet follows without being reopened.
+    await tapLatest(member.context);
+    const screen = shown(page, 'alert-response-screen');
+    await screen.getByText('Crue de la Lez').waitFor();
+    await screen.getByRole('button', { name: 'Je suis disponible' }).click();
+    await expect
+      .poll(() => line(MEMBER_NAME).textContent(), { timeout: 20_000 })
+      .toMatch(/ · Ouverte \d\d:\d\d:\d\d · Disponible \d\d:\d\d:\d\d$/);
+    expect(await line(OTHER_NAME).textContent()).toBe('Non reçue');
+    await sheet.locator('[data-section="delivery"]').scrollIntoViewIfNeeded();
+    await manager.page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running'),
+    );
+    await manager.page.screenshot({ path: `${process.cwd()}/e2e/screenshots/webpush-monitor-receipts.png` });
+    await other.context.close();
   });
 });

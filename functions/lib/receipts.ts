@@ -36,6 +36,8 @@ export interface ReceiptInput {
   name: string;
   step: ReceiptStep;
   via?: string;
+  /** With the step "answered": the list the answer went to. */
+  answer?: string;
   at: string;
 }
 
@@ -62,6 +64,7 @@ export async function recordStep(b: Backend, input: ReceiptInput): Promise<void>
     const implied = input.step === 'answered' ? ['answered'] : RECEIPT_STEPS.slice(0, upTo);
     for (const step of implied) if (!current?.[step]) data[step] = input.at;
     if (input.via && !current?.via) data.via = input.via;
+    if (input.answer && !current?.answer) data.answer = input.answer;
     if (Object.keys(data).length === 0) return;
     if (current) {
       await b.db.updateDocument({ databaseId: b.databaseId, collectionId: 'receipts', documentId: id, data });

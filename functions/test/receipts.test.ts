@@ -112,6 +112,7 @@ describe('report_delivery', () => {
       shown: new Date(t0 + 4_000).toISOString(),
       opened: null,
       answered: new Date(t0 + 25_000).toISOString(),
+      answer: 'dispo',
     });
 
     // The manager's own device reports "opened" straight away (its earlier reports were lost).

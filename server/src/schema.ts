@@ -234,6 +234,8 @@ export const COLLECTIONS: Collection[] = [
       shown: text(64),
       opened: text(64),
       answered: text(64),
+      // The list the answer went to: dispo, noDispo or acquited.
+      answer: text(16),
     },
     indexes: [['alertId'], ['codeOrg', 'alertId']],
     permissions: CLOSED,

@@ -66,6 +66,7 @@ export default async function recordAnswer(context: FunctionContext): Promise<un
         userId: caller.userId,
         name,
         step: 'answered',
+        answer: list,
         at: new Date(rt.now()).toISOString(),
       }).catch((e: unknown) => context.error('record_answer receipt: ' + messageOf(e)));
     return response;

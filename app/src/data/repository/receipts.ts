@@ -24,6 +24,8 @@ export interface DeliveryReceipt {
   shown: string | null;
   opened: string | null;
   answered: string | null;
+  /** The list the answer went to ("dispo", "noDispo", "acquited"), or null. */
+  answer: string | null;
 }
 
 export async function reportDelivery(
@@ -67,6 +69,7 @@ export async function listReceipts(
         shown: timeOf(d.shown),
         opened: timeOf(d.opened),
         answered: timeOf(d.answered),
+        answer: timeOf(d.answer),
       });
     }
   }
