@@ -7,12 +7,12 @@
 import { Client, Databases, Query } from 'node-appwrite';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_MEMBERS } from '../../server/src/seed/demo.ts';
+import { DEMO_MEMBERS } from '@orva/server/seed/demo';
 import {
   startPushService,
   type PushServiceStandIn,
   type StandInSubscription,
-} from '../../functions/test/pushService.ts';
+} from '@orva/server/testing/push-service';
 import { shown, signInWithDemoNumber, startStack, type Device, type Stack } from './harness';
 
 const MANAGER = DEMO_MEMBERS.manager;

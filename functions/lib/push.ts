@@ -46,7 +46,7 @@ export async function sendPush(
   return {
     sent: [...relay.sent, ...fcm.sent, ...webResult.sent],
     failed: [...relay.failed, ...fcm.failed, ...webResult.failed],
-    expired: webResult.expired,
+    ...(webResult.expired.length > 0 ? { expired: webResult.expired } : {}),
   };
 }
 

@@ -5,8 +5,8 @@
  */
 import { createHash } from 'node:crypto';
 import { Permission, Role } from 'node-appwrite';
+import { managerLabel, splitNames } from '@orva/shared';
 import { isNotFound, type Backend, type Doc } from './backend.ts';
-import { managerLabel } from './labels.ts';
 import { withLock } from './lock.ts';
 
 export const RECEIPT_STEPS = ['received', 'shown', 'opened', 'answered'] as const;
@@ -19,15 +19,7 @@ export function receiptId(alertId: string, userId: string): string {
   return 'r' + createHash('sha256').update(`${alertId}:${userId}`, 'utf8').digest('hex').slice(0, 35);
 }
 
-/** Names of a name list (", "-joined full names), trimmed, empty pieces dropped. */
-export function splitNames(list: unknown): string[] {
-  return typeof list === 'string'
-    ? list
-        .split(',')
-        .map((s) => s.trim())
-        .filter((s) => s !== '')
-    : [];
-}
+export { splitNames };
 
 export interface ReceiptInput {
   alertId: string;
@@ -81,7 +73,7 @@ export async function recordStep(b: Backend, input: ReceiptInput): Promise<void>
         name: input.name,
         ...data,
       },
-      permissions: [Permission.read(Role.label(managerLabel(input.codeOrg)))],
+      permissions: [Permission.read(Role.label(await managerLabel(input.codeOrg)))],
     });
   });
 }

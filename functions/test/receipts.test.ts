@@ -5,8 +5,7 @@
 import { Query as WebQuery } from 'appwrite';
 import { ID, type Databases } from 'node-appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authorizedNumberPermissions, orgDocumentPermissions } from '../lib/labels.ts';
-import { userIdForNumber } from '../lib/member.ts';
+import { authorizedNumberPermissions, orgDocumentPermissions, userIdForNumber } from '@orva/shared';
 import {
   Device,
   MANAGER_A,
@@ -47,14 +46,14 @@ beforeAll(async () => {
     collectionId: 'authorized_users',
     documentId: ID.unique(),
     data: { numbers: MANAGER_B.numbers, codeOrg: ORG_B.codeOrg, dept: ORG_B.dept },
-    permissions: authorizedNumberPermissions(ORG_B.codeOrg),
+    permissions: await authorizedNumberPermissions(ORG_B.codeOrg),
   });
   await admin.createDocument({
     databaseId: db,
     collectionId: 'users',
     documentId: ID.unique(),
     data: { ...MANAGER_B, antenne: 'Lyon', deviceID: 'unknown' },
-    permissions: orgDocumentPermissions(ORG_B.codeOrg, userIdForNumber(MANAGER_B.numbers)),
+    permissions: await orgDocumentPermissions(ORG_B.codeOrg, await userIdForNumber(MANAGER_B.numbers)),
   });
   anon = new Device(server);
   manager = await signIn(server, MANAGER_A);
@@ -71,7 +70,7 @@ async function alertTo(names: string[], mode = 'Sondage'): Promise<string> {
     collectionId: 'alerts',
     documentId: ID.unique(),
     data: { codeOrg: 'ORGA', titre: 'Feu', mode, benevole: names.join(', '), active: true },
-    permissions: orgDocumentPermissions('ORGA'),
+    permissions: await orgDocumentPermissions('ORGA'),
   });
   return d.$id;
 }

@@ -10,7 +10,7 @@ import { importJWK, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatWebTarget, isAllowedEndpoint, parseWebTarget } from '../lib/webpush.ts';
 import { MANAGER_A, MEMBER_A, MEMBER_B, signIn, startFixture, type Device, type Running } from './harness.ts';
-import { startPushService, type PushServiceStandIn } from './pushService.ts';
+import { startPushService, type PushServiceStandIn } from '@orva/server/testing/push-service';
 
 let push: PushServiceStandIn;
 let server: Running;

@@ -51,7 +51,7 @@ export default async function reportDelivery(context: FunctionContext): Promise<
     // Another organisation's alert is not even said to exist.
     if (!record) return res.json({ recorded: false, error: 'alerte introuvable' }, 404);
     const name = fullName(record);
-    if (name === '' || !splitNames(alert.benevole).includes(name))
+    if (name === '' || !splitNames(typeof alert.benevole === 'string' ? alert.benevole : '').includes(name))
       return res.json({ recorded: false, error: "Vous n'avez pas reçu cette alerte." }, 403);
     await recordStep(b, {
       alertId,

@@ -7,13 +7,11 @@
  * same code as the page.
  */
 import { ExecutionMethod, Query, type Databases, type Functions } from 'appwrite';
+import { COLLECTIONS, FUNCTIONS } from '@orva/shared';
 
 export type DeliveryStep = 'received' | 'shown' | 'opened';
 /** Which path brought the push: the page's relay, Web Push to the service worker, or FCM. */
 export type DeliveryPath = 'relay' | 'webpush' | 'fcm';
-
-export const RECEIPTS_COLLECTION = 'receipts';
-export const REPORT_DELIVERY_FUNCTION = 'report_delivery';
 
 /** One recipient's record for one alert; each step's time is an ISO-8601 text, or null when not reached. */
 export interface DeliveryReceipt {
@@ -35,7 +33,7 @@ export async function reportDelivery(
   via: DeliveryPath,
 ): Promise<boolean> {
   const execution = await functions.createExecution({
-    functionId: REPORT_DELIVERY_FUNCTION,
+    functionId: FUNCTIONS.reportDelivery,
     body: JSON.stringify({ alertId, step, via }),
     async: false,
     method: ExecutionMethod.POST,
@@ -57,7 +55,7 @@ export async function listReceipts(
   for (let i = 0; i < alertIds.length; i += 100) {
     const page = await databases.listDocuments({
       databaseId,
-      collectionId: RECEIPTS_COLLECTION,
+      collectionId: COLLECTIONS.receipts,
       queries: [Query.equal('alertId', alertIds.slice(i, i + 100)), Query.limit(5000)],
     });
     for (const d of page.documents as unknown as Record<string, unknown>[]) {

@@ -9,8 +9,9 @@ import { checkmarkDoneOutline, eyeOutline, radioOutline } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import type { DeliveryReceipt } from '../../data/repository/receipts';
 import { useMounted } from '../../ui/useMounted';
-import { textOf, type AlertRecord } from './format';
+import { textOf, type AlertRecord } from '../../components/AlertList/format';
 import { deliveryCounts, recipientLines } from './receipts';
+import './receipts.css';
 
 export const RECEIPTS_REFRESH_MS = 5_000;
 

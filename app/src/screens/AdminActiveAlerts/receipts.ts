@@ -3,7 +3,7 @@
  * many saw its notification; per recipient, the steps reached with their times, ending with the answer.
  */
 import type { DeliveryReceipt } from '../../data/repository/receipts';
-import { _splitNames, modeOf, textOf, type AlertRecord } from './format';
+import { _splitNames, modeOf, textOf, type AlertRecord } from '../../components/AlertList/format';
 
 export interface RecipientLine {
   name: string;

@@ -12,14 +12,14 @@ import { requestCriticalAlertsAccess } from '../../plugins/criticalAlerts';
 import { refreshPushRegistration } from '../../services/push';
 import { showOutcome } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
-import type { PermissionState } from '../Dashboard/platform';
+import type { PermissionState } from '../../services/platform';
 import {
   locationPermission,
   notificationPermission,
   openAppSettings,
   requestLocationPermission,
   requestNotificationPermission,
-} from '../Dashboard/platform';
+} from '../../services/platform';
 import type { PermissionType } from './steps';
 import { stepLabel, stepsFor } from './steps';
 import './onboarding.css';

@@ -1,4 +1,3 @@
-/// <reference path="./http_ece.d.ts" />
 /**
  * A Web Push service stand-in on 127.0.0.1, as the browsers' push services behave: it hands out
  * subscriptions (an endpoint and the browser-side keys, made here and kept here), accepts the server's
@@ -10,11 +9,33 @@
  *   const m = await push.waitFor(sub.endpoint);         // { headers, clear: '{"notification":…}' }
  *   push.expire(sub.endpoint);                          // the browser dropped it: 410 from now on
  */
-import { createECDH, randomBytes, type ECDH } from 'node:crypto';
+import { createDecipheriv, createECDH, hkdfSync, randomBytes, type ECDH } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-// The encryption library web-push builds on; here it plays the browser's side.
-import ece from 'http_ece';
+
+/**
+ * Decrypts a Web Push message body (RFC 8291 over the aes128gcm content coding of RFC 8188) as the
+ * browser holding the subscription's private key and auth secret does. One record, as push messages are.
+ */
+export function decryptPush(body: Buffer, subscriber: ECDH, authSecret: Buffer): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body[20]!;
+  const serverKey = body.subarray(21, 21 + idLength);
+  const record = body.subarray(21 + idLength);
+  const shared = subscriber.computeSecret(serverKey);
+  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), subscriber.getPublicKey(), serverKey]);
+  const ikm = Buffer.from(hkdfSync('sha256', shared, authSecret, keyInfo, 32));
+  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
+  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
+  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
+  decipher.setAuthTag(record.subarray(record.length - 16));
+  const padded = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
+  // The last record ends with the delimiter 0x02, then zero padding.
+  let end = padded.length - 1;
+  while (end >= 0 && padded[end] === 0) end--;
+  if (padded[end] !== 2) throw new Error('not the last record of a push message');
+  return padded.subarray(0, end).toString('utf8');
+}
 
 export interface StandInSubscription {
   endpoint: string;
@@ -55,9 +76,7 @@ export async function startPushService(): Promise<PushServiceStandIn> {
       let clear: string | null = null;
       if (sub && !gone.has(path)) {
         try {
-          clear = ece
-            .decrypt(body, { version: 'aes128gcm', privateKey: sub.ecdh, authSecret: sub.auth })
-            .toString('utf8');
+          clear = decryptPush(body, sub.ecdh, sub.auth);
         } catch {
           clear = null;
         }
