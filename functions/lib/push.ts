@@ -8,12 +8,18 @@ import type { FunctionSettings } from './settings.ts';
 import { parseWebTarget, sendWebPush, type WebTarget } from './webpush.ts';
 
 export const RELAY_TOKEN_PREFIX = 'relay:';
+/** The Android notification channel of critical alerts, made by the app's native side. */
+export const CRITICAL_CHANNEL_ID = 'critical_alerts';
 
 export interface PushMessage {
   notification?: { title: string; body: string };
   /** Text to text, as the app reads it. */
   data: Record<string, string>;
-  /** Critical alerts: data-only on Android (the native side presents them), critical sound on iOS. */
+  /**
+   * Critical alerts: on Android a notification on the critical channel (which bypasses do-not-disturb
+   * once the member allowed it), shown by the system even in a build without the native channel; the
+   * critical sound on iOS.
+   */
   critical: boolean;
 }
 
@@ -158,18 +164,29 @@ async function accessToken(account: ServiceAccount): Promise<string> {
 export function fcmMessage(token: string, message: PushMessage): Record<string, unknown> {
   const { notification, data, critical } = message;
   if (critical) {
+    const title = notification?.title ?? data.title ?? '';
+    const body = notification?.body ?? data.body ?? '';
     return {
       token,
       data,
-      android: { priority: 'HIGH', ttl: '3600s' },
+      android: {
+        priority: 'HIGH',
+        ttl: '3600s',
+        notification: {
+          title,
+          body,
+          channel_id: CRITICAL_CHANNEL_ID,
+          notification_priority: 'PRIORITY_MAX',
+          visibility: 'PUBLIC',
+          default_sound: true,
+          default_vibrate_timings: true,
+        },
+      },
       apns: {
         headers: { 'apns-priority': '10', 'apns-push-type': 'alert' },
         payload: {
           aps: {
-            alert: {
-              title: notification?.title ?? data.title ?? '',
-              body: notification?.body ?? data.body ?? '',
-            },
+            alert: { title, body },
             sound: { critical: 1, name: 'default', volume: 1.0 },
             'interruption-level': 'critical',
             'content-available': 1,
