@@ -70,7 +70,8 @@ describe('native projects', () => {
     expect(sources.files.map((f) => f.comment)).toContain('CriticalAlertsPlugin.swift in Sources');
     const settings = Object.values(objects.XCBuildConfiguration!)
       .filter(
-        (c): c is { buildSettings: Record<string, string> } => typeof c === 'object' && 'buildSettings' in c,
+        (c): c is { buildSettings: Record<string, string> } =>
+          typeof c === 'object' && c !== null && 'buildSettings' in c,
       )
       .filter((c) => c.buildSettings.PRODUCT_BUNDLE_IDENTIFIER === 'com.kestrovan.orva');
     expect(settings.map((c) => c.buildSettings.CODE_SIGN_ENTITLEMENTS)).toEqual([
