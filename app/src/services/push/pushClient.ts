@@ -94,6 +94,8 @@ async function startNative(): Promise<void> {
 async function nativeTokenWithin(timeoutMs: number): Promise<string | undefined> {
   if (nativeToken !== undefined) return nativeToken;
   const permission = await PushNotifications.checkPermissions().catch(() => undefined);
+  // The token may have come while the permission was being read.
+  if (nativeToken !== undefined) return nativeToken;
   if (permission?.receive !== 'granted') return undefined;
   return new Promise((resolve) => {
     const done = (token: string | undefined) => {
