@@ -5,7 +5,8 @@
 import { readFile } from 'node:fs/promises';
 import { SignJWT, importPKCS8 } from 'jose';
 import type { FunctionSettings } from './settings.ts';
-import { parseWebTarget, sendWebPush, type WebTarget } from './webpush.ts';
+import { parseWebTarget, type WebTarget } from '@orva/shared';
+import { sendWebPush } from './webpush.ts';
 
 export const RELAY_TOKEN_PREFIX = 'relay:';
 /** The Android notification channel of critical alerts, made by the app's native side. */

@@ -2,17 +2,14 @@
  * Web Push for the installed web app: the push target a browser stores as its member's `fcmToken`, and
  * the delivery of one message to it (RFC 8030 with VAPID, payload encrypted for the subscription's keys).
  *
- * A web target is `webpush:` followed by the JSON of `{ endpoint, keys: { p256dh, auth }, relay? }`:
- * the browser's push subscription, and the relay token that reaches the page faster while it is open.
+ * The target's form is in @orva/shared (`parseWebTarget`).
  *
- *   const target = parseWebTarget(token);           // undefined for any other token
- *   const result = await sendWebPush(settings, [target], message);
+ *   const result = await sendWebPush(settings, [parseWebTarget(token)!], payload);
  */
+import { withoutSubscription, type WebTarget } from '@orva/shared';
 import { generateRequestDetails } from 'web-push';
 import { Query, type Backend } from './backend.ts';
 import type { FunctionSettings } from './settings.ts';
-
-export const WEB_TARGET_PREFIX = 'webpush:';
 
 /** An alert is worth nothing after an hour; the push services drop it then rather than deliver it late. */
 export const WEB_PUSH_TTL_SECONDS = 3600;
@@ -28,40 +25,6 @@ const PUSH_SERVICE_HOSTS = [
   /^web\.push\.apple\.com$/,
   /(^|\.)notify\.windows\.com$/,
 ];
-
-export interface WebTarget {
-  /** The token as stored, to report results against. */
-  token: string;
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-  relay?: string;
-}
-
-export function isWebTarget(token: string): boolean {
-  return token.startsWith(WEB_TARGET_PREFIX);
-}
-
-export function formatWebTarget(t: Omit<WebTarget, 'token'>): string {
-  return WEB_TARGET_PREFIX + JSON.stringify({ endpoint: t.endpoint, keys: t.keys, relay: t.relay });
-}
-
-/** The web target in a token; undefined when the token is not one or is malformed. */
-export function parseWebTarget(token: string): WebTarget | undefined {
-  if (!isWebTarget(token)) return undefined;
-  try {
-    const v = JSON.parse(token.slice(WEB_TARGET_PREFIX.length)) as Record<string, unknown>;
-    const keys = v.keys as Record<string, unknown> | undefined;
-    const relay = typeof v.relay === 'string' && v.relay !== '' ? v.relay : undefined;
-    const endpoint = typeof v.endpoint === 'string' ? v.endpoint : '';
-    if (endpoint === '' || typeof keys?.p256dh !== 'string' || typeof keys.auth !== 'string') {
-      // A page that could not subscribe still stores its relay token this way.
-      return relay ? { token, endpoint: '', keys: { p256dh: '', auth: '' }, relay } : undefined;
-    }
-    return { token, endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth }, relay };
-  } catch {
-    return undefined;
-  }
-}
 
 /** Whether the server may post to this endpoint: a known push service over HTTPS, or an added origin. */
 export function isAllowedEndpoint(endpoint: string, extraOrigins: string[]): boolean {
@@ -135,12 +98,6 @@ export async function sendWebPush(
   }
   await Promise.all(Array.from({ length: Math.min(16, targets.length) }, worker));
   return result;
-}
-
-/** What stays of a web target once its subscription has expired: its relay token, or nothing. */
-export function withoutSubscription(token: string): string {
-  const t = parseWebTarget(token);
-  return t?.relay ? formatWebTarget({ endpoint: '', keys: { p256dh: '', auth: '' }, relay: t.relay }) : '';
 }
 
 /**

@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { Query, type Databases } from 'node-appwrite';
 import { importJWK, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatWebTarget, isAllowedEndpoint, parseWebTarget } from '../lib/webpush.ts';
+import { formatWebTarget, parseWebTarget } from '@orva/shared';
+import { isAllowedEndpoint } from '../lib/webpush.ts';
 import { MANAGER_A, MEMBER_A, MEMBER_B, signIn, startFixture, type Device, type Running } from './harness.ts';
 import { startPushService, type PushServiceStandIn } from '@orva/server/testing/push-service';
 

@@ -1,18 +1,9 @@
 /**
- * The web build's Web Push subscription, stored with the relay token as the member's push target:
- * `webpush:` followed by the JSON of `{ endpoint, keys: { p256dh, auth }, relay }`, the form the
- * server's push function reads.
+ * The web build's Web Push subscription, stored with the relay token as the member's push target
+ * (the form of @orva/shared's `formatWebTarget`, which the server's push function reads).
  */
+import { formatWebTarget } from '@orva/shared';
 import { settings } from '../../config/settings';
-
-export const WEB_TARGET_PREFIX = 'webpush:';
-
-export function formatWebTarget(
-  sub: { endpoint: string; keys: { p256dh: string; auth: string } },
-  relay?: string,
-): string {
-  return WEB_TARGET_PREFIX + JSON.stringify({ endpoint: sub.endpoint, keys: sub.keys, relay });
-}
 
 function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
   const b64 = text.replace(/-/g, '+').replace(/_/g, '/');
@@ -82,5 +73,5 @@ export async function webPushToken(
   )
     return relayToken;
   const sub = await within(subscribe(), timeoutMs);
-  return sub ? formatWebTarget(sub, relayToken) : relayToken;
+  return sub ? formatWebTarget({ ...sub, relay: relayToken }) : relayToken;
 }
