@@ -324,4 +324,28 @@ describe('Web Push to a closed app', () => {
     await manager.page.screenshot({ path: `${process.cwd()}/e2e/screenshots/webpush-monitor-receipts.png` });
     await other.context.close();
   });
+
+  it('is installable, and opens from its cache with no network', async () => {
+    const d = await stack.device();
+    await d.page.goto(stack.url);
+    await shown(d.page, 'orva-app').waitFor({ timeout: 20_000 });
+    await d.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => d.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const cdp = await d.context.newCDPSession(d.page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // Test browser contexts are private windows, where nothing installs: the app itself must add nothing.
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    const { errors } = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
+    expect(errors).toEqual([]);
+
+    await d.context.setOffline(true);
+    await d.page.reload();
+    // The app itself starts from the cache; without the backend it says so.
+    await shown(d.page, 'maintenance-screen').waitFor({ timeout: 20_000 });
+    await d.context.close();
+  });
 });
