@@ -11,6 +11,7 @@ import { backendOf, isNotFound, messageOf, type Doc } from '../../lib/backend.ts
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { withLock } from '../../lib/lock.ts';
 import { callerOf, callerRecord, fullName } from '../../lib/member.ts';
+import { recordStep } from '../../lib/receipts.ts';
 
 const LISTS = new Set(['dispo', 'noDispo', 'acquited']);
 /** How long an answer keeps retrying against concurrent ones, well inside the function's time limit. */
@@ -36,7 +37,8 @@ export default async function recordAnswer(context: FunctionContext): Promise<un
     const name = record ? fullName(record) : '';
     if (name === '') return res.json({ recorded: false, error: 'nom utilisateur non trouvé' }, 403);
 
-    return await withLock(
+    let answered = false;
+    const response = await withLock(
       `alert:${alertId}`,
       async () => {
         const started = Date.now();
@@ -82,6 +84,7 @@ export default async function recordAnswer(context: FunctionContext): Promise<un
           if (!outcome.conflict) {
             if (outcome.value !== undefined) return outcome.value;
             context.log(`record_answer: alerte ${alertId} mise à jour (${list}: ${name})`);
+            answered = true;
             return res.json({ recorded: true, name });
           }
           await pause(attempt);
@@ -90,6 +93,18 @@ export default async function recordAnswer(context: FunctionContext): Promise<un
       },
       rt.settings.inProcessLocks,
     );
+    // The managers see when each recipient answered; the answer itself is already safe.
+    if (answered)
+      await recordStep(b, {
+        alertId,
+        codeOrg,
+        userId: caller.userId,
+        name,
+        step: 'answered',
+        answer: list,
+        at: new Date(rt.now()).toISOString(),
+      }).catch((e: unknown) => context.error('record_answer receipt: ' + messageOf(e)));
+    return response;
   } catch (e) {
     context.error('record_answer error: ' + messageOf(e));
     return res.json({ recorded: false, error: messageOf(e) }, 500);
