@@ -5,18 +5,31 @@
 import { createHash } from 'node:crypto';
 import { ID } from 'node-appwrite';
 import { Query, isNotFound, type Backend, type Doc } from './backend.ts';
-import { labelsFor, memberLabel } from './labels.ts';
+import { labelsFor, memberLabel, orgDocumentPermissions } from './labels.ts';
 import { normalizePhone } from './phone.ts';
 
 export type AuthCheckResult = 'authorized' | 'notFound' | 'wrongDept';
 
 /**
- * The backend user id of the member with this number: "m" + the digits (numbers are digits only and short);
- * any other form gets "h" + a digest, so ids stay within the backend's 36 allowed characters.
+ * The backend user id that earlier versions gave a number in every organisation; such a user is removed
+ * at the number's next sign-in (see `signIn`).
  */
 export function userIdForNumber(phone: string): string {
   if (/^[0-9]{1,35}$/.test(phone)) return 'm' + phone;
   return 'h' + createHash('sha256').update(phone, 'utf8').digest('hex').slice(0, 35);
+}
+
+/**
+ * The backend user of one membership (number in its normal form, organisation): one number that belongs
+ * to two organisations has two users, so signing in to one never carries or strips the other's rights.
+ * "m" + digits + "." + code when that fits the backend's 36 id characters, otherwise "h" + a digest.
+ *
+ * @example userIdForMember('0611111111', 'ORGA') // 'm0611111111.ORGA'
+ */
+export function userIdForMember(phone: string, codeOrg: string): string {
+  if (/^[0-9]{1,20}$/.test(phone) && /^[A-Za-z0-9]{1,14}$/.test(codeOrg) && phone.length + codeOrg.length <= 34)
+    return `m${phone}.${codeOrg}`;
+  return 'h' + createHash('sha256').update(`${phone}\n${codeOrg}`, 'utf8').digest('hex').slice(0, 35);
 }
 
 /** Whether the number is among the organisation's authorised numbers, and for that department. */
@@ -34,8 +47,9 @@ export async function checkAuthorizedUser(
   return 'wrongDept';
 }
 
+/** The member records of the number in the organisation; records hold the number in its normal form. */
 export async function memberRecords(b: Backend, phone: string, codeOrg: string): Promise<Doc[]> {
-  return b.list('users', [Query.equal('numbers', phone), Query.equal('codeOrg', codeOrg)]);
+  return b.list('users', [Query.equal('numbers', normalizePhone(phone)), Query.equal('codeOrg', codeOrg)]);
 }
 
 export function fullName(d: Doc): string {
@@ -55,8 +69,8 @@ export async function backendUserExists(b: Backend, userId: string): Promise<boo
 }
 
 /**
- * Makes sure the member has a backend user, gives it the labels of the record it signs in with and issues
- * a one-time token that the app exchanges for a session.
+ * Makes sure the membership has a backend user, gives it the labels of the record it signs in with and
+ * issues a one-time token that the app exchanges for a session. `phone` is in its normal form.
  */
 export async function signIn(
   b: Backend,
@@ -64,16 +78,19 @@ export async function signIn(
   codeOrg: string,
   record: Doc | undefined,
 ): Promise<{ userId: string; secret: string }> {
-  const userId = userIdForNumber(phone);
+  const userId = userIdForMember(phone, codeOrg);
   if (!(await backendUserExists(b, userId))) {
     // The number is kept as the user's name: it is how the functions find the member behind a session.
     await b.users.create({ userId, name: phone });
   }
+  // The user that earlier versions shared between the number's organisations goes, with its sessions.
+  const legacy = userIdForNumber(phone);
+  if (legacy !== userId && (await backendUserExists(b, legacy))) await b.users.delete({ userId: legacy });
   const labels = record
     ? labelsFor(
         {
           phone,
-          codeOrg: typeof record.codeOrg === 'string' ? record.codeOrg : codeOrg,
+          codeOrg,
           role: record.role,
           supportNumber: b.settings.supportNumber,
           supportCenterNumbers: b.settings.supportCenterNumbers,
@@ -82,6 +99,20 @@ export async function signIn(
       )
     : [];
   await b.users.updateLabels({ userId, labels });
+  if (record) {
+    // The member updates their own record through this user (records written before one user per
+    // membership name the earlier one).
+    const permissions = orgDocumentPermissions(codeOrg, userId);
+    const current = Array.isArray(record.$permissions) ? record.$permissions : [];
+    if (permissions.some((p) => !current.includes(p)) || current.length !== permissions.length) {
+      await b.db.updateDocument({
+        databaseId: b.databaseId,
+        collectionId: 'users',
+        documentId: record.$id,
+        permissions,
+      });
+    }
+  }
   const token = await b.users.createToken({ userId, length: 64, expire: 900 });
   return { userId, secret: token.secret };
 }
@@ -104,11 +135,22 @@ export async function callerOf(b: Backend, callerId: string): Promise<Caller | u
   }
 }
 
+/** Whether the caller's session is the one of their membership in this organisation. */
+export function isMembershipOf(caller: Caller, codeOrg: string): boolean {
+  return codeOrg !== '' && userIdForMember(caller.phone, codeOrg) === caller.userId;
+}
+
 /** The caller's member record in the organisation, when the caller signed in to it. */
 export async function callerRecord(b: Backend, caller: Caller, codeOrg: string): Promise<Doc | undefined> {
-  if (!caller.labels.includes(memberLabel(codeOrg))) return undefined;
+  if (!isMembershipOf(caller, codeOrg) || !caller.labels.includes(memberLabel(codeOrg))) return undefined;
   const docs = await memberRecords(b, caller.phone, codeOrg);
   return docs[0];
+}
+
+/** The organisation of the caller's membership: the one of their records whose user is the caller. */
+export async function callerOrganisation(b: Backend, caller: Caller): Promise<string | undefined> {
+  const docs = await b.list('users', [Query.equal('numbers', caller.phone), Query.limit(5000)]);
+  return docs.map((d) => String(d.codeOrg ?? '')).find((codeOrg) => isMembershipOf(caller, codeOrg));
 }
 
 export const newId = (): string => ID.unique();

@@ -3,7 +3,8 @@ import { codeDigest, generateCode, isFresh } from './codes.ts';
 import { labelsFor, managerLabel, memberLabel } from './labels.ts';
 import { maskEmail } from './mask.ts';
 import { normalizePhone } from './phone.ts';
-import { userIdForNumber } from './member.ts';
+import { userIdForMember } from './member.ts';
+import { answerChanges, namesOf } from './answers.ts';
 import { isVisitorIdentity } from '../stream_chat_token/src/main.ts';
 
 describe('normalizePhone', () => {
@@ -26,12 +27,14 @@ describe('maskEmail', () => {
 });
 
 describe('codes', () => {
-  it('digests "<email>:<code>" as lower-case SHA-256 hex', () => {
-    // printf 'a@b.fr:123456' | sha256sum
-    expect(codeDigest('a@b.fr', '123456')).toBe(
-      '0901b8ad863ed736985a1f0928accb7272cccee623538dfa1344f66fc4c93d72',
+  it('digests "<email>:<code>" as lower-case HMAC-SHA-256 hex under the server key, never without one', () => {
+    // printf 'a@b.fr:123456' | openssl dgst -sha256 -hmac cle-de-test
+    expect(codeDigest('a@b.fr', '123456', 'cle-de-test')).toBe(
+      '32c679cfbafb9160d54f05867c6bff2482e41f53f89c54ff5c7b278fa65dd88d',
     );
-    expect(codeDigest('a@b.fr', '123456')).not.toBe(codeDigest('A@b.fr', '123456'));
+    expect(codeDigest('a@b.fr', '123456', 'cle-de-test')).not.toBe(codeDigest('A@b.fr', '123456', 'cle-de-test'));
+    expect(codeDigest('a@b.fr', '123456', 'cle-de-test')).not.toBe(codeDigest('a@b.fr', '123456', 'autre'));
+    expect(() => codeDigest('a@b.fr', '123456', '')).toThrow();
   });
   it('draws six-digit codes', () => {
     for (let i = 0; i < 200; i++) expect(generateCode()).toMatch(/^[1-9][0-9]{5}$/);
@@ -72,9 +75,18 @@ describe('labels and ids', () => {
       'supportcenter',
     ]);
   });
-  it('derives valid backend user ids from numbers', () => {
-    expect(userIdForNumber('0612345678')).toBe('m0612345678');
-    expect(userIdForNumber('+33 6')).toMatch(/^h[0-9a-f]{35}$/);
+  it('derives one valid backend user id per membership (number, organisation)', () => {
+    expect(userIdForMember('0612345678', 'ORGA')).toBe('m0612345678.ORGA');
+    expect(userIdForMember('0612345678', 'ORGA')).not.toBe(userIdForMember('0612345678', 'ORGB'));
+    for (const [phone, org] of [
+      ['0612345678', 'croix-rouge 75'],
+      ['0612345678', 'A'.repeat(30)],
+      ['', 'ORGA'],
+    ]) {
+      expect(userIdForMember(phone!, org!)).toMatch(/^h[0-9a-f]{35}$/);
+    }
+    // "m1.23" must not be both (1, "23") and (12, "3"): the dot cannot appear in either part.
+    expect(userIdForMember('0612', 'AB')).not.toBe(userIdForMember('061', '2AB'));
   });
   it.each([
     ['visiteur_1767225600000', true],
@@ -84,4 +96,23 @@ describe('labels and ids', () => {
     ['visiteur_a b', false],
     ['', false],
   ])('visitor identity %s: %s', (id, ok) => expect(isVisitorIdentity(id)).toBe(ok));
+});
+
+describe('answer lists', () => {
+  it.each([
+    ['first answer', {}, 'dispo', 'Jean MARTIN', { dispo: 'Jean MARTIN' }],
+    ['second name', { dispo: 'Jean MARTIN' }, 'dispo', 'Marie DURAND', { dispo: 'Jean MARTIN, Marie DURAND' }],
+    ['the same answer again changes nothing', { dispo: 'Jean MARTIN, Marie DURAND' }, 'dispo', 'Jean MARTIN', {}],
+    ['moves to the new answer', { dispo: 'Jean MARTIN, Marie DURAND' }, 'noDispo', 'Jean MARTIN', { dispo: 'Marie DURAND', noDispo: 'Jean MARTIN' }],
+    ['duplicates left by an older server collapse', { dispo: 'Jean MARTIN, Jean MARTIN', acquited: 'X Y, Jean MARTIN, Jean MARTIN' }, 'acquited', 'Jean MARTIN', { dispo: '', acquited: 'X Y, Jean MARTIN' }],
+  ] as const)('%s', (_case, alert, list, name, changes) => {
+    expect(answerChanges(alert, list, name)).toEqual(changes);
+  });
+  it('refuses a name holding the separator, which would read as two people', () => {
+    expect(() => answerChanges({}, 'dispo', 'Emma PETIT, Hugo ROUX')).toThrow();
+  });
+  it('reads lists as the monitor does', () => {
+    expect(namesOf(' A B ,, C D,')).toEqual(['A B', 'C D']);
+    expect(namesOf(null)).toEqual([]);
+  });
 });

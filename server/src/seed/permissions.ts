@@ -11,7 +11,8 @@ import {
   orgDocumentPermissions,
   organisationPermissions,
 } from '../../../functions/lib/labels.ts';
-import { userIdForNumber } from '../../../functions/lib/member.ts';
+import { userIdForMember } from '../../../functions/lib/member.ts';
+import { normalizePhone } from '../../../functions/lib/phone.ts';
 import type { Value } from '../storage/documents.ts';
 
 const str = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
@@ -20,7 +21,7 @@ export function modelPermissions(collectionId: string, data: Record<string, Valu
   const codeOrg = str(data.codeOrg);
   switch (collectionId) {
     case 'users':
-      return orgDocumentPermissions(codeOrg, userIdForNumber(str(data.numbers)));
+      return orgDocumentPermissions(codeOrg, userIdForMember(normalizePhone(str(data.numbers)), codeOrg));
     case 'alerts':
     case 'antennes':
       return orgDocumentPermissions(codeOrg);

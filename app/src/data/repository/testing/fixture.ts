@@ -16,7 +16,7 @@ import {
   orgDocumentPermissions,
   organisationPermissions,
 } from '../../../../../functions/lib/labels.ts';
-import { userIdForNumber } from '../../../../../functions/lib/member.ts';
+import { userIdForMember } from '../../../../../functions/lib/member.ts';
 import type { AppwriteRepository } from '../AppwriteRepository';
 
 export type Running = Awaited<ReturnType<typeof startServer>>;
@@ -75,7 +75,7 @@ const member = (
   deviceID: 'unknown',
   ...m,
   ...extra,
-  $permissions: orgDocumentPermissions(m.codeOrg, userIdForNumber(m.numbers)),
+  $permissions: orgDocumentPermissions(m.codeOrg, userIdForMember(m.numbers, m.codeOrg)),
 });
 
 /** The base fixture; `extra` adds documents per collection after it. */
