@@ -152,7 +152,7 @@ describe('demo organisation, by who is signed in', () => {
 
   it("lets a member read the organisation's members, antennas, news, alerts and notifications, but not its authorised numbers", async () => {
     expect(await member.run((d) => d.account.get())).toMatchObject({
-      $id: `m${DEMO_MEMBERS.onCall.numbers}`,
+      $id: `m${DEMO_MEMBERS.onCall.numbers}.${DEMO_ORG.codeOrg}`,
       labels: [`org${DEMO_ORG.codeOrg}`],
     });
     const members = await visible(member, 'users');
@@ -309,7 +309,7 @@ it('seeds from a JSON file, all or nothing', async () => {
       'read("label:orgOUVERTE")',
       'update("label:mgrOUVERTE")',
       'delete("label:mgrOUVERTE")',
-      'update("user:m0600000001")',
+      'update("user:m0600000001.OUVERTE")',
     ]);
     expect((await visible(new Device(good), 'organisations')).map((o) => o.$id)).toEqual(['open', 'given']);
     await good.stop();
