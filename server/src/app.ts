@@ -162,7 +162,7 @@ export function isLoopbackHost(host: string): boolean {
  * The dev mailbox shows every sign-in code: it runs only when asked for, without SMTP, and on a
  * non-loopback interface only with a key.
  */
-function mailboxDecision(config: Config, notices: string[]): boolean {
+export function mailboxDecision(config: Config, notices: string[]): boolean {
   if (config.smtpUrl !== '') return false;
   if (!config.devMailbox) {
     notices.push(

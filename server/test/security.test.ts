@@ -14,6 +14,7 @@ import {
   orgDocumentPermissions,
 } from '../../functions/lib/labels.ts';
 import { userIdForMember } from '../../functions/lib/member.ts';
+import { mailboxDecision } from '../src/app.ts';
 import { Device, type TestServer, failure, startTestServer } from './helpers.ts';
 
 const db = 'orva';
@@ -385,5 +386,52 @@ describe('files on disk', () => {
     for (const f of ['orva.sqlite', 'orva.sqlite-wal', 'server-key', 'code-key']) {
       expect([f, statSync(join(dir, f)).mode & 0o777]).toEqual([f, 0o600]);
     }
+  });
+});
+
+describe('dev mailbox', () => {
+  const read = (s: TestServer, headers: Record<string, string> = {}) =>
+    fetch(`${s.url}/dev/mailbox/messages`, { headers }).then(async (r) => ({
+      status: r.status,
+      json: (r.headers.get('content-type') ?? '').includes('json') ? ((await r.json()) as object) : undefined,
+    }));
+
+  it('is off unless asked for', async () => {
+    const plain = await startTestServer({ appDist: '/nonexistent' });
+    try {
+      const r = await read(plain);
+      expect(r.status).toBe(404);
+      expect(r.json ?? {}).not.toHaveProperty('messages');
+    } finally {
+      await plain.stop();
+    }
+  });
+
+  it('answers loopback callers, and callers from elsewhere only with its key', async () => {
+    const local = await startTestServer({ devMailbox: true });
+    const proxied = await startTestServer({ devMailbox: true, trustProxy: true, devMailboxKey: 'cle' });
+    try {
+      expect((await read(local)).json).toEqual({ messages: [] });
+      // Behind a proxy every caller looks local: the key is what counts.
+      expect((await read(proxied, { 'x-forwarded-for': '203.0.113.9' })).status).toBe(403);
+      expect((await read(proxied, { 'x-orva-mailbox-key': 'mauvaise' })).status).toBe(403);
+      expect((await read(proxied, { 'x-orva-mailbox-key': 'cle' })).json).toEqual({ messages: [] });
+    } finally {
+      await local.stop();
+      await proxied.stop();
+    }
+  });
+
+  it.each([
+    ['127.0.0.1', '', true],
+    ['0.0.0.0', '', false],
+    ['192.168.1.20', '', false],
+    ['0.0.0.0', 'cle', true],
+  ])('on %s (key %j) it runs: %s', (host, devMailboxKey, runs) => {
+    const notices: string[] = [];
+    const config = { ...server.config, host, devMailboxKey, devMailbox: true, smtpUrl: '' };
+    expect(mailboxDecision(config, notices)).toBe(runs);
+    expect(notices.join(' ')).toMatch(runs ? /DEV MAILBOX ON/ : /refused.*ORVA_SMTP_URL/);
+    expect(mailboxDecision({ ...config, smtpUrl: 'smtp://mail.example:25' }, [])).toBe(false);
   });
 });
