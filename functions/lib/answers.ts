@@ -36,14 +36,16 @@ export function answerChanges(
   name: string,
 ): Record<string, string> {
   const who = name.trim();
-  if (who === '' || who.includes(NAME_SEPARATOR)) throw new Error('a name in an answer list cannot hold a comma');
+  if (who === '' || who.includes(NAME_SEPARATOR))
+    throw new Error('a name in an answer list cannot hold a comma');
   const changes: Record<string, string> = {};
   for (const l of ANSWER_LISTS) {
     const before = namesOf(alert[l]);
     const kept = before.filter((n) => n !== who);
     // Already in this list: it keeps its place (once); otherwise it comes last.
     const at = before.indexOf(who);
-    const after = l !== list ? kept : at < 0 ? [...kept, who] : [...kept.slice(0, at), who, ...kept.slice(at)];
+    const after =
+      l !== list ? kept : at < 0 ? [...kept, who] : [...kept.slice(0, at), who, ...kept.slice(at)];
     const text = after.join(', ');
     if (text !== (typeof alert[l] === 'string' ? alert[l] : '')) changes[l] = text;
   }

@@ -27,7 +27,11 @@ export function userIdForNumber(phone: string): string {
  * @example userIdForMember('0611111111', 'ORGA') // 'm0611111111.ORGA'
  */
 export function userIdForMember(phone: string, codeOrg: string): string {
-  if (/^[0-9]{1,20}$/.test(phone) && /^[A-Za-z0-9]{1,14}$/.test(codeOrg) && phone.length + codeOrg.length <= 34)
+  if (
+    /^[0-9]{1,20}$/.test(phone) &&
+    /^[A-Za-z0-9]{1,14}$/.test(codeOrg) &&
+    phone.length + codeOrg.length <= 34
+  )
     return `m${phone}.${codeOrg}`;
   return 'h' + createHash('sha256').update(`${phone}\n${codeOrg}`, 'utf8').digest('hex').slice(0, 35);
 }

@@ -32,7 +32,9 @@ describe('codes', () => {
     expect(codeDigest('a@b.fr', '123456', 'cle-de-test')).toBe(
       '32c679cfbafb9160d54f05867c6bff2482e41f53f89c54ff5c7b278fa65dd88d',
     );
-    expect(codeDigest('a@b.fr', '123456', 'cle-de-test')).not.toBe(codeDigest('A@b.fr', '123456', 'cle-de-test'));
+    expect(codeDigest('a@b.fr', '123456', 'cle-de-test')).not.toBe(
+      codeDigest('A@b.fr', '123456', 'cle-de-test'),
+    );
     expect(codeDigest('a@b.fr', '123456', 'cle-de-test')).not.toBe(codeDigest('a@b.fr', '123456', 'autre'));
     expect(() => codeDigest('a@b.fr', '123456', '')).toThrow();
   });
@@ -101,10 +103,34 @@ describe('labels and ids', () => {
 describe('answer lists', () => {
   it.each([
     ['first answer', {}, 'dispo', 'Jean MARTIN', { dispo: 'Jean MARTIN' }],
-    ['second name', { dispo: 'Jean MARTIN' }, 'dispo', 'Marie DURAND', { dispo: 'Jean MARTIN, Marie DURAND' }],
-    ['the same answer again changes nothing', { dispo: 'Jean MARTIN, Marie DURAND' }, 'dispo', 'Jean MARTIN', {}],
-    ['moves to the new answer', { dispo: 'Jean MARTIN, Marie DURAND' }, 'noDispo', 'Jean MARTIN', { dispo: 'Marie DURAND', noDispo: 'Jean MARTIN' }],
-    ['duplicates left by an older server collapse', { dispo: 'Jean MARTIN, Jean MARTIN', acquited: 'X Y, Jean MARTIN, Jean MARTIN' }, 'acquited', 'Jean MARTIN', { dispo: '', acquited: 'X Y, Jean MARTIN' }],
+    [
+      'second name',
+      { dispo: 'Jean MARTIN' },
+      'dispo',
+      'Marie DURAND',
+      { dispo: 'Jean MARTIN, Marie DURAND' },
+    ],
+    [
+      'the same answer again changes nothing',
+      { dispo: 'Jean MARTIN, Marie DURAND' },
+      'dispo',
+      'Jean MARTIN',
+      {},
+    ],
+    [
+      'moves to the new answer',
+      { dispo: 'Jean MARTIN, Marie DURAND' },
+      'noDispo',
+      'Jean MARTIN',
+      { dispo: 'Marie DURAND', noDispo: 'Jean MARTIN' },
+    ],
+    [
+      'duplicates left by an older server collapse',
+      { dispo: 'Jean MARTIN, Jean MARTIN', acquited: 'X Y, Jean MARTIN, Jean MARTIN' },
+      'acquited',
+      'Jean MARTIN',
+      { dispo: '', acquited: 'X Y, Jean MARTIN' },
+    ],
   ] as const)('%s', (_case, alert, list, name, changes) => {
     expect(answerChanges(alert, list, name)).toEqual(changes);
   });

@@ -95,9 +95,11 @@ describe('register', () => {
       success: false,
       error: 'Email déjà utilisé pour cette organisation',
     });
-    expect((await anon.run('register', { ...reg, phone: '06 22 22 22 22', email: 'lea@a.fr' })).body).toEqual({
-      success: true,
-    });
+    expect((await anon.run('register', { ...reg, phone: '06 22 22 22 22', email: 'lea@a.fr' })).body).toEqual(
+      {
+        success: true,
+      },
+    );
     // The record exists from now on: registering the number again, in any form, replaces nothing.
     for (const phone of ['0622222222', '+33622222222', '06.22.22.22.22']) {
       expect((await anon.run('register', { ...reg, phone, email: 'lea.petit@a.fr' })).body).toEqual({
@@ -238,7 +240,9 @@ describe('e-mail codes', () => {
   it('greets the member only with their own first name', async () => {
     clock.now += 3_600_000;
     await send('<b>Cliquez ici</b>');
-    expect((await mailbox(server)).find((m) => m.to === MEMBER_A.email)!.text).toMatch(/^Bonjour Utilisateur,/);
+    expect((await mailbox(server)).find((m) => m.to === MEMBER_A.email)!.text).toMatch(
+      /^Bonjour Utilisateur,/,
+    );
   });
 });
 
@@ -248,9 +252,16 @@ describe('demonstration numbers', () => {
     ['listed, but another organisation of the server', { demoOrg: 'ORGA' }, MEMBER_B, false],
     ['listed, on a server without a demo organisation', {}, MEMBER_A, false],
   ])('%s: signs in without a code: %s', async (_case, extra, who, accepted) => {
-    const { server: demo } = await startFixture({ demoNumbers: [MEMBER_A.numbers, MEMBER_B.numbers], ...extra });
+    const { server: demo } = await startFixture({
+      demoNumbers: [MEMBER_A.numbers, MEMBER_B.numbers],
+      ...extra,
+    });
     try {
-      const r = await new Device(demo).run('verify_otp', { phone: who.numbers, codeOrg: who.codeOrg, code: '' });
+      const r = await new Device(demo).run('verify_otp', {
+        phone: who.numbers,
+        codeOrg: who.codeOrg,
+        code: '',
+      });
       expect(r.body.accepted).toBe(accepted);
     } finally {
       await demo.close();

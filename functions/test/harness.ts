@@ -55,7 +55,9 @@ export const MAILBOX_KEY = 'cle-de-la-boite-de-test';
 
 /** The dev mailbox's caught messages (behind the test proxy, only the key opens it). */
 export async function mailbox(server: Running): Promise<{ to: string; code: string; text: string }[]> {
-  const res = await fetch(`${server.url}/dev/mailbox/messages`, { headers: { 'x-orva-mailbox-key': MAILBOX_KEY } });
+  const res = await fetch(`${server.url}/dev/mailbox/messages`, {
+    headers: { 'x-orva-mailbox-key': MAILBOX_KEY },
+  });
   return ((await res.json()) as { messages: { to: string; code: string; text: string }[] }).messages;
 }
 

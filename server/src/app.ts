@@ -15,13 +15,7 @@ import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { type AppEnv, type Backend } from './backend.ts';
-import {
-  type Config,
-  configFromEnv,
-  demoChatSecret,
-  resolveCodeSecret,
-  resolveServerKey,
-} from './config.ts';
+import { type Config, configFromEnv, demoChatSecret, resolveCodeSecret, resolveServerKey } from './config.ts';
 import { errorBody, errors, toErrorResponse } from './errors.ts';
 import { callerMiddleware } from './resources/account.ts';
 import { bindApiRoutes } from './routes.ts';

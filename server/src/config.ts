@@ -98,7 +98,12 @@ function int(value: string | undefined, fallback: number, name: string): number 
 }
 
 /** Origins of the app inside the native shells (Capacitor on iOS and Android). */
-export const NATIVE_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+export const NATIVE_ORIGINS = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+];
 
 function flagValue(value: string | undefined, name: string): boolean {
   if (value === undefined || value === '' || value === '0' || value === 'false') return false;

@@ -33,7 +33,9 @@ function currentLabels(backend: Backend, phone: string, codeOrg: string): string
   const authorised = records(backend, 'authorized_users', codeOrg).some(
     (d) => normalizePhone(str(d.data.numbers)) === phone,
   );
-  const record = records(backend, 'users', codeOrg).find((d) => normalizePhone(str(d.data.numbers)) === phone);
+  const record = records(backend, 'users', codeOrg).find(
+    (d) => normalizePhone(str(d.data.numbers)) === phone,
+  );
   if (!authorised || !record) return [];
   const { config } = backend;
   return labelsFor(
@@ -75,7 +77,8 @@ export function afterMemberWrite(
   const roleChanged =
     collectionId === 'users' &&
     after !== undefined &&
-    (after.data.role !== before.data.role || isManagerRole(after.data.role) !== isManagerRole(before.data.role));
+    (after.data.role !== before.data.role ||
+      isManagerRole(after.data.role) !== isManagerRole(before.data.role));
   if (!moved && !roleChanged) return;
   refresh(backend, before.data.numbers, before.data.codeOrg);
   if (after && moved) refresh(backend, after.data.numbers, after.data.codeOrg);

@@ -31,7 +31,10 @@ export default async function checkNumber(context: FunctionContext): Promise<unk
       rt.now(),
     );
     if (wait > 0)
-      return res.json({ error: `Trop de vérifications de numéro. ${waitText(wait)}`, retryAfter: Math.ceil(wait / 1000) }, 429);
+      return res.json(
+        { error: `Trop de vérifications de numéro. ${waitText(wait)}`, retryAfter: Math.ceil(wait / 1000) },
+        429,
+      );
     if (phone === '') return res.json({ result: 'notFound', ...nothing });
     const result = await checkAuthorizedUser(b, phone, dept, codeOrg);
     if (result !== 'authorized') return res.json({ result, ...nothing });

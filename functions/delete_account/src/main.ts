@@ -25,7 +25,9 @@ export default async function deleteAccount(context: FunctionContext): Promise<u
         Query.equal('codeOrg', codeOrg),
         Query.limit(5000),
       ]);
-      for (const d of authorisations.filter((a) => normalizePhone(String(a.numbers ?? '')) === caller.phone)) {
+      for (const d of authorisations.filter(
+        (a) => normalizePhone(String(a.numbers ?? '')) === caller.phone,
+      )) {
         await b.db.deleteDocument({
           databaseId: b.databaseId,
           collectionId: 'authorized_users',

@@ -28,7 +28,8 @@ export default async function recordAnswer(context: FunctionContext): Promise<un
     if (!caller) return res.json({ recorded: false, error: 'numéro utilisateur non trouvé' }, 401);
     const record = await callerRecord(b, caller, codeOrg);
     const name = record ? fullName(record) : '';
-    if (name === '' || name.includes(NAME_SEPARATOR)) return res.json({ recorded: false, error: 'nom utilisateur non trouvé' }, 403);
+    if (name === '' || name.includes(NAME_SEPARATOR))
+      return res.json({ recorded: false, error: 'nom utilisateur non trouvé' }, 403);
 
     return await withLock(`alert:${alertId}`, async () => {
       for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {

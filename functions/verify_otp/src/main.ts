@@ -7,7 +7,14 @@
  */
 import { backendOf, messageOf, type Backend, type Doc } from '../../lib/backend.ts';
 import { Query } from '../../lib/backend.ts';
-import { MAX_STRANGER_TRIES, MAX_WRONG_PER_CALLER, MAX_WRONG_TRIES, codeDigest, isFresh, CODE_VALIDITY_MINUTES } from '../../lib/codes.ts';
+import {
+  MAX_STRANGER_TRIES,
+  MAX_WRONG_PER_CALLER,
+  MAX_WRONG_TRIES,
+  codeDigest,
+  isFresh,
+  CODE_VALIDITY_MINUTES,
+} from '../../lib/codes.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { callerKey, hit, requesterOf, waitText } from '../../lib/limits.ts';
 import { withLock } from '../../lib/lock.ts';
@@ -54,7 +61,11 @@ async function verify(
       await update(b, d.$id, tries >= MAX_WRONG_TRIES ? { tries, used: true } : { tries });
     } else {
       const strangerTries = count(d.strangerTries) + 1;
-      await update(b, d.$id, strangerTries >= MAX_STRANGER_TRIES ? { strangerTries, used: true } : { strangerTries });
+      await update(
+        b,
+        d.$id,
+        strangerTries >= MAX_STRANGER_TRIES ? { strangerTries, used: true } : { strangerTries },
+      );
     }
   }
   return WRONG;
@@ -93,7 +104,11 @@ export default async function verifyOtp(context: FunctionContext): Promise<unkno
       // One caller's guesses at one address are bounded whatever happens to the codes.
       const wait = await hit(
         b,
-        { key: `verify:${caller}:${email}`, max: MAX_WRONG_PER_CALLER * 2, windowMs: CODE_VALIDITY_MINUTES * 60_000 },
+        {
+          key: `verify:${caller}:${email}`,
+          max: MAX_WRONG_PER_CALLER * 2,
+          windowMs: CODE_VALIDITY_MINUTES * 60_000,
+        },
         now,
       );
       if (wait > 0) return res.json({ accepted: false, message: `Trop d'essais. ${waitText(wait)}` }, 429);

@@ -102,7 +102,15 @@ export function createMailbox(options: MailboxOptions): Mailbox {
   });
   const mayRead = options.mayRead ?? (() => true);
   const refused = (c: Context) =>
-    c.json({ message: 'Boîte de développement réservée à cette machine.', code: 403, type: 'general_access_forbidden', version: '' }, 403);
+    c.json(
+      {
+        message: 'Boîte de développement réservée à cette machine.',
+        code: 403,
+        type: 'general_access_forbidden',
+        version: '',
+      },
+      403,
+    );
   routes.get('/', (c) => (mayRead(c) ? c.html(page(caught)) : refused(c)));
   routes.get('/messages', (c) => (mayRead(c) ? c.json({ messages: caught }) : refused(c)));
 

@@ -135,7 +135,12 @@ export function accountResource(backend: Backend) {
       const secret = body.secret;
       const now = backend.now();
       const sessionSecret = randomBytes(32).toString('hex');
-      const session = { id: uniqueId(), userId, createdAt: now, expireAt: now + backend.config.sessionLifetimeMs };
+      const session = {
+        id: uniqueId(),
+        userId,
+        createdAt: now,
+        expireAt: now + backend.config.sessionLifetimeMs,
+      };
       const ok = backend.db.transaction(() => {
         if (!backend.accounts.consumeToken(userId, secret, now)) return false;
         backend.accounts.insertSession({ ...session, secret: sessionSecret });

@@ -43,7 +43,11 @@ export function scopedCreate(
   }
   const expected = scopePermissions(collection, codeOrg);
   if (given !== undefined && !sameSet(given, expected)) {
-    throw new ApiError(401, 'user_unauthorized', "Permissions must be those of the organisation's documents.");
+    throw new ApiError(
+      401,
+      'user_unauthorized',
+      "Permissions must be those of the organisation's documents.",
+    );
   }
   return expected;
 }

@@ -2,6 +2,7 @@
 import { createElement } from 'react';
 import { Device } from '@capacitor/device';
 import type { Organization } from '../../data/models/Organization';
+import { _normalizePhoneForComparison } from '../../data/phone';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { StoreKeys, openStore } from '../../storage/store';
@@ -11,7 +12,8 @@ import { Dashboard } from '../Dashboard';
 export async function writeSignInKeys(phone: string, organization?: Organization | null): Promise<void> {
   const store = await openStore();
   await store.setBool(StoreKeys.is_logged_in, true);
-  await store.setString(StoreKeys.user_phone, phone);
+  // The server keeps every member's number in its normal form: "+33 6…" typed at sign-in is "06…" there.
+  await store.setString(StoreKeys.user_phone, _normalizePhoneForComparison(phone));
   if (organization === undefined) return;
   await store.setString(StoreKeys.org_name, organization?.name ?? '');
   await store.setString(StoreKeys.org_dept, organization?.dept ?? '');
@@ -24,8 +26,9 @@ export type NextScreen = 'dashboard' | 'firstAntennaSetup';
  * An organisation's contact person without an antenna yet sets the first antenna up; everyone else
  * goes to the dashboard.
  */
-export async function chooseNextScreen(phone: string): Promise<NextScreen> {
+export async function chooseNextScreen(typed: string): Promise<NextScreen> {
   const repo = AppwriteRepository.instance;
+  const phone = _normalizePhoneForComparison(typed);
   const contact = await repo.getOrganizationByContactPhone(phone);
   const user = await repo.getUser(phone);
   if (!contact) return 'dashboard';
