@@ -182,7 +182,10 @@ export async function startFixture(
     port: 0,
     dataDir,
     seed: seedFile,
+    // Demonstration numbers open one organisation only: the first one here.
     demoNumbers: [MANAGER.numbers, MEMBER.numbers, MEMBER2.numbers, MEMBER_B.numbers, SUPPORT.numbers],
+    demoOrg: ORG_A.codeOrg,
+    devMailbox: true,
     supportAgentNumber: SUPPORT.numbers,
     chatSecret: 'secret-de-test-pour-le-chat',
     now: () => clock.now,
