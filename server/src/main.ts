@@ -16,14 +16,16 @@ async function main(): Promise<void> {
   const server = await startServer({ ...configFromEnv(), ...flags });
   const { config } = server;
   const everywhere = server.host === '0.0.0.0' || server.host === '::';
+  const listened = `http://${server.host.includes(':') ? `[${server.host}]` : server.host}:${server.port}`;
+  // The interface as configured: "0.0.0.0" means other machines reach it too.
   console.log(
-    `[server] ORVA listening on ${server.url} (API ${server.url}/v1, project "${config.projectId}", database "${config.databaseId}")`,
+    `[server] ORVA listening on ${listened} (API ${listened}/v1, project "${config.projectId}", database "${config.databaseId}")`,
   );
-  console.log(
-    everywhere
-      ? `[server] interface: ${server.host} (every network interface, port ${server.port}): reachable from other machines`
-      : `[server] interface: ${server.host}, port ${server.port}`,
-  );
+  if (everywhere) {
+    console.log(
+      `[server] every network interface: reachable from other machines on port ${server.port} (this machine: ${server.url})`,
+    );
+  }
   console.log(`[server] data folder: ${config.dataDir}`);
   if (config.demoOrg !== '') {
     console.log(
