@@ -243,3 +243,23 @@ describe('checking numbers', () => {
     expect((await check(new Device(server), 1)).status).toBe(200);
   });
 });
+
+describe('answer lists', () => {
+  it('one member answering again and again is named once, in the list of their last answer', async () => {
+    const device = await signIn(server, { ...MANAGER_A });
+    const { $id: alertId } = await admin.createDocument({
+      databaseId: db,
+      collectionId: 'alerts',
+      documentId: 'unique()',
+      data: { codeOrg: ORG_A.codeOrg, titre: 'Crue', active: true },
+      permissions: orgDocumentPermissions(ORG_A.codeOrg),
+    });
+    const lists = ['dispo', 'noDispo', 'acquited', 'dispo'];
+    for (let i = 0; i < 40; i++) {
+      const r = await device.run('record_answer', { alertId, codeOrg: ORG_A.codeOrg, list: lists[i % 4] });
+      expect(r.body.recorded).toBe(true);
+    }
+    const doc = await admin.getDocument({ databaseId: db, collectionId: 'alerts', documentId: alertId });
+    expect([doc.dispo, doc.noDispo, doc.acquited]).toEqual(['Marie DURAND', '', '']);
+  });
+});
