@@ -231,9 +231,7 @@ export async function signInAs(
 }
 
 /** A web device on the push relay: its token and the pushes it receives. */
-export async function relayDevice(
-  server: Running,
-): Promise<{
+export async function relayDevice(server: Running): Promise<{
   token: string;
   pushes: { notification?: unknown; data: Record<string, string> }[];
   close(): void;
