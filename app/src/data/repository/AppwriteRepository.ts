@@ -596,15 +596,29 @@ export class AppwriteRepository {
    * the masked form) the server uses the member's stored address. True when the e-mail was sent.
    */
   async sendOtpEmail(email: string, firstName: string, phone: string, codeOrg: string): Promise<boolean> {
-    return this._backendOnly('Error sending OTP email: ', false, async () => {
+    return (await this.requestOtpEmail(email, firstName, phone, codeOrg)).sent;
+  }
+
+  /**
+   * `sendOtpEmail`, with the server's message when it refuses because codes were asked for too often
+   * ("Trop de demandes de code. Réessayez dans 3 minutes."); `wait` is null otherwise.
+   */
+  async requestOtpEmail(
+    email: string,
+    firstName: string,
+    phone: string,
+    codeOrg: string,
+  ): Promise<{ sent: boolean; wait: string | null }> {
+    return this._backendOnly('Error sending OTP email: ', { sent: false, wait: null }, async () => {
       const address = email.trim();
-      const { status } = await this._run(FUNCTIONS.sendOtpEmail, {
+      const { status, body } = await this._run(FUNCTIONS.sendOtpEmail, {
         phone,
         codeOrg,
         firstName: firstName === '' ? 'Utilisateur' : firstName,
         ...(address !== '' && !isMasked(address) ? { email: address } : {}),
       });
-      return status === 200;
+      const error = textOf(asObject(parseJson(body)).error);
+      return { sent: status === 200, wait: status === 429 && error !== '' ? error : null };
     });
   }
 

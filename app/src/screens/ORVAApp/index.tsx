@@ -111,12 +111,12 @@ export function ORVAApp() {
       const address = await repo.getUserEmail(number, dept, codeOrg);
       if (!mounted() || !address) return;
       // The server makes the code and sends it to the member's stored address.
-      await repo.sendOtpEmail(address, '', number, codeOrg);
+      const { wait } = await repo.requestOtpEmail(address, '', number, codeOrg);
       if (!mounted()) return;
       setNewMember(false);
       setEmail(address);
       setCode('');
-      setCodeError(null);
+      setCodeError(wait);
       setStep(3);
       setInfoMessage(null);
       resend.start();
@@ -152,11 +152,11 @@ export function ORVAApp() {
     );
     if (!mounted()) return;
     if (answer.success) {
-      await repo.sendOtpEmail(address, given, phone.trim(), codeOrg);
+      const { wait } = await repo.requestOtpEmail(address, given, phone.trim(), codeOrg);
       if (!mounted()) return;
       setRegistering(false);
       setCode('');
-      setCodeError(null);
+      setCodeError(wait);
       setRegistrationError(null);
       setStep(3);
       resend.start();
@@ -199,7 +199,8 @@ export function ORVAApp() {
 
   const _resendCode = async () => {
     resend.start();
-    await repo.sendOtpEmail(email.trim(), firstname.trim(), phone.trim(), codeOrg);
+    const { wait } = await repo.requestOtpEmail(email.trim(), firstname.trim(), phone.trim(), codeOrg);
+    if (wait && mounted()) setCodeError(wait);
   };
 
   const backToNumber = () => {
