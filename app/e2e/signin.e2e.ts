@@ -296,6 +296,34 @@ describe('first sign-in and return sign-in', () => {
   });
 });
 
+describe('codes asked for too often', () => {
+  it('tells the member how long to wait, then sends the code', async () => {
+    const { page, shot } = await stack.device();
+    await page.goto(stack.url);
+    await chooseDemoOrganisation(page);
+    const { numbers, email } = DEMO_MEMBERS.onVacation;
+    clock += 3600_000;
+    await typeInto(page, ORVA, 'Numéro de téléphone', numbers);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText("Confirmez l'email").waitFor();
+    // Back and again at once: the server refuses a second code within 30 seconds, and the screen says so.
+    await page.getByRole('button', { name: 'Revenir en arrière' }).click();
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText(/^Trop de demandes de code\. Réessayez dans \d+ secondes?\.$/).waitFor();
+    await shot('signin-code-wait');
+    clock += 31_000;
+    await page.getByRole('button', { name: 'Revenir en arrière' }).click();
+    const before = smtp.mails.length;
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText("Confirmez l'email").waitFor();
+    const code = await codeSentTo(email, before);
+    expect(await page.getByText(/^Trop de demandes de code/).count()).toBe(0);
+    await page.locator(`${ORVA} .orva-code-field input`).pressSequentially(code);
+    await page.getByRole('button', { name: 'Confirmer' }).click();
+    await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
+  });
+});
+
 describe('demonstration numbers', () => {
   it('sign in without a code only when the server also holds the number', async () => {
     const { manager, inactive } = DEMO_MEMBERS;
