@@ -64,7 +64,7 @@ export function createRelay(options: RelayOptions): Relay {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const sockets = new Map<string, Set<WebSocket>>();
   const alive = new WeakSet<WebSocket>();
-  const maxRegistrations = options.maxRegistrationsPerHour ?? 30;
+  const maxRegistrations = options.maxRegistrationsPerHour ?? 100;
   const maxFrames = options.maxFramesPerSecond ?? 50;
   const callerOf = options.callerOf ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
   const maxIdleMs = options.maxIdleMs ?? 30 * 24 * HOUR_MS;
