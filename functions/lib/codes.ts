@@ -12,7 +12,7 @@ export const MAX_CODES_PER_HOUR = 10;
 /** Per address, whoever asks: bounds the mail one address can receive. */
 export const MAX_CODES_PER_ADDRESS_HOUR = 30;
 /** Per caller, whatever the address. */
-export const MAX_CODES_PER_CALLER_HOUR = 20;
+export const MAX_CODES_PER_CALLER_HOUR = 60;
 /** Wrong codes one caller may type for one address in a code's lifetime. */
 export const MAX_WRONG_PER_CALLER = 5;
 

@@ -7,6 +7,7 @@ import { Query, type Databases } from 'node-appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorizedNumberPermissions, orgDocumentPermissions } from '../lib/labels.ts';
 import { userIdForMember } from '../lib/member.ts';
+import { CHECKS_PER_WINDOW } from '../check_number/src/main.ts';
 import {
   Device,
   MANAGER_A,
@@ -236,9 +237,9 @@ describe('checking numbers', () => {
     const check = (d: Device, i: number) =>
       d.run('check_number', { phone: `06${String(i).padStart(8, '0')}`, ...ORG_A });
     const statuses: number[] = [];
-    for (let i = 0; i < 35; i++) statuses.push((await check(prober, i)).status);
-    expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
-    expect(statuses.slice(30).every((s) => s === 429)).toBe(true);
+    for (let i = 0; i < CHECKS_PER_WINDOW + 5; i++) statuses.push((await check(prober, i)).status);
+    expect(statuses.slice(0, CHECKS_PER_WINDOW).every((s) => s === 200)).toBe(true);
+    expect(statuses.slice(CHECKS_PER_WINDOW).every((s) => s === 429)).toBe(true);
     expect((await check(prober, 99)).body.error).toMatch(/^Trop de vérifications de numéro\. Réessayez dans/);
     expect((await check(new Device(server), 1)).status).toBe(200);
   });

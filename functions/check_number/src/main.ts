@@ -12,7 +12,7 @@ import { checkAuthorizedUser, memberRecords } from '../../lib/member.ts';
 import { normalizePhone } from '../../lib/phone.ts';
 
 /** Checks one caller may make: enough to retype a number a few times, too few to walk a directory. */
-export const CHECKS_PER_WINDOW = 30;
+export const CHECKS_PER_WINDOW = 60;
 export const CHECK_WINDOW_MS = 10 * 60_000;
 
 export default async function checkNumber(context: FunctionContext): Promise<unknown> {
