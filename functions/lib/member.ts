@@ -2,39 +2,22 @@
  * Members and their backend users: the user id derived from the number, the caller behind a session,
  * and the rules of the number check shared by `check_number` and `register`.
  */
-import { createHash } from 'node:crypto';
 import { ID } from 'node-appwrite';
+import {
+  labelsFor,
+  memberLabel,
+  normalizePhone,
+  orgDocumentPermissions,
+  userIdForMember,
+  userIdForNumber,
+} from '@orva/shared';
 import { Query, isNotFound, type Backend, type Doc } from './backend.ts';
-import { labelsFor, memberLabel, orgDocumentPermissions } from './labels.ts';
-import { normalizePhone } from './phone.ts';
 
 export type AuthCheckResult = 'authorized' | 'notFound' | 'wrongDept';
 
-/**
- * The backend user id that earlier versions gave a number in every organisation; such a user is removed
- * at the number's next sign-in (see `signIn`).
- */
-export function userIdForNumber(phone: string): string {
-  if (/^[0-9]{1,35}$/.test(phone)) return 'm' + phone;
-  return 'h' + createHash('sha256').update(phone, 'utf8').digest('hex').slice(0, 35);
-}
-
-/**
- * The backend user of one membership (number in its normal form, organisation): one number that belongs
- * to two organisations has two users, so signing in to one never carries or strips the other's rights.
- * "m" + digits + "." + code when that fits the backend's 36 id characters, otherwise "h" + a digest.
- *
- * @example userIdForMember('0611111111', 'ORGA') // 'm0611111111.ORGA'
- */
-export function userIdForMember(phone: string, codeOrg: string): string {
-  if (
-    /^[0-9]{1,20}$/.test(phone) &&
-    /^[A-Za-z0-9]{1,14}$/.test(codeOrg) &&
-    phone.length + codeOrg.length <= 34
-  )
-    return `m${phone}.${codeOrg}`;
-  return 'h' + createHash('sha256').update(`${phone}\n${codeOrg}`, 'utf8').digest('hex').slice(0, 35);
-}
+// `userIdForNumber` is the id earlier versions gave a number in every organisation; such a user is
+// removed at the number's next sign-in (see `signIn`).
+export { userIdForMember, userIdForNumber };
 
 /** Whether the number is among the organisation's authorised numbers, and for that department. */
 export async function checkAuthorizedUser(
@@ -82,16 +65,16 @@ export async function signIn(
   codeOrg: string,
   record: Doc | undefined,
 ): Promise<{ userId: string; secret: string }> {
-  const userId = userIdForMember(phone, codeOrg);
+  const userId = await userIdForMember(phone, codeOrg);
   if (!(await backendUserExists(b, userId))) {
     // The number is kept as the user's name: it is how the functions find the member behind a session.
     await b.users.create({ userId, name: phone });
   }
   // The user that earlier versions shared between the number's organisations goes, with its sessions.
-  const legacy = userIdForNumber(phone);
+  const legacy = await userIdForNumber(phone);
   if (legacy !== userId && (await backendUserExists(b, legacy))) await b.users.delete({ userId: legacy });
   const labels = record
-    ? labelsFor(
+    ? await labelsFor(
         {
           phone,
           codeOrg,
@@ -106,7 +89,7 @@ export async function signIn(
   if (record) {
     // The member updates their own record through this user (records written before one user per
     // membership name the earlier one).
-    const permissions = orgDocumentPermissions(codeOrg, userId);
+    const permissions = await orgDocumentPermissions(codeOrg, userId);
     const current = Array.isArray(record.$permissions) ? record.$permissions : [];
     if (permissions.some((p) => !current.includes(p)) || current.length !== permissions.length) {
       await b.db.updateDocument({
@@ -140,13 +123,14 @@ export async function callerOf(b: Backend, callerId: string): Promise<Caller | u
 }
 
 /** Whether the caller's session is the one of their membership in this organisation. */
-export function isMembershipOf(caller: Caller, codeOrg: string): boolean {
-  return codeOrg !== '' && userIdForMember(caller.phone, codeOrg) === caller.userId;
+export async function isMembershipOf(caller: Caller, codeOrg: string): Promise<boolean> {
+  return codeOrg !== '' && (await userIdForMember(caller.phone, codeOrg)) === caller.userId;
 }
 
 /** The caller's member record in the organisation, when the caller signed in to it. */
 export async function callerRecord(b: Backend, caller: Caller, codeOrg: string): Promise<Doc | undefined> {
-  if (!isMembershipOf(caller, codeOrg) || !caller.labels.includes(memberLabel(codeOrg))) return undefined;
+  if (!(await isMembershipOf(caller, codeOrg)) || !caller.labels.includes(await memberLabel(codeOrg)))
+    return undefined;
   const docs = await memberRecords(b, caller.phone, codeOrg);
   return docs[0];
 }
@@ -154,7 +138,10 @@ export async function callerRecord(b: Backend, caller: Caller, codeOrg: string):
 /** The organisation of the caller's membership: the one of their records whose user is the caller. */
 export async function callerOrganisation(b: Backend, caller: Caller): Promise<string | undefined> {
   const docs = await b.list('users', [Query.equal('numbers', caller.phone), Query.limit(5000)]);
-  return docs.map((d) => String(d.codeOrg ?? '')).find((codeOrg) => isMembershipOf(caller, codeOrg));
+  for (const codeOrg of docs.map((d) => String(d.codeOrg ?? ''))) {
+    if (await isMembershipOf(caller, codeOrg)) return codeOrg;
+  }
+  return undefined;
 }
 
 export const newId = (): string => ID.unique();

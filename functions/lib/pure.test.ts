@@ -1,21 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { codeDigest, generateCode, isFresh } from './codes.ts';
-import { labelsFor, managerLabel, memberLabel } from './labels.ts';
 import { maskEmail } from './mask.ts';
-import { normalizePhone } from './phone.ts';
-import { userIdForMember } from './member.ts';
 import { answerChanges, namesOf } from './answers.ts';
 import { isVisitorIdentity } from '../stream_chat_token/src/main.ts';
-
-describe('normalizePhone', () => {
-  it.each([
-    ['+33 6 12 34 56 78', '0612345678'],
-    ['06.12.34.56.78', '0612345678'],
-    ['+44 20 7946 0958', '442079460958'],
-    ['0033612345678', '0033612345678'],
-    ['06-12+34', '061234'],
-  ])('%s → %s', (input, out) => expect(normalizePhone(input)).toBe(out));
-});
 
 describe('maskEmail', () => {
   it.each([
@@ -52,44 +39,7 @@ describe('codes', () => {
   });
 });
 
-describe('labels and ids', () => {
-  it('keeps alphanumeric organisation codes and digests the others into distinct 36-character labels', () => {
-    expect(memberLabel('CRF75')).toBe('orgCRF75');
-    expect(managerLabel('CRF75')).toBe('mgrCRF75');
-    const odd = memberLabel('croix-rouge 75');
-    expect(odd).toMatch(/^orgh[0-9a-f]{32}$/);
-    expect(odd).not.toBe(memberLabel('croix-rouge 76'));
-  });
-  it('gives managers, the support agent and support-centre staff their labels', () => {
-    const base = { codeOrg: 'A1', supportNumber: '0600000001', supportCenterNumbers: ['0600000002'] };
-    expect(labelsFor({ ...base, phone: '0611111111', role: undefined }, normalizePhone)).toEqual(['orgA1']);
-    expect(labelsFor({ ...base, phone: '0611111111', role: 'superadmin' }, normalizePhone)).toEqual([
-      'orgA1',
-      'mgrA1',
-      'manager',
-    ]);
-    expect(labelsFor({ ...base, phone: '+33600000001', role: 'member' }, normalizePhone)).toEqual([
-      'orgA1',
-      'support',
-    ]);
-    expect(labelsFor({ ...base, phone: '0600000002', role: '' }, normalizePhone)).toEqual([
-      'orgA1',
-      'supportcenter',
-    ]);
-  });
-  it('derives one valid backend user id per membership (number, organisation)', () => {
-    expect(userIdForMember('0612345678', 'ORGA')).toBe('m0612345678.ORGA');
-    expect(userIdForMember('0612345678', 'ORGA')).not.toBe(userIdForMember('0612345678', 'ORGB'));
-    for (const [phone, org] of [
-      ['0612345678', 'croix-rouge 75'],
-      ['0612345678', 'A'.repeat(30)],
-      ['', 'ORGA'],
-    ]) {
-      expect(userIdForMember(phone!, org!)).toMatch(/^h[0-9a-f]{35}$/);
-    }
-    // "m1.23" must not be both (1, "23") and (12, "3"): the dot cannot appear in either part.
-    expect(userIdForMember('0612', 'AB')).not.toBe(userIdForMember('061', '2AB'));
-  });
+describe('visitor identities', () => {
   it.each([
     ['visiteur_1767225600000', true],
     ['0f8fad5b-d9cb-469f-a165-70867728950e', true],

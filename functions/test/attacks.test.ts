@@ -5,8 +5,7 @@
 import { createHash } from 'node:crypto';
 import { Query, type Databases } from 'node-appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authorizedNumberPermissions, orgDocumentPermissions } from '../lib/labels.ts';
-import { userIdForMember } from '../lib/member.ts';
+import { authorizedNumberPermissions, orgDocumentPermissions, userIdForMember } from '@orva/shared';
 import { CHECKS_PER_WINDOW } from '../check_number/src/main.ts';
 import {
   Device,
@@ -44,7 +43,7 @@ beforeAll(async () => {
       collectionId: 'authorized_users',
       documentId: 'unique()',
       data: { numbers, ...ORG_B },
-      permissions: authorizedNumberPermissions(ORG_B.codeOrg),
+      permissions: await authorizedNumberPermissions(ORG_B.codeOrg),
     });
   }
   await admin.createDocument({
@@ -52,7 +51,10 @@ beforeAll(async () => {
     collectionId: 'users',
     documentId: 'unique()',
     data: { ...MEMBER_A, ...ORG_B, email: 'jean@b.fr', role: 'admin' },
-    permissions: orgDocumentPermissions(ORG_B.codeOrg, userIdForMember(MEMBER_A.numbers, ORG_B.codeOrg)),
+    permissions: await orgDocumentPermissions(
+      ORG_B.codeOrg,
+      await userIdForMember(MEMBER_A.numbers, ORG_B.codeOrg),
+    ),
   });
   await admin.createDocument({
     databaseId: db,
@@ -146,8 +148,8 @@ describe('one number in two organisations', () => {
     ).documents.map((x) => x.codeOrg);
 
   it('has one backend user per organisation, each with that organisation’s rights only', async () => {
-    expect((await inA.account.get()).$id).toBe(userIdForMember(MEMBER_A.numbers, ORG_A.codeOrg));
-    expect((await inB.account.get()).$id).toBe(userIdForMember(MEMBER_A.numbers, ORG_B.codeOrg));
+    expect((await inA.account.get()).$id).toBe(await userIdForMember(MEMBER_A.numbers, ORG_A.codeOrg));
+    expect((await inB.account.get()).$id).toBe(await userIdForMember(MEMBER_A.numbers, ORG_B.codeOrg));
     expect(new Set(await visible(inA, 'users'))).toEqual(new Set([ORG_A.codeOrg]));
     expect(new Set(await visible(inB, 'users'))).toEqual(new Set([ORG_B.codeOrg]));
     // Manager in B (role on the B record), not in A: A's authorised numbers stay closed to both.
@@ -172,7 +174,7 @@ describe('one number in two organisations', () => {
       queries: [Query.equal('numbers', MEMBER_A.numbers)],
     });
     expect(authorised.documents.map((d) => d.codeOrg)).toEqual([ORG_A.codeOrg]);
-    expect((await inA.account.get()).$id).toBe(userIdForMember(MEMBER_A.numbers, ORG_A.codeOrg));
+    expect((await inA.account.get()).$id).toBe(await userIdForMember(MEMBER_A.numbers, ORG_A.codeOrg));
     await expect(inB.account.get()).rejects.toThrow();
   });
 });
@@ -253,7 +255,7 @@ describe('answer lists', () => {
       collectionId: 'alerts',
       documentId: 'unique()',
       data: { codeOrg: ORG_A.codeOrg, titre: 'Crue', active: true },
-      permissions: orgDocumentPermissions(ORG_A.codeOrg),
+      permissions: await orgDocumentPermissions(ORG_A.codeOrg),
     });
     const lists = ['dispo', 'noDispo', 'acquited', 'dispo'];
     for (let i = 0; i < 40; i++) {

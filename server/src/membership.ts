@@ -4,13 +4,56 @@
  * records now give it at once, and loses its sessions when it loses a right. Runs inside the write's own
  * transaction, so the record and the access never disagree.
  */
-import { isManagerRole, labelsFor } from '../../functions/lib/labels.ts';
-import { userIdForMember } from '../../functions/lib/member.ts';
-import { normalizePhone } from '../../functions/lib/phone.ts';
+import { createHash } from 'node:crypto';
+import {
+  MANAGER_LABEL,
+  SUPPORT_CENTER_LABEL,
+  SUPPORT_LABEL,
+  isManagerRole,
+  normalizePhone,
+} from '@orva/shared';
 import type { Backend } from './backend.ts';
 import type { StoredDocument } from './storage/documents.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+// The label and user-id rules of @orva/shared, computed synchronously (node:crypto) because they run
+// inside the write's own SQLite transaction; a test pins them to the shared ones.
+const sha256Hex = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+const orgKey = (codeOrg: string): string =>
+  /^[A-Za-z0-9]{1,32}$/.test(codeOrg) ? codeOrg : 'h' + sha256Hex(codeOrg).slice(0, 32);
+
+export function memberLabelNow(codeOrg: string): string {
+  return 'org' + orgKey(codeOrg);
+}
+
+export function managerLabelNow(codeOrg: string): string {
+  return 'mgr' + orgKey(codeOrg);
+}
+
+export function userIdForMemberNow(phone: string, codeOrg: string): string {
+  if (
+    /^[0-9]{1,20}$/.test(phone) &&
+    /^[A-Za-z0-9]{1,14}$/.test(codeOrg) &&
+    phone.length + codeOrg.length <= 34
+  )
+    return `m${phone}.${codeOrg}`;
+  return 'h' + sha256Hex(`${phone}\n${codeOrg}`).slice(0, 35);
+}
+
+export function labelsForNow(
+  phone: string,
+  codeOrg: string,
+  role: unknown,
+  supportNumber: string,
+  supportCenterNumbers: string[],
+): string[] {
+  const labels = [memberLabelNow(codeOrg)];
+  if (isManagerRole(role)) labels.push(managerLabelNow(codeOrg), MANAGER_LABEL);
+  if (supportNumber !== '' && normalizePhone(supportNumber) === phone) labels.push(SUPPORT_LABEL);
+  if (supportCenterNumbers.some((n) => normalizePhone(n) === phone)) labels.push(SUPPORT_CENTER_LABEL);
+  return labels;
+}
 
 function records(backend: Backend, collectionId: string, codeOrg: string): StoredDocument[] {
   return (
@@ -38,22 +81,19 @@ function currentLabels(backend: Backend, phone: string, codeOrg: string): string
   );
   if (!authorised || !record) return [];
   const { config } = backend;
-  return labelsFor(
-    {
-      phone,
-      codeOrg,
-      role: record.data.role,
-      supportNumber: config.supportAgentNumber,
-      supportCenterNumbers: config.supportCenterNumbers,
-    },
-    normalizePhone,
+  return labelsForNow(
+    phone,
+    codeOrg,
+    record.data.role,
+    config.supportAgentNumber,
+    config.supportCenterNumbers,
   );
 }
 
 function refresh(backend: Backend, numbers: unknown, codeOrg: unknown): void {
   const phone = normalizePhone(str(numbers));
   if (phone === '' || str(codeOrg) === '') return;
-  const userId = userIdForMember(phone, str(codeOrg));
+  const userId = userIdForMemberNow(phone, str(codeOrg));
   const user = backend.accounts.getUser(userId);
   if (!user) return;
   const labels = currentLabels(backend, phone, str(codeOrg));

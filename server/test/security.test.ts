@@ -12,8 +12,9 @@ import {
   managerLabel,
   memberLabel,
   orgDocumentPermissions,
-} from '../../functions/lib/labels.ts';
-import { userIdForMember } from '../../functions/lib/member.ts';
+  userIdForMember,
+} from '@orva/shared';
+import { managerLabelNow, memberLabelNow, userIdForMemberNow } from '../src/membership.ts';
 import { mailboxDecision } from '../src/app.ts';
 import { Device, type TestServer, failure, startTestServer } from './helpers.ts';
 
@@ -23,9 +24,9 @@ let server: TestServer;
 
 /** A backend user of the membership with the labels sign-in gives it, and a signed-in device. */
 async function member(phone: string, codeOrg: string, manager = false): Promise<Device> {
-  const userId = userIdForMember(phone, codeOrg);
+  const userId = userIdForMemberNow(phone, codeOrg);
   await server.admin.users.create({ userId, name: phone });
-  const labels = [memberLabel(codeOrg), ...(manager ? [managerLabel(codeOrg), 'manager'] : [])];
+  const labels = [memberLabelNow(codeOrg), ...(manager ? [managerLabelNow(codeOrg), 'manager'] : [])];
   await server.admin.users.updateLabels({ userId, labels });
   const device = new Device(server);
   await device.signIn(server.admin, userId);
@@ -65,12 +66,12 @@ beforeAll(async () => {
   memberRecordId = await record(
     'users',
     { numbers: '0611111111', codeOrg: 'ORGA', firstname: 'Jean', lastname: 'MARTIN', role: '' },
-    orgDocumentPermissions('ORGA', userIdForMember('0611111111', 'ORGA')),
+    await orgDocumentPermissions('ORGA', userIdForMemberNow('0611111111', 'ORGA')),
   );
   await record(
     'authorized_users',
     { numbers: '0611111111', codeOrg: 'ORGA', dept: '75' },
-    authorizedNumberPermissions('ORGA'),
+    await authorizedNumberPermissions('ORGA'),
   );
 });
 afterAll(() => server.stop());
@@ -93,7 +94,7 @@ describe('writes into an organisation', () => {
     async (c) => {
       const data = docs[c as keyof typeof docs];
       for (const d of [managerB, memberA]) {
-        expect((await failure(create(d, c, data, own(c)))).code).toBe(401);
+        expect((await failure(create(d, c, data, await own(c)))).code).toBe(401);
         expect((await failure(create(d, c, data))).code).toBe(401);
       }
     },
@@ -104,12 +105,12 @@ describe('writes into an organisation', () => {
     // Opening the document to everyone, or naming another organisation's labels, is refused.
     for (const permissions of [
       [Permission.read(Role.any())],
-      [...own(c), Permission.read(Role.label(memberLabel('ORGB')))],
+      [...(await own(c)), Permission.read(Role.label(memberLabelNow('ORGB')))],
     ]) {
       expect((await failure(create(managerA, c, data, permissions))).code).toBe(401);
     }
     const made = await create(managerA, c, data);
-    expect(made.$permissions.sort()).toEqual(own(c).sort());
+    expect(made.$permissions.sort()).toEqual((await own(c)).sort());
     // …and it cannot be moved to another organisation afterwards.
     const moved = managerA.run((x) =>
       x.databases.updateDocument({
@@ -133,9 +134,9 @@ describe('permissions the server sets', () => {
   it.each([
     [
       'open it to guests',
-      [Permission.read(Role.any()), Permission.update(Role.user(userIdForMember('0611111111', 'ORGA')))],
+      [Permission.read(Role.any()), Permission.update(Role.user(userIdForMemberNow('0611111111', 'ORGA')))],
     ],
-    ['drop the managers', [Permission.update(Role.user(userIdForMember('0611111111', 'ORGA')))]],
+    ['drop the managers', [Permission.update(Role.user(userIdForMemberNow('0611111111', 'ORGA')))]],
   ])('a member cannot %s on their own record', async (_case, permissions) => {
     const res = memberA.run((x) =>
       x.databases.updateDocument({
@@ -153,7 +154,7 @@ describe('permissions the server sets', () => {
       documentId: memberRecordId,
     });
     expect(stored.$permissions.sort()).toEqual(
-      orgDocumentPermissions('ORGA', userIdForMember('0611111111', 'ORGA')).sort(),
+      (await orgDocumentPermissions('ORGA', userIdForMemberNow('0611111111', 'ORGA'))).sort(),
     );
   });
   it('a member still updates their own record, but not with a comma in a name', async () => {
@@ -176,7 +177,7 @@ describe('cursors', () => {
     const hidden = await record(
       'alerts',
       { codeOrg: 'ORGB', titre: 'secret' },
-      orgDocumentPermissions('ORGB'),
+      await orgDocumentPermissions('ORGB'),
     );
     const page = (cursor: string) =>
       failure(
@@ -277,19 +278,19 @@ describe('removing a member ends their access at once', () => {
     const id = await record(
       'users',
       { numbers: phone, codeOrg: 'ORGA', firstname: 'Lea' },
-      orgDocumentPermissions('ORGA', userIdForMember(phone, 'ORGA')),
+      await orgDocumentPermissions('ORGA', userIdForMemberNow(phone, 'ORGA')),
     );
     await record(
       'authorized_users',
       { numbers: phone, codeOrg: 'ORGA' },
-      authorizedNumberPermissions('ORGA'),
+      await authorizedNumberPermissions('ORGA'),
     );
     expect(await signedIn(device)).toBe(true);
     await managerA.run((x) =>
       x.databases.deleteDocument({ databaseId: db, collectionId: 'users', documentId: id }),
     );
     expect(await signedIn(device)).toBe(false);
-    expect((await server.admin.users.get({ userId: userIdForMember(phone, 'ORGA') })).labels).toEqual([]);
+    expect((await server.admin.users.get({ userId: userIdForMemberNow(phone, 'ORGA') })).labels).toEqual([]);
   });
 
   it('deleting the number’s authorisation does the same; another organisation’s membership stays', async () => {
@@ -299,22 +300,22 @@ describe('removing a member ends their access at once', () => {
     await record(
       'users',
       { numbers: phone, codeOrg: 'ORGA' },
-      orgDocumentPermissions('ORGA', userIdForMember(phone, 'ORGA')),
+      await orgDocumentPermissions('ORGA', userIdForMemberNow(phone, 'ORGA')),
     );
     await record(
       'users',
       { numbers: phone, codeOrg: 'ORGB' },
-      orgDocumentPermissions('ORGB', userIdForMember(phone, 'ORGB')),
+      await orgDocumentPermissions('ORGB', userIdForMemberNow(phone, 'ORGB')),
     );
     const auth = await record(
       'authorized_users',
       { numbers: phone, codeOrg: 'ORGA' },
-      authorizedNumberPermissions('ORGA'),
+      await authorizedNumberPermissions('ORGA'),
     );
     await record(
       'authorized_users',
       { numbers: phone, codeOrg: 'ORGB' },
-      authorizedNumberPermissions('ORGB'),
+      await authorizedNumberPermissions('ORGB'),
     );
     await managerA.run((x) =>
       x.databases.deleteDocument({ databaseId: db, collectionId: 'authorized_users', documentId: auth }),
@@ -328,12 +329,12 @@ describe('removing a member ends their access at once', () => {
     const id = await record(
       'users',
       { numbers: phone, codeOrg: 'ORGA', role: 'admin' },
-      orgDocumentPermissions('ORGA', userIdForMember(phone, 'ORGA')),
+      await orgDocumentPermissions('ORGA', userIdForMemberNow(phone, 'ORGA')),
     );
     await record(
       'authorized_users',
       { numbers: phone, codeOrg: 'ORGA' },
-      authorizedNumberPermissions('ORGA'),
+      await authorizedNumberPermissions('ORGA'),
     );
     const setRole = (role: string) =>
       server.admin.databases.updateDocument({
@@ -344,16 +345,16 @@ describe('removing a member ends their access at once', () => {
       });
     await setRole('');
     expect(await signedIn(device)).toBe(false);
-    const user = () => server.admin.users.get({ userId: userIdForMember(phone, 'ORGA') });
-    expect((await user()).labels).toEqual([memberLabel('ORGA')]);
+    const user = () => server.admin.users.get({ userId: userIdForMemberNow(phone, 'ORGA') });
+    expect((await user()).labels).toEqual([memberLabelNow('ORGA')]);
     await setRole('superadmin');
-    expect((await user()).labels).toEqual([memberLabel('ORGA'), managerLabel('ORGA'), 'manager']);
+    expect((await user()).labels).toEqual([memberLabelNow('ORGA'), managerLabelNow('ORGA'), 'manager']);
     // A member may not give themself the role.
     const again = await member('0655555555', 'ORGA');
     const own = await record(
       'users',
       { numbers: '0655555555', codeOrg: 'ORGA' },
-      orgDocumentPermissions('ORGA', userIdForMember('0655555555', 'ORGA')),
+      await orgDocumentPermissions('ORGA', userIdForMemberNow('0655555555', 'ORGA')),
     );
     const promote = again.run((x) =>
       x.databases.updateDocument({
@@ -434,4 +435,15 @@ describe('dev mailbox', () => {
     expect(notices.join(' ')).toMatch(runs ? /DEV MAILBOX ON/ : /refused.*ORVA_SMTP_URL/);
     expect(mailboxDecision({ ...config, smtpUrl: 'smtp://mail.example:25' }, [])).toBe(false);
   });
+});
+
+describe('the server’s own label rules', () => {
+  it.each([['ORGA'], ['croix-rouge 75'], ['A'.repeat(33)]])(
+    'agree with the shared ones for %s',
+    async (codeOrg) => {
+      expect(memberLabelNow(codeOrg)).toBe(await memberLabel(codeOrg));
+      expect(managerLabelNow(codeOrg)).toBe(await managerLabel(codeOrg));
+      expect(userIdForMemberNow('0611111111', codeOrg)).toBe(await userIdForMember('0611111111', codeOrg));
+    },
+  );
 });

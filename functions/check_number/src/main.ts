@@ -9,7 +9,7 @@ import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context
 import { callerKey, hit, waitText } from '../../lib/limits.ts';
 import { maskEmail } from '../../lib/mask.ts';
 import { checkAuthorizedUser, memberRecords } from '../../lib/member.ts';
-import { normalizePhone } from '../../lib/phone.ts';
+import { normalizePhone } from '@orva/shared';
 
 /** Checks one caller may make: enough to retype a number a few times, too few to walk a directory. */
 export const CHECKS_PER_WINDOW = 60;

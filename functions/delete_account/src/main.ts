@@ -7,7 +7,7 @@
 import { Query, backendOf, messageOf } from '../../lib/backend.ts';
 import { runtimeOf, type FunctionContext } from '../../lib/context.ts';
 import { callerOf, callerOrganisation, memberRecords } from '../../lib/member.ts';
-import { normalizePhone } from '../../lib/phone.ts';
+import { normalizePhone } from '@orva/shared';
 
 export default async function deleteAccount(context: FunctionContext): Promise<unknown> {
   const { res } = context;

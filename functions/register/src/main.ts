@@ -5,10 +5,9 @@
  */
 import { Query, backendOf, messageOf } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
-import { orgDocumentPermissions } from '../../lib/labels.ts';
+import { normalizePhone, orgDocumentPermissions } from '@orva/shared';
 import { NAME_SEPARATOR } from '../../lib/answers.ts';
 import { checkAuthorizedUser, memberRecords, newId, userIdForMember } from '../../lib/member.ts';
-import { normalizePhone } from '../../lib/phone.ts';
 
 const REFUSALS = {
   notFound: "Votre numéro n'est pas autorisé à se connecter.",
@@ -69,7 +68,7 @@ export default async function register(context: FunctionContext): Promise<unknow
       collectionId: 'users',
       documentId: newId(),
       data,
-      permissions: orgDocumentPermissions(codeOrg, userIdForMember(phone, codeOrg)),
+      permissions: await orgDocumentPermissions(codeOrg, await userIdForMember(phone, codeOrg)),
     });
     return res.json({ success: true });
   } catch (e) {

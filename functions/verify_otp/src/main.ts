@@ -19,7 +19,7 @@ import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context
 import { callerKey, hit, requesterOf, waitText } from '../../lib/limits.ts';
 import { withLock } from '../../lib/lock.ts';
 import { checkAuthorizedUser, memberRecords, signIn } from '../../lib/member.ts';
-import { normalizePhone } from '../../lib/phone.ts';
+import { normalizePhone } from '@orva/shared';
 
 const WRONG = 'Code incorrect ou déjà utilisé.';
 const EXPIRED = 'Code expiré, veuillez en demander un nouveau.';

@@ -223,7 +223,12 @@ export function documentsResource(backend: Backend) {
       }
       const data = checkData(collection, body.data, true);
       refuseServerOnly(caller, collection, body.data);
-      let permissions = scopedCreate(caller, collection, data, checkPermissions(caller, body.permissions));
+      let permissions = await scopedCreate(
+        caller,
+        collection,
+        data,
+        checkPermissions(caller, body.permissions),
+      );
       if (!permissions) {
         permissions =
           caller.kind === 'user'

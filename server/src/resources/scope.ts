@@ -3,11 +3,7 @@
  * collection is created by that organisation's managers only, with the organisation's permissions, and
  * stays in its organisation; documents whose permissions the server sets keep them.
  */
-import {
-  authorizedNumberPermissions,
-  managerLabel,
-  orgDocumentPermissions,
-} from '../../../functions/lib/labels.ts';
+import { authorizedNumberPermissions, managerLabel, orgDocumentPermissions } from '@orva/shared';
 import { type Caller, callerRoles } from '../backend.ts';
 import { ApiError } from '../errors.ts';
 import type { Collection } from '../schema.ts';
@@ -16,7 +12,7 @@ import type { StoredDocument, Value } from '../storage/documents.ts';
 const sameSet = (a: string[], b: string[]): boolean =>
   a.length === b.length && new Set([...a, ...b]).size === new Set(a).size;
 
-function scopePermissions(collection: Collection, codeOrg: string): string[] {
+function scopePermissions(collection: Collection, codeOrg: string): Promise<string[]> {
   return collection.orgScope === 'authorizedNumber'
     ? authorizedNumberPermissions(codeOrg)
     : orgDocumentPermissions(codeOrg);
@@ -26,22 +22,22 @@ function scopePermissions(collection: Collection, codeOrg: string): string[] {
  * The permissions a client's create stores: for an organisation-scoped collection the organisation's
  * own (the client may repeat them, not change them), once the caller is shown to manage it.
  */
-export function scopedCreate(
+export async function scopedCreate(
   caller: Caller,
   collection: Collection,
   data: Record<string, Value>,
   given: string[] | undefined,
-): string[] | undefined {
+): Promise<string[] | undefined> {
   if (caller.kind === 'key' || !collection.orgScope) return given;
   const codeOrg = typeof data.codeOrg === 'string' ? data.codeOrg : '';
-  if (codeOrg === '' || !callerRoles(caller).includes(`label:${managerLabel(codeOrg)}`)) {
+  if (codeOrg === '' || !callerRoles(caller).includes(`label:${await managerLabel(codeOrg)}`)) {
     throw new ApiError(
       401,
       'user_unauthorized',
       'Only managers of this organisation may create its documents.',
     );
   }
-  const expected = scopePermissions(collection, codeOrg);
+  const expected = await scopePermissions(collection, codeOrg);
   if (given !== undefined && !sameSet(given, expected)) {
     throw new ApiError(
       401,

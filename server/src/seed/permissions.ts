@@ -10,18 +10,21 @@ import {
   newsPermissions,
   orgDocumentPermissions,
   organisationPermissions,
-} from '../../../functions/lib/labels.ts';
-import { userIdForMember } from '../../../functions/lib/member.ts';
-import { normalizePhone } from '../../../functions/lib/phone.ts';
+  normalizePhone,
+  userIdForMember,
+} from '@orva/shared';
 import type { Value } from '../storage/documents.ts';
 
 const str = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
 
-export function modelPermissions(collectionId: string, data: Record<string, Value>): string[] {
+export async function modelPermissions(collectionId: string, data: Record<string, Value>): Promise<string[]> {
   const codeOrg = str(data.codeOrg);
   switch (collectionId) {
     case 'users':
-      return orgDocumentPermissions(codeOrg, userIdForMember(normalizePhone(str(data.numbers)), codeOrg));
+      return orgDocumentPermissions(
+        codeOrg,
+        await userIdForMember(normalizePhone(str(data.numbers)), codeOrg),
+      );
     case 'alerts':
     case 'antennes':
       return orgDocumentPermissions(codeOrg);

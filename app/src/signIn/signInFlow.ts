@@ -1,23 +1,15 @@
 /** What the two sign-in screens share once a number is accepted: the sign-in keys and the next screen. */
-import { createElement } from 'react';
 import { Device } from '@capacitor/device';
-import type { Organization } from '../../data/models/Organization';
-import { _normalizePhoneForComparison } from '../../data/phone';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { navigator } from '../../navigation/navigator';
-import { StoreKeys, openStore } from '../../storage/store';
-import { Dashboard } from '../Dashboard';
+import { normalizePhone } from '@orva/shared';
+import type { Organization } from '../data/models/Organization';
+import { AppwriteRepository } from '../data/repository/AppwriteRepository';
+import { navigator } from '../navigation/navigator';
+import { session } from '../session/session';
 
 /** Sign-in keys in their fixed order: identity first, then the organisation ("" for what is missing). */
-export async function writeSignInKeys(phone: string, organization?: Organization | null): Promise<void> {
-  const store = await openStore();
-  await store.setBool(StoreKeys.is_logged_in, true);
+export function writeSignInKeys(phone: string, organization?: Organization | null): Promise<void> {
   // The server keeps every member's number in its normal form: "+33 6…" typed at sign-in is "06…" there.
-  await store.setString(StoreKeys.user_phone, _normalizePhoneForComparison(phone));
-  if (organization === undefined) return;
-  await store.setString(StoreKeys.org_name, organization?.name ?? '');
-  await store.setString(StoreKeys.org_dept, organization?.dept ?? '');
-  await store.setString(StoreKeys.org_code_org, organization?.codeOrg ?? '');
+  return session.signIn(normalizePhone(phone), organization);
 }
 
 export type NextScreen = 'dashboard' | 'firstAntennaSetup';
@@ -28,7 +20,7 @@ export type NextScreen = 'dashboard' | 'firstAntennaSetup';
  */
 export async function chooseNextScreen(typed: string): Promise<NextScreen> {
   const repo = AppwriteRepository.instance;
-  const phone = _normalizePhoneForComparison(typed);
+  const phone = normalizePhone(typed);
   const contact = await repo.getOrganizationByContactPhone(phone);
   const user = await repo.getUser(phone);
   if (!contact) return 'dashboard';
@@ -41,7 +33,7 @@ export function openSignedIn(next: NextScreen): Promise<void> {
   // dashboard, from which the antennas are managed.
   if (next === 'firstAntennaSetup')
     console.log('[LOGIN] First antenna setup not available, opening the dashboard');
-  return navigator.replaceAll(createElement(Dashboard, { repository: AppwriteRepository.instance }));
+  return navigator.replaceAll('dashboard', { repository: AppwriteRepository.instance });
 }
 
 /** The device identifier as the device-information service reports it, "unknown" when it cannot. */
