@@ -110,6 +110,18 @@ export class AppwriteRepository {
     return this._signIn.checkAuthorizedUser(phone, dept, codeOrg);
   }
 
+  /**
+   * `checkAuthorizedUser`, with the server's message when it refuses because this device checked too
+   * many numbers ("Trop de vérifications de numéro. Réessayez dans 4 minutes."); `wait` is null otherwise.
+   */
+  checkAuthorizedUserOrWait(
+    phone: string,
+    dept: string,
+    codeOrg: string,
+  ): Promise<{ result: AuthCheckResult; wait: string | null }> {
+    return this._signIn.checkAuthorizedUserOrWait(phone, dept, codeOrg);
+  }
+
   /** Registers a member (on the server, which checks the number and the e-mail). */
   createUser(member: NewMember): Promise<CreateUserResult> {
     return this._signIn.createUser(member);

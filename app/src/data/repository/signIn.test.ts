@@ -185,3 +185,17 @@ describe('sessions', () => {
     expect(await f.repo.deleteAccount(NEWCOMER)).toBe(false);
   });
 });
+
+describe('number checks asked too often', () => {
+  it('answer how long to wait instead of a refusal of the number', async () => {
+    let answer = await f.repo.checkAuthorizedUserOrWait(MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg);
+    expect(answer).toEqual({ result: AuthCheckResult.authorized, wait: null });
+    for (let i = 0; i < 80 && answer.wait === null; i++)
+      answer = await f.repo.checkAuthorizedUserOrWait(MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg);
+    expect(answer.wait).toMatch(/^Trop de vérifications de numéro\. Réessayez dans \d+ minutes?\.$/);
+    clock.now += 10 * 60_000;
+    expect(await f.repo.checkAuthorizedUser(MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg)).toBe(
+      AuthCheckResult.authorized,
+    );
+  });
+});

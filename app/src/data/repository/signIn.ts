@@ -102,11 +102,30 @@ export class SignIn {
   }
 
   async checkAuthorizedUser(phone: string, dept: string, codeOrg: string): Promise<AuthCheckResult> {
-    return backendOnly(
+    return (await this.checkAuthorizedUserOrWait(phone, dept, codeOrg)).result;
+  }
+
+  /** `checkAuthorizedUser`, with the server's message when it refused because of too many checks. */
+  async checkAuthorizedUserOrWait(
+    phone: string,
+    dept: string,
+    codeOrg: string,
+  ): Promise<{ result: AuthCheckResult; wait: string | null }> {
+    let wait: string | null = null;
+    const result = await backendOnly(
       'Error checking authorized user: ',
       AuthCheckResult.notFound,
-      async () => (await this.checkNumber(phone, dept, codeOrg)).result,
+      async () => {
+        try {
+          return (await this.checkNumber(phone, dept, codeOrg)).result;
+        } catch (e) {
+          // The refusal of a caller who checked too many numbers carries how long to wait.
+          if (e instanceof Error && 'code' in e && e.code === 429) wait = e.message;
+          throw e;
+        }
+      },
     );
+    return { result, wait };
   }
 
   async createUser(m: NewMember): Promise<CreateUserResult> {

@@ -58,11 +58,13 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
     }
     setSigningIn(true);
     setErrorMessage(null);
-    const result = await repo.checkAuthorizedUser(number, orgDept, orgCode);
+    const { result, wait: checksWait } = await repo.checkAuthorizedUserOrWait(number, orgDept, orgCode);
     if (!mounted()) return;
     if (result !== AuthCheckResult.authorized) {
       setSigningIn(false);
-      setErrorMessage(result === AuthCheckResult.wrongDept ? WRONG_ORGANIZATION : NOT_AUTHORIZED);
+      setErrorMessage(
+        checksWait ?? (result === AuthCheckResult.wrongDept ? WRONG_ORGANIZATION : NOT_AUTHORIZED),
+      );
       return;
     }
     const address = await repo.getUserEmail(number, orgDept, orgCode);

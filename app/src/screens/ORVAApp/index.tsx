@@ -93,9 +93,10 @@ export function ORVAApp() {
     setSigningIn(true);
     setErrorMessage(null);
     setInfoMessage(null);
-    const result = await repo.checkAuthorizedUser(number, dept, codeOrg);
+    const { result, wait } = await repo.checkAuthorizedUserOrWait(number, dept, codeOrg);
     if (!mounted()) return;
     setSigningIn(false);
+    if (wait) return setErrorMessage(wait);
     if (result === AuthCheckResult.wrongDept) return setErrorMessage(WRONG_ORGANIZATION);
     if (result !== AuthCheckResult.authorized) return setErrorMessage(NOT_AUTHORIZED);
     setInfoMessage(CHECKING);
