@@ -135,13 +135,19 @@ export async function callerRecord(b: Backend, caller: Caller, codeOrg: string):
   return docs[0];
 }
 
-/** The organisation of the caller's membership: the one of their records whose user is the caller. */
-export async function callerOrganisation(b: Backend, caller: Caller): Promise<string | undefined> {
-  const docs = await b.list('users', [Query.equal('numbers', caller.phone), Query.limit(5000)]);
-  for (const codeOrg of docs.map((d) => String(d.codeOrg ?? ''))) {
-    if (await isMembershipOf(caller, codeOrg)) return codeOrg;
-  }
-  return undefined;
-}
-
 export const newId = (): string => ID.unique();
+
+/**
+ * The caller's own member records: those with the caller's number in the organisation of the caller's
+ * membership (its backend user), which the caller signed in to (the member label), in the server's order.
+ */
+export async function callerMemberships(b: Backend, caller: Caller): Promise<Doc[]> {
+  const docs = await b.list('users', [Query.equal('numbers', caller.phone), Query.limit(100)]);
+  const mine: Doc[] = [];
+  for (const d of docs) {
+    const codeOrg = typeof d.codeOrg === 'string' ? d.codeOrg : '';
+    if ((await isMembershipOf(caller, codeOrg)) && caller.labels.includes(await memberLabel(codeOrg)))
+      mine.push(d);
+  }
+  return mine;
+}

@@ -3,6 +3,7 @@ import { codeDigest, generateCode, isFresh } from './codes.ts';
 import { maskEmail } from './mask.ts';
 import { answerChanges, namesOf } from './answers.ts';
 import { isVisitorIdentity } from '../stream_chat_token/src/main.ts';
+import { newDiscordCode } from '../discord_code/src/main.ts';
 
 describe('maskEmail', () => {
   it.each([
@@ -90,5 +91,14 @@ describe('answer lists', () => {
   it('reads lists as the monitor does', () => {
     expect(namesOf(' A B ,, C D,')).toEqual(['A B', 'C D']);
     expect(namesOf(null)).toEqual([]);
+  });
+});
+
+describe('newDiscordCode', () => {
+  it('makes four digits and two capitals, every digit and letter in use', () => {
+    const codes = Array.from({ length: 2000 }, () => newDiscordCode());
+    expect(codes.every((c) => /^[0-9]{4}[A-Z]{2}$/.test(c))).toBe(true);
+    expect(new Set(codes.map((c) => c[5])).size).toBe(26);
+    expect(new Set(codes.map((c) => c[0])).size).toBe(10);
   });
 });

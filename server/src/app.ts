@@ -28,6 +28,7 @@ import { serveApp } from './static.ts';
 import { DEMO_NUMBERS, DEMO_ORG } from './seed/demo.ts';
 import { relayExtension } from './relay/extension.ts';
 import { mailboxExtension } from './mailbox/extension.ts';
+import { avatarsExtension } from './avatars/extension.ts';
 
 export type { Config } from './config.ts';
 
@@ -62,7 +63,7 @@ export type ExtensionFactory = (backend: Backend) => ServerExtension;
  * Its routes are mounted before the app's SPA fallback; its `upgrade` handler is offered every
  * WebSocket upgrade of the HTTP server.
  */
-const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension];
+const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension, avatarsExtension];
 
 const CORS_ALLOW_HEADERS = [
   'accept',
@@ -141,7 +142,11 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   for (const ext of extensions) ext.routes?.(app);
 
   const demoNumbers = backend.config.demoOrg === '' ? '' : backend.config.demoNumbers.join(',');
-  serveApp(app, backend.config.appDist, demoNumbers ? { demoNumbers } : {});
+  const { supportAgentNumber } = backend.config;
+  serveApp(app, backend.config.appDist, {
+    ...(demoNumbers ? { demoNumbers } : {}),
+    ...(supportAgentNumber ? { supportAgentNumber } : {}),
+  });
   return app;
 }
 
@@ -219,6 +224,11 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   if (config.seed === 'demo') {
     config.chatSecret = demoChatSecret(config);
     config.devMailbox = true;
+  }
+  // The demo's contact person is also its support agent, so that the demo shows the broadcast screen.
+  if (config.seed === 'demo' && demoOrg !== '' && config.supportAgentNumber === '') {
+    const { DEMO_SUPPORT_NUMBER } = await import('./seed/demo.ts');
+    config.supportAgentNumber = DEMO_SUPPORT_NUMBER;
   }
   const notices: string[] = [];
   if (config.demoOrg === '' && config.demoNumbers.length > 0) {
