@@ -4,7 +4,7 @@
  * sign-in the network address the backend reports.
  */
 import { createHash } from 'node:crypto';
-import { isNotFound, type Backend } from './backend.ts';
+import { Query, isNotFound, type Backend } from './backend.ts';
 import type { FunctionRequest } from './context.ts';
 import { withLock } from './lock.ts';
 
@@ -27,6 +27,21 @@ export function callerKey(req: FunctionRequest): string {
 const docId = (key: string): string =>
   'r' + createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 35);
 
+/** Counters older than every window: removed a few at a time, as new counters are made. */
+const STALE_MS = 24 * 3600_000;
+
+async function sweep(b: Backend, now: number): Promise<void> {
+  const oldest = await b.list('rate_limits', [Query.orderAsc('since'), Query.limit(20)]);
+  for (const d of oldest) {
+    if (typeof d.since !== 'number' || now - d.since < STALE_MS) break;
+    await b.db
+      .deleteDocument({ databaseId: b.databaseId, collectionId: 'rate_limits', documentId: d.$id })
+      .catch((e: unknown) => {
+        if (!isNotFound(e)) throw e;
+      });
+  }
+}
+
 /** Counts one request against the limit; answers how long to wait (ms) when it is used up, else 0. */
 export async function hit(b: Backend, limit: Limit, now: number): Promise<number> {
   const id = docId(limit.key);
@@ -42,6 +57,7 @@ export async function hit(b: Backend, limit: Limit, now: number): Promise<number
     const count = typeof doc?.count === 'number' ? doc.count : 0;
     if (!doc) {
       await b.db.createDocument({ ...ref, data: { count: 1, since: now }, permissions: [] });
+      await sweep(b, now);
       return 0;
     }
     if (now - since >= limit.windowMs) {

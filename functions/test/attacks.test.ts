@@ -266,3 +266,17 @@ describe('answer lists', () => {
     expect([doc.dispo, doc.noDispo, doc.acquited]).toEqual(['Marie DURAND', '', '']);
   });
 });
+
+describe('rate-limit counters', () => {
+  it('are forgotten a day after their window opened', async () => {
+    const count = async () =>
+      (await admin.listDocuments({ databaseId: db, collectionId: 'rate_limits', queries: [Query.limit(1)] }))
+        .total;
+    expect(await count()).toBeGreaterThan(20);
+    const before = await count();
+    clock.now += 25 * 3600_000;
+    await new Device(server).run('check_number', { phone: '0611111111', ...ORG_A });
+    // One new counter, up to twenty stale ones gone.
+    expect(await count()).toBe(before + 1 - 20);
+  });
+});

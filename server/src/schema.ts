@@ -240,7 +240,7 @@ export const COLLECTIONS: Collection[] = [
       count: { type: 'integer', required: false, default: 0 },
       since: { type: 'integer', required: false, default: 0 },
     },
-    indexes: [],
+    indexes: [['since']],
     permissions: CLOSED,
     documentSecurity: false,
   },
