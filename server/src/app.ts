@@ -15,7 +15,14 @@ import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { type AppEnv, type Backend } from './backend.ts';
-import { type Config, configFromEnv, demoChatSecret, resolveCodeSecret, resolveServerKey } from './config.ts';
+import {
+  type Config,
+  configFromEnv,
+  demoChatSecret,
+  resolveCodeSecret,
+  resolveServerKey,
+  resolveWebPushKeys,
+} from './config.ts';
 import { errorBody, errors, toErrorResponse } from './errors.ts';
 import { callerMiddleware } from './resources/account.ts';
 import { bindApiRoutes } from './routes.ts';
@@ -146,6 +153,8 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   serveApp(app, backend.config.appDist, {
     ...(demoNumbers ? { demoNumbers } : {}),
     ...(supportAgentNumber ? { supportAgentNumber } : {}),
+    // The app subscribes to Web Push with this key; a subscription made with another key is refused.
+    webPushPublicKey: backend.config.webPushPublicKey,
   });
   return app;
 }
@@ -190,6 +199,9 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   const config: Config = { ...configFromEnv(), ...overrides };
   config.serverKey = resolveServerKey(config);
   config.codeSecret = resolveCodeSecret(config);
+  const webPush = resolveWebPushKeys(config);
+  config.webPushPublicKey = webPush.publicKey;
+  config.webPushPrivateKey = webPush.privateKey;
   const { db } = openDatabase(config.dataDir);
   const backend: Backend = {
     config,
