@@ -244,7 +244,9 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   }
   const notices: string[] = [];
   if (config.demoOrg === '' && config.demoNumbers.length > 0) {
-    notices.push('demonstration numbers ignored: this data folder was not seeded with the demo');
+    notices.push(
+      'demonstration numbers ignored: this data folder was not seeded with the demo (start the demo on an empty data folder)',
+    );
   }
   config.devMailbox = mailboxDecision(config, notices);
 
