@@ -37,6 +37,7 @@ import { optionalTextOf, textOf, type DocumentMap } from '../models/types';
 import { joinNames, listName } from '../nameList';
 import { authorizedNumberPermissions, orgDocumentPermissions } from '../permissions';
 import { _normalizePhoneForComparison } from '../phone';
+import * as directory from './directory';
 
 /** An alert document map plus `id` and `createdAt`. */
 export type AlertRecord = DocumentMap & { id: string; createdAt: string };
@@ -832,26 +833,17 @@ export class AppwriteRepository {
   }
 
   async countActiveAlerts(codeOrg: string): Promise<number> {
-    return this._backendOnly(
-      'Error counting active alerts: ',
-      0,
-      async () =>
-        (
-          await this._list(COLLECTIONS.alerts, [
-            Query.equal('codeOrg', codeOrg),
-            Query.equal('active', true),
-            Query.limit(5000),
-          ])
-        ).length,
+    return this._backendOnly('Error counting active alerts: ', 0, () =>
+      directory.countDocuments(this._directory, COLLECTIONS.alerts, [
+        Query.equal('codeOrg', codeOrg),
+        Query.equal('active', true),
+      ]),
     );
   }
 
   async countAlerts(codeOrg: string): Promise<number> {
-    return this._backendOnly(
-      'Error counting alerts: ',
-      0,
-      async () =>
-        (await this._list(COLLECTIONS.alerts, [Query.equal('codeOrg', codeOrg), Query.limit(5000)])).length,
+    return this._backendOnly('Error counting alerts: ', 0, () =>
+      directory.countDocuments(this._directory, COLLECTIONS.alerts, [Query.equal('codeOrg', codeOrg)]),
     );
   }
 
@@ -1133,12 +1125,45 @@ export class AppwriteRepository {
   }
 
   async countAuthorizedUsers(codeOrg: string): Promise<number> {
-    return this._backendOnly(
-      'Error counting authorized users: ',
-      0,
-      async () =>
-        (await this._list(COLLECTIONS.authorizedUsers, [Query.equal('codeOrg', codeOrg), Query.limit(5000)]))
-          .length,
+    return this._backendOnly('Error counting authorized users: ', 0, () =>
+      directory.countDocuments(this._directory, COLLECTIONS.authorizedUsers, [
+        Query.equal('codeOrg', codeOrg),
+      ]),
+    );
+  }
+
+  // Directory reads for large organisations (./directory.ts): counts from `total`, lists of the
+  // attributes shown.
+
+  private get _directory(): directory.DirectoryContext {
+    return { databases: this._databases, databaseId: this._databaseId };
+  }
+
+  /** Number of member records of the organisation (at most 5000). */
+  async countMembers(codeOrg: string): Promise<number> {
+    return this._backendOnly('Error counting members: ', 0, () =>
+      directory.countDocuments(this._directory, COLLECTIONS.users, [Query.equal('codeOrg', codeOrg)]),
+    );
+  }
+
+  /** `getMembers` with only the attributes of the recipient selection. */
+  async getSelectableMembers(codeOrg: string): Promise<DocumentMap[]> {
+    return this._backendOnly('Error fetching members: ', [], () =>
+      directory.listMembers(this._directory, codeOrg, directory.SELECTION_ATTRIBUTES),
+    );
+  }
+
+  /** `getMembers` with only the attributes of the members' directory (no avatars). */
+  async getDirectoryMembers(codeOrg: string): Promise<DocumentMap[]> {
+    return this._backendOnly('Error fetching members: ', [], () =>
+      directory.listMembers(this._directory, codeOrg, directory.DIRECTORY_ATTRIBUTES),
+    );
+  }
+
+  /** Avatars of the given members of the organisation, by number; an empty map on failure. */
+  async getMemberAvatars(codeOrg: string, numbers: readonly string[]): Promise<Map<string, string>> {
+    return this._backendOnly('Error fetching avatars: ', new Map<string, string>(), () =>
+      directory.memberAvatars(this._directory, codeOrg, numbers),
     );
   }
 

@@ -13,7 +13,17 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { call, chevronForward, flame, notifications, people, time } from 'ionicons/icons';
+import {
+  call,
+  chevronForward,
+  flame,
+  listOutline,
+  location,
+  notifications,
+  people,
+  personAdd,
+  time,
+} from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { openStore, StoreKeys } from '../../storage/store';
@@ -21,6 +31,10 @@ import { useMounted } from '../../ui/useMounted';
 import { AdminActiveAlerts } from '../AdminActiveAlerts';
 import { AdminAlertHistory } from '../AdminAlertHistory';
 import { AdminCreateAlert } from '../AdminCreateAlert';
+import { AdminAddNumber } from '../AdminAddNumber';
+import { AdminAntennes } from '../AdminAntennes';
+import { AdminAuthorizedNumbers } from '../AdminAuthorizedNumbers';
+import { AdminMembers } from '../AdminMembers';
 import './admin.css';
 
 interface Stats {
@@ -53,7 +67,7 @@ export function AdminPanel() {
     }
     const repo = AppwriteRepository.instance;
     const authorized = await repo.countAuthorizedUsers(codeOrg);
-    const members = (await repo.getMembers(codeOrg)).length;
+    const members = await repo.countMembers(codeOrg);
     const total = await repo.countAlerts(codeOrg);
     const active = await repo.countActiveAlerts(codeOrg);
     if (!mounted()) return;
@@ -81,6 +95,10 @@ export function AdminPanel() {
   };
   const openActive = open(<AdminActiveAlerts />);
   const openHistory = open(<AdminAlertHistory />);
+  const openNumbers = open(<AdminAuthorizedNumbers />);
+  const openMembers = open(<AdminMembers />);
+  // The antennas do not change the counters: nothing to reload when their list closes.
+  const openAntennes = () => void navigator.push(<AdminAntennes />);
 
   const stat = (label: string, value: number, icon: string, tint: Tint, onClick?: () => void) => (
     <button
@@ -139,12 +157,28 @@ export function AdminPanel() {
               </IonButton>
               <div className="orva-section-heading">Vos statistiques</div>
               <div className="orva-stats">
-                {stat('N° autorisés', stats.authorized, call, 'blue')}
-                {stat('Membres inscrits', stats.members, people, 'green')}
+                {stat('N° autorisés', stats.authorized, call, 'blue', openNumbers)}
+                {stat('Membres inscrits', stats.members, people, 'green', openMembers)}
                 {stat('Alertes en cours', stats.active, flame, 'amber', openActive)}
                 {stat('Alertes totales', stats.total, notifications, 'red', openHistory)}
               </div>
               <div className="orva-section-heading">Actions</div>
+              {card(
+                'Ajouter un numéro de téléphone',
+                'Autoriser un nouveau numéro',
+                personAdd,
+                'green',
+                open(<AdminAddNumber />),
+              )}
+              {card('Numéros autorisés', 'Consulter la liste des numéros', listOutline, 'blue', openNumbers)}
+              {card('Liste des membres', 'Voir les membres inscrits', people, 'green', openMembers)}
+              {card(
+                'Liste des antennes',
+                'Consulter, modifier ou supprimer des antennes',
+                location,
+                'red',
+                openAntennes,
+              )}
               {card('Alertes en cours', 'Voir les alertes actives', flame, 'amber', openActive)}
               {card(
                 'Historique des alertes',
