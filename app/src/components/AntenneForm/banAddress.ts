@@ -43,12 +43,10 @@ export function parseFeatures(body: unknown): BanAddress[] {
 export async function _searchAddresses(
   endpoint: string,
   query: string,
-  fetchImpl: typeof fetch = fetch,
+  timeoutMs = SEARCH_TIMEOUT_MS,
 ): Promise<BanAddress[] | null> {
   try {
-    const response = await fetchImpl(searchUrl(endpoint, query), {
-      signal: AbortSignal.timeout(SEARCH_TIMEOUT_MS),
-    });
+    const response = await fetch(searchUrl(endpoint, query), { signal: AbortSignal.timeout(timeoutMs) });
     if (response.status !== 200) return null;
     return parseFeatures(await response.json());
   } catch {
