@@ -142,6 +142,7 @@ export function AntenneForm({ texts, initial, organisation, save, onDone, onBack
           </label>
           <IonInput
             id="orva-antenne-name"
+            aria-label="Nom de l'antenne"
             className={`orva-form-field${frame}`}
             fill="outline"
             placeholder="Antenne Paris Centre"
@@ -157,6 +158,7 @@ export function AntenneForm({ texts, initial, organisation, save, onDone, onBack
           <div className="orva-address-anchor">
             <IonInput
               id="orva-antenne-address"
+              aria-label="Adresse complète"
               className={`orva-form-field${frame}`}
               fill="outline"
               placeholder="Recherchez une adresse…"

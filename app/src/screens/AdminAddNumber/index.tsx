@@ -81,6 +81,7 @@ export function AdminAddNumber() {
           </label>
           <IonInput
             id="orva-add-number"
+            aria-label="Numéro de téléphone"
             className={`orva-form-field orva-mono-field${frame}`}
             fill="outline"
             type="tel"

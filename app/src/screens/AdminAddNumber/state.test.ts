@@ -37,7 +37,7 @@ describe('number field', () => {
 describe('authorising a number', () => {
   let f: Fixture;
   const orgA = async () => ({ codeOrg: ORG_A.codeOrg, dept: ORG_A.dept });
-  const stored = async (numbers: string, codeOrg = ORG_A.codeOrg) =>
+  const stored = async (numbers: string, codeOrg: string = ORG_A.codeOrg) =>
     f.list('authorized_users', [Query.equal('numbers', numbers), Query.equal('codeOrg', codeOrg)]);
 
   beforeAll(async () => {
