@@ -128,7 +128,7 @@ export function AntenneForm({ texts, initial, organisation, save, onDone, onBack
     <>
       <BackHeader
         title={texts.title}
-        titleClassName="orva-title-centred"
+        titleClassName="orva-title-centred orva-title-fit"
         onBack={onBack}
         end={<div className="orva-toolbar-spacer" />}
       />

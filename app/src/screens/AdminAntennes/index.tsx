@@ -1,9 +1,9 @@
 /** The organisation's antennas: search, opening the form to create or edit one, deletion after confirmation. */
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
+  IonButton,
   IonContent,
   IonFab,
-  IonFabButton,
   IonIcon,
   IonItem,
   IonLabel,
@@ -159,10 +159,10 @@ export function AdminAntennes() {
           </IonList>
         </IonPopover>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="orva-fab-extended" onClick={() => void openForm()}>
-            <IonIcon icon={add} />
-            <span>Ajouter</span>
-          </IonFabButton>
+          <IonButton shape="round" className="orva-fab-extended" onClick={() => void openForm()}>
+            <IonIcon slot="start" icon={add} />
+            Ajouter
+          </IonButton>
         </IonFab>
       </IonContent>
     </IonPage>

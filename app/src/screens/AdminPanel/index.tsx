@@ -19,6 +19,7 @@ import {
   flame,
   listOutline,
   location,
+  megaphone,
   notifications,
   people,
   personAdd,
@@ -150,9 +151,8 @@ export function AdminPanel() {
                 className="orva-create-alert"
                 onClick={open(<AdminCreateAlert />)}
               >
-                <span slot="start" className="orva-emoji" aria-hidden>
-                  🚨
-                </span>
+                {/* The siren of the design is an emoji, which not every device draws: an icon instead. */}
+                <IonIcon slot="start" icon={megaphone} aria-hidden />
                 Créer une nouvelle alerte
               </IonButton>
               <div className="orva-section-heading">Vos statistiques</div>
