@@ -7,6 +7,7 @@
  */
 import type { ReactNode } from 'react';
 import { useCallback } from 'react';
+import { flushSync } from 'react-dom';
 import { IonButton, IonIcon, IonSearchbar, IonToolbar, useIonAlert } from '@ionic/react';
 import { options } from 'ionicons/icons';
 import './directory.css';
@@ -29,8 +30,10 @@ export function SearchBar({ placeholder, value, onChange, onFilter, count }: Sea
         <IonSearchbar
           placeholder={placeholder}
           value={value}
-          debounce={0}
-          onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+          // No `debounce`: even 0 defers every keystroke to a timer; without it the event is immediate.
+          // A keystroke is drawn in the same task as the event, as React does for its own inputs: a custom
+          // event would otherwise wait for the scheduler's next slot.
+          onIonInput={(e) => flushSync(() => onChange(String(e.detail.value ?? '')))}
         />
         {onFilter && (
           <IonButton fill="outline" className="orva-filter-button" aria-label="Filtrer" onClick={onFilter}>
@@ -40,6 +43,21 @@ export function SearchBar({ placeholder, value, onChange, onFilter, count }: Sea
       </div>
       <div className="orva-directory-count">{count}</div>
     </IonToolbar>
+  );
+}
+
+/**
+ * An icon drawn by a masked span in the current colour: list rows use it instead of an icon element,
+ * which costs a component and its own markup for each of the thousands of rows that scroll past.
+ */
+export function RowIcon({ icon, className }: { icon: string; className?: string }) {
+  const mask = `url("${icon}")`;
+  return (
+    <span
+      className={`orva-row-icon${className ? ` ${className}` : ''}`}
+      style={{ maskImage: mask, WebkitMaskImage: mask }}
+      aria-hidden
+    />
   );
 }
 

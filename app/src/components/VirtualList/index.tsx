@@ -7,21 +7,32 @@
  *   const content = useRef<HTMLIonContentElement>(null);
  *   <IonContent ref={content}>
  *     <VirtualList content={content} items={shown} rowHeight={64} gap={8}
- *       itemKey={(m, i) => `${m.numbers}-${i}`} renderRow={(m) => <Tile member={m} />} />
+ *       renderRow={(m) => <Tile member={m} />} />
  *   </IonContent>
  */
 import type { ReactNode, RefObject } from 'react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
-export interface VirtualListProps<T> {
+/**
+ * Rows are keyed by the identity of their item, so that a row keeps its element while a search narrows
+ * or widens the list around it (keys by position would rebuild every row on every keystroke).
+ */
+const identities = new WeakMap<object, number>();
+let nextIdentity = 1;
+function identityOf(item: object): number {
+  let id = identities.get(item);
+  if (id === undefined) identities.set(item, (id = nextIdentity++));
+  return id;
+}
+
+export interface VirtualListProps<T extends object> {
   /** The screen's `IonContent`, whose inner scroll element scrolls the list. */
   content: RefObject<HTMLIonContentElement | null>;
   items: readonly T[];
   rowHeight: number;
   /** Space between rows. */
   gap?: number;
-  itemKey: (item: T, index: number) => string;
   renderRow: (item: T, index: number) => ReactNode;
   /** Called with the items of the rows rendered, whenever they change (e.g. to load their pictures). */
   onRowsShown?: (items: T[]) => void;
@@ -45,12 +56,11 @@ export function useIonScrollElement(content: RefObject<HTMLIonContentElement | n
   return element;
 }
 
-export function VirtualList<T>({
+export function VirtualList<T extends object>({
   content,
   items,
   rowHeight,
   gap = 0,
-  itemKey,
   renderRow,
   onRowsShown,
   className,
@@ -74,7 +84,7 @@ export function VirtualList<T>({
     gap,
     overscan: 6,
     scrollMargin: offset,
-    getItemKey: (index) => itemKey(items[index] as T, index),
+    getItemKey: (index) => identityOf(items[index] as T),
   });
 
   const rows = virtualizer.getVirtualItems();

@@ -145,7 +145,6 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
                   items={shown}
                   rowHeight={ROW_HEIGHT}
                   gap={8}
-                  itemKey={(m, i) => `${m.numbers}-${i}`}
                   renderRow={card}
                 />
               </div>

@@ -13,7 +13,7 @@ import {
 import { Clipboard } from '@capacitor/clipboard';
 import { call, callOutline, checkmarkCircle, copyOutline, trashOutline } from 'ionicons/icons';
 import { BackHeader } from '../../components/BackHeader';
-import { EmptyState, SearchBar, useConfirm } from '../../components/DirectoryUi';
+import { EmptyState, RowIcon, SearchBar, useConfirm } from '../../components/DirectoryUi';
 import { VirtualList } from '../../components/VirtualList';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { openStore, StoreKeys } from '../../storage/store';
@@ -101,7 +101,7 @@ export function AdminAuthorizedNumbers() {
         onClick={() => setDetail(r)}
         onKeyDown={(e) => e.key === 'Enter' && setDetail(r)}
       >
-        <IonIcon icon={call} className="orva-tile-icon" />
+        <RowIcon icon={call} className="orva-tile-icon" />
         <span className="orva-tile-text">
           <strong className="orva-mono orva-number">{r.numbers}</strong>
           {r.codeOrg !== '' && <span className="orva-tile-sub">{r.codeOrg}</span>}
@@ -115,7 +115,7 @@ export function AdminAuthorizedNumbers() {
             void _copyPhone(r.numbers);
           }}
         >
-          <IonIcon icon={isCopied ? checkmarkCircle : copyOutline} />
+          <RowIcon icon={isCopied ? checkmarkCircle : copyOutline} />
         </button>
       </div>
     );
@@ -156,14 +156,7 @@ export function AdminAuthorizedNumbers() {
               <IonRefresherContent />
             </IonRefresher>
             <div className="orva-list-pad">
-              <VirtualList
-                content={content}
-                items={shown}
-                rowHeight={ROW_HEIGHT}
-                gap={8}
-                itemKey={(r, i) => `${r.numbers}-${r.codeOrg}-${i}`}
-                renderRow={tile}
-              />
+              <VirtualList content={content} items={shown} rowHeight={ROW_HEIGHT} gap={8} renderRow={tile} />
             </div>
           </>
         )}

@@ -31,7 +31,7 @@ import {
 } from 'ionicons/icons';
 import type { User } from '../../data/models/User';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { EmptyState, SearchBar, useConfirm } from '../../components/DirectoryUi';
+import { EmptyState, RowIcon, SearchBar, useConfirm } from '../../components/DirectoryUi';
 import { VirtualList } from '../../components/VirtualList';
 import { BackHeader } from '../../components/BackHeader';
 import { openStore, StoreKeys } from '../../storage/store';
@@ -55,21 +55,31 @@ import '../AdminPanel/admin.css';
 
 const ROW_HEIGHT = 68;
 
+/** Rows on screen wait this long before their pictures are read: a search being typed asks nothing. */
+const AVATAR_DELAY_MS = 200;
+
 /** Pictures of the members whose rows have been on screen, read a screenful at a time. */
 function useRowAvatars(codeOrg: string) {
   const [avatars, setAvatars] = useState<ReadonlyMap<string, string>>(new Map());
   const asked = useRef(new Set<string>());
+  const waiting = useRef<{ rows: DirectoryMember[]; timer?: ReturnType<typeof setTimeout> }>({ rows: [] });
   const mounted = useMounted();
+  useEffect(() => () => clearTimeout(waiting.current.timer), []);
   const request = useCallback(
     (rows: DirectoryMember[]) => {
       if (codeOrg === '') return;
-      const wanted = rows.map((r) => r.user.numbers).filter((n) => n !== '' && !asked.current.has(n));
-      if (wanted.length === 0) return;
-      wanted.forEach((n) => asked.current.add(n));
-      void AppwriteRepository.instance.getMemberAvatars(codeOrg, wanted).then((found) => {
-        if (!mounted() || found.size === 0) return;
-        setAvatars((old) => new Map([...old, ...found]));
-      });
+      const w = waiting.current;
+      w.rows = rows;
+      clearTimeout(w.timer);
+      w.timer = setTimeout(() => {
+        const wanted = w.rows.map((r) => r.user.numbers).filter((n) => n !== '' && !asked.current.has(n));
+        if (wanted.length === 0 || !mounted()) return;
+        wanted.forEach((n) => asked.current.add(n));
+        void AppwriteRepository.instance.getMemberAvatars(codeOrg, wanted).then((found) => {
+          if (!mounted() || found.size === 0) return;
+          setAvatars((old) => new Map([...old, ...found]));
+        });
+      }, AVATAR_DELAY_MS);
     },
     [codeOrg, mounted],
   );
@@ -163,7 +173,7 @@ export function AdminMembers() {
         </span>
         <span className="orva-mono">{m.user.numbers}</span>
       </span>
-      <IonIcon icon={chevronForward} className="orva-tile-end" />
+      <RowIcon icon={chevronForward} className="orva-tile-end" />
     </button>
   );
 
@@ -223,7 +233,6 @@ export function AdminMembers() {
                 items={shown}
                 rowHeight={ROW_HEIGHT}
                 gap={8}
-                itemKey={(m, i) => `${m.user.numbers}-${i}`}
                 renderRow={tile}
                 onRowsShown={request}
               />
