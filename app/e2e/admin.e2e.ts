@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { Client, Databases, ID, Query } from 'node-appwrite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authorizedNumberPermissions, organisationPermissions } from '../../functions/lib/labels.ts';
+import { authorizedNumberPermissions, organisationPermissions } from '@orva/shared';
 import { DEMO_MEMBERS, DEMO_ORG } from '../../server/src/seed/demo.ts';
 import type { Device } from './harness';
 import { shown, signInWithDemoNumber, startSmtpSink, startStack, type Stack } from './harness';
@@ -101,7 +101,7 @@ beforeAll(async () => {
     collectionId: 'authorized_users',
     documentId: ID.unique(),
     data: { numbers: NEW_ORG.contact, dept: NEW_ORG.dept, codeOrg: NEW_ORG.codeOrg },
-    permissions: authorizedNumberPermissions(NEW_ORG.codeOrg),
+    permissions: await authorizedNumberPermissions(NEW_ORG.codeOrg),
   });
 });
 

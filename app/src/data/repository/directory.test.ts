@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query } from 'node-appwrite';
-import { authorizedNumberPermissions } from '../../../../functions/lib/labels.ts';
+import { authorizedNumberPermissions } from '@orva/shared';
 import {
   MANAGER,
   MEMBER,

@@ -5,7 +5,7 @@ import { CREATE_TEXTS, EDIT_TEXTS } from '../../components/AntenneForm/state';
 import type { AntenneRecord } from '../../data/repository/AppwriteRepository';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
-import { openStore, StoreKeys } from '../../storage/store';
+import { session } from '../../session/session';
 
 export interface AdminAddAntenneProps {
   /** The antenna to edit; none to create one. */
@@ -13,11 +13,8 @@ export interface AdminAddAntenneProps {
 }
 
 async function organisationFromStore() {
-  const store = await openStore();
-  return {
-    codeOrg: store.getString(StoreKeys.org_code_org) ?? '',
-    dept: store.getString(StoreKeys.org_dept) ?? '',
-  };
+  const { codeOrg, dept } = await session.load();
+  return { codeOrg, dept };
 }
 
 export function AdminAddAntenne({ antenne }: AdminAddAntenneProps) {

@@ -15,9 +15,8 @@ import { BackHeader } from '../../components/BackHeader';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { _normalizePhoneForComparison } from '../../data/phone';
 import { navigator } from '../../navigation/navigator';
-import { openStore, StoreKeys } from '../../storage/store';
+import { session } from '../../session/session';
 import { useMounted } from '../../ui/useMounted';
-import { AdminAuthorizedNumbers } from '../AdminAuthorizedNumbers';
 import { ADD_MESSAGES, NUMBER_MAX_LENGTH, addNumber, numberFieldText } from './state';
 import '../AdminPanel/admin.css';
 import '../../components/AntenneForm/form.css';
@@ -42,11 +41,8 @@ export function AdminAddNumber() {
     const outcome = await addNumber(
       number,
       async () => {
-        const store = await openStore();
-        return {
-          codeOrg: store.getString(StoreKeys.org_code_org) ?? '',
-          dept: store.getString(StoreKeys.org_dept) ?? '',
-        };
+        const { codeOrg, dept } = await session.load();
+        return { codeOrg, dept };
       },
       AppwriteRepository.instance,
     );
@@ -147,7 +143,7 @@ export function AdminAddNumber() {
             <button
               type="button"
               className="orva-info-line orva-info-link"
-              onClick={() => void navigator.push(<AdminAuthorizedNumbers />)}
+              onClick={() => void navigator.push('adminAuthorizedNumbers', {})}
             >
               <IonIcon icon={trashOutline} />
               <span>

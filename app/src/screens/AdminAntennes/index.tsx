@@ -18,10 +18,9 @@ import { EmptyState, SearchBar, useConfirm } from '../../components/DirectoryUi'
 import type { AntenneRecord } from '../../data/repository/AppwriteRepository';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
-import { openStore, StoreKeys } from '../../storage/store';
+import { session } from '../../session/session';
 import { showOutcome } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
-import { AdminAddAntenne } from '../AdminAddAntenne';
 import { _filteredAntennes, antenneCountText, storedPosition } from './state';
 import '../AdminPanel/admin.css';
 import './antennes.css';
@@ -36,7 +35,7 @@ export function AdminAntennes() {
 
   const _loadAntennes = useCallback(async () => {
     try {
-      const codeOrg = (await openStore()).getString(StoreKeys.org_code_org) ?? '';
+      const codeOrg = (await session.load()).codeOrg;
       if (codeOrg === '') {
         if (mounted()) setLoading(false);
         return;
@@ -58,7 +57,7 @@ export function AdminAntennes() {
   const shown = useMemo(() => _filteredAntennes(antennes, search), [antennes, search]);
 
   const openForm = async (antenne?: AntenneRecord) => {
-    const saved = await navigator.push<boolean>(<AdminAddAntenne antenne={antenne} />);
+    const saved = await navigator.push('adminAddAntenne', { antenne });
     if (saved === true && mounted()) await _loadAntennes();
   };
 

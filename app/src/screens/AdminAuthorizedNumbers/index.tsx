@@ -16,7 +16,7 @@ import { BackHeader } from '../../components/BackHeader';
 import { EmptyState, RowIcon, SearchBar, useConfirm } from '../../components/DirectoryUi';
 import { VirtualList } from '../../components/VirtualList';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { openStore, StoreKeys } from '../../storage/store';
+import { session } from '../../session/session';
 import { useMounted } from '../../ui/useMounted';
 import {
   _filteredNumbers,
@@ -42,7 +42,7 @@ export function AdminAuthorizedNumbers() {
   const confirm = useConfirm();
 
   const _loadNumbers = useCallback(async () => {
-    const codeOrg = (await openStore()).getString(StoreKeys.org_code_org) ?? '';
+    const codeOrg = (await session.load()).codeOrg;
     if (codeOrg === '') {
       if (mounted()) setLoading(false);
       return;

@@ -34,7 +34,7 @@ import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { EmptyState, RowIcon, SearchBar, useConfirm } from '../../components/DirectoryUi';
 import { VirtualList } from '../../components/VirtualList';
 import { BackHeader } from '../../components/BackHeader';
-import { openStore, StoreKeys } from '../../storage/store';
+import { session } from '../../session/session';
 import { useMounted } from '../../ui/useMounted';
 import {
   ALL_FILTERS,
@@ -113,7 +113,7 @@ export function AdminMembers() {
   const { avatars, request } = useRowAvatars(codeOrg);
 
   const _loadMembers = useCallback(async () => {
-    const code = (await openStore()).getString(StoreKeys.org_code_org) ?? '';
+    const code = (await session.load()).codeOrg;
     if (code === '') {
       if (mounted()) setLoading(false);
       return;
@@ -133,9 +133,7 @@ export function AdminMembers() {
 
   const _editAntenne = async (m: DirectoryMember) => {
     setDetail(null);
-    const store = await openStore();
-    const code = store.getString(StoreKeys.org_code_org) ?? '';
-    const dept = store.getString(StoreKeys.org_dept) ?? '';
+    const { codeOrg: code, dept } = await session.load();
     const offered = await AppwriteRepository.instance.getAntennes(dept, code);
     if (!mounted()) return;
     setAntenneDialog({ member: m, offered, selected: preselectedAntenne(m.user.antenne, offered) });

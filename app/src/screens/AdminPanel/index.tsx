@@ -2,7 +2,7 @@
  * The managers' page of the dashboard: four counters about the organisation and the management
  * screens. Cards for screens that are not part of this build yet are not shown.
  */
-import type { CSSProperties, ReactElement } from 'react';
+import type { CSSProperties } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonButton,
@@ -29,13 +29,6 @@ import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { openStore, StoreKeys } from '../../storage/store';
 import { useMounted } from '../../ui/useMounted';
-import { AdminActiveAlerts } from '../AdminActiveAlerts';
-import { AdminAlertHistory } from '../AdminAlertHistory';
-import { AdminCreateAlert } from '../AdminCreateAlert';
-import { AdminAddNumber } from '../AdminAddNumber';
-import { AdminAntennes } from '../AdminAntennes';
-import { AdminAuthorizedNumbers } from '../AdminAuthorizedNumbers';
-import { AdminMembers } from '../AdminMembers';
 import './admin.css';
 
 interface Stats {
@@ -91,15 +84,25 @@ export function AdminPanel() {
   }
 
   /** Opens a management screen; the counters are reloaded when it closes. */
-  const open = (screen: ReactElement) => () => {
-    void navigator.push(screen).then(() => _loadStats());
-  };
-  const openActive = open(<AdminActiveAlerts />);
-  const openHistory = open(<AdminAlertHistory />);
-  const openNumbers = open(<AdminAuthorizedNumbers />);
-  const openMembers = open(<AdminMembers />);
+  const open =
+    (
+      screen:
+        | 'adminActiveAlerts'
+        | 'adminAlertHistory'
+        | 'adminCreateAlert'
+        | 'adminAuthorizedNumbers'
+        | 'adminMembers'
+        | 'adminAddNumber',
+    ) =>
+    () => {
+      void navigator.push(screen, {}).then(() => _loadStats());
+    };
+  const openActive = open('adminActiveAlerts');
+  const openHistory = open('adminAlertHistory');
+  const openNumbers = open('adminAuthorizedNumbers');
+  const openMembers = open('adminMembers');
   // The antennas do not change the counters: nothing to reload when their list closes.
-  const openAntennes = () => void navigator.push(<AdminAntennes />);
+  const openAntennes = () => void navigator.push('adminAntennes', {});
 
   const stat = (label: string, value: number, icon: string, tint: Tint, onClick?: () => void) => (
     <button
@@ -149,7 +152,7 @@ export function AdminPanel() {
                 fill="outline"
                 color="danger"
                 className="orva-create-alert"
-                onClick={open(<AdminCreateAlert />)}
+                onClick={open('adminCreateAlert')}
               >
                 {/* The siren of the design is an emoji, which not every device draws: an icon instead. */}
                 <IonIcon slot="start" icon={megaphone} aria-hidden />
@@ -168,7 +171,7 @@ export function AdminPanel() {
                 'Autoriser un nouveau numéro',
                 personAdd,
                 'green',
-                open(<AdminAddNumber />),
+                open('adminAddNumber'),
               )}
               {card('Numéros autorisés', 'Consulter la liste des numéros', listOutline, 'blue', openNumbers)}
               {card('Liste des membres', 'Voir les membres inscrits', people, 'green', openMembers)}

@@ -2,7 +2,7 @@
  * An organisation's contact person without an antenna yet is brought here after sign-in: a welcome, then
  * the form that creates the organisation's first antenna, assigns it to the person and opens the dashboard.
  */
-import { createElement, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { location } from 'ionicons/icons';
 import { AntenneForm, type AntenneValues } from '../../components/AntenneForm';
@@ -11,7 +11,6 @@ import type { OrganizationContactRecord } from '../../data/repository/AppwriteRe
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { useMounted } from '../../ui/useMounted';
-import { Dashboard } from '../Dashboard';
 import { organisationLine } from './state';
 import '../../components/AntenneForm/form.css';
 
@@ -50,8 +49,7 @@ export function FirstAntennaSetup({ phone, organization }: FirstAntennaSetupProp
   const [formShown, setFormShown] = useState(false);
   const mounted = useMounted();
   const openDashboard = () => {
-    if (mounted())
-      void navigator.replaceAll(createElement(Dashboard, { repository: AppwriteRepository.instance }));
+    if (mounted()) void navigator.replaceAll('dashboard', { repository: AppwriteRepository.instance });
   };
   return (
     <IonPage id="first-antenna-setup">

@@ -1,23 +1,14 @@
 /** What the two sign-in screens share once a number is accepted: the sign-in keys and the next screen. */
-import { createElement } from 'react';
 import { Device } from '@capacitor/device';
-import type { Organization } from '../../data/models/Organization';
-import type { OrganizationContactRecord } from '../../data/repository/AppwriteRepository';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { navigator } from '../../navigation/navigator';
-import { StoreKeys, openStore } from '../../storage/store';
-import { Dashboard } from '../Dashboard';
-import { FirstAntennaSetup } from '../FirstAntennaSetup';
+import type { Organization } from '../data/models/Organization';
+import type { OrganizationContactRecord } from '../data/repository/AppwriteRepository';
+import { AppwriteRepository } from '../data/repository/AppwriteRepository';
+import { navigator } from '../navigation/navigator';
+import { session } from '../session/session';
 
 /** Sign-in keys in their fixed order: identity first, then the organisation ("" for what is missing). */
-export async function writeSignInKeys(phone: string, organization?: Organization | null): Promise<void> {
-  const store = await openStore();
-  await store.setBool(StoreKeys.is_logged_in, true);
-  await store.setString(StoreKeys.user_phone, phone);
-  if (organization === undefined) return;
-  await store.setString(StoreKeys.org_name, organization?.name ?? '');
-  await store.setString(StoreKeys.org_dept, organization?.dept ?? '');
-  await store.setString(StoreKeys.org_code_org, organization?.codeOrg ?? '');
+export function writeSignInKeys(phone: string, organization?: Organization | null): Promise<void> {
+  return session.signIn(phone, organization);
 }
 
 export type NextScreen = 'dashboard' | 'firstAntennaSetup';
@@ -45,10 +36,8 @@ export function openSignedIn(next: NextScreen): Promise<void> {
   const setup = setupFor;
   setupFor = null;
   if (next === 'firstAntennaSetup' && setup)
-    return navigator.replaceAll(
-      createElement(FirstAntennaSetup, { phone: setup.phone, organization: setup.contact }),
-    );
-  return navigator.replaceAll(createElement(Dashboard, { repository: AppwriteRepository.instance }));
+    return navigator.replaceAll('firstAntennaSetup', { phone: setup.phone, organization: setup.contact });
+  return navigator.replaceAll('dashboard', { repository: AppwriteRepository.instance });
 }
 
 /** The device identifier as the device-information service reports it, "unknown" when it cannot. */
