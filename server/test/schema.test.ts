@@ -86,7 +86,7 @@ it('seeds the demo organisation and sets the demonstration numbers of the demo r
   const members = await list('users');
   const manager = members.find((m) => m.numbers === org!.portable);
   expect(manager).toMatchObject({ role: 'admin', codeOrg: org!.codeOrg });
-  const named = Object.values(DEMO_MEMBERS).map((m) => m.numbers);
+  const named: string[] = Object.values(DEMO_MEMBERS).map((m) => m.numbers);
   const others = members.filter((m) => m !== manager && named.includes(m.numbers as string));
   expect(others).toHaveLength(3);
   expect(others.filter((m) => m.astreinte === true && m.vacation === false)).toHaveLength(1);
