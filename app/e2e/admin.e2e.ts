@@ -41,6 +41,8 @@ let addressEndpoint = '';
 const addressQueries: string[] = [];
 let db: Databases;
 let databaseId = '';
+/** The volunteer's phone, left open after the manager removed them. */
+let removed: Device | undefined;
 
 function startAddressService(): Promise<Server> {
   const server = createServer((req, res) => {
@@ -325,9 +327,12 @@ describe('administration', () => {
     expect(await docs('users', [Query.equal('numbers', VOLUNTEER.numbers)])).toEqual([]);
     expect(await docs('authorized_users', [Query.equal('numbers', VOLUNTEER.numbers)])).toEqual([]);
     await back(page, 'admin-members');
+    removed = volunteer;
+  });
 
-    // The removed volunteer's open app is refused at its next read and sent back to sign-in.
-    await volunteer.page
+  it("refuses the removed volunteer's open app and sends it back to sign-in", async () => {
+    expect(removed, 'the volunteer was removed by the test above').toBeDefined();
+    await removed!.page
       .locator('#login-page:not(.ion-page-hidden), #orva-app:not(.ion-page-hidden)')
       .first()
       .waitFor({ timeout: 30_000 });
