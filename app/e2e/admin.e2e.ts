@@ -298,6 +298,28 @@ describe('administration', () => {
     // The manager finds them among the members, moves them to Sète, then removes them.
     await shown(page, 'admin-panel').locator('[data-card="Liste des membres"]').click();
     const members = shown(page, 'admin-members');
+    await members.locator('[data-number]').first().waitFor();
+    await shot(manager, 'admin-members');
+    await members.getByRole('button', { name: 'Filtrer' }).click();
+    const filters = page.locator('ion-modal.orva-filter-sheet');
+    await filters.getByText('Indisponibles').waitFor();
+    await shot(manager, 'admin-members-filters');
+    await filters.locator('ion-checkbox', { hasText: /^Disponibles$/ }).click();
+    await filters.locator('ion-checkbox', { hasText: 'Indisponibles' }).click();
+    await page.keyboard.press('Escape');
+    await filters.waitFor({ state: 'hidden' });
+    // Only members on vacation are left; every filter back on for the search.
+    const shownCount = Number((await members.getByTestId('member-count').textContent())!.split(' ')[0]);
+    const { total: away } = await db.listDocuments({
+      databaseId,
+      collectionId: 'users',
+      queries: [Query.equal('codeOrg', DEMO_ORG.codeOrg), Query.equal('vacation', true), Query.limit(1)],
+    });
+    expect(shownCount).toBe(away);
+    await members.getByRole('button', { name: 'Filtrer' }).click();
+    await filters.getByRole('button', { name: 'Réinitialiser les filtres' }).click();
+    await page.keyboard.press('Escape');
+    await filters.waitFor({ state: 'hidden' });
     await members.locator('ion-searchbar input').fill('volont');
     await members.getByText('1 membre', { exact: true }).waitFor();
     await members.locator(`[data-number="${VOLUNTEER.numbers}"]`).click();
