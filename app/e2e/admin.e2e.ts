@@ -116,6 +116,7 @@ afterAll(async () => {
 
 const device = (extra: Record<string, string> = {}) =>
   stack.device({
+    permissions: ['notifications', 'geolocation', 'clipboard-read', 'clipboard-write'],
     settings: {
       demoNumbers: DEMO_MEMBERS.manager.numbers,
       addressSearchEndpoint: addressEndpoint,
@@ -248,8 +249,13 @@ describe('administration', () => {
     const numbers = shown(page, 'admin-authorized-numbers');
     await numbers.locator('ion-searchbar input').fill('984444');
     await numbers.getByText('1 numéro', { exact: true }).waitFor();
-    await numbers.locator(`[data-number="${VOLUNTEER.numbers}"]`).waitFor();
+    const tile = numbers.locator(`[data-number="${VOLUNTEER.numbers}"]`);
+    await tile.getByRole('button', { name: 'Copier' }).click();
+    await expect.poll(() => tile.getAttribute('class')).toContain('copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(VOLUNTEER.numbers);
     await shot(manager, 'admin-authorized-numbers');
+    // The confirmation lasts a second.
+    await expect.poll(() => tile.getAttribute('class'), { timeout: 5000 }).not.toContain('copied');
     await back(page, 'admin-authorized-numbers');
 
     // The antenna, through the address search.

@@ -66,16 +66,26 @@ export function AdminAuthorizedNumbers() {
     }, COPIED_MS);
   };
 
+  /** Puts the number on the clipboard; false when the platform refused (nothing then says "copied"). */
+  const copy = async (n: string): Promise<boolean> => {
+    try {
+      await Clipboard.write({ string: n });
+      return true;
+    } catch (e) {
+      console.log('Error copying number: ' + String(e));
+      return false;
+    }
+  };
+
   const _copyPhone = async (n: string) => {
-    await Clipboard.write({ string: n });
-    if (mounted()) markCopied(n);
+    if ((await copy(n)) && mounted()) markCopied(n);
   };
 
   const copyFromSheet = async (n: string) => {
-    await Clipboard.write({ string: n });
+    const copied = await copy(n);
     if (!mounted()) return;
     setDetail(null);
-    markCopied(n);
+    if (copied) markCopied(n);
   };
 
   const _confirmDeleteNumber = async (r: NumberRecord) => {
