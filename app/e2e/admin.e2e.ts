@@ -51,6 +51,7 @@ function startAddressService(): Promise<Server> {
     addressQueries.push(q);
     const headers = { 'content-type': 'application/json', 'access-control-allow-origin': '*' };
     if (url.pathname !== '/search/') return void res.writeHead(404, headers).end('{}');
+    if (q.includes('panne')) return void res.writeHead(503, headers).end('{"code":503}');
     const key = Object.keys(ADDRESSES).find((k) =>
       q
         .normalize('NFD')
@@ -364,6 +365,82 @@ describe('administration', () => {
       .locator('#login-page:not(.ion-page-hidden), #orva-app:not(.ion-page-hidden)')
       .first()
       .waitFor({ timeout: 30_000 });
+  });
+
+  it('edits an antenna keeping its address, deletes it, and withdraws a number', async () => {
+    const manager = await device();
+    const { page } = manager;
+    await signInWithDemoNumber(page, stack.url, DEMO_MEMBERS.manager.numbers);
+    await openAdminPanel(page);
+    await shown(page, 'admin-panel').locator('[data-card="Liste des antennes"]').click();
+    const antennes = shown(page, 'admin-antennes');
+    await antennes.locator('ion-searchbar input').fill('LODÈ');
+    await antennes.getByText('1 antenne', { exact: true }).waitFor();
+    await antennes.locator('[data-antenne="Lodève"]').click();
+
+    const form = shown(page, 'admin-add-antenne');
+    await form.getByText('Modifier cette antenne').waitFor();
+    await form.getByText('Coordonnées : 43.7317, 3.3194').waitFor();
+    const name = form.getByLabel("Nom de l'antenne");
+    await name.fill('Lodève Cœur de ville');
+    // A failing search and an emptied field keep the chosen address; the suggestions go.
+    const address = form.getByLabel('Adresse complète');
+    await address.fill('');
+    await address.pressSequentially('lodeve');
+    await form.getByRole('listbox').waitFor();
+    await address.pressSequentially(' panne');
+    await expect.poll(() => addressQueries.at(-1)).toBe('lodeve panne');
+    expect(await form.getByRole('listbox').count()).toBe(1);
+    await address.fill('');
+    await form.getByRole('listbox').waitFor({ state: 'detached' });
+    await form.getByText('Coordonnées : 43.7317, 3.3194').waitFor();
+    await shot(manager, 'admin-edit-antenne');
+    await form.getByRole('button', { name: "Modifier l'antenne" }).click();
+    await form.getByText('Antenne modifiée avec succès !').waitFor();
+    await antennes.getByText('Lodève Cœur de ville').waitFor({ timeout: 10_000 });
+    expect(await docs('antennes', [Query.equal('name', 'Lodève Cœur de ville')])).toEqual([
+      expect.objectContaining({
+        address: '1 Place de la République 34700 Lodève',
+        latitude: 43.731665,
+        longitude: 3.319412,
+        codeOrg: DEMO_ORG.codeOrg,
+      }),
+    ]);
+
+    await antennes.locator('ion-searchbar input').fill('');
+    await antennes.getByText('3 antennes').waitFor();
+    await antennes
+      .locator('[data-antenne="Lodève Cœur de ville"]')
+      .getByRole('button', { name: 'Menu' })
+      .click();
+    await page.locator('ion-popover').getByText('Supprimer').click();
+    const confirm = page.locator('ion-alert');
+    await confirm
+      .getByText('Êtes-vous sûr de vouloir supprimer cette antenne ? Cette action est irréversible.')
+      .waitFor();
+    await confirm.getByRole('button', { name: 'Supprimer' }).click();
+    await page.locator('ion-toast').filter({ hasText: 'Antenne supprimée' }).waitFor();
+    await antennes.getByText('2 antennes').waitFor();
+    expect(await docs('antennes', [Query.equal('codeOrg', DEMO_ORG.codeOrg)])).toHaveLength(2);
+    await back(page, 'admin-antennes');
+
+    // Withdrawing a number: the detail sheet, then the confirmation.
+    const withdrawn = DEMO_MEMBERS.inactive.numbers;
+    await shown(page, 'admin-panel').locator('[data-card="Numéros autorisés"]').click();
+    const numbers = shown(page, 'admin-authorized-numbers');
+    await numbers.locator('ion-searchbar input').fill(withdrawn);
+    await numbers.locator(`[data-number="${withdrawn}"]`).click();
+    const sheet = page.getByTestId('number-detail');
+    await sheet.getByText(DEMO_ORG.codeOrg).waitFor();
+    await shot(manager, 'admin-number-detail');
+    await sheet.getByRole('button', { name: 'Supprimer' }).click();
+    await confirm.getByText('Supprimer ce numéro ?').waitFor();
+    await confirm.getByText(`Le numéro ${withdrawn} ne pourra plus se connecter à l'application.`).waitFor();
+    await confirm.getByRole('button', { name: 'Supprimer' }).click();
+    await numbers.getByText('Aucun résultat').waitFor();
+    expect(await docs('authorized_users', [Query.equal('numbers', withdrawn)])).toEqual([]);
+    // The member who signed in with it stays: members are removed from their own list.
+    expect(await docs('users', [Query.equal('numbers', withdrawn)])).toHaveLength(1);
   });
 
   it('leads the contact person of a new organisation through the creation of its first antenna', async () => {
