@@ -1,4 +1,7 @@
 /** Members' directory rules: availability, search and filters, initials, counts and dialog texts. */
+import dispoImage from '../../../assets/dispo.png';
+import nodispoImage from '../../../assets/nodispo.png';
+import vacationImage from '../../../assets/vacation.png';
 import { User } from '../../data/models/User';
 import type { DocumentMap } from '../../data/models/types';
 
@@ -72,9 +75,9 @@ export function deleteMemberText(u: Pick<User, 'fullName' | 'numbers'>): string 
 }
 
 export const STATUS_IMAGES: Record<Availability, string> = {
-  vacation: 'assets/vacation.png',
-  available: 'assets/dispo.png',
-  unavailable: 'assets/nodispo.png',
+  vacation: vacationImage,
+  available: dispoImage,
+  unavailable: nodispoImage,
 };
 
 export const STATUS_BADGES: Record<Availability, { text: string; colour: 'amber' | 'green' | 'red' }> = {
