@@ -20,13 +20,7 @@ import { BackHeader } from '../BackHeader';
 import { settings } from '../../config/settings';
 import { useMounted } from '../../ui/useMounted';
 import { _searchAddresses, coordinatesText, type BanAddress } from './banAddress';
-import {
-  NO_ORGANISATION,
-  addressOfRecord,
-  failureMessage,
-  validateAntenne,
-  type AntenneFormTexts,
-} from './state';
+import { addressOfRecord, saveAntenne, validateAntenne, type AntenneFormTexts } from './state';
 import './form.css';
 
 export interface AntenneValues {
@@ -101,26 +95,16 @@ export function AntenneForm({ texts, initial, organisation, save, onDone, onBack
     setSaving(true);
     setError(null);
     setSuccess(false);
-    try {
-      const { codeOrg, dept } = await organisation();
-      if (codeOrg === '') {
-        if (mounted()) {
-          setSaving(false);
-          setError(NO_ORGANISATION);
-        }
-        return;
-      }
-      await save({ name, codeOrg, dept, address: selected });
-      if (!mounted()) return;
-      setSaving(false);
-      setSuccess(true);
-      await new Promise((r) => setTimeout(r, SUCCESS_PAUSE_MS));
-      if (mounted()) onDone();
-    } catch (e) {
-      if (!mounted()) return;
-      setSaving(false);
-      setError(failureMessage(e));
+    const outcome = await saveAntenne(name, selected, organisation, save);
+    if (!mounted()) return;
+    setSaving(false);
+    if (outcome.kind === 'error') {
+      setError(outcome.message);
+      return;
     }
+    setSuccess(true);
+    await new Promise((r) => setTimeout(r, SUCCESS_PAUSE_MS));
+    if (mounted()) onDone();
   };
 
   const frame = error ? ' error' : success ? ' success' : '';

@@ -60,3 +60,28 @@ export const NO_ORGANISATION = 'Organisation introuvable.';
 
 /** "Erreur: " and the failure's description. */
 export const failureMessage = (e: unknown) => `Erreur: ${e instanceof Error ? e.message : String(e)}`;
+
+export type SaveOutcome = { kind: 'saved' } | { kind: 'error'; message: string };
+
+/**
+ * `_saveAntenne` without the form: checks the fields, reads the organisation, saves. A missing
+ * organisation code stops before anything is written; an unexpected failure gives "Erreur: " and its
+ * description.
+ */
+export async function saveAntenne<V>(
+  name: string,
+  selected: BanAddress | null,
+  organisation: () => Promise<{ codeOrg: string; dept: string }>,
+  save: (values: { name: string; codeOrg: string; dept: string; address: BanAddress }) => Promise<V>,
+): Promise<SaveOutcome> {
+  const invalid = validateAntenne(name, selected);
+  if (invalid !== null || selected === null) return { kind: 'error', message: invalid ?? '' };
+  try {
+    const { codeOrg, dept } = await organisation();
+    if (codeOrg === '') return { kind: 'error', message: NO_ORGANISATION };
+    await save({ name, codeOrg, dept, address: selected });
+    return { kind: 'saved' };
+  } catch (e) {
+    return { kind: 'error', message: failureMessage(e) };
+  }
+}

@@ -5,13 +5,13 @@
 import { useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { location } from 'ionicons/icons';
-import { AntenneForm, type AntenneValues } from '../../components/AntenneForm';
+import { AntenneForm } from '../../components/AntenneForm';
 import { FIRST_ANTENNA_TEXTS } from '../../components/AntenneForm/state';
 import type { OrganizationContactRecord } from '../../data/repository/AppwriteRepository';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { useMounted } from '../../ui/useMounted';
-import { organisationLine } from './state';
+import { organisationLine, saveFirstAntenna } from './state';
 import '../../components/AntenneForm/form.css';
 
 export interface FirstAntennaSetupProps {
@@ -28,12 +28,7 @@ export function AntenneFormWrapper({
   onComplete,
   onBack,
 }: FirstAntennaSetupProps & { onComplete: () => void; onBack: () => void }) {
-  const repo = AppwriteRepository.instance;
-  const save = async ({ name, codeOrg, dept, address }: AntenneValues) => {
-    await repo.createAntenne(name, codeOrg, dept, address.address, address.latitude, address.longitude);
-    // The person's antenna is exactly the name typed, so that it names the new antenna.
-    await repo.updateUserAntenne(phone, name);
-  };
+  const save = saveFirstAntenna(AppwriteRepository.instance, phone);
   return (
     <AntenneForm
       texts={FIRST_ANTENNA_TEXTS}
