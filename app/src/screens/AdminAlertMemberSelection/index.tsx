@@ -1,5 +1,4 @@
 /** Choosing the recipients of an alert: search, filters, ticking; returns the ticked numbers. */
-import { BackHeader } from '../../components/BackHeader';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
@@ -12,10 +11,12 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { checkmark, checkmarkDone, peopleOutline, refresh } from 'ionicons/icons';
+import { BackHeader } from '../../components/BackHeader';
+import { SearchBar } from '../../components/DirectoryUi';
 import { VirtualList } from '../../components/VirtualList';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
-import { openStore, StoreKeys } from '../../storage/store';
+import { session } from '../../session/session';
 import { useMounted } from '../../ui/useMounted';
 import {
   _filteredMembers,
@@ -28,7 +29,6 @@ import {
   toSelectable,
   type SelectableMember,
 } from './state';
-import { SearchBar } from '../../components/DirectoryUi';
 import '../AdminPanel/admin.css';
 
 const ROW_HEIGHT = 70;
@@ -50,8 +50,7 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
 
   useEffect(() => {
     void (async () => {
-      const store = await openStore();
-      const codeOrg = store.getString(StoreKeys.org_code_org) ?? '';
+      const { codeOrg } = await session.load();
       if (codeOrg === '') {
         if (mounted()) setLoading(false);
         return;
