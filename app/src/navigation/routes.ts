@@ -40,6 +40,7 @@ export const routes = {
   adminAlertMemberSelection: screen(() => import('../screens/AdminAlertMemberSelection')),
   adminActiveAlerts: screen(() => import('../screens/AdminActiveAlerts')),
   adminAlertHistory: screen(() => import('../screens/AdminAlertHistory')),
+  adminAbsoluteNotification: screen(() => import('../screens/AdminAbsoluteNotification')),
   adminMembers: screen(() => import('../screens/AdminMembers')),
   adminAuthorizedNumbers: screen(() => import('../screens/AdminAuthorizedNumbers')),
   adminAddNumber: screen(() => import('../screens/AdminAddNumber')),
@@ -53,6 +54,8 @@ export const dashboardPages = {
   home: screen(() => import('../screens/HomePage')),
   tools: screen(() => import('../screens/ToolsPage')),
   admin: screen(() => import('../screens/AdminPanel')),
+  profile: screen(() => import('../screens/ProfilePage')),
+  settings: screen(() => import('../screens/SettingsPage')),
 } as const;
 
 export type Routes = typeof routes;

@@ -20,6 +20,29 @@ import {
   type Backend,
 } from './client';
 
+/**
+ * What a list of members reads: everything but the avatar, which may be a picture of several megabytes
+ * per member.
+ */
+const MEMBER_LIST_ATTRIBUTES = [
+  'numbers',
+  'lastname',
+  'firstname',
+  'email',
+  'antenne',
+  'deviceID',
+  'dept',
+  'codeOrg',
+  'role',
+  'fcmToken',
+  'astreinte',
+  'vacation',
+  'vacationDate',
+  'version',
+  'latitude',
+  'longitude',
+];
+
 /** An antenna document map with `id` first. */
 export type AntenneRecord = DocumentMap & { id: string };
 /** The contact organisation of a number: `id`, `name`, `dept`, `codeOrg`, then the document's members. */
@@ -85,7 +108,11 @@ export class Directory {
 
   async getMembers(codeOrg: string): Promise<DocumentMap[]> {
     return backendOnly('Error fetching members: ', [], () =>
-      this.b.list(COLLECTIONS.users, [Query.equal('codeOrg', codeOrg), Query.limit(LIST_LIMIT)]),
+      this.b.list(COLLECTIONS.users, [
+        Query.equal('codeOrg', codeOrg),
+        Query.select(MEMBER_LIST_ATTRIBUTES),
+        Query.limit(LIST_LIMIT),
+      ]),
     );
   }
 

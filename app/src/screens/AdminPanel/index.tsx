@@ -24,10 +24,13 @@ import {
   people,
   personAdd,
   time,
+  warning,
 } from 'ionicons/icons';
+import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { openStore, StoreKeys } from '../../storage/store';
+import { useSession } from '../../session/SessionProvider';
 import { useMounted } from '../../ui/useMounted';
 import './admin.css';
 
@@ -72,6 +75,10 @@ export function AdminPanel() {
   useEffect(() => {
     void _loadStats();
   }, [_loadStats]);
+
+  // The broadcast card is for the support agent's number only (the server refuses anyone else).
+  const { phone } = useSession();
+  const broadcastAllowed = phone !== '' && phone === settings.supportAgentNumber;
 
   async function _refreshData() {
     if (refreshing.current) return;
@@ -155,7 +162,7 @@ export function AdminPanel() {
                 onClick={open('adminCreateAlert')}
               >
                 {/* The siren of the design is an emoji, which not every device draws: an icon instead. */}
-                <IonIcon slot="start" icon={megaphone} aria-hidden />
+                <IonIcon slot="start" icon={warning} aria-hidden />
                 Créer une nouvelle alerte
               </IonButton>
               <div className="orva-section-heading">Vos statistiques</div>
@@ -173,6 +180,15 @@ export function AdminPanel() {
                 'green',
                 open('adminAddNumber'),
               )}
+              {broadcastAllowed
+                ? card(
+                    'Notification absolue',
+                    'Envoyer une notification à tous les utilisateurs',
+                    megaphone,
+                    'purple',
+                    () => void navigator.push('adminAbsoluteNotification', {}),
+                  )
+                : null}
               {card('Numéros autorisés', 'Consulter la liste des numéros', listOutline, 'blue', openNumbers)}
               {card('Liste des membres', 'Voir les membres inscrits', people, 'green', openMembers)}
               {card(
