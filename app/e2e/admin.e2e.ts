@@ -115,8 +115,9 @@ afterAll(async () => {
   await new Promise((r) => addressService?.close(r));
 });
 
-const device = (extra: Record<string, string> = {}) =>
+const device = (extra: Record<string, string> = {}, dark = false) =>
   stack.device({
+    dark,
     permissions: ['notifications', 'geolocation', 'clipboard-read', 'clipboard-write'],
     settings: {
       demoNumbers: DEMO_MEMBERS.manager.numbers,
@@ -367,8 +368,8 @@ describe('administration', () => {
       .waitFor({ timeout: 30_000 });
   });
 
-  it('edits an antenna keeping its address, deletes it, and withdraws a number', async () => {
-    const manager = await device();
+  it('edits an antenna keeping its address, deletes it, and withdraws a number (in the dark)', async () => {
+    const manager = await device({}, true);
     const { page } = manager;
     await signInWithDemoNumber(page, stack.url, DEMO_MEMBERS.manager.numbers);
     await openAdminPanel(page);
@@ -394,7 +395,7 @@ describe('administration', () => {
     await address.fill('');
     await form.getByRole('listbox').waitFor({ state: 'detached' });
     await form.getByText('Coordonnées : 43.7317, 3.3194').waitFor();
-    await shot(manager, 'admin-edit-antenne');
+    await shot(manager, 'admin-edit-antenne-dark');
     await form.getByRole('button', { name: "Modifier l'antenne" }).click();
     await form.getByText('Antenne modifiée avec succès !').waitFor();
     await antennes.getByText('Lodève Cœur de ville').waitFor({ timeout: 10_000 });
@@ -409,6 +410,7 @@ describe('administration', () => {
 
     await antennes.locator('ion-searchbar input').fill('');
     await antennes.getByText('3 antennes').waitFor();
+    await shot(manager, 'admin-antennes-dark');
     await antennes
       .locator('[data-antenne="Lodève Cœur de ville"]')
       .getByRole('button', { name: 'Menu' })
@@ -432,7 +434,7 @@ describe('administration', () => {
     await numbers.locator(`[data-number="${withdrawn}"]`).click();
     const sheet = page.getByTestId('number-detail');
     await sheet.getByText(DEMO_ORG.codeOrg).waitFor();
-    await shot(manager, 'admin-number-detail');
+    await shot(manager, 'admin-number-detail-dark');
     await sheet.getByRole('button', { name: 'Supprimer' }).click();
     await confirm.getByText('Supprimer ce numéro ?').waitFor();
     await confirm.getByText(`Le numéro ${withdrawn} ne pourra plus se connecter à l'application.`).waitFor();
