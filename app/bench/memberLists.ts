@@ -13,7 +13,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEMO_MEMBERS, DEMO_ORG, demoSeed } from '../../server/src/seed/demo.ts';
+import { DEMO_MEMBERS, DEMO_ORG, demoSeed } from '@orva/server/seed/demo';
 import { shown, signInWithDemoNumber, startStack } from '../e2e/harness.ts';
 
 const MEMBERS = 5000;

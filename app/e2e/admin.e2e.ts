@@ -11,7 +11,7 @@ import { Client, Databases, ID, Query } from 'node-appwrite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorizedNumberPermissions, organisationPermissions } from '@orva/shared';
-import { DEMO_MEMBERS, DEMO_ORG } from '../../server/src/seed/demo.ts';
+import { DEMO_MEMBERS, DEMO_ORG, demoCrew } from '@orva/server/seed/demo';
 import type { Device } from './harness';
 import { shown, signInWithDemoNumber, startSmtpSink, startStack, type Stack } from './harness';
 
@@ -308,6 +308,16 @@ describe('administration', () => {
     const members = shown(page, 'admin-members');
     await members.locator('[data-number]').first().waitFor();
     await shot(manager, 'admin-members');
+    // Only the rows on screen exist; scrolling to the end brings the last member in.
+    const rows = await members.locator('[data-number]').count();
+    expect(rows).toBeGreaterThan(5);
+    expect(rows).toBeLessThan(40);
+    const last = demoCrew().at(-1)!.numbers;
+    expect(await members.locator(`[data-number="${last}"]`).count()).toBe(0);
+    await members.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+    await members.locator(`[data-number="${last}"]`).waitFor();
+    await members.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
+    await members.locator(`[data-number="${DEMO_MEMBERS.manager.numbers}"]`).waitFor();
     await members.getByRole('button', { name: 'Filtrer' }).click();
     const filters = page.locator('ion-modal.orva-filter-sheet');
     await filters.getByText('Indisponibles').waitFor();
