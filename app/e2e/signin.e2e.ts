@@ -4,7 +4,7 @@
  * expired codes, the legal texts.
  */
 import type { AddressInfo } from 'node:net';
-import { Client, Databases, ID } from 'node-appwrite';
+import { Client, Databases, ID, Query } from 'node-appwrite';
 import type { Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -191,6 +191,7 @@ describe('first sign-in and return sign-in', () => {
     const created = await db.listDocuments({
       databaseId: stack.server.config.databaseId,
       collectionId: 'users',
+      queries: [Query.equal('numbers', NEW_NUMBER)],
     });
     const member = created.documents.find((d) => d.numbers === NEW_NUMBER);
     expect(member).toMatchObject({

@@ -44,7 +44,13 @@ import {
   type ResponderRecord,
 } from './alerts';
 import { Backend, allFailures, backendOnly } from './client';
-import { Directory, type AntenneRecord, type OrganizationContactRecord } from './directory';
+import {
+  DIRECTORY_ATTRIBUTES,
+  Directory,
+  SELECTION_ATTRIBUTES,
+  type AntenneRecord,
+  type OrganizationContactRecord,
+} from './directory';
 import { Member, type VacationStatus } from './member';
 import { Notices } from './notices';
 import {
@@ -427,6 +433,28 @@ export class AppwriteRepository {
 
   countAuthorizedUsers(codeOrg: string): Promise<number> {
     return this._directory.countAuthorizedUsers(codeOrg);
+  }
+
+  // Member lists and counters at the size of large organisations (directory.ts).
+
+  /** Number of member records of the organisation (at most 5000). */
+  countMembers(codeOrg: string): Promise<number> {
+    return this._directory.countMembers(codeOrg);
+  }
+
+  /** `getMembers` with only the attributes of the recipient selection. */
+  getSelectableMembers(codeOrg: string): Promise<DocumentMap[]> {
+    return this._directory.getMembersWith(codeOrg, SELECTION_ATTRIBUTES);
+  }
+
+  /** `getMembers` with only the attributes of the members' directory (no pictures). */
+  getDirectoryMembers(codeOrg: string): Promise<DocumentMap[]> {
+    return this._directory.getMembersWith(codeOrg, DIRECTORY_ATTRIBUTES);
+  }
+
+  /** Pictures of the given members of the organisation, by number; an empty map on failure. */
+  getMemberAvatars(codeOrg: string, numbers: readonly string[]): Promise<Map<string, string>> {
+    return this._directory.getMemberAvatars(codeOrg, numbers);
   }
 
   // ---------------------------------------------------------------------------------------------------
