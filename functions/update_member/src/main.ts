@@ -6,7 +6,7 @@
  * `users` documents there and every client change of a member record comes through this function.
  * Request: { documentId, data }. Answer: { updated } (and { error } when refused).
  */
-import { managerLabel, memberLabel, userIdForNumber } from '@orva/shared';
+import { managerLabel, memberLabel, normalizePhone, userIdForMember } from '@orva/shared';
 import { AppwriteException } from 'node-appwrite';
 import { backendOf, isNotFound, messageOf, type Doc } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
@@ -45,7 +45,7 @@ export default async function updateMember(context: FunctionContext): Promise<un
     const [member, manager, owner] = await Promise.all([
       memberLabel(codeOrg),
       managerLabel(codeOrg),
-      userIdForNumber(numbers),
+      userIdForMember(normalizePhone(numbers), codeOrg),
     ]);
     const own = caller.userId === owner && caller.labels.includes(member);
     if (!own && !caller.labels.includes(manager)) {

@@ -10,7 +10,9 @@ import type { Context } from 'hono';
 import { type AppEnv, type Backend, type Caller, callerRoles, isValidId, iso, uniqueId } from '../backend.ts';
 import { ApiError, errors } from '../errors.ts';
 import { parseQueries } from '../queries.ts';
-import type { Collection } from '../schema.ts';
+import { type Collection, attributeOf } from '../schema.ts';
+import { afterMemberWrite } from '../membership.ts';
+import { checkScopedUpdate, scopedCreate } from './scope.ts';
 import { type StoredDocument, type Value, rolesFor } from '../storage/documents.ts';
 import { type StagedOperation, type Transaction, stagedView, versionOf } from '../storage/transactions.ts';
 import { openTransaction, stagingTransaction } from './transactions.ts';
@@ -79,11 +81,11 @@ export function checkData(collection: Collection, data: unknown, create: boolean
   if (!data || typeof data !== 'object' || Array.isArray(data)) {
     throw errors.invalidStructure('data must be an object');
   }
-  const out: Record<string, Value> = {};
+  const out: Record<string, Value> = Object.create(null) as Record<string, Value>;
   for (const [name, value] of Object.entries(data as Record<string, unknown>)) {
     // System members ($id, $createdAt, …) that a client copies back from a read are not attributes.
     if (name.startsWith('$')) continue;
-    const attr = collection.attributes[name];
+    const attr = attributeOf(collection, name);
     if (!attr) throw errors.invalidStructure(`Unknown attribute: "${name}"`);
     if (value === null) {
       if (attr.required) throw errors.invalidStructure(`Missing required attribute "${name}"`);
@@ -107,6 +109,9 @@ export function checkData(collection: Collection, data: unknown, create: boolean
             : `of type ${attr.type}`;
       throw errors.invalidStructure(`Attribute "${name}" has invalid format. Value must be ${expected}`);
     }
+    if (attr.forbidden && typeof value === 'string' && [...attr.forbidden].some((ch) => value.includes(ch))) {
+      throw errors.invalidStructure(`Attribute "${name}" may not contain "${attr.forbidden}"`);
+    }
     out[name] = value as Value;
   }
   if (create) {
@@ -126,7 +131,7 @@ export function checkData(collection: Collection, data: unknown, create: boolean
 export function refuseServerOnly(caller: Caller, collection: Collection, data: unknown): void {
   if (caller.kind === 'key' || !data || typeof data !== 'object') return;
   for (const name of Object.keys(data)) {
-    if (collection.attributes[name]?.serverOnly) {
+    if (attributeOf(collection, name)?.serverOnly) {
       throw new ApiError(
         401,
         'user_unauthorized',
@@ -175,7 +180,56 @@ export async function jsonBody(c: Context<AppEnv>): Promise<Record<string, unkno
   return body as Record<string, unknown>;
 }
 
-/** A checked document write, ready to be applied now or staged in a transaction. */
+/** A checked create, ready to be applied now or staged in a transaction. */
+export async function prepareCreate(
+  caller: Caller,
+  collection: Collection,
+  documentId: unknown,
+  input: { data?: unknown; permissions?: unknown },
+): Promise<StagedOperation> {
+  if (!grants(caller, collection.permissions.create)) throw errors.unauthorized();
+  if (documentId === undefined) throw errors.argumentInvalid('Param "documentId" is not optional.');
+  const id = documentId === 'unique()' ? uniqueId() : documentId;
+  if (!isValidId(id)) {
+    throw errors.argumentInvalid(
+      "Invalid `documentId` param: Parameter must contain at most 36 chars. Valid chars are a-z, A-Z, 0-9, period, hyphen, and underscore. Can't start with a special char",
+    );
+  }
+  const data = checkData(collection, input.data, true);
+  refuseServerOnly(caller, collection, input.data);
+  const permissions =
+    (await scopedCreate(caller, collection, data, checkPermissions(caller, input.permissions))) ??
+    (caller.kind === 'user' ? ['read', 'update', 'delete'].map((a) => `${a}("user:${caller.user.id}")`) : []);
+  return { action: 'create', collectionId: collection.id, documentId: id, data, permissions };
+}
+
+/** A checked update or delete of the document as it stands (`current`); runs inside the write's transaction. */
+export function prepareChange(
+  caller: Caller,
+  collection: Collection,
+  action: 'update' | 'delete',
+  documentId: unknown,
+  input: { data?: unknown; permissions?: unknown },
+  current: StoredDocument | undefined,
+): StagedOperation {
+  const id = typeof documentId === 'string' ? documentId : '';
+  if (!collection.documentSecurity && !grants(caller, collection.permissions[action]))
+    throw errors.unauthorized();
+  const changes = action === 'update' ? checkData(collection, input.data, false) : {};
+  if (action === 'update') refuseServerOnly(caller, collection, changes);
+  const permissions = action === 'update' ? checkPermissions(caller, input.permissions) : undefined;
+  if (!current) throw errors.documentNotFound();
+  if (!mayOnDocument(caller, collection, action, current)) {
+    throw mayOnDocument(caller, collection, 'read', current)
+      ? errors.unauthorized()
+      : errors.documentNotFound();
+  }
+  if (action === 'delete') return { action, collectionId: collection.id, documentId: id };
+  checkScopedUpdate(caller, collection, current, changes, permissions);
+  return { action, collectionId: collection.id, documentId: id, data: changes, permissions };
+}
+
+/** A checked write of any kind (for staging, where nothing is written yet). */
 export function prepareWrite(
   caller: Caller,
   collection: Collection,
@@ -183,41 +237,10 @@ export function prepareWrite(
   documentId: unknown,
   input: { data?: unknown; permissions?: unknown },
   current: StoredDocument | undefined,
-): StagedOperation {
-  if (action === 'create') {
-    if (!grants(caller, collection.permissions.create)) throw errors.unauthorized();
-    if (documentId === undefined) throw errors.argumentInvalid('Param "documentId" is not optional.');
-    const id = documentId === 'unique()' ? uniqueId() : documentId;
-    if (!isValidId(id)) {
-      throw errors.argumentInvalid(
-        "Invalid `documentId` param: Parameter must contain at most 36 chars. Valid chars are a-z, A-Z, 0-9, period, hyphen, and underscore. Can't start with a special char",
-      );
-    }
-    const data = checkData(collection, input.data, true);
-    refuseServerOnly(caller, collection, input.data);
-    const permissions =
-      checkPermissions(caller, input.permissions) ??
-      (caller.kind === 'user'
-        ? ['read', 'update', 'delete'].map((a) => `${a}("user:${caller.user.id}")`)
-        : []);
-    return { action, collectionId: collection.id, documentId: id, data, permissions };
-  }
-  const id = typeof documentId === 'string' ? documentId : '';
-  const needed = action === 'update' ? 'update' : 'delete';
-  if (!collection.documentSecurity && !grants(caller, collection.permissions[needed]))
-    throw errors.unauthorized();
-  const changes = action === 'update' ? checkData(collection, input.data, false) : {};
-  if (action === 'update') refuseServerOnly(caller, collection, changes);
-  const permissions = action === 'update' ? checkPermissions(caller, input.permissions) : undefined;
-  if (!current) throw errors.documentNotFound();
-  if (!mayOnDocument(caller, collection, needed, current)) {
-    throw mayOnDocument(caller, collection, 'read', current)
-      ? errors.unauthorized()
-      : errors.documentNotFound();
-  }
-  return action === 'update'
-    ? { action, collectionId: collection.id, documentId: id, data: changes, permissions }
-    : { action, collectionId: collection.id, documentId: id };
+): Promise<StagedOperation> {
+  return action === 'create'
+    ? prepareCreate(caller, collection, documentId, input)
+    : Promise.resolve(prepareChange(caller, collection, action, documentId, input, current));
 }
 
 /** Applies a checked write; runs inside the caller's SQLite transaction. Returns the document written. */
@@ -238,12 +261,15 @@ export function applyWrite(backend: Backend, op: StagedOperation, now: number): 
   if (!doc) throw errors.documentNotFound();
   if (op.action === 'delete') {
     documents.delete(op.collectionId, doc.sequence);
+    afterMemberWrite(backend, op.collectionId, doc, undefined);
     return undefined;
   }
   // `$updatedAt` strictly increases on every update, so that two versions of a document always differ.
   const updatedAt = Math.max(now, doc.updatedAt + 1);
   documents.update(op.collectionId, doc.sequence, op.data, updatedAt, op.permissions);
-  return documents.get(op.collectionId, op.documentId)!;
+  const after = documents.get(op.collectionId, op.documentId)!;
+  afterMemberWrite(backend, op.collectionId, doc, after);
+  return after;
 }
 
 /** Stages a checked write in a transaction; answers the document as the transaction now sees it. */
@@ -283,7 +309,7 @@ export function documentsResource(backend: Backend) {
     const documentId = action === 'create' ? body.documentId : (c.req.param('documentId') ?? '');
     if (t) {
       const { stored, seen } = current(collection, String(documentId), t);
-      const op = prepareWrite(caller, collection, action, documentId, body, seen);
+      const op = await prepareWrite(caller, collection, action, documentId, body, seen);
       const view = stageWrite(
         backend,
         t,
@@ -293,15 +319,21 @@ export function documentsResource(backend: Backend) {
       if (!view) return c.body(null, 204);
       return c.json(documentModel(backend, collection, view), action === 'create' ? 201 : 200);
     }
+    // A create is checked first (its permissions take an asynchronous digest); a change is checked
+    // against the document inside the transaction that writes it.
+    const created =
+      action === 'create' ? await prepareCreate(caller, collection, documentId, body) : undefined;
     const written = db.transaction(() => {
-      const op = prepareWrite(
-        caller,
-        collection,
-        action,
-        documentId,
-        body,
-        action === 'create' ? undefined : documents.get(collection.id, String(documentId)),
-      );
+      const op =
+        created ??
+        prepareChange(
+          caller,
+          collection,
+          action as 'update' | 'delete',
+          documentId,
+          body,
+          documents.get(collection.id, String(documentId)),
+        );
       return applyWrite(backend, op, backend.now());
     })();
     if (!written) return c.body(null, 204);
@@ -325,6 +357,7 @@ export function documentsResource(backend: Backend) {
       }
       const withTotal = c.req.query('total') !== 'false';
       const result = documents.list(collection.id, plan, readRoles, withTotal);
+      // An unreadable cursor answers as an unknown one: its existence and attributes stay hidden.
       if (!result) {
         throw new ApiError(
           400,

@@ -170,7 +170,7 @@ export function transactionsResource(backend: Backend) {
         const documentId = o.documentId ?? o.rowId;
         const stored = documents.get(collection.id, String(documentId));
         const seen = stagedView(t, collection.id, String(documentId), stored, backend.now());
-        const op = prepareWrite(caller, collection, action, documentId, o, seen);
+        const op = await prepareWrite(caller, collection, action, documentId, o, seen);
         checked.push({
           op,
           stored: action === 'create' ? documents.get(collection.id, op.documentId) : stored,

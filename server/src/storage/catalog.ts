@@ -120,8 +120,12 @@ export class Catalog {
   constructor(
     private readonly db: Db,
     private readonly documents: DocumentStore,
-    /** Attributes that the server key alone writes, by collection: kept whatever created the collection. */
-    private readonly serverOnly: Record<string, string[]>,
+    /**
+     * The built-in schema's rules the hosted backend has no words for (attributes the server key alone
+     * writes, organisation scope, server-set permissions): kept for collections of the same name, whatever
+     * created them.
+     */
+    private readonly rules: Collection[],
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS catalog (
       kind TEXT NOT NULL, id TEXT NOT NULL, definition TEXT NOT NULL, PRIMARY KEY (kind, id))`);
@@ -149,11 +153,14 @@ export class Catalog {
   }
 
   private withServerOnly(c: CatalogCollection): CatalogCollection {
-    const marked = this.serverOnly[c.id] ?? [];
+    const rule = this.rules.find((r) => r.id === c.id);
     const attributes: Record<string, Attribute> = {};
     for (const [name, attr] of Object.entries(c.attributes))
-      attributes[name] = marked.includes(name) ? { ...attr, serverOnly: true } : attr;
-    return { ...c, attributes, indexes: sqlIndexes(c.indexDefs) };
+      attributes[name] = rule?.attributes[name]?.serverOnly ? { ...attr, serverOnly: true } : attr;
+    const kept: CatalogCollection = { ...c, attributes, indexes: sqlIndexes(c.indexDefs) };
+    if (rule?.orgScope) kept.orgScope = rule.orgScope;
+    if (rule?.serverPermissions) kept.serverPermissions = true;
+    return kept;
   }
 
   database(id: string): CatalogDatabase | undefined {
