@@ -3,7 +3,8 @@
  * number has no account yet, then confirm the code sent by e-mail.
  */
 import { useEffect, useState } from 'react';
-import { IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../../components/ionic/select';
 import { businessOutline, chevronDown, idCardOutline, locationOutline, personOutline } from 'ionicons/icons';
 import { settings } from '../../config/settings';
 import type { Organization } from '../../data/models/Organization';
