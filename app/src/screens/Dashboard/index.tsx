@@ -25,7 +25,7 @@ import { BottomMenu } from '../../components/BottomMenu';
 import type { PageName } from '../../components/BottomMenu';
 import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { navigator } from '../../navigation/navigator';
+import { navigator, useNavEntry } from '../../navigation/navigator';
 import { dashboardPages, openNotificationsCentre } from '../../navigation/routes';
 import { startMaintenanceWatch } from '../../services/maintenance/watch';
 import { NotificationService } from '../../services/notificationService';
@@ -61,6 +61,7 @@ const pageLoading = (
 
 export function Dashboard({ repository = AppwriteRepository.instance }: DashboardProps) {
   const mounted = useMounted();
+  const entryId = useNavEntry();
   const [page, setPage] = useState<PageName | string>('home');
   const [role, setRole] = useState('user');
   const [status, setStatus] = useState<MemberStatus | undefined>(undefined);
@@ -215,7 +216,7 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
       }
     })();
 
-    const stopMaintenance = startMaintenanceWatch(settings.maintenanceCheckPeriodMs);
+    const stopMaintenance = startMaintenanceWatch(settings.maintenanceCheckPeriodMs, { entryId });
     // A device whose session the backend no longer accepts goes back to sign-in.
     void checkSession();
     // The alert screens open from a notification tap: have them ready.

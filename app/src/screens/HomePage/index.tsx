@@ -25,7 +25,9 @@ import {
   dateBanner,
   DEFAULT_WELCOME,
   filterActualites,
+  msUntilNextDay,
   nextCarouselIndex,
+  shownCarouselIndex,
   welcomeText,
 } from './rules';
 import './home.css';
@@ -159,14 +161,18 @@ function domMeasure(host: HTMLElement): MeasureText {
 }
 
 export function ActuCarousel({ items }: { items: Actu[] }) {
-  const [index, setIndex] = useState(0);
+  const [chosen, setIndex] = useState(0);
+  const index = shownCarouselIndex(chosen, items.length);
   const [height, setHeight] = useState(100);
   const [width, setWidth] = useState(0);
   const viewport = useRef<HTMLDivElement | null>(null);
   const touchX = useRef<number | null>(null);
 
   useEffect(() => {
-    const timer = setInterval(() => setIndex((i) => nextCarouselIndex(i, items.length)), CAROUSEL_PERIOD_MS);
+    const timer = setInterval(
+      () => setIndex((i) => nextCarouselIndex(shownCarouselIndex(i, items.length), items.length)),
+      CAROUSEL_PERIOD_MS,
+    );
     return () => clearInterval(timer);
   }, [items.length]);
 
@@ -230,11 +236,32 @@ export function ActuCarousel({ items }: { items: Actu[] }) {
   );
 }
 
+/** Today's banner, turning the page at midnight while the home page stays open. */
+function useDateBanner(): ReturnType<typeof dateBanner> {
+  const [today, setToday] = useState(() => dateBanner(new Date()));
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    const schedule = () => {
+      // A second past midnight, so that a timer firing a little early still lands on the new day.
+      timer = setTimeout(
+        () => {
+          setToday(dateBanner(new Date()));
+          schedule();
+        },
+        msUntilNextDay(new Date()) + 1000,
+      );
+    };
+    schedule();
+    return () => clearTimeout(timer);
+  }, []);
+  return today;
+}
+
 export function HomePage({ repository, status, refreshKey, onStatusTap, onActivate }: HomePageProps) {
   const mounted = useMounted();
   const [welcome, setWelcome] = useState<string>(DEFAULT_WELCOME);
   const [news, setNews] = useState<Actu[] | null>(null);
-  const [today] = useState(() => dateBanner(new Date()));
+  const today = useDateBanner();
 
   const load = useCallback(async () => {
     const [w, n] = await Promise.all([
