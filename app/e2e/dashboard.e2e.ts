@@ -392,6 +392,33 @@ describe('manager and notification centre', () => {
   });
 });
 
+describe('member reads', () => {
+  it.each([
+    ['the organisation’s contact person', DEMO_MEMBERS.manager.numbers],
+    ['a member on call', DEMO_MEMBERS.onCall.numbers],
+  ])('signing in and opening the dashboard reads the record of %s once', async (_who, phone) => {
+    // The periodic vacation check (a read a minute) is not part of the opening.
+    const d = await device({ settings: { vacationCheckPeriodMs: '600000' } });
+    const { page } = d;
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (/\/collections\/users\/documents/.test(r.url())) requests.push(r.method());
+    });
+    try {
+      await signIn(d, phone);
+      await page.getByTestId('welcome-text').filter({ hasText: 'Bonjour' }).waitFor();
+      await statusCard(page).waitFor();
+      // Let the opening's background checks and their writes end.
+      await page.waitForTimeout(2000);
+      // Its own writes (the push token) use the record's id as read: no second read.
+      expect(requests.filter((m) => m === 'GET')).toHaveLength(1);
+      expect(requests).toContain('PATCH');
+    } finally {
+      await d.context.close();
+    }
+  });
+});
+
 describe('maintenance while the dashboard is open', () => {
   async function setGestion(data: Record<string, unknown>): Promise<void> {
     const databaseId = stack.server.config.databaseId;

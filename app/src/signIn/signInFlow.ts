@@ -3,7 +3,7 @@ import { Device } from '@capacitor/device';
 import type { Organization } from '../data/models/Organization';
 import { AppwriteRepository } from '../data/repository/AppwriteRepository';
 import { navigator } from '../navigation/navigator';
-import { session } from '../session/session';
+import { member, session } from '../session/session';
 
 /** Sign-in keys in their fixed order: identity first, then the organisation ("" for what is missing). */
 export function writeSignInKeys(phone: string, organization?: Organization | null): Promise<void> {
@@ -17,10 +17,10 @@ export type NextScreen = 'dashboard' | 'firstAntennaSetup';
  * goes to the dashboard.
  */
 export async function chooseNextScreen(phone: string): Promise<NextScreen> {
-  const repo = AppwriteRepository.instance;
-  const contact = await repo.getOrganizationByContactPhone(phone);
-  const user = await repo.getUser(phone);
+  const contact = await AppwriteRepository.instance.getOrganizationByContactPhone(phone);
   if (!contact) return 'dashboard';
+  // The dashboard that opens next uses this read of the member's record.
+  const user = await member.refresh();
   return !user || (user.antenne ?? '') === '' ? 'firstAntennaSetup' : 'dashboard';
 }
 
