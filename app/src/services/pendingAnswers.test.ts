@@ -12,11 +12,13 @@ import {
   startFixture,
   type Fixture,
 } from '../data/repository/testing/fixture';
+import type * as PendingModule from './pendingAnswers';
 import type { PendingAnswer } from './pendingAnswers';
+import type { openStore } from '../storage/store';
 
 let f: Fixture;
-let pending: typeof import('./pendingAnswers');
-let store: Awaited<ReturnType<typeof import('../storage/store').openStore>>;
+let pending: typeof PendingModule;
+let store: Awaited<ReturnType<typeof openStore>>;
 
 beforeAll(async () => {
   f = await startFixture();
