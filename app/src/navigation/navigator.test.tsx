@@ -36,6 +36,7 @@ vi.mock('./routes', () => {
       dashboard: screen('dashboard'),
       adminAlertMemberSelection: screen('selection'),
       alertResponse: screen('alert', { blockBack: true }),
+      alertInformative: screen('informative', { blockBack: true }),
       legal: screen('legal'),
     },
   };
@@ -126,5 +127,41 @@ describe('navigator', () => {
     await navigator.replaceAt(id!, 'dashboard', {} as never);
     await vi.waitFor(() => expect(pages()).toEqual(['dashboard']));
     expect(navigator.depth()).toBe(1);
+  });
+});
+
+describe('alert routing on the dashboard', () => {
+  const tap = (alertID: string, mode: string) => ({
+    notification: { title: 'Alerte', body: 'Feu' },
+    data: { type: 'alert', alertID, title: 'Feu', body: 'Route', motif: 'Route', level: 'Standard', mode },
+  });
+
+  it('opens the screen of the alert’s mode once, however often it is tapped, and never one already answered', async () => {
+    const { openStore } = await import('../storage/store');
+    await (await openStore()).setStringList('responded_alert_ids', ['answered']);
+    const { startDashboardAlerts, dashboardAlerts } = await import('../services/push');
+    const stop = startDashboardAlerts();
+    try {
+      const alerts = dashboardAlerts()!;
+      await vi.waitFor(() => expect(alerts.responded.has('answered')).toBe(true));
+
+      alerts._handleFcmMessage(tap('p1', 'Sondage'), true);
+      alerts._handleFcmMessage(tap('p1', 'Sondage'), true); // the notification and the native channel
+      await vi.waitFor(() => expect(navigator.isShown('alert:p1')).toBe(true));
+      alerts._handleFcmMessage(tap('answered', 'Sondage'), true);
+      alerts._handleFcmMessage(tap('x1', 'Autre'), true); // a mode without a screen
+      await new Promise((r) => setTimeout(r, 100));
+      expect(navigator.depth()).toBe(2);
+      expect(navigator.backBlocked()).toBe(true);
+
+      await navigator.pop();
+      alerts._handleFcmMessage(tap('i1', 'Informative'), true);
+      await vi.waitFor(() => expect(navigator.topName()).toBe('alert:i1'));
+      await vi.waitFor(async () => expect((await stack()).at(-1)).toBe('informative'));
+      await navigator.pop();
+      await vi.waitFor(() => expect(navigator.depth()).toBe(1));
+    } finally {
+      stop();
+    }
   });
 });
