@@ -15,7 +15,13 @@ import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { type AppEnv, type Backend } from './backend.ts';
-import { type Config, configFromEnv, demoChatSecret, resolveServerKey } from './config.ts';
+import {
+  type Config,
+  configFromEnv,
+  demoChatSecret,
+  resolveServerKey,
+  resolveWebPushKeys,
+} from './config.ts';
 import { errorBody, errors, toErrorResponse } from './errors.ts';
 import { callerMiddleware } from './resources/account.ts';
 import { bindApiRoutes } from './routes.ts';
@@ -27,6 +33,7 @@ import { DocumentStore } from './storage/documents.ts';
 import { serveApp } from './static.ts';
 import { relayExtension } from './relay/extension.ts';
 import { mailboxExtension } from './mailbox/extension.ts';
+import { avatarsExtension } from './avatars/extension.ts';
 
 export type { Config } from './config.ts';
 
@@ -57,7 +64,7 @@ export type ExtensionFactory = (backend: Backend) => ServerExtension;
  * Its routes are mounted before the app's SPA fallback; its `upgrade` handler is offered every
  * WebSocket upgrade of the HTTP server.
  */
-const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension];
+const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension, avatarsExtension];
 
 const CORS_ALLOW_HEADERS = [
   'accept',
@@ -125,13 +132,22 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   for (const ext of extensions) ext.routes?.(app);
 
   const demoNumbers = backend.config.demoNumbers.join(',');
-  serveApp(app, backend.config.appDist, demoNumbers ? { demoNumbers } : {});
+  const { supportAgentNumber } = backend.config;
+  serveApp(app, backend.config.appDist, {
+    ...(demoNumbers ? { demoNumbers } : {}),
+    ...(supportAgentNumber ? { supportAgentNumber } : {}),
+    // The app subscribes to Web Push with this key; a subscription made with another key is refused.
+    webPushPublicKey: backend.config.webPushPublicKey,
+  });
   return app;
 }
 
 export async function startServer(overrides: Partial<Config> = {}): Promise<RunningServer> {
   const config: Config = { ...configFromEnv(), ...overrides };
   config.serverKey = resolveServerKey(config);
+  const webPush = resolveWebPushKeys(config);
+  config.webPushPublicKey = webPush.publicKey;
+  config.webPushPrivateKey = webPush.privateKey;
   const { db } = openDatabase(config.dataDir);
   const backend: Backend = {
     config,
@@ -161,6 +177,11 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     config.demoNumbers = [...DEMO_NUMBERS];
   }
   if (config.seed === 'demo') config.chatSecret = demoChatSecret(config);
+  // The demo's contact person is also its support agent, so that the demo shows the broadcast screen.
+  if (config.seed === 'demo' && config.supportAgentNumber === '') {
+    const { DEMO_SUPPORT_NUMBER } = await import('./seed/demo.ts');
+    config.supportAgentNumber = DEMO_SUPPORT_NUMBER;
+  }
 
   const extensions = EXTENSIONS.map((make) => make(backend));
   const app = buildApp(backend, extensions);

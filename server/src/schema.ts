@@ -210,13 +210,38 @@ export const COLLECTIONS: Collection[] = [
   {
     id: 'discord_link',
     name: 'Liens Discord',
+    // Made only by a function, for the caller's own membership (`member`: the member document's id);
+    // each member reads their own.
     attributes: {
       token: text(255, true),
       code_id: text(16, true),
       users: text(),
+      member: serverOnly(text(64)),
     },
-    indexes: [['token']],
-    permissions: { read: [], create: ['users'], update: [], delete: [] },
+    indexes: [['token'], ['member', 'token'], ['code_id']],
+    permissions: CLOSED,
+    documentSecurity: true,
+  },
+  {
+    id: 'receipts',
+    name: 'Accusés de réception',
+    // One record per alert and recipient, written by functions only (the device reports through
+    // `report_delivery`); each document is readable by the managers of the alert's organisation.
+    attributes: {
+      alertId: text(36, true),
+      codeOrg: text(64, true),
+      member: text(36, true),
+      name: text(),
+      via: text(16),
+      received: text(64),
+      shown: text(64),
+      opened: text(64),
+      answered: text(64),
+      // The list the answer went to: dispo, noDispo or acquited.
+      answer: text(16),
+    },
+    indexes: [['alertId'], ['codeOrg', 'alertId']],
+    permissions: CLOSED,
     documentSecurity: true,
   },
 ];

@@ -11,6 +11,7 @@ export const COLLECTIONS = {
   gestion: 'gestion',
   authCode: 'auth_code',
   discordLink: 'discord_link',
+  receipts: 'receipts',
 } as const;
 export type CollectionId = (typeof COLLECTIONS)[keyof typeof COLLECTIONS];
 
@@ -21,7 +22,9 @@ export const FUNCTIONS = {
   verifyOtp: 'verify_otp',
   recordAnswer: 'record_answer',
   deleteAccount: 'delete_account',
+  discordCode: 'discord_code',
   sendFcm: 'send_fcm',
   streamChatToken: 'stream_chat_token',
+  reportDelivery: 'report_delivery',
 } as const;
 export type FunctionId = (typeof FUNCTIONS)[keyof typeof FUNCTIONS];

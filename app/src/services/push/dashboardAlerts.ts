@@ -9,6 +9,7 @@ import { CriticalAlerts } from '../../plugins/criticalAlerts';
 import { openNotificationsCentre } from '../../navigation/routes';
 import { openStore, StoreKeys } from '../../storage/store';
 import { LocalNotificationService } from '../localNotificationService';
+import { NotificationService } from '../notificationService';
 import { PendingAnswers, type AnswerList } from '../pendingAnswers';
 import {
   alertPayload,
@@ -21,7 +22,9 @@ import {
   type AlertInfo,
   type PushMessage,
 } from './messages';
+import { reportDeliveryStep } from './delivery';
 import { pushClient } from './pushClient';
+import { writeWorkerState } from './workerState';
 
 export class DashboardAlerts {
   /** Alerts already answered or acknowledged on this device. */
@@ -56,12 +59,21 @@ export class DashboardAlerts {
   async _loadRespondedAlerts(): Promise<void> {
     const store = await openStore();
     for (const id of store.getStringList(StoreKeys.responded_alert_ids) ?? []) this.responded.add(id);
+    await this._mirrorResponded();
+  }
+
+  /** The service worker skips pushes of answered alerts while no page is open: it reads this copy. */
+  private async _mirrorResponded(): Promise<void> {
+    await writeWorkerState({ responded: [...this.responded] }).catch((e: unknown) =>
+      console.log('[Dashboard] Erreur copie alertes répondues: ' + String(e)),
+    );
   }
 
   async _markAlertResponded(id: string): Promise<void> {
     this.responded.add(id);
     const store = await openStore();
     await store.setStringList(StoreKeys.responded_alert_ids, [...this.responded]);
+    await this._mirrorResponded();
   }
 
   _setupFcmListeners(): void {
@@ -111,6 +123,8 @@ export class DashboardAlerts {
     console.log('[FCM] Message reçu: ' + JSON.stringify(data));
     if (isBroadcast(data)) {
       console.log('[FCM] Notification absolue reçue');
+      // The centre and the bell show the new notification at once, without waiting for the next poll.
+      void NotificationService.instance.refreshNotifications();
       if (opened) {
         console.log('[FCM] Tap sur notification absolue - ouverture du centre');
         this.openNotificationCentre();
@@ -126,8 +140,10 @@ export class DashboardAlerts {
       console.log(
         `[FCM] Alerte reçue: id=${alert.alertID}, motif=${alert.motif}, level=${alert.level}, mode=${alert.mode}`,
       );
-      if (opened) this.routeByMode(alert);
-      else void this._showAlertNotification(data.body ?? alert.motif, alert);
+      if (opened) {
+        reportDeliveryStep(alert.alertID, 'opened', 'fcm');
+        this.routeByMode(alert);
+      } else void this._showAlertNotification(data.body ?? alert.motif, alert);
     }
     // Support chat messages are handled by the support chat.
   }
@@ -135,6 +151,7 @@ export class DashboardAlerts {
   _handleCriticalAlertTap(map: Record<string, string>): void {
     const alert = readAlert(map, 'Critique');
     if (alert.alertID === undefined) return;
+    reportDeliveryStep(alert.alertID, 'opened', 'fcm');
     this.routeByMode(alert);
   }
 
@@ -148,7 +165,9 @@ export class DashboardAlerts {
           return;
         }
         const alert = readAlert(payload);
-        if (alert.alertID !== undefined) this.routeByMode(alert);
+        if (alert.alertID === undefined) return;
+        reportDeliveryStep(alert.alertID, 'opened', 'relay');
+        this.routeByMode(alert);
       }),
     );
   }
@@ -160,6 +179,7 @@ export class DashboardAlerts {
   async _showAlertNotification(body: string, alert: AlertInfo): Promise<void> {
     try {
       await LocalNotificationService.instance.showNotification(body, 'Alerte ORVA', alertPayload(alert));
+      reportDeliveryStep(alert.alertID, 'shown', 'relay');
     } catch (e) {
       console.log('[Dashboard] Erreur affichage notification locale: ' + String(e));
     }
