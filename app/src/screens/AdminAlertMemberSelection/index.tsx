@@ -15,7 +15,6 @@ import {
 import { checkmark, checkmarkDone, options, peopleOutline, refresh } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
-import { openStore, StoreKeys } from '../../storage/store';
 import { useMounted } from '../../ui/useMounted';
 import {
   _filteredMembers,
@@ -28,6 +27,7 @@ import {
   toSelectable,
   type SelectableMember,
 } from './state';
+import { session } from '../../session/session';
 import '../AdminPanel/admin.css';
 
 export interface AdminAlertMemberSelectionProps {
@@ -46,8 +46,7 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
 
   useEffect(() => {
     void (async () => {
-      const store = await openStore();
-      const codeOrg = store.getString(StoreKeys.org_code_org) ?? '';
+      const { codeOrg } = await session.load();
       if (codeOrg === '') {
         if (mounted()) setLoading(false);
         return;

@@ -6,11 +6,11 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { StoreKeys, openStore } from '../../storage/store';
 import { getGestionDataWithin } from '../../services/maintenance/readGestion';
 import { SERVER_UNAVAILABLE_MESSAGE } from '../../services/maintenance/messages';
 import { _UpdateDialog } from './UpdateDialog';
 import { versionCheck } from './version';
+import { session } from '../../session/session';
 import './splash.css';
 
 /** How long the management document may take before the server counts as unreachable. */
@@ -40,8 +40,7 @@ async function _loadVersionAndCheck(showVersion: (v: string) => void): Promise<C
     if (gestion && gestion.maintenance) {
       return { maintenance: true, message: gestion.m_message ?? '', updateNeeded: false, required: '' };
     }
-    const store = await openStore();
-    const phone = store.getString(StoreKeys.user_phone) ?? '';
+    const { phone } = await session.load();
     if (phone !== '') await AppwriteRepository.instance.updateUserVersion(phone, version);
     if (!gestion) return { maintenance: false, message: '', updateNeeded: false, required: '' };
     const { updateNeeded, required } = versionCheck(gestion.version, version);
