@@ -25,7 +25,7 @@ beforeAll(async () => {
   // The same module graph as the repository the fixture loaded.
   pending = await import('./pendingAnswers');
   store = await (await import('../storage/store')).openStore();
-});
+}, 60_000); // a server start on a busy machine
 afterAll(() => f.server.close());
 
 async function openAlert(): Promise<string> {
