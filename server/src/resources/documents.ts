@@ -15,7 +15,7 @@ import { afterMemberWrite } from '../membership.ts';
 import { checkScopedUpdate, scopedCreate } from './scope.ts';
 import { type StoredDocument, type Value, rolesFor } from '../storage/documents.ts';
 import { type StagedOperation, type Transaction, stagedView, versionOf } from '../storage/transactions.ts';
-import { openTransaction, stagingTransaction } from './transactions.ts';
+import { openTransaction, stagingTransaction } from './transactionAccess.ts';
 
 type Action = 'read' | 'create' | 'update' | 'delete';
 

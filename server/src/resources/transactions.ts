@@ -6,7 +6,7 @@
  * drops it. Only its creator (or the server key) reaches a transaction.
  */
 import type { Context } from 'hono';
-import { type AppEnv, type Backend, type Caller, iso, uniqueId } from '../backend.ts';
+import { type AppEnv, type Backend, iso, uniqueId } from '../backend.ts';
 import { ApiError, errors } from '../errors.ts';
 import {
   DEFAULT_TTL_S,
@@ -19,33 +19,7 @@ import {
   versionOf,
 } from '../storage/transactions.ts';
 import { applyWrite, collectionIn, jsonBody, prepareWrite, stageWrite } from './documents.ts';
-
-function ownerOf(caller: Caller): string {
-  if (caller.kind === 'key') return 'key';
-  if (caller.kind === 'user') return `user:${caller.user.id}`;
-  throw errors.unauthorized();
-}
-
-/** A pending transaction of this caller; anything else is refused with the reason. */
-export function openTransaction(backend: Backend, caller: Caller, id: unknown): Transaction {
-  if (typeof id !== 'string' || id === '') throw errors.argumentInvalid('Invalid `transactionId` param.');
-  const t = backend.transactions.get(id, ownerOf(caller));
-  if (!t) throw errors.transactionNotFound();
-  if (t.status !== 'pending') throw errors.transactionNotPending(t.status);
-  if (Date.now() > t.deadline) {
-    t.status = 'failed';
-    throw errors.transactionExpired();
-  }
-  return t;
-}
-
-/** A pending transaction of this caller that can take one more staged write. */
-export function stagingTransaction(backend: Backend, caller: Caller, id: unknown): Transaction {
-  const t = openTransaction(backend, caller, id);
-  if (t.operations.length >= MAX_OPERATIONS)
-    throw errors.argumentInvalid(`A transaction holds at most ${MAX_OPERATIONS} operations.`);
-  return t;
-}
+import { openTransaction, ownerOf } from './transactionAccess.ts';
 
 function model(t: Transaction) {
   return {

@@ -189,6 +189,7 @@ export class SignIn {
       await this.endSession();
       await this.b.account.createSession({ userId: textOf(a.userId), secret: textOf(a.secret) });
       this.numberChecks.clear();
+      this.b.forgetMembers();
       return null;
     });
   }
@@ -229,5 +230,6 @@ export class SignIn {
       // storage unavailable
     }
     this.numberChecks.clear();
+    this.b.forgetMembers();
   }
 }

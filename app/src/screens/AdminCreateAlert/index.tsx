@@ -14,10 +14,10 @@ import {
 import { personAdd, send } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
-import { openStore, StoreKeys } from '../../storage/store';
 import { showOutcome, showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
 import { checkFields, creatorName, recipientsText, type FieldErrors } from './state';
+import { session } from '../../session/session';
 import '../AdminPanel/admin.css';
 
 type Mode = 'Sondage' | 'Informative';
@@ -42,8 +42,7 @@ export function AdminCreateAlert() {
     setErrors(check);
     if (check.title || check.motif) return;
     try {
-      const store = await openStore();
-      const codeOrg = store.getString(StoreKeys.org_code_org) ?? '';
+      const { codeOrg, phone } = await session.load();
       if (codeOrg === '') {
         showSnack('Code organisation non trouvé');
         return;
@@ -53,7 +52,6 @@ export function AdminCreateAlert() {
         return;
       }
       const repo = AppwriteRepository.instance;
-      const phone = store.getString(StoreKeys.user_phone) ?? '';
       let creator = '';
       if (phone !== '') {
         const first = (await repo.getUserFirstname(phone)) ?? '';
