@@ -419,6 +419,8 @@ describe('member reads', () => {
     const requests: string[] = [];
     page.on('request', (r) => {
       if (/\/collections\/users\/documents/.test(r.url())) requests.push(r.method());
+      // Member records change through the function `update_member`.
+      if (/\/functions\/update_member\/executions/.test(r.url())) requests.push('UPDATE');
     });
     try {
       await signIn(d, phone);
@@ -428,7 +430,7 @@ describe('member reads', () => {
       await page.waitForTimeout(2000);
       // Its own writes (the push token) use the record's id as read: no second read.
       expect(requests.filter((m) => m === 'GET')).toHaveLength(1);
-      expect(requests).toContain('PATCH');
+      expect(requests).toContain('UPDATE');
     } finally {
       await d.context.close();
     }
