@@ -27,6 +27,7 @@ import { DocumentStore } from './storage/documents.ts';
 import { serveApp } from './static.ts';
 import { relayExtension } from './relay/extension.ts';
 import { mailboxExtension } from './mailbox/extension.ts';
+import { chatExtension } from './chat/extension.ts';
 
 export type { Config } from './config.ts';
 
@@ -57,7 +58,7 @@ export type ExtensionFactory = (backend: Backend) => ServerExtension;
  * Its routes are mounted before the app's SPA fallback; its `upgrade` handler is offered every
  * WebSocket upgrade of the HTTP server.
  */
-const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension];
+const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension, chatExtension];
 
 const CORS_ALLOW_HEADERS = [
   'accept',
@@ -125,7 +126,14 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   for (const ext of extensions) ext.routes?.(app);
 
   const demoNumbers = backend.config.demoNumbers.join(',');
-  serveApp(app, backend.config.appDist, demoNumbers ? { demoNumbers } : {});
+  // The app reaches the chat service on its own origin unless its build names another.
+  const settings: Record<string, string> = demoNumbers ? { demoNumbers } : {};
+  if (backend.config.chatSecret) settings.chatApiKey = backend.config.chatKey;
+  if (backend.config.supportAgentNumber) settings.supportAgentNumber = backend.config.supportAgentNumber;
+  if (backend.config.supportCenterNumbers.length) {
+    settings.supportCenterNumbers = backend.config.supportCenterNumbers.join(',');
+  }
+  serveApp(app, backend.config.appDist, settings);
   return app;
 }
 

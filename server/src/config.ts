@@ -42,6 +42,8 @@ export interface Config {
   supportAgentNumber: string;
   supportCenterNumbers: string[];
   chatSecret: string;
+  /** Application key of the chat service, named by every chat client (not a secret). */
+  chatKey: string;
   fcmServiceAccountFile: string;
   fcmEndpoint: string;
   /** Clock in ms, for `$createdAt`/`$updatedAt` and handed to functions; tests move it forward. */
@@ -56,6 +58,7 @@ export const FUNCTION_ENV_SETTINGS = {
   supportAgentNumber: 'ORVA_SUPPORT_NUMBER',
   supportCenterNumbers: 'ORVA_SUPPORT_CENTER_NUMBERS',
   chatSecret: 'ORVA_CHAT_SECRET',
+  chatKey: 'ORVA_CHAT_KEY',
   fcmServiceAccountFile: 'ORVA_FCM_SERVICE_ACCOUNT',
   fcmEndpoint: 'ORVA_FCM_ENDPOINT',
 } as const satisfies Partial<Record<keyof Config, string>>;
@@ -95,6 +98,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     supportAgentNumber: env.ORVA_SUPPORT_NUMBER || '',
     supportCenterNumbers: list(env.ORVA_SUPPORT_CENTER_NUMBERS),
     chatSecret: env.ORVA_CHAT_SECRET || '',
+    chatKey: env.ORVA_CHAT_KEY || 'orvalocalkey',
     fcmServiceAccountFile: env.ORVA_FCM_SERVICE_ACCOUNT || '',
     fcmEndpoint: env.ORVA_FCM_ENDPOINT || '',
   };
