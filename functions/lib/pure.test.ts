@@ -77,7 +77,8 @@ describe('labels and ids', () => {
     expect(userIdForNumber('+33 6')).toMatch(/^h[0-9a-f]{35}$/);
   });
   it.each([
-    ['visiteur_1767225600000', true],
+    ['visiteur_0f8fad5bd9cb469fa16570867728950e', true],
+    ['visiteur_1767225600000', false],
     ['0f8fad5b-d9cb-469f-a165-70867728950e', true],
     ['0612345678', false],
     ['visiteur_', false],
