@@ -37,6 +37,7 @@ import { optionalTextOf, textOf, type DocumentMap } from '../models/types';
 import { joinNames, listName } from '../nameList';
 import { authorizedNumberPermissions, orgDocumentPermissions } from '../permissions';
 import { _normalizePhoneForComparison } from '../phone';
+import * as chat from './chat';
 
 /** An alert document map plus `id` and `createdAt`. */
 export type AlertRecord = DocumentMap & { id: string; createdAt: string };
@@ -1238,5 +1239,18 @@ export class AppwriteRepository {
       }
       return body;
     });
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Support chat (operations in ./chat)
+
+  /** Opens (and, when new, seeds) the caller's support conversation on the server; null when it could not. */
+  openSupportConversation(device: chat.DeviceDescription | null, chatToken: string | null) {
+    return chat.openSupportConversation((id, body) => this._run(id, body), device, chatToken);
+  }
+
+  /** Pushes a message just written to the other side of its support conversation (throws on failure). */
+  notifySupportMessage(messageId: string, chatToken: string | null) {
+    return chat.notifySupportMessage((id, body) => this._run(id, body), messageId, chatToken);
   }
 }

@@ -13,14 +13,18 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { call, chevronForward, flame, notifications, people, time } from 'ionicons/icons';
+import { call, chatbubbles, chevronForward, flame, notifications, people, time } from 'ionicons/icons';
+import { settings } from '../../config/settings';
+import { _normalizePhoneForComparison } from '../../data/phone';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
+import { ChatNotificationBadgeService } from '../../services/chatNotificationBadgeService';
 import { openStore, StoreKeys } from '../../storage/store';
 import { useMounted } from '../../ui/useMounted';
 import { AdminActiveAlerts } from '../AdminActiveAlerts';
 import { AdminAlertHistory } from '../AdminAlertHistory';
 import { AdminCreateAlert } from '../AdminCreateAlert';
+import { AdminSupportCenterPage } from '../AdminSupportCenterPage';
 import './admin.css';
 
 interface Stats {
@@ -39,11 +43,26 @@ const TINTS = {
 } as const;
 type Tint = keyof typeof TINTS;
 
+/** Whether the signed-in number is one of the support-centre numbers. */
+async function _isUserAllowedForSupportCenter(): Promise<boolean> {
+  const phone = (await openStore()).getString(StoreKeys.user_phone) ?? '';
+  if (phone === '') return false;
+  const wanted = _normalizePhoneForComparison(phone);
+  return settings.supportCenterNumbers.some((n) => _normalizePhoneForComparison(n) === wanted);
+}
+
 export function AdminPanel() {
   const [stats, setStats] = useState<Stats>({ authorized: 0, members: 0, active: 0, total: 0 });
   const [loading, setLoading] = useState(true);
   const refreshing = useRef(false);
   const mounted = useMounted();
+  const [supportCenter, setSupportCenter] = useState(false);
+  const [unreadChat, setUnreadChat] = useState(() => ChatNotificationBadgeService.unreadChatCount.value);
+
+  useEffect(() => ChatNotificationBadgeService.unreadChatCount.subscribe(setUnreadChat), []);
+  useEffect(() => {
+    void _isUserAllowedForSupportCenter().then((allowed) => mounted() && setSupportCenter(allowed));
+  }, [mounted]);
 
   const _loadStats = useCallback(async () => {
     const codeOrg = (await openStore()).getString(StoreKeys.org_code_org) ?? '';
@@ -96,7 +115,14 @@ export function AdminPanel() {
     </button>
   );
 
-  const card = (title: string, subtitle: string, icon: string, tint: Tint, onClick: () => void) => (
+  const card = (
+    title: string,
+    subtitle: string,
+    icon: string,
+    tint: Tint,
+    onClick: () => void,
+    dot = false,
+  ) => (
     <button type="button" className="orva-action-card" onClick={onClick} data-card={title}>
       <span className="orva-action-icon" style={TINTS[tint] as CSSProperties}>
         <IonIcon icon={icon} />
@@ -105,6 +131,7 @@ export function AdminPanel() {
         <strong>{title}</strong>
         <span>{subtitle}</span>
       </span>
+      {dot ? <span className="orva-card-dot" data-testid="support-dot" /> : null}
       <IonIcon icon={chevronForward} className="orva-chevron" />
     </button>
   );
@@ -145,6 +172,15 @@ export function AdminPanel() {
                 {stat('Alertes totales', stats.total, notifications, 'red', openHistory)}
               </div>
               <div className="orva-section-heading">Actions</div>
+              {supportCenter &&
+                card(
+                  'Centre de support',
+                  "Voir les conversations d'assistance",
+                  chatbubbles,
+                  'blue',
+                  open(<AdminSupportCenterPage />),
+                  unreadChat > 0,
+                )}
               {card('Alertes en cours', 'Voir les alertes actives', flame, 'amber', openActive)}
               {card(
                 'Historique des alertes',

@@ -26,18 +26,22 @@ import { settings } from '../../config/settings';
 import type { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { AppwriteRepository as Repository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
+import { ChatNotificationBadgeService } from '../../services/chatNotificationBadgeService';
 import { NotificationService } from '../../services/notificationService';
 import { startDashboardAlerts } from '../../services/push';
 import { openStore, StoreKeys } from '../../storage/store';
 import { showFloating, showOutcome } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
+import { User } from '../../data/models/User';
 import { AdminActiveAlerts } from '../AdminActiveAlerts';
 import { AdminPanel } from '../AdminPanel';
+import { AdminSupportCenterPage } from '../AdminSupportCenterPage';
 import { HomePage } from '../HomePage';
 import { LoginPage } from '../LoginPage';
 import { startMaintenanceWatch } from '../MaintenanceScreen/watch';
 import { showNotificationsPopup } from '../NotificationsPage';
 import { PermissionsOnboarding } from '../PermissionsOnboarding';
+import { SupportChatPage } from '../SupportChatPage';
 import { ToolsPage } from '../ToolsPage';
 import { _checkDeviceId, _checkPermissionsStatus } from './checks';
 import type { DialogName } from './dialogs';
@@ -62,6 +66,7 @@ export function Dashboard({ repository }: DashboardProps) {
   const [noteCount, setNoteCount] = useState(() => NotificationService.instance.notifications.length);
   const [dialog, setDialog] = useState<DialogName | null>(null);
   const [activeAlerts, setActiveAlerts] = useState(0);
+  const [unreadChat, setUnreadChat] = useState(() => ChatNotificationBadgeService.unreadChatCount.value);
   const notActivatedRef = useRef(false);
 
   const _isAdmin = role === 'admin' || role === 'superadmin';
@@ -167,7 +172,10 @@ export function Dashboard({ repository }: DashboardProps) {
     const still = () => !closed;
 
     // Responded alerts, push listeners, native channel, notification taps, push token, pending answers.
-    const stopAlerts = startDashboardAlerts();
+    const stopAlerts = startDashboardAlerts({ _openUserSupportChat, _openAdminSupportCenterForChannel });
+
+    void ChatNotificationBadgeService.initialize();
+    const unsubscribeChat = ChatNotificationBadgeService.unreadChatCount.subscribe(setUnreadChat);
 
     const notifications = NotificationService.instance;
     void notifications
@@ -216,6 +224,7 @@ export function Dashboard({ repository }: DashboardProps) {
     return () => {
       closed = true;
       stopAlerts();
+      unsubscribeChat();
       notifications.stopListening();
       unsubscribeNotes();
       clearInterval(vacationTimer);
@@ -224,6 +233,22 @@ export function Dashboard({ repository }: DashboardProps) {
     // The opening sequence runs once per dashboard.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // ---- support chat ----
+
+  /** The member's own support chat (a tapped answer of the agent). */
+  async function _openUserSupportChat() {
+    const phone = await phoneOf();
+    if (phone === '' || !mounted()) return;
+    const user = (await repository.getUser(phone)) ?? User.visitor(phone);
+    if (!mounted()) return;
+    void navigator.push(<SupportChatPage user={user} />);
+  }
+
+  /** The support centre on one conversation (a tapped message of a member). */
+  function _openAdminSupportCenterForChannel(cid: string) {
+    if (mounted()) void navigator.push(<AdminSupportCenterPage cid={cid} />);
+  }
 
   // ---- navigation and sign-out ----
 
@@ -298,7 +323,7 @@ export function Dashboard({ repository }: DashboardProps) {
       <IonFooter className="orva-dash-footer">
         <BottomMenu
           currentPage={page}
-          unreadCount={0}
+          unreadCount={unreadChat}
           onHome={() => _navigateTo('home')}
           onTools={() => _navigateTo('tools')}
           onAdmin={() => _navigateTo('admin')}

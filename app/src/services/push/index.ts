@@ -7,10 +7,10 @@
  */
 import { LocalNotificationService } from '../localNotificationService';
 import { _firebaseMessagingBackgroundHandler } from './background';
-import { DashboardAlerts } from './dashboardAlerts';
+import { DashboardAlerts, type ChatRoutes } from './dashboardAlerts';
 import { pushClient } from './pushClient';
 
-export { DashboardAlerts } from './dashboardAlerts';
+export { DashboardAlerts, type ChatRoutes } from './dashboardAlerts';
 
 let current: DashboardAlerts | undefined;
 
@@ -29,9 +29,9 @@ export async function initPushAtStartup(): Promise<void> {
 }
 
 /** Called by the dashboard when it opens; returns the function that stops its listeners. */
-export function startDashboardAlerts(): () => void {
+export function startDashboardAlerts(chat?: ChatRoutes): () => void {
   current?.stop();
-  const alerts = new DashboardAlerts();
+  const alerts = new DashboardAlerts(chat);
   current = alerts;
   const stop = alerts.start();
   return () => {
