@@ -62,6 +62,10 @@ export const ChatNotificationBadgeService = {
     this.unreadChatCount.value = stored;
   },
 
+  isInitialized(): boolean {
+    return initialised;
+  },
+
   async increment(): Promise<void> {
     this.unreadChatCount.value += 1;
     await _saveCount();

@@ -185,11 +185,13 @@ export default function SupportCenterView({ cid }: { cid?: string }) {
       <ChannelListItemUI {...props} onSelect={() => void _openChannel(client, me, props.channel)} />
     );
     body = (
-      <Chat client={client} i18nInstance={chatI18n()}>
-        <WithComponents overrides={{ ChannelListItemUI: Item }}>
-          <ChannelList filters={filters} sort={SORT} options={{ state: true, watch: true }} />
-        </WithComponents>
-      </Chat>
+      <div className="orva-support-center-list">
+        <Chat client={client} i18nInstance={chatI18n()}>
+          <WithComponents overrides={{ ChannelListItemUI: Item }}>
+            <ChannelList filters={filters} sort={SORT} options={{ state: true, watch: true }} />
+          </WithComponents>
+        </Chat>
+      </div>
     );
   }
 

@@ -96,6 +96,8 @@ export default function SupportChatView({ user }: { user: User }) {
         // device seeds it itself.
         const opened = await repo.openSupportConversation(await deviceDescription(), token);
         if (!opened) await seedFromDevice(channel, user);
+        // Opening the page is seeing the conversation: the seeded messages are not news to the member.
+        await channel.markRead().catch(() => undefined);
         const sub = _chatClient.on((event) => {
           if (event.type !== 'channel.deleted' && event.type !== 'notification.channel_deleted') return;
           if (deletedCid(event) === channel.cid && !closed) setView({ kind: 'closed' });

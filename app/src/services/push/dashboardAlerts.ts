@@ -179,6 +179,13 @@ export class DashboardAlerts {
           this.openNotificationCentre();
           return;
         }
+        if (payload.type === 'chat_message') {
+          this._handleChatMessage(
+            { channelCid: String(payload.channelCid ?? ''), source: String(payload.source ?? 'admin') },
+            true,
+          );
+          return;
+        }
         const alert = readAlert(payload);
         if (alert.alertID !== undefined) this.routeByMode(alert);
       }),
