@@ -75,10 +75,4 @@ export const ChatNotificationBadgeService = {
     this.unreadChatCount.value = 0;
     await _saveCount();
   },
-
-  /** Tests only: back to a fresh process. */
-  _resetForTests(): void {
-    initialised = false;
-    this.unreadChatCount.value = 0;
-  },
 };
