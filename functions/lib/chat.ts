@@ -120,3 +120,19 @@ export async function deleteChatUser(settings: FunctionSettings, chatId: string)
     if (chatErrorCode(e) !== 16) throw e;
   }
 }
+
+// The support chat's custom fields, as the chat service carries them.
+declare module 'stream-chat' {
+  interface CustomUserData {
+    phone?: string;
+    email?: string;
+  }
+  interface CustomMessageData {
+    hide_from_user?: boolean;
+    support_info?: boolean;
+  }
+  interface CustomChannelData {
+    name?: string;
+    support?: boolean;
+  }
+}

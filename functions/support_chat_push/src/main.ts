@@ -51,8 +51,7 @@ export default async function supportChatPush(context: FunctionContext): Promise
     const channel = chat.channel(type, id);
     const state = await channel.query({ messages: { limit: 0 }, watchers: { limit: 100 } });
     const members = state.members.map((m) => m.user_id ?? m.user?.id ?? '').filter((m) => m !== '');
-    if ((state.channel as unknown as Record<string, unknown>).support !== true || !members.includes(me))
-      return res.json({ pushed: false });
+    if (state.channel.support !== true || !members.includes(me)) return res.json({ pushed: false });
 
     const source = isAgent(rt.settings, me) ? 'admin' : 'user';
     const recipient = members.find((m) => m !== me);

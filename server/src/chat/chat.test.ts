@@ -10,6 +10,21 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../app.ts';
 
+// The custom fields the support chat carries.
+declare module 'stream-chat' {
+  interface CustomUserData {
+    phone?: string;
+  }
+  interface CustomMessageData {
+    hide_from_user?: boolean;
+    support_info?: boolean;
+  }
+  interface CustomChannelData {
+    name?: string;
+    support?: boolean;
+  }
+}
+
 const KEY = 'testchatkey1';
 const SECRET = 'chat-secret-for-tests';
 const AGENT = '0600000000';
