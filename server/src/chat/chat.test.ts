@@ -290,6 +290,12 @@ describe('bad input', () => {
       ['POST', '/channels', '{"filter_conditions":{"members":{"$regex":"."}}}'],
       ['POST', '/channels', '{"limit":-1}'],
     ];
+    const huge = await fetch(`${baseURL}/channels/messaging/${SUPPORT_ID}/message?api_key=${KEY}`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ message: { text: 'x'.repeat(70 * 1024) } }),
+    });
+    expect([huge.status, ((await huge.json()) as { code: number }).code]).toEqual([413, 4]);
     for (const [method, path, body] of cases) {
       const res = await fetch(`${baseURL}${path}?api_key=${KEY}`, { method, headers: auth, body });
       expect(res.status, path + body).toBe(400);

@@ -12,6 +12,7 @@ import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { jwtVerify } from 'jose';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { ChatStore, type ChatChannel, type ChatMessage, type ChatUser, type Extra } from './store.ts';
@@ -62,6 +63,7 @@ const USER_ID_RE = /^[A-Za-z0-9@_.+-]{1,128}$/;
 const MAX_MESSAGE_LENGTH = 5000;
 const MAX_EXTRA_BYTES = 5 * 1024;
 const MAX_LIMIT = 300;
+const MAX_BODY_BYTES = 64 * 1024;
 
 /** Fields the service owns: a client never sets them through custom data. */
 const RESERVED_USER = new Set([
@@ -453,6 +455,17 @@ export function createChatService(options: ChatOptions): ChatService {
       e.status,
     );
   });
+  routes.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) =>
+        c.json(
+          { code: CODE.input, message: 'request body is too large', StatusCode: 413, duration: '0.00ms' },
+          413,
+        ),
+    }),
+  );
   const handle =
     (fn: Handler) =>
     async (c: Context): Promise<Response> => {

@@ -188,7 +188,7 @@ export default function SupportCenterView({ cid }: { cid?: string }) {
       <div className="orva-support-center-list">
         <Chat client={client} i18nInstance={chatI18n()}>
           <WithComponents overrides={{ ChannelListItemUI: Item }}>
-            <ChannelList filters={filters} sort={SORT} options={{ state: true, watch: true }} />
+            <ChannelList filters={filters} sort={SORT} options={{ state: true, watch: true, limit: 30 }} />
           </WithComponents>
         </Chat>
       </div>
