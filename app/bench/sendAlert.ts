@@ -16,9 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { Client, Databases, ExecutionMethod, Functions, ID, Query } from 'appwrite';
 import { createServer as createViteServer } from 'vite';
 import WebSocket from 'ws';
-import { startServer } from '../../server/src/app.ts';
-import { orgDocumentPermissions, organisationPermissions } from '../../functions/lib/labels.ts';
-import { userIdForNumber } from '../../functions/lib/member.ts';
+import { startServer } from '@orva/server';
+import { orgDocumentPermissions, organisationPermissions, userIdForNumber } from '@orva/shared';
 import type { AppwriteRepository as Repo } from '../src/data/repository/AppwriteRepository';
 
 const RECIPIENTS = 1000;
@@ -119,7 +118,7 @@ async function perNumberSendAlert(
       active: true,
       creator: 'DURAND Marie',
     },
-    permissions: orgDocumentPermissions(ORG.codeOrg),
+    permissions: await orgDocumentPermissions(ORG.codeOrg),
   });
   const e = await new Functions(client).createExecution({
     functionId: 'send_fcm',
@@ -154,13 +153,15 @@ async function main(): Promise<void> {
           $permissions: organisationPermissions(true),
         },
       ],
-      users: [
-        MANAGER,
-        ...numbers.map((n, i) => ({ numbers: n, firstname: `P${i}`, lastname: 'BENCH', ...ORG })),
-      ].map((m) => ({
-        ...m,
-        $permissions: orgDocumentPermissions(ORG.codeOrg, userIdForNumber(m.numbers)),
-      })),
+      users: await Promise.all(
+        [
+          MANAGER,
+          ...numbers.map((n, i) => ({ numbers: n, firstname: `P${i}`, lastname: 'BENCH', ...ORG })),
+        ].map(async (m) => ({
+          ...m,
+          $permissions: await orgDocumentPermissions(ORG.codeOrg, await userIdForNumber(m.numbers)),
+        })),
+      ),
     }),
   );
   const server = await startServer({
@@ -220,7 +221,16 @@ async function main(): Promise<void> {
     for (const [label, run] of [
       [
         'batched (repository)',
-        () => repo.sendAlert(ORG.codeOrg, 'DURAND Marie', 'Critique', numbers, 'Sondage', 'Bench', 'Bench'),
+        () =>
+          repo.sendAlert({
+            codeOrg: ORG.codeOrg,
+            creator: 'DURAND Marie',
+            level: 'Critique',
+            numbers,
+            mode: 'Sondage',
+            reason: 'Bench',
+            title: 'Bench',
+          }),
       ],
       [
         'one lookup per number',
@@ -229,7 +239,16 @@ async function main(): Promise<void> {
       // Again, once the server and the client are warm.
       [
         'batched, second run',
-        () => repo.sendAlert(ORG.codeOrg, 'DURAND Marie', 'Critique', numbers, 'Sondage', 'Bench', 'Bench'),
+        () =>
+          repo.sendAlert({
+            codeOrg: ORG.codeOrg,
+            creator: 'DURAND Marie',
+            level: 'Critique',
+            numbers,
+            mode: 'Sondage',
+            reason: 'Bench',
+            title: 'Bench',
+          }),
       ],
     ] as const) {
       proxy.reset();

@@ -6,8 +6,8 @@
 import { Client, Databases, ID, Permission, Query, Role } from 'node-appwrite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memberLabel } from '../../functions/lib/labels.ts';
-import { DEMO_MEMBERS, DEMO_ORG } from '../../server/src/seed/demo.ts';
+import { memberLabel } from '@orva/shared';
+import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
 import type { Device, DeviceOptions, Stack } from './harness';
 import { shown, signInWithDemoNumber, startStack } from './harness';
 
@@ -327,7 +327,7 @@ describe('manager and notification centre', () => {
         acquited: '',
         creator: CLAIRE.numbers,
       },
-      permissions: [Permission.read(Role.label(memberLabel(DEMO_ORG.codeOrg)))],
+      permissions: [Permission.read(Role.label(await memberLabel(DEMO_ORG.codeOrg)))],
     });
     const d = await device();
     await signIn(d, CLAIRE.numbers);

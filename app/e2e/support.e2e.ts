@@ -8,7 +8,7 @@
 import { Client, Databases, Query } from 'node-appwrite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_MEMBERS } from '../../server/src/seed/demo.ts';
+import { DEMO_MEMBERS } from '@orva/server/seed/demo';
 import { shown, signInWithDemoNumber, startStack, type Device, type Stack } from './harness';
 
 const AGENT = DEMO_MEMBERS.manager;

@@ -6,7 +6,7 @@ import { jwtVerify } from 'jose';
 import { StreamChat } from 'stream-chat';
 import { Query, type Backend, type Doc } from './backend.ts';
 import { callerOf } from './member.ts';
-import { normalizePhone } from './phone.ts';
+import { normalizePhone } from '@orva/shared';
 import type { FunctionSettings } from './settings.ts';
 
 export const SUPPORT_CHANNEL_TYPE = 'messaging';

@@ -10,12 +10,7 @@ import { join } from 'node:path';
 import { Account, Client as WebClient, ExecutionMethod, Functions } from 'appwrite';
 import { Client, Databases, ID, Users } from 'node-appwrite';
 import { startServer } from '../src/app.ts';
-import {
-  managerLabel,
-  MANAGER_LABEL,
-  memberLabel,
-  orgDocumentPermissions,
-} from '../../functions/lib/labels.ts';
+import { managerLabel, MANAGER_LABEL, memberLabel, orgDocumentPermissions } from '@orva/shared';
 
 const DEVICES = 100;
 const ROUNDS = 30;
@@ -52,13 +47,13 @@ export async function benchRelay(): Promise<void> {
           lastname: 'BENCH',
           fcmToken: d.token,
         },
-        permissions: orgDocumentPermissions('BENCH'),
+        permissions: await orgDocumentPermissions('BENCH'),
       });
     }
     await users.create({ userId: 'mbench', name: '0600000000' });
     await users.updateLabels({
       userId: 'mbench',
-      labels: [memberLabel('BENCH'), managerLabel('BENCH'), MANAGER_LABEL],
+      labels: [await memberLabel('BENCH'), await managerLabel('BENCH'), MANAGER_LABEL],
     });
     const { secret } = await users.createToken({ userId: 'mbench' });
     const session = await fetch(`${server.url}/v1/account/sessions/token`, {
@@ -83,7 +78,7 @@ export async function benchRelay(): Promise<void> {
           collectionId: 'alerts',
           documentId: ID.unique(),
           data: { codeOrg: 'BENCH', titre: 'Bench' },
-          permissions: orgDocumentPermissions('BENCH'),
+          permissions: await orgDocumentPermissions('BENCH'),
         })
       ).$id;
       const start = performance.now();

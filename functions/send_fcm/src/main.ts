@@ -14,13 +14,7 @@
  */
 import { Query, backendOf, isNotFound, messageOf, type Backend } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
-import {
-  MANAGER_LABEL,
-  SUPPORT_CENTER_LABEL,
-  SUPPORT_LABEL,
-  managerLabel,
-  memberLabel,
-} from '../../lib/labels.ts';
+import { MANAGER_LABEL, SUPPORT_CENTER_LABEL, SUPPORT_LABEL, managerLabel, memberLabel } from '@orva/shared';
 import type { Caller } from '../../lib/member.ts';
 import { callerOf } from '../../lib/member.ts';
 import { sendPush, type PushMessage } from '../../lib/push.ts';
@@ -69,6 +63,18 @@ async function tokenOwners(
   return owners;
 }
 
+/** Whether every token belongs to a member of at least one organisation that `accepts`. */
+async function everyOwnedBy(
+  tokens: string[],
+  owners: Map<string, { orgs: Set<string> }>,
+  accepts: (org: string) => Promise<boolean>,
+): Promise<boolean> {
+  const verdicts = new Map<string, boolean>();
+  for (const o of new Set([...owners.values()].flatMap((v) => [...v.orgs])))
+    verdicts.set(o, await accepts(o));
+  return tokens.every((t) => [...(owners.get(t)?.orgs ?? [])].some((o) => verdicts.get(o) === true));
+}
+
 async function checkAlert(
   b: Backend,
   caller: Caller | undefined,
@@ -77,7 +83,7 @@ async function checkAlert(
 ): Promise<void> {
   if (!caller || !caller.labels.includes(MANAGER_LABEL))
     throw new Refused('Seuls les responsables envoient des alertes.');
-  let orgs: (org: string) => boolean;
+  let orgs: (org: string) => Promise<boolean>;
   try {
     const alert = await b.db.getDocument({
       databaseId: b.databaseId,
@@ -85,16 +91,16 @@ async function checkAlert(
       documentId: alertID,
     });
     const org = String((alert as Record<string, unknown>).codeOrg);
-    if (!caller.labels.includes(managerLabel(org)))
+    if (!caller.labels.includes(await managerLabel(org)))
       throw new Refused("Cette alerte n'est pas de votre organisation.");
-    orgs = (o) => o === org;
+    orgs = async (o) => o === org;
   } catch (e) {
     // An alert whose document could not be created is still pushed, to the sender's own members.
     if (!isNotFound(e)) throw e;
-    orgs = (o) => caller.labels.includes(managerLabel(o));
+    orgs = async (o) => caller.labels.includes(await managerLabel(o));
   }
   const owners = await tokenOwners(b, tokens);
-  if (!tokens.every((t) => [...(owners.get(t)?.orgs ?? [])].some(orgs))) {
+  if (!(await everyOwnedBy(tokens, owners, orgs))) {
     throw new Refused("Un destinataire n'est pas membre de votre organisation.");
   }
 }
@@ -115,10 +121,9 @@ async function checkGeneral(
     if (data.type === 'chat_message' && tokens.every(toSupport)) return;
     throw new Refused('Connexion requise.');
   }
-  const mine = (t: string): boolean =>
-    [...(owners.get(t)?.orgs ?? [])].some((o) => caller.labels.includes(memberLabel(o)));
-  if (!tokens.every((t) => mine(t) || toSupport(t)))
-    throw new Refused("Un destinataire n'est pas joignable.");
+  const mine = async (o: string): Promise<boolean> => caller.labels.includes(await memberLabel(o));
+  const others = tokens.filter((t) => !toSupport(t));
+  if (!(await everyOwnedBy(others, owners, mine))) throw new Refused("Un destinataire n'est pas joignable.");
 }
 
 export default async function sendFcm(context: FunctionContext): Promise<unknown> {

@@ -17,7 +17,6 @@ import { navigator } from '../../navigation/navigator';
 import { openStore, StoreKeys } from '../../storage/store';
 import { showOutcome, showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
-import { AdminAlertMemberSelection } from '../AdminAlertMemberSelection';
 import { checkFields, creatorName, recipientsText, type FieldErrors } from './state';
 import '../AdminPanel/admin.css';
 
@@ -34,7 +33,7 @@ export function AdminCreateAlert() {
   const mounted = useMounted();
 
   async function openSelection() {
-    const result = await navigator.push<string[]>(<AdminAlertMemberSelection initialSelection={selected} />);
+    const result = await navigator.push('adminAlertMemberSelection', { initialSelection: selected });
     if (mounted() && Array.isArray(result)) setSelected(result);
   }
 
@@ -61,7 +60,15 @@ export function AdminCreateAlert() {
         const last = (await repo.getUserLastname(phone)) ?? '';
         creator = creatorName(last, first);
       }
-      const ok = await repo.sendAlert(codeOrg, creator, level, selected, mode, motif.trim(), title.trim());
+      const ok = await repo.sendAlert({
+        codeOrg,
+        creator,
+        level,
+        numbers: selected,
+        mode,
+        reason: motif.trim(),
+        title: title.trim(),
+      });
       if (!mounted()) return;
       if (!ok) {
         showOutcome("Échec de l'envoi de l'alerte", false, 4000);

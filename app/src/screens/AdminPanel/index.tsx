@@ -2,7 +2,7 @@
  * The managers' page of the dashboard: four counters about the organisation and the management
  * screens. Cards for screens that are not part of this build yet are not shown.
  */
-import type { CSSProperties, ReactElement } from 'react';
+import type { CSSProperties } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonButton,
@@ -19,12 +19,9 @@ import { _normalizePhoneForComparison } from '../../data/phone';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { ChatNotificationBadgeService } from '../../services/chatNotificationBadgeService';
+import { session } from '../../session/session';
 import { openStore, StoreKeys } from '../../storage/store';
 import { useMounted } from '../../ui/useMounted';
-import { AdminActiveAlerts } from '../AdminActiveAlerts';
-import { AdminAlertHistory } from '../AdminAlertHistory';
-import { AdminCreateAlert } from '../AdminCreateAlert';
-import { AdminSupportCenterPage } from '../AdminSupportCenterPage';
 import './admin.css';
 
 interface Stats {
@@ -45,7 +42,7 @@ type Tint = keyof typeof TINTS;
 
 /** Whether the signed-in number is one of the support-centre numbers. */
 async function _isUserAllowedForSupportCenter(): Promise<boolean> {
-  const phone = (await openStore()).getString(StoreKeys.user_phone) ?? '';
+  const { phone } = await session.load();
   if (phone === '') return false;
   const wanted = _normalizePhoneForComparison(phone);
   return settings.supportCenterNumbers.some((n) => _normalizePhoneForComparison(n) === wanted);
@@ -95,11 +92,11 @@ export function AdminPanel() {
   }
 
   /** Opens a management screen; the counters are reloaded when it closes. */
-  const open = (screen: ReactElement) => () => {
+  const open = (screen: 'adminActiveAlerts' | 'adminAlertHistory' | 'adminCreateAlert') => () => {
     void navigator.push(screen).then(() => _loadStats());
   };
-  const openActive = open(<AdminActiveAlerts />);
-  const openHistory = open(<AdminAlertHistory />);
+  const openActive = open('adminActiveAlerts');
+  const openHistory = open('adminAlertHistory');
 
   const stat = (label: string, value: number, icon: string, tint: Tint, onClick?: () => void) => (
     <button
@@ -157,7 +154,7 @@ export function AdminPanel() {
                 fill="outline"
                 color="danger"
                 className="orva-create-alert"
-                onClick={open(<AdminCreateAlert />)}
+                onClick={open('adminCreateAlert')}
               >
                 <span slot="start" className="orva-emoji" aria-hidden>
                   🚨
@@ -178,7 +175,7 @@ export function AdminPanel() {
                   "Voir les conversations d'assistance",
                   chatbubbles,
                   'blue',
-                  open(<AdminSupportCenterPage />),
+                  () => void navigator.push('adminSupportCenter', {}),
                   unreadChat > 0,
                 )}
               {card('Alertes en cours', 'Voir les alertes actives', flame, 'amber', openActive)}

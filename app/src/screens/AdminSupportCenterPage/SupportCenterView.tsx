@@ -4,9 +4,8 @@
  * its own page above the list. The page's chat connection lives exactly as long as the page.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonAlert, IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { arrowBack, closeOutline } from 'ionicons/icons';
-import type { Channel, ChannelFilters, ChannelSort, MessageResponse, StreamChat } from 'stream-chat';
+import { IonAlert, IonContent, IonSpinner } from '@ionic/react';
+import type { Channel, ChannelFilters, ChannelSort, StreamChat } from 'stream-chat';
 import {
   Chat,
   ChannelList,
@@ -17,87 +16,16 @@ import {
 import 'stream-chat-react/dist/css/index.css';
 import { BackHeader } from '../../components/BackHeader';
 import { chatI18n, createChatClient } from '../../components/SupportChat/chatClient';
-import { SupportConversation } from '../../components/SupportChat/SupportConversation';
-import { _isUserWatchingChannel, deletedCid } from '../../components/SupportChat/support';
 import '../../components/SupportChat/supportChat.css';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { ChatNotificationBadgeService } from '../../services/chatNotificationBadgeService';
 import { CurrentChatChannelService } from '../../services/currentChatChannelService';
-import { openStore, StoreKeys } from '../../storage/store';
+import { session } from '../../session/session';
 import { showOutcome } from '../../ui/feedback';
 
 const failureText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const SORT: ChannelSort = { last_updated: -1 };
-
-/** Pushes the agent's message to the member unless the member is watching (the server checks again). */
-function _onAdminMessageSent(channel: Channel, me: string, message: MessageResponse): void {
-  const text = (message.text ?? '').trim();
-  if (text === '') return;
-  const members = Object.values(channel.state.members);
-  if (members.length < 2) return;
-  const recipient = members.map((m) => m.user_id ?? m.user?.id).find((id) => id && id !== me);
-  if (!recipient || _isUserWatchingChannel(channel, recipient)) return;
-  AppwriteRepository.instance
-    .notifySupportMessage(message.id, null)
-    .catch((e: unknown) => console.log('[AdminSupport] push failed: ' + failureText(e)));
-}
-
-interface ConversationPageProps {
-  client: StreamChat;
-  channel: Channel;
-  me: string;
-  onCloseRequested: () => void;
-}
-
-/** One conversation above the support centre: every message shown, "Clôturer la discussion" in the header. */
-function ConversationPage({ client, channel, me, onCloseRequested }: ConversationPageProps) {
-  const [gone, setGone] = useState(false);
-  useEffect(() => {
-    // The message list must not stay mounted on a deleted channel: leave as soon as it is gone.
-    const sub = client.on((event) => {
-      if (event.type !== 'channel.deleted' && event.type !== 'notification.channel_deleted') return;
-      if (deletedCid(event) === channel.cid) setGone(true);
-    });
-    return () => sub.unsubscribe();
-  }, [client, channel]);
-  useEffect(() => {
-    if (gone) void navigator.pop();
-  }, [gone]);
-  const onSent = useCallback((m: MessageResponse) => _onAdminMessageSent(channel, me, m), [channel, me]);
-  return (
-    <IonPage id="support-conversation">
-      <IonContent scrollY={false}>
-        {gone ? null : (
-          <div className="orva-chat-fill">
-            <SupportConversation
-              client={client}
-              channel={channel}
-              hideAgentOnly={false}
-              onSent={onSent}
-              headerStart={
-                <IonButton fill="clear" aria-label="Retour" onClick={() => void navigator.pop()}>
-                  <IonIcon slot="icon-only" icon={arrowBack} />
-                </IonButton>
-              }
-              headerActions={
-                <IonButton
-                  fill="clear"
-                  color="danger"
-                  title="Clôturer la discussion"
-                  aria-label="Clôturer la discussion"
-                  onClick={onCloseRequested}
-                >
-                  <IonIcon slot="icon-only" icon={closeOutline} />
-                </IonButton>
-              }
-            />
-          </div>
-        )}
-      </IonContent>
-    </IonPage>
-  );
-}
 
 type View =
   { kind: 'loading' } | { kind: 'error'; text: string } | { kind: 'list'; client: StreamChat; me: string };
@@ -120,14 +48,12 @@ export default function SupportCenterView({ cid }: { cid?: string }) {
     await channel.watch({ messages: { limit: 50 } });
     if (!open.current || !channel.cid) return;
     CurrentChatChannelService.setOpenChannel(channel.cid);
-    await navigator.push(
-      <ConversationPage
-        client={client}
-        channel={channel}
-        me={me}
-        onCloseRequested={() => setConfirming(channel)}
-      />,
-    );
+    await navigator.push('supportConversation', {
+      client,
+      channel,
+      me,
+      onCloseRequested: () => setConfirming(channel),
+    });
     CurrentChatChannelService.clearOpenChannel(channel.cid);
   }, []);
 
@@ -138,7 +64,7 @@ export default function SupportCenterView({ cid }: { cid?: string }) {
 
     void (async function _initializeSupportCenter() {
       try {
-        const phone = (await openStore()).getString(StoreKeys.user_phone) ?? '';
+        const { phone } = await session.load();
         if (phone === '') throw new Error('Aucun administrateur connecté.');
         const repo = AppwriteRepository.instance;
         const agent = await repo.getUser(phone);

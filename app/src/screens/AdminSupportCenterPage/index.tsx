@@ -2,8 +2,8 @@
  * "Centre de support": the support agent's list of support conversations. Loaded with the chat SDK on
  * first opening, so that the app's first load stays small.
  *
- *   navigator.push(<AdminSupportCenterPage />)
- *   navigator.push(<AdminSupportCenterPage cid="messaging:support_…" />)   // opens that conversation
+ *   navigator.push('adminSupportCenter')
+ *   navigator.push('adminSupportCenter', { cid: 'messaging:support_…' })   // opens that conversation
  */
 import { lazy, Suspense } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';

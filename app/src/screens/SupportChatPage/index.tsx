@@ -2,8 +2,8 @@
  * The member's (or a visitor's) support chat with the support agent. The chat SDK and its views are
  * loaded with the page's body, on first opening, so that the app's first load stays small.
  *
- *   navigator.push(<SupportChatPage user={member} />)
- *   navigator.push(<SupportChatPage user={User.visitor(guestId)} />)
+ *   navigator.push('supportChat', { user: member })
+ *   navigator.push('supportChat', { user: User.visitor(guestId) })
  */
 import { lazy, Suspense } from 'react';
 import { IonPage } from '@ionic/react';

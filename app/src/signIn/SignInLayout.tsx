@@ -2,13 +2,12 @@
 import type { ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chatbubblesOutline } from 'ionicons/icons';
-import logoUrl from '../../../assets/new_logo_transparent.png';
-import { isGuestIdentity, newGuestIdentity } from '../../components/SupportChat/support';
-import { User } from '../../data/models/User';
-import { navigator } from '../../navigation/navigator';
-import { openStore, StoreKeys } from '../../storage/store';
-import { LegalScreen, LegalType } from '../LegalScreen';
-import { SupportChatPage } from '../SupportChatPage';
+import logoUrl from '../../assets/new_logo_transparent.png';
+import { isGuestIdentity, newGuestIdentity } from '../components/SupportChat/support';
+import { LegalType } from '../data/models/LegalType';
+import { User } from '../data/models/User';
+import { navigator } from '../navigation/navigator';
+import { openStore, StoreKeys } from '../storage/store';
 import './signin.css';
 
 /**
@@ -23,7 +22,7 @@ async function _openSupportChat(): Promise<void> {
     id = newGuestIdentity();
     await store.setString(StoreKeys.guest_support_user_id, id);
   }
-  void navigator.push(<SupportChatPage user={User.visitor(id)} />);
+  void navigator.push('supportChat', { user: User.visitor(id) });
 }
 
 export function SignInLayout({ id, children }: { id: string; children: ReactNode }) {
@@ -46,7 +45,7 @@ export function SignInLayout({ id, children }: { id: string; children: ReactNode
             <button
               type="button"
               className="orva-link"
-              onClick={() => void navigator.push(<LegalScreen type={LegalType.ml} />)}
+              onClick={() => void navigator.push('legal', { type: LegalType.ml })}
             >
               Mentions légales
             </button>
@@ -54,7 +53,7 @@ export function SignInLayout({ id, children }: { id: string; children: ReactNode
             <button
               type="button"
               className="orva-link"
-              onClick={() => void navigator.push(<LegalScreen type={LegalType.cgu} />)}
+              onClick={() => void navigator.push('legal', { type: LegalType.cgu })}
             >
               Conditions d'utilisation
             </button>
