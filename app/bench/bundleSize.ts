@@ -35,10 +35,13 @@ const chatEntries = readdirSync(assets)
   .filter((f) => /^(SupportChatView|SupportCenterView)-.*\.js$/.test(f))
   .map((f) => `assets/${f}`);
 const chat = [...closure(chatEntries)].filter((f) => !initial.has(f));
+// The chat views' styles come with their chunks: every style sheet that index.html does not link.
+const initialCss = new Set([...html.matchAll(/href="\/?(assets\/[^"]+\.css)"/g)].map((m) => m[1]!));
 const chatCss = readdirSync(assets)
-  .filter((f) => f.startsWith('SupportConversation-') && f.endsWith('.css'))
+  .filter((f) => f.endsWith('.css') && !initialCss.has(`assets/${f}`))
   .map((f) => `assets/${f}`);
 
 console.log(`first load, JavaScript: ${gzipKB(initial)} KB gzip (${initial.size} file(s))`);
 console.log(`support chat on first opening, JavaScript: ${gzipKB(chat)} KB gzip (${chat.length} file(s))`);
-console.log(`support chat on first opening, CSS: ${gzipKB(chatCss)} KB gzip`);
+console.log(`first load, CSS: ${gzipKB(initialCss)} KB gzip`);
+console.log(`other screens on first opening (the chat views), CSS: ${gzipKB(chatCss)} KB gzip`);
