@@ -13,10 +13,7 @@ import { createChatClient } from '../../components/SupportChat/chatClient';
 import { SupportConversation } from '../../components/SupportChat/SupportConversation';
 import {
   SUPPORT_CHANNEL_TYPE,
-  WELCOME_TEXT,
   _buildSupportChannelId,
-  _buildUserInfoText,
-  _getDeviceInfoText,
   _isUserWatchingChannel,
   deletedCid,
   describeDevice,
@@ -29,6 +26,7 @@ import type { DeviceDescription } from '../../data/repository/chat';
 import { navigator } from '../../navigation/navigator';
 import { ChatNotificationBadgeService } from '../../services/chatNotificationBadgeService';
 import { ChatClosedView, ChatWaitingView } from './ChatWaitingView';
+import { seedFromDevice } from './seed';
 
 const failureText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -38,24 +36,6 @@ async function deviceDescription(): Promise<DeviceDescription | null> {
   } catch {
     return null;
   }
-}
-
-/**
- * The conversation's first messages, posted by the member's own connection: used only when the server
- * could not seed it (a backend without the seeding function). The agent's identity is never issued to a
- * device, so these carry the member as author.
- */
-async function seedFromDevice(channel: Channel, user: User): Promise<void> {
-  if (channel.state.messages.length > 0) return;
-  const repo = AppwriteRepository.instance;
-  const fetched = (await repo.getUser(user.numbers)) ?? user;
-  const device = await deviceDescription();
-  const deviceText = device ? _getDeviceInfoText(device) : '';
-  const userText = _buildUserInfoText({ ...fetched, fullName: fetched.fullName });
-  const diagnostic = { hide_from_user: true, support_info: true } as Record<string, unknown>;
-  if (deviceText !== '') await channel.sendMessage({ text: deviceText, ...diagnostic });
-  if (userText !== '') await channel.sendMessage({ text: userText, ...diagnostic });
-  await channel.sendMessage({ text: WELCOME_TEXT });
 }
 
 type View =
@@ -95,7 +75,10 @@ export default function SupportChatView({ user }: { user: User }) {
         // The server seeds a new conversation as the agent and tells the agent; without it, the
         // device seeds it itself.
         const opened = await repo.openSupportConversation(await deviceDescription(), token);
-        if (!opened) await seedFromDevice(channel, user);
+        if (!opened) {
+          const fetched = (await repo.getUser(me)) ?? user;
+          await seedFromDevice(channel, fetched, await deviceDescription());
+        }
         // Opening the page is seeing the conversation: the seeded messages are not news to the member.
         await channel.markRead().catch(() => undefined);
         const sub = _chatClient.on((event) => {
