@@ -141,8 +141,9 @@ describe('a visitor refused at sign-in', () => {
 
 /** Shows a support push's device notification on the member's phone and taps it, through the worker. */
 async function tapChatPush(device: Device, channelCid: string, source: 'admin' | 'user'): Promise<void> {
-  const sw = device.context.serviceWorkers()[0] ?? (await device.context.waitForEvent('serviceworker'));
-  await sw.evaluate(
+  await (
+    await worker(device)
+  ).evaluate(
     async (p) => {
       const scope = self as unknown as ServiceWorkerGlobalScope;
       await scope.registration.showNotification('Nouveau message de support', {
@@ -155,6 +156,44 @@ async function tapChatPush(device: Device, channelCid: string, source: 'admin' |
     },
     { type: 'chat_message', channelCid, source },
   );
+}
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (h ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+async function worker(device: Device) {
+  return device.context.serviceWorkers()[0] ?? (await device.context.waitForEvent('serviceworker'));
+}
+
+async function notificationsOf(device: Device) {
+  return (await worker(device)).evaluate(async () => {
+    const list = await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications();
+    return list.map((n) => ({
+      title: n.title,
+      body: n.body,
+      payload: n.data?.payload ? (JSON.parse(n.data.payload as string) as Record<string, unknown>) : null,
+    }));
+  });
+}
+
+/** Taps the notification shown last, through the worker's own click handler. */
+async function tapShownNotification(device: Device): Promise<void> {
+  await (
+    await worker(device)
+  ).evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const n = (await scope.registration.getNotifications()).at(-1);
+    if (!n) throw new Error('no notification to tap');
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+  });
 }
 
 const unreadOf = (page: Page) =>
@@ -199,9 +238,29 @@ describe('a member', () => {
     await write(agent.page, 'support-conversation', 'Je vous rappelle dans la journée.');
     await expect.poll(() => unreadOf(page), { timeout: 20_000 }).toBe(1);
 
+    // With the app in the background the answer is shown as a device notification and counted too;
+    // its tap opens the member's chat, which clears the counter.
+    await setHidden(page, true);
+    await write(agent.page, 'support-conversation', 'Je vous rappelle vers 14 h.');
+    await expect.poll(() => unreadOf(page), { timeout: 20_000 }).toBe(2);
+    const answer = {
+      title: 'Nouveau message de support',
+      body: 'Je vous rappelle vers 14 h.',
+      payload: { type: 'chat_message', channelCid: cid, source: 'admin' },
+    };
+    await expect
+      .poll(
+        async () => (await notificationsOf(member)).some((n) => JSON.stringify(n) === JSON.stringify(answer)),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBe(true);
+    await setHidden(page, false);
+
     // Opening the chat again clears it; the history is there and nothing is seeded twice.
-    await tapChatPush(member, cid, 'admin');
-    await messageIn(page, 'support-chat', 'Je vous rappelle').waitFor({ timeout: 20_000 });
+    await tapShownNotification(member);
+    await messageIn(page, 'support-chat', 'vers 14 h').waitFor({ timeout: 20_000 });
     expect(await unreadOf(page)).toBe(0);
     expect(
       await shown(page, 'support-chat')
