@@ -248,14 +248,7 @@ describe('a member', () => {
       body: 'Je vous rappelle vers 14 h.',
       payload: { type: 'chat_message', channelCid: cid, source: 'admin' },
     };
-    await expect
-      .poll(
-        async () => (await notificationsOf(member)).some((n) => JSON.stringify(n) === JSON.stringify(answer)),
-        {
-          timeout: 20_000,
-        },
-      )
-      .toBe(true);
+    await expect.poll(() => notificationsOf(member), { timeout: 20_000 }).toContainEqual(answer);
     await setHidden(page, false);
 
     // Opening the chat again clears it; the history is there and nothing is seeded twice.
@@ -277,5 +270,22 @@ describe('a member', () => {
       .getByText("Votre discussion vient d'être clôturée, vous pouvez fermer cette page.")
       .waitFor({ timeout: 20_000 });
     await member.shot('support-member-closed');
+  });
+});
+
+describe('without a chat service', () => {
+  it('the support chat says it could not get a token', async () => {
+    const bare = await startStack({ seed: undefined, chatSecret: '' });
+    try {
+      const { page } = await bare.device();
+      await page.goto(bare.url);
+      await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Contacter le support' }).click();
+      await shown(page, 'support-chat')
+        .getByText('Erreur de chat : Impossible de récupérer le token Stream.')
+        .waitFor({ timeout: 20_000 });
+    } finally {
+      await bare.close();
+    }
   });
 });

@@ -89,13 +89,7 @@ export default function SupportChatView({ user }: { user: User }) {
         if (closed) return;
         setView({ kind: 'open', client: _chatClient, channel });
       } catch (e) {
-        if (!closed) {
-          const text = failureText(e);
-          setView({
-            kind: 'error',
-            text: text === 'Impossible de récupérer le token Stream.' ? text : 'Erreur de chat : ' + text,
-          });
-        }
+        if (!closed) setView({ kind: 'error', text: 'Erreur de chat : ' + failureText(e) });
       }
     })();
 
