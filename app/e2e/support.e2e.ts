@@ -173,9 +173,10 @@ async function worker(device: Device) {
   return device.context.serviceWorkers()[0] ?? (await device.context.waitForEvent('serviceworker'));
 }
 
+/** The device notifications shown, read through the page's active service worker registration. */
 async function notificationsOf(device: Device) {
-  return (await worker(device)).evaluate(async () => {
-    const list = await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications();
+  return device.page.evaluate(async () => {
+    const list = await (await navigator.serviceWorker.ready).getNotifications();
     return list.map((n) => ({
       title: n.title,
       body: n.body,
@@ -215,9 +216,8 @@ describe('a member', () => {
       .waitFor();
     await write(page, 'support-chat', 'Je ne reçois plus les alertes critiques.');
 
-    await openSupportCenter();
-    const list = shown(agent.page, 'admin-support-center');
-    await list.locator('.str-chat__channel-list-item', { hasText: 'BERNARD Lucas' }).click();
+    // The agent taps the push of the member's message: the support centre opens on that conversation.
+    await tapChatPush(agent, cid, 'user');
     await messageIn(agent.page, 'support-conversation', 'Informations utilisateur').waitFor({
       timeout: 20_000,
     });
