@@ -28,6 +28,7 @@ import { serveApp } from './static.ts';
 import { relayExtension } from './relay/extension.ts';
 import { mailboxExtension } from './mailbox/extension.ts';
 import { chatExtension } from './chat/extension.ts';
+import { avatarsExtension } from './avatars/extension.ts';
 
 export type { Config } from './config.ts';
 
@@ -58,7 +59,7 @@ export type ExtensionFactory = (backend: Backend) => ServerExtension;
  * Its routes are mounted before the app's SPA fallback; its `upgrade` handler is offered every
  * WebSocket upgrade of the HTTP server.
  */
-const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension, chatExtension];
+const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension, avatarsExtension, chatExtension];
 
 const CORS_ALLOW_HEADERS = [
   'accept',
@@ -169,6 +170,11 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     config.demoNumbers = [...DEMO_NUMBERS];
   }
   if (config.seed === 'demo') config.chatSecret = demoChatSecret(config);
+  // The demo's contact person is also its support agent, so that the demo shows the broadcast screen.
+  if (config.seed === 'demo' && config.supportAgentNumber === '') {
+    const { DEMO_SUPPORT_NUMBER } = await import('./seed/demo.ts');
+    config.supportAgentNumber = DEMO_SUPPORT_NUMBER;
+  }
 
   const extensions = EXTENSIONS.map((make) => make(backend));
   const app = buildApp(backend, extensions);

@@ -40,6 +40,7 @@ export const routes = {
   adminAlertMemberSelection: screen(() => import('../screens/AdminAlertMemberSelection')),
   adminActiveAlerts: screen(() => import('../screens/AdminActiveAlerts')),
   adminAlertHistory: screen(() => import('../screens/AdminAlertHistory')),
+  adminAbsoluteNotification: screen(() => import('../screens/AdminAbsoluteNotification')),
   supportChat: screen(() => import('../screens/SupportChatPage')),
   adminSupportCenter: screen(() => import('../screens/AdminSupportCenterPage')),
   supportConversation: screen(() => import('../screens/SupportConversationPage')),
@@ -50,6 +51,8 @@ export const dashboardPages = {
   home: screen(() => import('../screens/HomePage')),
   tools: screen(() => import('../screens/ToolsPage')),
   admin: screen(() => import('../screens/AdminPanel')),
+  profile: screen(() => import('../screens/ProfilePage')),
+  settings: screen(() => import('../screens/SettingsPage')),
 } as const;
 
 export type Routes = typeof routes;

@@ -13,7 +13,7 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { call, chatbubbles, chevronForward, flame, notifications, people, time } from 'ionicons/icons';
+import { call, chatbubbles, chevronForward, flame, megaphone, notifications, people, time } from 'ionicons/icons';
 import { settings } from '../../config/settings';
 import { _normalizePhoneForComparison } from '../../data/phone';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
@@ -21,6 +21,7 @@ import { navigator } from '../../navigation/navigator';
 import { ChatNotificationBadgeService } from '../../services/chatNotificationBadgeService';
 import { session } from '../../session/session';
 import { openStore, StoreKeys } from '../../storage/store';
+import { useSession } from '../../session/SessionProvider';
 import { useMounted } from '../../ui/useMounted';
 import './admin.css';
 
@@ -80,6 +81,10 @@ export function AdminPanel() {
   useEffect(() => {
     void _loadStats();
   }, [_loadStats]);
+
+  // The broadcast card is for the support agent's number only (the server refuses anyone else).
+  const { phone } = useSession();
+  const broadcastAllowed = phone !== '' && phone === settings.supportAgentNumber;
 
   async function _refreshData() {
     if (refreshing.current) return;
@@ -178,6 +183,15 @@ export function AdminPanel() {
                   () => void navigator.push('adminSupportCenter', {}),
                   unreadChat > 0,
                 )}
+              {broadcastAllowed
+                ? card(
+                    'Notification absolue',
+                    'Envoyer une notification à tous les utilisateurs',
+                    megaphone,
+                    'purple',
+                    () => void navigator.push('adminAbsoluteNotification', {}),
+                  )
+                : null}
               {card('Alertes en cours', 'Voir les alertes actives', flame, 'amber', openActive)}
               {card(
                 'Historique des alertes',

@@ -11,6 +11,7 @@ import { openStore, StoreKeys } from '../../storage/store';
 import { ChatNotificationBadgeService } from '../chatNotificationBadgeService';
 import { CurrentChatChannelService } from '../currentChatChannelService';
 import { LocalNotificationService } from '../localNotificationService';
+import { NotificationService } from '../notificationService';
 import { PendingAnswers, type AnswerList } from '../pendingAnswers';
 import {
   alertPayload,
@@ -121,6 +122,8 @@ export class DashboardAlerts {
     console.log('[FCM] Message reçu: ' + JSON.stringify(data));
     if (isBroadcast(data)) {
       console.log('[FCM] Notification absolue reçue');
+      // The centre and the bell show the new notification at once, without waiting for the next poll.
+      void NotificationService.instance.refreshNotifications();
       if (opened) {
         console.log('[FCM] Tap sur notification absolue - ouverture du centre');
         this.openNotificationCentre();
