@@ -227,3 +227,16 @@ describe('deleteChatUser', () => {
     await deleteChatUser(settings, MEMBER_A.numbers);
   });
 });
+
+describe('account deletion', () => {
+  it('ends the member’s support conversation for the agent too', async () => {
+    const cid = `messaging:${supportChannelId(MEMBER_B.numbers, SUPPORT.numbers)}`;
+    expect((await memberB.run('support_chat_open', {})).body).toEqual({ channelCid: cid, seeded: true });
+    const agentChat = await connectChat(agent, SUPPORT.numbers);
+    await watch(agentChat, cid);
+    const gone = nextEvent(agentChat, 'channel.deleted');
+    expect((await memberB.run('delete_account')).body).toEqual({ deleted: true });
+    expect((await gone).cid).toBe(cid);
+    expect(await agentChat.queryChannels({ cid })).toHaveLength(0);
+  });
+});

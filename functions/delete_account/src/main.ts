@@ -1,11 +1,13 @@
 /**
  * Deletes the signed-in member's account and every trace of it on the server: the sign-in codes sent to
  * their address, their Discord link, their device's push address, their member record (with the device,
- * push token and position it holds), their number's authorisations, and last their backend user, which
+ * push token and position it holds), their number's authorisations, their support conversations and chat
+ * user, and last their backend user, which
  * ends every session. The backend user goes last so that a deletion cut short can be asked again.
  * Request: none. Answer: { deleted }.
  */
 import { Query, backendOf, messageOf, type Backend } from '../../lib/backend.ts';
+import { deleteChatUser } from '../../lib/chat.ts';
 import { runtimeOf, type FunctionContext } from '../../lib/context.ts';
 import { callerMemberships, callerOf } from '../../lib/member.ts';
 import { forgetPushTokens } from '../../lib/push.ts';
@@ -40,6 +42,8 @@ export default async function deleteAccount(context: FunctionContext): Promise<u
       await b.db.deleteDocument({ databaseId: b.databaseId, collectionId: 'users', documentId: record.$id });
     }
     await deleteAll(b, 'authorized_users', [Query.equal('numbers', caller.phone)]);
+    // The support conversations go for both sides, with the member's chat user.
+    await deleteChatUser(rt.settings, caller.phone);
     await b.users.delete({ userId: caller.userId });
     return res.json({ deleted: true });
   } catch (e) {
