@@ -205,8 +205,9 @@ describe('a member', () => {
 
   it('writes to support, the agent answers live, and the counter counts only while the chat is not open', async () => {
     const { page } = member;
-    // A tapped answer of the agent opens the member's own support chat.
-    await tapChatPush(member, cid, 'admin');
+    // From the profile's support card.
+    await page.getByText('Compte', { exact: true }).click();
+    await shown(page, 'profile-page').getByText('Contacter le support').click();
     const chat = shown(page, 'support-chat');
     await chat.locator('.str-chat__message-text', { hasText: 'Un agent va vous répondre' }).waitFor({
       timeout: 20_000,
@@ -237,6 +238,10 @@ describe('a member', () => {
     await page.locator('#support-chat').waitFor({ state: 'detached' });
     await write(agent.page, 'support-conversation', 'Je vous rappelle dans la journée.');
     await expect.poll(() => unreadOf(page), { timeout: 20_000 }).toBe(1);
+    // The profile's support card and the menu's "Compte" carry the dot.
+    await shown(page, 'profile-page').getByTestId('support-card-dot').waitFor();
+    await page.getByTestId('bottom-menu').getByTestId('unread-dot').waitFor();
+    await member.shot('support-member-profile-dot');
 
     // With the app in the background the answer is shown as a device notification and counted too;
     // its tap opens the member's chat, which clears the counter.

@@ -22,6 +22,7 @@ import {
 import { checkmarkCircle, logOutOutline, notificationsOutline, sunny } from 'ionicons/icons';
 import { BlinkingBadge } from '../../components/BlinkingBadge';
 import { BottomMenu } from '../../components/BottomMenu';
+import { SupportCard } from '../../components/SupportChat/SupportCard';
 import type { PageName } from '../../components/BottomMenu';
 import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
@@ -304,7 +305,7 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
       case 'profile':
         return (
           <Suspense fallback={pageLoading}>
-            <ProfilePage />
+            <ProfilePage supportCard={(user) => <SupportCard user={user} unread={unreadChat} />} />
           </Suspense>
         );
       case 'settings':
