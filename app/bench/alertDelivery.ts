@@ -7,7 +7,7 @@
  *   cd app && npx vite build --outDir /tmp/orva-dist-bench && ORVA_APP_DIST=/tmp/orva-dist-bench npx tsx bench/alertDelivery.ts
  */
 import { connectRelayDevices } from '@orva/server/bench/relay-devices';
-import { Client, Databases, ID } from 'node-appwrite';
+import { Client, Databases, ID, Query } from 'node-appwrite';
 import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
 import { orgDocumentPermissions } from '@orva/shared';
 import { startStack } from '../e2e/harness.ts';
@@ -18,6 +18,48 @@ const ROUNDS = Number(process.env.ORVA_BENCH_ROUNDS ?? 15);
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * What the managers' receipts say for the phone: from the alert's creation on the server ("sent") to
+ * the phone's "received" and "shown" reports, as the server recorded them.
+ */
+async function printReceiptSpread(db: Databases, databaseId: string, rounds: number): Promise<void> {
+  const received: number[] = [];
+  const shown: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const { documents: alerts } = await db.listDocuments({
+      databaseId,
+      collectionId: 'alerts',
+      queries: [Query.equal('titre', `Banc ${round}`)],
+    });
+    const alert = alerts[0];
+    if (!alert) continue;
+    const sent = Date.parse(alert.$createdAt);
+    // Reports travel in the background: give the last ones a moment to land.
+    for (let wait = 0; wait < 50; wait++) {
+      const { documents } = await db.listDocuments({
+        databaseId,
+        collectionId: 'receipts',
+        queries: [Query.equal('alertId', alert.$id), Query.isNotNull('shown')],
+      });
+      const r = documents[0] as unknown as { received?: string; shown?: string } | undefined;
+      if (r?.received && r.shown) {
+        received.push(Date.parse(r.received) - sent);
+        shown.push(Date.parse(r.shown) - sent);
+        break;
+      }
+      await sleep(100);
+    }
+  }
+  const spread = (values: number[]) => {
+    const v = [...values].sort((a, b) => a - b);
+    return v.length === 0
+      ? 'no receipt'
+      : `min ${v[0]} ms, median ${percentile(v, 50)} ms, p95 ${percentile(v, 95)} ms, max ${v.at(-1)} ms (${v.length} receipts)`;
+  };
+  console.log('  receipts of the phone (server times): sent → received ' + spread(received));
+  console.log('  receipts of the phone (server times): sent → shown ' + spread(shown));
+}
 
 export async function benchAlertDelivery(): Promise<void> {
   const manager = DEMO_MEMBERS.manager;
@@ -146,6 +188,7 @@ export async function benchAlertDelivery(): Promise<void> {
     console.log(
       `  memory (server, devices and bench in one process): rss ${mb(rssConnected)} MB with ${DEVICES} devices connected (+${mb(rssConnected - rssBefore)} MB)`,
     );
+    await printReceiptSpread(db, databaseId, ROUNDS);
     for (const d of devices) d.ws.close();
   } finally {
     await stack.close();

@@ -5,20 +5,30 @@
 import { readFile } from 'node:fs/promises';
 import { SignJWT, importPKCS8 } from 'jose';
 import type { FunctionSettings } from './settings.ts';
+import { parseWebTarget, type WebTarget } from '@orva/shared';
+import { sendWebPush } from './webpush.ts';
 
 export const RELAY_TOKEN_PREFIX = 'relay:';
+/** The Android notification channel of critical alerts, made by the app's native side. */
+export const CRITICAL_CHANNEL_ID = 'critical_alerts';
 
 export interface PushMessage {
   notification?: { title: string; body: string };
   /** Text to text, as the app reads it. */
   data: Record<string, string>;
-  /** Critical alerts: data-only on Android (the native side presents them), critical sound on iOS. */
+  /**
+   * Critical alerts: on Android a notification on the critical channel (which bypasses do-not-disturb
+   * once the member allowed it), shown by the system even in a build without the native channel; the
+   * critical sound on iOS.
+   */
   critical: boolean;
 }
 
 export interface PushResult {
   sent: string[];
   failed: string[];
+  /** Web Push subscriptions the push service no longer knows: their members' tokens should be cleared. */
+  expired?: string[];
 }
 
 export function isRelayToken(token: string): boolean {
@@ -31,13 +41,49 @@ export async function sendPush(
   tokens: string[],
   message: PushMessage,
 ): Promise<PushResult> {
+  const webTargets = tokens.map(parseWebTarget).filter((t): t is WebTarget => t !== undefined);
+  const web = new Set(webTargets.map((t) => t.token));
   const relayTokens = tokens.filter(isRelayToken);
-  const fcmTokens = tokens.filter((t) => !isRelayToken(t));
-  const [relay, fcm] = await Promise.all([
+  const fcmTokens = tokens.filter((t) => !isRelayToken(t) && !web.has(t));
+  const [relay, fcm, webResult] = await Promise.all([
     relayTokens.length ? sendRelay(settings, relayTokens, message) : { sent: [], failed: [] },
     fcmTokens.length ? sendFcm(settings, fcmTokens, message) : { sent: [], failed: [] },
+    webTargets.length ? sendWeb(settings, webTargets, message) : { sent: [], failed: [], expired: [] },
   ]);
-  return { sent: [...relay.sent, ...fcm.sent], failed: [...relay.failed, ...fcm.failed] };
+  return {
+    sent: [...relay.sent, ...fcm.sent, ...webResult.sent],
+    failed: [...relay.failed, ...fcm.failed, ...webResult.failed],
+    ...(webResult.expired.length > 0 ? { expired: webResult.expired } : {}),
+  };
+}
+
+/**
+ * A web target is reached through its page's relay (fast while the page is open) and through Web Push
+ * (which wakes the service worker when it is not); it counts as sent when either accepted the message.
+ */
+async function sendWeb(
+  settings: FunctionSettings,
+  targets: WebTarget[],
+  message: PushMessage,
+): Promise<Required<PushResult>> {
+  const withRelay = targets.filter((t) => t.relay !== undefined);
+  const withSubscription = targets.filter((t) => t.endpoint !== '');
+  const payload = JSON.stringify({ notification: message.notification, data: message.data });
+  const [relay, push] = await Promise.all([
+    withRelay.length
+      ? sendRelay(settings, [...new Set(withRelay.map((t) => t.relay as string))], message)
+      : { sent: [], failed: [] },
+    withSubscription.length
+      ? sendWebPush(settings, withSubscription, payload)
+      : { sent: [], failed: [], expired: [] },
+  ]);
+  const relaySent = new Set(relay.sent);
+  const pushSent = new Set(push.sent);
+  const sent = targets
+    .filter((t) => pushSent.has(t.token) || (t.relay !== undefined && relaySent.has(t.relay)))
+    .map((t) => t.token);
+  const sentSet = new Set(sent);
+  return { sent, failed: targets.map((t) => t.token).filter((t) => !sentSet.has(t)), expired: push.expired };
 }
 
 async function sendRelay(
@@ -119,18 +165,29 @@ async function accessToken(account: ServiceAccount): Promise<string> {
 export function fcmMessage(token: string, message: PushMessage): Record<string, unknown> {
   const { notification, data, critical } = message;
   if (critical) {
+    const title = notification?.title ?? data.title ?? '';
+    const body = notification?.body ?? data.body ?? '';
     return {
       token,
       data,
-      android: { priority: 'HIGH', ttl: '3600s' },
+      android: {
+        priority: 'HIGH',
+        ttl: '3600s',
+        notification: {
+          title,
+          body,
+          channel_id: CRITICAL_CHANNEL_ID,
+          notification_priority: 'PRIORITY_MAX',
+          visibility: 'PUBLIC',
+          default_sound: true,
+          default_vibrate_timings: true,
+        },
+      },
       apns: {
         headers: { 'apns-priority': '10', 'apns-push-type': 'alert' },
         payload: {
           aps: {
-            alert: {
-              title: notification?.title ?? data.title ?? '',
-              body: notification?.body ?? data.body ?? '',
-            },
+            alert: { title, body },
             sound: { critical: 1, name: 'default', volume: 1.0 },
             'interruption-level': 'critical',
             'content-available': 1,

@@ -15,7 +15,13 @@ import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { type AppEnv, type Backend } from './backend.ts';
-import { type Config, configFromEnv, demoChatSecret, resolveServerKey } from './config.ts';
+import {
+  type Config,
+  configFromEnv,
+  demoChatSecret,
+  resolveServerKey,
+  resolveWebPushKeys,
+} from './config.ts';
 import { errorBody, errors, toErrorResponse } from './errors.ts';
 import { callerMiddleware } from './resources/account.ts';
 import { bindApiRoutes } from './routes.ts';
@@ -127,20 +133,27 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   for (const ext of extensions) ext.routes?.(app);
 
   const demoNumbers = backend.config.demoNumbers.join(',');
-  // The app reaches the chat service on its own origin unless its build names another.
-  const settings: Record<string, string> = demoNumbers ? { demoNumbers } : {};
-  if (backend.config.chatSecret) settings.chatApiKey = backend.config.chatKey;
-  if (backend.config.supportAgentNumber) settings.supportAgentNumber = backend.config.supportAgentNumber;
-  if (backend.config.supportCenterNumbers.length) {
-    settings.supportCenterNumbers = backend.config.supportCenterNumbers.join(',');
-  }
-  serveApp(app, backend.config.appDist, settings);
+  const { supportAgentNumber } = backend.config;
+  serveApp(app, backend.config.appDist, {
+    ...(demoNumbers ? { demoNumbers } : {}),
+    ...(supportAgentNumber ? { supportAgentNumber } : {}),
+    ...(backend.config.supportCenterNumbers.length
+      ? { supportCenterNumbers: backend.config.supportCenterNumbers.join(',') }
+      : {}),
+    // The app reaches the chat service on its own origin unless its build names another.
+    ...(backend.config.chatSecret ? { chatApiKey: backend.config.chatKey } : {}),
+    // The app subscribes to Web Push with this key; a subscription made with another key is refused.
+    webPushPublicKey: backend.config.webPushPublicKey,
+  });
   return app;
 }
 
 export async function startServer(overrides: Partial<Config> = {}): Promise<RunningServer> {
   const config: Config = { ...configFromEnv(), ...overrides };
   config.serverKey = resolveServerKey(config);
+  const webPush = resolveWebPushKeys(config);
+  config.webPushPublicKey = webPush.publicKey;
+  config.webPushPrivateKey = webPush.privateKey;
   const { db } = openDatabase(config.dataDir);
   const backend: Backend = {
     config,

@@ -18,6 +18,7 @@ import { MANAGER_LABEL, SUPPORT_CENTER_LABEL, SUPPORT_LABEL, managerLabel, membe
 import type { Caller } from '../../lib/member.ts';
 import { callerOf } from '../../lib/member.ts';
 import { sendPush, type PushMessage } from '../../lib/push.ts';
+import { dropExpiredSubscriptions } from '../../lib/webpush.ts';
 
 class Refused extends Error {}
 
@@ -169,6 +170,7 @@ export default async function sendFcm(context: FunctionContext): Promise<unknown
       message = { notification: { title, body: messageBody }, data, critical: false };
     }
     const result = await sendPush(rt.settings, tokens, message);
+    if (result.expired?.length) await dropExpiredSubscriptions(b, result.expired);
     if (result.failed.length > 0) context.error(`send_fcm: ${result.failed.length} jeton(s) en échec`);
     return res.json(
       { sent: result.sent.length, failed: result.failed },

@@ -6,6 +6,7 @@ import { Capacitor } from '@capacitor/core';
 import { openStore, StoreKeys } from '../../storage/store';
 import { ChatNotificationBadgeService } from '../chatNotificationBadgeService';
 import { LocalNotificationService } from '../localNotificationService';
+import { alertIdOf, reportDeliveryStep } from './delivery';
 import { backgroundNotification, type PushMessage } from './messages';
 
 /** Whether the native host presents critical alerts itself (never on the web build). */
@@ -32,28 +33,14 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
     } catch {
       // the counter is a hint; a failure is not worth reporting
     }
-    // On Android and iOS the system shows the push's own notification; the web build shows it here.
-    if (!Capacitor.isNativePlatform() && data.channelCid) {
-      try {
-        await notifications.showNotification(
-          message.notification?.body ?? '',
-          message.notification?.title ?? 'Nouveau message de support',
-          JSON.stringify({
-            type: 'chat_message',
-            channelCid: data.channelCid,
-            source: data.source ?? 'admin',
-          }),
-        );
-      } catch (e) {
-        console.log('[FCM Background] Erreur affichage notification: ' + String(e));
-      }
-    }
-    return;
+    // On Android and iOS the system shows the push's own notification; the web build shows it below.
+    if (Capacitor.isNativePlatform()) return;
   }
   const shown = backgroundNotification(message, hasNativeCriticalChannel());
   if (!shown) return;
   try {
     await notifications.showNotification(shown.body, shown.title, shown.payload);
+    reportDeliveryStep(alertIdOf(data), 'shown', 'relay');
   } catch (e) {
     console.log('[FCM Background] Erreur affichage notification: ' + String(e));
   }
