@@ -7,10 +7,15 @@
  * Request: none. Answer: { deleted }.
  */
 import { Query, backendOf, messageOf, type Backend } from '../../lib/backend.ts';
-import { deleteChatUser } from '../../lib/chat.ts';
 import { runtimeOf, type FunctionContext } from '../../lib/context.ts';
 import { callerMemberships, callerOf } from '../../lib/member.ts';
 import { forgetPushTokens } from '../../lib/push.ts';
+
+/** The chat SDK is loaded only when an account is deleted: the other steps never wait for it. */
+async function deleteChatUser(...args: Parameters<typeof import('../../lib/chat.ts').deleteChatUser>) {
+  const chat = await import('../../lib/chat.ts');
+  return chat.deleteChatUser(...args);
+}
 
 async function deleteAll(b: Backend, collectionId: string, queries: string[]): Promise<void> {
   // Listed again after each page: deleting while paging would skip documents.
@@ -42,8 +47,14 @@ export default async function deleteAccount(context: FunctionContext): Promise<u
       await b.db.deleteDocument({ databaseId: b.databaseId, collectionId: 'users', documentId: record.$id });
     }
     await deleteAll(b, 'authorized_users', [Query.equal('numbers', caller.phone)]);
-    // The support conversations go for both sides, with the member's chat user.
-    await deleteChatUser(rt.settings, caller.phone);
+    // The support conversations go for both sides, with the member's chat user. The chat service is a
+    // service of its own: when it cannot be reached the account is deleted all the same, and the log
+    // says what is left there.
+    try {
+      await deleteChatUser(rt.settings, caller.phone);
+    } catch (e) {
+      context.error('delete_account: chat data not deleted: ' + messageOf(e));
+    }
     await b.users.delete({ userId: caller.userId });
     return res.json({ deleted: true });
   } catch (e) {
