@@ -2,19 +2,19 @@
  * Deletes the signed-in member's account and every trace of it on the server: the sign-in codes sent to
  * their address, their Discord link, their device's push address, their member record (with the device,
  * push token and position it holds), their number's authorisations, their support conversations and chat
- * user, and last their backend user, which
- * ends every session. The backend user goes last so that a deletion cut short can be asked again.
+ * user, and last their backend user, which ends every session. The backend user goes last so that a deletion cut short can be asked again.
  * Request: none. Answer: { deleted }.
  */
 import { Query, backendOf, messageOf, type Backend } from '../../lib/backend.ts';
 import { runtimeOf, type FunctionContext } from '../../lib/context.ts';
+import type { FunctionSettings } from '../../lib/settings.ts';
 import { callerMemberships, callerOf } from '../../lib/member.ts';
 import { forgetPushTokens } from '../../lib/push.ts';
 
-/** The chat SDK is loaded only when an account is deleted: the other steps never wait for it. */
-async function deleteChatUser(...args: Parameters<typeof import('../../lib/chat.ts').deleteChatUser>) {
+/** The chat SDK is loaded only when an account is deleted: the other steps never depend on it. */
+async function deleteChatUser(settings: FunctionSettings, chatId: string): Promise<void> {
   const chat = await import('../../lib/chat.ts');
-  return chat.deleteChatUser(...args);
+  await chat.deleteChatUser(settings, chatId);
 }
 
 async function deleteAll(b: Backend, collectionId: string, queries: string[]): Promise<void> {
