@@ -6,7 +6,8 @@
 import { connectRelayDevices } from './relayDevices.ts';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Account, Client as WebClient, ExecutionMethod, Functions } from 'appwrite';
 import { Client, Databases, ID, Users } from 'node-appwrite';
 import { startServer } from '../src/app.ts';
@@ -116,4 +117,4 @@ export async function benchRelay(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchRelay();
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await benchRelay();

@@ -8,7 +8,7 @@
 import { Query, backendOf, messageOf, type Backend } from '../../lib/backend.ts';
 import { runtimeOf, type FunctionContext } from '../../lib/context.ts';
 import type { FunctionSettings } from '../../lib/settings.ts';
-import { callerMemberships, callerOf } from '../../lib/member.ts';
+import { callerMemberships, callerOf, isMembershipOf } from '../../lib/member.ts';
 import { forgetPushTokens } from '../../lib/push.ts';
 
 /** The chat SDK is loaded only when an account is deleted: the other steps never depend on it. */
@@ -46,14 +46,31 @@ export default async function deleteAccount(context: FunctionContext): Promise<u
         throw new Error('push address not forgotten');
       await b.db.deleteDocument({ databaseId: b.databaseId, collectionId: 'users', documentId: record.$id });
     }
-    await deleteAll(b, 'authorized_users', [Query.equal('numbers', caller.phone)]);
-    // The support conversations go for both sides, with the member's chat user. The chat service is a
+    // The number's authorisation in the caller's own organisation only: the same number's membership of
+    // another organisation is not the caller's to delete.
+    const authorisations = await b.list('authorized_users', [
+      Query.equal('numbers', caller.phone),
+      Query.limit(5000),
+    ]);
+    for (const a of authorisations) {
+      if (await isMembershipOf(caller, textOf(a.codeOrg)))
+        await b.db.deleteDocument({
+          databaseId: b.databaseId,
+          collectionId: 'authorized_users',
+          documentId: a.$id,
+        });
+    }
+    // The support conversations go for both sides, with the member's chat user, once no membership of
+    // the number is left (the chat knows the number, not the organisation). The chat service is a
     // service of its own: when it cannot be reached the account is deleted all the same, and the log
     // says what is left there.
-    try {
-      await deleteChatUser(rt.settings, caller.phone);
-    } catch (e) {
-      context.error('delete_account: chat data not deleted: ' + messageOf(e));
+    const otherMemberships = await b.list('users', [Query.equal('numbers', caller.phone), Query.limit(1)]);
+    if (otherMemberships.length === 0) {
+      try {
+        await deleteChatUser(rt.settings, caller.phone);
+      } catch (e) {
+        context.error('delete_account: chat data not deleted: ' + messageOf(e));
+      }
     }
     await b.users.delete({ userId: caller.userId });
     return res.json({ deleted: true });

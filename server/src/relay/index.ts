@@ -19,6 +19,14 @@ export interface RelayOptions extends Partial<StoreLimits> {
   now?: () => number;
   /** Mount point of the relay's routes. */
   basePath?: string;
+  /** New devices one caller (network address) may register per hour. */
+  maxRegistrationsPerHour?: number;
+  /** Frames one socket may send per second before it is dropped. */
+  maxFramesPerSecond?: number;
+  /** Devices unseen for this long are forgotten (30 days by default). */
+  maxIdleMs?: number;
+  /** Who is connecting, for the registration limit; the socket's address by default. */
+  callerOf?: (req: IncomingMessage) => string;
 }
 
 export interface Relay {
@@ -27,11 +35,17 @@ export interface Relay {
   /** Takes an HTTP upgrade for `<basePath>/connect`; answers false for any other path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   connectedDevices(): number;
+  /** Runs the periodic clean-up now; answers how many idle devices were forgotten. */
+  sweep(): number;
   close(): Promise<void>;
 }
 
 const DEFAULT_LIMITS: StoreLimits = { maxPending: 100, maxAgeMs: 7 * 24 * 3600_000 };
 const PING_MS = 30_000;
+const HOUR_MS = 3600_000;
+/** Policy violation: the close code a client gets for a malformed or abusive frame. */
+const POLICY = 1008;
+const TRY_AGAIN_LATER = 1013;
 
 function sameKey(given: string | undefined, expected: string): boolean {
   if (given === undefined || expected === '') return false;
@@ -50,12 +64,50 @@ export function createRelay(options: RelayOptions): Relay {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const sockets = new Map<string, Set<WebSocket>>();
   const alive = new WeakSet<WebSocket>();
+  const maxRegistrations = options.maxRegistrationsPerHour ?? 100;
+  const maxFrames = options.maxFramesPerSecond ?? 50;
+  const callerOf = options.callerOf ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
+  const maxIdleMs = options.maxIdleMs ?? 30 * 24 * HOUR_MS;
+  const registrations = new Map<string, { since: number; count: number }>();
 
   function deliver(ws: WebSocket, id: number, payload: string): void {
     ws.send(`{"type":"push","id":${id},${payload.slice(1)}`);
   }
 
-  function attach(ws: WebSocket, url: URL): void {
+  /** The frame as an object with a type, or undefined for anything else (`null`, numbers, arrays, bad JSON). */
+  function parseFrame(text: string): { type?: unknown; id?: unknown } | undefined {
+    try {
+      const msg = JSON.parse(text) as unknown;
+      return msg !== null && typeof msg === 'object' && !Array.isArray(msg)
+        ? (msg as { type?: unknown; id?: unknown })
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Counts a new registration of this caller; false once it has registered its hourly share. */
+  function mayRegister(caller: string): boolean {
+    const t = now();
+    const entry = registrations.get(caller);
+    if (!entry || t - entry.since >= HOUR_MS) {
+      registrations.set(caller, { since: t, count: 1 });
+      return true;
+    }
+    entry.count++;
+    return entry.count <= maxRegistrations;
+  }
+
+  function attach(ws: WebSocket, url: URL, caller: string): void {
+    try {
+      attachChecked(ws, url, caller);
+    } catch (err) {
+      console.error('[relay] connection failed:', err);
+      ws.terminate();
+    }
+  }
+
+  function attachChecked(ws: WebSocket, url: URL, caller: string): void {
     const token = url.searchParams.get('token') ?? '';
     const secret = url.searchParams.get('secret') ?? '';
     let current: string;
@@ -63,6 +115,11 @@ export function createRelay(options: RelayOptions): Relay {
       current = token;
       ws.send(JSON.stringify({ type: 'registered', token }));
     } else {
+      if (!mayRegister(caller)) {
+        ws.send(JSON.stringify({ type: 'error', message: 'too many registrations, try again later' }));
+        ws.close(TRY_AGAIN_LATER, 'too many registrations');
+        return;
+      }
       const fresh = store.register(now());
       current = fresh.token;
       ws.send(JSON.stringify({ type: 'registered', token: fresh.token, secret: fresh.secret }));
@@ -74,23 +131,41 @@ export function createRelay(options: RelayOptions): Relay {
     for (const p of store.pending(current, now())) deliver(ws, p.id, p.payload);
 
     ws.on('pong', () => alive.add(ws));
+    let windowStart = now();
+    let frames = 0;
     ws.on('message', (raw, isBinary) => {
-      if (isBinary) return;
-      let msg: unknown;
+      // Whatever a client sends, the worst outcome is its own socket being closed: the relay and
+      // the API share the process.
       try {
-        msg = JSON.parse(raw.toString());
-      } catch {
-        return;
+        const t = now();
+        if (t - windowStart >= 1000) {
+          windowStart = t;
+          frames = 0;
+        }
+        if (++frames > maxFrames) return ws.close(POLICY, 'too many frames');
+        if (isBinary) return ws.close(POLICY, 'text frames only');
+        const msg = parseFrame(raw.toString());
+        if (!msg) return ws.close(POLICY, 'malformed frame');
+        if (msg.type === 'ack' && Number.isSafeInteger(msg.id)) store.ack(current, msg.id as number);
+        else if (msg.type === 'ping') ws.send('{"type":"pong"}');
+      } catch (err) {
+        console.error('[relay] frame handling failed:', err);
+        ws.terminate();
       }
-      const m = msg as { type?: unknown; id?: unknown };
-      if (m.type === 'ack' && typeof m.id === 'number') store.ack(current, m.id);
-      else if (m.type === 'ping') ws.send('{"type":"pong"}');
     });
     ws.on('close', () => {
       set.delete(ws);
       if (set.size === 0 && sockets.get(current) === set) sockets.delete(current);
     });
     ws.on('error', () => ws.terminate());
+  }
+
+  function sweepNow(): number {
+    const t = now();
+    store.touch(sockets.keys(), t);
+    store.sweep(t);
+    for (const [caller, entry] of registrations) if (t - entry.since >= HOUR_MS) registrations.delete(caller);
+    return store.sweepDevices(t, maxIdleMs);
   }
 
   const pinger = setInterval(() => {
@@ -102,7 +177,11 @@ export function createRelay(options: RelayOptions): Relay {
       alive.delete(ws);
       ws.ping();
     }
-    store.sweep(now());
+    try {
+      sweepNow();
+    } catch (err) {
+      console.error('[relay] sweep failed:', err);
+    }
   }, PING_MS);
   pinger.unref();
 
@@ -123,18 +202,18 @@ export function createRelay(options: RelayOptions): Relay {
         400,
       );
     }
-    const tokens = Array.isArray(body.tokens)
+    const tokens = Array.isArray(body?.tokens)
       ? body.tokens.filter((t): t is string => typeof t === 'string')
       : [];
-    const n = (body.notification ?? {}) as { title?: unknown; body?: unknown };
+    const object = (v: unknown): Record<string, unknown> =>
+      v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+    const n = object(body);
+    const note = object(n.notification);
+    const textOf = (v: unknown): string =>
+      typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v);
     const payload = {
-      notification: { title: String(n.title ?? ''), body: String(n.body ?? '') },
-      data: Object.fromEntries(
-        Object.entries((body.data ?? {}) as Record<string, unknown>).map(([k, v]) => [
-          k,
-          typeof v === 'string' ? v : String(v),
-        ]),
-      ),
+      notification: { title: textOf(note.title), body: textOf(note.body) },
+      data: Object.fromEntries(Object.entries(object(n.data)).map(([k, v]) => [k, textOf(v)])),
     };
     const { accepted, unknown } = store.enqueue(tokens, payload, now());
     for (const [token, id] of accepted) {
@@ -178,12 +257,19 @@ export function createRelay(options: RelayOptions): Relay {
   return {
     routes,
     handleUpgrade(req, socket, head) {
-      const url = new URL(req.url ?? '/', 'http://relay.invalid');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://relay.invalid');
+      } catch {
+        return false;
+      }
       if (url.pathname !== `${basePath}/connect`) return false;
-      wss.handleUpgrade(req, socket, head, (ws) => attach(ws, url));
+      const caller = callerOf(req);
+      wss.handleUpgrade(req, socket, head, (ws) => attach(ws, url, caller));
       return true;
     },
     connectedDevices: () => sockets.size,
+    sweep: sweepNow,
     async close() {
       clearInterval(pinger);
       for (const ws of wss.clients) ws.terminate();

@@ -102,11 +102,30 @@ export class SignIn {
   }
 
   async checkAuthorizedUser(phone: string, dept: string, codeOrg: string): Promise<AuthCheckResult> {
-    return backendOnly(
+    return (await this.checkAuthorizedUserOrWait(phone, dept, codeOrg)).result;
+  }
+
+  /** `checkAuthorizedUser`, with the server's message when it refused because of too many checks. */
+  async checkAuthorizedUserOrWait(
+    phone: string,
+    dept: string,
+    codeOrg: string,
+  ): Promise<{ result: AuthCheckResult; wait: string | null }> {
+    let wait: string | null = null;
+    const result = await backendOnly(
       'Error checking authorized user: ',
       AuthCheckResult.notFound,
-      async () => (await this.checkNumber(phone, dept, codeOrg)).result,
+      async () => {
+        try {
+          return (await this.checkNumber(phone, dept, codeOrg)).result;
+        } catch (e) {
+          // The refusal of a caller who checked too many numbers carries how long to wait.
+          if (e instanceof Error && 'code' in e && e.code === 429) wait = e.message;
+          throw e;
+        }
+      },
     );
+    return { result, wait };
   }
 
   async createUser(m: NewMember): Promise<CreateUserResult> {
@@ -135,15 +154,26 @@ export class SignIn {
   }
 
   async sendOtpEmail(email: string, firstName: string, phone: string, codeOrg: string): Promise<boolean> {
-    return backendOnly('Error sending OTP email: ', false, async () => {
+    return (await this.requestOtpEmail(email, firstName, phone, codeOrg)).sent;
+  }
+
+  /** `sendOtpEmail`, with the server's message when it refused because codes were asked for too often. */
+  async requestOtpEmail(
+    email: string,
+    firstName: string,
+    phone: string,
+    codeOrg: string,
+  ): Promise<{ sent: boolean; wait: string | null }> {
+    return backendOnly('Error sending OTP email: ', { sent: false, wait: null }, async () => {
       const address = email.trim();
-      const { status } = await this.b.run(FUNCTIONS.sendOtpEmail, {
+      const { status, body } = await this.b.run(FUNCTIONS.sendOtpEmail, {
         phone,
         codeOrg,
         firstName: firstName === '' ? 'Utilisateur' : firstName,
         ...(address !== '' && !isMasked(address) ? { email: address } : {}),
       });
-      return status === 200;
+      const error = textOf(asObject(parseJson(body)).error);
+      return { sent: status === 200, wait: status === 429 && error !== '' ? error : null };
     });
   }
 

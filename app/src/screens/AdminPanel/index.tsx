@@ -13,7 +13,20 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { call, chatbubbles, chevronForward, flame, megaphone, notifications, people, time } from 'ionicons/icons';
+import {
+  call,
+  chatbubbles,
+  chevronForward,
+  flame,
+  listOutline,
+  location,
+  megaphone,
+  notifications,
+  people,
+  personAdd,
+  time,
+  warning,
+} from 'ionicons/icons';
 import { settings } from '../../config/settings';
 import { _normalizePhoneForComparison } from '../../data/phone';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
@@ -70,7 +83,7 @@ export function AdminPanel() {
     }
     const repo = AppwriteRepository.instance;
     const authorized = await repo.countAuthorizedUsers(codeOrg);
-    const members = (await repo.getMembers(codeOrg)).length;
+    const members = await repo.countMembers(codeOrg);
     const total = await repo.countAlerts(codeOrg);
     const active = await repo.countActiveAlerts(codeOrg);
     if (!mounted()) return;
@@ -97,11 +110,25 @@ export function AdminPanel() {
   }
 
   /** Opens a management screen; the counters are reloaded when it closes. */
-  const open = (screen: 'adminActiveAlerts' | 'adminAlertHistory' | 'adminCreateAlert') => () => {
-    void navigator.push(screen).then(() => _loadStats());
-  };
+  const open =
+    (
+      screen:
+        | 'adminActiveAlerts'
+        | 'adminAlertHistory'
+        | 'adminCreateAlert'
+        | 'adminAuthorizedNumbers'
+        | 'adminMembers'
+        | 'adminAddNumber',
+    ) =>
+    () => {
+      void navigator.push(screen, {}).then(() => _loadStats());
+    };
   const openActive = open('adminActiveAlerts');
   const openHistory = open('adminAlertHistory');
+  const openNumbers = open('adminAuthorizedNumbers');
+  const openMembers = open('adminMembers');
+  // The antennas do not change the counters: nothing to reload when their list closes.
+  const openAntennes = () => void navigator.push('adminAntennes', {});
 
   const stat = (label: string, value: number, icon: string, tint: Tint, onClick?: () => void) => (
     <button
@@ -161,19 +188,25 @@ export function AdminPanel() {
                 className="orva-create-alert"
                 onClick={open('adminCreateAlert')}
               >
-                <span slot="start" className="orva-emoji" aria-hidden>
-                  🚨
-                </span>
+                {/* The siren of the design is an emoji, which not every device draws: an icon instead. */}
+                <IonIcon slot="start" icon={warning} aria-hidden />
                 Créer une nouvelle alerte
               </IonButton>
               <div className="orva-section-heading">Vos statistiques</div>
               <div className="orva-stats">
-                {stat('N° autorisés', stats.authorized, call, 'blue')}
-                {stat('Membres inscrits', stats.members, people, 'green')}
+                {stat('N° autorisés', stats.authorized, call, 'blue', openNumbers)}
+                {stat('Membres inscrits', stats.members, people, 'green', openMembers)}
                 {stat('Alertes en cours', stats.active, flame, 'amber', openActive)}
                 {stat('Alertes totales', stats.total, notifications, 'red', openHistory)}
               </div>
               <div className="orva-section-heading">Actions</div>
+              {card(
+                'Ajouter un numéro de téléphone',
+                'Autoriser un nouveau numéro',
+                personAdd,
+                'green',
+                open('adminAddNumber'),
+              )}
               {supportCenter &&
                 card(
                   'Centre de support',
@@ -192,6 +225,15 @@ export function AdminPanel() {
                     () => void navigator.push('adminAbsoluteNotification', {}),
                   )
                 : null}
+              {card('Numéros autorisés', 'Consulter la liste des numéros', listOutline, 'blue', openNumbers)}
+              {card('Liste des membres', 'Voir les membres inscrits', people, 'green', openMembers)}
+              {card(
+                'Liste des antennes',
+                'Consulter, modifier ou supprimer des antennes',
+                location,
+                'red',
+                openAntennes,
+              )}
               {card('Alertes en cours', 'Voir les alertes actives', flame, 'amber', openActive)}
               {card(
                 'Historique des alertes',

@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { settings } from '../../config/settings';
 import { AuthCheckResult } from '../../data/models/AuthCheckResult';
+import { _normalizePhoneForComparison } from '../../data/phone';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { pushClient } from '../../services/push/pushClient';
@@ -57,11 +58,13 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
     }
     setSigningIn(true);
     setErrorMessage(null);
-    const result = await repo.checkAuthorizedUser(number, orgDept, orgCode);
+    const { result, wait: checksWait } = await repo.checkAuthorizedUserOrWait(number, orgDept, orgCode);
     if (!mounted()) return;
     if (result !== AuthCheckResult.authorized) {
       setSigningIn(false);
-      setErrorMessage(result === AuthCheckResult.wrongDept ? WRONG_ORGANIZATION : NOT_AUTHORIZED);
+      setErrorMessage(
+        checksWait ?? (result === AuthCheckResult.wrongDept ? WRONG_ORGANIZATION : NOT_AUTHORIZED),
+      );
       return;
     }
     const address = await repo.getUserEmail(number, orgDept, orgCode);
@@ -74,13 +77,13 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
     const given = (await repo.getUserFirstname(number, orgDept, orgCode)) ?? '';
     if (!mounted()) return;
     // The server makes the code and sends it to the member's stored address.
-    await repo.sendOtpEmail(address, given, number, orgCode);
+    const { wait } = await repo.requestOtpEmail(address, given, number, orgCode);
     if (!mounted()) return;
     setSigningIn(false);
     setEmail(address);
     setFirstname(given);
     setCode('');
-    setCodeError(null);
+    setCodeError(wait);
     setStep(1);
     resend.start();
   };
@@ -101,7 +104,7 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
       return;
     }
     console.log('[LOGIN] OTP verified successfully');
-    const number = phone.trim();
+    const number = _normalizePhoneForComparison(phone);
     await writeSignInKeys(number);
     try {
       const token = await pushClient.getToken();
@@ -123,7 +126,8 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
 
   const _resendCode = async () => {
     resend.start();
-    await repo.sendOtpEmail(email, firstname, digitsOnly(phone), orgCode);
+    const { wait } = await repo.requestOtpEmail(email, firstname, digitsOnly(phone), orgCode);
+    if (wait && mounted()) setCodeError(wait);
   };
 
   const back = () => {

@@ -93,9 +93,10 @@ export function ORVAApp() {
     setSigningIn(true);
     setErrorMessage(null);
     setInfoMessage(null);
-    const result = await repo.checkAuthorizedUser(number, dept, codeOrg);
+    const { result, wait } = await repo.checkAuthorizedUserOrWait(number, dept, codeOrg);
     if (!mounted()) return;
     setSigningIn(false);
+    if (wait) return setErrorMessage(wait);
     if (result === AuthCheckResult.wrongDept) return setErrorMessage(WRONG_ORGANIZATION);
     if (result !== AuthCheckResult.authorized) return setErrorMessage(NOT_AUTHORIZED);
     setInfoMessage(CHECKING);
@@ -116,12 +117,12 @@ export function ORVAApp() {
       const address = await repo.getUserEmail(number, dept, codeOrg);
       if (!mounted() || !address) return;
       // The server makes the code and sends it to the member's stored address.
-      await repo.sendOtpEmail(address, '', number, codeOrg);
+      const { wait } = await repo.requestOtpEmail(address, '', number, codeOrg);
       if (!mounted()) return;
       setNewMember(false);
       setEmail(address);
       setCode('');
-      setCodeError(null);
+      setCodeError(wait);
       setStep(3);
       setInfoMessage(null);
       resend.start();
@@ -157,11 +158,11 @@ export function ORVAApp() {
     });
     if (!mounted()) return;
     if (answer.success) {
-      await repo.sendOtpEmail(address, given, phone.trim(), codeOrg);
+      const { wait } = await repo.requestOtpEmail(address, given, phone.trim(), codeOrg);
       if (!mounted()) return;
       setRegistering(false);
       setCode('');
-      setCodeError(null);
+      setCodeError(wait);
       setRegistrationError(null);
       setStep(3);
       resend.start();
@@ -204,7 +205,8 @@ export function ORVAApp() {
 
   const _resendCode = async () => {
     resend.start();
-    await repo.sendOtpEmail(email.trim(), firstname.trim(), phone.trim(), codeOrg);
+    const { wait } = await repo.requestOtpEmail(email.trim(), firstname.trim(), phone.trim(), codeOrg);
+    if (wait && mounted()) setCodeError(wait);
   };
 
   const backToNumber = () => {
