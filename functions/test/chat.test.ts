@@ -180,7 +180,13 @@ describe('message pushes', () => {
     expect((await member.run('support_chat_push', { messageId: message.id })).body).toEqual({ pushed: true });
     expect(await agentInbox.next()).toMatchObject({
       notification: { title: 'Nouveau message de support', body: 'x'.repeat(120) + '…' },
-      data: { channelCid: MEMBER_CID, senderId: MEMBER_A.numbers, senderName: 'MARTIN Jean', source: 'user' },
+      data: {
+        channelCid: MEMBER_CID,
+        senderId: MEMBER_A.numbers,
+        senderName: 'MARTIN Jean',
+        source: 'user',
+        messageId: message.id,
+      },
     });
 
     // The member watches the conversation: the agent's answer gives no push.

@@ -70,6 +70,9 @@ export default async function supportChatPush(context: FunctionContext): Promise
         senderId: me,
         senderName: message.user?.name ?? '',
         source,
+        // Two messages of one conversation are two pushes: devices drop a push whose data they have
+        // just handled (the web build gets each push by the relay and by Web Push).
+        messageId: message.id,
       },
       critical: false,
     });
