@@ -152,14 +152,17 @@ describe('a removed member', () => {
     await signInAs(f.repo, MEMBER2);
     const memberSession = localStorage.getItem('cookieFallback');
     expect(memberSession).toBeTruthy();
-    const read = () =>
-      fetch(`${f.server.url}/v1/databases/${f.db}/collections/users/documents`, {
+    const asMember = (path: string) =>
+      fetch(`${f.server.url}/v1${path}`, {
         headers: {
           'X-Appwrite-Project': f.server.config.projectId,
           'X-Fallback-Cookies': memberSession!,
         },
       });
-    expect((await read()).status).toBe(200);
+    const members = `/databases/${f.db}/collections/users/documents`;
+    const readable = async () => ((await (await asMember(members)).json()) as { total: number }).total;
+    expect((await asMember('/account')).status).toBe(200);
+    expect(await readable()).toBeGreaterThan(0);
     localStorage.removeItem('cookieFallback');
 
     await signInAs(f.repo, MANAGER);
@@ -167,6 +170,8 @@ describe('a removed member', () => {
     expect(await f.list('users', [Query.equal('numbers', MEMBER2.numbers)])).toEqual([]);
     expect(await f.repo.isNumberAlreadyAuthorized(MEMBER2.numbers, ORG_A.codeOrg)).toBe(false);
 
-    expect((await read()).status).toBe(401);
+    // The ended session is no session at all: the account is refused and no member record is readable.
+    expect((await asMember('/account')).status).toBe(401);
+    expect(await readable()).toBe(0);
   });
 });
