@@ -452,15 +452,15 @@ describe('stream_chat_token', () => {
     expect(
       await verify((await member.run('stream_chat_token', { userId: MEMBER_A.numbers })).body.token),
     ).toBe(MEMBER_A.numbers);
-    expect(
-      await verify((await anon.run('stream_chat_token', { userId: 'visiteur_1767225600000' })).body.token),
-    ).toBe('visiteur_1767225600000');
+    const visitor = 'visiteur_0f8fad5bd9cb469fa16570867728950e';
+    expect(await verify((await anon.run('stream_chat_token', { userId: visitor })).body.token)).toBe(visitor);
     for (const [d, userId] of [
       [member, MANAGER_A.numbers],
       [member, SUPPORT.numbers],
       [anon, MEMBER_A.numbers],
       [anon, SUPPORT.numbers],
       [member, 'visiteur_1'],
+      [anon, 'visiteur_1767225600000'], // a time stamp can be guessed
     ] as const) {
       expect((await d.run('stream_chat_token', { userId })).status).toBe(403);
     }
@@ -468,7 +468,9 @@ describe('stream_chat_token', () => {
   it.each(['', '   '])('answers an error, never a token, while the chat secret is %j', async (chatSecret) => {
     const { server: unset } = await startFixture({ chatSecret });
     try {
-      const r = await new Device(unset).run('stream_chat_token', { userId: 'visiteur_1767225600000' });
+      const r = await new Device(unset).run('stream_chat_token', {
+        userId: 'visiteur_0f8fad5bd9cb469fa16570867728950e',
+      });
       expect(r).toEqual({ status: 500, body: { error: 'Chat indisponible.' } });
     } finally {
       await unset.close();

@@ -35,6 +35,7 @@ import { serveApp } from './static.ts';
 import { DEMO_NUMBERS, DEMO_ORG } from './seed/demo.ts';
 import { relayExtension } from './relay/extension.ts';
 import { mailboxExtension } from './mailbox/extension.ts';
+import { chatExtension } from './chat/extension.ts';
 import { avatarsExtension } from './avatars/extension.ts';
 
 export type { Config } from './config.ts';
@@ -70,7 +71,7 @@ export type ExtensionFactory = (backend: Backend) => ServerExtension;
  * Its routes are mounted before the app's SPA fallback; its `upgrade` handler is offered every
  * WebSocket upgrade of the HTTP server.
  */
-const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension, avatarsExtension];
+const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension, avatarsExtension, chatExtension];
 
 const CORS_ALLOW_HEADERS = [
   'accept',
@@ -153,6 +154,11 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   serveApp(app, backend.config.appDist, {
     ...(demoNumbers ? { demoNumbers } : {}),
     ...(supportAgentNumber ? { supportAgentNumber } : {}),
+    ...(backend.config.supportCenterNumbers.length
+      ? { supportCenterNumbers: backend.config.supportCenterNumbers.join(',') }
+      : {}),
+    // The app reaches the chat service on its own origin unless its build names another.
+    ...(backend.config.chatSecret ? { chatApiKey: backend.config.chatKey } : {}),
     // The app subscribes to Web Push with this key; a subscription made with another key is refused.
     webPushPublicKey: backend.config.webPushPublicKey,
   });

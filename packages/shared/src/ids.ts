@@ -26,5 +26,7 @@ export const FUNCTIONS = {
   sendFcm: 'send_fcm',
   streamChatToken: 'stream_chat_token',
   reportDelivery: 'report_delivery',
+  supportChatOpen: 'support_chat_open',
+  supportChatPush: 'support_chat_push',
 } as const;
 export type FunctionId = (typeof FUNCTIONS)[keyof typeof FUNCTIONS];

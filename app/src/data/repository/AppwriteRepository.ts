@@ -43,6 +43,7 @@ import {
   type RecordAnswerOutcome,
   type ResponderRecord,
 } from './alerts';
+import { SupportChat, type DeviceDescription } from './chat';
 import { Backend, allFailures, backendOnly } from './client';
 import {
   DIRECTORY_ATTRIBUTES,
@@ -98,6 +99,7 @@ export class AppwriteRepository {
   private readonly _directory: Directory;
   private readonly _notices: Notices;
   private readonly _backend: Backend;
+  private readonly _supportChat: SupportChat;
 
   private constructor() {
     const backend = new Backend();
@@ -107,6 +109,7 @@ export class AppwriteRepository {
     this._alerts = new Alerts(backend);
     this._directory = new Directory(backend);
     this._notices = new Notices(backend);
+    this._supportChat = new SupportChat(backend);
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -520,5 +523,18 @@ export class AppwriteRepository {
     return backendOnly('getDeliveryReceipts error: ', [], () =>
       listReceipts(this._backend.databases, this._backend.databaseId, alertIds),
     );
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Support chat
+
+  /** Opens (and, when new, seeds) the caller's support conversation on the server; null when it could not. */
+  openSupportConversation(device: DeviceDescription | null, chatToken: string | null) {
+    return this._supportChat.openSupportConversation(device, chatToken);
+  }
+
+  /** Pushes a message just written to the other side of its support conversation (throws on failure). */
+  notifySupportMessage(messageId: string, chatToken: string | null) {
+    return this._supportChat.notifySupportMessage(messageId, chatToken);
   }
 }
