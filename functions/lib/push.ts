@@ -1,6 +1,7 @@
 /**
- * Push transports behind `send_fcm`: the embedded server's relay for web devices (tokens "relay:…") and
- * FCM HTTP v1 for Android and iOS.
+ * Push transports behind `send_fcm` and `send_alert`: the embedded server's relay for web devices
+ * (tokens "relay:…") and FCM HTTP v1 for Android and iOS. Each transport takes the tokens it
+ * recognises; another transport is one more entry of `TRANSPORTS`.
  */
 import { readFile } from 'node:fs/promises';
 import { SignJWT, importPKCS8 } from 'jose';
@@ -18,47 +19,88 @@ export interface PushMessage {
 
 export interface PushResult {
   sent: string[];
+  /** Every token that was not handed over, for whatever reason. */
   failed: string[];
+  /**
+   * The failed tokens that can never be reached again (FCM: unregistered or malformed; relay: never
+   * issued, or not held by the member it was sent for). Their senders remove them from the records.
+   */
+  invalid: string[];
+}
+
+/**
+ * Who may receive each token: token → the numbers of the members whose records carry it. A relay token
+ * is then delivered only when the member who proved the device's secret is one of them.
+ */
+export type TokenOwners = ReadonlyMap<string, readonly string[]>;
+
+interface Transport {
+  takes(token: string): boolean;
+  send(
+    settings: FunctionSettings,
+    tokens: string[],
+    message: PushMessage,
+    owners?: TokenOwners,
+  ): Promise<PushResult>;
 }
 
 export function isRelayToken(token: string): boolean {
   return token.startsWith(RELAY_TOKEN_PREFIX);
 }
 
-/** Hands every token to its transport; a token that could not be handed over is listed in `failed`. */
+const NONE: PushResult = { sent: [], failed: [], invalid: [] };
+const allFailed = (tokens: string[]): PushResult => ({ sent: [], failed: tokens, invalid: [] });
+
+/** Hands every token to its transport; the result says which were handed over and which failed. */
 export async function sendPush(
   settings: FunctionSettings,
   tokens: string[],
   message: PushMessage,
+  owners?: TokenOwners,
 ): Promise<PushResult> {
-  const relayTokens = tokens.filter(isRelayToken);
-  const fcmTokens = tokens.filter((t) => !isRelayToken(t));
-  const [relay, fcm] = await Promise.all([
-    relayTokens.length ? sendRelay(settings, relayTokens, message) : { sent: [], failed: [] },
-    fcmTokens.length ? sendFcm(settings, fcmTokens, message) : { sent: [], failed: [] },
-  ]);
-  return { sent: [...relay.sent, ...fcm.sent], failed: [...relay.failed, ...fcm.failed] };
+  const groups = TRANSPORTS.map((t) => ({ t, tokens: [] as string[] }));
+  for (const token of tokens) groups.find((g) => g.t.takes(token))?.tokens.push(token);
+  const results = await Promise.all(
+    groups.map((g) => (g.tokens.length ? g.t.send(settings, g.tokens, message, owners) : NONE)),
+  );
+  return {
+    sent: results.flatMap((r) => r.sent),
+    failed: results.flatMap((r) => r.failed),
+    invalid: results.flatMap((r) => r.invalid),
+  };
 }
 
 async function sendRelay(
   settings: FunctionSettings,
   tokens: string[],
   message: PushMessage,
+  owners?: TokenOwners,
 ): Promise<PushResult> {
-  if (settings.relayUrl === '') return { sent: [], failed: tokens };
+  if (settings.relayUrl === '') return allFailed(tokens);
   try {
     const res = await fetch(`${settings.relayUrl}/send`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-appwrite-key': settings.apiKey },
-      body: JSON.stringify({ tokens, notification: message.notification, data: message.data }),
+      body: JSON.stringify({
+        tokens,
+        notification: message.notification,
+        data: message.data,
+        ...(owners ? { owners: Object.fromEntries(tokens.map((t) => [t, owners.get(t) ?? []])) } : {}),
+      }),
       signal: AbortSignal.timeout(10_000),
     });
-    if (!res.ok) return { sent: [], failed: tokens };
-    const body = (await res.json()) as { accepted?: unknown; failed?: unknown };
-    const failed = new Set(Array.isArray(body.failed) ? body.failed.map(String) : tokens);
-    return { sent: tokens.filter((t) => !failed.has(t)), failed: tokens.filter((t) => failed.has(t)) };
+    if (!res.ok) return allFailed(tokens);
+    const body = (await res.json()) as { failed?: unknown; unknown?: unknown; unclaimed?: unknown };
+    const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map(String) : []);
+    const failed = new Set(Array.isArray(body.failed) ? texts(body.failed) : tokens);
+    const invalid = new Set([...texts(body.unknown), ...texts(body.unclaimed)]);
+    return {
+      sent: tokens.filter((t) => !failed.has(t)),
+      failed: tokens.filter((t) => failed.has(t)),
+      invalid: tokens.filter((t) => invalid.has(t)),
+    };
   } catch {
-    return { sent: [], failed: tokens };
+    return allFailed(tokens);
   }
 }
 
@@ -155,12 +197,26 @@ export function fcmMessage(token: string, message: PushMessage): Record<string, 
   };
 }
 
+/**
+ * FCM's answer for a token that no longer names a device (the app was removed from it). A malformed
+ * message also gets a 400, so only the unregistered answer condemns the token itself.
+ */
+async function tokenIsDead(res: Response): Promise<boolean> {
+  if (res.status === 404) return true;
+  try {
+    const body = (await res.json()) as { error?: { details?: { errorCode?: unknown }[] } };
+    return body.error?.details?.some((d) => d.errorCode === 'UNREGISTERED') ?? false;
+  } catch {
+    return false;
+  }
+}
+
 async function sendFcm(
   settings: FunctionSettings,
   tokens: string[],
   message: PushMessage,
 ): Promise<PushResult> {
-  if (settings.fcmServiceAccount === '') return { sent: [], failed: tokens };
+  if (settings.fcmServiceAccount === '') return allFailed(tokens);
   let bearer: string;
   let url: string;
   try {
@@ -168,10 +224,11 @@ async function sendFcm(
     bearer = await accessToken(account);
     url = `${settings.fcmEndpoint.replace(/\/$/, '')}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
   } catch {
-    return { sent: [], failed: tokens };
+    return allFailed(tokens);
   }
   const sent: string[] = [];
   const failed: string[] = [];
+  const invalid: string[] = [];
   // A few requests at a time: FCM v1 takes one device per request.
   const queue = [...tokens];
   async function worker(): Promise<void> {
@@ -183,12 +240,21 @@ async function sendFcm(
           body: JSON.stringify({ message: fcmMessage(token, message) }),
           signal: AbortSignal.timeout(10_000),
         });
-        (res.ok ? sent : failed).push(token);
+        if (res.ok) sent.push(token);
+        else {
+          failed.push(token);
+          if (await tokenIsDead(res)) invalid.push(token);
+        }
       } catch {
         failed.push(token);
       }
     }
   }
   await Promise.all(Array.from({ length: Math.min(16, tokens.length) }, worker));
-  return { sent, failed };
+  return { sent, failed, invalid };
 }
+
+const TRANSPORTS: Transport[] = [
+  { takes: isRelayToken, send: sendRelay },
+  { takes: () => true, send: (settings, tokens, message) => sendFcm(settings, tokens, message) },
+];

@@ -32,12 +32,29 @@ export interface Relay {
 
 const DEFAULT_LIMITS: StoreLimits = { maxPending: 100, maxAgeMs: 7 * 24 * 3600_000 };
 const PING_MS = 30_000;
+/**
+ * Acknowledgements are written together, at most this long after they arrive: one disk-synced
+ * transaction for a whole alert's acks instead of one per device. An ack lost in a crash only means the
+ * push comes again on the next connection, which devices already ignore by its id.
+ */
+const ACK_FLUSH_MS = 20;
 
 function sameKey(given: string | undefined, expected: string): boolean {
   if (given === undefined || expected === '') return false;
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** `owners` of a send: token → the numbers of the members it may reach; anything malformed is dropped. */
+function ownersOf(value: unknown): Map<string, string[]> | undefined {
+  if (value === undefined || value === null || typeof value !== 'object' || Array.isArray(value))
+    return undefined;
+  const out = new Map<string, string[]>();
+  for (const [token, numbers] of Object.entries(value)) {
+    if (Array.isArray(numbers)) out.set(token, numbers.filter((x): x is string => typeof x === 'string'));
+  }
+  return out;
 }
 
 export function createRelay(options: RelayOptions): Relay {
@@ -50,6 +67,21 @@ export function createRelay(options: RelayOptions): Relay {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const sockets = new Map<string, Set<WebSocket>>();
   const alive = new WeakSet<WebSocket>();
+  let acks: { token: string; id: number }[] = [];
+  let ackTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function flushAcks(): void {
+    clearTimeout(ackTimer);
+    ackTimer = undefined;
+    const batch = acks;
+    acks = [];
+    store.ackAll(batch);
+  }
+
+  function queueAck(token: string, id: number): void {
+    acks.push({ token, id });
+    ackTimer ??= setTimeout(flushAcks, ACK_FLUSH_MS);
+  }
 
   function deliver(ws: WebSocket, id: number, payload: string): void {
     ws.send(`{"type":"push","id":${id},${payload.slice(1)}`);
@@ -71,6 +103,7 @@ export function createRelay(options: RelayOptions): Relay {
     set.add(ws);
     sockets.set(current, set);
     alive.add(ws);
+    flushAcks(); // a push acknowledged a moment ago is not sent again
     for (const p of store.pending(current, now())) deliver(ws, p.id, p.payload);
 
     ws.on('pong', () => alive.add(ws));
@@ -83,7 +116,7 @@ export function createRelay(options: RelayOptions): Relay {
         return;
       }
       const m = msg as { type?: unknown; id?: unknown };
-      if (m.type === 'ack' && typeof m.id === 'number') store.ack(current, m.id);
+      if (m.type === 'ack' && typeof m.id === 'number') queueAck(current, m.id);
       else if (m.type === 'ping') ws.send('{"type":"pong"}');
     });
     ws.on('close', () => {
@@ -114,7 +147,7 @@ export function createRelay(options: RelayOptions): Relay {
         401,
       );
     }
-    let body: { tokens?: unknown; notification?: unknown; data?: unknown };
+    let body: { tokens?: unknown; notification?: unknown; data?: unknown; owners?: unknown };
     try {
       body = await c.req.json();
     } catch {
@@ -127,7 +160,9 @@ export function createRelay(options: RelayOptions): Relay {
       ? body.tokens.filter((t): t is string => typeof t === 'string')
       : [];
     const n = (body.notification ?? {}) as { title?: unknown; body?: unknown };
-    const payload = {
+    const at = now();
+    // Stored once as text: the same frame goes to every device, from memory, without reading it back.
+    const payload = JSON.stringify({
       notification: { title: String(n.title ?? ''), body: String(n.body ?? '') },
       data: Object.fromEntries(
         Object.entries((body.data ?? {}) as Record<string, unknown>).map(([k, v]) => [
@@ -135,15 +170,45 @@ export function createRelay(options: RelayOptions): Relay {
           typeof v === 'string' ? v : String(v),
         ]),
       ),
-    };
-    const { accepted, unknown } = store.enqueue(tokens, payload, now());
+      sentAt: new Date(at).toISOString(),
+    });
+    const { accepted, unknown, unclaimed } = store.enqueue(tokens, payload, at, ownersOf(body.owners));
     for (const [token, id] of accepted) {
       const open = sockets.get(token);
-      if (!open) continue;
-      const stored = store.get(id);
-      if (stored) for (const ws of open) deliver(ws, id, stored.payload);
+      if (open) for (const ws of open) deliver(ws, id, payload);
     }
-    return c.json({ accepted: [...accepted.keys()], failed: unknown });
+    return c.json({ accepted: [...accepted.keys()], failed: [...unknown, ...unclaimed], unknown, unclaimed });
+  });
+
+  // Binds a device's token to the member who proves its secret (through a function that checked the
+  // member's session): pushes sent with owners then reach the token only for that member.
+  routes.post('/claim', async (c) => {
+    if (!sameKey(c.req.header('x-appwrite-key'), options.serverKey)) {
+      return c.json(
+        { message: 'Clé serveur requise.', code: 401, type: 'general_unauthorized_scope', version: '' },
+        401,
+      );
+    }
+    let body: { token?: unknown; secret?: unknown; owner?: unknown };
+    try {
+      body = await c.req.json();
+    } catch {
+      body = {};
+    }
+    const { token, secret, owner } = body;
+    if (typeof token !== 'string' || typeof secret !== 'string' || typeof owner !== 'string' || owner === '') {
+      return c.json(
+        { message: 'token, secret et owner requis.', code: 400, type: 'general_argument_invalid', version: '' },
+        400,
+      );
+    }
+    if (!store.claim(token, secret, owner)) {
+      return c.json(
+        { message: 'Jeton ou secret inconnu.', code: 403, type: 'user_unauthorized', version: '' },
+        403,
+      );
+    }
+    return c.json({ claimed: true });
   });
 
   return {
@@ -157,6 +222,7 @@ export function createRelay(options: RelayOptions): Relay {
     connectedDevices: () => sockets.size,
     async close() {
       clearInterval(pinger);
+      flushAcks();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
