@@ -61,7 +61,11 @@ export function ownersOf(docs: readonly Doc[]): TokenOwners {
  * Clears the tokens that can never be reached again from the given records, so the next alert does not
  * try them. A record changed since it was read (the member just saved a new token) is left alone.
  */
-export async function forgetTokens(b: Backend, docs: readonly Doc[], dead: readonly string[]): Promise<number> {
+export async function forgetTokens(
+  b: Backend,
+  docs: readonly Doc[],
+  dead: readonly string[],
+): Promise<number> {
   if (dead.length === 0) return 0;
   const set = new Set(dead);
   const results = await Promise.all(

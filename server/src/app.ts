@@ -22,7 +22,7 @@ import { bindApiRoutes } from './routes.ts';
 import { COLLECTIONS } from './schema.ts';
 import { applySeed } from './seed/index.ts';
 import { AccountStore } from './storage/accounts.ts';
-import { getMeta, openDatabase, setMeta } from './storage/db.ts';
+import { analyze, getMeta, openDatabase, setMeta } from './storage/db.ts';
 import { DocumentStore } from './storage/documents.ts';
 import { serveApp } from './static.ts';
 import { relayExtension } from './relay/extension.ts';
@@ -155,6 +155,10 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
       throw err;
     }
   }
+  analyze(db);
+  // Statistics follow the data as organisations grow; the hourly refresh is bounded work.
+  const analyzer = setInterval(() => analyze(db), 3600_000);
+  analyzer.unref();
   if (config.seed === 'demo' && config.demoNumbers.length === 0) {
     const { DEMO_NUMBERS } = await import('./seed/demo.ts');
     config.demoNumbers = [...DEMO_NUMBERS];
@@ -187,6 +191,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(analyzer);
       for (const ext of extensions) await ext.close?.();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -18,7 +18,8 @@ export default async function claimPushToken(context: FunctionContext): Promise<
   const body = bodyOf(req);
   const token = text(body, 'token');
   const secret = text(body, 'secret');
-  if (!isRelayToken(token) || secret === '') return res.json({ claimed: false, error: 'Requête invalide.' }, 400);
+  if (!isRelayToken(token) || secret === '')
+    return res.json({ claimed: false, error: 'Requête invalide.' }, 400);
   try {
     const caller = await callerOf(b, rt.callerId);
     if (!caller) return res.json({ claimed: false, error: 'Connexion requise.' }, 401);

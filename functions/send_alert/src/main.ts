@@ -59,8 +59,7 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
     const docs = numbers.flatMap((n) => byNumber.get(n) ?? []);
     const names = docs.map(listName).filter((n) => n !== '');
     const withToken = docs.filter((d) => textAttr(d, 'fcmToken') !== '');
-    if (withToken.length === 0)
-      return res.json({ noTokens: true, error: 'aucun token FCM trouvé' }, 422);
+    if (withToken.length === 0) return res.json({ noTokens: true, error: 'aucun token FCM trouvé' }, 422);
 
     const alertID = ID.unique();
     const creator = own[0]
@@ -117,9 +116,7 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
     const reached = withToken.filter((d) => sent.has(textAttr(d, 'fcmToken'))).length;
     const forgotten = await forgetTokens(b, withToken, result.invalid);
     if (result.failed.length > 0)
-      context.log(
-        `send_alert: ${result.failed.length} jeton(s) en échec, ${forgotten} retiré(s) des fiches`,
-      );
+      context.log(`send_alert: ${result.failed.length} jeton(s) en échec, ${forgotten} retiré(s) des fiches`);
     return res.json(
       {
         alertID,

@@ -188,10 +188,7 @@ export default async function sendFcm(context: FunctionContext): Promise<unknown
     if (result.failed.length > 0)
       context.log(`send_fcm: ${result.failed.length} jeton(s) en échec, ${forgotten} retiré(s) des fiches`);
     // Delivered to some devices is delivered: the caller learns which tokens failed.
-    return res.json(
-      { sent: result.sent.length, failed: result.failed },
-      result.sent.length > 0 ? 200 : 502,
-    );
+    return res.json({ sent: result.sent.length, failed: result.failed }, result.sent.length > 0 ? 200 : 502);
   } catch (e) {
     if (e instanceof Refused) return res.json({ sent: 0, failed: tokens, error: e.message }, 403);
     context.error('send_fcm error: ' + messageOf(e));

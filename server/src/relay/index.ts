@@ -52,7 +52,11 @@ function ownersOf(value: unknown): Map<string, string[]> | undefined {
     return undefined;
   const out = new Map<string, string[]>();
   for (const [token, numbers] of Object.entries(value)) {
-    if (Array.isArray(numbers)) out.set(token, numbers.filter((x): x is string => typeof x === 'string'));
+    if (Array.isArray(numbers))
+      out.set(
+        token,
+        numbers.filter((x): x is string => typeof x === 'string'),
+      );
   }
   return out;
 }
@@ -196,9 +200,19 @@ export function createRelay(options: RelayOptions): Relay {
       body = {};
     }
     const { token, secret, owner } = body;
-    if (typeof token !== 'string' || typeof secret !== 'string' || typeof owner !== 'string' || owner === '') {
+    if (
+      typeof token !== 'string' ||
+      typeof secret !== 'string' ||
+      typeof owner !== 'string' ||
+      owner === ''
+    ) {
       return c.json(
-        { message: 'token, secret et owner requis.', code: 400, type: 'general_argument_invalid', version: '' },
+        {
+          message: 'token, secret et owner requis.',
+          code: 400,
+          type: 'general_argument_invalid',
+          version: '',
+        },
         400,
       );
     }

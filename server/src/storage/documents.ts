@@ -168,7 +168,12 @@ export class DocumentStore {
     for (const f of plan.filters) where.push(this.filterSql(f, params));
     if (readRoles) {
       if (readRoles.length === 0) return { total: 0, documents: [] };
-      where.push(`seq IN (SELECT seq FROM ${read} WHERE role IN (${readRoles.map(() => '?').join(', ')}))`);
+      // Checked per candidate row (the read table's (seq, role) index answers it), so the planner keeps
+      // choosing the index of the list's own filters; an `IN (SELECT …)` of every document a role can
+      // read made it walk the whole organisation instead.
+      where.push(
+        `EXISTS (SELECT 1 FROM ${read} r WHERE r.seq = ${doc}.seq AND r.role IN (${readRoles.map(() => '?').join(', ')}))`,
+      );
       params.push(...readRoles);
     }
     const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
@@ -206,13 +211,18 @@ export class DocumentStore {
     const rows = this.db
       .prepare(`SELECT * FROM ${doc} ${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
       .all(...params, plan.limit, plan.offset) as Row[];
-    const total = withTotal
-      ? (
-          this.db.prepare(`SELECT COUNT(*) AS n FROM ${doc} ${countWhere}`).get(...countParams) as {
-            n: number;
-          }
-        ).n
-      : 0;
+    // A page that is not full, read without a cursor, already tells the total: no count needed.
+    const pageTells =
+      plan.cursorAfter === undefined && rows.length < plan.limit && (rows.length > 0 || plan.offset === 0);
+    const total = !withTotal
+      ? 0
+      : pageTells
+        ? plan.offset + rows.length
+        : (
+            this.db.prepare(`SELECT COUNT(*) AS n FROM ${doc} ${countWhere}`).get(...countParams) as {
+              n: number;
+            }
+          ).n;
     return { total, documents: rows.map((r) => this.fromRow(collection, r)) };
   }
 
