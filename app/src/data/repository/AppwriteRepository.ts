@@ -34,9 +34,11 @@ import { GestionData } from '../models/GestionData';
 import { Organization } from '../models/Organization';
 import { User } from '../models/User';
 import { optionalTextOf, textOf, type DocumentMap } from '../models/types';
-import { joinNames, listName } from '../nameList';
+import { listName } from '../nameList';
 import { authorizedNumberPermissions, orgDocumentPermissions } from '../permissions';
 import { _normalizePhoneForComparison } from '../phone';
+import { sendAlertOnce, type SendAlertReport } from './alerts';
+import { claimPushToken } from './push';
 
 /** An alert document map plus `id` and `createdAt`. */
 export type AlertRecord = DocumentMap & { id: string; createdAt: string };
@@ -109,8 +111,6 @@ const FUNCTIONS = {
   streamChatToken: 'stream_chat_token',
 } as const;
 
-/** Numbers per recipient lookup when sending an alert (the server's largest `equal` list is 100 values). */
-export const RECIPIENT_BATCH = 100;
 /** How long a number check answers the next screens' questions about the same number (ms). */
 const NUMBER_CHECK_TTL_MS = 30_000;
 
@@ -423,6 +423,13 @@ export class AppwriteRepository {
     );
   }
 
+  /** Binds this web device's relay token to the signed-in member (the secret proves the device holds it). */
+  async claimPushToken(token: string, secret: string): Promise<boolean> {
+    return this._allFailures('claimPushToken error: ', false, () =>
+      claimPushToken((id, body) => this._run(id, body), token, secret),
+    );
+  }
+
   async updateUserFcmToken(token: string, phone: string): Promise<void> {
     return this._silent(undefined, () =>
       this._onMember(
@@ -714,9 +721,8 @@ export class AppwriteRepository {
   // Alerts
 
   /**
-   * Creates the alert and pushes it to the recipients' devices. True when the server accepted the push.
-   * Recipients are looked up a hundred numbers at a time, all batches at once; tokens and names come out
-   * in the order of the numbers given (each number's documents in the server's order, nothing merged).
+   * Creates the alert and pushes it to the recipients' devices, in one call to the server. True when
+   * the alert exists and reached at least one member's device.
    */
   async sendAlert(
     codeOrg: string,
@@ -727,90 +733,30 @@ export class AppwriteRepository {
     reason: string,
     title: string,
   ): Promise<boolean> {
-    return this._backendOnly('sendAlert error: ', false, async () => {
-      const byNumber = await this._membersByNumber(numbers, codeOrg);
-      const tokens: string[] = [];
-      const names: string[] = [];
-      for (const number of numbers) {
-        for (const doc of byNumber.get(number) ?? []) {
-          const token = textOf(doc.fcmToken);
-          if (token !== '') tokens.push(token);
-          const name = listName(doc.firstname, doc.lastname);
-          if (name !== '') names.push(name);
-        }
-      }
-      if (tokens.length === 0) {
-        log('sendAlert: aucun token FCM trouvé');
-        return false;
-      }
-      const alertId = ID.unique();
-      try {
-        await this._create(
-          COLLECTIONS.alerts,
-          alertId,
-          {
-            codeOrg,
-            mode: mode === 'Sondage' ? 'sondage' : 'informative',
-            priority: level === 'Critique' ? 'critique' : 'standard',
-            titre: title,
-            motif: reason,
-            benevole: joinNames(names),
-            dispo: '',
-            noDispo: '',
-            acquited: '',
-            active: true,
-            creator,
-          },
-          await orgDocumentPermissions(codeOrg),
-        );
-        log('sendAlert: document créé avec ID ' + alertId);
-      } catch (e) {
-        // The push matters more than the record: it still goes out.
-        log('sendAlert: erreur création document: ' + failureText(e));
-      }
-      const { status } = await this._run(FUNCTIONS.sendFcm, {
-        tokens,
-        title,
-        body: reason,
-        level,
-        mode,
-        critical: level === 'Critique',
-        alertID: alertId,
-      });
-      log('sendAlert response: ' + status);
-      return status === 200;
-    });
+    return (await this.sendAlertReport(codeOrg, creator, level, numbers, mode, reason, title)).sent;
   }
 
-  /** Member documents of the organisation per number (the attributes an alert needs), each number's documents in the server's order. */
-  private async _membersByNumber(
-    numbers: readonly string[],
+  /** `sendAlert`, answering how many members were reached. */
+  async sendAlertReport(
     codeOrg: string,
-  ): Promise<Map<string, DocumentMap[]>> {
-    const distinct = [...new Set(numbers)];
-    const batches: string[][] = [];
-    for (let i = 0; i < distinct.length; i += RECIPIENT_BATCH)
-      batches.push(distinct.slice(i, i + RECIPIENT_BATCH));
-    const pages = await Promise.all(
-      batches.map((batch) =>
-        // Several documents may share a number, so the limit leaves room well beyond the batch size.
-        // Only what an alert needs travels: a large organisation's records are mostly avatars.
-        this._list(COLLECTIONS.users, [
-          Query.equal('numbers', batch),
-          Query.equal('codeOrg', codeOrg),
-          Query.select(['numbers', 'fcmToken', 'firstname', 'lastname']),
-          Query.limit(5000),
-        ]),
-      ),
+    creator: string,
+    level: string,
+    numbers: readonly string[],
+    mode: string,
+    reason: string,
+    title: string,
+  ): Promise<SendAlertReport> {
+    return this._backendOnly('sendAlert error: ', { sent: false, reached: 0, recipients: 0 }, () =>
+      sendAlertOnce((id, body) => this._run(id, body), log, {
+        codeOrg,
+        creator,
+        level,
+        numbers,
+        mode,
+        reason,
+        title,
+      }),
     );
-    const byNumber = new Map<string, DocumentMap[]>();
-    for (const doc of pages.flat()) {
-      const number = textOf(doc.numbers);
-      const list = byNumber.get(number);
-      if (list) list.push(doc);
-      else byNumber.set(number, [doc]);
-    }
-    return byNumber;
   }
 
   private async _alerts(codeOrg: string, active: boolean): Promise<AlertRecord[]> {

@@ -11,6 +11,7 @@ import {
   SUPPORT,
   baseSeed,
   captureLog,
+  claimToken,
   clock,
   eventually,
   relayDevice,
@@ -60,6 +61,7 @@ async function device(): Promise<Awaited<ReturnType<typeof relayDevice>>> {
   return d;
 }
 async function giveToken(m: { numbers: string }, token: string) {
+  await claimToken(f.server, token, m.numbers);
   const [doc] = await f.list('users', [Query.equal('numbers', m.numbers)]);
   await f.admin.updateDocument({
     databaseId: f.db,
@@ -163,6 +165,25 @@ describe('sending alerts', () => {
     });
     const [alert] = await f.repo.getActiveAlerts(ORG_A.codeOrg);
     expect(alert).toMatchObject({ priority: 'standard', mode: 'informative', benevole: 'Jean MARTIN' });
+  });
+
+  it('succeeds when some devices were reached, and says how many', async () => {
+    tick();
+    const before = memberDevice.pushes.length;
+    // The crowd member's token names no reachable device here: FCM is not configured.
+    const report = await f.repo.sendAlertReport(
+      ORG_A.codeOrg,
+      'DURAND Marie',
+      'Standard',
+      [MEMBER.numbers, CROWD[0]!.numbers, MANAGER.numbers],
+      'Sondage',
+      'Partiel',
+      'Partiel',
+    );
+    expect(report).toEqual({ sent: true, reached: 1, recipients: 2 });
+    await eventually(() => memberDevice.pushes.length === before + 1);
+    const [alert] = await f.repo.getActiveAlerts(ORG_A.codeOrg);
+    expect(alert).toMatchObject({ titre: 'Partiel', benevole: 'Jean MARTIN, P0 FOULE, Marie DURAND' });
   });
 
   it('sends nothing and records nothing when no recipient has a token', async () => {

@@ -1,6 +1,6 @@
 /** The manager's alert form: mode, level, title, motif, recipients, then one send. */
 import { BackHeader } from '../../components/BackHeader';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   IonButton,
   IonContent,
@@ -9,6 +9,7 @@ import {
   IonInput,
   IonNote,
   IonPage,
+  IonSpinner,
   IonTextarea,
 } from '@ionic/react';
 import { personAdd, send } from 'ionicons/icons';
@@ -18,7 +19,7 @@ import { openStore, StoreKeys } from '../../storage/store';
 import { showOutcome, showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
 import { AdminAlertMemberSelection } from '../AdminAlertMemberSelection';
-import { checkFields, creatorName, recipientsText, type FieldErrors } from './state';
+import { checkFields, recipientsText, successText, type FieldErrors } from './state';
 import '../AdminPanel/admin.css';
 
 type Mode = 'Sondage' | 'Informative';
@@ -31,6 +32,9 @@ export function AdminCreateAlert() {
   const [motif, setMotif] = useState('');
   const [selected, setSelected] = useState<string[]>([]);
   const [errors, setErrors] = useState<FieldErrors>({});
+  const [sending, setSending] = useState(false);
+  // Set at once on the tap, before any redraw: a second tap in the same moment sends nothing.
+  const inFlight = useRef(false);
   const mounted = useMounted();
 
   async function openSelection() {
@@ -39,9 +43,13 @@ export function AdminCreateAlert() {
   }
 
   async function _createAlert() {
+    if (inFlight.current) return;
     const check = checkFields(title, motif);
     setErrors(check);
     if (check.title || check.motif) return;
+    inFlight.current = true;
+    setSending(true);
+    let closing = false;
     try {
       const store = await openStore();
       const codeOrg = store.getString(StoreKeys.org_code_org) ?? '';
@@ -53,24 +61,33 @@ export function AdminCreateAlert() {
         showSnack('Veuillez sélectionner au moins un membre');
         return;
       }
-      const repo = AppwriteRepository.instance;
-      const phone = store.getString(StoreKeys.user_phone) ?? '';
-      let creator = '';
-      if (phone !== '') {
-        const first = (await repo.getUserFirstname(phone)) ?? '';
-        const last = (await repo.getUserLastname(phone)) ?? '';
-        creator = creatorName(last, first);
-      }
-      const ok = await repo.sendAlert(codeOrg, creator, level, selected, mode, motif.trim(), title.trim());
+      // The server names the creator from the sender's own record, in the same call: the tap waits
+      // for one round trip, whatever the number of recipients.
+      const report = await AppwriteRepository.instance.sendAlertReport(
+        codeOrg,
+        '',
+        level,
+        selected,
+        mode,
+        motif.trim(),
+        title.trim(),
+      );
       if (!mounted()) return;
-      if (!ok) {
+      if (!report.sent) {
         showOutcome("Échec de l'envoi de l'alerte", false, 4000);
         return;
       }
-      showOutcome('Alerte créée avec succès', true);
+      showOutcome(successText(report.reached, report.recipients), true);
+      closing = true;
       await navigator.pop(true);
     } catch (e) {
       if (mounted()) showOutcome('Erreur: ' + (e instanceof Error ? e.message : String(e)), false);
+    } finally {
+      // A sent alert closes the screen: the button stays disabled until it is gone.
+      if (!closing) {
+        inFlight.current = false;
+        if (mounted()) setSending(false);
+      }
     }
   }
 
@@ -174,8 +191,13 @@ export function AdminCreateAlert() {
       </IonContent>
       <IonFooter className="ion-no-border">
         <div className="orva-footer-action">
-          <IonButton expand="block" onClick={() => void _createAlert()}>
-            <IonIcon slot="start" icon={send} />
+          <IonButton
+            expand="block"
+            disabled={sending}
+            aria-busy={sending}
+            onClick={() => void _createAlert()}
+          >
+            {sending ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={send} />}
             Créer et envoyer l&apos;alerte
           </IonButton>
         </div>

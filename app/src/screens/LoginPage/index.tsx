@@ -9,6 +9,7 @@ import { AuthCheckResult } from '../../data/models/AuthCheckResult';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { pushClient } from '../../services/push/pushClient';
+import { savePushToken } from '../../services/push/saveToken';
 import { StoreKeys, openStore } from '../../storage/store';
 import { useMounted } from '../../ui/useMounted';
 import { NOT_AUTHORIZED, ORVAApp, WRONG_ORGANIZATION } from '../ORVAApp';
@@ -112,7 +113,7 @@ export function LoginPage() {
     await writeSignInKeys(number);
     try {
       const token = await pushClient.getToken();
-      if (token) await repo.updateUserFcmToken(token, number);
+      if (token) await savePushToken(repo, token, number);
     } catch (e) {
       console.log('[LOGIN] Error with FCM token: ' + String(e));
     }

@@ -25,6 +25,7 @@ import {
   type PushMessage,
 } from './messages';
 import { pushClient } from './pushClient';
+import { savePushToken } from './saveToken';
 
 export class DashboardAlerts {
   /** Alerts already answered or acknowledged on this device. */
@@ -187,7 +188,7 @@ export class DashboardAlerts {
       const store = await openStore();
       const phone = store.getString(StoreKeys.user_phone) ?? '';
       if (phone === '') return;
-      await this.repo.updateUserFcmToken(token, phone);
+      await savePushToken(this.repo, token, phone);
       this.lastSavedToken = token;
     } catch (e) {
       console.log('[FCM] Erreur sauvegarde token: ' + String(e));

@@ -84,6 +84,11 @@ export const pushClient = {
     return undefined;
   },
 
+  /** The relay's proof that this device holds `token` (web only; FCM tokens have none). */
+  relaySecret(token: string): string | undefined {
+    return relay?.secretOf(token);
+  },
+
   /** The message whose system notification launched the app, once. */
   async getInitialMessage(): Promise<PushMessage | undefined> {
     const m = initialMessage;
