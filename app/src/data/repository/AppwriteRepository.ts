@@ -74,10 +74,12 @@ export interface CreateUserResult {
 /** The answer lists of an alert. */
 export type AnswerList = 'dispo' | 'noDispo' | 'acquited';
 /**
- * Outcome of sending an answer: recorded; refused for good (the alert is closed or gone, or the member
- * is not part of its organisation) so resending is pointless; or not recorded yet and worth resending.
+ * Outcome of sending an answer: recorded; refused for good, so resending is pointless — the alert is
+ * closed (`closed`), does not exist or is not of that organisation (`gone`), the member is not part of
+ * its organisation (`notMember`), the request is malformed (`invalid`); or not recorded yet and worth
+ * resending (`retry`).
  */
-export type RecordAnswerOutcome = 'recorded' | 'closed' | 'retry';
+export type RecordAnswerOutcome = 'recorded' | 'closed' | 'gone' | 'notMember' | 'invalid' | 'retry';
 
 /** What the number check answers before sign-in. */
 interface NumberCheck {
@@ -827,10 +829,19 @@ export class AppwriteRepository {
       if (status === 200 && a.recorded === true)
         return { outcome: 'recorded', name: textOf(a.name), reason: '' };
       const reason = textOf(a.error) || `HTTP ${status}`;
-      // Refusals that no later attempt can change: a closed or unknown alert, a member outside its
-      // organisation, a malformed request. Contention, server errors and a missing session may pass.
-      const final = status === 400 || status === 403 || status === 404 || status === 410 || a.closed === true;
-      return { outcome: final ? 'closed' : 'retry', name: '', reason };
+      // Refusals that no later attempt can change, each for its own reason. Contention, server errors
+      // and a missing session may pass.
+      const outcome: RecordAnswerOutcome =
+        status === 410 || a.closed === true
+          ? 'closed'
+          : status === 404
+            ? 'gone'
+            : status === 403
+              ? 'notMember'
+              : status === 400
+                ? 'invalid'
+                : 'retry';
+      return { outcome, name: '', reason };
     } catch (e) {
       return { outcome: 'retry', name: '', reason: failureText(e) };
     }

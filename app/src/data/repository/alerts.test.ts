@@ -2,12 +2,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query } from 'node-appwrite';
 import { splitNames } from '../nameList';
+import type { AnswerList } from './AppwriteRepository';
 import {
   MANAGER,
   MEMBER,
   MEMBER2,
   MEMBER_B,
   ORG_A,
+  ORG_B,
   SUPPORT,
   baseSeed,
   captureLog,
@@ -309,8 +311,29 @@ describe('answers', () => {
     }
     await store.setString('user_phone', MEMBER.numbers);
     expect(await f.repo.updateAlertResponse('inconnue', ORG_A.codeOrg, true)).toBe(false);
-    expect(await f.repo.recordAnswer('inconnue', ORG_A.codeOrg, 'dispo')).toBe('closed');
+    expect(await f.repo.recordAnswer('inconnue', ORG_A.codeOrg, 'dispo')).toBe('gone');
     expect(await f.repo.recordAnswer(alertId, ORG_A.codeOrg, 'acquited')).toBe('recorded');
+  });
+
+  it('tells each final refusal of an answer by its reason', async () => {
+    await signInAs(f.repo, MANAGER);
+    tick();
+    expect(
+      await f.repo.sendAlert(ORG_A.codeOrg, '', 'Standard', [MEMBER.numbers], 'Sondage', 'M', 'Close'),
+    ).toBe(true);
+    const closed = (await f.repo.getActiveAlerts(ORG_A.codeOrg))[0]!.id;
+    expect(await f.repo.deactivateAlert(closed)).toBe(true);
+    await signInAs(f.repo, MEMBER);
+    const cases: [string, string, string, string][] = [
+      ['a closed alert', closed, ORG_A.codeOrg, 'closed'],
+      ['an alert that does not exist', 'inconnue', ORG_A.codeOrg, 'gone'],
+      ['an organisation the member is not part of', alertId, ORG_B.codeOrg, 'notMember'],
+      ['a list that does not exist', alertId, ORG_A.codeOrg, 'invalid'],
+    ];
+    for (const [what, id, codeOrg, outcome] of cases) {
+      const list = outcome === 'invalid' ? ('tous' as AnswerList) : 'dispo';
+      expect([what, await f.repo.recordAnswer(id, codeOrg, list)]).toEqual([what, outcome]);
+    }
   });
 
   it('finds a responder by full name ignoring case, not with a leading space; with their position', async () => {
