@@ -2,7 +2,7 @@
  * Makes a sign-in code for a member's e-mail address and sends it.
  * Request: { phone, codeOrg, firstName, email? }: `email` when the app has just registered it (it must be
  * one of that number's records in the organisation), otherwise the record's address is used.
- * Answer: { sent } (status 200 only when sent; 429 when asked too often). The code never leaves the server
+ * Answer: { sent } (status 200 only when sent; 429 with { error, retryAfter: seconds } when asked too often). The code never leaves the server
  * except in the e-mail.
  */
 import { Query, backendOf, messageOf, type Backend } from '../../lib/backend.ts';
@@ -47,11 +47,21 @@ export default async function sendOtpEmail(context: FunctionContext): Promise<un
     return await withLock(`otp:${email}`, async () => {
       const now = rt.now();
       const times = await recentCodes(b, email, now - 3_600_000);
-      if (
-        times.some((t) => now - t < MIN_SECONDS_BETWEEN_CODES * 1000) ||
-        times.length >= MAX_CODES_PER_HOUR
-      ) {
-        return res.json({ sent: false, error: 'Trop de demandes de code, veuillez patienter.' }, 429);
+      // When the next code may be asked: 30 s after the latest one, or an hour after the oldest of a
+      // full hour. The device counts down from it instead of guessing.
+      const waitMs = Math.max(
+        times.length > 0 ? times[0]! + MIN_SECONDS_BETWEEN_CODES * 1000 - now : 0,
+        times.length >= MAX_CODES_PER_HOUR ? times[times.length - 1]! + 3_600_000 - now : 0,
+      );
+      if (waitMs > 0) {
+        return res.json(
+          {
+            sent: false,
+            error: 'Trop de demandes de code, veuillez patienter.',
+            retryAfter: Math.ceil(waitMs / 1000),
+          },
+          429,
+        );
       }
       const unused = await b.list('auth_code', [
         Query.equal('email', email),

@@ -39,6 +39,7 @@ import { authorizedNumberPermissions, orgDocumentPermissions } from '../permissi
 import { _normalizePhoneForComparison } from '../phone';
 import { sendAlertOnce, type SendAlertReport } from './alerts';
 import { claimPushToken } from './push';
+import { requestCode, type CodeRequest } from './codes';
 
 /** An alert document map plus `id` and `createdAt`. */
 export type AlertRecord = DocumentMap & { id: string; createdAt: string };
@@ -605,15 +606,24 @@ export class AppwriteRepository {
    * the masked form) the server uses the member's stored address. True when the e-mail was sent.
    */
   async sendOtpEmail(email: string, firstName: string, phone: string, codeOrg: string): Promise<boolean> {
-    return this._backendOnly('Error sending OTP email: ', false, async () => {
+    return (await this.requestOtpEmail(email, firstName, phone, codeOrg)).sent;
+  }
+
+  /** `sendOtpEmail`, with the server's reason and wait when it sent nothing. */
+  async requestOtpEmail(
+    email: string,
+    firstName: string,
+    phone: string,
+    codeOrg: string,
+  ): Promise<CodeRequest> {
+    return this._backendOnly('Error sending OTP email: ', { sent: false }, async () => {
       const address = email.trim();
-      const { status } = await this._run(FUNCTIONS.sendOtpEmail, {
+      return requestCode((id, body) => this._run(id, body), {
         phone,
         codeOrg,
         firstName: firstName === '' ? 'Utilisateur' : firstName,
         ...(address !== '' && !isMasked(address) ? { email: address } : {}),
       });
-      return status === 200;
     });
   }
 

@@ -127,6 +127,19 @@ describe('before sign-in', () => {
     }
   });
 
+  it('says why no code left, and for how long, when asked again too soon', async () => {
+    clock.now += 3_600_000;
+    expect(await f.repo.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toEqual({ sent: true });
+    clock.now += 12_000;
+    expect(await f.repo.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toEqual({
+      sent: false,
+      error: 'Trop de demandes de code, veuillez patienter.',
+      retryAfter: 18,
+    });
+    clock.now += 18_000;
+    expect(await f.repo.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toEqual({ sent: true });
+  });
+
   it('refuses a code 15 minutes old', async () => {
     await f.repo.signOut();
     expect(await f.repo.sendOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toBe(true);

@@ -17,6 +17,7 @@ import { CodeField, OrvaField, ResendLink, digitsFormatter } from '../ORVAApp/fi
 import { _isTestPhone, digitsOnly } from '../ORVAApp/rules';
 import { MessageBox, SignInLayout } from '../ORVAApp/SignInLayout';
 import { chooseNextScreen, openSignedIn, writeSignInKeys } from '../ORVAApp/signInFlow';
+import { countdownAfter } from '../ORVAApp/codeRequest';
 import { useResendCountdown } from '../ORVAApp/useResendCountdown';
 
 const phoneFormatter = digitsFormatter();
@@ -82,7 +83,7 @@ export function LoginPage() {
     const given = (await repo.getUserFirstname(number, orgDept, orgCode)) ?? '';
     if (!mounted()) return;
     // The server makes the code and sends it to the member's stored address.
-    await repo.sendOtpEmail(address, given, number, orgCode);
+    const answer = await repo.requestOtpEmail(address, given, number, orgCode);
     if (!mounted()) return;
     setSigningIn(false);
     setEmail(address);
@@ -90,7 +91,7 @@ export function LoginPage() {
     setCode('');
     setCodeError(null);
     setStep(1);
-    resend.start();
+    countdownAfter(answer, resend.start);
   };
 
   const _confirm = async () => {
@@ -131,7 +132,8 @@ export function LoginPage() {
 
   const _resendCode = async () => {
     resend.start();
-    await repo.sendOtpEmail(email, firstname, digitsOnly(phone), orgCode);
+    const answer = await repo.requestOtpEmail(email, firstname, digitsOnly(phone), orgCode);
+    if (mounted() && answer.retryAfter !== undefined) countdownAfter(answer, resend.start);
   };
 
   const back = () => {

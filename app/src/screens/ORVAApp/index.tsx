@@ -17,6 +17,7 @@ import { OrgPicker } from './OrgPicker';
 import { _CapitalizeFormatter, _UpperCaseFormatter, _isTestPhone, digitsOnly, isValidEmail } from './rules';
 import { MessageBox, SignInLayout } from './SignInLayout';
 import { chooseNextScreen, deviceIdentifier, openSignedIn, writeSignInKeys } from './signInFlow';
+import { countdownAfter } from './codeRequest';
 import { useResendCountdown } from './useResendCountdown';
 
 export const NOT_AUTHORIZED = "Votre numéro n'est pas autorisé à se connecter.";
@@ -111,7 +112,7 @@ export function ORVAApp() {
       const address = await repo.getUserEmail(number, dept, codeOrg);
       if (!mounted() || !address) return;
       // The server makes the code and sends it to the member's stored address.
-      await repo.sendOtpEmail(address, '', number, codeOrg);
+      const answer = await repo.requestOtpEmail(address, '', number, codeOrg);
       if (!mounted()) return;
       setNewMember(false);
       setEmail(address);
@@ -119,7 +120,7 @@ export function ORVAApp() {
       setCodeError(null);
       setStep(3);
       setInfoMessage(null);
-      resend.start();
+      countdownAfter(answer, resend.start);
       return;
     }
     const names = await repo.getRegistrationAntennes(number, dept, codeOrg);
@@ -152,14 +153,14 @@ export function ORVAApp() {
     );
     if (!mounted()) return;
     if (answer.success) {
-      await repo.sendOtpEmail(address, given, phone.trim(), codeOrg);
+      const sent = await repo.requestOtpEmail(address, given, phone.trim(), codeOrg);
       if (!mounted()) return;
       setRegistering(false);
       setCode('');
       setCodeError(null);
       setRegistrationError(null);
       setStep(3);
-      resend.start();
+      countdownAfter(sent, resend.start);
     } else {
       setRegistering(false);
       setRegistrationError(answer.error || 'Erreur lors de la création du compte.');
@@ -199,7 +200,8 @@ export function ORVAApp() {
 
   const _resendCode = async () => {
     resend.start();
-    await repo.sendOtpEmail(email.trim(), firstname.trim(), phone.trim(), codeOrg);
+    const answer = await repo.requestOtpEmail(email.trim(), firstname.trim(), phone.trim(), codeOrg);
+    if (mounted() && answer.retryAfter !== undefined) countdownAfter(answer, resend.start);
   };
 
   const backToNumber = () => {
