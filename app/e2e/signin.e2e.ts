@@ -296,6 +296,35 @@ describe('first sign-in and return sign-in', () => {
   });
 });
 
+describe('code requests', () => {
+  it('draws the code hint, and a request refused for coming too soon says so and counts down from the server', async () => {
+    const { page, shot } = await stack.device();
+    await page.goto(stack.url);
+    await chooseDemoOrganisation(page);
+    const { numbers, email } = DEMO_MEMBERS.onVacation;
+    await typeInto(page, ORVA, 'Numéro de téléphone', numbers);
+    clock += 3_600_000;
+    const before = smtp.mails.length;
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText("Confirmez l'email").waitFor();
+    await codeSentTo(email, before);
+    const codeField = page.locator(`${ORVA} .orva-code-field input`);
+    expect(await codeField.getAttribute('placeholder')).toBe('000000');
+    // The hint is drawn before the field is focused.
+    expect(await codeField.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await shot('signin-code-hint');
+
+    await page.getByRole('button', { name: 'Revenir en arrière' }).click();
+    clock += 12_000;
+    const mailsBefore = smtp.mails.length;
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText('Trop de demandes de code, veuillez patienter.').waitFor();
+    await page.getByText(/Renvoyer le code \((1[0-8])\)/).waitFor();
+    await shot('signin-code-refused');
+    expect(smtp.mails.length).toBe(mailsBefore);
+  });
+});
+
 describe('demonstration numbers', () => {
   it('sign in without a code only when the server also holds the number', async () => {
     const { manager, inactive } = DEMO_MEMBERS;

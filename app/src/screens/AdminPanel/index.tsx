@@ -13,7 +13,7 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { call, chevronForward, flame, notifications, people, time } from 'ionicons/icons';
+import { call, chevronForward, flame, notifications, people, time, warning } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { openStore, StoreKeys } from '../../storage/store';
@@ -132,9 +132,7 @@ export function AdminPanel() {
                 className="orva-create-alert"
                 onClick={open(<AdminCreateAlert />)}
               >
-                <span slot="start" className="orva-emoji" aria-hidden>
-                  🚨
-                </span>
+                <IonIcon slot="start" icon={warning} aria-hidden="true" />
                 Créer une nouvelle alerte
               </IonButton>
               <div className="orva-section-heading">Vos statistiques</div>
