@@ -65,35 +65,6 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
     const creator = own[0]
       ? `${textAttr(own[0], 'lastname')} ${textAttr(own[0], 'firstname')}`.trim()
       : text(body, 'creator');
-    let created = true;
-    let createError: string | undefined;
-    try {
-      await b.db.createDocument({
-        databaseId: b.databaseId,
-        collectionId: 'alerts',
-        documentId: alertID,
-        data: {
-          codeOrg,
-          mode: mode === 'Sondage' ? 'sondage' : 'informative',
-          priority: level === 'Critique' ? 'critique' : 'standard',
-          titre: title,
-          motif,
-          benevole: names.join(', '),
-          dispo: '',
-          noDispo: '',
-          acquited: '',
-          active: true,
-          creator,
-        },
-        permissions: orgDocumentPermissions(codeOrg),
-      });
-    } catch (e) {
-      // The push matters more than the record: it still goes out.
-      created = false;
-      createError = messageOf(e);
-      context.error('send_alert: erreur création document: ' + createError);
-    }
-
     const critical = level === 'Critique';
     const message: PushMessage = {
       notification: { title, body: motif },
@@ -111,7 +82,37 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
     };
     // One push per device, even when two records carry the same token.
     const tokens = [...new Set(withToken.map((d) => textAttr(d, 'fcmToken')))];
-    const result = await sendPush(rt.settings, tokens, message, ownersOf(withToken));
+    // The record and the push go side by side: the push never waits for the record, and goes out even
+    // when the record cannot be written (answers to it then fail, as they always have).
+    const [createError, result] = await Promise.all([
+      b.db
+        .createDocument({
+          databaseId: b.databaseId,
+          collectionId: 'alerts',
+          documentId: alertID,
+          data: {
+            codeOrg,
+            mode: mode === 'Sondage' ? 'sondage' : 'informative',
+            priority: level === 'Critique' ? 'critique' : 'standard',
+            titre: title,
+            motif,
+            benevole: names.join(', '),
+            dispo: '',
+            noDispo: '',
+            acquited: '',
+            active: true,
+            creator,
+          },
+          permissions: orgDocumentPermissions(codeOrg),
+        })
+        .then(
+          () => undefined,
+          (e: unknown) => messageOf(e),
+        ),
+      sendPush(rt.settings, tokens, message, ownersOf(withToken)),
+    ]);
+    const created = createError === undefined;
+    if (!created) context.error('send_alert: erreur création document: ' + createError);
     const sent = new Set(result.sent);
     const reached = withToken.filter((d) => sent.has(textAttr(d, 'fcmToken'))).length;
     const forgotten = await forgetTokens(b, withToken, result.invalid);
