@@ -136,6 +136,21 @@ describe('queries', () => {
     expect(r.total).toBe(10);
   });
 
+  it('answers only the selected attributes, filtering and ordering on others', async () => {
+    const r = await list([
+      Query.equal('codeOrg', 'A'),
+      Query.orderDesc('latitude'),
+      Query.select(['name']),
+      Query.limit(2),
+    ]);
+    expect(r.documents.map((d) => [d.$id, d.name])).toEqual([
+      ['ant-27', 'Antenne 02'],
+      ['ant-24', 'Antenne 05'],
+    ]);
+    expect(r.documents[0]).not.toHaveProperty('codeOrg');
+    expect(r.documents[0]).toMatchObject({ $collectionId: 'antennes', $permissions: expect.any(Array) });
+  });
+
   it('leaves the count out when the caller does not ask for it', async () => {
     const r = await server.admin.databases.listDocuments({
       databaseId: db,

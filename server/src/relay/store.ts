@@ -20,6 +20,9 @@ export interface StoreLimits {
   maxAgeMs: number;
 }
 
+/** Rows per insert statement (three parameters each, well under SQLite's limit). */
+const INSERT_ROWS = 300;
+
 const hash = (secret: string): string => createHash('sha256').update(secret, 'utf8').digest('hex');
 
 export class RelayStore {
@@ -84,12 +87,12 @@ export class RelayStore {
     const unknown: string[] = [];
     const unclaimed: string[] = [];
     const distinct = [...new Set(tokens)];
-    const insert = this.db.prepare('INSERT INTO relay_pending (token, created_at, payload) VALUES (?, ?, ?)');
     const trim = this.db.prepare(
       'DELETE FROM relay_pending WHERE token = ? AND id NOT IN (SELECT id FROM relay_pending WHERE token = ? ORDER BY id DESC LIMIT ?)',
     );
     this.db.transaction(() => {
       const known = this.devices(distinct);
+      const taken: string[] = [];
       const full: string[] = [];
       for (const token of distinct) {
         const device = known.get(token);
@@ -101,8 +104,18 @@ export class RelayStore {
           unclaimed.push(token);
           continue;
         }
-        accepted.set(token, Number(insert.run(token, now, payload).lastInsertRowid));
+        taken.push(token);
         if (device.pending + 1 > this.limits.maxPending) full.push(token);
+      }
+      // Many rows per statement: one push to a large organisation is a few statements, not one per device.
+      for (let i = 0; i < taken.length; i += INSERT_ROWS) {
+        const chunk = taken.slice(i, i + INSERT_ROWS);
+        const rows = this.db
+          .prepare(
+            `INSERT INTO relay_pending (token, created_at, payload) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')} RETURNING id, token`,
+          )
+          .all(...chunk.flatMap((token) => [token, now, payload])) as { id: number; token: string }[];
+        for (const r of rows) accepted.set(r.token, r.id);
       }
       for (const token of full) trim.run(token, token, this.limits.maxPending);
     })();
