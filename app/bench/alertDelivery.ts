@@ -6,10 +6,10 @@
  *
  *   cd app && npx vite build --outDir /tmp/orva-dist-bench && ORVA_APP_DIST=/tmp/orva-dist-bench npx tsx bench/alertDelivery.ts
  */
-import { connectRelayDevices } from '../../server/bench/relayDevices.ts';
+import { connectRelayDevices } from '@orva/server/bench/relay-devices';
 import { Client, Databases, ID } from 'node-appwrite';
-import { DEMO_MEMBERS, DEMO_ORG } from '../../server/src/seed/demo.ts';
-import { orgDocumentPermissions } from '../../functions/lib/labels.ts';
+import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
+import { orgDocumentPermissions } from '@orva/shared';
 import { startStack } from '../e2e/harness.ts';
 
 const DEVICES = 100;
@@ -51,7 +51,7 @@ export async function benchAlertDelivery(): Promise<void> {
           vacation: false,
           fcmToken: d.token,
         },
-        permissions: orgDocumentPermissions(DEMO_ORG.codeOrg),
+        permissions: await orgDocumentPermissions(DEMO_ORG.codeOrg),
       });
     }
 

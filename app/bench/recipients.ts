@@ -4,7 +4,7 @@
  */
 import { Client, Databases, ID } from 'node-appwrite';
 import WebSocket from 'ws';
-import { orgDocumentPermissions } from '../../functions/lib/labels.ts';
+import { orgDocumentPermissions } from '@orva/shared';
 import type { RunningServer } from '../../server/src/app.ts';
 import { DEMO_ORG } from '../../server/src/seed/demo.ts';
 
@@ -52,7 +52,7 @@ export async function addRecipients(server: RunningServer, count: number): Promi
             vacation: false,
             fcmToken: token,
           },
-          permissions: orgDocumentPermissions(DEMO_ORG.codeOrg),
+          permissions: await orgDocumentPermissions(DEMO_ORG.codeOrg),
         });
       }),
     );

@@ -56,15 +56,15 @@ async function benchSize(
         proxy.reset();
         console.log = () => {};
         const t = performance.now();
-        const result = await repo.sendAlertReport(
-          DEMO_ORG.codeOrg,
-          '',
-          'Critique',
+        const result = await repo.sendAlertReport({
+          codeOrg: DEMO_ORG.codeOrg,
+          creator: '',
+          level: 'Critique',
           numbers,
-          'Sondage',
-          'Banc',
-          `Banc ${round}`,
-        );
+          mode: 'Sondage',
+          reason: 'Banc',
+          title: `Banc ${round}`,
+        });
         times.push(performance.now() - t);
         console.log = quiet;
         requests = proxy.count();

@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { Client, Databases, Query } from 'node-appwrite';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/src/app.ts';
-import { DEMO_MEMBERS, DEMO_ORG } from '../../server/src/seed/demo.ts';
+import { startServer, type RunningServer } from '@orva/server';
+import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
 import { shown, signInWithDemoNumber, startStack, type Device, type Stack } from './harness';
 
 const MANAGER = DEMO_MEMBERS.manager;

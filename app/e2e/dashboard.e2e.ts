@@ -6,8 +6,8 @@
 import { Client, Databases, ID, Permission, Query, Role } from 'node-appwrite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memberLabel } from '../../functions/lib/labels.ts';
-import { DEMO_MEMBERS, DEMO_ORG } from '../../server/src/seed/demo.ts';
+import { memberLabel } from '@orva/shared';
+import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
 import type { Device, DeviceOptions, Stack } from './harness';
 import { shown, signInWithDemoNumber, startStack } from './harness';
 
@@ -327,7 +327,7 @@ describe('manager and notification centre', () => {
         acquited: '',
         creator: CLAIRE.numbers,
       },
-      permissions: [Permission.read(Role.label(memberLabel(DEMO_ORG.codeOrg)))],
+      permissions: [Permission.read(Role.label(await memberLabel(DEMO_ORG.codeOrg)))],
     });
     const d = await device();
     await signIn(d, CLAIRE.numbers);
@@ -346,7 +346,7 @@ describe('manager and notification centre', () => {
     await signIn(d, CLAIRE.numbers);
     const { page } = d;
     // Only the characters of an emoji font: pictographs and the variation selector that asks for one.
-    const emoji = /[\u{1F300}-\u{1FAFF}\u{2600}-\u{27BF}\u{FE0F}]/u;
+    const emoji = /[\u{1F300}-\u{1FAFF}\u{2600}-\u{27BF}]|\u{FE0F}/u;
     await page.locator('.orva-date-tile ion-icon').waitFor();
     expect(emoji.test(await page.locator('#home-page').innerText())).toBe(false);
     await shot(d, 'home-banner-icons');

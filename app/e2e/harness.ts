@@ -15,9 +15,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { startServer } from '../../server/src/app.ts';
-import type { RunningServer } from '../../server/src/app.ts';
-import { DEMO_ORG } from '../../server/src/seed/demo.ts';
+import { startServer } from '@orva/server';
+import type { RunningServer } from '@orva/server';
+import { DEMO_ORG } from '@orva/server/seed/demo';
 // @ts-expect-error plain ES module shared with the test runner script
 import { findChromium } from '../../scripts/chromium.mjs';
 

@@ -8,7 +8,7 @@ import { Client, Databases, ID } from 'node-appwrite';
 import type { Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_MEMBERS, DEMO_ORG } from '../../server/src/seed/demo.ts';
+import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
 import { shown, signInWithDemoNumber, startStack, type Stack } from './harness';
 
 interface Mail {

@@ -5,7 +5,7 @@
  */
 import { Client, Databases } from 'node-appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shown, startStack, type Stack } from './harness';
+import { shown, signInWithDemoNumber, startStack, type Stack } from './harness';
 
 const UNAVAILABLE = 'Le serveur est actuellement indisponible. Veuillez réessayer dans quelques instants.';
 
@@ -53,11 +53,6 @@ describe('home screen after the splash', () => {
   it.each<[string, string, Record<string, string>]>([
     ['an empty store', 'orva-app', {}],
     [
-      'a signed-in member without organisation keys',
-      'dashboard',
-      { is_logged_in: 'true', user_phone: '0639980002' },
-    ],
-    [
       'a known organisation after sign-out',
       'login-page',
       { org_name: 'X', org_dept: '34', org_code_org: 'SBH34' },
@@ -69,6 +64,39 @@ describe('home screen after the splash', () => {
     await shown(page, 'splash-screen').waitFor();
     await page.getByText("Application d'urgence").waitFor();
     await shown(page, screen).waitFor({ timeout: 20_000 });
+    await page.context().close();
+  });
+
+  it('a signed-in member without organisation keys → dashboard', async () => {
+    const { page } = await stack.device();
+    await signInWithDemoNumber(page, stack.url, '0639980002');
+    await page.evaluate(() => {
+      for (const key of ['org_name', 'org_dept', 'org_code_org'])
+        localStorage.removeItem(`CapacitorStorage.${key}`);
+    });
+    await page.reload();
+    await shown(page, 'splash-screen').waitFor();
+    await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
+    await page.context().close();
+  });
+
+  it('a member whose session the server no longer accepts → return sign-in with a message, organisation kept', async () => {
+    const { page } = await deviceWithStore({
+      is_logged_in: 'true',
+      user_phone: '0639980002',
+      org_name: 'X',
+      org_dept: '34',
+      org_code_org: 'SBH34',
+    });
+    await page.goto(stack.url);
+    await shown(page, 'login-page').waitFor({ timeout: 20_000 });
+    await page.getByText('Votre session a expiré. Veuillez vous reconnecter.').waitFor();
+    const keys = await page.evaluate(() => ({
+      signedIn: localStorage.getItem('CapacitorStorage.is_logged_in'),
+      phone: localStorage.getItem('CapacitorStorage.user_phone'),
+      org: localStorage.getItem('CapacitorStorage.org_code_org'),
+    }));
+    expect(keys).toEqual({ signedIn: null, phone: null, org: 'SBH34' });
     await page.context().close();
   });
 });

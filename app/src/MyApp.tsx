@@ -5,14 +5,9 @@
 import { useCallback, useMemo, useState } from 'react';
 import { IonApp } from '@ionic/react';
 import { AppwriteRepository } from './data/repository/AppwriteRepository';
-import { AppNavigator } from './navigation/navigator';
-import { Dashboard } from './screens/Dashboard';
-import { LoginPage } from './screens/LoginPage';
-import { MaintenanceScreen } from './screens/MaintenanceScreen';
-import { ORVAApp } from './screens/ORVAApp';
-import { SplashScreen } from './screens/SplashScreen';
-import { openStore } from './storage/store';
-import { StoreKeys } from './storage/store';
+import { AppNavigator, type RootScreen } from './navigation/navigator';
+import { session } from './session/session';
+import { SessionProvider } from './session/SessionProvider';
 import { FeedbackHost } from './ui/feedback';
 
 export interface RoutingState {
@@ -35,9 +30,7 @@ export function chooseHomeScreen(state: RoutingState): HomeScreen {
 }
 
 async function readSignInState(): Promise<Pick<RoutingState, 'signedIn' | 'organisationKnown'>> {
-  const store = await openStore();
-  const signedIn = store.getBool(StoreKeys.is_logged_in) ?? false;
-  const dept = store.getString(StoreKeys.org_dept) ?? '';
+  const { signedIn, dept } = await session.reload();
   return { signedIn, organisationKnown: dept !== '' };
 }
 
@@ -65,37 +58,34 @@ export function MyApp() {
   }, []);
 
   const home = chooseHomeScreen(state);
-  // The navigator replaces its stack whenever the root element changes: make one per home screen.
-  const root = useMemo(() => {
+  // The navigator replaces its stack whenever the root changes: make one per home screen.
+  const root = useMemo((): RootScreen => {
     switch (home) {
       case 'splash':
-        return (
-          <SplashScreen
-            duration={2500}
-            onComplete={() => void onSplashFinished()}
-            onMaintenance={onMaintenance}
-          />
-        );
+        return {
+          route: 'splash',
+          props: { duration: 2500, onComplete: () => void onSplashFinished(), onMaintenance },
+        };
       case 'maintenance':
-        return (
-          <MaintenanceScreen
-            message={state.maintenanceMessage}
-            onMaintenanceOver={() => void onMaintenanceOver()}
-          />
-        );
+        return {
+          route: 'maintenance',
+          props: { message: state.maintenanceMessage, onMaintenanceOver: () => void onMaintenanceOver() },
+        };
       case 'dashboard':
-        return <Dashboard repository={AppwriteRepository.instance} />;
+        return { route: 'dashboard', props: { repository: AppwriteRepository.instance } };
       case 'login':
-        return <LoginPage />;
+        return { route: 'login', props: {} };
       case 'orvaApp':
-        return <ORVAApp />;
+        return { route: 'orvaApp', props: {} };
     }
   }, [home, state.maintenanceMessage, onSplashFinished, onMaintenance, onMaintenanceOver]);
 
   return (
-    <IonApp>
-      <AppNavigator root={root} />
-      <FeedbackHost />
-    </IonApp>
+    <SessionProvider>
+      <IonApp>
+        <AppNavigator root={root} />
+        <FeedbackHost />
+      </IonApp>
+    </SessionProvider>
   );
 }

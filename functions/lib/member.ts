@@ -2,22 +2,13 @@
  * Members and their backend users: the user id derived from the number, the caller behind a session,
  * and the rules of the number check shared by `check_number` and `register`.
  */
-import { createHash } from 'node:crypto';
 import { ID } from 'node-appwrite';
 import { Query, isNotFound, type Backend, type Doc } from './backend.ts';
-import { labelsFor, memberLabel } from './labels.ts';
-import { normalizePhone } from './phone.ts';
+import { labelsFor, memberLabel, normalizePhone, userIdForNumber } from '@orva/shared';
 
 export type AuthCheckResult = 'authorized' | 'notFound' | 'wrongDept';
 
-/**
- * The backend user id of the member with this number: "m" + the digits (numbers are digits only and short);
- * any other form gets "h" + a digest, so ids stay within the backend's 36 allowed characters.
- */
-export function userIdForNumber(phone: string): string {
-  if (/^[0-9]{1,35}$/.test(phone)) return 'm' + phone;
-  return 'h' + createHash('sha256').update(phone, 'utf8').digest('hex').slice(0, 35);
-}
+export { userIdForNumber };
 
 /** Whether the number is among the organisation's authorised numbers, and for that department. */
 export async function checkAuthorizedUser(
@@ -64,13 +55,13 @@ export async function signIn(
   codeOrg: string,
   record: Doc | undefined,
 ): Promise<{ userId: string; secret: string }> {
-  const userId = userIdForNumber(phone);
+  const userId = await userIdForNumber(phone);
   if (!(await backendUserExists(b, userId))) {
     // The number is kept as the user's name: it is how the functions find the member behind a session.
     await b.users.create({ userId, name: phone });
   }
   const labels = record
-    ? labelsFor(
+    ? await labelsFor(
         {
           phone,
           codeOrg: typeof record.codeOrg === 'string' ? record.codeOrg : codeOrg,
@@ -106,7 +97,7 @@ export async function callerOf(b: Backend, callerId: string): Promise<Caller | u
 
 /** The caller's member record in the organisation, when the caller signed in to it. */
 export async function callerRecord(b: Backend, caller: Caller, codeOrg: string): Promise<Doc | undefined> {
-  if (!caller.labels.includes(memberLabel(codeOrg))) return undefined;
+  if (!caller.labels.includes(await memberLabel(codeOrg))) return undefined;
   const docs = await memberRecords(b, caller.phone, codeOrg);
   return docs[0];
 }

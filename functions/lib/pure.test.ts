@@ -1,20 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { codeDigest, generateCode, isFresh } from './codes.ts';
-import { labelsFor, managerLabel, memberLabel } from './labels.ts';
 import { maskEmail } from './mask.ts';
-import { normalizePhone } from './phone.ts';
-import { userIdForNumber } from './member.ts';
 import { isVisitorIdentity } from '../stream_chat_token/src/main.ts';
-
-describe('normalizePhone', () => {
-  it.each([
-    ['+33 6 12 34 56 78', '0612345678'],
-    ['06.12.34.56.78', '0612345678'],
-    ['+44 20 7946 0958', '442079460958'],
-    ['0033612345678', '0033612345678'],
-    ['06-12+34', '061234'],
-  ])('%s → %s', (input, out) => expect(normalizePhone(input)).toBe(out));
-});
 
 describe('maskEmail', () => {
   it.each([
@@ -47,35 +34,7 @@ describe('codes', () => {
   });
 });
 
-describe('labels and ids', () => {
-  it('keeps alphanumeric organisation codes and digests the others into distinct 36-character labels', () => {
-    expect(memberLabel('CRF75')).toBe('orgCRF75');
-    expect(managerLabel('CRF75')).toBe('mgrCRF75');
-    const odd = memberLabel('croix-rouge 75');
-    expect(odd).toMatch(/^orgh[0-9a-f]{32}$/);
-    expect(odd).not.toBe(memberLabel('croix-rouge 76'));
-  });
-  it('gives managers, the support agent and support-centre staff their labels', () => {
-    const base = { codeOrg: 'A1', supportNumber: '0600000001', supportCenterNumbers: ['0600000002'] };
-    expect(labelsFor({ ...base, phone: '0611111111', role: undefined }, normalizePhone)).toEqual(['orgA1']);
-    expect(labelsFor({ ...base, phone: '0611111111', role: 'superadmin' }, normalizePhone)).toEqual([
-      'orgA1',
-      'mgrA1',
-      'manager',
-    ]);
-    expect(labelsFor({ ...base, phone: '+33600000001', role: 'member' }, normalizePhone)).toEqual([
-      'orgA1',
-      'support',
-    ]);
-    expect(labelsFor({ ...base, phone: '0600000002', role: '' }, normalizePhone)).toEqual([
-      'orgA1',
-      'supportcenter',
-    ]);
-  });
-  it('derives valid backend user ids from numbers', () => {
-    expect(userIdForNumber('0612345678')).toBe('m0612345678');
-    expect(userIdForNumber('+33 6')).toMatch(/^h[0-9a-f]{35}$/);
-  });
+describe('visitor identities', () => {
   it.each([
     ['visiteur_1767225600000', true],
     ['0f8fad5b-d9cb-469f-a165-70867728950e', true],

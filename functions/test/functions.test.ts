@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query, type Databases } from 'node-appwrite';
 import { jwtVerify } from 'jose';
-import { orgDocumentPermissions } from '../lib/labels.ts';
+import { orgDocumentPermissions } from '@orva/shared';
 import {
   Device,
   MANAGER_A,
@@ -44,7 +44,7 @@ const alertIn = async (codeOrg: string, extra: Record<string, unknown> = {}): Pr
       collectionId: 'alerts',
       documentId: 'unique()',
       data: { codeOrg, titre: 'Test', dispo: '', noDispo: '', acquited: '', active: true, ...extra },
-      permissions: orgDocumentPermissions(codeOrg),
+      permissions: await orgDocumentPermissions(codeOrg),
     })
   ).$id;
 

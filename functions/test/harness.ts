@@ -13,9 +13,8 @@ import {
   ExecutionMethod,
 } from 'appwrite';
 import { Client, Databases, ID } from 'node-appwrite';
-import { startServer } from '../../server/src/app.ts';
-import { authorizedNumberPermissions, orgDocumentPermissions } from '../lib/labels.ts';
-import { userIdForNumber } from '../lib/member.ts';
+import { startServer } from '@orva/server';
+import { authorizedNumberPermissions, orgDocumentPermissions, userIdForNumber } from '@orva/shared';
 
 export type Running = Awaited<ReturnType<typeof startServer>>;
 
@@ -71,9 +70,12 @@ export async function startFixture(
   const create = (
     collectionId: string,
     data: Record<string, unknown>,
-    permissions: string[],
+    permissions: string[] | Promise<string[]>,
     documentId = ID.unique(),
-  ) => admin.createDocument({ databaseId: db, collectionId, documentId, data, permissions });
+  ) =>
+    Promise.resolve(permissions).then((p) =>
+      admin.createDocument({ databaseId: db, collectionId, documentId, data, permissions: p }),
+    );
 
   for (const [org, numbers] of [
     [ORG_A, ['0600000001', '0611111111', '0622222222', '0699999999']],
@@ -91,7 +93,7 @@ export async function startFixture(
     await create(
       'users',
       { ...m, antenne: 'Centre', deviceID: 'unknown' },
-      orgDocumentPermissions(m.codeOrg, userIdForNumber(m.numbers)),
+      orgDocumentPermissions(m.codeOrg, await userIdForNumber(m.numbers)),
     );
   }
   await create('organisations', { name: 'Org A', active: true, portable: '0600000001', ...ORG_A }, []);

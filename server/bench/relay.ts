@@ -10,12 +10,7 @@ import { join } from 'node:path';
 import { ExecutionMethod, Functions } from 'appwrite';
 import { Client, Databases, ID } from 'node-appwrite';
 import { startServer } from '../src/app.ts';
-import {
-  managerLabel,
-  MANAGER_LABEL,
-  memberLabel,
-  orgDocumentPermissions,
-} from '../../functions/lib/labels.ts';
+import { managerLabel, MANAGER_LABEL, memberLabel, orgDocumentPermissions } from '@orva/shared';
 import { finish, note, percentile, report, within } from './goal.ts';
 import { connectRelayDevices } from './relayDevices.ts';
 import { memberClient } from './session.ts';
@@ -48,7 +43,7 @@ export async function benchRelay(): Promise<void> {
         collectionId: 'users',
         documentId: ID.unique(),
         data: { numbers: number, codeOrg: 'BENCH', firstname: `M${i}`, lastname: 'BENCH', fcmToken: d.token },
-        permissions: orgDocumentPermissions('BENCH'),
+        permissions: await orgDocumentPermissions('BENCH'),
       });
       await d.claim(server, number);
     }
@@ -63,11 +58,11 @@ export async function benchRelay(): Promise<void> {
         lastname: 'DURAND',
         role: 'admin',
       },
-      permissions: orgDocumentPermissions('BENCH'),
+      permissions: await orgDocumentPermissions('BENCH'),
     });
     const web = await memberClient(server, 'mbench', '0600000000', [
-      memberLabel('BENCH'),
-      managerLabel('BENCH'),
+      await memberLabel('BENCH'),
+      await managerLabel('BENCH'),
       MANAGER_LABEL,
     ]);
     const functions = new Functions(web);

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Databases as WebDatabases } from 'appwrite';
 import { Client, Databases, Query } from 'node-appwrite';
-import { orgDocumentPermissions } from '../../functions/lib/labels.ts';
+import { memberLabel, orgDocumentPermissions } from '@orva/shared';
 import { finish, note, percentile, report } from './goal.ts';
 import { memberClient } from './session.ts';
 import { startServer } from '../src/app.ts';
@@ -46,13 +46,16 @@ async function main(): Promise<void> {
     const { db } = openDatabase(dataDir);
     const store = new DocumentStore(db, COLLECTIONS);
     const now = Date.now();
+    const permissions = await Promise.all(
+      Array.from({ length: ORGS }, (_, o) => orgDocumentPermissions(`ORG${o}`)),
+    );
     db.transaction(() => {
       for (let i = 0; i < USERS; i++) {
         store.insert('users', {
           id: `u${i}`,
           createdAt: now + i,
           updatedAt: now + i,
-          permissions: orgDocumentPermissions(`ORG${i % ORGS}`),
+          permissions: permissions[i % ORGS]!,
           data: {
             numbers: number(i),
             firstname: `Prénom${i}`,
@@ -81,7 +84,9 @@ async function main(): Promise<void> {
       databases.listDocuments({ databaseId: 'orva', collectionId: 'users', queries });
 
     // A member of ORG3 (the permission filter applies) beside the server key (no filter).
-    const member = new WebDatabases(await memberClient(server, 'mbench', number(3), ['orgORG3']));
+    const member = new WebDatabases(
+      await memberClient(server, 'mbench', number(3), [await memberLabel('ORG3')]),
+    );
     const asMember = (queries: string[]) =>
       member.listDocuments({ databaseId: 'orva', collectionId: 'users', queries });
     const ofOrg3 = (k: number) => number(k * ORGS + 3); // the k-th member of ORG3

@@ -20,7 +20,7 @@ import { errorBody, errors, toErrorResponse } from './errors.ts';
 import { callerMiddleware } from './resources/account.ts';
 import { bindApiRoutes } from './routes.ts';
 import { COLLECTIONS } from './schema.ts';
-import { applySeed } from './seed/index.ts';
+import { insertSeed, prepareSeed } from './seed/index.ts';
 import { AccountStore } from './storage/accounts.ts';
 import { analyze, getMeta, openDatabase, setMeta } from './storage/db.ts';
 import { DocumentStore } from './storage/documents.ts';
@@ -146,8 +146,9 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   // A seed applies on the first start of an empty data folder only.
   if (getMeta(db, 'initialised') === undefined) {
     try {
+      const seed = config.seed ? await prepareSeed(backend, config.seed) : [];
       db.transaction(() => {
-        if (config.seed) applySeed(backend, config.seed);
+        insertSeed(backend, seed);
         setMeta(db, 'initialised', new Date(backend.now()).toISOString());
       })();
     } catch (err) {

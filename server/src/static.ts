@@ -1,32 +1,19 @@
 /**
  * Serves the built app from `appDist` at '/', with the SPA fallback to index.html for page routes.
- * Paths are resolved inside the folder only.
+ * Files are streamed by `@hono/node-server`'s static serving: the build's precompressed copies
+ * (`.br`, `.gz`) go to browsers that accept them, hashed assets are cached for good, everything else
+ * (index.html, the service worker, settings) is revalidated on every load. Paths outside the folder,
+ * `..` segments and encoded separators are refused.
  */
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, resolve, sep } from 'node:path';
-import type { Hono } from 'hono';
+import { existsSync } from 'node:fs';
+import { extname, resolve } from 'node:path';
+import { serveStatic } from '@hono/node-server/serve-static';
+import type { Context, Hono } from 'hono';
 import type { AppEnv } from './backend.ts';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json',
-  '.wasm': 'application/wasm',
-};
+/** Hashed file names under `assets/` change with their content: they never need re-checking. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
 /**
  * The app's run-time settings script (`/settings.js`, loaded before the app): the embedded server hands
@@ -37,39 +24,34 @@ export function runtimeSettingsScript(settings: Record<string, string>): string 
   return `window.__ORVA_SETTINGS__ = Object.assign(${JSON.stringify(settings)}, window.__ORVA_SETTINGS__);\n`;
 }
 
+const cacheHeaders = (c: Context) => {
+  c.header('Cache-Control', c.req.path.startsWith('/assets/') ? IMMUTABLE : REVALIDATE);
+};
+
 export function serveApp(app: Hono<AppEnv>, appDist: string, settings: Record<string, string> = {}): void {
   const root = resolve(appDist);
   app.get('/settings.js', (c, next) => {
     if (Object.keys(settings).length === 0) return next();
-    c.header('Content-Type', TYPES['.js']!);
-    c.header('Cache-Control', 'no-cache');
+    c.header('Content-Type', 'text/javascript; charset=utf-8');
+    c.header('Cache-Control', REVALIDATE);
     return c.body(runtimeSettingsScript(settings));
   });
-  app.get('*', (c) => {
+  // The folder may appear after start-up (a build running beside the server): look for it per request.
+  app.use('*', async (c, next) => {
     if (!existsSync(root)) return c.notFound();
-    let path: string;
-    try {
-      path = decodeURIComponent(c.req.path);
-    } catch {
-      return c.text('Bad Request', 400);
-    }
-    let file = resolve(root, '.' + path);
-    if (file !== root && !file.startsWith(root + sep)) return c.notFound();
-    const isFile = existsSync(file) && statSync(file).isFile();
-    if (!isFile) {
-      // Page routes of the single-page app get index.html; missing assets stay 404.
-      if (extname(path) !== '' && extname(path) !== '.html') return c.notFound();
-      file = resolve(root, 'index.html');
-      if (!existsSync(file)) return c.notFound();
-    }
-    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const body = readFileSync(file);
-    c.header('Content-Type', type);
-    // The service worker and index must be re-checked; hashed assets may be cached.
-    c.header(
-      'Cache-Control',
-      file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-    );
-    return c.body(body);
+    return next();
+  });
+  app.get('*', serveStatic({ root, precompressed: true, onFound: (_path, c) => cacheHeaders(c) }));
+  // Page routes of the single-page app get index.html; missing assets stay 404.
+  const index = serveStatic({
+    root,
+    path: 'index.html',
+    precompressed: true,
+    onFound: (_path, c) => void c.header('Cache-Control', REVALIDATE),
+  });
+  app.get('*', async (c, next) => {
+    const ext = extname(c.req.path);
+    if (ext !== '' && ext !== '.html') return c.notFound();
+    return (await index(c, next)) ?? c.notFound();
   });
 }

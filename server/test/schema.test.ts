@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Client, Databases, Query } from 'node-appwrite';
 import type { Models } from 'appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { orgDocumentPermissions } from '../../functions/lib/labels.ts';
+import { orgDocumentPermissions } from '@orva/shared';
 import { startServer } from '../src/app.ts';
 import { DEMO_MEMBERS, DEMO_ORG } from '../src/seed/demo.ts';
 import { Device, type TestServer, failure, startTestServer } from './helpers.ts';
@@ -121,13 +121,13 @@ describe('demo organisation, by who is signed in', () => {
     manager = await signInDemo(DEMO_MEMBERS.manager.numbers);
     member = await signInDemo(DEMO_MEMBERS.onCall.numbers);
     // An alert created from the manager's device, with the permissions the app gives it.
-    await manager.run((d) =>
+    await manager.run(async (d) =>
       d.databases.createDocument({
         databaseId: db,
         collectionId: 'alerts',
         documentId: 'unique()',
         data: { codeOrg: DEMO_ORG.codeOrg, titre: 'Feu de broussailles', active: true },
-        permissions: orgDocumentPermissions(DEMO_ORG.codeOrg),
+        permissions: await orgDocumentPermissions(DEMO_ORG.codeOrg),
       }),
     );
   });
@@ -236,13 +236,13 @@ describe('demo organisation, by who is signed in', () => {
       type: 'user_unauthorized',
     });
     const created = failure(
-      manager.run((d) =>
+      manager.run(async (d) =>
         d.databases.createDocument<Models.DefaultDocument>({
           databaseId: db,
           collectionId: 'users',
           documentId: 'unique()',
           data: { numbers: '0639980099', codeOrg: DEMO_ORG.codeOrg, role: 'admin' },
-          permissions: orgDocumentPermissions(DEMO_ORG.codeOrg),
+          permissions: await orgDocumentPermissions(DEMO_ORG.codeOrg),
         }),
       ),
     );

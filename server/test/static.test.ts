@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -10,6 +11,12 @@ mkdirSync(join(dist, 'assets'));
 writeFileSync(join(dist, 'index.html'), '<!doctype html><title>ORVA</title>');
 writeFileSync(join(dist, 'settings.js'), '// empty\n');
 writeFileSync(join(dist, 'assets', 'app-1.js'), 'console.log(1)');
+// The build's precompressed copies: each one says which copy was sent.
+const BIG = 'console.log("brotli");'.repeat(50);
+writeFileSync(join(dist, 'assets', 'app-2.js'), BIG);
+writeFileSync(join(dist, 'assets', 'app-2.js.br'), brotliCompressSync(BIG));
+writeFileSync(join(dist, 'assets', 'app-2.js.gz'), gzipSync(BIG));
+writeFileSync(join(dist, 'index.html.gz'), gzipSync('<!doctype html><title>ORVA</title>'));
 writeFileSync(join(tmpdir(), 'orva-outside.txt'), 'secret');
 
 const get = async (server: TestServer, path: string) => {
@@ -52,6 +59,29 @@ describe('serving the app', () => {
     const page: { __ORVA_SETTINGS__?: Record<string, string> } = { __ORVA_SETTINGS__: { demoNumbers: '' } };
     new Function('window', r.text)(page);
     expect(page.__ORVA_SETTINGS__).toEqual({ demoNumbers: '' });
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends the precompressed copy a browser accepting %s takes', async (accept, encoding) => {
+    const r = await fetch(plain.url + '/assets/app-2.js', { headers: { 'accept-encoding': accept } });
+    expect(r.headers.get('content-encoding')).toBe(encoding);
+    expect(r.headers.get('content-type')).toContain('javascript');
+    expect(await r.text()).toBe(BIG);
+  });
+
+  it.each([
+    ['/assets/app-1.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/dashboard', 'no-cache'],
+  ])('caches %s as %s', async (path, cache) => {
+    const r = await fetch(plain.url + path, { headers: { 'accept-encoding': 'gzip' } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe(cache);
+    if (!path.startsWith('/assets/')) expect(r.headers.get('content-encoding')).toBe('gzip');
   });
 
   it('serves the app’s own settings file when there is nothing to hand over', async () => {

@@ -1,17 +1,8 @@
 /**
- * Telephone-number normalisation, used wherever two numbers from different sources are compared and when
- * an authorised number is stored: French international form "+33…" becomes the national "0…"; other
- * separators and the "+" go.
+ * Telephone-number normalisation, under the name the repository's operations use; the rule itself lives
+ * in the shared package, so that the app, the functions and the server compare numbers alike.
  *
  * @example
  *   _normalizePhoneForComparison('+33 6 12 34 56 78') // "0612345678"
- *   _normalizePhoneForComparison('06.12.34.56.78')    // "0612345678"
- *   _normalizePhoneForComparison('+44 20 7946 0958')  // "442079460958"
- *   _normalizePhoneForComparison('0033612345678')     // "0033612345678"
  */
-export function _normalizePhoneForComparison(phone: string): string {
-  let s = phone.replaceAll(' ', '');
-  s = s.replace(/[^0-9+]/g, '');
-  if (s.startsWith('+33')) s = '0' + s.slice(3);
-  return s.replace(/[^0-9]/g, '');
-}
+export { normalizePhone as _normalizePhoneForComparison } from '@orva/shared';

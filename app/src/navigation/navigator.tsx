@@ -1,33 +1,41 @@
 /**
- * The app's one navigator: a stack of screens over `IonNav`, with the moves the screens use.
+ * The app's one navigator: a stack of screens over `IonNav`, opened by route name (see `routes.ts`).
  *
- *   await navigator.push(<AdminAlertMemberSelection … />)           // resolves with the popped value
- *   navigator.replace(<Dashboard … />)                              // swaps the top screen
- *   navigator.replaceAll(<LoginPage />)                             // a new stack with one screen
- *   navigator.pop(['0612345678'])                                   // closes the top screen with a result
- *   navigator.push(<MaintenanceScreen … />, { name: MAINTENANCE_ROUTE })
- *   navigator.push(<AlertResponseScreen … />, { blockBack: true })  // must be answered
+ *   const numbers = await navigator.push('adminAlertMemberSelection', { initialSelection }) // popped value
+ *   navigator.replace('dashboard', {})                 // swaps the top screen
+ *   navigator.replaceAll('login', {})                  // a new stack with one screen
+ *   navigator.pop(['0612345678'])                      // closes the top screen with a result
+ *   navigator.push('alertResponse', props, { name: `alert:${id}` })  // blocks the back gesture
  *
- * A screen closed by the back gesture or the back button resolves its opener with `undefined`.
+ * A screen closed by the back gesture or the back button resolves its opener with `undefined`. Moves run
+ * one after another; each waits for its screen's chunk before the transition starts.
  */
-import type { ReactElement } from 'react';
-import { useCallback, useEffect, useRef } from 'react';
+import { createElement, useCallback, useEffect, useRef } from 'react';
 import { IonNav } from '@ionic/react';
+import { routes, type RouteName, type RouteProps, type RouteResult } from './routes';
 
-export const MAINTENANCE_ROUTE = '/maintenance';
+/** The maintenance screen's route name: the periodic checks do not stack a second one. */
+export const MAINTENANCE_ROUTE: RouteName = 'maintenance';
 
 export interface PushOptions {
-  /** Route name, so that a screen can ask whether a named screen is shown (e.g. maintenance). */
+  /** Name of this entry when it is not the route's (e.g. `alert:<id>`, so that one alert is shown once). */
   name?: string;
-  /** The system back gesture and back button do nothing while this screen is on top. */
+  /** The system back gesture and back button do nothing while this screen is on top (default: the route's). */
   blockBack?: boolean;
   /** Push without the page transition. */
   animated?: boolean;
 }
 
+/** A route's props, or nothing at all for a screen that takes none. */
+type PropsArgs<N extends RouteName> =
+  object extends RouteProps<N>
+    ? [props?: RouteProps<N>, options?: PushOptions]
+    : [props: RouteProps<N>, options?: PushOptions];
+
 interface Entry {
   id: number;
-  name?: string;
+  route: RouteName;
+  name: string;
   blockBack: boolean;
   resolve: (value: unknown) => void;
 }
@@ -52,10 +60,11 @@ function ready(): Promise<NavElement> {
   return new Promise((resolve) => waiters.push(() => resolve(nav as NavElement)));
 }
 
-function entry(options: PushOptions = {}): { entry: Entry; result: Promise<unknown> } {
+function entry(route: RouteName, options: PushOptions): { entry: Entry; result: Promise<unknown> } {
   let resolve!: (value: unknown) => void;
   const result = new Promise<unknown>((r) => (resolve = r));
-  return { entry: { id: nextId++, name: options.name, blockBack: !!options.blockBack, resolve }, result };
+  const blockBack = options.blockBack ?? ('blockBack' in routes[route] && routes[route].blockBack === true);
+  return { entry: { id: nextId++, route, name: options.name ?? route, blockBack, resolve }, result };
 }
 
 function applyBackGesture(el: NavElement): void {
@@ -63,45 +72,61 @@ function applyBackGesture(el: NavElement): void {
   el.swipeGesture = entries.length > 1 && !top?.blockBack;
 }
 
-const view = (element: ReactElement) => () => element;
+/** The screen as a component `IonNav` can mount, once its chunk is loaded. */
+async function view(route: RouteName, props: unknown): Promise<() => ReturnType<typeof createElement>> {
+  const { default: Screen } = await (
+    routes[route].load as () => Promise<{ default: React.ComponentType<object> }>
+  )();
+  const element = createElement(Screen, (props ?? {}) as object);
+  return () => element;
+}
 
 export const navigator = {
   /** Shows a screen above the current one; resolves with the value it is popped with. */
-  push<T = unknown>(element: ReactElement, options: PushOptions = {}): Promise<T | undefined> {
-    const { entry: e, result } = entry(options);
+  push<N extends RouteName>(
+    route: N,
+    ...[props, options = {}]: PropsArgs<N>
+  ): Promise<RouteResult<N> | undefined> {
+    const { entry: e, result } = entry(route, options);
     void serial(async () => {
+      const page = await view(route, props);
       const el = await ready();
       entries.push(e);
       applyBackGesture(el);
-      await el.push(view(element), undefined, { animated: options.animated ?? true });
+      await el.push(page, undefined, { animated: options.animated ?? true });
+    }).catch((err: unknown) => {
+      console.log('[Navigation] ' + String(err));
+      e.resolve(undefined);
     });
-    return result as Promise<T | undefined>;
+    return result as Promise<RouteResult<N> | undefined>;
   },
 
   /** Replaces the top screen (its opener, if any, is resolved with `undefined`). */
-  replace(element: ReactElement, options: PushOptions = {}): Promise<void> {
+  replace<N extends RouteName>(route: N, ...[props, options = {}]: PropsArgs<N>): Promise<void> {
     return serial(async () => {
+      const page = await view(route, props);
       const el = await ready();
-      const { entry: e } = entry(options);
+      const { entry: e } = entry(route, options);
       const old = entries.pop();
       entries.push(e);
       applyBackGesture(el);
       const length = await el.getLength();
-      await el.push(view(element), undefined, { animated: options.animated ?? true });
+      await el.push(page, undefined, { animated: options.animated ?? true });
       if (length > 0) await el.removeIndex(length - 1, 1, { animated: false });
       old?.resolve(undefined);
     });
   },
 
   /** Replaces the whole stack with one screen. */
-  replaceAll(element: ReactElement, options: PushOptions = {}): Promise<void> {
+  replaceAll<N extends RouteName>(route: N, ...[props, options = {}]: PropsArgs<N>): Promise<void> {
     return serial(async () => {
+      const page = await view(route, props);
       const el = await ready();
       const old = entries;
-      const { entry: e } = entry(options);
+      const { entry: e } = entry(route, options);
       entries = [e];
       applyBackGesture(el);
-      await el.setRoot(view(element), undefined, { animated: options.animated ?? false });
+      await el.setRoot(page, undefined, { animated: options.animated ?? false });
       old.forEach((o) => o.resolve(undefined));
     });
   },
@@ -118,12 +143,12 @@ export const navigator = {
     });
   },
 
-  /** Whether a screen pushed with this route name is in the stack. */
+  /** Whether a screen with this name (route or entry name) is in the stack. */
   isShown(name: string): boolean {
     return entries.some((e) => e.name === name);
   },
 
-  /** Name of the top screen, if it was given one. */
+  /** Name of the top screen. */
   topName(): string | undefined {
     return entries[entries.length - 1]?.name;
   },
@@ -136,13 +161,21 @@ export const navigator = {
   backBlocked(): boolean {
     return !!entries[entries.length - 1]?.blockBack;
   },
+
+  /** Loads a screen's chunk ahead of its first push (e.g. the alert screens once the dashboard is up). */
+  preload(route: RouteName): void {
+    void routes[route].load().catch(() => undefined);
+  },
 };
+
+/** The bottom screen chosen by the root: a route and its props. */
+export type RootScreen = { [N in RouteName]: { route: N; props?: RouteProps<N> } }[RouteName];
 
 /**
  * The navigator's host: renders `IonNav` with `root` as the bottom screen. When `root` changes
  * (the routing state chose another home screen) the stack is replaced by it.
  */
-export function AppNavigator({ root, rootName }: { root: ReactElement; rootName?: string }) {
+export function AppNavigator({ root }: { root: RootScreen }) {
   const ref = useRef<NavElement | null>(null);
 
   const attach = useCallback((el: NavElement | null) => {
@@ -152,8 +185,13 @@ export function AppNavigator({ root, rootName }: { root: ReactElement; rootName?
   }, []);
 
   useEffect(() => {
-    void navigator.replaceAll(root, { name: rootName, animated: false });
-  }, [root, rootName]);
+    const replaceAll = navigator.replaceAll as (
+      route: RouteName,
+      props?: object,
+      options?: PushOptions,
+    ) => Promise<void>;
+    void replaceAll(root.route, root.props as object | undefined, { animated: false });
+  }, [root]);
 
   useEffect(() => {
     const el = ref.current;

@@ -8,7 +8,7 @@
 import { AppwriteRepository, type AnswerList } from '../data/repository/AppwriteRepository';
 import { openStore, StoreKeys } from '../storage/store';
 import { showInfo, showOutcome } from '../ui/feedback';
-import { _splitNames } from '../screens/AdminActiveAlerts/format';
+import { splitNames } from '@orva/shared';
 
 export type { AnswerList };
 
@@ -185,27 +185,26 @@ export class PendingAnswers {
     // Another member signed in on this device meanwhile: the answer waits for its author.
     if ((store.getString(StoreKeys.user_phone) ?? '') !== entry.phone) return 'failed';
     // A write whose answer was lost may have gone through: look before writing the name again.
-    const open = (await this.repo.getActiveAlerts(entry.codeOrg)).find((a) => a.id === entry.alertId);
-    if (open) {
+    const alert = await this.repo.getAlert(entry.alertId);
+    if (alert?.active === true) {
       const name = await this.memberName(entry.phone);
       if (
         name !== '' &&
-        _splitNames(typeof open[entry.list] === 'string' ? (open[entry.list] as string) : '').includes(name)
+        splitNames(typeof alert[entry.list] === 'string' ? (alert[entry.list] as string) : '').includes(name)
       ) {
         return 'recorded';
       }
-    } else if (await this.isClosed(entry)) {
+    } else if (alert?.active === false) {
       return 'closed';
     }
     const outcome = await this.repo.recordAnswer(entry.alertId, entry.codeOrg, entry.list);
     return outcome === 'retry' ? 'failed' : outcome;
   }
 
-  /** Closed alerts are listed as inactive; a backend that does not answer lists nothing. */
+  /** A closed alert is inactive; one that cannot be read (gone, backend out of reach) is not known closed. */
   private async isClosed(entry: Pick<PendingAnswer, 'alertId' | 'codeOrg'>): Promise<boolean> {
     if (entry.codeOrg === '') return false;
-    const inactive = await this.repo.getInactiveAlerts(entry.codeOrg);
-    return inactive.some((a) => a.id === entry.alertId);
+    return (await this.repo.getAlert(entry.alertId))?.active === false;
   }
 
   private async memberName(phone: string): Promise<string> {

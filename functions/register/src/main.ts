@@ -5,7 +5,7 @@
  */
 import { Query, backendOf, messageOf } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
-import { orgDocumentPermissions } from '../../lib/labels.ts';
+import { orgDocumentPermissions } from '@orva/shared';
 import {
   backendUserExists,
   checkAuthorizedUser,
@@ -40,7 +40,7 @@ export default async function register(context: FunctionContext): Promise<unknow
 
     // A number that has already signed in keeps its account: registering it again would let anyone who
     // knows the number have the codes sent to an address of their own.
-    const userId = userIdForNumber(phone);
+    const userId = await userIdForNumber(phone);
     const earlier = await memberRecords(b, phone, codeOrg);
     if (earlier.length > 0 && (await backendUserExists(b, userId))) {
       return res.json({ success: false, error: 'Un compte existe déjà pour ce numéro.' });
@@ -62,7 +62,7 @@ export default async function register(context: FunctionContext): Promise<unknow
       collectionId: 'users',
       documentId: newId(),
       data,
-      permissions: orgDocumentPermissions(codeOrg, userId),
+      permissions: await orgDocumentPermissions(codeOrg, userId),
     });
     // A registration that never signed in (say, a mistyped address corrected from the code step) is
     // replaced by the new one rather than left as a second member with the same number.

@@ -16,7 +16,15 @@
 import { ID } from 'node-appwrite';
 import { backendOf, messageOf, type Doc } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
-import { managerLabel, orgDocumentPermissions } from '../../lib/labels.ts';
+import {
+  alertPushData,
+  joinNames,
+  managerLabel,
+  orgDocumentPermissions,
+  storedMode,
+  storedPriority,
+  type AlertDocument,
+} from '@orva/shared';
 import { callerOf, memberRecords } from '../../lib/member.ts';
 import { sendPush, type PushMessage } from '../../lib/push.ts';
 import { forgetTokens, membersByNumber, ownersOf, textAttr } from '../../lib/recipients.ts';
@@ -47,7 +55,7 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
   }
   try {
     const caller = await callerOf(b, rt.callerId);
-    if (!caller?.labels.includes(managerLabel(codeOrg)))
+    if (!caller?.labels.includes(await managerLabel(codeOrg)))
       return res.json({ error: 'Seuls les responsables de l’organisation envoient ses alertes.' }, 403);
 
     const [byNumber, own] = await Promise.all([
@@ -66,18 +74,22 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
       ? `${textAttr(own[0], 'lastname')} ${textAttr(own[0], 'firstname')}`.trim()
       : text(body, 'creator');
     const critical = level === 'Critique';
+    const document: AlertDocument = {
+      codeOrg,
+      mode: storedMode(mode),
+      priority: storedPriority(level),
+      titre: title,
+      motif,
+      benevole: joinNames(names),
+      dispo: '',
+      noDispo: '',
+      acquited: '',
+      active: true,
+      creator,
+    };
     const message: PushMessage = {
       notification: { title, body: motif },
-      data: {
-        type: 'alert',
-        alertID,
-        title,
-        body: motif,
-        motif,
-        level: level || 'Standard',
-        mode: mode || 'Sondage',
-        critical: critical ? 'true' : 'false',
-      },
+      data: { ...alertPushData({ alertID, title, body: motif, level, mode, critical }) },
       critical,
     };
     // One push per device, even when two records carry the same token.
@@ -90,20 +102,8 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
           databaseId: b.databaseId,
           collectionId: 'alerts',
           documentId: alertID,
-          data: {
-            codeOrg,
-            mode: mode === 'Sondage' ? 'sondage' : 'informative',
-            priority: level === 'Critique' ? 'critique' : 'standard',
-            titre: title,
-            motif,
-            benevole: names.join(', '),
-            dispo: '',
-            noDispo: '',
-            acquited: '',
-            active: true,
-            creator,
-          },
-          permissions: orgDocumentPermissions(codeOrg),
+          data: { ...document },
+          permissions: await orgDocumentPermissions(codeOrg),
         })
         .then(
           () => undefined,

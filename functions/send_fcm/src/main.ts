@@ -15,13 +15,7 @@
  */
 import { Query, backendOf, isNotFound, messageOf, type Backend, type Doc } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
-import {
-  MANAGER_LABEL,
-  SUPPORT_CENTER_LABEL,
-  SUPPORT_LABEL,
-  managerLabel,
-  memberLabel,
-} from '../../lib/labels.ts';
+import { MANAGER_LABEL, SUPPORT_CENTER_LABEL, SUPPORT_LABEL, managerLabel, memberLabel } from '@orva/shared';
 import type { Caller } from '../../lib/member.ts';
 import { callerOf } from '../../lib/member.ts';
 import { sendPush, type PushMessage } from '../../lib/push.ts';
@@ -75,6 +69,28 @@ async function tokenOwners(b: Backend, tokens: string[]): Promise<Map<string, To
   return owners;
 }
 
+/** Whether every token belongs to a member of at least one organisation that `accepts`. */
+async function everyOwnedBy(
+  tokens: string[],
+  owners: Map<string, { orgs: Set<string> }>,
+  accepts: (org: string) => Promise<boolean>,
+): Promise<boolean> {
+  const verdicts = new Map<string, boolean>();
+  for (const o of new Set([...owners.values()].flatMap((v) => [...v.orgs])))
+    verdicts.set(o, await accepts(o));
+  return tokens.every((t) => [...(owners.get(t)?.orgs ?? [])].some((o) => verdicts.get(o) === true));
+}
+
+/** The records, among the tokens' owners, that `keep` accepts. */
+async function recordsWhere(
+  owners: Map<string, TokenRecords>,
+  keep: (d: Doc) => Promise<boolean>,
+): Promise<Doc[]> {
+  const docs = [...owners.values()].flatMap((o) => o.docs);
+  const kept = await Promise.all(docs.map(keep));
+  return docs.filter((_, i) => kept[i]);
+}
+
 /**
  * Checks that a manager of the alert's organisation sends it to members of that organisation; answers
  * the records through which the tokens may be reached.
@@ -87,7 +103,7 @@ async function checkAlert(
 ): Promise<Doc[]> {
   if (!caller || !caller.labels.includes(MANAGER_LABEL))
     throw new Refused('Seuls les responsables envoient des alertes.');
-  let orgs: (org: string) => boolean;
+  let orgs: (org: string) => Promise<boolean>;
   try {
     const alert = await b.db.getDocument({
       databaseId: b.databaseId,
@@ -95,19 +111,19 @@ async function checkAlert(
       documentId: alertID,
     });
     const org = String((alert as Record<string, unknown>).codeOrg);
-    if (!caller.labels.includes(managerLabel(org)))
+    if (!caller.labels.includes(await managerLabel(org)))
       throw new Refused("Cette alerte n'est pas de votre organisation.");
-    orgs = (o) => o === org;
+    orgs = async (o) => o === org;
   } catch (e) {
     // An alert whose document could not be created is still pushed, to the sender's own members.
     if (!isNotFound(e)) throw e;
-    orgs = (o) => caller.labels.includes(managerLabel(o));
+    orgs = async (o) => caller.labels.includes(await managerLabel(o));
   }
   const owners = await tokenOwners(b, tokens);
-  if (!tokens.every((t) => [...(owners.get(t)?.orgs ?? [])].some(orgs))) {
+  if (!(await everyOwnedBy(tokens, owners, orgs))) {
     throw new Refused("Un destinataire n'est pas membre de votre organisation.");
   }
-  return [...owners.values()].flatMap((o) => o.docs).filter((d) => orgs(String(d.codeOrg)));
+  return recordsWhere(owners, (d) => orgs(String(d.codeOrg)));
 }
 
 /** Checks who may receive a general push from the caller; answers the records as `checkAlert` does. */
@@ -130,13 +146,10 @@ async function checkGeneral(
     if (data.type === 'chat_message' && tokens.every(toSupport)) return supportDocs();
     throw new Refused('Connexion requise.');
   }
-  const mine = (t: string): boolean =>
-    [...(owners.get(t)?.orgs ?? [])].some((o) => caller.labels.includes(memberLabel(o)));
-  if (!tokens.every((t) => mine(t) || toSupport(t)))
-    throw new Refused("Un destinataire n'est pas joignable.");
-  return [...owners.values()]
-    .flatMap((o) => o.docs)
-    .filter((d) => caller.labels.includes(memberLabel(String(d.codeOrg))) || String(d.numbers) === support);
+  const mine = async (o: string): Promise<boolean> => caller.labels.includes(await memberLabel(o));
+  const others = tokens.filter((t) => !toSupport(t));
+  if (!(await everyOwnedBy(others, owners, mine))) throw new Refused("Un destinataire n'est pas joignable.");
+  return recordsWhere(owners, async (d) => String(d.numbers) === support || (await mine(String(d.codeOrg))));
 }
 
 export default async function sendFcm(context: FunctionContext): Promise<unknown> {

@@ -10,7 +10,7 @@ import { MAX_WRONG_TRIES, codeDigest, isFresh } from '../../lib/codes.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { withLock } from '../../lib/lock.ts';
 import { checkAuthorizedUser, memberRecords, signIn } from '../../lib/member.ts';
-import { digitsOnly } from '../../lib/phone.ts';
+import { digitsOnly } from '@orva/shared';
 
 const WRONG = 'Code incorrect ou déjà utilisé.';
 const EXPIRED = 'Code expiré, veuillez en demander un nouveau.';

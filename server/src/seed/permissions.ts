@@ -10,17 +10,17 @@ import {
   newsPermissions,
   orgDocumentPermissions,
   organisationPermissions,
-} from '../../../functions/lib/labels.ts';
-import { userIdForNumber } from '../../../functions/lib/member.ts';
+  userIdForNumber,
+} from '@orva/shared';
 import type { Value } from '../storage/documents.ts';
 
 const str = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
 
-export function modelPermissions(collectionId: string, data: Record<string, Value>): string[] {
+export async function modelPermissions(collectionId: string, data: Record<string, Value>): Promise<string[]> {
   const codeOrg = str(data.codeOrg);
   switch (collectionId) {
     case 'users':
-      return orgDocumentPermissions(codeOrg, userIdForNumber(str(data.numbers)));
+      return orgDocumentPermissions(codeOrg, await userIdForNumber(str(data.numbers)));
     case 'alerts':
     case 'antennes':
       return orgDocumentPermissions(codeOrg);

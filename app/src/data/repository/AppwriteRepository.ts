@@ -1,169 +1,73 @@
 /**
  * The app's whole data layer: the only code that talks to the backend, through the official web SDK.
+ * This class is the facade every screen and service uses; the operations live in one module per domain
+ * beside it, over one backend client:
+ *
+ *   client.ts     the backend client, list/get/create/update/delete/run, the four failure ways
+ *   signIn.ts     number check, codes, registration, the session, account deletion
+ *   member.ts     the signed-in member's own record, status, position, Discord code
+ *   alerts.ts     sending, reading, closing and answering alerts; responders' positions
+ *   directory.ts  organisations, members, antennas, authorised numbers
+ *   notices.ts    management document, notifications, news, pushes, chat tokens
  *
  * Conventions every operation follows:
  * - failures are results: an operation catches its own failure, logs it and answers a default
  *   (false, 0, [], null or ""); `getGestionData`, `setAstreinte` and `activateVacation` log and rethrow;
  * - a per-member operation lists `users` with `equal(numbers, phone)` and acts on the first document
  *   returned, the number compared exactly as passed;
- * - no cache beyond the short-lived answer of the number check made before sign-in (see `_numberCheck`).
+ * - no cache beyond the short-lived answer of the number check made before sign-in.
  *
  * What the device may not read or write itself (the members and codes before sign-in, answers to alerts,
  * pushes, chat tokens, account deletion) goes through the server functions, which check the caller.
+ *
+ * A new operation goes into its domain module (or a new `<domain>.ts`), with one thin method here.
  *
  * @example
  *   const repo = AppwriteRepository.instance;
  *   const user = await repo.getUser('0612345678'); // User | null
  */
-import {
-  Account,
-  AppwriteException,
-  Client,
-  Databases,
-  ExecutionMethod,
-  Functions,
-  ID,
-  Query,
-} from 'appwrite';
-import { settings } from '../../config/settings';
+import type { Actu } from '../models/Actu';
+import type { AppNotification, NotificationType } from '../models/AppNotification';
+import type { AuthCheckResult } from '../models/AuthCheckResult';
+import type { GestionData } from '../models/GestionData';
+import type { Organization } from '../models/Organization';
+import type { User } from '../models/User';
+import type { DocumentMap } from '../models/types';
 import { openStore, StoreKeys } from '../../storage/store';
-import { Actu } from '../models/Actu';
-import { AppNotification, type NotificationType } from '../models/AppNotification';
-import { AuthCheckResult } from '../models/AuthCheckResult';
-import { GestionData } from '../models/GestionData';
-import { Organization } from '../models/Organization';
-import { User } from '../models/User';
-import { optionalTextOf, textOf, type DocumentMap } from '../models/types';
-import { listName } from '../nameList';
-import { authorizedNumberPermissions, orgDocumentPermissions } from '../permissions';
-import { _normalizePhoneForComparison } from '../phone';
-import { sendAlertOnce, type SendAlertReport } from './alerts';
-import { claimPushToken } from './push';
-import { requestCode, type CodeRequest } from './codes';
+import {
+  Alerts,
+  type AlertRecord,
+  type AnswerList,
+  type AntennePosition,
+  type NewAlert,
+  type RecordAnswerOutcome,
+  type ResponderRecord,
+  type SendAlertReport,
+} from './alerts';
+import { Backend } from './client';
+import { Directory, type AntenneRecord, type OrganizationContactRecord } from './directory';
+import { Member, type VacationStatus } from './member';
+import { Notices } from './notices';
+import { SignIn, type CodeRequest, type CreateUserResult, type NewMember, type SessionState } from './signIn';
 
-/** An alert document map plus `id` and `createdAt`. */
-export type AlertRecord = DocumentMap & { id: string; createdAt: string };
-/** An antenna document map with `id` first. */
-export type AntenneRecord = DocumentMap & { id: string };
-/** The contact organisation of a number: `id`, `name`, `dept`, `codeOrg`, then the document's members. */
-export type OrganizationContactRecord = DocumentMap & {
-  id: string;
-  name: string;
-  dept: string;
-  codeOrg: string;
-};
-export interface ResponderRecord {
-  phone: string;
-  firstname: string;
-  lastname: string;
-  antenne: string;
-  latitude: number | null;
-  longitude: number | null;
-}
-export interface AntennePosition {
-  latitude: number;
-  longitude: number;
-}
-export interface VacationStatus {
-  vacation: boolean;
-  vacationDate: string | null;
-}
-export interface CreateUserResult {
-  success: boolean;
-  error?: string;
-}
-/** The answer lists of an alert. */
-export type AnswerList = 'dispo' | 'noDispo' | 'acquited';
-/**
- * Outcome of sending an answer: recorded; refused for good, so resending is pointless — the alert is
- * closed (`closed`), does not exist or is not of that organisation (`gone`), the member is not part of
- * its organisation (`notMember`), the request is malformed (`invalid`); or not recorded yet and worth
- * resending (`retry`).
- */
-export type RecordAnswerOutcome = 'recorded' | 'closed' | 'gone' | 'notMember' | 'invalid' | 'retry';
-
-/** What the number check answers before sign-in. */
-interface NumberCheck {
-  result: AuthCheckResult;
-  exists: boolean;
-  email: string;
-  firstname: string;
-  antennes: string[];
-}
-
-const COLLECTIONS = {
-  users: 'users',
-  alerts: 'alerts',
-  organisations: 'organisations',
-  antennes: 'antennes',
-  authorizedUsers: 'authorized_users',
-  notifications: 'notifications',
-  actus: 'actus',
-  gestion: 'gestion',
-  discordLink: 'discord_link',
-} as const;
-
-const FUNCTIONS = {
-  checkNumber: 'check_number',
-  register: 'register',
-  sendOtpEmail: 'send_otp_email',
-  verifyOtp: 'verify_otp',
-  recordAnswer: 'record_answer',
-  deleteAccount: 'delete_account',
-  sendFcm: 'send_fcm',
-  streamChatToken: 'stream_chat_token',
-} as const;
-
-/** How long a number check answers the next screens' questions about the same number (ms). */
-const NUMBER_CHECK_TTL_MS = 30_000;
-
-const log = (line: string): void => console.log(line);
-
-/**
- * The SDK lets network failures (server down, connection refused) out as the platform's own errors; the
- * repository treats them like every other failure of the backend client.
- */
-class BackendClient extends Client {
-  override async call(...args: Parameters<Client['call']>): Promise<unknown> {
-    try {
-      return (await super.call(...args)) as unknown;
-    } catch (e) {
-      if (e instanceof AppwriteException) throw e;
-      throw new AppwriteException(e instanceof Error ? e.message : String(e), 0, 'network_failure');
-    }
-  }
-}
-
-const isBackendFailure = (e: unknown): e is AppwriteException => e instanceof AppwriteException;
-const failureText = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-const asObject = (v: unknown): Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-const decimalOrNull = (v: unknown): number | null => {
-  if (v === undefined || v === null || v === '') return null;
-  const n = typeof v === 'number' ? v : Number(v);
-  return Number.isFinite(n) ? n : null;
+export type {
+  CodeRequest,
+  SendAlertReport,
+  AlertRecord,
+  AnswerList,
+  AntennePosition,
+  AntenneRecord,
+  CreateUserResult,
+  NewAlert,
+  NewMember,
+  OrganizationContactRecord,
+  RecordAnswerOutcome,
+  ResponderRecord,
+  SessionState,
+  VacationStatus,
 };
 
-/** A masked address from the number check ("j•••@e•••.fr") is not one the server can be told. */
-const isMasked = (email: string): boolean => email.includes('•');
-
-function randomBelow(n: number): number {
-  // Rejection sampling keeps every value equally likely.
-  const limit = 256 - (256 % n);
-  const byte = new Uint8Array(1);
-  for (;;) {
-    crypto.getRandomValues(byte);
-    if (byte[0]! < limit) return byte[0]! % n;
-  }
-}
+const storedPhone = async (): Promise<string> => (await openStore()).getString(StoreKeys.user_phone) ?? '';
 
 export class AppwriteRepository {
   private static _instance: AppwriteRepository | undefined;
@@ -177,427 +81,40 @@ export class AppwriteRepository {
     return new AppwriteRepository();
   }
 
-  private readonly _client: Client;
-  private readonly _databases: Databases;
-  private readonly _functions: Functions;
-  private readonly _account: Account;
-  private readonly _databaseId: string;
-
-  /** Last number check per phone, answering the sign-in screens' follow-up questions before sign-in. */
-  private readonly _numberChecks = new Map<
-    string,
-    { dept: string; codeOrg: string; at: number; answer: NumberCheck }
-  >();
+  private readonly _signIn: SignIn;
+  private readonly _member: Member;
+  private readonly _alerts: Alerts;
+  private readonly _directory: Directory;
+  private readonly _notices: Notices;
 
   private constructor() {
-    this._client = new BackendClient()
-      .setEndpoint(settings.backendEndpoint)
-      .setProject(settings.backendProjectId);
-    this._databases = new Databases(this._client);
-    this._functions = new Functions(this._client);
-    this._account = new Account(this._client);
-    this._databaseId = settings.backendDatabaseId;
+    const backend = new Backend();
+    this._signIn = new SignIn(backend);
+    this._member = new Member(backend, this._signIn);
+    this._alerts = new Alerts(backend);
+    this._directory = new Directory(backend);
+    this._notices = new Notices(backend);
   }
 
   // ---------------------------------------------------------------------------------------------------
-  // Plumbing
-
-  private async _list(collectionId: string, queries: string[] = []): Promise<DocumentMap[]> {
-    const page = await this._databases.listDocuments({ databaseId: this._databaseId, collectionId, queries });
-    return page.documents as unknown as DocumentMap[];
-  }
-
-  /** Without `permissions`, the creator alone may read and change the document. */
-  private _create(
-    collectionId: string,
-    documentId: string,
-    data: Record<string, unknown>,
-    permissions?: string[],
-  ): Promise<unknown> {
-    return this._databases.createDocument({
-      databaseId: this._databaseId,
-      collectionId,
-      documentId,
-      data,
-      permissions,
-    });
-  }
-
-  private _update(collectionId: string, documentId: string, data: Record<string, unknown>): Promise<unknown> {
-    return this._databases.updateDocument({ databaseId: this._databaseId, collectionId, documentId, data });
-  }
-
-  private _delete(collectionId: string, documentId: string): Promise<unknown> {
-    return this._databases.deleteDocument({ databaseId: this._databaseId, collectionId, documentId });
-  }
-
-  /** The first member document with exactly this number, or undefined. */
-  private async _member(phone: string): Promise<DocumentMap | undefined> {
-    return (await this._list(COLLECTIONS.users, [Query.equal('numbers', phone)]))[0];
-  }
-
-  /** Runs a server function synchronously; the answer's status and body (a text). */
-  private async _run(functionId: string, body: unknown): Promise<{ status: number; body: string }> {
-    const execution = await this._functions.createExecution({
-      functionId,
-      body: JSON.stringify(body),
-      async: false,
-      method: ExecutionMethod.POST,
-      headers: { 'content-type': 'application/json' },
-    });
-    return { status: execution.responseStatusCode, body: execution.responseBody };
-  }
-
-  /** Failure way "backend failures only": the backend's exceptions give the default, others propagate. */
-  private async _backendOnly<T>(prefix: string, fallback: T, op: () => Promise<T>): Promise<T> {
-    try {
-      return await op();
-    } catch (e) {
-      if (!isBackendFailure(e)) throw e;
-      log(prefix + e.message);
-      return fallback;
-    }
-  }
-
-  /** Failure way "all failures". */
-  private async _allFailures<T>(prefix: string, fallback: T, op: () => Promise<T>): Promise<T> {
-    try {
-      return await op();
-    } catch (e) {
-      log(prefix + failureText(e));
-      return fallback;
-    }
-  }
-
-  /** Failure way "silent". */
-  private async _silent<T>(fallback: T, op: () => Promise<T>): Promise<T> {
-    try {
-      return await op();
-    } catch {
-      return fallback;
-    }
-  }
-
-  /** Failure way "logged and passed on". */
-  private async _passedOn<T>(prefix: string, op: () => Promise<T>): Promise<T> {
-    try {
-      return await op();
-    } catch (e) {
-      if (isBackendFailure(e)) log(prefix + e.message);
-      throw e;
-    }
-  }
-
-  /** A function's refusal, carrying its error text (or the status), as a backend failure. */
-  private static _refusal(status: number, body: string): AppwriteException {
-    const error = asObject(parseJson(body)).error;
-    return new AppwriteException(
-      typeof error === 'string' && error !== '' ? error : `HTTP ${status}`,
-      status,
-      'function_refused',
-      body,
-    );
-  }
-
-  // ---------------------------------------------------------------------------------------------------
-  // Number check before sign-in (the member and number collections are not readable then)
-
-  private async _checkNumber(phone: string, dept: string, codeOrg: string): Promise<NumberCheck> {
-    const { status, body } = await this._run(FUNCTIONS.checkNumber, { phone, dept, codeOrg });
-    if (status !== 200) throw AppwriteRepository._refusal(status, body);
-    const a = asObject(parseJson(body));
-    const result = Object.values(AuthCheckResult).includes(a.result as AuthCheckResult)
-      ? (a.result as AuthCheckResult)
-      : AuthCheckResult.notFound;
-    const answer: NumberCheck = {
-      result,
-      exists: a.exists === true,
-      email: textOf(a.email),
-      firstname: textOf(a.firstname),
-      antennes: Array.isArray(a.antennes) ? a.antennes.map(textOf).filter((n) => n !== '') : [],
-    };
-    this._numberChecks.set(phone, { dept, codeOrg, at: Date.now(), answer });
-    return answer;
-  }
-
-  /**
-   * The number check's answer for a phone checked in this process and not signed in yet (re-asked once
-   * it is older than a few seconds); undefined when the phone was never checked, so the caller reads
-   * the member document itself (signed in).
-   */
-  private async _numberCheck(
-    phone: string,
-    dept?: string,
-    codeOrg?: string,
-  ): Promise<NumberCheck | undefined> {
-    const known = this._numberChecks.get(phone);
-    const d = dept ?? known?.dept;
-    const o = codeOrg ?? known?.codeOrg;
-    if (d === undefined || o === undefined) return undefined;
-    if (known && known.dept === d && known.codeOrg === o && Date.now() - known.at < NUMBER_CHECK_TTL_MS)
-      return known.answer;
-    return this._checkNumber(phone, d, o);
-  }
+  // Sign-in, registration and the session
 
   /**
    * Antenna names offered at registration for an authorised number, from the last number check
    * (antennas are not readable before sign-in). Empty when the number was not checked.
    */
-  async getRegistrationAntennes(phone: string, dept?: string, codeOrg?: string): Promise<string[]> {
-    return this._backendOnly(
-      'Error fetching antennes: ',
-      [],
-      async () => (await this._numberCheck(phone, dept, codeOrg))?.antennes ?? [],
-    );
-  }
-
-  // ---------------------------------------------------------------------------------------------------
-  // Account, sign-in and device
-
-  /** Whether a member document has this number (before sign-in: the number check's answer). */
-  async checkUserExists(phone: string, dept?: string, codeOrg?: string): Promise<boolean> {
-    return this._backendOnly('Error checking user existence: ', false, async () => {
-      const check = await this._numberCheck(phone, dept, codeOrg);
-      if (check) return check.exists;
-      return (await this._list(COLLECTIONS.users, [Query.equal('numbers', phone)])).length > 0;
-    });
-  }
-
-  async getUser(phone: string): Promise<User | null> {
-    return this._backendOnly('Error fetching user: ', null, async () => {
-      const doc = await this._member(phone);
-      return doc ? User.fromMap(doc) : null;
-    });
-  }
-
-  private async _memberAttribute(phone: string, attribute: string): Promise<string | null> {
-    const doc = await this._member(phone);
-    return doc ? (optionalTextOf(doc[attribute]) ?? null) : null;
-  }
-
-  /** The member's e-mail; before sign-in the masked form given by the number check ("j•••@e•••.fr"). */
-  async getUserEmail(phone: string, dept?: string, codeOrg?: string): Promise<string | null> {
-    return this._backendOnly('Error fetching user email: ', null, async () => {
-      const check = await this._numberCheck(phone, dept, codeOrg);
-      if (check) return check.exists && check.email !== '' ? check.email : null;
-      return this._memberAttribute(phone, 'email');
-    });
-  }
-
-  async getUserCodeOrg(phone: string): Promise<string | null> {
-    return this._backendOnly('Error fetching user codeOrg: ', null, () =>
-      this._memberAttribute(phone, 'codeOrg'),
-    );
-  }
-
-  async getUserFirstname(phone: string, dept?: string, codeOrg?: string): Promise<string | null> {
-    return this._backendOnly('Error fetching user firstname: ', null, async () => {
-      const check = await this._numberCheck(phone, dept, codeOrg);
-      if (check) return check.exists ? check.firstname : null;
-      return this._memberAttribute(phone, 'firstname');
-    });
-  }
-
-  async getUserLastname(phone: string): Promise<string | null> {
-    return this._backendOnly('Error fetching user lastname: ', null, () =>
-      this._memberAttribute(phone, 'lastname'),
-    );
-  }
-
-  async getUserDeviceId(phone: string): Promise<string | null> {
-    return this._backendOnly('Error fetching user deviceID: ', null, () =>
-      this._memberAttribute(phone, 'deviceID'),
-    );
-  }
-
-  /** Runs `change` on the member document's id when there is one. */
-  private async _onMember<T>(phone: string, none: T, change: (id: string) => Promise<T>): Promise<T> {
-    const doc = await this._member(phone);
-    return doc?.$id ? change(doc.$id) : none;
-  }
-
-  async updateUserDeviceId(phone: string, deviceId: string): Promise<void> {
-    return this._backendOnly('Error updating user deviceID: ', undefined, () =>
-      this._onMember(
-        phone,
-        undefined,
-        async (id) => void (await this._update(COLLECTIONS.users, id, { deviceID: deviceId })),
-      ),
-    );
-  }
-
-  /** Binds this web device's relay token to the signed-in member (the secret proves the device holds it). */
-  async claimPushToken(token: string, secret: string): Promise<boolean> {
-    return this._allFailures('claimPushToken error: ', false, () =>
-      claimPushToken((id, body) => this._run(id, body), token, secret),
-    );
-  }
-
-  async updateUserFcmToken(token: string, phone: string): Promise<void> {
-    return this._silent(undefined, () =>
-      this._onMember(
-        phone,
-        undefined,
-        async (id) => void (await this._update(COLLECTIONS.users, id, { fcmToken: token })),
-      ),
-    );
-  }
-
-  async updateUserVersion(phone: string, version: string): Promise<void> {
-    return this._backendOnly('updateUserVersion error: ', undefined, () =>
-      this._onMember(
-        phone,
-        undefined,
-        async (id) => void (await this._update(COLLECTIONS.users, id, { version })),
-      ),
-    );
-  }
-
-  async updateUserAvatar(phone: string, avatar: string): Promise<boolean> {
-    return this._silent(false, () =>
-      this._onMember(phone, false, async (id) => {
-        await this._update(COLLECTIONS.users, id, { avatar });
-        return true;
-      }),
-    );
-  }
-
-  async getAstreinte(phone: string): Promise<boolean> {
-    return this._backendOnly(
-      'Error fetching astreinte status: ',
-      false,
-      async () => (await this._member(phone))?.astreinte === true,
-    );
-  }
-
-  /** Sets the on-call flag; a backend failure is logged and rethrown. */
-  async setAstreinte(phone: string, astreinte: boolean): Promise<void> {
-    return this._passedOn('Error setting astreinte status: ', () =>
-      this._onMember(
-        phone,
-        undefined,
-        async (id) => void (await this._update(COLLECTIONS.users, id, { astreinte })),
-      ),
-    );
-  }
-
-  /** Vacation until `end` (stored in UTC, ISO 8601), on-call off; a backend failure is logged and rethrown. */
-  async activateVacation(phone: string, end: Date): Promise<void> {
-    return this._passedOn('Error activating vacation: ', () =>
-      this._onMember(
-        phone,
-        undefined,
-        async (id) =>
-          void (await this._update(COLLECTIONS.users, id, {
-            astreinte: false,
-            vacation: true,
-            vacationDate: end.toISOString(),
-          })),
-      ),
-    );
-  }
-
-  async deactivateVacation(phone: string): Promise<void> {
-    return this._backendOnly('Error deactivating vacation: ', undefined, () =>
-      this._onMember(
-        phone,
-        undefined,
-        async (id) =>
-          void (await this._update(COLLECTIONS.users, id, {
-            vacation: false,
-            vacationDate: null,
-            astreinte: true,
-          })),
-      ),
-    );
-  }
-
-  async getVacationStatus(phone: string): Promise<VacationStatus> {
-    const none = (): VacationStatus => ({ vacation: false, vacationDate: null });
-    return this._backendOnly('Error fetching vacation status: ', none(), async () => {
-      const doc = await this._member(phone);
-      if (!doc) return none();
-      return { vacation: doc.vacation === true, vacationDate: optionalTextOf(doc.vacationDate) ?? null };
-    });
-  }
-
-  async _isPhoneListedAsOrganizationPortable(phone: string): Promise<boolean> {
-    return this._backendOnly(
-      'Error checking organization portable numbers: ',
-      false,
-      async () => (await this._list(COLLECTIONS.organisations, [Query.equal('portable', phone)])).length > 0,
-    );
-  }
-
-  /** Whether a member of the organisation has this e-mail (readable once signed in; registration checks it on the server). */
-  async emailExists(email: string, codeOrg: string): Promise<boolean> {
-    return this._allFailures(
-      'Error checking email existence: ',
-      false,
-      async () =>
-        (await this._list(COLLECTIONS.users, [Query.equal('email', email), Query.equal('codeOrg', codeOrg)]))
-          .length > 0,
-    );
-  }
-
-  async getOrganizations(): Promise<Organization[]> {
-    return this._backendOnly('Error fetching organizations: ', [], async () =>
-      (await this._list(COLLECTIONS.organisations, [Query.equal('active', true)])).map((d) =>
-        Organization.fromJson(d),
-      ),
-    );
-  }
-
-  /** The management document, null when there is none; a backend failure is logged and rethrown. */
-  async getGestionData(): Promise<GestionData | null> {
-    return this._passedOn('getGestionData error: ', async () => {
-      const [first] = await this._list(COLLECTIONS.gestion);
-      return first ? GestionData.fromMap(first) : null;
-    });
+  getRegistrationAntennes(phone: string, dept?: string, codeOrg?: string): Promise<string[]> {
+    return this._signIn.getRegistrationAntennes(phone, dept, codeOrg);
   }
 
   /** Checks the number against the organisation's authorised numbers (on the server). */
-  async checkAuthorizedUser(phone: string, dept: string, codeOrg: string): Promise<AuthCheckResult> {
-    return this._backendOnly(
-      'Error checking authorized user: ',
-      AuthCheckResult.notFound,
-      async () => (await this._checkNumber(phone, dept, codeOrg)).result,
-    );
+  checkAuthorizedUser(phone: string, dept: string, codeOrg: string): Promise<AuthCheckResult> {
+    return this._signIn.checkAuthorizedUser(phone, dept, codeOrg);
   }
 
   /** Registers a member (on the server, which checks the number and the e-mail). */
-  async createUser(
-    antenne: string,
-    codeOrg: string,
-    dept: string,
-    deviceId: string,
-    email: string,
-    firstname: string,
-    lastname: string,
-    phone: string,
-  ): Promise<CreateUserResult> {
-    try {
-      const { status, body } = await this._run(FUNCTIONS.register, {
-        antenne,
-        codeOrg,
-        dept,
-        deviceID: deviceId,
-        email,
-        firstname,
-        lastname,
-        phone,
-      });
-      const a = asObject(parseJson(body));
-      this._numberChecks.delete(phone);
-      if (status === 200 && a.success === true) return { success: true };
-      const error = textOf(a.error);
-      if (status === 200 && error !== '') return { success: false, error };
-      throw AppwriteRepository._refusal(status, body);
-    } catch (e) {
-      if (!isBackendFailure(e)) throw e;
-      log('Error creating user: ' + e.message);
-      return { success: false, error: e.message || 'Erreur lors de la création du compte' };
-    }
+  createUser(member: NewMember): Promise<CreateUserResult> {
+    return this._signIn.createUser(member);
   }
 
   /**
@@ -605,26 +122,8 @@ export class AppwriteRepository {
    * organisation. `email` is the address just registered, when there is one; otherwise (or when it is
    * the masked form) the server uses the member's stored address. True when the e-mail was sent.
    */
-  async sendOtpEmail(email: string, firstName: string, phone: string, codeOrg: string): Promise<boolean> {
-    return (await this.requestOtpEmail(email, firstName, phone, codeOrg)).sent;
-  }
-
-  /** `sendOtpEmail`, with the server's reason and wait when it sent nothing. */
-  async requestOtpEmail(
-    email: string,
-    firstName: string,
-    phone: string,
-    codeOrg: string,
-  ): Promise<CodeRequest> {
-    return this._backendOnly('Error sending OTP email: ', { sent: false }, async () => {
-      const address = email.trim();
-      return requestCode((id, body) => this._run(id, body), {
-        phone,
-        codeOrg,
-        firstName: firstName === '' ? 'Utilisateur' : firstName,
-        ...(address !== '' && !isMasked(address) ? { email: address } : {}),
-      });
-    });
+  sendOtpEmail(email: string, firstName: string, phone: string, codeOrg: string): Promise<boolean> {
+    return this._signIn.sendOtpEmail(email, firstName, phone, codeOrg);
   }
 
   /**
@@ -632,382 +131,240 @@ export class AppwriteRepository {
    * otherwise the message to show. The server checks the codes sent to the number's addresses, so the
    * e-mail is not sent.
    */
-  async verifyAuthCode(_email: string, code: string, phone: string, codeOrg: string): Promise<string | null> {
-    return this._backendOnly('Error verifying auth code: ', 'Erreur lors de la vérification.', async () => {
-      const { status, body } = await this._run(FUNCTIONS.verifyOtp, { phone, codeOrg, code });
-      const a = asObject(parseJson(body));
-      if (status !== 200 || a.accepted !== true) {
-        const message = textOf(a.message);
-        return message !== '' ? message : 'Erreur lors de la vérification.';
-      }
-      // A session left by an earlier member of this device would make the new one fail.
-      await this._endSession();
-      await this._account.createSession({ userId: textOf(a.userId), secret: textOf(a.secret) });
-      this._numberChecks.clear();
-      return null;
-    });
-  }
-
-  async getOrganizationByContactPhone(phone: string): Promise<OrganizationContactRecord | null> {
-    return this._allFailures('getOrganizationByContactPhone error: ', null, async () => {
-      const wanted = _normalizePhoneForComparison(phone);
-      for (const doc of await this._list(COLLECTIONS.organisations)) {
-        const portable = textOf(doc.portable);
-        if (portable === '' || _normalizePhoneForComparison(portable) !== wanted) continue;
-        return {
-          id: textOf(doc.$id),
-          name: textOf(doc.name),
-          dept: textOf(doc.dept),
-          codeOrg: textOf(doc.codeOrg),
-          ...doc,
-        } as OrganizationContactRecord;
-      }
-      return null;
-    });
+  verifyAuthCode(_email: string, code: string, phone: string, codeOrg: string): Promise<string | null> {
+    return this._signIn.verifyAuthCode(code, phone, codeOrg);
   }
 
   /**
    * Deletes the signed-in member's account on the server (member document, the number's authorisations,
    * the backend user) and ends the session. True when every step succeeded.
    */
-  async deleteAccount(_phone: string): Promise<boolean> {
-    return this._silent(false, async () => {
-      const { status, body } = await this._run(FUNCTIONS.deleteAccount, {});
-      if (status !== 200 || asObject(parseJson(body)).deleted !== true) return false;
-      await this._endSession();
-      return true;
-    });
+  deleteAccount(_phone: string): Promise<boolean> {
+    return this._signIn.deleteAccount();
   }
 
   /** Ends the session on this device; never fails. */
-  async signOut(): Promise<void> {
-    await this._endSession();
+  signOut(): Promise<void> {
+    return this._signIn.endSession();
   }
 
   /** Whether this device holds a live session. */
-  async hasSession(): Promise<boolean> {
-    return this._silent(false, async () => {
-      await this._account.get();
-      return true;
-    });
+  hasSession(): Promise<boolean> {
+    return this._signIn.hasSession();
   }
 
-  private async _endSession(): Promise<void> {
-    try {
-      await this._account.deleteSession({ sessionId: 'current' });
-    } catch {
-      // No session, or the server is out of reach: the device forgets it all the same.
-    }
-    // The SDK keeps the session secret here where cookies do not reach.
-    try {
-      if (typeof localStorage !== 'undefined') localStorage.removeItem('cookieFallback');
-    } catch {
-      // storage unavailable
-    }
-    this._numberChecks.clear();
+  /** Live, gone (the backend answered 401 on the account) or unknown (the backend is out of reach). */
+  sessionState(): Promise<SessionState> {
+    return this._signIn.sessionState();
   }
 
-  async getOrCreateDiscordCode(deviceId: string, fullName: string): Promise<string> {
-    return this._allFailures('getOrCreateDiscordCode error: ', '', async () => {
-      const [first] = await this._list(COLLECTIONS.discordLink, [Query.equal('token', deviceId)]);
-      if (first) return textOf(first.code_id);
-      const code = this._generateDiscordCode();
-      await this._create(COLLECTIONS.discordLink, ID.unique(), {
-        token: deviceId,
-        code_id: code,
-        users: fullName,
-      });
-      return code;
-    });
+  // ---------------------------------------------------------------------------------------------------
+  // The member's own record
+
+  /** Whether a member document has this number (before sign-in: the number check's answer). */
+  checkUserExists(phone: string, dept?: string, codeOrg?: string): Promise<boolean> {
+    return this._member.checkUserExists(phone, dept, codeOrg);
+  }
+
+  getUser(phone: string): Promise<User | null> {
+    return this._member.getUser(phone);
+  }
+
+  /** The member's e-mail; before sign-in the masked form given by the number check ("j•••@e•••.fr"). */
+  getUserEmail(phone: string, dept?: string, codeOrg?: string): Promise<string | null> {
+    return this._member.getUserEmail(phone, dept, codeOrg);
+  }
+
+  getUserCodeOrg(phone: string): Promise<string | null> {
+    return this._member.getUserCodeOrg(phone);
+  }
+
+  getUserFirstname(phone: string, dept?: string, codeOrg?: string): Promise<string | null> {
+    return this._member.getUserFirstname(phone, dept, codeOrg);
+  }
+
+  getUserLastname(phone: string): Promise<string | null> {
+    return this._member.getUserLastname(phone);
+  }
+
+  getUserDeviceId(phone: string): Promise<string | null> {
+    return this._member.getUserDeviceId(phone);
+  }
+
+  updateUserDeviceId(phone: string, deviceId: string): Promise<void> {
+    return this._member.updateUserDeviceId(phone, deviceId);
+  }
+
+  updateUserFcmToken(token: string, phone: string): Promise<void> {
+    return this._member.updateUserFcmToken(token, phone);
+  }
+
+  updateUserVersion(phone: string, version: string): Promise<void> {
+    return this._member.updateUserVersion(phone, version);
+  }
+
+  updateUserAvatar(phone: string, avatar: string): Promise<boolean> {
+    return this._member.updateUserAvatar(phone, avatar);
+  }
+
+  getAstreinte(phone: string): Promise<boolean> {
+    return this._member.getAstreinte(phone);
+  }
+
+  /** Sets the on-call flag; a backend failure is logged and rethrown. */
+  setAstreinte(phone: string, astreinte: boolean): Promise<void> {
+    return this._member.setAstreinte(phone, astreinte);
+  }
+
+  /** Vacation until `end` (stored in UTC, ISO 8601), on-call off; a backend failure is logged and rethrown. */
+  activateVacation(phone: string, end: Date): Promise<void> {
+    return this._member.activateVacation(phone, end);
+  }
+
+  deactivateVacation(phone: string): Promise<void> {
+    return this._member.deactivateVacation(phone);
+  }
+
+  getVacationStatus(phone: string): Promise<VacationStatus> {
+    return this._member.getVacationStatus(phone);
+  }
+
+  updateUserLocation(phone: string, latitude: number, longitude: number): Promise<void> {
+    return this._member.updateUserLocation(phone, latitude, longitude);
+  }
+
+  /** Whether a member of the organisation has this e-mail (readable once signed in; registration checks it on the server). */
+  emailExists(email: string, codeOrg: string): Promise<boolean> {
+    return this._member.emailExists(email, codeOrg);
+  }
+
+  getOrCreateDiscordCode(deviceId: string, fullName: string): Promise<string> {
+    return this._member.getOrCreateDiscordCode(deviceId, fullName);
   }
 
   /** Four digits then two capital letters, each drawn uniformly. */
   _generateDiscordCode(): string {
-    let code = '';
-    for (let i = 0; i < 4; i++) code += String(randomBelow(10));
-    for (let i = 0; i < 2; i++) code += String.fromCharCode(65 + randomBelow(26));
-    return code;
+    return this._member.generateDiscordCode();
   }
 
   // ---------------------------------------------------------------------------------------------------
   // Alerts
 
   /**
-   * Creates the alert and pushes it to the recipients' devices, in one call to the server. True when
-   * the alert exists and reached at least one member's device.
+   * Creates the alert and pushes it to the recipients' devices, in one call to the server, which looks
+   * the recipients up. True when the alert exists and reached at least one member's device.
    */
-  async sendAlert(
-    codeOrg: string,
-    creator: string,
-    level: string,
-    numbers: readonly string[],
-    mode: string,
-    reason: string,
-    title: string,
-  ): Promise<boolean> {
-    return (await this.sendAlertReport(codeOrg, creator, level, numbers, mode, reason, title)).sent;
+  sendAlert(alert: NewAlert): Promise<boolean> {
+    return this._alerts.sendAlert(alert);
   }
 
   /** `sendAlert`, answering how many members were reached. */
-  async sendAlertReport(
-    codeOrg: string,
-    creator: string,
-    level: string,
-    numbers: readonly string[],
-    mode: string,
-    reason: string,
-    title: string,
-  ): Promise<SendAlertReport> {
-    return this._backendOnly('sendAlert error: ', { sent: false, reached: 0, recipients: 0 }, () =>
-      sendAlertOnce((id, body) => this._run(id, body), log, {
-        codeOrg,
-        creator,
-        level,
-        numbers,
-        mode,
-        reason,
-        title,
-      }),
-    );
+  sendAlertReport(alert: NewAlert): Promise<SendAlertReport> {
+    return this._alerts.sendAlertReport(alert);
   }
 
-  private async _alerts(codeOrg: string, active: boolean): Promise<AlertRecord[]> {
-    const docs = await this._list(COLLECTIONS.alerts, [
-      Query.equal('codeOrg', codeOrg),
-      Query.equal('active', active),
-      Query.orderDesc('$createdAt'),
-      Query.limit(5000),
-    ]);
-    return docs.map((d) => ({ ...d, id: textOf(d.$id), createdAt: textOf(d.$createdAt) }));
+  /** `sendOtpEmail`, with the server's reason and wait when no e-mail left. */
+  requestOtpEmail(email: string, firstName: string, phone: string, codeOrg: string): Promise<CodeRequest> {
+    return this._signIn.requestOtpEmail(email, firstName, phone, codeOrg);
   }
 
-  async getActiveAlerts(codeOrg: string): Promise<AlertRecord[]> {
-    return this._backendOnly('Error fetching active alerts: ', [], () => this._alerts(codeOrg, true));
+  /** Binds this web device's relay token to the signed-in member (the secret proves the device holds it). */
+  claimPushToken(token: string, secret: string): Promise<boolean> {
+    return this._member.claimPushToken(token, secret);
   }
 
-  async getInactiveAlerts(codeOrg: string): Promise<AlertRecord[]> {
-    return this._backendOnly('Error fetching inactive alerts: ', [], () => this._alerts(codeOrg, false));
+  /** One alert by id; null when it does not exist, is not readable or cannot be read. */
+  getAlert(id: string): Promise<AlertRecord | null> {
+    return this._alerts.getAlert(id);
   }
 
-  async countActiveAlerts(codeOrg: string): Promise<number> {
-    return this._backendOnly(
-      'Error counting active alerts: ',
-      0,
-      async () =>
-        (
-          await this._list(COLLECTIONS.alerts, [
-            Query.equal('codeOrg', codeOrg),
-            Query.equal('active', true),
-            Query.limit(5000),
-          ])
-        ).length,
-    );
+  getActiveAlerts(codeOrg: string): Promise<AlertRecord[]> {
+    return this._alerts.getActiveAlerts(codeOrg);
   }
 
-  async countAlerts(codeOrg: string): Promise<number> {
-    return this._backendOnly(
-      'Error counting alerts: ',
-      0,
-      async () =>
-        (await this._list(COLLECTIONS.alerts, [Query.equal('codeOrg', codeOrg), Query.limit(5000)])).length,
-    );
+  getInactiveAlerts(codeOrg: string): Promise<AlertRecord[]> {
+    return this._alerts.getInactiveAlerts(codeOrg);
   }
 
-  async deactivateAlert(alertId: string): Promise<boolean> {
-    return this._backendOnly('Error deactivating alert: ', false, async () => {
-      await this._update(COLLECTIONS.alerts, alertId, { active: false });
-      return true;
-    });
+  countActiveAlerts(codeOrg: string): Promise<number> {
+    return this._alerts.countActiveAlerts(codeOrg);
+  }
+
+  countAlerts(codeOrg: string): Promise<number> {
+    return this._alerts.countAlerts(codeOrg);
+  }
+
+  deactivateAlert(alertId: string): Promise<boolean> {
+    return this._alerts.deactivateAlert(alertId);
   }
 
   /**
    * Appends the signed-in member's name to one answer list of the alert (on the server, atomically) and
    * says why when it was not recorded. Never throws.
    */
-  async recordAnswer(alertId: string, codeOrg: string, list: AnswerList): Promise<RecordAnswerOutcome> {
-    return (await this._recordAnswer(alertId, codeOrg, list)).outcome;
-  }
-
-  private async _recordAnswer(
-    alertId: string,
-    codeOrg: string,
-    list: AnswerList,
-  ): Promise<{ outcome: RecordAnswerOutcome; name: string; reason: string }> {
-    try {
-      const { status, body } = await this._run(FUNCTIONS.recordAnswer, { alertId, codeOrg, list });
-      const a = asObject(parseJson(body));
-      if (status === 200 && a.recorded === true)
-        return { outcome: 'recorded', name: textOf(a.name), reason: '' };
-      const reason = textOf(a.error) || `HTTP ${status}`;
-      // Refusals that no later attempt can change, each for its own reason. Contention, server errors
-      // and a missing session may pass.
-      const outcome: RecordAnswerOutcome =
-        status === 410 || a.closed === true
-          ? 'closed'
-          : status === 404
-            ? 'gone'
-            : status === 403
-              ? 'notMember'
-              : status === 400
-                ? 'invalid'
-                : 'retry';
-      return { outcome, name: '', reason };
-    } catch (e) {
-      return { outcome: 'retry', name: '', reason: failureText(e) };
-    }
-  }
-
-  private async _answer(
-    tag: 'updateAlertResponse' | 'updateAlertAcknowledgement',
-    alertId: string,
-    codeOrg: string,
-    list: AnswerList,
-  ): Promise<boolean> {
-    return this._allFailures(`${tag} error: `, false, async () => {
-      const store = await openStore();
-      if ((store.getString(StoreKeys.user_phone) ?? '') === '') {
-        log(`${tag}: numéro utilisateur non trouvé`);
-        return false;
-      }
-      const { outcome, name, reason } = await this._recordAnswer(alertId, codeOrg, list);
-      if (outcome !== 'recorded') {
-        log(
-          reason.includes('nom utilisateur non trouvé')
-            ? `${tag}: nom utilisateur non trouvé`
-            : `${tag} error: ${reason}`,
-        );
-        return false;
-      }
-      log(
-        tag === 'updateAlertResponse'
-          ? `updateAlertResponse: alerte ${alertId} mise à jour (${list}: ${name})`
-          : `updateAlertAcknowledgement: alerte ${alertId} acquittée par ${name}`,
-      );
-      return true;
-    });
+  recordAnswer(alertId: string, codeOrg: string, list: AnswerList): Promise<RecordAnswerOutcome> {
+    return this._alerts.recordAnswer(alertId, codeOrg, list);
   }
 
   /** Records the signed-in member as available (`dispo`) or not (`noDispo`). True when recorded. */
-  async updateAlertResponse(alertId: string, codeOrg: string, available: boolean): Promise<boolean> {
-    return this._answer('updateAlertResponse', alertId, codeOrg, available ? 'dispo' : 'noDispo');
+  updateAlertResponse(alertId: string, codeOrg: string, available: boolean): Promise<boolean> {
+    const list = available ? 'dispo' : 'noDispo';
+    return this._alerts.answer('updateAlertResponse', storedPhone, alertId, codeOrg, list);
   }
 
   /** Records the signed-in member's acknowledgement of an informative alert. True when recorded. */
-  async updateAlertAcknowledgement(alertId: string, codeOrg: string): Promise<boolean> {
-    return this._answer('updateAlertAcknowledgement', alertId, codeOrg, 'acquited');
+  updateAlertAcknowledgement(alertId: string, codeOrg: string): Promise<boolean> {
+    return this._alerts.answer('updateAlertAcknowledgement', storedPhone, alertId, codeOrg, 'acquited');
   }
 
   /** The member of the organisation whose list name matches, ignoring case (the given name untrimmed). */
-  async getUserByFullName(fullName: string, codeOrg: string): Promise<ResponderRecord | null> {
-    return this._allFailures('Error fetching user by full name: ', null, async () => {
-      const wanted = fullName.toLowerCase();
-      for (const doc of await this._list(COLLECTIONS.users, [
-        Query.equal('codeOrg', codeOrg),
-        Query.limit(1000),
-      ])) {
-        if (listName(doc.firstname, doc.lastname).toLowerCase() !== wanted) continue;
-        return {
-          phone: textOf(doc.numbers),
-          firstname: textOf(doc.firstname),
-          lastname: textOf(doc.lastname),
-          antenne: textOf(doc.antenne),
-          latitude: decimalOrNull(doc.latitude),
-          longitude: decimalOrNull(doc.longitude),
-        };
-      }
-      return null;
-    });
+  getUserByFullName(fullName: string, codeOrg: string): Promise<ResponderRecord | null> {
+    return this._alerts.getUserByFullName(fullName, codeOrg);
   }
 
-  /**
-   * Removes the stored position of the organisation's members with these full names (compared as
-   * `getUserByFullName` does), once no open alert needs their travel time any more. One list of the
-   * organisation's members, then the updates side by side; answers how many positions were cleared.
-   */
-  async clearMemberLocations(fullNames: string[], codeOrg: string): Promise<number> {
-    return this._allFailures('Error clearing member positions: ', 0, async () => {
-      const wanted = new Set(fullNames.map((n) => n.toLowerCase()));
-      if (wanted.size === 0) return 0;
-      const members = await this._list(COLLECTIONS.users, [
-        Query.equal('codeOrg', codeOrg),
-        Query.limit(5000),
-      ]);
-      const located = members.filter(
-        (d) =>
-          wanted.has(listName(d.firstname, d.lastname).toLowerCase()) &&
-          (decimalOrNull(d.latitude) !== null || decimalOrNull(d.longitude) !== null),
-      );
-      await Promise.all(
-        located.map((d) =>
-          this._update(COLLECTIONS.users, textOf(d.$id), { latitude: null, longitude: null }),
-        ),
-      );
-      if (located.length > 0) log(`[Repository] Positions GPS supprimées : ${located.length}`);
-      return located.length;
-    });
+  /** Removes the stored positions of these members once no open alert needs them; how many were cleared. */
+  clearMemberLocations(fullNames: string[], codeOrg: string): Promise<number> {
+    return this._alerts.clearMemberLocations(fullNames, codeOrg);
   }
 
-  async getAntenneCoordinates(antenne: string, codeOrg: string): Promise<AntennePosition | null> {
-    return this._allFailures('Error fetching antenna coordinates: ', null, async () => {
-      const [first] = await this._list(COLLECTIONS.antennes, [
-        Query.equal('name', antenne),
-        Query.equal('codeOrg', codeOrg),
-      ]);
-      const latitude = decimalOrNull(first?.latitude);
-      const longitude = decimalOrNull(first?.longitude);
-      return latitude === null || longitude === null ? null : { latitude, longitude };
-    });
-  }
-
-  async updateUserLocation(phone: string, latitude: number, longitude: number): Promise<void> {
-    return this._allFailures('[Repository] Erreur mise à jour position GPS: ', undefined, () =>
-      this._onMember(phone, undefined, async (id) => {
-        await this._update(COLLECTIONS.users, id, { latitude, longitude });
-        log('[Repository] Position GPS mise à jour pour ' + phone);
-      }),
-    );
+  getAntenneCoordinates(antenne: string, codeOrg: string): Promise<AntennePosition | null> {
+    return this._alerts.getAntenneCoordinates(antenne, codeOrg);
   }
 
   // ---------------------------------------------------------------------------------------------------
   // Directory
 
-  async getMembers(codeOrg: string): Promise<DocumentMap[]> {
-    return this._backendOnly('Error fetching members: ', [], () =>
-      this._list(COLLECTIONS.users, [Query.equal('codeOrg', codeOrg), Query.limit(5000)]),
-    );
+  getOrganizations(): Promise<Organization[]> {
+    return this._directory.getOrganizations();
+  }
+
+  getOrganizationByContactPhone(phone: string): Promise<OrganizationContactRecord | null> {
+    return this._directory.getOrganizationByContactPhone(phone);
+  }
+
+  _isPhoneListedAsOrganizationPortable(phone: string): Promise<boolean> {
+    return this._directory.isPhoneListedAsOrganizationPortable(phone);
+  }
+
+  getMembers(codeOrg: string): Promise<DocumentMap[]> {
+    return this._directory.getMembers(codeOrg);
   }
 
   /** Deletes the member's documents and authorisations in this organisation (the number exactly as passed). */
-  async deleteMember(phone: string, codeOrg: string): Promise<boolean> {
-    return this._silent(false, async () => {
-      const scope = [Query.equal('numbers', phone), Query.equal('codeOrg', codeOrg)];
-      for (const d of await this._list(COLLECTIONS.users, scope))
-        await this._delete(COLLECTIONS.users, textOf(d.$id));
-      for (const d of await this._list(COLLECTIONS.authorizedUsers, scope))
-        await this._delete(COLLECTIONS.authorizedUsers, textOf(d.$id));
-      return true;
-    });
+  deleteMember(phone: string, codeOrg: string): Promise<boolean> {
+    return this._directory.deleteMember(phone, codeOrg);
   }
 
   /** Antenna names of the department and organisation, empty names left out. */
-  async getAntennes(dept: string, codeOrg: string): Promise<string[]> {
-    return this._backendOnly('Error fetching antennes: ', [], async () =>
-      (await this._list(COLLECTIONS.antennes, [Query.equal('dept', dept), Query.equal('codeOrg', codeOrg)]))
-        .map((d) => textOf(d.name))
-        .filter((n) => n !== ''),
-    );
+  getAntennes(dept: string, codeOrg: string): Promise<string[]> {
+    return this._directory.getAntennes(dept, codeOrg);
   }
 
-  async getOrgAntennes(codeOrg: string): Promise<AntenneRecord[]> {
-    return this._allFailures('Error fetching org antennes: ', [], async () =>
-      (await this._list(COLLECTIONS.antennes, [Query.equal('codeOrg', codeOrg)])).map((d) => ({
-        id: textOf(d.$id),
-        ...d,
-      })),
-    );
+  getOrgAntennes(codeOrg: string): Promise<AntenneRecord[]> {
+    return this._directory.getOrgAntennes(codeOrg);
   }
 
-  async createAntenne(
+  createAntenne(
     name: string,
     codeOrg: string,
     dept: string,
@@ -1015,19 +372,11 @@ export class AppwriteRepository {
     latitude: number,
     longitude: number,
   ): Promise<boolean> {
-    return this._allFailures('Error creating antenne: ', false, async () => {
-      await this._create(
-        COLLECTIONS.antennes,
-        ID.unique(),
-        { name, latitude, longitude, codeOrg, dept, address },
-        await orgDocumentPermissions(codeOrg),
-      );
-      return true;
-    });
+    return this._directory.createAntenne(codeOrg, { name, dept, address, latitude, longitude });
   }
 
   /** Updates an antenna; its organisation never changes. */
-  async updateAntenne(
+  updateAntenne(
     id: string,
     name: string,
     dept: string,
@@ -1035,175 +384,84 @@ export class AppwriteRepository {
     latitude: number,
     longitude: number,
   ): Promise<boolean> {
-    return this._allFailures('Error updating antenne: ', false, async () => {
-      await this._update(COLLECTIONS.antennes, id, { name, latitude, longitude, dept, address });
-      return true;
-    });
+    return this._directory.updateAntenne(id, { name, dept, address, latitude, longitude });
   }
 
-  async deleteAntenne(id: string): Promise<boolean> {
-    return this._allFailures('Error deleting antenne: ', false, async () => {
-      await this._delete(COLLECTIONS.antennes, id);
-      return true;
-    });
+  deleteAntenne(id: string): Promise<boolean> {
+    return this._directory.deleteAntenne(id);
   }
 
-  async updateUserAntenne(phone: string, antenne: string): Promise<boolean> {
-    return this._backendOnly('Error updating antenne: ', false, () =>
-      this._onMember(phone, false, async (id) => {
-        await this._update(COLLECTIONS.users, id, { antenne });
-        return true;
-      }),
-    );
+  updateUserAntenne(phone: string, antenne: string): Promise<boolean> {
+    return this._directory.updateUserAntenne(phone, antenne);
   }
 
-  async getAuthorizedUsers(codeOrg: string): Promise<DocumentMap[]> {
-    return this._backendOnly('Error fetching authorized users: ', [], () =>
-      this._list(COLLECTIONS.authorizedUsers, [Query.equal('codeOrg', codeOrg), Query.limit(5000)]),
-    );
+  getAuthorizedUsers(codeOrg: string): Promise<DocumentMap[]> {
+    return this._directory.getAuthorizedUsers(codeOrg);
   }
 
   /** Authorises a number, stored normalised. */
-  async addAuthorizedUser(codeOrg: string, dept: string, phone: string): Promise<boolean> {
-    return this._backendOnly('Error adding authorized user: ', false, async () => {
-      await this._create(
-        COLLECTIONS.authorizedUsers,
-        ID.unique(),
-        { numbers: _normalizePhoneForComparison(phone), dept, codeOrg },
-        await authorizedNumberPermissions(codeOrg),
-      );
-      return true;
-    });
+  addAuthorizedUser(codeOrg: string, dept: string, phone: string): Promise<boolean> {
+    return this._directory.addAuthorizedUser(codeOrg, dept, phone);
   }
 
-  async isNumberAlreadyAuthorized(phone: string, codeOrg: string): Promise<boolean> {
-    return this._backendOnly('Error checking authorized number: ', false, async () => {
-      const wanted = _normalizePhoneForComparison(phone);
-      const docs = await this._list(COLLECTIONS.authorizedUsers, [
-        Query.equal('codeOrg', codeOrg),
-        Query.limit(5000),
-      ]);
-      return docs.some((d) => _normalizePhoneForComparison(textOf(d.numbers)) === wanted);
-    });
+  isNumberAlreadyAuthorized(phone: string, codeOrg: string): Promise<boolean> {
+    return this._directory.isNumberAlreadyAuthorized(phone, codeOrg);
   }
 
   /** Removes the number's authorisations in the organisation (compared exactly as passed); true also when none. */
-  async removeAuthorizedUser(phone: string, codeOrg: string): Promise<boolean> {
-    return this._backendOnly('Error removing authorized user: ', false, async () => {
-      const docs = await this._list(COLLECTIONS.authorizedUsers, [
-        Query.equal('numbers', phone),
-        Query.equal('codeOrg', codeOrg),
-      ]);
-      for (const d of docs) await this._delete(COLLECTIONS.authorizedUsers, textOf(d.$id));
-      return true;
-    });
+  removeAuthorizedUser(phone: string, codeOrg: string): Promise<boolean> {
+    return this._directory.removeAuthorizedUser(phone, codeOrg);
   }
 
-  async countAuthorizedUsers(codeOrg: string): Promise<number> {
-    return this._backendOnly(
-      'Error counting authorized users: ',
-      0,
-      async () =>
-        (await this._list(COLLECTIONS.authorizedUsers, [Query.equal('codeOrg', codeOrg), Query.limit(5000)]))
-          .length,
-    );
+  countAuthorizedUsers(codeOrg: string): Promise<number> {
+    return this._directory.countAuthorizedUsers(codeOrg);
   }
 
   // ---------------------------------------------------------------------------------------------------
-  // Notifications, news, pushes and chat tokens
+  // Management document, notifications, news, pushes and chat tokens
+
+  /** The management document, null when there is none; a backend failure is logged and rethrown. */
+  getGestionData(): Promise<GestionData | null> {
+    return this._notices.getGestionData();
+  }
 
   /** In-app notifications, newest first. */
-  async getNotifications(): Promise<AppNotification[]> {
-    try {
-      return (await this._list(COLLECTIONS.notifications, [Query.orderDesc('$createdAt')])).map((d) =>
-        AppNotification.fromAppwrite(d),
-      );
-    } catch (e) {
-      if (isBackendFailure(e)) return [];
-      throw e;
-    }
+  getNotifications(): Promise<AppNotification[]> {
+    return this._notices.getNotifications();
   }
 
   /** Active news items of every organisation (the home page keeps its own and "all"). */
-  async getActualites(): Promise<Actu[]> {
-    return this._backendOnly('Error fetching actualites: ', [], async () =>
-      (await this._list(COLLECTIONS.actus, [Query.equal('active', true)])).map((d) => Actu.fromMap(d)),
-    );
+  getActualites(): Promise<Actu[]> {
+    return this._notices.getActualites();
   }
 
-  /** The backend's exception gives its message, anything else its text form. */
-  private static _pushFailure(prefix: string, e: unknown): false {
-    log(prefix + (isBackendFailure(e) ? e.message : failureText(e)));
-    return false;
-  }
-
-  async sendPushNotification(
+  sendPushNotification(
     body: string,
     data: Record<string, string>,
     title: string,
     tokens: readonly string[],
   ): Promise<boolean> {
-    try {
-      if (tokens.length === 0) return false;
-      const { status } = await this._run(FUNCTIONS.sendFcm, { tokens, title, body, data });
-      return status === 200;
-    } catch (e) {
-      return AppwriteRepository._pushFailure('sendPushNotification error: ', e);
-    }
+    return this._notices.sendPushNotification(body, data, title, tokens);
   }
 
   /** Stores a notification for every user and pushes it. Nothing is stored or sent without tokens. */
-  async sendPushNotificationToAll(
+  sendPushNotificationToAll(
     message: string,
     closable: boolean,
     title: string,
     tokens: readonly string[],
     type: NotificationType | string,
   ): Promise<boolean> {
-    try {
-      if (tokens.length === 0) return false;
-      await this._create(COLLECTIONS.notifications, ID.unique(), { title, message, type, closable });
-      const { status } = await this._run(FUNCTIONS.sendFcm, {
-        tokens,
-        title,
-        body: message,
-        data: {
-          type,
-          // The push data spells it `closeable`, the stored attribute `closable`: receivers read both.
-          closeable: closable ? 'true' : 'false',
-          notification_type: 'absolute_notification',
-          action: 'open_notifications_center',
-        },
-      });
-      return status === 200;
-    } catch (e) {
-      return AppwriteRepository._pushFailure('sendPushNotificationToAll error: ', e);
-    }
+    return this._notices.sendPushNotificationToAll(message, closable, title, tokens, type);
   }
 
   /** Every member's push token, across organisations, from the first 5000 member documents. */
-  async getAllFcmTokens(): Promise<string[]> {
-    return this._backendOnly('getAllFcmTokens error: ', [], async () =>
-      (await this._list(COLLECTIONS.users, [Query.limit(5000)]))
-        .map((d) => textOf(d.fcmToken))
-        .filter((t) => t !== ''),
-    );
+  getAllFcmTokens(): Promise<string[]> {
+    return this._notices.getAllFcmTokens();
   }
 
   /** A chat user token for this identity, or null. */
-  async getStreamChatToken(userId: string): Promise<string | null> {
-    return this._backendOnly('Error fetching Stream token: ', null, async () => {
-      const { status, body } = await this._run(FUNCTIONS.streamChatToken, { userId });
-      if (status !== 200) {
-        log('Stream token request failed: ' + status);
-        return null;
-      }
-      if (body === '') return null;
-      const parsed = parseJson(body);
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) && 'token' in parsed) {
-        return textOf((parsed as Record<string, unknown>).token);
-      }
-      return body;
-    });
+  getStreamChatToken(userId: string): Promise<string | null> {
+    return this._notices.getStreamChatToken(userId);
   }
 }

@@ -1,7 +1,7 @@
 /** Alerts, answers, notifications, pushes and chat tokens, signed in, against the embedded server. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query } from 'node-appwrite';
-import { splitNames } from '../nameList';
+import { splitNames } from '@orva/shared';
 import type { AnswerList } from './AppwriteRepository';
 import {
   MANAGER,
@@ -100,15 +100,15 @@ describe('sending alerts', () => {
       ];
       tick();
       expect(
-        await f.repo.sendAlert(
-          ORG_A.codeOrg,
-          'DURAND Marie',
-          'Critique',
+        await f.repo.sendAlert({
+          codeOrg: ORG_A.codeOrg,
+          creator: 'DURAND Marie',
+          level: 'Critique',
           numbers,
-          'Sondage',
-          'Incendie rue X',
-          'Feu',
-        ),
+          mode: 'Sondage',
+          reason: 'Incendie rue X',
+          title: 'Feu',
+        }),
       ).toBe(true);
       await eventually(() => memberDevice.pushes.length === 1 && sharedDevice.pushes.length === 1);
       const push = memberDevice.pushes[0]!;
@@ -149,15 +149,15 @@ describe('sending alerts', () => {
   it('stores any other level as standard and pushes it as not critical', async () => {
     tick();
     expect(
-      await f.repo.sendAlert(
-        ORG_A.codeOrg,
-        'DURAND Marie',
-        'Standard',
-        [MEMBER.numbers],
-        'Informative',
-        'Info',
-        'Note',
-      ),
+      await f.repo.sendAlert({
+        codeOrg: ORG_A.codeOrg,
+        creator: 'DURAND Marie',
+        level: 'Standard',
+        numbers: [MEMBER.numbers],
+        mode: 'Informative',
+        reason: 'Info',
+        title: 'Note',
+      }),
     ).toBe(true);
     await eventually(() => memberDevice.pushes.length === 2);
     expect(memberDevice.pushes[1]!.data).toMatchObject({
@@ -173,15 +173,15 @@ describe('sending alerts', () => {
     tick();
     const before = memberDevice.pushes.length;
     // The crowd member's token names no reachable device here: FCM is not configured.
-    const report = await f.repo.sendAlertReport(
-      ORG_A.codeOrg,
-      'DURAND Marie',
-      'Standard',
-      [MEMBER.numbers, CROWD[0]!.numbers, MANAGER.numbers],
-      'Sondage',
-      'Partiel',
-      'Partiel',
-    );
+    const report = await f.repo.sendAlertReport({
+      codeOrg: ORG_A.codeOrg,
+      creator: 'DURAND Marie',
+      level: 'Standard',
+      numbers: [MEMBER.numbers, CROWD[0]!.numbers, MANAGER.numbers],
+      mode: 'Sondage',
+      reason: 'Partiel',
+      title: 'Partiel',
+    });
     expect(report).toEqual({ sent: true, reached: 1, recipients: 2 });
     await eventually(() => memberDevice.pushes.length === before + 1);
     const [alert] = await f.repo.getActiveAlerts(ORG_A.codeOrg);
@@ -194,15 +194,15 @@ describe('sending alerts', () => {
     try {
       tick();
       expect(
-        await f.repo.sendAlert(
-          ORG_A.codeOrg,
-          'DURAND Marie',
-          'Critique',
-          [MANAGER.numbers, '0600009999'],
-          'Sondage',
-          'M',
-          'T',
-        ),
+        await f.repo.sendAlert({
+          codeOrg: ORG_A.codeOrg,
+          creator: 'DURAND Marie',
+          level: 'Critique',
+          numbers: [MANAGER.numbers, '0600009999'],
+          mode: 'Sondage',
+          reason: 'M',
+          title: 'T',
+        }),
       ).toBe(false);
       expect(log.lines).toContain('sendAlert: aucun token FCM trouvé');
     } finally {
@@ -217,7 +217,15 @@ describe('sending alerts', () => {
     // The recipients' tokens are not on the relay, so the push fails; the record shows the order.
     tick();
     expect(
-      await f.repo.sendAlert(ORG_A.codeOrg, 'DURAND Marie', 'Standard', numbers, 'Sondage', 'Foule', 'Foule'),
+      await f.repo.sendAlert({
+        codeOrg: ORG_A.codeOrg,
+        creator: 'DURAND Marie',
+        level: 'Standard',
+        numbers,
+        mode: 'Sondage',
+        reason: 'Foule',
+        title: 'Foule',
+      }),
     ).toBe(false);
     const expected: string[] = [];
     for (const n of numbers) {
@@ -244,11 +252,44 @@ describe('sending alerts', () => {
     expect(await f.repo.countAlerts(ORG_A.codeOrg)).toBe(active.length);
   });
 
+  it('reads one alert by id: open or closed as stored, nothing for an unknown id or another organisation', async () => {
+    const [closed] = await f.repo.getInactiveAlerts(ORG_A.codeOrg);
+    const [open] = await f.repo.getActiveAlerts(ORG_A.codeOrg);
+    expect(await f.repo.getAlert(closed!.id)).toMatchObject({
+      id: closed!.id,
+      active: false,
+      titre: closed!.titre,
+    });
+    expect(await f.repo.getAlert(open!.id)).toMatchObject({
+      id: open!.id,
+      active: true,
+      createdAt: open!.createdAt,
+    });
+    const log = captureLog();
+    try {
+      expect(await f.repo.getAlert('inconnue')).toBeNull();
+      expect(log.lines).toEqual([]);
+    } finally {
+      log.restore();
+    }
+    await signInAs(f.repo, MEMBER_B);
+    expect(await f.repo.getAlert(open!.id)).toBeNull();
+    await signInAs(f.repo, MANAGER);
+  });
+
   it('refuses the alert form of the push to a member who is not a manager', async () => {
     await signInAs(f.repo, MEMBER);
     tick();
     expect(
-      await f.repo.sendAlert(ORG_A.codeOrg, 'MARTIN Jean', 'Critique', [MEMBER.numbers], 'Sondage', 'M', 'T'),
+      await f.repo.sendAlert({
+        codeOrg: ORG_A.codeOrg,
+        creator: 'MARTIN Jean',
+        level: 'Critique',
+        numbers: [MEMBER.numbers],
+        mode: 'Sondage',
+        reason: 'M',
+        title: 'T',
+      }),
     ).toBe(false);
     await signInAs(f.repo, MANAGER);
   });
@@ -262,15 +303,15 @@ describe('answers', () => {
     await giveToken(MEMBER, d.token);
     tick();
     expect(
-      await f.repo.sendAlert(
-        ORG_A.codeOrg,
-        'DURAND Marie',
-        'Critique',
-        [MEMBER.numbers, MEMBER2.numbers],
-        'Sondage',
-        'M',
-        'Réponses',
-      ),
+      await f.repo.sendAlert({
+        codeOrg: ORG_A.codeOrg,
+        creator: 'DURAND Marie',
+        level: 'Critique',
+        numbers: [MEMBER.numbers, MEMBER2.numbers],
+        mode: 'Sondage',
+        reason: 'M',
+        title: 'Réponses',
+      }),
     ).toBe(true);
     alertId = (await f.repo.getActiveAlerts(ORG_A.codeOrg))[0]!.id;
   });
@@ -319,7 +360,15 @@ describe('answers', () => {
     await signInAs(f.repo, MANAGER);
     tick();
     expect(
-      await f.repo.sendAlert(ORG_A.codeOrg, '', 'Standard', [MEMBER.numbers], 'Sondage', 'M', 'Close'),
+      await f.repo.sendAlert({
+        codeOrg: ORG_A.codeOrg,
+        creator: '',
+        level: 'Standard',
+        numbers: [MEMBER.numbers],
+        mode: 'Sondage',
+        reason: 'M',
+        title: 'Close',
+      }),
     ).toBe(true);
     const closed = (await f.repo.getActiveAlerts(ORG_A.codeOrg))[0]!.id;
     expect(await f.repo.deactivateAlert(closed)).toBe(true);

@@ -1,7 +1,7 @@
 /** Defaults when the backend is out of reach, and the alert count cap. */
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { orgDocumentPermissions } from '../../../../functions/lib/labels.ts';
+import { orgDocumentPermissions } from '@orva/shared';
 import { AuthCheckResult } from '../models/AuthCheckResult';
 import type { AppwriteRepository } from './AppwriteRepository';
 import {
@@ -83,7 +83,17 @@ describe('backend out of reach', () => {
     ],
     [
       'createUser',
-      () => repo.createUser('', o, '75', 'd', 'a@b.fr', 'A', 'B', p),
+      () =>
+        repo.createUser({
+          antenne: '',
+          codeOrg: o,
+          dept: '75',
+          deviceId: 'd',
+          email: 'a@b.fr',
+          firstname: 'A',
+          lastname: 'B',
+          phone: p,
+        }),
       { success: false, error: expect.any(String) },
       'Error creating user: ',
     ],
@@ -109,7 +119,16 @@ describe('backend out of reach', () => {
     ],
     [
       'sendAlert',
-      () => repo.sendAlert(o, 'c', 'Critique', [p], 'Sondage', 'm', 't'),
+      () =>
+        repo.sendAlert({
+          codeOrg: o,
+          creator: 'c',
+          level: 'Critique',
+          numbers: [p],
+          mode: 'Sondage',
+          reason: 'm',
+          title: 't',
+        }),
       false,
       'sendAlert error: ',
     ],
@@ -184,6 +203,9 @@ describe('backend out of reach', () => {
     ['getAllFcmTokens', () => repo.getAllFcmTokens(), [], 'getAllFcmTokens error: '],
     ['getStreamChatToken', () => repo.getStreamChatToken('u'), null, 'Error fetching Stream token: '],
     ['hasSession', () => repo.hasSession(), false, null],
+    // Out of reach is not the same as refused: a device offline keeps its member signed in.
+    ['sessionState', () => repo.sessionState(), 'unknown', null],
+    ['getAlert', () => repo.getAlert('a'), null, 'Error fetching alert: '],
     ['signOut', () => repo.signOut(), undefined, null],
   ])('%s answers its default', async (_name, call, expected, prefix) => {
     log.lines.length = 0;
@@ -210,7 +232,7 @@ describe('backend out of reach', () => {
 describe('counting alerts', () => {
   let f: Fixture;
   beforeAll(async () => {
-    const perms = orgDocumentPermissions(ORG_A.codeOrg);
+    const perms = await orgDocumentPermissions(ORG_A.codeOrg);
     const alerts = Array.from({ length: 5003 }, (_, i) => ({
       codeOrg: ORG_A.codeOrg,
       titre: `A${i}`,

@@ -74,7 +74,16 @@ describe('before sign-in', () => {
 
   it('registers an authorised number once per e-mail and organisation', async () => {
     const register = (email: string, phone: string, org: { codeOrg: string; dept: string } = ORG_A) =>
-      f.repo.createUser('Centre', org.codeOrg, org.dept, 'device-1', email, 'Zoé', 'NOUVEAU', phone);
+      f.repo.createUser({
+        antenne: 'Centre',
+        codeOrg: org.codeOrg,
+        dept: org.dept,
+        deviceId: 'device-1',
+        email,
+        firstname: 'Zoé',
+        lastname: 'NOUVEAU',
+        phone,
+      });
     expect(await register('jean@a.fr', NEWCOMER)).toEqual({
       success: false,
       error: 'Email déjà utilisé pour cette organisation',
@@ -156,8 +165,10 @@ describe('sessions', () => {
     await signInAs(f.repo, MANAGER);
     expect(await f.repo.hasSession()).toBe(true);
     expect((await f.repo.getMembers(ORG_A.codeOrg)).length).toBeGreaterThan(0);
+    expect(await f.repo.sessionState()).toBe('live');
     await f.repo.signOut();
     expect(await f.repo.hasSession()).toBe(false);
+    expect(await f.repo.sessionState()).toBe('gone');
     expect(await f.repo.getMembers(ORG_A.codeOrg)).toEqual([]);
     await f.repo.signOut(); // twice: never fails
   });

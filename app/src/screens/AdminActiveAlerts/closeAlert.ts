@@ -1,6 +1,6 @@
 /** After an alert is closed: clear the positions its available responders left for the travel time. */
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import type { AlertRecord } from './format';
+import type { AlertRecord } from '../../components/AlertList/format';
 import { namesToClear } from './positions';
 
 /**

@@ -6,11 +6,11 @@ import { checkmarkCircleOutline, warning } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { showOutcome, showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
-import { AlertDetailSheet, AlertList } from './alertViews';
-import { textOf, type AlertRecord } from './format';
+import { AlertDetailSheet, AlertList } from '../../components/AlertList';
+import { textOf, type AlertRecord } from '../../components/AlertList/format';
 import { clearPositionsAfterClose } from './closeAlert';
 import { _VolunteerLocationDialog, type VolunteerLocation } from './VolunteerLocationDialog';
-import { orgCode, useOrgAlerts } from './useOrgAlerts';
+import { orgCode, useOrgAlerts } from '../../components/AlertList/useOrgAlerts';
 import '../AdminPanel/admin.css';
 
 const isDark = () =>

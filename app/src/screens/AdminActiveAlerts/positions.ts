@@ -3,7 +3,7 @@
  * of those who answered "available" are cleared, except for members still listed as available in
  * another open alert (whose manager may still need the travel time).
  */
-import { _splitNames, textOf, type AlertRecord } from './format';
+import { _splitNames, textOf, type AlertRecord } from '../../components/AlertList/format';
 
 /** Names (compared in lower case, as responders are looked up) whose position can be cleared. */
 export function namesToClear(closed: AlertRecord, stillOpen: AlertRecord[]): string[] {

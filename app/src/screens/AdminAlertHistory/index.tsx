@@ -3,9 +3,9 @@ import { BackHeader } from '../../components/BackHeader';
 import { useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
-import { AlertDetailSheet, AlertList } from '../AdminActiveAlerts/alertViews';
-import type { AlertRecord } from '../AdminActiveAlerts/format';
-import { useOrgAlerts } from '../AdminActiveAlerts/useOrgAlerts';
+import { AlertDetailSheet, AlertList } from '../../components/AlertList';
+import type { AlertRecord } from '../../components/AlertList/format';
+import { useOrgAlerts } from '../../components/AlertList/useOrgAlerts';
 import '../AdminPanel/admin.css';
 
 export function AdminAlertHistory() {

@@ -18,8 +18,8 @@ import { navigator } from '../../navigation/navigator';
 import { openStore, StoreKeys } from '../../storage/store';
 import { showOutcome, showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
-import { AdminAlertMemberSelection } from '../AdminAlertMemberSelection';
-import { checkFields, recipientsText, successText, type FieldErrors } from './state';
+import { useMember } from '../../session/SessionProvider';
+import { checkFields, creatorName, recipientsText, successText, type FieldErrors } from './state';
 import '../AdminPanel/admin.css';
 
 type Mode = 'Sondage' | 'Informative';
@@ -36,9 +36,10 @@ export function AdminCreateAlert() {
   // Set at once on the tap, before any redraw: a second tap in the same moment sends nothing.
   const inFlight = useRef(false);
   const mounted = useMounted();
+  const { user } = useMember();
 
   async function openSelection() {
-    const result = await navigator.push<string[]>(<AdminAlertMemberSelection initialSelection={selected} />);
+    const result = await navigator.push('adminAlertMemberSelection', { initialSelection: selected });
     if (mounted() && Array.isArray(result)) setSelected(result);
   }
 
@@ -61,17 +62,19 @@ export function AdminCreateAlert() {
         showSnack('Veuillez sélectionner au moins un membre');
         return;
       }
-      // The server names the creator from the sender's own record, in the same call: the tap waits
-      // for one round trip, whatever the number of recipients.
-      const report = await AppwriteRepository.instance.sendAlertReport(
+      // One call: the server looks the recipients up, writes the record and pushes, so the tap waits
+      // for one round trip whatever their number. The creator is the record already read for this
+      // dashboard (the server writes it from the sender's own record in any case).
+      const creator = user ? creatorName(user.lastname, user.firstname) : '';
+      const report = await AppwriteRepository.instance.sendAlertReport({
         codeOrg,
-        '',
+        creator,
         level,
-        selected,
+        numbers: selected,
         mode,
-        motif.trim(),
-        title.trim(),
-      );
+        reason: motif.trim(),
+        title: title.trim(),
+      });
       if (!mounted()) return;
       if (!report.sent) {
         showOutcome("Échec de l'envoi de l'alerte", false, 4000);

@@ -26,3 +26,6 @@ export function successText(reached: number, recipients: number): string {
   const count = `${reached} membre${plural(reached)} prévenu${plural(reached)}`;
   return `Alerte créée avec succès (${reached < recipients ? `${count} sur ${recipients}` : count})`;
 }
+
+/** Last name, a blank, first name, trimmed. */
+export const creatorName = (lastname: string, firstname: string) => `${lastname} ${firstname}`.trim();

@@ -2,7 +2,7 @@
  * The managers' page of the dashboard: four counters about the organisation and the management
  * screens. Cards for screens that are not part of this build yet are not shown.
  */
-import type { CSSProperties, ReactElement } from 'react';
+import type { CSSProperties } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonButton,
@@ -18,9 +18,6 @@ import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { openStore, StoreKeys } from '../../storage/store';
 import { useMounted } from '../../ui/useMounted';
-import { AdminActiveAlerts } from '../AdminActiveAlerts';
-import { AdminAlertHistory } from '../AdminAlertHistory';
-import { AdminCreateAlert } from '../AdminCreateAlert';
 import './admin.css';
 
 interface Stats {
@@ -76,11 +73,11 @@ export function AdminPanel() {
   }
 
   /** Opens a management screen; the counters are reloaded when it closes. */
-  const open = (screen: ReactElement) => () => {
+  const open = (screen: 'adminActiveAlerts' | 'adminAlertHistory' | 'adminCreateAlert') => () => {
     void navigator.push(screen).then(() => _loadStats());
   };
-  const openActive = open(<AdminActiveAlerts />);
-  const openHistory = open(<AdminAlertHistory />);
+  const openActive = open('adminActiveAlerts');
+  const openHistory = open('adminAlertHistory');
 
   const stat = (label: string, value: number, icon: string, tint: Tint, onClick?: () => void) => (
     <button
@@ -130,7 +127,7 @@ export function AdminPanel() {
                 fill="outline"
                 color="danger"
                 className="orva-create-alert"
-                onClick={open(<AdminCreateAlert />)}
+                onClick={open('adminCreateAlert')}
               >
                 <IonIcon slot="start" icon={warning} aria-hidden="true" />
                 Créer une nouvelle alerte

@@ -6,7 +6,7 @@
 import type { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { checkDndAccess } from '../../plugins/criticalAlerts';
 import { decideDeviceId } from './rules';
-import { androidDeviceId, locationPermission, notificationPermission } from './platform';
+import { androidDeviceId, locationPermission, notificationPermission } from '../../services/platform';
 
 type DeviceRepository = Pick<AppwriteRepository, 'getUserDeviceId' | 'updateUserDeviceId' | 'setAstreinte'>;
 type PermissionRepository = Pick<AppwriteRepository, 'getAstreinte' | 'setAstreinte'>;

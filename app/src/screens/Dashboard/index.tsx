@@ -5,9 +5,9 @@
  * and vacation expiry, the managers' open-alert reminder, the maintenance check); when it closes it stops
  * all of it.
  *
- *   navigator.replaceAll(<Dashboard repository={AppwriteRepository.instance} />)
+ *   navigator.replaceAll('dashboard', { repository: AppwriteRepository.instance })
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -15,6 +15,7 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -23,22 +24,16 @@ import { BlinkingBadge } from '../../components/BlinkingBadge';
 import { BottomMenu } from '../../components/BottomMenu';
 import type { PageName } from '../../components/BottomMenu';
 import { settings } from '../../config/settings';
-import type { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { AppwriteRepository as Repository } from '../../data/repository/AppwriteRepository';
+import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
+import { dashboardPages, openNotificationsCentre } from '../../navigation/routes';
+import { startMaintenanceWatch } from '../../services/maintenance/watch';
 import { NotificationService } from '../../services/notificationService';
 import { startDashboardAlerts } from '../../services/push';
-import { openStore, StoreKeys } from '../../storage/store';
+import { checkSession } from '../../session/SessionProvider';
+import { member, session } from '../../session/session';
 import { showFloating, showOutcome } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
-import { AdminActiveAlerts } from '../AdminActiveAlerts';
-import { AdminPanel } from '../AdminPanel';
-import { HomePage } from '../HomePage';
-import { LoginPage } from '../LoginPage';
-import { startMaintenanceWatch } from '../MaintenanceScreen/watch';
-import { showNotificationsPopup } from '../NotificationsPage';
-import { PermissionsOnboarding } from '../PermissionsOnboarding';
-import { ToolsPage } from '../ToolsPage';
 import { _checkDeviceId, _checkPermissionsStatus } from './checks';
 import type { DialogName } from './dialogs';
 import { ActiveAlertsDialog, VacationDialogs } from './dialogs';
@@ -47,12 +42,24 @@ import { DEFAULT_STATUS, isNotActivated, vacationExpired } from './rules';
 import './dashboard.css';
 
 export interface DashboardProps {
-  repository: AppwriteRepository;
+  /** The single repository instance. */
+  repository?: AppwriteRepository;
 }
 
-const phoneOf = async () => (await openStore()).getString(StoreKeys.user_phone) ?? '';
+const phoneOf = async () => (await session.load()).phone;
 
-export function Dashboard({ repository }: DashboardProps) {
+const HomePage = dashboardPages.home.Screen;
+const ToolsPage = dashboardPages.tools.Screen;
+const AdminPanel = dashboardPages.admin.Screen;
+
+/** A page of the dashboard while its chunk loads. */
+const pageLoading = (
+  <div className="orva-dash-loading">
+    <IonSpinner />
+  </div>
+);
+
+export function Dashboard({ repository = AppwriteRepository.instance }: DashboardProps) {
   const mounted = useMounted();
   const [page, setPage] = useState<PageName | string>('home');
   const [role, setRole] = useState('user');
@@ -149,9 +156,7 @@ export function Dashboard({ repository }: DashboardProps) {
   };
 
   const _showAccountActivationDialog = () => {
-    void navigator.push(<PermissionsOnboarding onComplete={() => void _activateAccount()} />, {
-      blockBack: true,
-    });
+    void navigator.push('permissionsOnboarding', { onComplete: () => void _activateAccount() });
   };
 
   const onStatusTap = () => {
@@ -191,16 +196,15 @@ export function Dashboard({ repository }: DashboardProps) {
 
     void (async function _checkActiveAlertsForAdmin() {
       try {
-        const store = await openStore();
-        const phone = store.getString(StoreKeys.user_phone) ?? '';
+        const { phone, codeOrg } = await session.load();
         if (phone === '') return;
-        const user = await repository.getUser(phone);
+        // The dashboard's one read of the member's record.
+        const user = await member.refresh();
         if (!user) return;
         const r = user.role ?? 'user';
         if (!still()) return;
         setRole(r);
         if (r !== 'admin' && r !== 'superadmin') return;
-        const codeOrg = store.getString(StoreKeys.org_code_org) ?? '';
         if (codeOrg === '') return;
         const count = await repository.countActiveAlerts(codeOrg);
         if (count < 1 || !still()) return;
@@ -212,6 +216,11 @@ export function Dashboard({ repository }: DashboardProps) {
     })();
 
     const stopMaintenance = startMaintenanceWatch(settings.maintenanceCheckPeriodMs);
+    // A device whose session the backend no longer accepts goes back to sign-in.
+    void checkSession();
+    // The alert screens open from a notification tap: have them ready.
+    navigator.preload('alertResponse');
+    navigator.preload('alertInformative');
 
     return () => {
       closed = true;
@@ -233,11 +242,8 @@ export function Dashboard({ repository }: DashboardProps) {
   };
 
   const signOut = async () => {
-    await Repository.instance.signOut();
-    const store = await openStore();
-    await store.remove(StoreKeys.is_logged_in);
-    await store.remove(StoreKeys.user_phone);
-    if (mounted()) void navigator.replaceAll(<LoginPage />);
+    await session.signOut();
+    if (mounted()) void navigator.replaceAll('login');
   };
 
   const _buildCurrentPage = () => {
@@ -245,23 +251,31 @@ export function Dashboard({ repository }: DashboardProps) {
       case 'home':
         return (
           <div className="orva-dash-scroll">
-            <HomePage
-              repository={repository}
-              status={status}
-              refreshKey={refreshKey}
-              onStatusTap={onStatusTap}
-              onActivate={_showAccountActivationDialog}
-            />
+            <Suspense fallback={pageLoading}>
+              <HomePage
+                repository={repository}
+                status={status}
+                refreshKey={refreshKey}
+                onStatusTap={onStatusTap}
+                onActivate={_showAccountActivationDialog}
+              />
+            </Suspense>
           </div>
         );
       case 'tools':
         return (
           <div className="orva-dash-scroll">
-            <ToolsPage />
+            <Suspense fallback={pageLoading}>
+              <ToolsPage />
+            </Suspense>
           </div>
         );
       case 'admin':
-        return <AdminPanel />;
+        return (
+          <Suspense fallback={pageLoading}>
+            <AdminPanel />
+          </Suspense>
+        );
       default:
         return null;
     }
@@ -282,7 +296,7 @@ export function Dashboard({ repository }: DashboardProps) {
               title="Notifications"
               aria-label="Notifications"
               className="orva-bell"
-              onClick={() => void showNotificationsPopup(mounted)}
+              onClick={() => void openNotificationsCentre(mounted)}
             >
               <span className="orva-bell-icon" slot="icon-only">
                 <IonIcon icon={notificationsOutline} />
@@ -319,7 +333,7 @@ export function Dashboard({ repository }: DashboardProps) {
         onClose={() => setDialog(null)}
         onView={() => {
           setDialog(null);
-          void navigator.push(<AdminActiveAlerts />);
+          void navigator.push('adminActiveAlerts');
         }}
       />
     </IonPage>

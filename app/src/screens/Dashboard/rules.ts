@@ -1,4 +1,5 @@
 /** Pure rules of the dashboard: the open-alert reminder's title, the device check, vacation dates. */
+import type { MemberStatus } from '../../data/models/MemberStatus';
 
 /** "1 alerte en cours", "3 alertes en cours". */
 export function activeAlertsTitle(count: number): string {
@@ -64,11 +65,7 @@ export function parseDateTime(text: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-export interface MemberStatus {
-  astreinte: boolean;
-  vacation: boolean;
-  vacationDate: string | null;
-}
+export type { MemberStatus };
 
 export const DEFAULT_STATUS: MemberStatus = { astreinte: false, vacation: false, vacationDate: null };
 

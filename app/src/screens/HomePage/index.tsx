@@ -20,7 +20,7 @@ import type { Actu } from '../../data/models';
 import type { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { openStore, StoreKeys } from '../../storage/store';
 import { useMounted } from '../../ui/useMounted';
-import type { MemberStatus } from '../Dashboard/rules';
+import type { MemberStatus } from '../../data/models/MemberStatus';
 import type { MeasureText } from './rules';
 import {
   _computeMaxHeight,

@@ -10,11 +10,9 @@ import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { useMounted } from '../../ui/useMounted';
 import { _parse, type LegalElement } from './parse';
 import './legal.css';
+import { LegalType } from '../../data/models/LegalType';
 
-export enum LegalType {
-  ml = 'ml',
-  cgu = 'cgu',
-}
+export { LegalType };
 
 const TITLES: Record<LegalType, string> = {
   [LegalType.ml]: 'Mentions Légales',
@@ -113,3 +111,5 @@ export function LegalScreen({ type }: { type: LegalType }) {
     </IonPage>
   );
 }
+
+export default LegalScreen;

@@ -2,7 +2,7 @@
  * Return sign-in on a device that already knows its organisation: telephone number, then the code sent
  * by e-mail. A number without an account goes to the first sign-in screen, where registration happens.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { settings } from '../../config/settings';
 import { AuthCheckResult } from '../../data/models/AuthCheckResult';
@@ -10,26 +10,28 @@ import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { pushClient } from '../../services/push/pushClient';
 import { savePushToken } from '../../services/push/saveToken';
-import { StoreKeys, openStore } from '../../storage/store';
+import { useSession } from '../../session/SessionProvider';
 import { useMounted } from '../../ui/useMounted';
-import { NOT_AUTHORIZED, ORVAApp, WRONG_ORGANIZATION } from '../ORVAApp';
-import { CodeField, OrvaField, ResendLink, digitsFormatter } from '../ORVAApp/fields';
-import { _isTestPhone, digitsOnly } from '../ORVAApp/rules';
-import { MessageBox, SignInLayout } from '../ORVAApp/SignInLayout';
-import { chooseNextScreen, openSignedIn, writeSignInKeys } from '../ORVAApp/signInFlow';
-import { countdownAfter } from '../ORVAApp/codeRequest';
-import { useResendCountdown } from '../ORVAApp/useResendCountdown';
+import { CodeField, OrvaField, ResendLink, digitsFormatter } from '../../signIn/fields';
+import { NOT_AUTHORIZED, WRONG_ORGANIZATION, _isTestPhone, digitsOnly } from '../../signIn/rules';
+import { MessageBox, SignInLayout } from '../../signIn/SignInLayout';
+import { chooseNextScreen, openSignedIn, writeSignInKeys } from '../../signIn/signInFlow';
+import { countdownAfter } from '../../signIn/codeRequest';
+import { useResendCountdown } from '../../signIn/useResendCountdown';
 
 const phoneFormatter = digitsFormatter();
 
-export function LoginPage() {
+export interface LoginPageProps {
+  /** Why the member is here (e.g. the session ended on the server), shown until they sign in. */
+  notice?: string;
+}
+
+export function LoginPage({ notice }: LoginPageProps = {}) {
   const repo = AppwriteRepository.instance;
   const mounted = useMounted();
   const resend = useResendCountdown();
 
-  const [orgName, setOrgName] = useState('');
-  const [orgDept, setOrgDept] = useState('');
-  const [orgCode, setOrgCode] = useState('');
+  const { orgName, dept: orgDept, codeOrg: orgCode } = useSession();
   const [step, setStep] = useState<0 | 1>(0);
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
@@ -39,15 +41,6 @@ export function LoginPage() {
   const [verifying, setVerifying] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [codeError, setCodeError] = useState<string | null>(null);
-
-  useEffect(() => {
-    void openStore().then((store) => {
-      if (!mounted()) return;
-      setOrgName(store.getString(StoreKeys.org_name) ?? '');
-      setOrgDept(store.getString(StoreKeys.org_dept) ?? '');
-      setOrgCode(store.getString(StoreKeys.org_code_org) ?? '');
-    });
-  }, [mounted]);
 
   const _signIn = async () => {
     const number = digitsOnly(phone);
@@ -77,7 +70,7 @@ export function LoginPage() {
     if (!mounted()) return;
     if (!address) {
       setSigningIn(false);
-      await navigator.replace(<ORVAApp />);
+      await navigator.replace('orvaApp');
       return;
     }
     const given = (await repo.getUserFirstname(number, orgDept, orgCode)) ?? '';
@@ -148,6 +141,7 @@ export function LoginPage() {
       {step === 0 ? (
         <div className="orva-step">
           {orgName !== '' && <div className="orva-org-box">{orgName}</div>}
+          {notice && <MessageBox kind="info" text={notice} />}
           <h2 className="orva-step-title">Connectez-vous</h2>
           <OrvaField
             type="tel"
@@ -173,7 +167,7 @@ export function LoginPage() {
           <button
             type="button"
             className="orva-link orva-link-center"
-            onClick={() => void navigator.replace(<ORVAApp />)}
+            onClick={() => void navigator.replace('orvaApp')}
           >
             Changer d'organisation
           </button>
@@ -209,3 +203,5 @@ export function LoginPage() {
     </SignInLayout>
   );
 }
+
+export default LoginPage;

@@ -7,15 +7,11 @@ import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { constructOutline, refreshOutline } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { useMounted } from '../../ui/useMounted';
+import { DEFAULT_MAINTENANCE_MESSAGE, SERVER_UNAVAILABLE_MESSAGE } from '../../services/maintenance/messages';
 import { MaintenanceIllustration } from './Illustration';
 import './maintenance.css';
 
-export const DEFAULT_MAINTENANCE_MESSAGE =
-  "L'application est temporairement indisponible pour maintenance. Merci de votre patience.";
-
-/** Shown when the backend cannot be read (start-up and the periodic checks). */
-export const SERVER_UNAVAILABLE_MESSAGE =
-  'Le serveur est actuellement indisponible. Veuillez réessayer dans quelques instants.';
+export { DEFAULT_MAINTENANCE_MESSAGE, SERVER_UNAVAILABLE_MESSAGE };
 
 export interface MaintenanceScreenProps {
   /** What to show; empty: the default maintenance text. */
@@ -73,3 +69,5 @@ export function MaintenanceScreen({ message, onMaintenanceOver }: MaintenanceScr
     </IonPage>
   );
 }
+
+export default MaintenanceScreen;

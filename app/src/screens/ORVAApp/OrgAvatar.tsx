@@ -1,7 +1,7 @@
 /** An organisation's picture: its logo when it has one and it loads, otherwise its initials block. */
 import type { ReactElement } from 'react';
 import { useState } from 'react';
-import { _orgInitialsText } from './rules';
+import { _orgInitialsText } from '../../signIn/rules';
 
 /** The initials block: s by s, tinted brand blue, the name's first character in bold blue at 0.45 s. */
 export function _orgInitials(name: string, size: number): ReactElement {

@@ -4,7 +4,7 @@ import { IonIcon, IonModal, IonSearchbar } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { Organization } from '../../data/models/Organization';
 import { _orgAvatar } from './OrgAvatar';
-import { filterOrganizations } from './rules';
+import { filterOrganizations } from '../../signIn/rules';
 
 export interface OrgPickerProps {
   isOpen: boolean;

@@ -10,18 +10,23 @@ import type { Organization } from '../../data/models/Organization';
 import { AuthCheckResult } from '../../data/models/AuthCheckResult';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { useMounted } from '../../ui/useMounted';
-import { startMaintenanceWatch } from '../MaintenanceScreen/watch';
-import { CodeField, OrvaField, ResendLink, digitsFormatter } from './fields';
+import { startMaintenanceWatch } from '../../services/maintenance/watch';
+import { CodeField, OrvaField, ResendLink, digitsFormatter } from '../../signIn/fields';
 import { _orgAvatar } from './OrgAvatar';
 import { OrgPicker } from './OrgPicker';
-import { _CapitalizeFormatter, _UpperCaseFormatter, _isTestPhone, digitsOnly, isValidEmail } from './rules';
-import { MessageBox, SignInLayout } from './SignInLayout';
-import { chooseNextScreen, deviceIdentifier, openSignedIn, writeSignInKeys } from './signInFlow';
-import { countdownAfter } from './codeRequest';
-import { useResendCountdown } from './useResendCountdown';
-
-export const NOT_AUTHORIZED = "Votre numéro n'est pas autorisé à se connecter.";
-export const WRONG_ORGANIZATION = "Votre numéro n'est pas autorisé à accéder à cette organisation.";
+import {
+  NOT_AUTHORIZED,
+  WRONG_ORGANIZATION,
+  _CapitalizeFormatter,
+  _UpperCaseFormatter,
+  _isTestPhone,
+  digitsOnly,
+  isValidEmail,
+} from '../../signIn/rules';
+import { MessageBox, SignInLayout } from '../../signIn/SignInLayout';
+import { chooseNextScreen, deviceIdentifier, openSignedIn, writeSignInKeys } from '../../signIn/signInFlow';
+import { countdownAfter } from '../../signIn/codeRequest';
+import { useResendCountdown } from '../../signIn/useResendCountdown';
 const CHECKING = 'Connexion réussie, vérification en cours...';
 const SIGN_IN_TIME_LIMIT_MS = 5000;
 
@@ -62,7 +67,7 @@ export function ORVAApp() {
     // The web has no tracking-authorisation question: that step is skipped.
     return startMaintenanceWatch(settings.maintenanceCheckPeriodMs, {
       timeoutMs: SIGN_IN_TIME_LIMIT_MS,
-      reopen: () => <ORVAApp />,
+      reopen: 'orvaApp',
     });
   }, [repo, mounted]);
 
@@ -141,16 +146,16 @@ export function ORVAApp() {
     if (antenna === null && antennas.length > 0) return;
     setRegistering(true);
     const device = await deviceIdentifier();
-    const answer = await repo.createUser(
-      antenna ?? '',
+    const answer = await repo.createUser({
+      antenne: antenna ?? '',
       codeOrg,
       dept,
-      device,
-      address,
-      given,
-      family,
-      phone.trim(),
-    );
+      deviceId: device,
+      email: address,
+      firstname: given,
+      lastname: family,
+      phone: phone.trim(),
+    });
     if (!mounted()) return;
     if (answer.success) {
       const sent = await repo.requestOtpEmail(address, given, phone.trim(), codeOrg);
@@ -417,3 +422,5 @@ export function ORVAApp() {
     </SignInLayout>
   );
 }
+
+export default ORVAApp;

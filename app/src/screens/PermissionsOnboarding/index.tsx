@@ -10,14 +10,14 @@ import { navigator } from '../../navigation/navigator';
 import { requestCriticalAlertsAccess } from '../../plugins/criticalAlerts';
 import { showOutcome } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
-import type { PermissionState } from '../Dashboard/platform';
+import type { PermissionState } from '../../services/platform';
 import {
   locationPermission,
   notificationPermission,
   openAppSettings,
   requestLocationPermission,
   requestNotificationPermission,
-} from '../Dashboard/platform';
+} from '../../services/platform';
 import type { PermissionType } from './steps';
 import { PERMISSION_STEPS, stepLabel } from './steps';
 import './onboarding.css';

@@ -7,8 +7,8 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { StoreKeys, openStore } from '../../storage/store';
-import { SERVER_UNAVAILABLE_MESSAGE } from '../MaintenanceScreen';
-import { getGestionDataWithin } from '../MaintenanceScreen/readGestion';
+import { getGestionDataWithin } from '../../services/maintenance/readGestion';
+import { SERVER_UNAVAILABLE_MESSAGE } from '../../services/maintenance/messages';
 import { _UpdateDialog } from './UpdateDialog';
 import { versionCheck } from './version';
 import './splash.css';
@@ -93,3 +93,5 @@ export function SplashScreen({ onComplete, onMaintenance, duration = 2500 }: Spl
     </IonPage>
   );
 }
+
+export default SplashScreen;

@@ -2,14 +2,11 @@
  * The dashboard's side of alerts: push listeners, the native critical channel, notification taps,
  * routing an alert to its screen by mode, the responded-alert set and the answer actions.
  */
-import { createElement } from 'react';
 import { Geolocation } from '@capacitor/geolocation';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { CriticalAlerts } from '../../plugins/criticalAlerts';
-import { AlertInformativeScreen } from '../../screens/AlertInformativeScreen';
-import { AlertResponseScreen } from '../../screens/AlertResponseScreen';
-import { showNotificationsPopup } from '../../screens/NotificationsPage';
+import { openNotificationsCentre } from '../../navigation/routes';
 import { openStore, StoreKeys } from '../../storage/store';
 import { LocalNotificationService } from '../localNotificationService';
 import { PendingAnswers, type AnswerList } from '../pendingAnswers';
@@ -197,7 +194,7 @@ export class DashboardAlerts {
 
   private openNotificationCentre(): void {
     if (!this.open) return;
-    void Promise.resolve(showNotificationsPopup()).catch((e: unknown) =>
+    void Promise.resolve(openNotificationsCentre()).catch((e: unknown) =>
       console.log('[Dashboard] ' + String(e)),
     );
   }
@@ -219,24 +216,27 @@ export class DashboardAlerts {
     return this.onScreen.has(id);
   }
 
-  private show(id: string, element: Parameters<typeof navigator.push>[0]): void {
+  /** One screen per alert: its entry is named after the alert, and it must be answered. */
+  private show(id: string, opened: Promise<unknown>): void {
     this.onScreen.add(id);
-    void navigator
-      .push(element, { blockBack: true, name: `alert:${id}` })
-      .finally(() => this.onScreen.delete(id));
+    void opened.finally(() => this.onScreen.delete(id));
   }
 
   _showAlertResponseScreen(id: string, level: string, motif: string, title: string): void {
     if (this.alreadyHandled(id)) return;
     this.show(
       id,
-      createElement(AlertResponseScreen, {
-        title,
-        motif,
-        level,
-        onAvailable: () => this.answerAvailable(id),
-        onUnavailable: () => this.answerUnavailable(id),
-      }),
+      navigator.push(
+        'alertResponse',
+        {
+          title,
+          motif,
+          level,
+          onAvailable: () => this.answerAvailable(id),
+          onUnavailable: () => this.answerUnavailable(id),
+        },
+        { blockBack: true, name: `alert:${id}` },
+      ),
     );
   }
 
@@ -244,12 +244,11 @@ export class DashboardAlerts {
     if (this.alreadyHandled(id)) return;
     this.show(
       id,
-      createElement(AlertInformativeScreen, {
-        title,
-        motif,
-        level,
-        onAcknowledge: () => this.acknowledge(id),
-      }),
+      navigator.push(
+        'alertInformative',
+        { title, motif, level, onAcknowledge: () => this.acknowledge(id) },
+        { blockBack: true, name: `alert:${id}` },
+      ),
     );
   }
 

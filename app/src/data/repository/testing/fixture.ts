@@ -9,14 +9,14 @@ import { join } from 'node:path';
 import { vi } from 'vitest';
 import WebSocket from 'ws';
 import { Client, Databases, Query } from 'node-appwrite';
-import { startServer } from '../../../../../server/src/app.ts';
+import { startServer } from '@orva/server';
 import {
   authorizedNumberPermissions,
   newsPermissions,
   orgDocumentPermissions,
   organisationPermissions,
-} from '../../../../../functions/lib/labels.ts';
-import { userIdForNumber } from '../../../../../functions/lib/member.ts';
+  userIdForNumber,
+} from '@orva/shared';
 import type { AppwriteRepository } from '../AppwriteRepository';
 
 export type Running = Awaited<ReturnType<typeof startServer>>;
@@ -75,7 +75,7 @@ const member = (
   deviceID: 'unknown',
   ...m,
   ...extra,
-  $permissions: orgDocumentPermissions(m.codeOrg, userIdForNumber(m.numbers)),
+  $permissions: userIdForNumber(m.numbers).then((owner) => orgDocumentPermissions(m.codeOrg, owner)),
 });
 
 /** The base fixture; `extra` adds documents per collection after it. */
@@ -177,6 +177,10 @@ export async function startFixture(
 ): Promise<Fixture> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-app-data-'));
   const seedFile = join(dataDir, 'seed.json');
+  // Permissions are computed asynchronously (Web Crypto): the seed may carry them as promises.
+  for (const docs of Object.values(seed))
+    for (const doc of docs)
+      if (doc.$permissions instanceof Promise) doc.$permissions = await doc.$permissions;
   writeFileSync(seedFile, JSON.stringify(seed));
   const server = await startServer({
     port: 0,
@@ -227,10 +231,10 @@ export async function signInAs(
   await (await openStore()).setString('user_phone', m.numbers);
 }
 
-/** A web device on the push relay: its token and the pushes it receives. */
 /** Secrets of the relay devices made by `relayDevice`, by token. */
 const relaySecrets = new Map<string, string>();
 
+/** A web device on the push relay: its token and the pushes it receives. */
 export async function relayDevice(server: Running): Promise<{
   token: string;
   pushes: { notification?: unknown; data: Record<string, string> }[];

@@ -1,9 +1,9 @@
 /** The sign-in screens' page: the logo, a card with the current step, the legal links; the page scrolls. */
 import type { ReactNode } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import logoUrl from '../../../assets/new_logo_transparent.png';
-import { navigator } from '../../navigation/navigator';
-import { LegalScreen, LegalType } from '../LegalScreen';
+import logoUrl from '../../assets/new_logo_transparent.png';
+import { navigator } from '../navigation/navigator';
+import { LegalType } from '../data/models/LegalType';
 import './signin.css';
 
 export function SignInLayout({ id, children }: { id: string; children: ReactNode }) {
@@ -17,7 +17,7 @@ export function SignInLayout({ id, children }: { id: string; children: ReactNode
             <button
               type="button"
               className="orva-link"
-              onClick={() => void navigator.push(<LegalScreen type={LegalType.ml} />)}
+              onClick={() => void navigator.push('legal', { type: LegalType.ml })}
             >
               Mentions légales
             </button>
@@ -25,7 +25,7 @@ export function SignInLayout({ id, children }: { id: string; children: ReactNode
             <button
               type="button"
               className="orva-link"
-              onClick={() => void navigator.push(<LegalScreen type={LegalType.cgu} />)}
+              onClick={() => void navigator.push('legal', { type: LegalType.cgu })}
             >
               Conditions d'utilisation
             </button>

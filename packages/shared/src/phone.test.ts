@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _normalizePhoneForComparison } from './phone';
+import { normalizePhone } from './phone.ts';
 
-describe('_normalizePhoneForComparison', () => {
+describe('normalizePhone', () => {
   it.each<[string, string, string]>([
     ['French international form with spaces', '+33 6 12 34 56 78', '0612345678'],
     ['national form', '0612345678', '0612345678'],
@@ -15,11 +15,11 @@ describe('_normalizePhoneForComparison', () => {
     ['letters go', 'tel: 06 12 34 56 78', '0612345678'],
     ['empty', '', ''],
   ])('%s', (_case, input, expected) => {
-    expect(_normalizePhoneForComparison(input)).toBe(expected);
+    expect(normalizePhone(input)).toBe(expected);
   });
 
   it('matches the +33 and national forms, but not the 0033 form', () => {
-    const n = _normalizePhoneForComparison;
+    const n = normalizePhone;
     expect(n('+33 6 12 34 56 78')).toBe(n('06 12 34 56 78'));
     expect(n('0033 6 12 34 56 78')).not.toBe(n('06 12 34 56 78'));
   });

@@ -2,6 +2,7 @@
  * How alert records read on the managers' screens (open alerts and history): date text, name
  * lists, badges and the answer sections a record shows.
  */
+import { splitNames } from '@orva/shared';
 
 /** An alert record: the document's attributes plus `id` and `createdAt`. */
 export type AlertRecord = Record<string, unknown>;
@@ -22,13 +23,7 @@ export function _formatDate(value: string | null | undefined): string {
 }
 
 /** Names of a stored name list ("A B, C D"): order and repeats kept, empty pieces dropped. */
-export function _splitNames(value: string | null | undefined): string[] {
-  if (value === null || value === undefined || value.trim() === '') return [];
-  return value
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-}
+export const _splitNames = splitNames;
 
 export function textOf(record: AlertRecord, key: string, fallback = ''): string {
   const v = record[key];

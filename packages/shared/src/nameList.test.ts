@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendName, joinNames, listName, splitNames } from './nameList';
+import { appendName, joinNames, listName, splitNames } from './nameList.ts';
 
 describe('name lists', () => {
   it.each<[string | null | undefined, string[]]>([

@@ -1,21 +1,13 @@
 /** What the two sign-in screens share once a number is accepted: the sign-in keys and the next screen. */
-import { createElement } from 'react';
 import { Device } from '@capacitor/device';
-import type { Organization } from '../../data/models/Organization';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { navigator } from '../../navigation/navigator';
-import { StoreKeys, openStore } from '../../storage/store';
-import { Dashboard } from '../Dashboard';
+import type { Organization } from '../data/models/Organization';
+import { AppwriteRepository } from '../data/repository/AppwriteRepository';
+import { navigator } from '../navigation/navigator';
+import { session } from '../session/session';
 
 /** Sign-in keys in their fixed order: identity first, then the organisation ("" for what is missing). */
-export async function writeSignInKeys(phone: string, organization?: Organization | null): Promise<void> {
-  const store = await openStore();
-  await store.setBool(StoreKeys.is_logged_in, true);
-  await store.setString(StoreKeys.user_phone, phone);
-  if (organization === undefined) return;
-  await store.setString(StoreKeys.org_name, organization?.name ?? '');
-  await store.setString(StoreKeys.org_dept, organization?.dept ?? '');
-  await store.setString(StoreKeys.org_code_org, organization?.codeOrg ?? '');
+export function writeSignInKeys(phone: string, organization?: Organization | null): Promise<void> {
+  return session.signIn(phone, organization);
 }
 
 export type NextScreen = 'dashboard' | 'firstAntennaSetup';
@@ -38,7 +30,7 @@ export function openSignedIn(next: NextScreen): Promise<void> {
   // dashboard, from which the antennas are managed.
   if (next === 'firstAntennaSetup')
     console.log('[LOGIN] First antenna setup not available, opening the dashboard');
-  return navigator.replaceAll(createElement(Dashboard, { repository: AppwriteRepository.instance }));
+  return navigator.replaceAll('dashboard', { repository: AppwriteRepository.instance });
 }
 
 /** The device identifier as the device-information service reports it, "unknown" when it cannot. */

@@ -5,44 +5,45 @@
  * replaced screen's clean-up stops the watch, so it does not repeat while maintenance lasts: only the
  * member's refresh looks again.
  *
- *   useEffect(() => startMaintenanceWatch(120_000, { timeoutMs: 5_000, reopen: () => <ORVAApp /> }), []);
+ *   useEffect(() => startMaintenanceWatch(120_000, { timeoutMs: 5_000, reopen: 'orvaApp' }), []);
  */
-import type { ReactElement } from 'react';
-import { createElement } from 'react';
 import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { MAINTENANCE_ROUTE, navigator } from '../../navigation/navigator';
-import { Dashboard } from '../Dashboard';
-import { MaintenanceScreen, SERVER_UNAVAILABLE_MESSAGE } from './index';
+import { SERVER_UNAVAILABLE_MESSAGE } from './messages';
 import { getGestionDataWithin } from './readGestion';
 
 /** The period of the sign-in screen's and the dashboard's checks. */
 export const MAINTENANCE_CHECK_PERIOD_MS = settings.maintenanceCheckPeriodMs;
 
+/** The screens that watch for maintenance, opened again once it is over. */
+export type ReopenRoute = 'orvaApp' | 'dashboard';
+
 export interface MaintenanceWatchOptions {
   /** Time limit on each read of the management document (none when absent). */
   timeoutMs?: number;
   /** The screen shown again when maintenance is over (default: a new dashboard). */
-  reopen?: () => ReactElement;
+  reopen?: ReopenRoute;
 }
 
-const newDashboard = () => createElement(Dashboard, { repository: AppwriteRepository.instance });
+function reopenScreen(route: ReopenRoute): Promise<void> {
+  return route === 'dashboard'
+    ? navigator.replace('dashboard', { repository: AppwriteRepository.instance })
+    : navigator.replace('orvaApp');
+}
 
 /** Shows the maintenance screen in place of the current one, unless it is already shown. */
-export function replaceWithMaintenance(message: string, reopen: () => ReactElement): void {
+export function replaceWithMaintenance(message: string, reopen: ReopenRoute): void {
   if (navigator.topName() === MAINTENANCE_ROUTE) return;
-  void navigator.replace(
-    createElement(MaintenanceScreen, {
-      message,
-      onMaintenanceOver: () => void navigator.replace(reopen()),
-    }),
-    { name: MAINTENANCE_ROUTE },
-  );
+  void navigator.replace('maintenance', {
+    message,
+    onMaintenanceOver: () => void reopenScreen(reopen),
+  });
 }
 
 /** Starts the check; returns the function that stops it (call it when the screen closes). */
 export function startMaintenanceWatch(periodMs: number, options: MaintenanceWatchOptions = {}): () => void {
-  const reopen = options.reopen ?? newDashboard;
+  const reopen = options.reopen ?? 'dashboard';
   let stopped = false;
 
   const _checkMaintenanceStatus = async () => {

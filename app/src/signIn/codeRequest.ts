@@ -1,6 +1,6 @@
 /** What both sign-in screens do with the server's answer to a code request. */
-import type { CodeRequest } from '../../data/repository/codes';
-import { showSnack } from '../../ui/feedback';
+import type { CodeRequest } from '../data/repository/AppwriteRepository';
+import { showSnack } from '../ui/feedback';
 
 /**
  * Starts the resend countdown: from the server's wait when it refused the request for coming too soon

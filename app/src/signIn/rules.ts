@@ -64,3 +64,7 @@ export function filterOrganizations<T extends { name?: string | null }>(
   const needle = search.toLowerCase();
   return orgs.filter((o) => (o.name ?? '').toLowerCase().includes(needle));
 }
+
+/** The number check's refusals, shown by both sign-in screens. */
+export const NOT_AUTHORIZED = "Votre numéro n'est pas autorisé à se connecter.";
+export const WRONG_ORGANIZATION = "Votre numéro n'est pas autorisé à accéder à cette organisation.";

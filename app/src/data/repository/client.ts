@@ -1,0 +1,211 @@
+/**
+ * The backend client of the repository and the four ways its operations treat failures. Only the
+ * repository modules use it; screens and services go through `AppwriteRepository`.
+ *
+ * Failure ways (each operation names one):
+ * - `backendOnly`: the backend's failures are logged and give the default, other errors propagate;
+ * - `allFailures`: every failure is logged and gives the default;
+ * - `silent`: every failure gives the default, nothing is logged;
+ * - `passedOn`: the backend's failures are logged and rethrown.
+ */
+import {
+  Account,
+  AppwriteException,
+  Client,
+  Databases,
+  ExecutionMethod,
+  Functions,
+  ID,
+  Query,
+} from 'appwrite';
+import { settings } from '../../config/settings';
+import type { DocumentMap } from '../models/types';
+import { COLLECTIONS } from '@orva/shared';
+
+export { COLLECTIONS, FUNCTIONS } from '@orva/shared';
+export { ID, Query };
+
+export const log = (line: string): void => console.log(line);
+
+/** Called when the backend answers 401 to a request made under the device's session. */
+type UnauthorizedListener = () => void;
+const unauthorizedListeners = new Set<UnauthorizedListener>();
+
+/**
+ * Lets the session owner hear of refused requests, so that it can check whether the session is gone
+ * (a 401 may also be a refused write of a live session: the listener checks the account itself).
+ */
+export function onUnauthorized(listener: UnauthorizedListener): () => void {
+  unauthorizedListeners.add(listener);
+  return () => unauthorizedListeners.delete(listener);
+}
+
+/**
+ * The SDK lets network failures (server down, connection refused) out as the platform's own errors; the
+ * repository treats them like every other failure of the backend client.
+ */
+class BackendClient extends Client {
+  override async call(...args: Parameters<Client['call']>): Promise<unknown> {
+    try {
+      return (await super.call(...args)) as unknown;
+    } catch (e) {
+      if (e instanceof AppwriteException) {
+        if (e.code === 401) unauthorizedListeners.forEach((l) => l());
+        throw e;
+      }
+      throw new AppwriteException(e instanceof Error ? e.message : String(e), 0, 'network_failure');
+    }
+  }
+}
+
+export const isBackendFailure = (e: unknown): e is AppwriteException => e instanceof AppwriteException;
+export const failureText = (e: unknown): string =>
+  e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+export const asObject = (v: unknown): Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+export const decimalOrNull = (v: unknown): number | null => {
+  if (v === undefined || v === null || v === '') return null;
+  const n = typeof v === 'number' ? v : Number(v);
+  return Number.isFinite(n) ? n : null;
+};
+
+/** The backend's default page: a list sent without a limit stops there. */
+export const LIST_LIMIT = 5000;
+
+/** The backend connection shared by the repository modules. */
+export class Backend {
+  readonly client: Client;
+  readonly databases: Databases;
+  readonly functions: Functions;
+  readonly account: Account;
+  readonly databaseId: string;
+
+  constructor() {
+    this.client = new BackendClient()
+      .setEndpoint(settings.backendEndpoint)
+      .setProject(settings.backendProjectId);
+    this.databases = new Databases(this.client);
+    this.functions = new Functions(this.client);
+    this.account = new Account(this.client);
+    this.databaseId = settings.backendDatabaseId;
+  }
+
+  async list(collectionId: string, queries: string[] = []): Promise<DocumentMap[]> {
+    const page = await this.databases.listDocuments({ databaseId: this.databaseId, collectionId, queries });
+    return page.documents as unknown as DocumentMap[];
+  }
+
+  async get(collectionId: string, documentId: string): Promise<DocumentMap> {
+    return (await this.databases.getDocument({
+      databaseId: this.databaseId,
+      collectionId,
+      documentId,
+    })) as unknown as DocumentMap;
+  }
+
+  /** Without `permissions`, the creator alone may read and change the document. */
+  create(
+    collectionId: string,
+    documentId: string,
+    data: Record<string, unknown>,
+    permissions?: string[],
+  ): Promise<unknown> {
+    return this.databases.createDocument({
+      databaseId: this.databaseId,
+      collectionId,
+      documentId,
+      data,
+      permissions,
+    });
+  }
+
+  update(collectionId: string, documentId: string, data: Record<string, unknown>): Promise<unknown> {
+    return this.databases.updateDocument({ databaseId: this.databaseId, collectionId, documentId, data });
+  }
+
+  delete(collectionId: string, documentId: string): Promise<unknown> {
+    return this.databases.deleteDocument({ databaseId: this.databaseId, collectionId, documentId });
+  }
+
+  /** The first member document with exactly this number, or undefined. */
+  async member(phone: string): Promise<DocumentMap | undefined> {
+    return (await this.list(COLLECTIONS.users, [Query.equal('numbers', phone)]))[0];
+  }
+
+  /** Runs `change` on the member document's id when there is one. */
+  async onMember<T>(phone: string, none: T, change: (id: string) => Promise<T>): Promise<T> {
+    const doc = await this.member(phone);
+    return doc?.$id ? change(doc.$id) : none;
+  }
+
+  /** Runs a server function synchronously; the answer's status and body (a text). */
+  async run(functionId: string, body: unknown): Promise<{ status: number; body: string }> {
+    const execution = await this.functions.createExecution({
+      functionId,
+      body: JSON.stringify(body),
+      async: false,
+      method: ExecutionMethod.POST,
+      headers: { 'content-type': 'application/json' },
+    });
+    return { status: execution.responseStatusCode, body: execution.responseBody };
+  }
+}
+
+/** Failure way "backend failures only". */
+export async function backendOnly<T>(prefix: string, fallback: T, op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    if (!isBackendFailure(e)) throw e;
+    log(prefix + e.message);
+    return fallback;
+  }
+}
+
+/** Failure way "all failures". */
+export async function allFailures<T>(prefix: string, fallback: T, op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    log(prefix + failureText(e));
+    return fallback;
+  }
+}
+
+/** Failure way "silent". */
+export async function silent<T>(fallback: T, op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch {
+    return fallback;
+  }
+}
+
+/** Failure way "logged and passed on". */
+export async function passedOn<T>(prefix: string, op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    if (isBackendFailure(e)) log(prefix + e.message);
+    throw e;
+  }
+}
+
+/** A function's refusal, carrying its error text (or the status), as a backend failure. */
+export function refusal(status: number, body: string): AppwriteException {
+  const error = asObject(parseJson(body)).error;
+  return new AppwriteException(
+    typeof error === 'string' && error !== '' ? error : `HTTP ${status}`,
+    status,
+    'function_refused',
+    body,
+  );
+}

@@ -1,0 +1,201 @@
+/**
+ * The organisation's directory: organisations, members, antennas and authorised numbers.
+ */
+import { authorizedNumberPermissions, COLLECTIONS, orgDocumentPermissions } from '@orva/shared';
+import { Organization } from '../models/Organization';
+import { textOf, type DocumentMap } from '../models/types';
+import { _normalizePhoneForComparison } from '../phone';
+import { allFailures, backendOnly, ID, LIST_LIMIT, Query, silent, type Backend } from './client';
+
+/** An antenna document map with `id` first. */
+export type AntenneRecord = DocumentMap & { id: string };
+/** The contact organisation of a number: `id`, `name`, `dept`, `codeOrg`, then the document's members. */
+export type OrganizationContactRecord = DocumentMap & {
+  id: string;
+  name: string;
+  dept: string;
+  codeOrg: string;
+};
+
+/** An antenna as the antenna forms write it. */
+export interface AntenneFields {
+  name: string;
+  dept: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+}
+
+export class Directory {
+  constructor(private readonly b: Backend) {}
+
+  async getOrganizations(): Promise<Organization[]> {
+    return backendOnly('Error fetching organizations: ', [], async () =>
+      (
+        await this.b.list(COLLECTIONS.organisations, [Query.equal('active', true), Query.limit(LIST_LIMIT)])
+      ).map((d) => Organization.fromJson(d)),
+    );
+  }
+
+  async getOrganizationByContactPhone(phone: string): Promise<OrganizationContactRecord | null> {
+    return allFailures('getOrganizationByContactPhone error: ', null, async () => {
+      const wanted = _normalizePhoneForComparison(phone);
+      for (const doc of await this.b.list(COLLECTIONS.organisations, [Query.limit(LIST_LIMIT)])) {
+        const portable = textOf(doc.portable);
+        if (portable === '' || _normalizePhoneForComparison(portable) !== wanted) continue;
+        return {
+          id: textOf(doc.$id),
+          name: textOf(doc.name),
+          dept: textOf(doc.dept),
+          codeOrg: textOf(doc.codeOrg),
+          ...doc,
+        } as OrganizationContactRecord;
+      }
+      return null;
+    });
+  }
+
+  async isPhoneListedAsOrganizationPortable(phone: string): Promise<boolean> {
+    return backendOnly(
+      'Error checking organization portable numbers: ',
+      false,
+      async () => (await this.b.list(COLLECTIONS.organisations, [Query.equal('portable', phone)])).length > 0,
+    );
+  }
+
+  async getMembers(codeOrg: string): Promise<DocumentMap[]> {
+    return backendOnly('Error fetching members: ', [], () =>
+      this.b.list(COLLECTIONS.users, [Query.equal('codeOrg', codeOrg), Query.limit(LIST_LIMIT)]),
+    );
+  }
+
+  /** Deletes the member's documents and authorisations in this organisation (the number exactly as passed). */
+  async deleteMember(phone: string, codeOrg: string): Promise<boolean> {
+    return silent(false, async () => {
+      const scope = [Query.equal('numbers', phone), Query.equal('codeOrg', codeOrg), Query.limit(LIST_LIMIT)];
+      for (const d of await this.b.list(COLLECTIONS.users, scope))
+        await this.b.delete(COLLECTIONS.users, textOf(d.$id));
+      for (const d of await this.b.list(COLLECTIONS.authorizedUsers, scope))
+        await this.b.delete(COLLECTIONS.authorizedUsers, textOf(d.$id));
+      return true;
+    });
+  }
+
+  /** Antenna names of the department and organisation, empty names left out. */
+  async getAntennes(dept: string, codeOrg: string): Promise<string[]> {
+    return backendOnly('Error fetching antennes: ', [], async () =>
+      (
+        await this.b.list(COLLECTIONS.antennes, [
+          Query.equal('dept', dept),
+          Query.equal('codeOrg', codeOrg),
+          Query.limit(LIST_LIMIT),
+        ])
+      )
+        .map((d) => textOf(d.name))
+        .filter((n) => n !== ''),
+    );
+  }
+
+  async getOrgAntennes(codeOrg: string): Promise<AntenneRecord[]> {
+    return allFailures('Error fetching org antennes: ', [], async () =>
+      (
+        await this.b.list(COLLECTIONS.antennes, [Query.equal('codeOrg', codeOrg), Query.limit(LIST_LIMIT)])
+      ).map((d) => ({ id: textOf(d.$id), ...d })),
+    );
+  }
+
+  async createAntenne(codeOrg: string, a: AntenneFields): Promise<boolean> {
+    return allFailures('Error creating antenne: ', false, async () => {
+      const { name, latitude, longitude, dept, address } = a;
+      await this.b.create(
+        COLLECTIONS.antennes,
+        ID.unique(),
+        { name, latitude, longitude, codeOrg, dept, address },
+        await orgDocumentPermissions(codeOrg),
+      );
+      return true;
+    });
+  }
+
+  /** Updates an antenna; its organisation never changes. */
+  async updateAntenne(id: string, a: AntenneFields): Promise<boolean> {
+    return allFailures('Error updating antenne: ', false, async () => {
+      const { name, latitude, longitude, dept, address } = a;
+      await this.b.update(COLLECTIONS.antennes, id, { name, latitude, longitude, dept, address });
+      return true;
+    });
+  }
+
+  async deleteAntenne(id: string): Promise<boolean> {
+    return allFailures('Error deleting antenne: ', false, async () => {
+      await this.b.delete(COLLECTIONS.antennes, id);
+      return true;
+    });
+  }
+
+  async updateUserAntenne(phone: string, antenne: string): Promise<boolean> {
+    return backendOnly('Error updating antenne: ', false, () =>
+      this.b.onMember(phone, false, async (id) => {
+        await this.b.update(COLLECTIONS.users, id, { antenne });
+        return true;
+      }),
+    );
+  }
+
+  async getAuthorizedUsers(codeOrg: string): Promise<DocumentMap[]> {
+    return backendOnly('Error fetching authorized users: ', [], () =>
+      this.b.list(COLLECTIONS.authorizedUsers, [Query.equal('codeOrg', codeOrg), Query.limit(LIST_LIMIT)]),
+    );
+  }
+
+  /** Authorises a number, stored normalised. */
+  async addAuthorizedUser(codeOrg: string, dept: string, phone: string): Promise<boolean> {
+    return backendOnly('Error adding authorized user: ', false, async () => {
+      await this.b.create(
+        COLLECTIONS.authorizedUsers,
+        ID.unique(),
+        { numbers: _normalizePhoneForComparison(phone), dept, codeOrg },
+        await authorizedNumberPermissions(codeOrg),
+      );
+      return true;
+    });
+  }
+
+  async isNumberAlreadyAuthorized(phone: string, codeOrg: string): Promise<boolean> {
+    return backendOnly('Error checking authorized number: ', false, async () => {
+      const wanted = _normalizePhoneForComparison(phone);
+      const docs = await this.b.list(COLLECTIONS.authorizedUsers, [
+        Query.equal('codeOrg', codeOrg),
+        Query.limit(LIST_LIMIT),
+      ]);
+      return docs.some((d) => _normalizePhoneForComparison(textOf(d.numbers)) === wanted);
+    });
+  }
+
+  /** Removes the number's authorisations in the organisation (compared exactly as passed); true also when none. */
+  async removeAuthorizedUser(phone: string, codeOrg: string): Promise<boolean> {
+    return backendOnly('Error removing authorized user: ', false, async () => {
+      const docs = await this.b.list(COLLECTIONS.authorizedUsers, [
+        Query.equal('numbers', phone),
+        Query.equal('codeOrg', codeOrg),
+        Query.limit(LIST_LIMIT),
+      ]);
+      for (const d of docs) await this.b.delete(COLLECTIONS.authorizedUsers, textOf(d.$id));
+      return true;
+    });
+  }
+
+  async countAuthorizedUsers(codeOrg: string): Promise<number> {
+    return backendOnly(
+      'Error counting authorized users: ',
+      0,
+      async () =>
+        (
+          await this.b.list(COLLECTIONS.authorizedUsers, [
+            Query.equal('codeOrg', codeOrg),
+            Query.limit(LIST_LIMIT),
+          ])
+        ).length,
+    );
+  }
+}

@@ -1,0 +1,197 @@
+/**
+ * The signed-in member's own record: reads, the device and status writes, the position, and the
+ * Discord link code. A per-member operation lists `users` with `equal(numbers, phone)` and acts on the
+ * first document returned, the number compared exactly as passed.
+ */
+import { COLLECTIONS, FUNCTIONS } from '@orva/shared';
+import { User } from '../models/User';
+import { optionalTextOf, textOf } from '../models/types';
+import { allFailures, backendOnly, ID, log, passedOn, Query, silent, type Backend } from './client';
+import type { SignIn } from './signIn';
+
+export interface VacationStatus {
+  vacation: boolean;
+  vacationDate: string | null;
+}
+
+function randomBelow(n: number): number {
+  // Rejection sampling keeps every value equally likely.
+  const limit = 256 - (256 % n);
+  const byte = new Uint8Array(1);
+  for (;;) {
+    crypto.getRandomValues(byte);
+    if (byte[0]! < limit) return byte[0]! % n;
+  }
+}
+
+export class Member {
+  constructor(
+    private readonly b: Backend,
+    private readonly signIn: SignIn,
+  ) {}
+
+  async checkUserExists(phone: string, dept?: string, codeOrg?: string): Promise<boolean> {
+    return backendOnly('Error checking user existence: ', false, async () => {
+      const check = await this.signIn.numberCheck(phone, dept, codeOrg);
+      if (check) return check.exists;
+      return (await this.b.list(COLLECTIONS.users, [Query.equal('numbers', phone)])).length > 0;
+    });
+  }
+
+  async getUser(phone: string): Promise<User | null> {
+    return backendOnly('Error fetching user: ', null, async () => {
+      const doc = await this.b.member(phone);
+      return doc ? User.fromMap(doc) : null;
+    });
+  }
+
+  private async attribute(phone: string, attribute: string): Promise<string | null> {
+    const doc = await this.b.member(phone);
+    return doc ? (optionalTextOf(doc[attribute]) ?? null) : null;
+  }
+
+  async getUserEmail(phone: string, dept?: string, codeOrg?: string): Promise<string | null> {
+    return backendOnly('Error fetching user email: ', null, async () => {
+      const check = await this.signIn.numberCheck(phone, dept, codeOrg);
+      if (check) return check.exists && check.email !== '' ? check.email : null;
+      return this.attribute(phone, 'email');
+    });
+  }
+
+  async getUserCodeOrg(phone: string): Promise<string | null> {
+    return backendOnly('Error fetching user codeOrg: ', null, () => this.attribute(phone, 'codeOrg'));
+  }
+
+  async getUserFirstname(phone: string, dept?: string, codeOrg?: string): Promise<string | null> {
+    return backendOnly('Error fetching user firstname: ', null, async () => {
+      const check = await this.signIn.numberCheck(phone, dept, codeOrg);
+      if (check) return check.exists ? check.firstname : null;
+      return this.attribute(phone, 'firstname');
+    });
+  }
+
+  async getUserLastname(phone: string): Promise<string | null> {
+    return backendOnly('Error fetching user lastname: ', null, () => this.attribute(phone, 'lastname'));
+  }
+
+  async getUserDeviceId(phone: string): Promise<string | null> {
+    return backendOnly('Error fetching user deviceID: ', null, () => this.attribute(phone, 'deviceID'));
+  }
+
+  private write(phone: string, data: Record<string, unknown>): Promise<void> {
+    return this.b.onMember(
+      phone,
+      undefined,
+      async (id) => void (await this.b.update(COLLECTIONS.users, id, data)),
+    );
+  }
+
+  async updateUserDeviceId(phone: string, deviceId: string): Promise<void> {
+    return backendOnly('Error updating user deviceID: ', undefined, () =>
+      this.write(phone, { deviceID: deviceId }),
+    );
+  }
+
+  /**
+   * Binds this web device's relay token to the signed-in member: the secret the relay gave with it
+   * proves the device holds it. Pushes meant for the member then reach the token, and a token copied
+   * onto someone else's record reaches nobody.
+   */
+  async claimPushToken(token: string, secret: string): Promise<boolean> {
+    return allFailures('claimPushToken error: ', false, async () => {
+      const { status } = await this.b.run(FUNCTIONS.claimPushToken, { token, secret });
+      return status === 200;
+    });
+  }
+
+  async updateUserFcmToken(token: string, phone: string): Promise<void> {
+    return silent(undefined, () => this.write(phone, { fcmToken: token }));
+  }
+
+  async updateUserVersion(phone: string, version: string): Promise<void> {
+    return backendOnly('updateUserVersion error: ', undefined, () => this.write(phone, { version }));
+  }
+
+  async updateUserAvatar(phone: string, avatar: string): Promise<boolean> {
+    return silent(false, () =>
+      this.b.onMember(phone, false, async (id) => {
+        await this.b.update(COLLECTIONS.users, id, { avatar });
+        return true;
+      }),
+    );
+  }
+
+  async getAstreinte(phone: string): Promise<boolean> {
+    return backendOnly(
+      'Error fetching astreinte status: ',
+      false,
+      async () => (await this.b.member(phone))?.astreinte === true,
+    );
+  }
+
+  async setAstreinte(phone: string, astreinte: boolean): Promise<void> {
+    return passedOn('Error setting astreinte status: ', () => this.write(phone, { astreinte }));
+  }
+
+  async activateVacation(phone: string, end: Date): Promise<void> {
+    return passedOn('Error activating vacation: ', () =>
+      this.write(phone, { astreinte: false, vacation: true, vacationDate: end.toISOString() }),
+    );
+  }
+
+  async deactivateVacation(phone: string): Promise<void> {
+    return backendOnly('Error deactivating vacation: ', undefined, () =>
+      this.write(phone, { vacation: false, vacationDate: null, astreinte: true }),
+    );
+  }
+
+  async getVacationStatus(phone: string): Promise<VacationStatus> {
+    const none = (): VacationStatus => ({ vacation: false, vacationDate: null });
+    return backendOnly('Error fetching vacation status: ', none(), async () => {
+      const doc = await this.b.member(phone);
+      if (!doc) return none();
+      return { vacation: doc.vacation === true, vacationDate: optionalTextOf(doc.vacationDate) ?? null };
+    });
+  }
+
+  async updateUserLocation(phone: string, latitude: number, longitude: number): Promise<void> {
+    return allFailures('[Repository] Erreur mise à jour position GPS: ', undefined, () =>
+      this.b.onMember(phone, undefined, async (id) => {
+        await this.b.update(COLLECTIONS.users, id, { latitude, longitude });
+        log('[Repository] Position GPS mise à jour pour ' + phone);
+      }),
+    );
+  }
+
+  async emailExists(email: string, codeOrg: string): Promise<boolean> {
+    return allFailures(
+      'Error checking email existence: ',
+      false,
+      async () =>
+        (await this.b.list(COLLECTIONS.users, [Query.equal('email', email), Query.equal('codeOrg', codeOrg)]))
+          .length > 0,
+    );
+  }
+
+  async getOrCreateDiscordCode(deviceId: string, fullName: string): Promise<string> {
+    return allFailures('getOrCreateDiscordCode error: ', '', async () => {
+      const [first] = await this.b.list(COLLECTIONS.discordLink, [Query.equal('token', deviceId)]);
+      if (first) return textOf(first.code_id);
+      const code = this.generateDiscordCode();
+      await this.b.create(COLLECTIONS.discordLink, ID.unique(), {
+        token: deviceId,
+        code_id: code,
+        users: fullName,
+      });
+      return code;
+    });
+  }
+
+  /** Four digits then two capital letters, each drawn uniformly. */
+  generateDiscordCode(): string {
+    let code = '';
+    for (let i = 0; i < 4; i++) code += String(randomBelow(10));
+    for (let i = 0; i < 2; i++) code += String.fromCharCode(65 + randomBelow(26));
+    return code;
+  }
+}

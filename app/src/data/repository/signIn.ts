@@ -1,0 +1,235 @@
+/**
+ * Sign-in, registration and the session: the number check made before sign-in (the member and number
+ * collections are not readable then), codes, registration, the session itself and account deletion.
+ */
+import { FUNCTIONS } from '@orva/shared';
+import { AuthCheckResult } from '../models/AuthCheckResult';
+import { textOf } from '../models/types';
+import {
+  asObject,
+  backendOnly,
+  isBackendFailure,
+  log,
+  parseJson,
+  refusal,
+  silent,
+  type Backend,
+} from './client';
+
+/** What the number check answers before sign-in. */
+/** The server's answer to a code request. */
+export interface CodeRequest {
+  sent: boolean;
+  /** The server's message when no e-mail left. */
+  error?: string;
+  /** Seconds before the server accepts another request, when it refused for asking too often. */
+  retryAfter?: number;
+}
+
+export interface NumberCheck {
+  result: AuthCheckResult;
+  exists: boolean;
+  email: string;
+  firstname: string;
+  antennes: string[];
+}
+
+export interface CreateUserResult {
+  success: boolean;
+  error?: string;
+}
+
+/** A member's registration. */
+export interface NewMember {
+  antenne: string;
+  codeOrg: string;
+  dept: string;
+  deviceId: string;
+  email: string;
+  firstname: string;
+  lastname: string;
+  phone: string;
+}
+
+/** Whether this device's session is alive, gone (the backend refused it) or unknown (out of reach). */
+export type SessionState = 'live' | 'gone' | 'unknown';
+
+/** How long a number check answers the next screens' questions about the same number (ms). */
+const NUMBER_CHECK_TTL_MS = 30_000;
+
+/** A masked address from the number check ("j•••@e•••.fr") is not one the server can be told. */
+const isMasked = (email: string): boolean => email.includes('•');
+
+export class SignIn {
+  /** Last number check per phone, answering the sign-in screens' follow-up questions before sign-in. */
+  private readonly numberChecks = new Map<
+    string,
+    { dept: string; codeOrg: string; at: number; answer: NumberCheck }
+  >();
+
+  constructor(private readonly b: Backend) {}
+
+  private async checkNumber(phone: string, dept: string, codeOrg: string): Promise<NumberCheck> {
+    const { status, body } = await this.b.run(FUNCTIONS.checkNumber, { phone, dept, codeOrg });
+    if (status !== 200) throw refusal(status, body);
+    const a = asObject(parseJson(body));
+    const result = Object.values(AuthCheckResult).includes(a.result as AuthCheckResult)
+      ? (a.result as AuthCheckResult)
+      : AuthCheckResult.notFound;
+    const answer: NumberCheck = {
+      result,
+      exists: a.exists === true,
+      email: textOf(a.email),
+      firstname: textOf(a.firstname),
+      antennes: Array.isArray(a.antennes) ? a.antennes.map(textOf).filter((n) => n !== '') : [],
+    };
+    this.numberChecks.set(phone, { dept, codeOrg, at: Date.now(), answer });
+    return answer;
+  }
+
+  /**
+   * The number check's answer for a phone checked in this process and not signed in yet (re-asked once
+   * it is older than a few seconds); undefined when the phone was never checked, so the caller reads
+   * the member document itself (signed in).
+   */
+  async numberCheck(phone: string, dept?: string, codeOrg?: string): Promise<NumberCheck | undefined> {
+    const known = this.numberChecks.get(phone);
+    const d = dept ?? known?.dept;
+    const o = codeOrg ?? known?.codeOrg;
+    if (d === undefined || o === undefined) return undefined;
+    if (known && known.dept === d && known.codeOrg === o && Date.now() - known.at < NUMBER_CHECK_TTL_MS)
+      return known.answer;
+    return this.checkNumber(phone, d, o);
+  }
+
+  async getRegistrationAntennes(phone: string, dept?: string, codeOrg?: string): Promise<string[]> {
+    return backendOnly(
+      'Error fetching antennes: ',
+      [],
+      async () => (await this.numberCheck(phone, dept, codeOrg))?.antennes ?? [],
+    );
+  }
+
+  async checkAuthorizedUser(phone: string, dept: string, codeOrg: string): Promise<AuthCheckResult> {
+    return backendOnly(
+      'Error checking authorized user: ',
+      AuthCheckResult.notFound,
+      async () => (await this.checkNumber(phone, dept, codeOrg)).result,
+    );
+  }
+
+  async createUser(m: NewMember): Promise<CreateUserResult> {
+    try {
+      const { status, body } = await this.b.run(FUNCTIONS.register, {
+        antenne: m.antenne,
+        codeOrg: m.codeOrg,
+        dept: m.dept,
+        deviceID: m.deviceId,
+        email: m.email,
+        firstname: m.firstname,
+        lastname: m.lastname,
+        phone: m.phone,
+      });
+      const a = asObject(parseJson(body));
+      this.numberChecks.delete(m.phone);
+      if (status === 200 && a.success === true) return { success: true };
+      const error = textOf(a.error);
+      if (status === 200 && error !== '') return { success: false, error };
+      throw refusal(status, body);
+    } catch (e) {
+      if (!isBackendFailure(e)) throw e;
+      log('Error creating user: ' + e.message);
+      return { success: false, error: e.message || 'Erreur lors de la création du compte' };
+    }
+  }
+
+  async sendOtpEmail(email: string, firstName: string, phone: string, codeOrg: string): Promise<boolean> {
+    return (await this.requestOtpEmail(email, firstName, phone, codeOrg)).sent;
+  }
+
+  /**
+   * `sendOtpEmail`, with the server's reason when no e-mail left. The server refuses a new code within
+   * 30 seconds of the last one (and beyond ten an hour) and says how long to wait: the sign-in screens
+   * show both instead of counting down as if a code had left.
+   */
+  async requestOtpEmail(
+    email: string,
+    firstName: string,
+    phone: string,
+    codeOrg: string,
+  ): Promise<CodeRequest> {
+    return backendOnly<CodeRequest>('Error sending OTP email: ', { sent: false }, async () => {
+      const address = email.trim();
+      const { status, body } = await this.b.run(FUNCTIONS.sendOtpEmail, {
+        phone,
+        codeOrg,
+        firstName: firstName === '' ? 'Utilisateur' : firstName,
+        ...(address !== '' && !isMasked(address) ? { email: address } : {}),
+      });
+      if (status === 200) return { sent: true };
+      const answer = asObject(parseJson(body));
+      const wait = answer.retryAfter;
+      return {
+        sent: false,
+        ...(typeof answer.error === 'string' && answer.error !== '' ? { error: answer.error } : {}),
+        ...(status === 429 && typeof wait === 'number' && Number.isFinite(wait) && wait > 0
+          ? { retryAfter: Math.ceil(wait) }
+          : {}),
+      };
+    });
+  }
+
+  async verifyAuthCode(code: string, phone: string, codeOrg: string): Promise<string | null> {
+    return backendOnly('Error verifying auth code: ', 'Erreur lors de la vérification.', async () => {
+      const { status, body } = await this.b.run(FUNCTIONS.verifyOtp, { phone, codeOrg, code });
+      const a = asObject(parseJson(body));
+      if (status !== 200 || a.accepted !== true) {
+        const message = textOf(a.message);
+        return message !== '' ? message : 'Erreur lors de la vérification.';
+      }
+      // A session left by an earlier member of this device would make the new one fail.
+      await this.endSession();
+      await this.b.account.createSession({ userId: textOf(a.userId), secret: textOf(a.secret) });
+      this.numberChecks.clear();
+      return null;
+    });
+  }
+
+  async deleteAccount(): Promise<boolean> {
+    return silent(false, async () => {
+      const { status, body } = await this.b.run(FUNCTIONS.deleteAccount, {});
+      if (status !== 200 || asObject(parseJson(body)).deleted !== true) return false;
+      await this.endSession();
+      return true;
+    });
+  }
+
+  async hasSession(): Promise<boolean> {
+    return (await this.sessionState()) === 'live';
+  }
+
+  /** Only the backend's 401 on the account means "gone": a device out of reach keeps its session. */
+  async sessionState(): Promise<SessionState> {
+    try {
+      await this.b.account.get();
+      return 'live';
+    } catch (e) {
+      return isBackendFailure(e) && e.code === 401 ? 'gone' : 'unknown';
+    }
+  }
+
+  async endSession(): Promise<void> {
+    try {
+      await this.b.account.deleteSession({ sessionId: 'current' });
+    } catch {
+      // No session, or the server is out of reach: the device forgets it all the same.
+    }
+    // The SDK keeps the session secret here where cookies do not reach.
+    try {
+      if (typeof localStorage !== 'undefined') localStorage.removeItem('cookieFallback');
+    } catch {
+      // storage unavailable
+    }
+    this.numberChecks.clear();
+  }
+}

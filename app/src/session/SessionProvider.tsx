@@ -1,0 +1,80 @@
+/**
+ * The session context of the app: `useSession()` (who is signed in, from the store) and `useMember()`
+ * (the member's record). The provider also watches for a session the backend no longer accepts
+ * (cookies cleared, session ended by the server, member removed): the member is then taken back to the
+ * return sign-in with a message, the organisation keys kept as a sign-out keeps them.
+ */
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { isManagerRole } from '@orva/shared';
+import type { User } from '../data/models/User';
+import { AppwriteRepository } from '../data/repository/AppwriteRepository';
+import { onUnauthorized } from '../data/repository/client';
+import { navigator } from '../navigation/navigator';
+import { member, session, type Session } from './session';
+
+/** Shown on the return sign-in when the backend no longer accepts the device's session. */
+export const SESSION_LOST_MESSAGE = 'Votre session a expiré. Veuillez vous reconnecter.';
+
+let checking: Promise<void> | undefined;
+
+/**
+ * Asks the backend whether the session is still alive; when it answers 401 on the account while the
+ * device believes a member is signed in, signs out locally and opens the return sign-in.
+ */
+export function checkSession(): Promise<void> {
+  return (checking ??= (async () => {
+    try {
+      if (!session.current.signedIn) return;
+      const state = await AppwriteRepository.instance.sessionState();
+      // Out of reach is not gone: a device offline keeps its member signed in.
+      if (state !== 'gone' || !session.current.signedIn) return;
+      console.log('[Session] Session refusée par le serveur, retour à la connexion');
+      await session.signOut();
+      await navigator.replaceAll('login', { notice: SESSION_LOST_MESSAGE });
+    } catch (e) {
+      console.log('[Session] ' + String(e));
+    } finally {
+      checking = undefined;
+    }
+  })());
+}
+
+export function SessionProvider({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    void session.load();
+    // Any refused request may mean the session is gone; the account says for sure.
+    return onUnauthorized(() => {
+      if (session.current.signedIn) void checkSession();
+    });
+  }, []);
+  return <>{children}</>;
+}
+
+export interface SessionView extends Session {
+  /** The member's role once the record is read ("user" until then). */
+  role: string;
+  isManager: boolean;
+}
+
+/** Who is signed in: number, organisation (name, department, code) and role. */
+export function useSession(): SessionView {
+  const s = useSyncExternalStore(session.subscribe, session.snapshot);
+  const m = useSyncExternalStore(member.subscribe, member.snapshot);
+  return useMemo(() => {
+    const role = m.user?.role ?? 'user';
+    return { ...s, role, isManager: isManagerRole(role) };
+  }, [s, m.user]);
+}
+
+export interface MemberView {
+  user: User | null;
+  loading: boolean;
+  /** Reads the record again (after the member's own writes). */
+  refresh: () => Promise<User | null>;
+}
+
+/** The signed-in member's record, read once per dashboard opening (`member.load()`). */
+export function useMember(): MemberView {
+  const m = useSyncExternalStore(member.subscribe, member.snapshot);
+  return useMemo(() => ({ ...m, refresh: () => member.refresh() }), [m]);
+}

@@ -1,0 +1,29 @@
+/** Collection and function ids, as the schema, the functions and the app name them. */
+
+export const COLLECTIONS = {
+  users: 'users',
+  alerts: 'alerts',
+  organisations: 'organisations',
+  antennes: 'antennes',
+  authorizedUsers: 'authorized_users',
+  notifications: 'notifications',
+  actus: 'actus',
+  gestion: 'gestion',
+  authCode: 'auth_code',
+  discordLink: 'discord_link',
+} as const;
+export type CollectionId = (typeof COLLECTIONS)[keyof typeof COLLECTIONS];
+
+export const FUNCTIONS = {
+  checkNumber: 'check_number',
+  register: 'register',
+  sendOtpEmail: 'send_otp_email',
+  verifyOtp: 'verify_otp',
+  recordAnswer: 'record_answer',
+  deleteAccount: 'delete_account',
+  sendFcm: 'send_fcm',
+  streamChatToken: 'stream_chat_token',
+  sendAlert: 'send_alert',
+  claimPushToken: 'claim_push_token',
+} as const;
+export type FunctionId = (typeof FUNCTIONS)[keyof typeof FUNCTIONS];

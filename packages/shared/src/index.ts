@@ -1,0 +1,6 @@
+export * from './alert.ts';
+export * from './ids.ts';
+export * from './labels.ts';
+export * from './nameList.ts';
+export * from './phone.ts';
+export * from './push.ts';
