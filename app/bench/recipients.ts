@@ -5,8 +5,8 @@
 import { Client, Databases, ID } from 'node-appwrite';
 import WebSocket from 'ws';
 import { orgDocumentPermissions } from '@orva/shared';
-import type { RunningServer } from '../../server/src/app.ts';
-import { DEMO_ORG } from '../../server/src/seed/demo.ts';
+import type { RunningServer } from '@orva/server';
+import { DEMO_ORG } from '@orva/server/seed/demo';
 
 async function register(serverUrl: string): Promise<{ token: string; secret: string }> {
   const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/relay/connect`);

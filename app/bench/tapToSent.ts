@@ -8,8 +8,8 @@
  *   cd app && npx vite build --outDir /tmp/orva-dist-bench && ORVA_APP_DIST=/tmp/orva-dist-bench npx tsx bench/tapToSent.ts
  */
 import type { Page } from 'playwright-core';
-import { finish, note, report } from '../../server/bench/goal.ts';
-import { DEMO_MEMBERS } from '../../server/src/seed/demo.ts';
+import { finish, note, report } from '@orva/server/bench/goal';
+import { DEMO_MEMBERS } from '@orva/server/seed/demo';
 import { shown, signInWithDemoNumber, startStack } from '../e2e/harness.ts';
 import { delayingProxy, type DelayingProxy } from './delayingProxy.ts';
 import { addRecipients } from './recipients.ts';
