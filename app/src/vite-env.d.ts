@@ -16,7 +16,7 @@ interface ImportMetaEnv {
   readonly VITE_ADDRESS_SEARCH_ENDPOINT?: string;
   readonly VITE_APP_STORE_URL?: string;
   readonly VITE_PLAY_STORE_URL?: string;
-  readonly VITE_PRESET_AVATARS?: string;
+  readonly VITE_PRESET_AVATAR_BASE_URL?: string;
   readonly VITE_PUSH_RELAY_URL?: string;
 }
 interface ImportMeta {

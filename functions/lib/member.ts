@@ -103,3 +103,15 @@ export async function callerRecord(b: Backend, caller: Caller, codeOrg: string):
 }
 
 export const newId = (): string => ID.unique();
+
+/**
+ * The caller's own member records: those with the caller's number in an organisation the caller signed
+ * in to (the member label), in the server's order.
+ */
+export async function callerMemberships(b: Backend, caller: Caller): Promise<Doc[]> {
+  const docs = await b.list('users', [Query.equal('numbers', caller.phone), Query.limit(100)]);
+  const labels = await Promise.all(
+    docs.map((d) => memberLabel(typeof d.codeOrg === 'string' ? d.codeOrg : '')),
+  );
+  return docs.filter((_, i) => caller.labels.includes(labels[i]!));
+}

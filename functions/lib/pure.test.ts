@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { codeDigest, generateCode, isFresh } from './codes.ts';
 import { maskEmail } from './mask.ts';
 import { isVisitorIdentity } from '../stream_chat_token/src/main.ts';
+import { newDiscordCode } from '../discord_code/src/main.ts';
 
 describe('maskEmail', () => {
   it.each([
@@ -43,4 +44,13 @@ describe('visitor identities', () => {
     ['visiteur_a b', false],
     ['', false],
   ])('visitor identity %s: %s', (id, ok) => expect(isVisitorIdentity(id)).toBe(ok));
+});
+
+describe('newDiscordCode', () => {
+  it('makes four digits and two capitals, every digit and letter in use', () => {
+    const codes = Array.from({ length: 2000 }, () => newDiscordCode());
+    expect(codes.every((c) => /^[0-9]{4}[A-Z]{2}$/.test(c))).toBe(true);
+    expect(new Set(codes.map((c) => c[5])).size).toBe(26);
+    expect(new Set(codes.map((c) => c[0])).size).toBe(10);
+  });
 });

@@ -258,3 +258,25 @@ const TRANSPORTS: Transport[] = [
   { takes: isRelayToken, send: sendRelay },
   { takes: () => true, send: (settings, tokens, message) => sendFcm(settings, tokens, message) },
 ];
+
+/**
+ * Forgets the web devices' push addresses (relay tokens) so that nothing reaches them any more; FCM
+ * tokens need no such step (the member's record that held them is gone). Resolves false when the relay
+ * could not be told.
+ */
+export async function forgetPushTokens(settings: FunctionSettings, tokens: string[]): Promise<boolean> {
+  const relayTokens = tokens.filter(isRelayToken);
+  if (relayTokens.length === 0) return true;
+  if (settings.relayUrl === '') return false;
+  try {
+    const res = await fetch(`${settings.relayUrl}/forget`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-appwrite-key': settings.apiKey },
+      body: JSON.stringify({ tokens: relayTokens }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    return res.ok;
+  } catch {
+    return false;
+  }
+}

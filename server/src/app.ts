@@ -27,6 +27,7 @@ import { DocumentStore } from './storage/documents.ts';
 import { serveApp } from './static.ts';
 import { relayExtension } from './relay/extension.ts';
 import { mailboxExtension } from './mailbox/extension.ts';
+import { avatarsExtension } from './avatars/extension.ts';
 
 export type { Config } from './config.ts';
 
@@ -57,7 +58,7 @@ export type ExtensionFactory = (backend: Backend) => ServerExtension;
  * Its routes are mounted before the app's SPA fallback; its `upgrade` handler is offered every
  * WebSocket upgrade of the HTTP server.
  */
-const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension];
+const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension, avatarsExtension];
 
 const CORS_ALLOW_HEADERS = [
   'accept',
@@ -125,7 +126,11 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   for (const ext of extensions) ext.routes?.(app);
 
   const demoNumbers = backend.config.demoNumbers.join(',');
-  serveApp(app, backend.config.appDist, demoNumbers ? { demoNumbers } : {});
+  const { supportAgentNumber } = backend.config;
+  serveApp(app, backend.config.appDist, {
+    ...(demoNumbers ? { demoNumbers } : {}),
+    ...(supportAgentNumber ? { supportAgentNumber } : {}),
+  });
   return app;
 }
 
@@ -165,6 +170,11 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     config.demoNumbers = [...DEMO_NUMBERS];
   }
   if (config.seed === 'demo') config.chatSecret = demoChatSecret(config);
+  // The demo's contact person is also its support agent, so that the demo shows the broadcast screen.
+  if (config.seed === 'demo' && config.supportAgentNumber === '') {
+    const { DEMO_SUPPORT_NUMBER } = await import('./seed/demo.ts');
+    config.supportAgentNumber = DEMO_SUPPORT_NUMBER;
+  }
 
   const extensions = EXTENSIONS.map((make) => make(backend));
   const app = buildApp(backend, extensions);

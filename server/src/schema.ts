@@ -210,13 +210,16 @@ export const COLLECTIONS: Collection[] = [
   {
     id: 'discord_link',
     name: 'Liens Discord',
+    // Made only by a function, for the caller's own membership (`member`: the member document's id);
+    // each member reads their own.
     attributes: {
       token: text(255, true),
       code_id: text(16, true),
       users: text(),
+      member: serverOnly(text(64)),
     },
-    indexes: [['token']],
-    permissions: { read: [], create: ['users'], update: [], delete: [] },
+    indexes: [['token'], ['member', 'token'], ['code_id']],
+    permissions: CLOSED,
     documentSecurity: true,
   },
 ];

@@ -88,3 +88,40 @@ describe('serving the app', () => {
     expect((await get(plain, '/settings.js')).text).toBe('// empty\n');
   });
 });
+
+describe('preset avatars', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ appDist: dist });
+  });
+  afterAll(() => server.stop());
+
+  it('serves a preset as a square PNG', async () => {
+    const r = await fetch(server.url + '/avatars/png/secouriste_1.png');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('image/png');
+    const png = Buffer.from(await r.arrayBuffer());
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect(png.readUInt32BE(16)).toBe(png.readUInt32BE(20));
+  });
+
+  it.each([
+    '/avatars/png/inconnu_1.png',
+    '/avatars/png/..%2f..%2fpackage.json',
+    '/avatars/png/Secouriste_1.png',
+  ])('%s → 404', async (path) => expect((await fetch(server.url + path)).status).toBe(404));
+});
+
+describe('the demo run', () => {
+  it('names its contact person as the support agent, on the server and in the app’s settings', async () => {
+    const demo = await startTestServer({ appDist: dist, seed: 'demo', supportAgentNumber: '' });
+    try {
+      expect(demo.config.supportAgentNumber).toBe('0639980001');
+      const window: { __ORVA_SETTINGS__?: Record<string, string> } = {};
+      new Function('window', (await get(demo, '/settings.js')).text)(window);
+      expect(window.__ORVA_SETTINGS__?.supportAgentNumber).toBe('0639980001');
+    } finally {
+      await demo.stop();
+    }
+  });
+});

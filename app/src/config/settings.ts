@@ -39,8 +39,11 @@ const defaults = {
   addressSearchEndpoint: '',
   appStoreUrl: '',
   playStoreUrl: '',
-  /** Preset avatar picture addresses (comma separated). */
-  presetAvatars: '',
+  /**
+   * Where the preset avatar pictures live: each preset's address is this base followed by
+   * "png/<series>_<n>.png". By default the embedded server on the app's own origin.
+   */
+  presetAvatarBaseUrl: `${origin}/avatars/`,
   /** WebSocket push relay of the embedded server, for the web build. */
   pushRelayUrl: `${origin.replace(/^http/, 'ws')}/relay/connect`,
   /** Period of the sign-in screen's and the dashboard's maintenance checks (runtime knob for tests). */
@@ -65,7 +68,7 @@ const envNames: Record<keyof typeof defaults, string | undefined> = {
   addressSearchEndpoint: import.meta.env.VITE_ADDRESS_SEARCH_ENDPOINT,
   appStoreUrl: import.meta.env.VITE_APP_STORE_URL,
   playStoreUrl: import.meta.env.VITE_PLAY_STORE_URL,
-  presetAvatars: import.meta.env.VITE_PRESET_AVATARS,
+  presetAvatarBaseUrl: import.meta.env.VITE_PRESET_AVATAR_BASE_URL,
   pushRelayUrl: import.meta.env.VITE_PUSH_RELAY_URL,
   maintenanceCheckPeriodMs: undefined,
   vacationCheckPeriodMs: undefined,
@@ -97,7 +100,7 @@ export const settings = {
   addressSearchEndpoint: read('addressSearchEndpoint'),
   appStoreUrl: read('appStoreUrl'),
   playStoreUrl: read('playStoreUrl'),
-  presetAvatars: list(read('presetAvatars')),
+  presetAvatarBaseUrl: read('presetAvatarBaseUrl'),
   pushRelayUrl: read('pushRelayUrl'),
   maintenanceCheckPeriodMs: Number(read('maintenanceCheckPeriodMs')) || 120_000,
   vacationCheckPeriodMs: Number(read('vacationCheckPeriodMs')) || 60_000,

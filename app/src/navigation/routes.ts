@@ -40,6 +40,7 @@ export const routes = {
   adminAlertMemberSelection: screen(() => import('../screens/AdminAlertMemberSelection')),
   adminActiveAlerts: screen(() => import('../screens/AdminActiveAlerts')),
   adminAlertHistory: screen(() => import('../screens/AdminAlertHistory')),
+  adminAbsoluteNotification: screen(() => import('../screens/AdminAbsoluteNotification')),
 } as const;
 
 /** The dashboard's pages: shown inside the dashboard, between its top bar and its menu. */
@@ -47,6 +48,8 @@ export const dashboardPages = {
   home: screen(() => import('../screens/HomePage')),
   tools: screen(() => import('../screens/ToolsPage')),
   admin: screen(() => import('../screens/AdminPanel')),
+  profile: screen(() => import('../screens/ProfilePage')),
+  settings: screen(() => import('../screens/SettingsPage')),
 } as const;
 
 export type Routes = typeof routes;

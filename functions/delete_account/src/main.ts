@@ -1,11 +1,26 @@
 /**
- * Deletes the signed-in member's account: their member document, their number's authorisations, and their
- * backend user (which ends every session).
+ * Deletes the signed-in member's account and every trace of it on the server: the sign-in codes sent to
+ * their address, their Discord link, their device's push address, their member record (with the device,
+ * push token and position it holds), their number's authorisations, and last their backend user, which
+ * ends every session. The backend user goes last so that a deletion cut short can be asked again.
  * Request: none. Answer: { deleted }.
  */
-import { Query, backendOf, messageOf } from '../../lib/backend.ts';
+import { Query, backendOf, messageOf, type Backend } from '../../lib/backend.ts';
 import { runtimeOf, type FunctionContext } from '../../lib/context.ts';
-import { callerOf } from '../../lib/member.ts';
+import { callerMemberships, callerOf } from '../../lib/member.ts';
+import { forgetPushTokens } from '../../lib/push.ts';
+
+async function deleteAll(b: Backend, collectionId: string, queries: string[]): Promise<void> {
+  // Listed again after each page: deleting while paging would skip documents.
+  for (;;) {
+    const docs = await b.list(collectionId, [...queries, Query.limit(5000)]);
+    if (docs.length === 0) return;
+    for (const d of docs)
+      await b.db.deleteDocument({ databaseId: b.databaseId, collectionId, documentId: d.$id });
+  }
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export default async function deleteAccount(context: FunctionContext): Promise<unknown> {
   const { res } = context;
@@ -14,20 +29,17 @@ export default async function deleteAccount(context: FunctionContext): Promise<u
   try {
     const caller = await callerOf(b, rt.callerId);
     if (!caller) return res.json({ deleted: false }, 401);
-    const [first] = await b.list('users', [Query.equal('numbers', caller.phone)]);
-    if (first)
-      await b.db.deleteDocument({ databaseId: b.databaseId, collectionId: 'users', documentId: first.$id });
-    const authorisations = await b.list('authorized_users', [
-      Query.equal('numbers', caller.phone),
-      Query.limit(5000),
-    ]);
-    for (const d of authorisations) {
-      await b.db.deleteDocument({
-        databaseId: b.databaseId,
-        collectionId: 'authorized_users',
-        documentId: d.$id,
-      });
+    const records = await callerMemberships(b, caller);
+    for (const record of records) {
+      const email = textOf(record.email);
+      if (email !== '') await deleteAll(b, 'auth_code', [Query.equal('email', email)]);
+      await deleteAll(b, 'discord_link', [Query.equal('member', record.$id)]);
+      const token = textOf(record.fcmToken);
+      if (token !== '' && !(await forgetPushTokens(rt.settings, [token])))
+        throw new Error('push address not forgotten');
+      await b.db.deleteDocument({ databaseId: b.databaseId, collectionId: 'users', documentId: record.$id });
     }
+    await deleteAll(b, 'authorized_users', [Query.equal('numbers', caller.phone)]);
     await b.users.delete({ userId: caller.userId });
     return res.json({ deleted: true });
   } catch (e) {

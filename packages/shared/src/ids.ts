@@ -21,6 +21,7 @@ export const FUNCTIONS = {
   verifyOtp: 'verify_otp',
   recordAnswer: 'record_answer',
   deleteAccount: 'delete_account',
+  discordCode: 'discord_code',
   sendFcm: 'send_fcm',
   streamChatToken: 'stream_chat_token',
   sendAlert: 'send_alert',

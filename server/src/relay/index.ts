@@ -225,6 +225,35 @@ export function createRelay(options: RelayOptions): Relay {
     return c.json({ claimed: true });
   });
 
+  // A member who deletes their account takes their device's push address with them: the device can no
+  // longer be reached through it, and its open sockets are closed.
+  routes.post('/forget', async (c) => {
+    if (!sameKey(c.req.header('x-appwrite-key'), options.serverKey)) {
+      return c.json(
+        { message: 'Clé serveur requise.', code: 401, type: 'general_unauthorized_scope', version: '' },
+        401,
+      );
+    }
+    let body: { tokens?: unknown };
+    try {
+      body = await c.req.json();
+    } catch {
+      return c.json(
+        { message: 'Corps JSON invalide.', code: 400, type: 'general_argument_invalid', version: '' },
+        400,
+      );
+    }
+    const tokens = Array.isArray(body.tokens)
+      ? body.tokens.filter((t): t is string => typeof t === 'string')
+      : [];
+    const forgotten = store.forget(tokens);
+    for (const token of tokens) {
+      for (const ws of sockets.get(token) ?? []) ws.close(1000, 'forgotten');
+      sockets.delete(token);
+    }
+    return c.json({ forgotten });
+  });
+
   return {
     routes,
     handleUpgrade(req, socket, head) {

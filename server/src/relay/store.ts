@@ -179,6 +179,16 @@ export class RelayStore {
     this.ackAll([{ token, id }]);
   }
 
+  /** Forgets devices and their stored pushes (their tokens become unknown); answers how many were known. */
+  forget(tokens: string[]): number {
+    const remove = this.db.prepare('DELETE FROM relay_devices WHERE token = ?');
+    let removed = 0;
+    this.db.transaction(() => {
+      for (const token of new Set(tokens)) removed += remove.run(token).changes;
+    })();
+    return removed;
+  }
+
   /** Drops expired pushes of every device. */
   sweep(now: number): void {
     this.db.prepare('DELETE FROM relay_pending WHERE created_at < ?').run(now - this.limits.maxAgeMs);

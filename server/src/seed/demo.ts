@@ -37,6 +37,8 @@ export const DEMO_MEMBERS = {
 } as const;
 
 export const DEMO_NUMBERS: readonly string[] = Object.values(DEMO_MEMBERS).map((m) => m.numbers);
+/** The support agent of the demo run (its contact person, a manager): sees the broadcast screen. */
+export const DEMO_SUPPORT_NUMBER = DEMO_MEMBERS.manager.numbers;
 
 const ANTENNAS = [
   {

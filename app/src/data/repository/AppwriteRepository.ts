@@ -242,11 +242,6 @@ export class AppwriteRepository {
     return this._member.getOrCreateDiscordCode(deviceId, fullName);
   }
 
-  /** Four digits then two capital letters, each drawn uniformly. */
-  _generateDiscordCode(): string {
-    return this._member.generateDiscordCode();
-  }
-
   // ---------------------------------------------------------------------------------------------------
   // Alerts
 

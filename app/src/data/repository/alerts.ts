@@ -254,6 +254,7 @@ export class Alerts {
       const wanted = fullName.toLowerCase();
       for (const doc of await this.b.list(COLLECTIONS.users, [
         Query.equal('codeOrg', codeOrg),
+        Query.select(['numbers', 'firstname', 'lastname', 'antenne', 'latitude', 'longitude']),
         Query.limit(LIST_LIMIT),
       ])) {
         if (listName(doc.firstname, doc.lastname).toLowerCase() !== wanted) continue;
@@ -281,6 +282,7 @@ export class Alerts {
       if (wanted.size === 0) return 0;
       const members = await this.b.list(COLLECTIONS.users, [
         Query.equal('codeOrg', codeOrg),
+        Query.select(['firstname', 'lastname', 'latitude', 'longitude']),
         Query.limit(LIST_LIMIT),
       ]);
       const located = members.filter(

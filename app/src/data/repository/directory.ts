@@ -7,6 +7,29 @@ import { textOf, type DocumentMap } from '../models/types';
 import { _normalizePhoneForComparison } from '../phone';
 import { allFailures, backendOnly, ID, LIST_LIMIT, Query, silent, type Backend } from './client';
 
+/**
+ * What a list of members reads: everything but the avatar, which may be a picture of several megabytes
+ * per member.
+ */
+const MEMBER_LIST_ATTRIBUTES = [
+  'numbers',
+  'lastname',
+  'firstname',
+  'email',
+  'antenne',
+  'deviceID',
+  'dept',
+  'codeOrg',
+  'role',
+  'fcmToken',
+  'astreinte',
+  'vacation',
+  'vacationDate',
+  'version',
+  'latitude',
+  'longitude',
+];
+
 /** An antenna document map with `id` first. */
 export type AntenneRecord = DocumentMap & { id: string };
 /** The contact organisation of a number: `id`, `name`, `dept`, `codeOrg`, then the document's members. */
@@ -65,7 +88,11 @@ export class Directory {
 
   async getMembers(codeOrg: string): Promise<DocumentMap[]> {
     return backendOnly('Error fetching members: ', [], () =>
-      this.b.list(COLLECTIONS.users, [Query.equal('codeOrg', codeOrg), Query.limit(LIST_LIMIT)]),
+      this.b.list(COLLECTIONS.users, [
+        Query.equal('codeOrg', codeOrg),
+        Query.select(MEMBER_LIST_ATTRIBUTES),
+        Query.limit(LIST_LIMIT),
+      ]),
     );
   }
 

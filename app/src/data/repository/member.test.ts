@@ -106,18 +106,13 @@ describe("the member's own document", () => {
     }
   });
 
-  it('gives the device the same Discord code every time', async () => {
-    const code = await f.repo.getOrCreateDiscordCode('device-42', 'Jean MARTIN');
+  it("gives the member's device the same Discord code every time, linked to the member's own record", async () => {
+    const device = await f.repo.getUserDeviceId(MEMBER.numbers);
+    const code = await f.repo.getOrCreateDiscordCode('device-de-marie', 'Marie DURAND');
     expect(code).toMatch(/^[0-9]{4}[A-Z]{2}$/);
-    expect(await f.repo.getOrCreateDiscordCode('device-42', 'Jean MARTIN')).toBe(code);
-    expect(await f.list('discord_link', [Query.equal('token', 'device-42')])).toHaveLength(1);
-  });
-
-  it('makes Discord codes of four digits and two capitals, all of them in use', () => {
-    const codes = Array.from({ length: 2000 }, () => f.repo._generateDiscordCode());
-    expect(codes.every((c) => /^[0-9]{4}[A-Z]{2}$/.test(c))).toBe(true);
-    expect(new Set(codes.map((c) => c[5])).size).toBe(26);
-    expect(new Set(codes.map((c) => c[0])).size).toBe(10);
+    expect(await f.repo.getOrCreateDiscordCode('device-de-marie', 'Marie DURAND')).toBe(code);
+    const links = await f.list('discord_link', [Query.equal('code_id', code)]);
+    expect(links.map((l) => [l.token, l.users])).toEqual([[device, 'Jean MARTIN']]);
   });
 
   it('reads organisations: contact phone normalised, the portable check exact, e-mail existence', async () => {

@@ -3,25 +3,27 @@
  * Discord link code. A per-member operation lists `users` with `equal(numbers, phone)` and acts on the
  * first document returned, the number compared exactly as passed.
  */
-import { COLLECTIONS, FUNCTIONS } from '@orva/shared';
+import { COLLECTIONS } from '@orva/shared';
 import { User } from '../models/User';
 import { optionalTextOf, textOf } from '../models/types';
-import { allFailures, backendOnly, ID, log, passedOn, Query, silent, type Backend } from './client';
+import {
+  allFailures,
+  asObject,
+  backendOnly,
+  FUNCTIONS,
+  log,
+  parseJson,
+  passedOn,
+  Query,
+  refusal,
+  silent,
+  type Backend,
+} from './client';
 import type { SignIn } from './signIn';
 
 export interface VacationStatus {
   vacation: boolean;
   vacationDate: string | null;
-}
-
-function randomBelow(n: number): number {
-  // Rejection sampling keeps every value equally likely.
-  const limit = 256 - (256 % n);
-  const byte = new Uint8Array(1);
-  for (;;) {
-    crypto.getRandomValues(byte);
-    if (byte[0]! < limit) return byte[0]! % n;
-  }
 }
 
 export class Member {
@@ -173,25 +175,16 @@ export class Member {
     );
   }
 
-  async getOrCreateDiscordCode(deviceId: string, fullName: string): Promise<string> {
+  /**
+   * The Discord link code of the signed-in member's device, made on the first request. The server takes
+   * the device identifier and the name from the member's own record (a link is never made in someone
+   * else's name), so the arguments only say which code the caller expects.
+   */
+  async getOrCreateDiscordCode(_deviceId: string, _fullName: string): Promise<string> {
     return allFailures('getOrCreateDiscordCode error: ', '', async () => {
-      const [first] = await this.b.list(COLLECTIONS.discordLink, [Query.equal('token', deviceId)]);
-      if (first) return textOf(first.code_id);
-      const code = this.generateDiscordCode();
-      await this.b.create(COLLECTIONS.discordLink, ID.unique(), {
-        token: deviceId,
-        code_id: code,
-        users: fullName,
-      });
-      return code;
+      const { status, body } = await this.b.run(FUNCTIONS.discordCode, {});
+      if (status !== 200) throw refusal(status, body);
+      return textOf(asObject(parseJson(body)).code);
     });
-  }
-
-  /** Four digits then two capital letters, each drawn uniformly. */
-  generateDiscordCode(): string {
-    let code = '';
-    for (let i = 0; i < 4; i++) code += String(randomBelow(10));
-    for (let i = 0; i < 2; i++) code += String.fromCharCode(65 + randomBelow(26));
-    return code;
   }
 }

@@ -99,7 +99,7 @@ export class Notices {
 
   async getAllFcmTokens(): Promise<string[]> {
     return backendOnly('getAllFcmTokens error: ', [], async () =>
-      (await this.b.list(COLLECTIONS.users, [Query.limit(LIST_LIMIT)]))
+      (await this.b.list(COLLECTIONS.users, [Query.select(['fcmToken']), Query.limit(LIST_LIMIT)]))
         .map((d) => textOf(d.fcmToken))
         .filter((t) => t !== ''),
     );

@@ -13,10 +13,12 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { call, chevronForward, flame, notifications, people, time, warning } from 'ionicons/icons';
+import { call, chevronForward, flame, megaphone, notifications, people, time, warning } from 'ionicons/icons';
+import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { openStore, StoreKeys } from '../../storage/store';
+import { useSession } from '../../session/SessionProvider';
 import { useMounted } from '../../ui/useMounted';
 import './admin.css';
 
@@ -61,6 +63,10 @@ export function AdminPanel() {
   useEffect(() => {
     void _loadStats();
   }, [_loadStats]);
+
+  // The broadcast card is for the support agent's number only (the server refuses anyone else).
+  const { phone } = useSession();
+  const broadcastAllowed = phone !== '' && phone === settings.supportAgentNumber;
 
   async function _refreshData() {
     if (refreshing.current) return;
@@ -140,6 +146,15 @@ export function AdminPanel() {
                 {stat('Alertes totales', stats.total, notifications, 'red', openHistory)}
               </div>
               <div className="orva-section-heading">Actions</div>
+              {broadcastAllowed
+                ? card(
+                    'Notification absolue',
+                    'Envoyer une notification à tous les utilisateurs',
+                    megaphone,
+                    'purple',
+                    () => void navigator.push('adminAbsoluteNotification', {}),
+                  )
+                : null}
               {card('Alertes en cours', 'Voir les alertes actives', flame, 'amber', openActive)}
               {card(
                 'Historique des alertes',

@@ -51,6 +51,8 @@ const phoneOf = async () => (await session.load()).phone;
 const HomePage = dashboardPages.home.Screen;
 const ToolsPage = dashboardPages.tools.Screen;
 const AdminPanel = dashboardPages.admin.Screen;
+const ProfilePage = dashboardPages.profile.Screen;
+const SettingsPage = dashboardPages.settings.Screen;
 
 /** A page of the dashboard while its chunk loads. */
 const pageLoading = (
@@ -276,6 +278,18 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
             <AdminPanel />
           </Suspense>
         );
+      case 'profile':
+        return (
+          <Suspense fallback={pageLoading}>
+            <ProfilePage />
+          </Suspense>
+        );
+      case 'settings':
+        return (
+          <Suspense fallback={pageLoading}>
+            <SettingsPage />
+          </Suspense>
+        );
       default:
         return null;
     }
@@ -315,7 +329,9 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
           unreadCount={0}
           onHome={() => _navigateTo('home')}
           onTools={() => _navigateTo('tools')}
+          onProfile={() => _navigateTo('profile')}
           onAdmin={() => _navigateTo('admin')}
+          onSettings={() => _navigateTo('settings')}
           enabled={!notActivated}
           isAdmin={_isAdmin}
         />

@@ -9,6 +9,7 @@ import { CriticalAlerts } from '../../plugins/criticalAlerts';
 import { openNotificationsCentre } from '../../navigation/routes';
 import { openStore, StoreKeys } from '../../storage/store';
 import { LocalNotificationService } from '../localNotificationService';
+import { NotificationService } from '../notificationService';
 import { PendingAnswers, type AnswerList } from '../pendingAnswers';
 import {
   alertPayload,
@@ -112,6 +113,8 @@ export class DashboardAlerts {
     console.log('[FCM] Message reçu: ' + JSON.stringify(data));
     if (isBroadcast(data)) {
       console.log('[FCM] Notification absolue reçue');
+      // The centre and the bell show the new notification at once, without waiting for the next poll.
+      void NotificationService.instance.refreshNotifications();
       if (opened) {
         console.log('[FCM] Tap sur notification absolue - ouverture du centre');
         this.openNotificationCentre();
