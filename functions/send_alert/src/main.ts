@@ -14,11 +14,12 @@
  * manager of the organisation; 400 for a malformed request.
  */
 import { ID } from 'node-appwrite';
-import { backendOf, messageOf, type Doc } from '../../lib/backend.ts';
+import { backendOf, messageOf } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import {
   alertPushData,
   joinNames,
+  listName,
   managerLabel,
   orgDocumentPermissions,
   storedMode,
@@ -31,8 +32,6 @@ import { forgetTokens, membersByNumber, ownersOf, textAttr } from '../../lib/rec
 
 /** More recipients than any organisation has: a request beyond it is malformed. */
 const MAX_RECIPIENTS = 20_000;
-
-const listName = (d: Doc): string => `${textAttr(d, 'firstname')} ${textAttr(d, 'lastname')}`.trim();
 
 export default async function sendAlert(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
@@ -65,7 +64,7 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
     // In the order of the numbers given, each number's records in the backend's order; a number given
     // twice counts twice, as the name list has always done.
     const docs = numbers.flatMap((n) => byNumber.get(n) ?? []);
-    const names = docs.map(listName).filter((n) => n !== '');
+    const names = docs.map((d) => listName(d.firstname, d.lastname)).filter((n) => n !== '');
     const withToken = docs.filter((d) => textAttr(d, 'fcmToken') !== '');
     if (withToken.length === 0) return res.json({ noTokens: true, error: 'aucun token FCM trouvé' }, 422);
 
