@@ -7,7 +7,8 @@
  *
  *   cd app && npx vite build --outDir /tmp/orva-dist-bench && ORVA_APP_DIST=/tmp/orva-dist-bench npx tsx bench/alertDelivery.ts
  *
- * ORVA_BENCH_PHONES (default 100) and ORVA_BENCH_ROUNDS (default 10) set the size of the run.
+ * ORVA_BENCH_PHONES (default 100), ORVA_BENCH_ROUNDS (default 10) and ORVA_BENCH_RENDERERS (renderer
+ * processes the phones share, default 8) set the size of the run.
  */
 import type { Page } from 'playwright-core';
 import { Client, Databases, ID, Query } from 'node-appwrite';
@@ -20,6 +21,8 @@ import { shown, signInWithDemoNumber, startStack, type Device } from '../e2e/har
 const PHONES = Number(process.env.ORVA_BENCH_PHONES ?? 100);
 const ROUNDS = Number(process.env.ORVA_BENCH_ROUNDS ?? 10);
 const DEADLINE_MS = 15_000;
+/** Chromium renderer processes the phones share (ORVA_BENCH_RENDERERS). */
+const RENDERERS = Number(process.env.ORVA_BENCH_RENDERERS ?? 8);
 /** Phones signed in at once while the run is prepared. */
 const SIGN_IN_BATCH = 10;
 
@@ -54,7 +57,7 @@ export async function benchAlertDelivery(): Promise<void> {
   const stack = await startStack(
     { seed: 'demo', demoNumbers: [manager.numbers, ...numbers] },
     // A renderer process per phone would take several gigabytes; a few processes share them.
-    ['--renderer-process-limit=8'],
+    [`--renderer-process-limit=${RENDERERS}`],
   );
   try {
     const server = stack.server;
@@ -181,7 +184,7 @@ export async function benchAlertDelivery(): Promise<void> {
     const p95 = percentile(toPhones, 95);
     const bareP95 = percentile(toBare, 95);
     console.log(
-      `alert delivery: tap on "Créer et envoyer l'alerte" → notification on ${PHONES} app phones, ${ROUNDS} rounds`,
+      `alert delivery: tap on "Créer et envoyer l'alerte" → notification on ${PHONES} app phones (${RENDERERS} renderer processes), ${ROUNDS} rounds`,
     );
     report('notifications missing after 15 s', missed, { atMost: 0, unit: '' });
     report(
