@@ -28,14 +28,21 @@ const SIGN_IN_BATCH = 10;
 
 const phoneNumber = (i: number) => `07${String(i).padStart(8, '0')}`;
 
-/** Notes in the page when each alert's notification was shown (Date.now(), one clock for every page). */
+/**
+ * Notes in the page when each alert reached the dashboard and when its notification was shown
+ * (Date.now(), one clock for every page).
+ */
 function recordNotifications(): void {
-  const w = window as unknown as { __shown: Record<string, number> };
+  const w = window as unknown as { __shown: Record<string, number>; __received: Record<string, number> };
   w.__shown = {};
+  w.__received = {};
   const log = console.log.bind(console);
   console.log = (...args: unknown[]) => {
-    const line = /^\[LocalNotification\] Notification displayed: Alerte ORVA - (.*)$/.exec(String(args[0]));
-    if (line) w.__shown[line[1]!] ??= Date.now();
+    const text = String(args[0]);
+    const shown = /^\[LocalNotification\] Notification displayed: Alerte ORVA - (.*)$/.exec(text);
+    if (shown) w.__shown[shown[1]!] ??= Date.now();
+    const received = /^\[FCM\] Alerte reçue: id=[^,]*, motif=(.*), level=/.exec(text);
+    if (received) w.__received[received[1]!] ??= Date.now();
     log(...args);
   };
 }
@@ -148,6 +155,7 @@ export async function benchAlertDelivery(): Promise<void> {
     await page.getByText('Gestion', { exact: true }).click();
     const toPhones: number[] = [];
     const toBare: number[] = [];
+    const toDashboards: number[] = [];
     let missed = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const motif = `Banc ${round}`;
@@ -167,6 +175,13 @@ export async function benchAlertDelivery(): Promise<void> {
       for (const t of times) {
         if (t === undefined) missed++;
         toPhones.push(t === undefined ? Number.POSITIVE_INFINITY : t - tap);
+      }
+      for (const p of phones) {
+        const r = await p.page.evaluate(
+          (m) => (window as unknown as { __received?: Record<string, number> }).__received?.[m],
+          motif,
+        );
+        toDashboards.push(r === undefined ? Number.POSITIVE_INFINITY : r - tap);
       }
       await shown(page, 'admin-panel').waitFor({ timeout: DEADLINE_MS });
 
@@ -192,6 +207,10 @@ export async function benchAlertDelivery(): Promise<void> {
       p95,
       { atMost: 300, unit: 'ms' },
       `median ${percentile(toPhones, 50).toFixed(0)} ms, max ${percentile(toPhones, 100).toFixed(0)} ms`,
+    );
+    note(
+      "tap → the push in each phone's dashboard (before the notification is drawn)",
+      `p95 ${percentile(toDashboards, 95).toFixed(0)} ms, median ${percentile(toDashboards, 50).toFixed(0)} ms`,
     );
     note(
       'bare relay send → device, same run',
