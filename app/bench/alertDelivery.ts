@@ -58,6 +58,40 @@ async function shownAt(page: Page, motif: string): Promise<number | undefined> {
     .catch(() => undefined);
 }
 
+/**
+ * What the managers' receipts say for the phones: from the alert's creation on the server ("sent") to
+ * each phone's "received" and "shown" reports, as the server recorded them.
+ */
+async function printReceiptSpread(db: Databases, databaseId: string, rounds: number): Promise<void> {
+  const received: number[] = [];
+  const shownAt: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const { documents: alerts } = await db.listDocuments({
+      databaseId,
+      collectionId: 'alerts',
+      queries: [Query.equal('titre', `Banc ${round}`)],
+    });
+    const alert = alerts[0];
+    if (!alert) continue;
+    const sent = Date.parse(alert.$createdAt);
+    const { documents } = await db.listDocuments({
+      databaseId,
+      collectionId: 'receipts',
+      queries: [Query.equal('alertId', alert.$id), Query.isNotNull('shown'), Query.limit(5000)],
+    });
+    for (const r of documents as unknown as { received?: string; shown?: string }[]) {
+      if (r.received) received.push(Date.parse(r.received) - sent);
+      if (r.shown) shownAt.push(Date.parse(r.shown) - sent);
+    }
+  }
+  const spread = (v: number[]) =>
+    v.length === 0
+      ? 'no receipt'
+      : `median ${percentile(v, 50)} ms, p95 ${percentile(v, 95)} ms, max ${percentile(v, 100)} ms (${v.length} receipts)`;
+  note('receipts (server times): sent → received', spread(received));
+  note('receipts (server times): sent → shown', spread(shownAt));
+}
+
 export async function benchAlertDelivery(): Promise<void> {
   const manager = DEMO_MEMBERS.manager;
   const numbers = Array.from({ length: PHONES }, (_, i) => phoneNumber(i));
@@ -221,6 +255,7 @@ export async function benchAlertDelivery(): Promise<void> {
       'memory of this process (server, bare devices, bench)',
       `rss ${((process.memoryUsage().rss - rssBefore) / 1048576).toFixed(0)} MB more than before the phones`,
     );
+    await printReceiptSpread(db, databaseId, ROUNDS);
     for (const d of bare) d.ws.close();
   } finally {
     await stack.close();

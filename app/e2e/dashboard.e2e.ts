@@ -128,7 +128,7 @@ afterAll(async () => {
 describe('account activation', () => {
   const HUGO = DEMO_MEMBERS.inactive;
 
-  it('a member who is not activated sees only the home page; on the web the critical-alert step is refused', async () => {
+  it('a member who is not activated sees only the home page; on the web the critical-alert step explains itself and passes, and the member can then be alerted', async () => {
     const d = await device();
     await signIn(d, HUGO.numbers);
     const { page } = d;
@@ -153,12 +153,28 @@ describe('account activation', () => {
       await page.getByRole('button', { name: 'Autoriser' }).click();
     }
     await expect.poll(() => page.getByTestId('onboarding-step').textContent()).toBe('Étape 4/4');
+    await page
+      .getByText('Sur la version web, les alertes critiques arrivent comme des notifications ordinaires', {
+        exact: false,
+      })
+      .waitFor();
+    await shot(d, 'onboarding-critical-web-light');
     await page.getByRole('button', { name: 'Autoriser' }).click();
-    await snack(page, 'Permission refusée').waitFor();
-    expect(await page.getByTestId('onboarding-step').textContent()).toBe('Étape 4/4');
-    expect(await page.getByRole('button', { name: 'Terminer' }).count()).toBe(0);
-    expect((await userDoc(HUGO.numbers)).astreinte).toBe(false);
+    await page.getByRole('button', { name: 'Terminer' }).click();
+    await snack(page, 'Votre compte est maintenant opérationnel !').waitFor();
+    await expect.poll(async () => (await userDoc(HUGO.numbers)).astreinte).toBe(true);
     await d.context.close();
+
+    // The activated web member is now among those a manager can alert.
+    const m = await device();
+    await signIn(m, DEMO_MEMBERS.manager.numbers);
+    await m.page.getByText('Gestion', { exact: true }).click();
+    await m.page.getByText('Créer une nouvelle alerte').click();
+    await shown(m.page, 'admin-create-alert').getByText('Sélectionner les membres').click();
+    const selection = shown(m.page, 'admin-alert-member-selection');
+    await selection.locator(`[data-number="${HUGO.numbers}"]`).waitFor();
+    await m.context.close();
+    await updateUser(HUGO.numbers, { astreinte: false });
   });
 
   it('with the native channel granting the override, the onboarding ends and the member is available', async () => {

@@ -18,6 +18,7 @@ interface ImportMetaEnv {
   readonly VITE_PLAY_STORE_URL?: string;
   readonly VITE_PRESET_AVATAR_BASE_URL?: string;
   readonly VITE_PUSH_RELAY_URL?: string;
+  readonly VITE_WEB_PUSH_PUBLIC_KEY?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

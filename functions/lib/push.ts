@@ -1,19 +1,28 @@
 /**
  * Push transports behind `send_fcm` and `send_alert`: the embedded server's relay for web devices
- * (tokens "relay:…") and FCM HTTP v1 for Android and iOS. Each transport takes the tokens it
- * recognises; another transport is one more entry of `TRANSPORTS`.
+ * (tokens "relay:…"), web targets (a Web Push subscription with the page's relay token, "webpush:…")
+ * and FCM HTTP v1 for Android and iOS. Each transport takes the tokens it recognises; another transport
+ * is one more entry of `TRANSPORTS`.
  */
 import { readFile } from 'node:fs/promises';
 import { SignJWT, importPKCS8 } from 'jose';
 import type { FunctionSettings } from './settings.ts';
+import { isWebTarget, parseWebTarget, type WebTarget } from '@orva/shared';
+import { sendWebPush } from './webpush.ts';
 
 export const RELAY_TOKEN_PREFIX = 'relay:';
+/** The Android notification channel of critical alerts, made by the app's native side. */
+export const CRITICAL_CHANNEL_ID = 'critical_alerts';
 
 export interface PushMessage {
   notification?: { title: string; body: string };
   /** Text to text, as the app reads it. */
   data: Record<string, string>;
-  /** Critical alerts: data-only on Android (the native side presents them), critical sound on iOS. */
+  /**
+   * Critical alerts: on Android a notification on the critical channel (which bypasses do-not-disturb
+   * once the member allowed it), shown by the system even in a build without the native channel; the
+   * critical sound on iOS.
+   */
   critical: boolean;
 }
 
@@ -22,15 +31,19 @@ export interface PushResult {
   /** Every token that was not handed over, for whatever reason. */
   failed: string[];
   /**
-   * The failed tokens that can never be reached again (FCM: unregistered or malformed; relay: never
-   * issued, or not held by the member it was sent for). Their senders remove them from the records.
+   * The failed tokens that can never be reached again (FCM: unregistered; relay: never issued, or not
+   * held by the member it was sent for; a web target whose relay token is held by another member).
+   * Their senders remove them from the records.
    */
   invalid: string[];
+  /** Web Push subscriptions the push service no longer knows: their members' tokens should be cleared. */
+  expired?: string[];
 }
 
 /**
  * Who may receive each token: token → the numbers of the members whose records carry it. A relay token
- * is then delivered only when the member who proved the device's secret is one of them.
+ * (alone or inside a web target) is then delivered only when the member who proved the device's secret
+ * is one of them.
  */
 export type TokenOwners = ReadonlyMap<string, readonly string[]>;
 
@@ -48,7 +61,7 @@ export function isRelayToken(token: string): boolean {
   return token.startsWith(RELAY_TOKEN_PREFIX);
 }
 
-const NONE: PushResult = { sent: [], failed: [], invalid: [] };
+const NONE: PushResult & { unclaimed?: string[] } = { sent: [], failed: [], invalid: [] };
 const allFailed = (tokens: string[]): PushResult => ({ sent: [], failed: tokens, invalid: [] });
 
 /** Hands every token to its transport; the result says which were handed over and which failed. */
@@ -63,10 +76,71 @@ export async function sendPush(
   const results = await Promise.all(
     groups.map((g) => (g.tokens.length ? g.t.send(settings, g.tokens, message, owners) : NONE)),
   );
+  const expired = results.flatMap((r) => r.expired ?? []);
   return {
     sent: results.flatMap((r) => r.sent),
     failed: results.flatMap((r) => r.failed),
     invalid: results.flatMap((r) => r.invalid),
+    ...(expired.length > 0 ? { expired } : {}),
+  };
+}
+
+/**
+ * A web target is reached through its page's relay (fast while the page is open) and through Web Push
+ * (which wakes the service worker when it is not); it counts as sent when either accepted the message.
+ * With owners, a target whose relay token is held by another member is a copy: nothing goes to it.
+ */
+async function sendWeb(
+  settings: FunctionSettings,
+  tokens: string[],
+  message: PushMessage,
+  owners?: TokenOwners,
+): Promise<PushResult> {
+  const targets = tokens.map(parseWebTarget).filter((t): t is WebTarget => t !== undefined);
+  const malformed = tokens.filter((t) => !targets.some((x) => x.token === t));
+  const withRelay = targets.filter((t) => t.relay !== undefined);
+  // The relay tokens inside the targets, each with the numbers of the targets that carry it.
+  const relayOwners = owners
+    ? new Map(
+        [...new Set(withRelay.map((t) => t.relay as string))].map((r) => [
+          r,
+          withRelay.filter((t) => t.relay === r).flatMap((t) => owners.get(t.token) ?? []),
+        ]),
+      )
+    : undefined;
+  const relay = withRelay.length
+    ? await sendRelay(settings, [...new Set(withRelay.map((t) => t.relay as string))], message, relayOwners)
+    : NONE;
+  const copied = new Set(relay.unclaimed ?? []);
+  const withSubscription = targets.filter(
+    (t) => t.endpoint !== '' && !(t.relay !== undefined && copied.has(t.relay)),
+  );
+  const payload = JSON.stringify({ notification: message.notification, data: message.data });
+  const push = withSubscription.length
+    ? await sendWebPush(settings, withSubscription, payload)
+    : { sent: [], failed: [], expired: [] };
+  const relaySent = new Set(relay.sent);
+  const pushSent = new Set(push.sent);
+  const sent = targets
+    .filter((t) => pushSent.has(t.token) || (t.relay !== undefined && relaySent.has(t.relay)))
+    .map((t) => t.token);
+  const sentSet = new Set(sent);
+  const relayInvalid = new Set(relay.invalid);
+  return {
+    sent,
+    failed: [...targets.map((t) => t.token).filter((t) => !sentSet.has(t)), ...malformed],
+    // A copy, or a target with nothing left to reach it by.
+    invalid: [
+      ...targets
+        .filter(
+          (t) =>
+            t.relay !== undefined &&
+            (copied.has(t.relay) || (relayInvalid.has(t.relay) && t.endpoint === '')),
+        )
+        .map((t) => t.token),
+      ...malformed,
+    ],
+    expired: push.expired,
   };
 }
 
@@ -75,7 +149,7 @@ async function sendRelay(
   tokens: string[],
   message: PushMessage,
   owners?: TokenOwners,
-): Promise<PushResult> {
+): Promise<PushResult & { unclaimed?: string[] }> {
   if (settings.relayUrl === '') return allFailed(tokens);
   try {
     const res = await fetch(`${settings.relayUrl}/send`, {
@@ -98,6 +172,7 @@ async function sendRelay(
       sent: tokens.filter((t) => !failed.has(t)),
       failed: tokens.filter((t) => failed.has(t)),
       invalid: tokens.filter((t) => invalid.has(t)),
+      unclaimed: texts(body.unclaimed),
     };
   } catch {
     return allFailed(tokens);
@@ -161,18 +236,29 @@ async function accessToken(account: ServiceAccount): Promise<string> {
 export function fcmMessage(token: string, message: PushMessage): Record<string, unknown> {
   const { notification, data, critical } = message;
   if (critical) {
+    const title = notification?.title ?? data.title ?? '';
+    const body = notification?.body ?? data.body ?? '';
     return {
       token,
       data,
-      android: { priority: 'HIGH', ttl: '3600s' },
+      android: {
+        priority: 'HIGH',
+        ttl: '3600s',
+        notification: {
+          title,
+          body,
+          channel_id: CRITICAL_CHANNEL_ID,
+          notification_priority: 'PRIORITY_MAX',
+          visibility: 'PUBLIC',
+          default_sound: true,
+          default_vibrate_timings: true,
+        },
+      },
       apns: {
         headers: { 'apns-priority': '10', 'apns-push-type': 'alert' },
         payload: {
           aps: {
-            alert: {
-              title: notification?.title ?? data.title ?? '',
-              body: notification?.body ?? data.body ?? '',
-            },
+            alert: { title, body },
             sound: { critical: 1, name: 'default', volume: 1.0 },
             'interruption-level': 'critical',
             'content-available': 1,
@@ -256,6 +342,7 @@ async function sendFcm(
 
 const TRANSPORTS: Transport[] = [
   { takes: isRelayToken, send: sendRelay },
+  { takes: isWebTarget, send: sendWeb },
   { takes: () => true, send: (settings, tokens, message) => sendFcm(settings, tokens, message) },
 ];
 

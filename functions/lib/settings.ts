@@ -27,6 +27,13 @@ export interface FunctionSettings {
   fcmServiceAccount: string;
   /** FCM API origin, `https://fcm.googleapis.com` by default. */
   fcmEndpoint: string;
+  /** Web Push (VAPID) key pair, base64url; empty: Web Push is not configured. */
+  webPushPublicKey: string;
+  webPushPrivateKey: string;
+  /** Contact given to the push services in the VAPID claims. */
+  webPushSubject: string;
+  /** Origins accepted as push services besides the browsers' own (e.g. a local stand-in). */
+  webPushExtraOrigins: string[];
   /** Push relay of the embedded server, `<origin>/relay`. */
   relayUrl: string;
   /** Dev mailbox of the embedded server, `<origin>/dev/mailbox`. */
@@ -56,6 +63,13 @@ export function readSettings(env: Env): FunctionSettings {
     chatSecret: env.ORVA_CHAT_SECRET ?? '',
     fcmServiceAccount: env.ORVA_FCM_SERVICE_ACCOUNT ?? '',
     fcmEndpoint: env.ORVA_FCM_ENDPOINT || 'https://fcm.googleapis.com',
+    webPushPublicKey: env.ORVA_WEB_PUSH_PUBLIC_KEY ?? '',
+    webPushPrivateKey: env.ORVA_WEB_PUSH_PRIVATE_KEY ?? '',
+    webPushSubject: env.ORVA_WEB_PUSH_SUBJECT || 'mailto:no-reply@orva.local',
+    webPushExtraOrigins: (env.ORVA_WEB_PUSH_EXTRA_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/$/, ''))
+      .filter((s) => s !== ''),
     relayUrl: env.ORVA_RELAY_URL ?? '',
     mailboxUrl: env.ORVA_MAILBOX_URL ?? '',
   };

@@ -179,7 +179,7 @@ describe('FCM HTTP v1', () => {
       expect(typeof v).toBe('string');
   });
 
-  it('sends critical alerts data-only on Android and with the critical sound on iOS; lists refused tokens', async () => {
+  it('sends critical alerts on the critical channel on Android (shown even without the native side) and with the critical sound on iOS; lists refused tokens', async () => {
     sends.length = 0;
     const result = await sendPush(settings(), ['tok-3', BAD_TOKEN, UNREGISTERED, BUSY], {
       notification: { title: 'Incendie', body: 'Rue des Lilas' },
@@ -192,10 +192,12 @@ describe('FCM HTTP v1', () => {
     expect(result.invalid.sort()).toEqual([BAD_TOKEN, UNREGISTERED].sort());
     expect(exchanges).toHaveLength(1); // the access token is reused
     const message = sends.find((s) => s.body.message.token === 'tok-3')!.body.message;
-    expect(message.notification).toBeUndefined();
     expect(message).toMatchObject({
       data: { critical: 'true', level: 'Critique' },
-      android: { priority: 'HIGH' },
+      android: {
+        priority: 'HIGH',
+        notification: { title: 'Incendie', body: 'Rue des Lilas', channel_id: 'critical_alerts' },
+      },
       apns: { payload: { aps: { sound: { critical: 1, volume: 1 }, 'interruption-level': 'critical' } } },
     });
   });

@@ -15,7 +15,13 @@ import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { type AppEnv, type Backend } from './backend.ts';
-import { type Config, configFromEnv, demoChatSecret, resolveServerKey } from './config.ts';
+import {
+  type Config,
+  configFromEnv,
+  demoChatSecret,
+  resolveServerKey,
+  resolveWebPushKeys,
+} from './config.ts';
 import { errorBody, errors, toErrorResponse } from './errors.ts';
 import { callerMiddleware } from './resources/account.ts';
 import { bindApiRoutes } from './routes.ts';
@@ -130,6 +136,8 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   serveApp(app, backend.config.appDist, {
     ...(demoNumbers ? { demoNumbers } : {}),
     ...(supportAgentNumber ? { supportAgentNumber } : {}),
+    // The app subscribes to Web Push with this key; a subscription made with another key is refused.
+    webPushPublicKey: backend.config.webPushPublicKey,
   });
   return app;
 }
@@ -137,6 +145,9 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
 export async function startServer(overrides: Partial<Config> = {}): Promise<RunningServer> {
   const config: Config = { ...configFromEnv(), ...overrides };
   config.serverKey = resolveServerKey(config);
+  const webPush = resolveWebPushKeys(config);
+  config.webPushPublicKey = webPush.publicKey;
+  config.webPushPrivateKey = webPush.privateKey;
   const { db } = openDatabase(config.dataDir);
   const backend: Backend = {
     config,

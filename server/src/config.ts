@@ -6,7 +6,7 @@
  * The function settings (SMTP, demo numbers, support numbers, chat secret, FCM) are also handed to
  * function executions in `context.env`, under the environment variable names given here.
  */
-import { randomBytes } from 'node:crypto';
+import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +44,16 @@ export interface Config {
   chatSecret: string;
   fcmServiceAccountFile: string;
   fcmEndpoint: string;
+  /**
+   * Web Push (VAPID) key pair, base64url: the public key is an uncompressed P-256 point, the private key
+   * its 32-byte scalar. "" = the pair kept in the data folder, generated on first start.
+   */
+  webPushPublicKey: string;
+  webPushPrivateKey: string;
+  /** Contact the push services may reach about our pushes (`mailto:` or `https:`). */
+  webPushSubject: string;
+  /** Origins accepted as push services besides the browsers' own (e.g. a local stand-in in tests). */
+  webPushExtraOrigins: string[];
   /** Clock in ms, for `$createdAt`/`$updatedAt` and handed to functions; tests move it forward. */
   now?: () => number;
 }
@@ -58,6 +68,10 @@ export const FUNCTION_ENV_SETTINGS = {
   chatSecret: 'ORVA_CHAT_SECRET',
   fcmServiceAccountFile: 'ORVA_FCM_SERVICE_ACCOUNT',
   fcmEndpoint: 'ORVA_FCM_ENDPOINT',
+  webPushPublicKey: 'ORVA_WEB_PUSH_PUBLIC_KEY',
+  webPushPrivateKey: 'ORVA_WEB_PUSH_PRIVATE_KEY',
+  webPushSubject: 'ORVA_WEB_PUSH_SUBJECT',
+  webPushExtraOrigins: 'ORVA_WEB_PUSH_EXTRA_ORIGINS',
 } as const satisfies Partial<Record<keyof Config, string>>;
 
 function list(value: string | undefined): string[] {
@@ -97,6 +111,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     chatSecret: env.ORVA_CHAT_SECRET || '',
     fcmServiceAccountFile: env.ORVA_FCM_SERVICE_ACCOUNT || '',
     fcmEndpoint: env.ORVA_FCM_ENDPOINT || '',
+    webPushPublicKey: env.ORVA_WEB_PUSH_PUBLIC_KEY || '',
+    webPushPrivateKey: env.ORVA_WEB_PUSH_PRIVATE_KEY || '',
+    webPushSubject: env.ORVA_WEB_PUSH_SUBJECT || 'mailto:no-reply@orva.local',
+    webPushExtraOrigins: list(env.ORVA_WEB_PUSH_EXTRA_ORIGINS),
   };
 }
 
@@ -151,6 +169,33 @@ export function resolveServerKey(config: Config): string {
 /** The chat secret of a demo run without one configured: generated once, kept in the data folder. Never printed. */
 export function demoChatSecret(config: Config): string {
   return config.chatSecret || keptSecret(config.dataDir, CHAT_SECRET_FILE);
+}
+
+const WEB_PUSH_KEYS_FILE = 'web-push-keys.json';
+
+/**
+ * The Web Push key pair: the configured one, else the one kept in the data folder, else a new one written
+ * there (owner-only). Browsers bind a subscription to the public key, so it must outlive restarts.
+ */
+export function resolveWebPushKeys(config: Config): { publicKey: string; privateKey: string } {
+  if (config.webPushPublicKey && config.webPushPrivateKey)
+    return { publicKey: config.webPushPublicKey, privateKey: config.webPushPrivateKey };
+  const file = join(config.dataDir, WEB_PUSH_KEYS_FILE);
+  if (existsSync(file)) {
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown };
+    if (typeof kept.publicKey === 'string' && typeof kept.privateKey === 'string')
+      return { publicKey: kept.publicKey, privateKey: kept.privateKey };
+  }
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const keys = {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    privateKey: ecdh.getPrivateKey().toString('base64url'),
+  };
+  mkdirSync(config.dataDir, { recursive: true });
+  writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return keys;
 }
 
 /** The env map a function execution receives for these settings. */

@@ -222,6 +222,28 @@ export const COLLECTIONS: Collection[] = [
     permissions: CLOSED,
     documentSecurity: true,
   },
+  {
+    id: 'receipts',
+    name: 'Accusés de réception',
+    // One record per alert and recipient, written by functions only (the device reports through
+    // `report_delivery`); each document is readable by the managers of the alert's organisation.
+    attributes: {
+      alertId: text(36, true),
+      codeOrg: text(64, true),
+      member: text(36, true),
+      name: text(),
+      via: text(16),
+      received: text(64),
+      shown: text(64),
+      opened: text(64),
+      answered: text(64),
+      // The list the answer went to: dispo, noDispo or acquited.
+      answer: text(16),
+    },
+    indexes: [['alertId'], ['codeOrg', 'alertId']],
+    permissions: CLOSED,
+    documentSecurity: true,
+  },
 ];
 
 export function findCollection(id: string): Collection | undefined {

@@ -55,10 +55,29 @@ describe('serving the app', () => {
     expect(r.type).toContain('javascript');
     const window: { __ORVA_SETTINGS__?: Record<string, string> } = { __ORVA_SETTINGS__: { chatApiKey: 'k' } };
     new Function('window', r.text)(window);
-    expect(window.__ORVA_SETTINGS__).toEqual({ demoNumbers: '0639980001,0639980002', chatApiKey: 'k' });
+    expect(window.__ORVA_SETTINGS__).toEqual({
+      demoNumbers: '0639980001,0639980002',
+      webPushPublicKey: demo.config.webPushPublicKey,
+      chatApiKey: 'k',
+    });
     const page: { __ORVA_SETTINGS__?: Record<string, string> } = { __ORVA_SETTINGS__: { demoNumbers: '' } };
     new Function('window', r.text)(page);
-    expect(page.__ORVA_SETTINGS__).toEqual({ demoNumbers: '' });
+    expect(page.__ORVA_SETTINGS__).toMatchObject({ demoNumbers: '' });
+  });
+
+  it('hands every app the Web Push key, the same one after a restart, and no demonstration numbers by default', async () => {
+    const window: { __ORVA_SETTINGS__?: Record<string, string> } = {};
+    new Function('window', (await get(plain, '/settings.js')).text)(window);
+    const key = plain.config.webPushPublicKey;
+    expect(window.__ORVA_SETTINGS__).toEqual({ webPushPublicKey: key });
+    // An uncompressed P-256 point: browsers refuse any other application server key.
+    expect(Buffer.from(key, 'base64url')).toHaveLength(65);
+    const again = await startTestServer({ appDist: dist, dataDir: plain.config.dataDir });
+    try {
+      expect(again.config.webPushPublicKey).toBe(key);
+    } finally {
+      await again.stop();
+    }
   });
 
   it.each([
@@ -82,10 +101,6 @@ describe('serving the app', () => {
     expect(r.status).toBe(200);
     expect(r.headers.get('cache-control')).toBe(cache);
     if (!path.startsWith('/assets/')) expect(r.headers.get('content-encoding')).toBe('gzip');
-  });
-
-  it('serves the app’s own settings file when there is nothing to hand over', async () => {
-    expect((await get(plain, '/settings.js')).text).toBe('// empty\n');
   });
 });
 

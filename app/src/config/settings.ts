@@ -46,6 +46,8 @@ const defaults = {
   presetAvatarBaseUrl: `${origin}/avatars/`,
   /** WebSocket push relay of the embedded server, for the web build. */
   pushRelayUrl: `${origin.replace(/^http/, 'ws')}/relay/connect`,
+  /** Web Push (VAPID) public key of the server, base64url; empty: no Web Push, the relay only. */
+  webPushPublicKey: '',
   /** Period of the sign-in screen's and the dashboard's maintenance checks (runtime knob for tests). */
   maintenanceCheckPeriodMs: '120000',
   /** Period of the dashboard's vacation expiry check (runtime knob for tests). */
@@ -70,6 +72,7 @@ const envNames: Record<keyof typeof defaults, string | undefined> = {
   playStoreUrl: import.meta.env.VITE_PLAY_STORE_URL,
   presetAvatarBaseUrl: import.meta.env.VITE_PRESET_AVATAR_BASE_URL,
   pushRelayUrl: import.meta.env.VITE_PUSH_RELAY_URL,
+  webPushPublicKey: import.meta.env.VITE_WEB_PUSH_PUBLIC_KEY,
   maintenanceCheckPeriodMs: undefined,
   vacationCheckPeriodMs: undefined,
   notificationPollPeriodMs: undefined,
@@ -102,6 +105,7 @@ export const settings = {
   playStoreUrl: read('playStoreUrl'),
   presetAvatarBaseUrl: read('presetAvatarBaseUrl'),
   pushRelayUrl: read('pushRelayUrl'),
+  webPushPublicKey: read('webPushPublicKey'),
   maintenanceCheckPeriodMs: Number(read('maintenanceCheckPeriodMs')) || 120_000,
   vacationCheckPeriodMs: Number(read('vacationCheckPeriodMs')) || 60_000,
   notificationPollPeriodMs: Number(read('notificationPollPeriodMs')) || 60_000,

@@ -3,17 +3,17 @@
  * new one replaces the one before. Taps come back as a stream of payload maps.
  *
  * On Android and iOS: the local-notifications plugin with the "alerts_channel" channel. On the web:
- * the service worker (`/sw.js`) shows the notification and posts its tap back to the page.
+ * the service worker (`/sw.js`) shows the notification and posts its tap back to the page; a tap while
+ * no page was open starts the app with the payload in its address, handed to the first tap listener.
  */
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { parsePayload } from './push/messages';
+import { NOTIFICATION_TAG, TAP_MESSAGE, TAP_PARAM } from './push/workerProtocol';
 
 export type TapListener = (payload: Record<string, unknown>) => void;
 
 const NOTIFICATION_ID = 0;
-const WEB_TAG = 'orva-notification-0';
-export const TAP_MESSAGE = 'orva-notification-tap';
 
 const CHANNEL = {
   id: 'alerts_channel',
@@ -33,6 +33,8 @@ export class LocalNotificationService {
   private initialized = false;
   private initializing: Promise<void> | undefined;
   private readonly listeners = new Set<TapListener>();
+  /** A tap that started the app, kept until someone listens (the dashboard, once it opens). */
+  private launchTap: string | undefined;
   private registration: Promise<ServiceWorkerRegistration | undefined> = Promise.resolve(undefined);
 
   /** Once per instance: sets up the facility and its tap callback. */
@@ -58,6 +60,7 @@ export class LocalNotificationService {
       return;
     }
     if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    this.takeLaunchTap();
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       const msg = event.data as { type?: string; payload?: unknown } | null;
       if (msg?.type === TAP_MESSAGE) this.onTapped(typeof msg.payload === 'string' ? msg.payload : undefined);
@@ -71,6 +74,15 @@ export class LocalNotificationService {
       });
     // Messages posted by the worker before the page listened are queued until this call.
     navigator.serviceWorker.startMessages();
+  }
+
+  private takeLaunchTap(): void {
+    const url = new URL(location.href);
+    const payload = url.searchParams.get(TAP_PARAM);
+    if (payload === null) return;
+    url.searchParams.delete(TAP_PARAM);
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+    this.launchTap = payload;
   }
 
   private onTapped(payload: string | undefined): void {
@@ -107,9 +119,10 @@ export class LocalNotificationService {
       if (!registration) throw new Error('service worker unavailable');
       await registration.showNotification(title, {
         body,
-        tag: WEB_TAG,
+        tag: NOTIFICATION_TAG,
         requireInteraction: true,
-        icon: '/icon.png',
+        renotify: true,
+        icon: '/icon-192.png',
         data: { payload: payload ?? null },
       } as NotificationOptions);
     }
@@ -119,6 +132,11 @@ export class LocalNotificationService {
   /** Subscribes to tapped payloads; returns the unsubscribe function. */
   onNotificationTap(listener: TapListener): () => void {
     this.listeners.add(listener);
+    const launch = this.launchTap;
+    if (launch !== undefined) {
+      this.launchTap = undefined;
+      queueMicrotask(() => this.onTapped(launch));
+    }
     return () => {
       this.listeners.delete(listener);
     };

@@ -9,6 +9,7 @@ import { backendOf, isNotFound, messageOf, type Doc } from '../../lib/backend.ts
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { withLock } from '../../lib/lock.ts';
 import { callerOf, callerRecord, fullName } from '../../lib/member.ts';
+import { recordStep } from '../../lib/receipts.ts';
 
 const LISTS = new Set(['dispo', 'noDispo', 'acquited']);
 const MAX_ATTEMPTS = 50;
@@ -30,7 +31,8 @@ export default async function recordAnswer(context: FunctionContext): Promise<un
     const name = record ? fullName(record) : '';
     if (name === '') return res.json({ recorded: false, error: 'nom utilisateur non trouvé' }, 403);
 
-    return await withLock(`alert:${alertId}`, async () => {
+    let answered = false;
+    const response = await withLock(`alert:${alertId}`, async () => {
       for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
         let alert: Doc;
         try {
@@ -50,11 +52,24 @@ export default async function recordAnswer(context: FunctionContext): Promise<un
         const next = current === '' ? name : `${current}, ${name}`;
         if (await b.updateIfUnchanged('alerts', alertId, alert.$updatedAt, { [list]: next })) {
           context.log(`record_answer: alerte ${alertId} mise à jour (${list}: ${name})`);
+          answered = true;
           return res.json({ recorded: true, name });
         }
       }
       return res.json({ recorded: false, error: 'alerte trop sollicitée, réessayez' }, 409);
     });
+    // The managers see when each recipient answered; the answer itself is already safe.
+    if (answered)
+      await recordStep(b, {
+        alertId,
+        codeOrg,
+        userId: caller.userId,
+        name,
+        step: 'answered',
+        answer: list,
+        at: new Date(rt.now()).toISOString(),
+      }).catch((e: unknown) => context.error('record_answer receipt: ' + messageOf(e)));
+    return response;
   } catch (e) {
     context.error('record_answer error: ' + messageOf(e));
     return res.json({ recorded: false, error: messageOf(e) }, 500);

@@ -29,6 +29,7 @@ import {
 import { callerOf, memberRecords } from '../../lib/member.ts';
 import { sendPush, type PushMessage } from '../../lib/push.ts';
 import { forgetTokens, membersByNumber, ownersOf, textAttr } from '../../lib/recipients.ts';
+import { dropExpiredSubscriptions } from '../../lib/webpush.ts';
 
 /** More recipients than any organisation has: a request beyond it is malformed. */
 const MAX_RECIPIENTS = 20_000;
@@ -115,6 +116,7 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
     const sent = new Set(result.sent);
     const reached = withToken.filter((d) => sent.has(textAttr(d, 'fcmToken'))).length;
     const forgotten = await forgetTokens(b, withToken, result.invalid);
+    if (result.expired?.length) await dropExpiredSubscriptions(b, result.expired);
     if (result.failed.length > 0)
       context.log(`send_alert: ${result.failed.length} jeton(s) en échec, ${forgotten} retiré(s) des fiches`);
     return res.json(

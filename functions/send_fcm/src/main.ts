@@ -20,6 +20,7 @@ import type { Caller } from '../../lib/member.ts';
 import { callerOf } from '../../lib/member.ts';
 import { sendPush, type PushMessage } from '../../lib/push.ts';
 import { forgetTokens, ownersOf } from '../../lib/recipients.ts';
+import { dropExpiredSubscriptions } from '../../lib/webpush.ts';
 
 class Refused extends Error {}
 
@@ -198,6 +199,7 @@ export default async function sendFcm(context: FunctionContext): Promise<unknown
     }
     const result = await sendPush(rt.settings, tokens, message, records && ownersOf(records));
     const forgotten = records ? await forgetTokens(b, records, result.invalid) : 0;
+    if (result.expired?.length) await dropExpiredSubscriptions(b, result.expired);
     if (result.failed.length > 0)
       context.log(`send_fcm: ${result.failed.length} jeton(s) en échec, ${forgotten} retiré(s) des fiches`);
     // Delivered to some devices is delivered: the caller learns which tokens failed.

@@ -11,6 +11,7 @@ export const COLLECTIONS = {
   gestion: 'gestion',
   authCode: 'auth_code',
   discordLink: 'discord_link',
+  receipts: 'receipts',
 } as const;
 export type CollectionId = (typeof COLLECTIONS)[keyof typeof COLLECTIONS];
 
@@ -24,6 +25,7 @@ export const FUNCTIONS = {
   discordCode: 'discord_code',
   sendFcm: 'send_fcm',
   streamChatToken: 'stream_chat_token',
+  reportDelivery: 'report_delivery',
   sendAlert: 'send_alert',
   claimPushToken: 'claim_push_token',
 } as const;

@@ -4,3 +4,4 @@ export * from './labels.ts';
 export * from './nameList.ts';
 export * from './phone.ts';
 export * from './push.ts';
+export * from './webPushTarget.ts';

@@ -55,10 +55,12 @@ export function AlertCard({
   alert,
   status,
   onOpen,
+  children,
 }: {
   alert: AlertRecord;
   status: StatusBadge;
   onOpen: () => void;
+  children?: ReactNode;
 }) {
   const motif = textOf(alert, 'motif');
   const creator = textOf(alert, 'creator');
@@ -80,6 +82,7 @@ export function AlertCard({
             <IonIcon icon={timeOutline} /> {_formatDate(textOf(alert, 'createdAt'))}
           </span>
         </div>
+        {children}
       </IonCardContent>
     </IonCard>
   );
@@ -103,6 +106,7 @@ export function AlertList({
   empty,
   onRefresh,
   onOpen,
+  cardExtra,
 }: {
   loading: boolean;
   alerts: AlertRecord[];
@@ -110,6 +114,8 @@ export function AlertList({
   empty: { icon: string; tone: 'green' | 'grey'; text: string };
   onRefresh: () => Promise<void>;
   onOpen: (alert: AlertRecord) => void;
+  /** More lines at the bottom of each card. */
+  cardExtra?: (alert: AlertRecord) => ReactNode;
 }) {
   if (loading) {
     return (
@@ -133,7 +139,9 @@ export function AlertList({
       </IonRefresher>
       <div className="orva-alert-list">
         {alerts.map((a, i) => (
-          <AlertCard key={textOf(a, 'id') || i} alert={a} status={status} onOpen={() => onOpen(a)} />
+          <AlertCard key={textOf(a, 'id') || i} alert={a} status={status} onOpen={() => onOpen(a)}>
+            {cardExtra?.(a)}
+          </AlertCard>
         ))}
       </div>
     </>
@@ -148,6 +156,8 @@ export interface AlertDetailProps {
   onClose?: () => void;
   /** Open alerts only: a tap on a name under "Disponibles". */
   onResponder?: (name: string) => void;
+  /** Shown right under the date, before the name sections. */
+  summary?: ReactNode;
   children?: ReactNode;
 }
 
@@ -158,6 +168,7 @@ export function AlertDetailSheet({
   onDismiss,
   onClose,
   onResponder,
+  summary,
   children,
 }: AlertDetailProps) {
   return (
@@ -195,6 +206,7 @@ export function AlertDetailSheet({
           <div className="orva-info-row">
             <IonIcon icon={calendarOutline} /> Date : {_formatDate(textOf(alert, 'createdAt'))}
           </div>
+          {summary}
           {sectionsOf(alert).map((s) => {
             const style = SECTION_STYLE[s.kind];
             const tappable = s.kind === 'dispo' && onResponder !== undefined;

@@ -44,10 +44,17 @@ import {
   type ResponderRecord,
   type SendAlertReport,
 } from './alerts';
-import { Backend } from './client';
+import { Backend, allFailures, backendOnly } from './client';
 import { Directory, type AntenneRecord, type OrganizationContactRecord } from './directory';
 import { Member, type VacationStatus } from './member';
 import { Notices } from './notices';
+import {
+  listReceipts,
+  reportDelivery,
+  type DeliveryPath,
+  type DeliveryReceipt,
+  type DeliveryStep,
+} from './receipts';
 import { SignIn, type CodeRequest, type CreateUserResult, type NewMember, type SessionState } from './signIn';
 
 export type {
@@ -86,9 +93,11 @@ export class AppwriteRepository {
   private readonly _alerts: Alerts;
   private readonly _directory: Directory;
   private readonly _notices: Notices;
+  private readonly _backend: Backend;
 
   private constructor() {
     const backend = new Backend();
+    this._backend = backend;
     this._signIn = new SignIn(backend);
     this._member = new Member(backend, this._signIn);
     this._alerts = new Alerts(backend);
@@ -458,5 +467,22 @@ export class AppwriteRepository {
   /** A chat user token for this identity, or null. */
   getStreamChatToken(userId: string): Promise<string | null> {
     return this._notices.getStreamChatToken(userId);
+  }
+  // ---------------------------------------------------------------------------------------------------
+  // Delivery receipts (receipts.ts)
+
+  /** Reports that an alert push reached this device, was shown or was opened; false when not recorded. */
+  reportDelivery(alertId: string, step: DeliveryStep, via: DeliveryPath): Promise<boolean> {
+    return allFailures('reportDelivery error: ', false, () =>
+      reportDelivery(this._backend.functions, alertId, step, via),
+    );
+  }
+
+  /** The delivery receipts of these alerts (managers of their organisation only); [] on failure. */
+  async getDeliveryReceipts(alertIds: string[]): Promise<DeliveryReceipt[]> {
+    if (alertIds.length === 0) return [];
+    return backendOnly('getDeliveryReceipts error: ', [], () =>
+      listReceipts(this._backend.databases, this._backend.databaseId, alertIds),
+    );
   }
 }

@@ -8,6 +8,7 @@ import { showOutcome, showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
 import { AlertDetailSheet, AlertList } from '../../components/AlertList';
 import { textOf, type AlertRecord } from '../../components/AlertList/format';
+import { DeliveryDetail, DeliverySummary, useDeliveryReceipts } from './DeliveryReceipts';
 import { clearPositionsAfterClose } from './closeAlert';
 import { _VolunteerLocationDialog, type VolunteerLocation } from './VolunteerLocationDialog';
 import { orgCode, useOrgAlerts } from '../../components/AlertList/useOrgAlerts';
@@ -23,6 +24,7 @@ export function AdminActiveAlerts() {
   const [location, setLocation] = useState<VolunteerLocation | undefined>(undefined);
   const mounted = useMounted();
   const repo = AppwriteRepository.instance;
+  const receipts = useDeliveryReceipts(alerts);
 
   async function _confirmDeactivateAlert() {
     setConfirming(false);
@@ -74,6 +76,7 @@ export function AdminActiveAlerts() {
           empty={{ icon: checkmarkCircleOutline, tone: 'green', text: 'Aucune alerte active' }}
           onRefresh={_loadAlerts}
           onOpen={setDetail}
+          cardExtra={(a) => <DeliverySummary alert={a} receipts={receipts} />}
         />
         <AlertDetailSheet
           alert={detail}
@@ -81,6 +84,7 @@ export function AdminActiveAlerts() {
           onDismiss={() => setDetail(undefined)}
           onClose={() => setConfirming(true)}
           onResponder={(name) => void _showVolunteerLocationPopup(name)}
+          summary={detail && <DeliveryDetail alert={detail} receipts={receipts} />}
         />
         <IonModal isOpen={confirming} onDidDismiss={() => setConfirming(false)} className="orva-dialog">
           <div className="orva-dialog-body orva-confirm">

@@ -4,10 +4,12 @@
  * taps "Terminer". A refusal never skips a step: the member can only try again.
  */
 import { useState } from 'react';
+import { Capacitor } from '@capacitor/core';
 import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
 import { checkmark, checkmarkCircle } from 'ionicons/icons';
 import { navigator } from '../../navigation/navigator';
 import { requestCriticalAlertsAccess } from '../../plugins/criticalAlerts';
+import { refreshPushRegistration } from '../../services/push';
 import { showOutcome } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
 import type { PermissionState } from '../../services/platform';
@@ -19,7 +21,7 @@ import {
   requestNotificationPermission,
 } from '../../services/platform';
 import type { PermissionType } from './steps';
-import { PERMISSION_STEPS, stepLabel } from './steps';
+import { stepLabel, stepsFor } from './steps';
 import './onboarding.css';
 
 /** Granted → success; permanently denied → the system settings page, refused; otherwise ask. */
@@ -36,10 +38,18 @@ async function obtain(
   return (await request()) === 'granted';
 }
 
+/** No native host at all (the web build): critical alerts arrive there as ordinary notifications. */
+const isWebBuild = (): boolean =>
+  !Capacitor.isNativePlatform() && !Capacitor.isPluginAvailable('CriticalAlerts');
+
 async function obtainPermission(type: PermissionType): Promise<boolean> {
   switch (type) {
-    case 'notification':
-      return obtain(notificationPermission, requestNotificationPermission);
+    case 'notification': {
+      const granted = await obtain(notificationPermission, requestNotificationPermission);
+      // A member activated on first launch must be reachable now, not after the next start.
+      if (granted) void refreshPushRegistration();
+      return granted;
+    }
     case 'location':
     case 'preciseLocation':
       return obtain(
@@ -47,7 +57,7 @@ async function obtainPermission(type: PermissionType): Promise<boolean> {
         async () => (await requestLocationPermission()).state,
       );
     case 'criticalAlerts':
-      return requestCriticalAlertsAccess();
+      return isWebBuild() ? true : requestCriticalAlertsAccess();
   }
 }
 
@@ -56,8 +66,9 @@ export function PermissionsOnboarding({ onComplete }: { onComplete: () => void }
   const [index, setIndex] = useState(0);
   const [busy, setBusy] = useState(false);
   const [allGranted, setAllGranted] = useState(false);
-  const step = PERMISSION_STEPS[index];
-  const count = PERMISSION_STEPS.length;
+  const [steps] = useState(() => stepsFor(isWebBuild()));
+  const step = steps[index];
+  const count = steps.length;
 
   async function _handleAuthorize() {
     setBusy(true);

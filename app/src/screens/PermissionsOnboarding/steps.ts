@@ -44,5 +44,20 @@ export const PERMISSION_STEPS: readonly PermissionStep[] = [
   },
 ];
 
+/**
+ * The web build has no native host to override do-not-disturb: there the last step says what critical
+ * alerts become instead, and passes (otherwise a web member could never activate their account).
+ */
+export const WEB_CRITICAL_ALERTS_DESCRIPTION =
+  "Sur la version web, les alertes critiques arrivent comme des notifications ordinaires : elles ne contournent pas le mode ne pas déranger, silencieux et vibreur. Installez l'application mobile pour en bénéficier.";
+
+/** The steps of this build: on the web, the critical-alert step with its web description. */
+export function stepsFor(webBuild: boolean): readonly PermissionStep[] {
+  if (!webBuild) return PERMISSION_STEPS;
+  return PERMISSION_STEPS.map((s) =>
+    s.type === 'criticalAlerts' ? { ...s, description: WEB_CRITICAL_ALERTS_DESCRIPTION } : s,
+  );
+}
+
 /** "Étape 2/4". */
 export const stepLabel = (index: number, count = PERMISSION_STEPS.length) => `Étape ${index + 1}/${count}`;

@@ -5,6 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import { openStore, StoreKeys } from '../../storage/store';
 import { LocalNotificationService } from '../localNotificationService';
+import { alertIdOf, reportDeliveryStep } from './delivery';
 import { backgroundNotification, type PushMessage } from './messages';
 
 /** Whether the native host presents critical alerts itself (never on the web build). */
@@ -31,6 +32,7 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
   if (!shown) return;
   try {
     await notifications.showNotification(shown.body, shown.title, shown.payload);
+    reportDeliveryStep(alertIdOf(data), 'shown', 'relay');
   } catch (e) {
     console.log('[FCM Background] Erreur affichage notification: ' + String(e));
   }

@@ -22,8 +22,10 @@ import {
   type AlertInfo,
   type PushMessage,
 } from './messages';
+import { reportDeliveryStep } from './delivery';
 import { pushClient } from './pushClient';
 import { savePushToken } from './saveToken';
+import { writeWorkerState } from './workerState';
 
 export class DashboardAlerts {
   /** Alerts already answered or acknowledged on this device. */
@@ -58,12 +60,21 @@ export class DashboardAlerts {
   async _loadRespondedAlerts(): Promise<void> {
     const store = await openStore();
     for (const id of store.getStringList(StoreKeys.responded_alert_ids) ?? []) this.responded.add(id);
+    await this._mirrorResponded();
+  }
+
+  /** The service worker skips pushes of answered alerts while no page is open: it reads this copy. */
+  private async _mirrorResponded(): Promise<void> {
+    await writeWorkerState({ responded: [...this.responded] }).catch((e: unknown) =>
+      console.log('[Dashboard] Erreur copie alertes répondues: ' + String(e)),
+    );
   }
 
   async _markAlertResponded(id: string): Promise<void> {
     this.responded.add(id);
     const store = await openStore();
     await store.setStringList(StoreKeys.responded_alert_ids, [...this.responded]);
+    await this._mirrorResponded();
   }
 
   _setupFcmListeners(): void {
@@ -130,8 +141,10 @@ export class DashboardAlerts {
       console.log(
         `[FCM] Alerte reçue: id=${alert.alertID}, motif=${alert.motif}, level=${alert.level}, mode=${alert.mode}`,
       );
-      if (opened) this.routeByMode(alert);
-      else void this._showAlertNotification(data.body ?? alert.motif, alert);
+      if (opened) {
+        reportDeliveryStep(alert.alertID, 'opened', 'fcm');
+        this.routeByMode(alert);
+      } else void this._showAlertNotification(data.body ?? alert.motif, alert);
     }
     // Support chat messages are handled by the support chat.
   }
@@ -139,6 +152,7 @@ export class DashboardAlerts {
   _handleCriticalAlertTap(map: Record<string, string>): void {
     const alert = readAlert(map, 'Critique');
     if (alert.alertID === undefined) return;
+    reportDeliveryStep(alert.alertID, 'opened', 'fcm');
     this.routeByMode(alert);
   }
 
@@ -152,7 +166,9 @@ export class DashboardAlerts {
           return;
         }
         const alert = readAlert(payload);
-        if (alert.alertID !== undefined) this.routeByMode(alert);
+        if (alert.alertID === undefined) return;
+        reportDeliveryStep(alert.alertID, 'opened', 'relay');
+        this.routeByMode(alert);
       }),
     );
   }
@@ -164,6 +180,7 @@ export class DashboardAlerts {
   async _showAlertNotification(body: string, alert: AlertInfo): Promise<void> {
     try {
       await LocalNotificationService.instance.showNotification(body, 'Alerte ORVA', alertPayload(alert));
+      reportDeliveryStep(alert.alertID, 'shown', 'relay');
     } catch (e) {
       console.log('[Dashboard] Erreur affichage notification locale: ' + String(e));
     }

@@ -8,7 +8,9 @@
 import { LocalNotificationService } from '../localNotificationService';
 import { _firebaseMessagingBackgroundHandler } from './background';
 import { DashboardAlerts } from './dashboardAlerts';
+import { settings } from '../../config/settings';
 import { pushClient } from './pushClient';
+import { writeWorkerState } from './workerState';
 
 export { DashboardAlerts } from './dashboardAlerts';
 
@@ -21,6 +23,11 @@ export async function initPushAtStartup(): Promise<void> {
   } catch (e) {
     console.log('[LocalNotification] Initialisation impossible: ' + String(e));
   }
+  // The service worker reports receipts while no page is open: it needs to know where the backend is.
+  void writeWorkerState({
+    backendEndpoint: settings.backendEndpoint,
+    backendProjectId: settings.backendProjectId,
+  }).catch(() => undefined);
   try {
     await pushClient.start(_firebaseMessagingBackgroundHandler);
   } catch (e) {
@@ -43,4 +50,17 @@ export function startDashboardAlerts(): () => void {
 /** The open dashboard's alert side, if any. */
 export function dashboardAlerts(): DashboardAlerts | undefined {
   return current;
+}
+
+/**
+ * Registers for push again and saves the token, once the notification permission has just been
+ * granted (the registration at start-up found none, so the member had no push target).
+ */
+export async function refreshPushRegistration(): Promise<void> {
+  try {
+    await pushClient.register();
+  } catch (e) {
+    console.log('[FCM] Réinscription impossible: ' + String(e));
+  }
+  await current?._saveFcmToken();
 }

@@ -1,0 +1,73 @@
+package com.kestrovan.orva
+
+import android.app.ActivityManager
+import android.app.NotificationManager
+import android.app.PendingIntent
+import android.content.Context
+import android.content.Intent
+import android.os.Bundle
+import androidx.core.app.NotificationCompat
+import com.capacitorjs.plugins.pushnotifications.MessagingService
+import com.google.firebase.messaging.RemoteMessage
+
+/**
+ * Receives the pushes in place of the push-notifications plugin's service (it still runs for every
+ * message, so the app's listeners keep working). A critical alert that arrives as data only while the
+ * app is not in the foreground is presented here: on the critical channel, with a full-screen intent.
+ *
+ * A critical alert that carries a notification part is shown by the system itself on the same
+ * channel, so it reaches the member even in a build without this service.
+ */
+class CriticalAlertsMessagingService : MessagingService() {
+
+    override fun onMessageReceived(remoteMessage: RemoteMessage) {
+        super.onMessageReceived(remoteMessage)
+        val data = remoteMessage.data
+        if (data["type"] != "alert" || data["critical"] != "true" || data["alertID"].isNullOrEmpty()) return
+        // In the foreground the app shows its own notification; a notification part is shown by the system.
+        if (remoteMessage.notification != null || isInForeground()) return
+        showCritical(applicationContext, data)
+    }
+
+    private fun isInForeground(): Boolean {
+        val info = ActivityManager.RunningAppProcessInfo()
+        ActivityManager.getMyMemoryState(info)
+        return info.importance == ActivityManager.RunningAppProcessInfo.IMPORTANCE_FOREGROUND
+    }
+
+    companion object {
+        private const val NOTIFICATION_ID = 0
+
+        fun showCritical(context: Context, data: Map<String, String>) {
+            CriticalAlertsPlugin.ensureCriticalChannel(context)
+            val extras = Bundle()
+            for ((k, v) in data) extras.putString(k, v)
+            val intent = Intent(context, MainActivity::class.java).apply {
+                flags = Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_SINGLE_TOP
+                putExtra(CriticalAlertsPlugin.EXTRA_CRITICAL_ALERT, extras)
+            }
+            val pending = PendingIntent.getActivity(
+                context,
+                data["alertID"].hashCode(),
+                intent,
+                PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE,
+            )
+            val motif = data["motif"] ?: data["body"] ?: ""
+            val notification = NotificationCompat.Builder(context, CriticalAlertsPlugin.CHANNEL_ID)
+                .setSmallIcon(R.mipmap.ic_launcher)
+                .setContentTitle(data["title"] ?: "Alerte ORVA")
+                .setContentText(motif)
+                .setStyle(NotificationCompat.BigTextStyle().bigText(motif))
+                .setPriority(NotificationCompat.PRIORITY_MAX)
+                .setCategory(NotificationCompat.CATEGORY_ALARM)
+                .setVisibility(NotificationCompat.VISIBILITY_PUBLIC)
+                .setAutoCancel(true)
+                .setContentIntent(pending)
+                // Lights the screen and opens the alert over the lock screen where the system allows it.
+                .setFullScreenIntent(pending, true)
+                .build()
+            val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+            manager.notify(NOTIFICATION_ID, notification)
+        }
+    }
+}

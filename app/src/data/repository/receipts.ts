@@ -1,0 +1,75 @@
+/**
+ * Delivery receipts: each device reports, through the `report_delivery` function, when an alert push
+ * reached it, when its notification was shown and when it was opened; the server keeps one record per
+ * alert and recipient (with the time it recorded the answer), readable by the organisation's managers.
+ *
+ * Plain functions over SDK services, so that the service worker (which has no repository) uses the
+ * same code as the page.
+ */
+import { ExecutionMethod, Query, type Databases, type Functions } from 'appwrite';
+import { COLLECTIONS, FUNCTIONS } from '@orva/shared';
+
+export type DeliveryStep = 'received' | 'shown' | 'opened';
+/** Which path brought the push: the page's relay, Web Push to the service worker, or FCM. */
+export type DeliveryPath = 'relay' | 'webpush' | 'fcm';
+
+/** One recipient's record for one alert; each step's time is an ISO-8601 text, or null when not reached. */
+export interface DeliveryReceipt {
+  alertId: string;
+  name: string;
+  via: string;
+  received: string | null;
+  shown: string | null;
+  opened: string | null;
+  answered: string | null;
+  /** The list the answer went to ("dispo", "noDispo", "acquited"), or null. */
+  answer: string | null;
+}
+
+export async function reportDelivery(
+  functions: Functions,
+  alertId: string,
+  step: DeliveryStep,
+  via: DeliveryPath,
+): Promise<boolean> {
+  const execution = await functions.createExecution({
+    functionId: FUNCTIONS.reportDelivery,
+    body: JSON.stringify({ alertId, step, via }),
+    async: false,
+    method: ExecutionMethod.POST,
+    headers: { 'content-type': 'application/json' },
+  });
+  return execution.responseStatusCode === 200;
+}
+
+const timeOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** The receipts of the given alerts that the caller may read (managers of their organisation). */
+export async function listReceipts(
+  databases: Databases,
+  databaseId: string,
+  alertIds: string[],
+): Promise<DeliveryReceipt[]> {
+  const out: DeliveryReceipt[] = [];
+  // The server's largest `equal` list is 100 values.
+  for (let i = 0; i < alertIds.length; i += 100) {
+    const page = await databases.listDocuments({
+      databaseId,
+      collectionId: COLLECTIONS.receipts,
+      queries: [Query.equal('alertId', alertIds.slice(i, i + 100)), Query.limit(5000)],
+    });
+    for (const d of page.documents as unknown as Record<string, unknown>[]) {
+      out.push({
+        alertId: String(d.alertId ?? ''),
+        name: String(d.name ?? ''),
+        via: String(d.via ?? ''),
+        received: timeOf(d.received),
+        shown: timeOf(d.shown),
+        opened: timeOf(d.opened),
+        answered: timeOf(d.answered),
+        answer: timeOf(d.answer),
+      });
+    }
+  }
+  return out;
+}

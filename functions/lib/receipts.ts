@@ -1,0 +1,79 @@
+/**
+ * Delivery receipts: one record per alert and recipient with the time of each step the recipient's
+ * device reported (received, shown, opened) and the time the server recorded their answer. Written
+ * by functions only; readable by the managers of the alert's organisation.
+ */
+import { createHash } from 'node:crypto';
+import { Permission, Role } from 'node-appwrite';
+import { managerLabel, splitNames } from '@orva/shared';
+import { isNotFound, type Backend, type Doc } from './backend.ts';
+import { withLock } from './lock.ts';
+
+export const RECEIPT_STEPS = ['received', 'shown', 'opened', 'answered'] as const;
+export type ReceiptStep = (typeof RECEIPT_STEPS)[number];
+export const DEVICE_STEPS = new Set<string>(['received', 'shown', 'opened']);
+export const DELIVERY_PATHS = new Set<string>(['relay', 'webpush', 'fcm']);
+
+/** The record of one recipient of one alert: the same id whoever writes it first. */
+export function receiptId(alertId: string, userId: string): string {
+  return 'r' + createHash('sha256').update(`${alertId}:${userId}`, 'utf8').digest('hex').slice(0, 35);
+}
+
+export { splitNames };
+
+export interface ReceiptInput {
+  alertId: string;
+  codeOrg: string;
+  userId: string;
+  name: string;
+  step: ReceiptStep;
+  via?: string;
+  /** With the step "answered": the list the answer went to. */
+  answer?: string;
+  at: string;
+}
+
+/**
+ * Records a step unless it is already recorded (the first time counts: a push may come by two paths).
+ * A later step implies the earlier ones: a notification opened was shown, one shown was received, so
+ * a lost report never shows a recipient as not reached when they have seen the alert.
+ */
+export async function recordStep(b: Backend, input: ReceiptInput): Promise<void> {
+  const id = receiptId(input.alertId, input.userId);
+  await withLock(`receipt:${id}`, async () => {
+    let current: Doc | undefined;
+    try {
+      current = (await b.db.getDocument({
+        databaseId: b.databaseId,
+        collectionId: 'receipts',
+        documentId: id,
+      })) as Doc;
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+    const data: Record<string, unknown> = {};
+    const upTo = input.step === 'answered' ? 1 : RECEIPT_STEPS.indexOf(input.step) + 1;
+    const implied = input.step === 'answered' ? ['answered'] : RECEIPT_STEPS.slice(0, upTo);
+    for (const step of implied) if (!current?.[step]) data[step] = input.at;
+    if (input.via && !current?.via) data.via = input.via;
+    if (input.answer && !current?.answer) data.answer = input.answer;
+    if (Object.keys(data).length === 0) return;
+    if (current) {
+      await b.db.updateDocument({ databaseId: b.databaseId, collectionId: 'receipts', documentId: id, data });
+      return;
+    }
+    await b.db.createDocument({
+      databaseId: b.databaseId,
+      collectionId: 'receipts',
+      documentId: id,
+      data: {
+        alertId: input.alertId,
+        codeOrg: input.codeOrg,
+        member: input.userId,
+        name: input.name,
+        ...data,
+      },
+      permissions: [Permission.read(Role.label(await managerLabel(input.codeOrg)))],
+    });
+  });
+}

@@ -1,0 +1,70 @@
+/**
+ * A recipient's device reports one step of an alert's delivery: the push reached it ("received"), its
+ * notification was shown ("shown"), or it was opened ("opened").
+ * Request: { alertId, step, via: "relay" | "webpush" | "fcm" }.
+ * Answer: { recorded: true }, or { recorded: false, error } with 400 (bad request), 401 (no session),
+ * 404 (no such alert in the caller's organisation) or 403 (the caller was not alerted).
+ * The time recorded is the server's; the device only says which step it reached.
+ */
+import { backendOf, isNotFound, messageOf, type Doc } from '../../lib/backend.ts';
+import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
+import { callerOf, callerRecord, fullName } from '../../lib/member.ts';
+import {
+  DELIVERY_PATHS,
+  DEVICE_STEPS,
+  recordStep,
+  splitNames,
+  type ReceiptStep,
+} from '../../lib/receipts.ts';
+
+export default async function reportDelivery(context: FunctionContext): Promise<unknown> {
+  const { req, res } = context;
+  const rt = runtimeOf(context);
+  const b = backendOf(rt.settings);
+  const body = bodyOf(req);
+  const alertId = text(body, 'alertId');
+  const step = text(body, 'step');
+  const via = text(body, 'via');
+  if (
+    alertId === '' ||
+    alertId.length > 36 ||
+    !DEVICE_STEPS.has(step) ||
+    (via !== '' && !DELIVERY_PATHS.has(via))
+  )
+    return res.json({ recorded: false, error: 'Requête invalide' }, 400);
+  try {
+    const caller = await callerOf(b, rt.callerId);
+    if (!caller) return res.json({ recorded: false, error: 'Connexion requise.' }, 401);
+    let alert: Doc;
+    try {
+      alert = (await b.db.getDocument({
+        databaseId: b.databaseId,
+        collectionId: 'alerts',
+        documentId: alertId,
+      })) as Doc;
+    } catch (e) {
+      if (isNotFound(e)) return res.json({ recorded: false, error: 'alerte introuvable' }, 404);
+      throw e;
+    }
+    const codeOrg = String(alert.codeOrg ?? '');
+    const record = await callerRecord(b, caller, codeOrg);
+    // Another organisation's alert is not even said to exist.
+    if (!record) return res.json({ recorded: false, error: 'alerte introuvable' }, 404);
+    const name = fullName(record);
+    if (name === '' || !splitNames(typeof alert.benevole === 'string' ? alert.benevole : '').includes(name))
+      return res.json({ recorded: false, error: "Vous n'avez pas reçu cette alerte." }, 403);
+    await recordStep(b, {
+      alertId,
+      codeOrg,
+      userId: caller.userId,
+      name,
+      step: step as ReceiptStep,
+      via: via || undefined,
+      at: new Date(rt.now()).toISOString(),
+    });
+    return res.json({ recorded: true });
+  } catch (e) {
+    context.error('report_delivery error: ' + messageOf(e));
+    return res.json({ recorded: false, error: messageOf(e) }, 500);
+  }
+}

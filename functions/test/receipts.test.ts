@@ -1,0 +1,155 @@
+/**
+ * Delivery receipts through the real SDKs: a recipient's device reports the steps of an alert, the
+ * answer adds its time, and only the managers of the alert's organisation read the records.
+ */
+import { Query as WebQuery } from 'appwrite';
+import { ID, type Databases } from 'node-appwrite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authorizedNumberPermissions, orgDocumentPermissions, userIdForNumber } from '@orva/shared';
+import {
+  Device,
+  MANAGER_A,
+  MEMBER_A,
+  MEMBER_B,
+  ORG_B,
+  SUPPORT,
+  clock,
+  signIn,
+  startFixture,
+  type Running,
+} from './harness.ts';
+
+const MANAGER_B = {
+  numbers: '0655555555',
+  firstname: 'Paul',
+  lastname: 'BERNARD',
+  email: 'paul@b.fr',
+  role: 'admin',
+  ...ORG_B,
+};
+
+let server: Running;
+let admin: Databases;
+let db: string;
+let anon: Device;
+let manager: Device;
+let managerB: Device;
+let member: Device;
+let memberB: Device;
+/** A member of the alert's organisation who was not alerted. */
+let other: Device;
+
+beforeAll(async () => {
+  ({ server, admin, db } = await startFixture());
+  await admin.createDocument({
+    databaseId: db,
+    collectionId: 'authorized_users',
+    documentId: ID.unique(),
+    data: { numbers: MANAGER_B.numbers, codeOrg: ORG_B.codeOrg, dept: ORG_B.dept },
+    permissions: await authorizedNumberPermissions(ORG_B.codeOrg),
+  });
+  await admin.createDocument({
+    databaseId: db,
+    collectionId: 'users',
+    documentId: ID.unique(),
+    data: { ...MANAGER_B, antenne: 'Lyon', deviceID: 'unknown' },
+    permissions: await orgDocumentPermissions(ORG_B.codeOrg, await userIdForNumber(MANAGER_B.numbers)),
+  });
+  anon = new Device(server);
+  manager = await signIn(server, MANAGER_A);
+  managerB = await signIn(server, MANAGER_B);
+  member = await signIn(server, MEMBER_A);
+  memberB = await signIn(server, MEMBER_B);
+  other = await signIn(server, SUPPORT);
+});
+afterAll(() => server.close());
+
+async function alertTo(names: string[], mode = 'Sondage'): Promise<string> {
+  const d = await admin.createDocument({
+    databaseId: db,
+    collectionId: 'alerts',
+    documentId: ID.unique(),
+    data: { codeOrg: 'ORGA', titre: 'Feu', mode, benevole: names.join(', '), active: true },
+    permissions: await orgDocumentPermissions('ORGA'),
+  });
+  return d.$id;
+}
+
+const read = async (device: Device, alertId: string) =>
+  (
+    await device.databases.listDocuments({
+      databaseId: db,
+      collectionId: 'receipts',
+      queries: [WebQuery.equal('alertId', [alertId])],
+    })
+  ).documents as unknown as Record<string, unknown>[];
+
+describe('report_delivery', () => {
+  it('keeps the first time of each step, fills the steps a later one implies, and adds the answer', async () => {
+    const id = await alertTo(['Marie DURAND', 'Jean MARTIN']);
+    const t0 = clock.now;
+    expect(await member.run('report_delivery', { alertId: id, step: 'received', via: 'webpush' })).toEqual({
+      status: 200,
+      body: { recorded: true },
+    });
+    clock.now += 4_000;
+    await member.run('report_delivery', { alertId: id, step: 'shown', via: 'webpush' });
+    clock.now += 1_000;
+    // The same push by the relay: its later report changes nothing.
+    await member.run('report_delivery', { alertId: id, step: 'received', via: 'relay' });
+    clock.now += 20_000;
+    expect((await member.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })).status).toBe(
+      200,
+    );
+
+    const [receipt] = await read(manager, id);
+    expect(receipt).toMatchObject({
+      alertId: id,
+      name: 'Jean MARTIN',
+      via: 'webpush',
+      received: new Date(t0).toISOString(),
+      shown: new Date(t0 + 4_000).toISOString(),
+      opened: null,
+      answered: new Date(t0 + 25_000).toISOString(),
+      answer: 'dispo',
+    });
+
+    // The manager's own device reports "opened" straight away (its earlier reports were lost).
+    await manager.run('report_delivery', { alertId: id, step: 'opened', via: 'fcm' });
+    const mine = (await read(manager, id)).find((r) => r.name === 'Marie DURAND')!;
+    expect([mine.received, mine.shown, mine.opened]).toEqual(
+      Array(3).fill(new Date(clock.now).toISOString()),
+    );
+  });
+
+  it.each<[string, () => Device, Record<string, unknown>, number]>([
+    ['a visitor without a session', () => anon, { step: 'received' }, 401],
+    ['a member of another organisation', () => memberB, { step: 'received' }, 404],
+    ['a manager of another organisation', () => managerB, { step: 'received' }, 404],
+    ['a member of the organisation who was not alerted', () => other, { step: 'received' }, 403],
+    ['an unknown step', () => member, { step: 'answered' }, 400],
+    ['an unknown path', () => member, { step: 'received', via: 'pigeon' }, 400],
+    ['an unknown alert', () => member, { step: 'received', alertId: 'inconnue' }, 404],
+  ])('refuses %s', async (_who, device, body, status) => {
+    const id = await alertTo(['Jean MARTIN', 'Agent']);
+    const r = await device().run('report_delivery', { alertId: id, ...body });
+    expect(r.status).toBe(status);
+    expect(r.body.recorded).toBe(false);
+    expect(await read(manager, id)).toEqual([]);
+  });
+
+  it('lets only the managers of the organisation read the records, and nobody write them', async () => {
+    const id = await alertTo(['Jean MARTIN']);
+    await member.run('report_delivery', { alertId: id, step: 'received', via: 'relay' });
+    expect(await read(manager, id)).toHaveLength(1);
+    for (const device of [anon, member, memberB, managerB, other]) expect(await read(device, id)).toEqual([]);
+    await expect(
+      member.databases.createDocument({
+        databaseId: db,
+        collectionId: 'receipts',
+        documentId: 'forge',
+        data: { alertId: id, codeOrg: 'ORGA', member: 'x', name: 'Jean MARTIN', opened: 'hier' },
+      }),
+    ).rejects.toMatchObject({ code: 401 });
+  });
+});
