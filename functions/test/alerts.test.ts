@@ -4,6 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query, type Databases } from 'node-appwrite';
+import { formatWebTarget } from '@orva/shared';
 import WebSocket from 'ws';
 import {
   Device,
@@ -234,6 +235,26 @@ describe('send_alert', () => {
     expect(general.status).toBe(200); // the victim's own record still lists it: delivered to its owner
     await until(() => victim.pushes.length > 0);
     expect(victim.pushes).toHaveLength(1);
+  });
+});
+
+describe('web targets', () => {
+  const target = (relay: string) => formatWebTarget({ endpoint: '', keys: { p256dh: '', auth: '' }, relay });
+
+  it("reach the member whose device claimed the target's relay token, and nobody through a copy", async () => {
+    const phone = await phoneOf(member, MEMBER_A.numbers);
+    await setToken(MEMBER_A.numbers, target(phone.token));
+    const own = await manager.run('send_alert', alert([MEMBER_A.numbers]));
+    expect(own.body).toMatchObject({ reached: 1 });
+    await until(() => phone.pushes.length === 1);
+
+    await setToken(MEMBER_A.numbers, '');
+    await setToken(SUPPORT.numbers, target(phone.token));
+    const copy = await manager.run('send_alert', alert([SUPPORT.numbers]));
+    expect(copy).toMatchObject({ status: 502, body: { reached: 0 } });
+    expect((await recordOf(SUPPORT.numbers)).fcmToken).toBe('');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(phone.pushes).toHaveLength(1);
   });
 });
 
