@@ -154,7 +154,8 @@ export async function benchAlertDelivery(): Promise<void> {
         )),
       );
     }
-    // Every phone's dashboard saves its relay token once the relay has registered it.
+    // Every phone's dashboard saves its push token (its relay token, alone or in a web target) once the
+    // relay has registered it.
     const ready = await (async () => {
       for (const end = Date.now() + 60_000; Date.now() < end;) {
         const { documents } = await db.listDocuments({
@@ -163,7 +164,7 @@ export async function benchAlertDelivery(): Promise<void> {
           queries: [Query.limit(5000)],
         });
         const withToken = documents.filter(
-          (d) => numbers.includes(String(d.numbers)) && String(d.fcmToken ?? '').startsWith('relay:'),
+          (d) => numbers.includes(String(d.numbers)) && /^(relay|webpush):/.test(String(d.fcmToken ?? '')),
         ).length;
         if (withToken === PHONES) return true;
         await new Promise((r) => setTimeout(r, 200));
