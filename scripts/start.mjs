@@ -26,6 +26,14 @@ if (!existsSync(distIndex) || Math.max(...appSrc.map(newest)) > statSync(distInd
 
 const args = process.argv.slice(2);
 if (!args.includes('--seed')) args.push('--seed', 'demo');
+console.log(
+  [
+    '[start] DEMO: `npm start` runs a demonstration: a seeded organisation, demonstration numbers that sign',
+    '[start] in without a code, and sign-in codes shown in the dev mailbox. Never put real members in it.',
+    '[start] A real deployment: `npm run server -- --data <folder>` (no demo seed) with ORVA_SMTP_URL set;',
+    '[start] see docs/security.md for what else to set.',
+  ].join('\n'),
+);
 // The server's own start command (`npm run start -w server`), run as one process: the `npm` and `sh`
 // layers in between would swallow a SIGTERM and leave the server running, holding its port.
 const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {

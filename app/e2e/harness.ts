@@ -147,3 +147,51 @@ export async function signInWithDemoNumber(page: Page, url: string, phone: strin
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
 }
+
+export interface Mail {
+  to: string[];
+  raw: string;
+}
+
+/** An SMTP server on 127.0.0.1 that keeps every message it is handed (sign-in codes). */
+export async function startSmtpSink(): Promise<{
+  url: string;
+  mails: Mail[];
+  codeSentTo(address: string, after?: number): Promise<string>;
+  close(): Promise<void>;
+}> {
+  const { SMTPServer } = await import('smtp-server');
+  const mails: Mail[] = [];
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, session, cb) {
+      let raw = '';
+      stream.on('data', (c: Buffer) => (raw += c.toString()));
+      stream.on('end', () => {
+        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
+        cb();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.server.address() as { port: number };
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    mails,
+    /** The six digits of the first code e-mail to `address` after the first `after` messages. */
+    async codeSentTo(address: string, after = 0) {
+      for (let i = 0; i < 200; i++) {
+        const mail = mails.slice(after).find((m) => m.to.includes(address));
+        if (mail) {
+          const m = /code de connexion ORVA est : (\d{6})/.exec(mail.raw.replace(/=\r?\n/g, ''));
+          if (!m) throw new Error('code e-mail without a code');
+          return m[1]!;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error(`no code e-mail to ${address}`);
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}

@@ -4,7 +4,7 @@
  * expired codes, the legal texts.
  */
 import type { AddressInfo } from 'node:net';
-import { Client, Databases, ID } from 'node-appwrite';
+import { Client, Databases, ID, Query } from 'node-appwrite';
 import type { Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -191,6 +191,7 @@ describe('first sign-in and return sign-in', () => {
     const created = await db.listDocuments({
       databaseId: stack.server.config.databaseId,
       collectionId: 'users',
+      queries: [Query.equal('numbers', NEW_NUMBER)],
     });
     const member = created.documents.find((d) => d.numbers === NEW_NUMBER);
     expect(member).toMatchObject({
@@ -297,11 +298,11 @@ describe('first sign-in and return sign-in', () => {
 });
 
 describe('code requests', () => {
-  it('draws the code hint, and a request refused for coming too soon says so and counts down from the server', async () => {
+  it('draws the code hint, and a request refused for coming too soon counts down from the server', async () => {
     const { page, shot } = await stack.device();
     await page.goto(stack.url);
     await chooseDemoOrganisation(page);
-    const { numbers, email } = DEMO_MEMBERS.onVacation;
+    const { numbers, email } = DEMO_MEMBERS.inactive;
     await typeInto(page, ORVA, 'Numéro de téléphone', numbers);
     clock += 3_600_000;
     const before = smtp.mails.length;
@@ -318,10 +319,39 @@ describe('code requests', () => {
     clock += 12_000;
     const mailsBefore = smtp.mails.length;
     await page.getByRole('button', { name: 'Se connecter' }).click();
-    await page.getByText('Trop de demandes de code, veuillez patienter.').waitFor();
+    await page.getByText(/^Trop de demandes de code\./).waitFor();
+    // 30 s after the code that left, not 30 s from now.
     await page.getByText(/Renvoyer le code \((1[0-8])\)/).waitFor();
     await shot('signin-code-refused');
     expect(smtp.mails.length).toBe(mailsBefore);
+  });
+});
+
+describe('codes asked for too often', () => {
+  it('tells the member how long to wait, then sends the code', async () => {
+    const { page, shot } = await stack.device();
+    await page.goto(stack.url);
+    await chooseDemoOrganisation(page);
+    const { numbers, email } = DEMO_MEMBERS.onVacation;
+    clock += 3600_000;
+    await typeInto(page, ORVA, 'Numéro de téléphone', numbers);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText("Confirmez l'email").waitFor();
+    // Back and again at once: the server refuses a second code within 30 seconds, and the screen says so.
+    await page.getByRole('button', { name: 'Revenir en arrière' }).click();
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText(/^Trop de demandes de code\. Réessayez dans \d+ secondes?\.$/).waitFor();
+    await shot('signin-code-wait');
+    clock += 31_000;
+    await page.getByRole('button', { name: 'Revenir en arrière' }).click();
+    const before = smtp.mails.length;
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText("Confirmez l'email").waitFor();
+    const code = await codeSentTo(email, before);
+    expect(await page.getByText(/^Trop de demandes de code/).count()).toBe(0);
+    await page.locator(`${ORVA} .orva-code-field input`).pressSequentially(code);
+    await page.getByRole('button', { name: 'Confirmer' }).click();
+    await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
   });
 });
 

@@ -3,12 +3,21 @@
  * and the rules of the number check shared by `check_number` and `register`.
  */
 import { ID } from 'node-appwrite';
+import {
+  labelsFor,
+  memberLabel,
+  normalizePhone,
+  orgDocumentPermissions,
+  userIdForMember,
+  userIdForNumber,
+} from '@orva/shared';
 import { Query, isNotFound, type Backend, type Doc } from './backend.ts';
-import { labelsFor, memberLabel, normalizePhone, userIdForNumber } from '@orva/shared';
 
 export type AuthCheckResult = 'authorized' | 'notFound' | 'wrongDept';
 
-export { userIdForNumber };
+// `userIdForNumber` is the id earlier versions gave a number in every organisation; such a user is
+// removed at the number's next sign-in (see `signIn`).
+export { userIdForMember, userIdForNumber };
 
 /** Whether the number is among the organisation's authorised numbers, and for that department. */
 export async function checkAuthorizedUser(
@@ -25,8 +34,9 @@ export async function checkAuthorizedUser(
   return 'wrongDept';
 }
 
+/** The member records of the number in the organisation; records hold the number in its normal form. */
 export async function memberRecords(b: Backend, phone: string, codeOrg: string): Promise<Doc[]> {
-  return b.list('users', [Query.equal('numbers', phone), Query.equal('codeOrg', codeOrg)]);
+  return b.list('users', [Query.equal('numbers', normalizePhone(phone)), Query.equal('codeOrg', codeOrg)]);
 }
 
 export function fullName(d: Doc): string {
@@ -46,8 +56,8 @@ export async function backendUserExists(b: Backend, userId: string): Promise<boo
 }
 
 /**
- * Makes sure the member has a backend user, gives it the labels of the record it signs in with and issues
- * a one-time token that the app exchanges for a session.
+ * Makes sure the membership has a backend user, gives it the labels of the record it signs in with and
+ * issues a one-time token that the app exchanges for a session. `phone` is in its normal form.
  */
 export async function signIn(
   b: Backend,
@@ -55,16 +65,19 @@ export async function signIn(
   codeOrg: string,
   record: Doc | undefined,
 ): Promise<{ userId: string; secret: string }> {
-  const userId = await userIdForNumber(phone);
+  const userId = await userIdForMember(phone, codeOrg);
   if (!(await backendUserExists(b, userId))) {
     // The number is kept as the user's name: it is how the functions find the member behind a session.
     await b.users.create({ userId, name: phone });
   }
+  // The user that earlier versions shared between the number's organisations goes, with its sessions.
+  const legacy = await userIdForNumber(phone);
+  if (legacy !== userId && (await backendUserExists(b, legacy))) await b.users.delete({ userId: legacy });
   const labels = record
     ? await labelsFor(
         {
           phone,
-          codeOrg: typeof record.codeOrg === 'string' ? record.codeOrg : codeOrg,
+          codeOrg,
           role: record.role,
           supportNumber: b.settings.supportNumber,
           supportCenterNumbers: b.settings.supportCenterNumbers,
@@ -73,6 +86,20 @@ export async function signIn(
       )
     : [];
   await b.users.updateLabels({ userId, labels });
+  if (record) {
+    // The member updates their own record through this user (records written before one user per
+    // membership name the earlier one).
+    const permissions = await orgDocumentPermissions(codeOrg, userId);
+    const current = Array.isArray(record.$permissions) ? record.$permissions : [];
+    if (permissions.some((p) => !current.includes(p)) || current.length !== permissions.length) {
+      await b.db.updateDocument({
+        databaseId: b.databaseId,
+        collectionId: 'users',
+        documentId: record.$id,
+        permissions,
+      });
+    }
+  }
   const token = await b.users.createToken({ userId, length: 64, expire: 900 });
   return { userId, secret: token.secret };
 }
@@ -95,9 +122,15 @@ export async function callerOf(b: Backend, callerId: string): Promise<Caller | u
   }
 }
 
+/** Whether the caller's session is the one of their membership in this organisation. */
+export async function isMembershipOf(caller: Caller, codeOrg: string): Promise<boolean> {
+  return codeOrg !== '' && (await userIdForMember(caller.phone, codeOrg)) === caller.userId;
+}
+
 /** The caller's member record in the organisation, when the caller signed in to it. */
 export async function callerRecord(b: Backend, caller: Caller, codeOrg: string): Promise<Doc | undefined> {
-  if (!caller.labels.includes(await memberLabel(codeOrg))) return undefined;
+  if (!(await isMembershipOf(caller, codeOrg)) || !caller.labels.includes(await memberLabel(codeOrg)))
+    return undefined;
   const docs = await memberRecords(b, caller.phone, codeOrg);
   return docs[0];
 }
@@ -105,13 +138,16 @@ export async function callerRecord(b: Backend, caller: Caller, codeOrg: string):
 export const newId = (): string => ID.unique();
 
 /**
- * The caller's own member records: those with the caller's number in an organisation the caller signed
- * in to (the member label), in the server's order.
+ * The caller's own member records: those with the caller's number in the organisation of the caller's
+ * membership (its backend user), which the caller signed in to (the member label), in the server's order.
  */
 export async function callerMemberships(b: Backend, caller: Caller): Promise<Doc[]> {
   const docs = await b.list('users', [Query.equal('numbers', caller.phone), Query.limit(100)]);
-  const labels = await Promise.all(
-    docs.map((d) => memberLabel(typeof d.codeOrg === 'string' ? d.codeOrg : '')),
-  );
-  return docs.filter((_, i) => caller.labels.includes(labels[i]!));
+  const mine: Doc[] = [];
+  for (const d of docs) {
+    const codeOrg = typeof d.codeOrg === 'string' ? d.codeOrg : '';
+    if ((await isMembershipOf(caller, codeOrg)) && caller.labels.includes(await memberLabel(codeOrg)))
+      mine.push(d);
+  }
+  return mine;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { codeDigest, generateCode, isFresh } from './codes.ts';
 import { maskEmail } from './mask.ts';
+import { answerChanges, namesOf } from './answers.ts';
 import { isVisitorIdentity } from '../stream_chat_token/src/main.ts';
 import { newDiscordCode } from '../discord_code/src/main.ts';
 
@@ -14,12 +15,16 @@ describe('maskEmail', () => {
 });
 
 describe('codes', () => {
-  it('digests "<email>:<code>" as lower-case SHA-256 hex', () => {
-    // printf 'a@b.fr:123456' | sha256sum
-    expect(codeDigest('a@b.fr', '123456')).toBe(
-      '0901b8ad863ed736985a1f0928accb7272cccee623538dfa1344f66fc4c93d72',
+  it('digests "<email>:<code>" as lower-case HMAC-SHA-256 hex under the server key, never without one', () => {
+    // printf 'a@b.fr:123456' | openssl dgst -sha256 -hmac cle-de-test
+    expect(codeDigest('a@b.fr', '123456', 'cle-de-test')).toBe(
+      '32c679cfbafb9160d54f05867c6bff2482e41f53f89c54ff5c7b278fa65dd88d',
     );
-    expect(codeDigest('a@b.fr', '123456')).not.toBe(codeDigest('A@b.fr', '123456'));
+    expect(codeDigest('a@b.fr', '123456', 'cle-de-test')).not.toBe(
+      codeDigest('A@b.fr', '123456', 'cle-de-test'),
+    );
+    expect(codeDigest('a@b.fr', '123456', 'cle-de-test')).not.toBe(codeDigest('a@b.fr', '123456', 'autre'));
+    expect(() => codeDigest('a@b.fr', '123456', '')).toThrow();
   });
   it('draws six-digit codes', () => {
     for (let i = 0; i < 200; i++) expect(generateCode()).toMatch(/^[1-9][0-9]{5}$/);
@@ -44,6 +49,49 @@ describe('visitor identities', () => {
     ['visiteur_a b', false],
     ['', false],
   ])('visitor identity %s: %s', (id, ok) => expect(isVisitorIdentity(id)).toBe(ok));
+});
+
+describe('answer lists', () => {
+  it.each([
+    ['first answer', {}, 'dispo', 'Jean MARTIN', { dispo: 'Jean MARTIN' }],
+    [
+      'second name',
+      { dispo: 'Jean MARTIN' },
+      'dispo',
+      'Marie DURAND',
+      { dispo: 'Jean MARTIN, Marie DURAND' },
+    ],
+    [
+      'the same answer again changes nothing',
+      { dispo: 'Jean MARTIN, Marie DURAND' },
+      'dispo',
+      'Jean MARTIN',
+      {},
+    ],
+    [
+      'moves to the new answer',
+      { dispo: 'Jean MARTIN, Marie DURAND' },
+      'noDispo',
+      'Jean MARTIN',
+      { dispo: 'Marie DURAND', noDispo: 'Jean MARTIN' },
+    ],
+    [
+      'duplicates left by an older server collapse',
+      { dispo: 'Jean MARTIN, Jean MARTIN', acquited: 'X Y, Jean MARTIN, Jean MARTIN' },
+      'acquited',
+      'Jean MARTIN',
+      { dispo: '', acquited: 'X Y, Jean MARTIN' },
+    ],
+  ] as const)('%s', (_case, alert, list, name, changes) => {
+    expect(answerChanges(alert, list, name)).toEqual(changes);
+  });
+  it('refuses a name holding the separator, which would read as two people', () => {
+    expect(() => answerChanges({}, 'dispo', 'Emma PETIT, Hugo ROUX')).toThrow();
+  });
+  it('reads lists as the monitor does', () => {
+    expect(namesOf(' A B ,, C D,')).toEqual(['A B', 'C D']);
+    expect(namesOf(null)).toEqual([]);
+  });
 });
 
 describe('newDiscordCode', () => {

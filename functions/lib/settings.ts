@@ -17,6 +17,10 @@ export interface FunctionSettings {
   mailFrom: string;
   /** Numbers (digits only) that sign in without an e-mail code. Empty by default. */
   demoNumbers: string[];
+  /** The one organisation that demonstration numbers may open ("" = none: they sign in like anyone). */
+  demoOrg: string;
+  /** Key of the sign-in code digests (HMAC-SHA-256); without it no code is made. */
+  codeSecret: string;
   /** The support agent's telephone number: its member gets the support label. */
   supportNumber: string;
   /** Numbers of the support centre's staff: their members get the support-centre label. */
@@ -58,6 +62,8 @@ export function readSettings(env: Env): FunctionSettings {
     smtpUrl: env.ORVA_SMTP_URL ?? '',
     mailFrom: env.ORVA_MAIL_FROM || 'ORVA <no-reply@orva.local>',
     demoNumbers: list(env.ORVA_DEMO_NUMBERS),
+    demoOrg: env.ORVA_DEMO_ORG ?? '',
+    codeSecret: env.ORVA_CODE_SECRET ?? '',
     supportNumber: (env.ORVA_SUPPORT_NUMBER ?? '').replace(/\D/g, ''),
     supportCenterNumbers: list(env.ORVA_SUPPORT_CENTER_NUMBERS),
     chatSecret: env.ORVA_CHAT_SECRET ?? '',

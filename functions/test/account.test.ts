@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Query, Users, Client, type Databases } from 'node-appwrite';
 import { COLLECTIONS } from '../../server/src/schema.ts';
-import { userIdForNumber } from '@orva/shared';
+import { userIdForMember } from '@orva/shared';
 import {
   Device,
   MANAGER_A,
@@ -222,7 +222,7 @@ describe('delete_account', () => {
       MEMBER_A.numbers,
       MEMBER_A.email,
       doc.$id,
-      await userIdForNumber(MEMBER_A.numbers),
+      await userIdForMember(MEMBER_A.numbers, MEMBER_A.codeOrg),
       token,
     ];
     const everything = async () => {
@@ -256,7 +256,9 @@ describe('delete_account', () => {
         .setProject(server.config.projectId)
         .setKey(server.serverKey),
     );
-    await expect(users.get({ userId: await userIdForNumber(MEMBER_A.numbers) })).rejects.toMatchObject({
+    await expect(
+      users.get({ userId: await userIdForMember(MEMBER_A.numbers, MEMBER_A.codeOrg) }),
+    ).rejects.toMatchObject({
       code: 404,
     });
     await expect(member.account.get()).rejects.toThrow();

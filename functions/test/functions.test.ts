@@ -15,6 +15,7 @@ import {
   SUPPORT,
   clock,
   lastCode,
+  mailbox,
   signIn,
   startFixture,
   type Running,
@@ -51,7 +52,7 @@ const alertIn = async (codeOrg: string, extra: Record<string, unknown> = {}): Pr
 describe('check_number', () => {
   it.each([
     ['0611111111', '75', 'authorized', true],
-    ['+33 6 11 11 11 11', '75', 'authorized', false], // authorised in another form; no record under that exact number
+    ['+33 6 11 11 11 11', '75', 'authorized', true], // the same member, the number in another form
     ['0644444444', '75', 'wrongDept', false],
     ['0633333333', '75', 'notFound', false], // only authorised in another organisation
   ])('%s (dept %s) → %s', async (phone, dept, result, exists) => {
@@ -94,26 +95,35 @@ describe('register', () => {
       success: false,
       error: 'Email déjà utilisé pour cette organisation',
     });
-    expect((await anon.run('register', { ...reg, email: 'lea@a.fr' })).body).toEqual({ success: true });
-    // A corrected address before the first sign-in replaces the registration; the new address gets the code.
-    expect((await anon.run('register', { ...reg, email: 'lea.petit@a.fr' })).body).toEqual({ success: true });
+    expect((await anon.run('register', { ...reg, phone: '06 22 22 22 22', email: 'lea@a.fr' })).body).toEqual(
+      {
+        success: true,
+      },
+    );
+    // The record exists from now on: registering the number again, in any form, replaces nothing.
+    for (const phone of ['0622222222', '+33622222222', '06.22.22.22.22']) {
+      expect((await anon.run('register', { ...reg, phone, email: 'lea.petit@a.fr' })).body).toEqual({
+        success: false,
+        error: 'Un compte existe déjà pour ce numéro.',
+      });
+    }
     const docs = await admin.listDocuments({
       databaseId: db,
       collectionId: 'users',
-      queries: [Query.equal('numbers', '0622222222')],
+      queries: [Query.equal('codeOrg', ORG_A.codeOrg), Query.equal('firstname', 'Lea')],
     });
-    expect(docs.documents.map((d) => d.email)).toEqual(['lea.petit@a.fr']);
+    expect(docs.documents.map((d) => [d.numbers, d.email])).toEqual([['0622222222', 'lea@a.fr']]);
     expect(
       (
         await anon.run('send_otp_email', {
           phone: '0622222222',
           codeOrg: ORG_A.codeOrg,
           firstName: 'Lea',
-          email: 'lea.petit@a.fr',
+          email: 'lea@a.fr',
         })
       ).status,
     ).toBe(200);
-    expect(await lastCode(server, 'lea.petit@a.fr')).toMatch(/^\d{6}$/);
+    expect(await lastCode(server, 'lea@a.fr')).toMatch(/^\d{6}$/);
   });
   it('gives the organisation contact number the admin role, and keeps an account that has signed in', async () => {
     await admin.deleteDocument({
@@ -146,6 +156,9 @@ describe('register', () => {
       })
     ).documents;
     expect(doc!.role).toBe('admin');
+    // Deleting the record ended the manager's session: they sign in again with the new record.
+    await expect(manager.account.get()).rejects.toThrow();
+    manager = await signIn(server, { ...MANAGER_A, email: 'marie2@a.fr' });
     expect(
       (await anon.run('register', { ...reg, phone: MEMBER_A.numbers, email: 'pirate@x.fr' })).body,
     ).toEqual({ success: false, error: 'Un compte existe déjà pour ce numéro.' });
@@ -196,7 +209,7 @@ describe('e-mail codes', () => {
       message: 'Code incorrect ou déjà utilisé.',
     });
     const ok = await verify(second);
-    expect(ok.body).toMatchObject({ accepted: true, userId: 'm0611111111', secret: expect.any(String) });
+    expect(ok.body).toMatchObject({ accepted: true, userId: 'm0611111111.ORGA', secret: expect.any(String) });
     expect((await verify(second)).body).toEqual({
       accepted: false,
       message: 'Code incorrect ou déjà utilisé.',
@@ -229,26 +242,34 @@ describe('e-mail codes', () => {
   it('greets the member only with their own first name', async () => {
     clock.now += 3_600_000;
     await send('<b>Cliquez ici</b>');
-    const messages = (await (await fetch(`${server.url}/dev/mailbox/messages`)).json()) as {
-      messages: { to: string; text: string }[];
-    };
-    expect(messages.messages.find((m) => m.to === MEMBER_A.email)!.text).toMatch(/^Bonjour Utilisateur,/);
+    expect((await mailbox(server)).find((m) => m.to === MEMBER_A.email)!.text).toMatch(
+      /^Bonjour Utilisateur,/,
+    );
   });
 });
 
 describe('demonstration numbers', () => {
-  it('sign in without a code only when the server lists them', async () => {
-    const { server: demo } = await startFixture({ demoNumbers: [MEMBER_A.numbers] });
+  it.each([
+    ['listed, in the demo organisation', { demoOrg: 'ORGA' }, MEMBER_A, true],
+    ['listed, but another organisation of the server', { demoOrg: 'ORGA' }, MEMBER_B, false],
+    ['listed, on a server without a demo organisation', {}, MEMBER_A, false],
+  ])('%s: signs in without a code: %s', async (_case, extra, who, accepted) => {
+    const { server: demo } = await startFixture({
+      demoNumbers: [MEMBER_A.numbers, MEMBER_B.numbers],
+      ...extra,
+    });
     try {
       const r = await new Device(demo).run('verify_otp', {
-        phone: MEMBER_A.numbers,
-        codeOrg: ORG_A.codeOrg,
+        phone: who.numbers,
+        codeOrg: who.codeOrg,
         code: '',
       });
-      expect(r.body).toMatchObject({ accepted: true, userId: 'm0611111111' });
+      expect(r.body.accepted).toBe(accepted);
     } finally {
       await demo.close();
     }
+  });
+  it('are not honoured by a server that does not list them', async () => {
     expect(
       (await anon.run('verify_otp', { phone: MEMBER_A.numbers, codeOrg: ORG_A.codeOrg, code: '' })).body
         .accepted,
@@ -301,7 +322,8 @@ describe('record_answer', () => {
       (await member.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'noDispo' })).body,
     ).toEqual({ recorded: true, name: 'Jean MARTIN' });
     const doc = await admin.getDocument({ databaseId: db, collectionId: 'alerts', documentId: id });
-    expect([doc.dispo, doc.noDispo]).toEqual(['Jean MARTIN, Marie DURAND', 'Jean MARTIN']);
+    // A new answer moves the member: one name per member across the lists.
+    expect([doc.dispo, doc.noDispo]).toEqual(['Marie DURAND', 'Jean MARTIN']);
     expect(
       (await memberB.run('record_answer', { alertId: id, codeOrg: 'ORGA', list: 'dispo' })).body.recorded,
     ).toBe(false);

@@ -14,7 +14,7 @@ import {
 } from 'appwrite';
 import { Client, Databases, ID } from 'node-appwrite';
 import { startServer } from '@orva/server';
-import { authorizedNumberPermissions, orgDocumentPermissions, userIdForNumber } from '@orva/shared';
+import { authorizedNumberPermissions, orgDocumentPermissions, userIdForMember } from '@orva/shared';
 
 export type Running = Awaited<ReturnType<typeof startServer>>;
 
@@ -50,6 +50,16 @@ export const SUPPORT = {
   ...ORG_A,
 };
 
+export const MAILBOX_KEY = 'cle-de-la-boite-de-test';
+
+/** The dev mailbox's caught messages (behind the test proxy, only the key opens it). */
+export async function mailbox(server: Running): Promise<{ to: string; code: string; text: string }[]> {
+  const res = await fetch(`${server.url}/dev/mailbox/messages`, {
+    headers: { 'x-orva-mailbox-key': MAILBOX_KEY },
+  });
+  return ((await res.json()) as { messages: { to: string; code: string; text: string }[] }).messages;
+}
+
 export const clock = { now: Date.parse('2026-03-01T09:00:00.000Z') };
 
 export async function startFixture(
@@ -60,6 +70,10 @@ export async function startFixture(
     dataDir: mkdtempSync(join(tmpdir(), 'orva-fn-')),
     supportAgentNumber: SUPPORT.numbers,
     chatSecret: 'secret-de-test-pour-le-chat',
+    devMailbox: true,
+    devMailboxKey: MAILBOX_KEY,
+    // Each test device tells its own address, so that per-caller limits can be shown apart.
+    trustProxy: true,
     now: () => clock.now,
     ...extra,
   });
@@ -93,7 +107,7 @@ export async function startFixture(
     await create(
       'users',
       { ...m, antenne: 'Centre', deviceID: 'unknown' },
-      orgDocumentPermissions(m.codeOrg, await userIdForNumber(m.numbers)),
+      await orgDocumentPermissions(m.codeOrg, await userIdForMember(m.numbers, m.codeOrg)),
     );
   }
   await create('organisations', { name: 'Org A', active: true, portable: '0600000001', ...ORG_A }, []);
@@ -112,14 +126,22 @@ export async function startFixture(
   return { server, admin, db };
 }
 
-/** The app's view: a web SDK client, signed out until `signIn`. */
+let devices = 0;
+/** A distinct network address for each test device (10.0.x.y). */
+const nextAddress = (): string => `10.0.${Math.floor(++devices / 250)}.${devices % 250}`;
+
+/** The app's view: a web SDK client, signed out until `signIn`; calls come from `address`. */
 export class Device {
   readonly client: WebClient;
   readonly functions: Functions;
   readonly databases: WebDatabases;
   readonly account: Account;
-  constructor(readonly server: Running) {
+  constructor(
+    readonly server: Running,
+    readonly address = nextAddress(),
+  ) {
     this.client = new WebClient().setEndpoint(`${server.url}/v1`).setProject(server.config.projectId);
+    this.client.headers['X-Forwarded-For'] = address;
     this.functions = new Functions(this.client);
     this.databases = new WebDatabases(this.client);
     this.account = new Account(this.client);
@@ -166,9 +188,7 @@ export class Device {
 }
 
 export async function lastCode(server: Running, to: string): Promise<string> {
-  const res = await fetch(`${server.url}/dev/mailbox/messages`);
-  const { messages } = (await res.json()) as { messages: { to: string; code: string }[] };
-  const m = messages.find((x) => x.to === to);
+  const m = (await mailbox(server)).find((x) => x.to === to);
   if (!m) throw new Error(`no code mailed to ${to}`);
   return m.code;
 }

@@ -5,7 +5,7 @@
 import { Query as WebQuery } from 'appwrite';
 import { ID, type Databases } from 'node-appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authorizedNumberPermissions, orgDocumentPermissions, userIdForNumber } from '@orva/shared';
+import { authorizedNumberPermissions, orgDocumentPermissions, userIdForMember } from '@orva/shared';
 import {
   Device,
   MANAGER_A,
@@ -53,7 +53,10 @@ beforeAll(async () => {
     collectionId: 'users',
     documentId: ID.unique(),
     data: { ...MANAGER_B, antenne: 'Lyon', deviceID: 'unknown' },
-    permissions: await orgDocumentPermissions(ORG_B.codeOrg, await userIdForNumber(MANAGER_B.numbers)),
+    permissions: await orgDocumentPermissions(
+      ORG_B.codeOrg,
+      await userIdForMember(MANAGER_B.numbers, ORG_B.codeOrg),
+    ),
   });
   anon = new Device(server);
   manager = await signIn(server, MANAGER_A);

@@ -6,7 +6,8 @@
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ExecutionMethod, Functions } from 'appwrite';
 import { Client, Databases, ID } from 'node-appwrite';
 import { startServer } from '../src/app.ts';
@@ -148,4 +149,5 @@ export async function benchRelay(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchRelay().then(finish);
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href)
+  await benchRelay().then(finish);

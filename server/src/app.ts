@@ -19,6 +19,7 @@ import {
   type Config,
   configFromEnv,
   demoChatSecret,
+  resolveCodeSecret,
   resolveServerKey,
   resolveWebPushKeys,
 } from './config.ts';
@@ -31,6 +32,7 @@ import { AccountStore } from './storage/accounts.ts';
 import { analyze, getMeta, openDatabase, setMeta } from './storage/db.ts';
 import { DocumentStore } from './storage/documents.ts';
 import { serveApp } from './static.ts';
+import { DEMO_NUMBERS, DEMO_ORG } from './seed/demo.ts';
 import { relayExtension } from './relay/extension.ts';
 import { mailboxExtension } from './mailbox/extension.ts';
 import { avatarsExtension } from './avatars/extension.ts';
@@ -40,6 +42,10 @@ export type { Config } from './config.ts';
 export interface RunningServer {
   url: string;
   port: number;
+  /** The interface listened on, as configured (`0.0.0.0` = every interface). */
+  host: string;
+  /** Warnings and notes for the operator, printed at start. */
+  notices: string[];
   config: Config;
   serverKey: string;
   close(): Promise<void>;
@@ -88,16 +94,27 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   const app = new Hono<AppEnv>();
   app.onError(toErrorResponse);
 
-  // CORS as the web SDK needs it: the Origin echoed, credentials allowed, the fallback header exposed.
+  // CORS as the web SDK needs it, for the app's own origin and the configured ones only (native
+  // WebViews, a development server): a page elsewhere must not use a member's session cookie.
+  const allowed = new Set(backend.config.corsOrigins);
   app.use('*', async (c, next) => {
     const origin = c.req.header('origin');
-    if (origin) {
+    c.header('Vary', 'Origin');
+    const own = (() => {
+      try {
+        return origin !== undefined && new URL(origin).host === c.req.header('host');
+      } catch {
+        return false;
+      }
+    })();
+    const trusted = origin !== undefined && (own || allowed.has(origin));
+    if (trusted) {
       c.header('Access-Control-Allow-Origin', origin);
       c.header('Access-Control-Allow-Credentials', 'true');
       c.header('Access-Control-Expose-Headers', 'X-Fallback-Cookies');
-      c.header('Vary', 'Origin');
     }
     if (c.req.method === 'OPTIONS' && c.req.header('access-control-request-method')) {
+      if (!trusted) return c.body(null, 403);
       c.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
       c.header('Access-Control-Allow-Headers', CORS_ALLOW_HEADERS);
       c.header('Access-Control-Max-Age', '86400');
@@ -131,7 +148,7 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
 
   for (const ext of extensions) ext.routes?.(app);
 
-  const demoNumbers = backend.config.demoNumbers.join(',');
+  const demoNumbers = backend.config.demoOrg === '' ? '' : backend.config.demoNumbers.join(',');
   const { supportAgentNumber } = backend.config;
   serveApp(app, backend.config.appDist, {
     ...(demoNumbers ? { demoNumbers } : {}),
@@ -142,9 +159,46 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   return app;
 }
 
+const DEMO_ORG_META = 'demo_org';
+
+/** Whether `host` is a loopback interface (only this machine can reach it). */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host);
+}
+
+/**
+ * The dev mailbox shows every sign-in code: it runs only when asked for, without SMTP, and on a
+ * non-loopback interface only with a key.
+ */
+export function mailboxDecision(config: Config, notices: string[]): boolean {
+  if (config.smtpUrl !== '') return false;
+  if (!config.devMailbox) {
+    notices.push(
+      'no SMTP server set: sign-in codes cannot be sent. Set ORVA_SMTP_URL=smtp://user:pass@host:port ' +
+        '(or ORVA_DEV_MAILBOX=1 on a development machine).',
+    );
+    return false;
+  }
+  if (!isLoopbackHost(config.host) && config.devMailboxKey === '') {
+    notices.push(
+      `dev mailbox refused on ${config.host}: it would show every sign-in code to the network. ` +
+        'Set ORVA_SMTP_URL=smtp://user:pass@host:port to send codes by e-mail (or ORVA_DEV_MAILBOX_KEY to ' +
+        'keep the mailbox behind a key).',
+    );
+    return false;
+  }
+  notices.push(
+    'DEV MAILBOX ON: sign-in codes are shown at /dev/mailbox (loopback callers' +
+      (config.devMailboxKey === '' ? ' only' : ', or callers with the mailbox key') +
+      '). Never use this for real members: set ORVA_SMTP_URL.',
+  );
+  return true;
+}
+
 export async function startServer(overrides: Partial<Config> = {}): Promise<RunningServer> {
   const config: Config = { ...configFromEnv(), ...overrides };
   config.serverKey = resolveServerKey(config);
+  config.codeSecret = resolveCodeSecret(config);
   const webPush = resolveWebPushKeys(config);
   config.webPushPublicKey = webPush.publicKey;
   config.webPushPrivateKey = webPush.privateKey;
@@ -165,6 +219,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
       const seed = config.seed ? await prepareSeed(backend, config.seed) : [];
       db.transaction(() => {
         insertSeed(backend, seed);
+        if (config.seed === 'demo') setMeta(db, DEMO_ORG_META, DEMO_ORG.codeOrg);
         setMeta(db, 'initialised', new Date(backend.now()).toISOString());
       })();
     } catch (err) {
@@ -176,22 +231,39 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   // Statistics follow the data as organisations grow; the hourly refresh is bounded work.
   const analyzer = setInterval(() => analyze(db), 3600_000);
   analyzer.unref();
-  if (config.seed === 'demo' && config.demoNumbers.length === 0) {
-    const { DEMO_NUMBERS } = await import('./seed/demo.ts');
+  // Demonstration numbers open only the organisation that the demo seed wrote into this data folder.
+  const demoOrg = getMeta(db, DEMO_ORG_META) ?? '';
+  if (config.demoOrg === '') config.demoOrg = demoOrg;
+  if (config.seed === 'demo' && demoOrg !== '' && config.demoNumbers.length === 0) {
     config.demoNumbers = [...DEMO_NUMBERS];
   }
-  if (config.seed === 'demo') config.chatSecret = demoChatSecret(config);
+  if (config.seed === 'demo') {
+    config.chatSecret = demoChatSecret(config);
+    config.devMailbox = true;
+  }
   // The demo's contact person is also its support agent, so that the demo shows the broadcast screen.
-  if (config.seed === 'demo' && config.supportAgentNumber === '') {
+  if (config.seed === 'demo' && demoOrg !== '' && config.supportAgentNumber === '') {
     const { DEMO_SUPPORT_NUMBER } = await import('./seed/demo.ts');
     config.supportAgentNumber = DEMO_SUPPORT_NUMBER;
   }
+  const notices: string[] = [];
+  if (config.demoOrg === '' && config.demoNumbers.length > 0) {
+    notices.push(
+      'demonstration numbers ignored: this data folder was not seeded with the demo (start the demo on an empty data folder)',
+    );
+  }
+  config.devMailbox = mailboxDecision(config, notices);
 
   const extensions = EXTENSIONS.map((make) => make(backend));
   const app = buildApp(backend, extensions);
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    for (const ext of extensions) if (ext.upgrade?.(req, socket, head)) return;
+    socket.on('error', () => socket.destroy());
+    try {
+      for (const ext of extensions) if (ext.upgrade?.(req, socket, head)) return;
+    } catch (err) {
+      console.error('[server] upgrade failed:', err);
+    }
     socket.destroy();
   });
 
@@ -208,6 +280,8 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   return {
     url: backend.origin,
     port,
+    host: config.host,
+    notices,
     config,
     serverKey: config.serverKey,
     async close() {

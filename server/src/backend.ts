@@ -2,6 +2,8 @@
  * What every request handler works with: settings, the stores, the server key and the clock.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import type { Context } from 'hono';
 import type { Config } from './config.ts';
 import type { AccountStore, UserRow } from './storage/accounts.ts';
 import type { Db } from './storage/db.ts';
@@ -52,4 +54,20 @@ export function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given, 'utf8');
   const b = Buffer.from(expected, 'utf8');
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The caller's network address: the socket's, or behind a trusted reverse proxy the first address of
+ * `X-Forwarded-For`. Used to count a caller's requests before it is signed in.
+ */
+export function clientAddress(c: Context, config: Pick<Config, 'trustProxy'>): string {
+  if (config.trustProxy) {
+    const first = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+    if (first) return first;
+  }
+  try {
+    return getConnInfo(c).remote.address ?? '';
+  } catch {
+    return '';
+  }
 }

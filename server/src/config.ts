@@ -45,6 +45,26 @@ export interface Config {
   fcmServiceAccountFile: string;
   fcmEndpoint: string;
   /**
+   * Serve the dev mailbox (codes shown on a page) when no SMTP server is set. Off unless asked for (the
+   * demo run asks for it); loopback callers only, unless they bring `devMailboxKey`.
+   */
+  devMailbox: boolean;
+  /** Key (header `X-Orva-Mailbox-Key`) that lets a caller from another address read the dev mailbox. */
+  devMailboxKey: string;
+  /** Origins besides the server's own that may call the API with credentials (native WebViews, a dev server). */
+  corsOrigins: string[];
+  /** A session ends after this long without use; each use renews it. */
+  sessionLifetimeMs: number;
+  /** Take the caller's address from `X-Forwarded-For` (behind a reverse proxy of your own). */
+  trustProxy: boolean;
+  /** Key of the sign-in code digests; "" = ORVA_CODE_SECRET, else kept in the data folder, else generated. */
+  codeSecret: string;
+  /**
+   * The organisation that demonstration numbers may open: set by the demo seed on the data folder it
+   * seeded, never from the environment; "" = demonstration numbers are ignored.
+   */
+  demoOrg: string;
+  /**
    * Web Push (VAPID) key pair, base64url: the public key is an uncompressed P-256 point, the private key
    * its 32-byte scalar. "" = the pair kept in the data folder, generated on first start.
    */
@@ -68,6 +88,8 @@ export const FUNCTION_ENV_SETTINGS = {
   chatSecret: 'ORVA_CHAT_SECRET',
   fcmServiceAccountFile: 'ORVA_FCM_SERVICE_ACCOUNT',
   fcmEndpoint: 'ORVA_FCM_ENDPOINT',
+  codeSecret: 'ORVA_CODE_SECRET',
+  demoOrg: 'ORVA_DEMO_ORG',
   webPushPublicKey: 'ORVA_WEB_PUSH_PUBLIC_KEY',
   webPushPrivateKey: 'ORVA_WEB_PUSH_PRIVATE_KEY',
   webPushSubject: 'ORVA_WEB_PUSH_SUBJECT',
@@ -87,6 +109,20 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (!Number.isInteger(n) || n < 0)
     throw new Error(`${name} must be a non-negative whole number, got "${value}"`);
   return n;
+}
+
+/** Origins of the app inside the native shells (Capacitor on iOS and Android). */
+export const NATIVE_ORIGINS = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+function flagValue(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new Error(`${name} must be 1 or 0, got "${value}"`);
 }
 
 /** Defaults, overridden by the environment. */
@@ -111,6 +147,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     chatSecret: env.ORVA_CHAT_SECRET || '',
     fcmServiceAccountFile: env.ORVA_FCM_SERVICE_ACCOUNT || '',
     fcmEndpoint: env.ORVA_FCM_ENDPOINT || '',
+    devMailbox: flagValue(env.ORVA_DEV_MAILBOX, 'ORVA_DEV_MAILBOX'),
+    devMailboxKey: env.ORVA_DEV_MAILBOX_KEY || '',
+    corsOrigins: env.ORVA_CORS_ORIGINS === undefined ? [...NATIVE_ORIGINS] : list(env.ORVA_CORS_ORIGINS),
+    sessionLifetimeMs: Math.max(1, int(env.ORVA_SESSION_DAYS, 30, 'ORVA_SESSION_DAYS')) * 24 * 3600_000,
+    trustProxy: flagValue(env.ORVA_TRUST_PROXY, 'ORVA_TRUST_PROXY'),
+    codeSecret: env.ORVA_CODE_SECRET || '',
+    demoOrg: '',
     webPushPublicKey: env.ORVA_WEB_PUSH_PUBLIC_KEY || '',
     webPushPrivateKey: env.ORVA_WEB_PUSH_PRIVATE_KEY || '',
     webPushSubject: env.ORVA_WEB_PUSH_SUBJECT || 'mailto:no-reply@orva.local',
@@ -132,7 +175,7 @@ export function parseFlags(argv: string[]): Partial<Config> {
   const out: Partial<Config> = {};
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i]!.split(/=(.*)/s, 2) as [string, string | undefined];
-    const apply = FLAGS[flag];
+    const apply = Object.hasOwn(FLAGS, flag) ? FLAGS[flag] : undefined;
     if (!apply) throw new Error(`unknown option ${flag} (known: ${Object.keys(FLAGS).join(' ')})`);
     const value = inline ?? argv[++i];
     if (value === undefined) throw new Error(`option ${flag} needs a value`);
@@ -143,6 +186,7 @@ export function parseFlags(argv: string[]): Partial<Config> {
 
 const KEY_FILE = 'server-key';
 const CHAT_SECRET_FILE = 'chat-secret';
+const CODE_SECRET_FILE = 'code-key';
 
 /** A secret kept in the data folder (owner-only): the one written on an earlier start, else a new one. */
 function keptSecret(dataDir: string, fileName: string, prefix = ''): string {
@@ -151,7 +195,7 @@ function keptSecret(dataDir: string, fileName: string, prefix = ''): string {
     const kept = readFileSync(file, 'utf8').trim();
     if (kept) return kept;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = `${prefix}${randomBytes(32).toString('hex')}`;
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
@@ -164,6 +208,11 @@ function keptSecret(dataDir: string, fileName: string, prefix = ''): string {
  */
 export function resolveServerKey(config: Config): string {
   return config.serverKey || keptSecret(config.dataDir, KEY_FILE, 'orva_');
+}
+
+/** The key of the sign-in code digests, kept beside the server key: a leaked code table alone gives no code. */
+export function resolveCodeSecret(config: Config): string {
+  return config.codeSecret || keptSecret(config.dataDir, CODE_SECRET_FILE);
 }
 
 /** The chat secret of a demo run without one configured: generated once, kept in the data folder. Never printed. */
@@ -205,5 +254,7 @@ export function functionSettingsEnv(config: Config): Record<string, string> {
     const value = config[field as keyof typeof FUNCTION_ENV_SETTINGS];
     env[name] = Array.isArray(value) ? value.join(',') : value;
   }
+  // Demonstration numbers count only together with the demo organisation they may open.
+  if (config.demoOrg === '') env.ORVA_DEMO_NUMBERS = '';
   return env;
 }

@@ -15,17 +15,31 @@ async function main(): Promise<void> {
   }
   const server = await startServer({ ...configFromEnv(), ...flags });
   const { config } = server;
+  const everywhere = server.host === '0.0.0.0' || server.host === '::';
+  const listened = `http://${server.host.includes(':') ? `[${server.host}]` : server.host}:${server.port}`;
+  // The interface as configured: "0.0.0.0" means other machines reach it too.
   console.log(
-    `[server] ORVA listening on ${server.url} (API ${server.url}/v1, project "${config.projectId}", database "${config.databaseId}")`,
+    `[server] ORVA listening on ${listened} (API ${listened}/v1, project "${config.projectId}", database "${config.databaseId}")`,
   );
+  if (everywhere) {
+    console.log(
+      `[server] every network interface: reachable from other machines on port ${server.port} (this machine: ${server.url})`,
+    );
+  }
   console.log(`[server] data folder: ${config.dataDir}`);
-  if (config.demoNumbers.length > 0)
-    console.log(`[server] demonstration numbers: ${config.demoNumbers.join(', ')}`);
+  if (config.demoOrg !== '') {
+    console.log(
+      `[server] DEMO: this data folder holds the demonstration organisation ${config.demoOrg}; its demonstration numbers sign in without a code: ${config.demoNumbers.join(', ') || 'none'}`,
+    );
+  }
   console.log(
     config.smtpUrl
       ? '[server] sign-in codes are sent by e-mail through the configured SMTP server'
-      : `[server] sign-in codes arrive in the dev mailbox: ${server.url}/dev/mailbox (and in this log)`,
+      : config.devMailbox
+        ? `[server] sign-in codes arrive in the dev mailbox: ${server.url}/dev/mailbox (and in this log)`
+        : '[server] sign-in codes cannot be sent: no SMTP server configured',
   );
+  for (const notice of server.notices) console.log(`[server] ${notice}`);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

@@ -3,7 +3,7 @@
  * into a checked plan, against the collection's schema. Every refusal is a `general_query_invalid`.
  */
 import { errors } from './errors.ts';
-import type { AttributeType, Collection } from './schema.ts';
+import { type AttributeType, type Collection, attributeOf } from './schema.ts';
 
 export const MAX_LIMIT = 5000;
 export const DEFAULT_LIMIT = 25;
@@ -59,9 +59,9 @@ function parseRaw(input: unknown): RawQuery {
 function attributeType(collection: Collection, attribute: unknown): AttributeType | 'datetime' {
   if (typeof attribute !== 'string' || attribute === '')
     throw errors.queryInvalid('Query attribute is missing');
-  const system = SYSTEM_ATTRIBUTES[attribute];
+  const system = Object.hasOwn(SYSTEM_ATTRIBUTES, attribute) ? SYSTEM_ATTRIBUTES[attribute] : undefined;
   if (system) return system === 'integer' ? 'integer' : system;
-  const attr = collection.attributes[attribute];
+  const attr = attributeOf(collection, attribute);
   if (!attr) throw errors.queryInvalid(`Attribute not found in schema: ${attribute}`);
   return attr.type;
 }

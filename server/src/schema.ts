@@ -22,6 +22,8 @@ export interface Attribute {
    * where the document's permissions let the client write the document's other attributes.
    */
   serverOnly?: boolean;
+  /** Characters the text may not hold (names: the comma separates two people in an alert's answer lists). */
+  forbidden?: string;
 }
 
 export interface CollectionPermissions {
@@ -39,6 +41,17 @@ export interface Collection {
   indexes: string[][];
   permissions: CollectionPermissions;
   documentSecurity: boolean;
+  /**
+   * The server (functions, or the rules of `orgScope`) sets its documents' permissions: a client may not
+   * change them, so a member cannot shut the managers out of their record or open it to guests.
+   */
+  serverPermissions?: boolean;
+  /**
+   * Documents belong to the organisation named by their `codeOrg`: a client creates one only as a manager
+   * of that organisation, with exactly the permissions the organisation's documents carry, and never
+   * moves one to another organisation.
+   */
+  orgScope?: 'orgDocument' | 'authorizedNumber';
 }
 
 const text = (size = 255, required = false): Attribute => ({ type: 'string', required, default: null, size });
@@ -62,8 +75,8 @@ export const COLLECTIONS: Collection[] = [
     // where and with which rights, so only functions write them.
     attributes: {
       numbers: serverOnly(text(32, true)),
-      lastname: text(),
-      firstname: text(),
+      lastname: { ...text(), forbidden: ',' },
+      firstname: { ...text(), forbidden: ',' },
       email: serverOnly(text(320)),
       antenne: text(),
       deviceID: text(),
@@ -84,6 +97,7 @@ export const COLLECTIONS: Collection[] = [
     // The support agent serves every organisation: broadcasts reach every member's device.
     permissions: { read: ['label:support'], create: ['label:manager'], update: [], delete: [] },
     documentSecurity: true,
+    serverPermissions: true,
   },
   {
     id: 'alerts',
@@ -104,6 +118,8 @@ export const COLLECTIONS: Collection[] = [
     indexes: [['codeOrg', 'active']],
     permissions: { read: [], create: ['label:manager'], update: [], delete: [] },
     documentSecurity: true,
+    serverPermissions: true,
+    orgScope: 'orgDocument',
   },
   {
     id: 'organisations',
@@ -119,6 +135,7 @@ export const COLLECTIONS: Collection[] = [
     indexes: [['active'], ['codeOrg'], ['portable']],
     permissions: CLOSED,
     documentSecurity: true,
+    serverPermissions: true,
   },
   {
     id: 'antennes',
@@ -137,6 +154,8 @@ export const COLLECTIONS: Collection[] = [
     ],
     permissions: { read: [], create: ['label:manager'], update: [], delete: [] },
     documentSecurity: true,
+    serverPermissions: true,
+    orgScope: 'orgDocument',
   },
   {
     id: 'authorized_users',
@@ -149,6 +168,8 @@ export const COLLECTIONS: Collection[] = [
     indexes: [['codeOrg', 'numbers'], ['numbers']],
     permissions: { read: [], create: ['label:manager'], update: [], delete: [] },
     documentSecurity: true,
+    serverPermissions: true,
+    orgScope: 'authorizedNumber',
   },
   {
     id: 'notifications',
@@ -175,6 +196,7 @@ export const COLLECTIONS: Collection[] = [
     indexes: [['active'], ['codeOrg']],
     permissions: CLOSED,
     documentSecurity: true,
+    serverPermissions: true,
   },
   {
     id: 'gestion',
@@ -197,13 +219,28 @@ export const COLLECTIONS: Collection[] = [
       email: text(320, true),
       code: text(64, true),
       used: flag(false),
-      // Wrong codes typed against this code; the fifth kills it.
+      // Wrong codes typed against this code by the caller who asked for it; the fifth kills it.
       tries: { type: 'integer', required: false, default: 0 },
+      // Digest of the caller who asked for the code, and the wrong codes other callers typed against it.
+      requester: text(64),
+      strangerTries: { type: 'integer', required: false, default: 0 },
     },
     indexes: [
       ['email', 'used'],
       ['email', 'code', 'used'],
     ],
+    permissions: CLOSED,
+    documentSecurity: false,
+  },
+  {
+    // Request counters of the functions' per-caller limits, one document per counter and window.
+    id: 'rate_limits',
+    name: 'Limites de requêtes',
+    attributes: {
+      count: { type: 'integer', required: false, default: 0 },
+      since: { type: 'integer', required: false, default: 0 },
+    },
+    indexes: [['since']],
     permissions: CLOSED,
     documentSecurity: false,
   },
@@ -248,4 +285,12 @@ export const COLLECTIONS: Collection[] = [
 
 export function findCollection(id: string): Collection | undefined {
   return COLLECTIONS.find((c) => c.id === id);
+}
+
+/**
+ * The schema attribute of that name, looked up on the collection's own attributes only: names such as
+ * `constructor` or `__proto__` are unknown attributes, not members of every object.
+ */
+export function attributeOf(collection: Collection, name: string): Attribute | undefined {
+  return Object.hasOwn(collection.attributes, name) ? collection.attributes[name] : undefined;
 }

@@ -318,17 +318,17 @@ describe('same-origin browser', () => {
     const res = await fetch(`${server.endpoint}/account`, {
       method: 'OPTIONS',
       headers: {
-        origin: 'http://localhost:5173',
+        origin: 'capacitor://localhost',
         'access-control-request-method': 'GET',
         'access-control-request-headers': 'x-appwrite-project, x-fallback-cookies',
       },
     });
     expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     expect(res.headers.get('access-control-allow-credentials')).toBe('true');
     expect(res.headers.get('access-control-allow-headers')).toContain('x-fallback-cookies');
     const get = await fetch(`${server.endpoint}/databases/orva/collections/gestion/documents`, {
-      headers: { origin: 'http://localhost:5173', 'x-appwrite-project': 'orva' },
+      headers: { origin: 'capacitor://localhost', 'x-appwrite-project': 'orva' },
     });
     expect(get.headers.get('access-control-expose-headers')).toContain('X-Fallback-Cookies');
   });

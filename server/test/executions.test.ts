@@ -5,7 +5,12 @@ let server: TestServer;
 const clock = 1_800_000_000_000;
 
 beforeAll(async () => {
-  server = await startTestServer({ now: () => clock, demoNumbers: ['0639980001', '0639980002'] });
+  server = await startTestServer({
+    now: () => clock,
+    demoNumbers: ['0639980001', '0639980002'],
+    demoOrg: 'SBH34',
+    devMailbox: true,
+  });
   await server.admin.users.create({ userId: 'erin' });
 });
 afterAll(() => server.stop());

@@ -7,7 +7,7 @@ import type { Models } from 'appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orgDocumentPermissions } from '@orva/shared';
 import { startServer } from '../src/app.ts';
-import { DEMO_MEMBERS, DEMO_ORG } from '../src/seed/demo.ts';
+import { DEMO_CREW_SIZE, DEMO_MEMBERS, DEMO_NUMBERS, DEMO_ORG, demoCrew } from '../src/seed/demo.ts';
 import { Device, type TestServer, failure, startTestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -32,7 +32,7 @@ const visible = (device: Device, collectionId: string): Promise<Models.DefaultDo
       d.databases.listDocuments<Models.DefaultDocument>({
         databaseId: db,
         collectionId,
-        queries: [Query.limit(100)],
+        queries: [Query.limit(5000)],
       }),
     )
     .then(
@@ -79,21 +79,40 @@ it('lets the web SDK list gestion without a session', async () => {
 it('seeds the demo organisation and sets the demonstration numbers of the demo run', async () => {
   const { databases } = server.admin;
   const list = async (collectionId: string) =>
-    (await databases.listDocuments({ databaseId: 'orva', collectionId, queries: [Query.limit(100)] }))
+    (await databases.listDocuments({ databaseId: 'orva', collectionId, queries: [Query.limit(5000)] }))
       .documents as Record<string, unknown>[];
   const [org] = await list('organisations');
   expect(org).toMatchObject({ active: true, codeOrg: expect.any(String), dept: expect.any(String) });
   const members = await list('users');
   const manager = members.find((m) => m.numbers === org!.portable);
   expect(manager).toMatchObject({ role: 'admin', codeOrg: org!.codeOrg });
-  const others = members.filter((m) => m !== manager);
+  const named: string[] = Object.values(DEMO_MEMBERS).map((m) => m.numbers);
+  const others = members.filter((m) => m !== manager && named.includes(m.numbers as string));
   expect(others).toHaveLength(3);
   expect(others.filter((m) => m.astreinte === true && m.vacation === false)).toHaveLength(1);
   const away = others.find((m) => m.vacation === true)!;
   expect(Date.parse(away.vacationDate as string)).toBeGreaterThan(Date.now());
   expect(others.filter((m) => m.astreinte === false && m.vacation === false)).toHaveLength(1);
+  // The generated members: distinct numbers of the fiction range and distinct e-mail addresses, every
+  // availability represented, each in one of the organisation's antennas.
+  const crew = members.filter((m) => !named.includes(m.numbers as string));
+  expect(crew).toHaveLength(DEMO_CREW_SIZE);
+  expect(crew.map((m) => m.numbers).sort()).toEqual(
+    demoCrew()
+      .map((m) => m.numbers)
+      .sort(),
+  );
+  expect(new Set(members.map((m) => m.numbers)).size).toBe(members.length);
+  expect(new Set(members.map((m) => m.email)).size).toBe(members.length);
+  for (const m of crew) expect(m.numbers).toMatch(/^063998\d{4}$/);
+  const away2 = crew.filter((m) => m.vacation === true);
+  expect(away2.length).toBeGreaterThan(0);
+  expect(away2.every((m) => Date.parse(m.vacationDate as string) > Date.now())).toBe(true);
+  expect(crew.some((m) => m.astreinte === false && m.vacation === false)).toBe(true);
+  expect(crew.some((m) => m.astreinte === true)).toBe(true);
   const antennas = await list('antennes');
   expect(antennas).toHaveLength(2);
+  expect(new Set(crew.map((m) => m.antenne))).toEqual(new Set(antennas.map((a) => a.name)));
   for (const a of antennas)
     expect(a).toMatchObject({
       address: expect.stringMatching(/\d{5} /),
@@ -102,7 +121,8 @@ it('seeds the demo organisation and sets the demonstration numbers of the demo r
     });
   const authorised = (await list('authorized_users')).map((a) => a.numbers).sort();
   expect(authorised).toEqual(members.map((m) => m.numbers).sort());
-  expect(server.config.demoNumbers.sort()).toEqual(authorised);
+  // Only the named members sign in without a code.
+  expect(server.config.demoNumbers.sort()).toEqual([...DEMO_NUMBERS].sort());
   const [gestion] = await list('gestion');
   expect(gestion).toMatchObject({
     version: appVersion,
@@ -152,14 +172,12 @@ describe('demo organisation, by who is signed in', () => {
 
   it("lets a member read the organisation's members, antennas, news, alerts and notifications, but not its authorised numbers", async () => {
     expect(await member.run((d) => d.account.get())).toMatchObject({
-      $id: `m${DEMO_MEMBERS.onCall.numbers}`,
+      $id: `m${DEMO_MEMBERS.onCall.numbers}.${DEMO_ORG.codeOrg}`,
       labels: [`org${DEMO_ORG.codeOrg}`],
     });
     const members = await visible(member, 'users');
     expect(members.map((m) => m.numbers).sort()).toEqual(
-      Object.values(DEMO_MEMBERS)
-        .map((m) => m.numbers)
-        .sort(),
+      [...DEMO_NUMBERS, ...demoCrew().map((m) => m.numbers)].sort(),
     );
     expect(await visible(member, 'antennes')).toHaveLength(2);
     expect((await visible(member, 'actus')).map((a) => a.codeOrg).sort()).toEqual(
@@ -176,9 +194,7 @@ describe('demo organisation, by who is signed in', () => {
       expect.arrayContaining([`mgr${DEMO_ORG.codeOrg}`, 'manager']),
     );
     expect((await visible(manager, 'authorized_users')).map((a) => a.numbers).sort()).toEqual(
-      Object.values(DEMO_MEMBERS)
-        .map((m) => m.numbers)
-        .sort(),
+      [...DEMO_NUMBERS, ...demoCrew().map((m) => m.numbers)].sort(),
     );
   });
 
@@ -268,7 +284,7 @@ it('does not seed again when restarted on the same data folder, and keeps the de
   const client = new Client().setEndpoint(`${again.url}/v1`).setProject('orva').setKey(again.serverKey);
   expect(
     (await new Databases(client).listDocuments({ databaseId: 'orva', collectionId: 'users' })).total,
-  ).toBe(4);
+  ).toBe(4 + DEMO_CREW_SIZE);
   expect(again.config.chatSecret).toBe(chatSecret);
   await again.close();
 });
@@ -309,7 +325,7 @@ it('seeds from a JSON file, all or nothing', async () => {
       'read("label:orgOUVERTE")',
       'update("label:mgrOUVERTE")',
       'delete("label:mgrOUVERTE")',
-      'update("user:m0600000001")',
+      'update("user:m0600000001.OUVERTE")',
     ]);
     expect((await visible(new Device(good), 'organisations')).map((o) => o.$id)).toEqual(['open', 'given']);
     await good.stop();

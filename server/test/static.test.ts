@@ -28,8 +28,13 @@ describe('serving the app', () => {
   let demo: TestServer;
   let plain: TestServer;
   beforeAll(async () => {
-    demo = await startTestServer({ appDist: dist, demoNumbers: ['0639980001', '0639980002'] });
-    plain = await startTestServer({ appDist: dist });
+    demo = await startTestServer({
+      appDist: dist,
+      demoNumbers: ['0639980001', '0639980002'],
+      demoOrg: 'SBH34',
+    });
+    // Numbers listed on a server with no demonstration organisation open nothing, so none are handed over.
+    plain = await startTestServer({ appDist: dist, demoNumbers: ['0639980001'] });
   });
   afterAll(async () => {
     await demo.stop();

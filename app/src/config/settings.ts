@@ -35,8 +35,8 @@ const defaults = {
   /** Directions service (travel times). Empty endpoint: straight-line estimate only. */
   directionsEndpoint: '',
   directionsApiKey: '',
-  /** National address search service. */
-  addressSearchEndpoint: '',
+  /** National address search service: the base of its search interface ("/search/" is appended). */
+  addressSearchEndpoint: 'https://api-adresse.data.gouv.fr',
   appStoreUrl: '',
   playStoreUrl: '',
   /**

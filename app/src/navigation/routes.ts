@@ -41,6 +41,12 @@ export const routes = {
   adminActiveAlerts: screen(() => import('../screens/AdminActiveAlerts')),
   adminAlertHistory: screen(() => import('../screens/AdminAlertHistory')),
   adminAbsoluteNotification: screen(() => import('../screens/AdminAbsoluteNotification')),
+  adminMembers: screen(() => import('../screens/AdminMembers')),
+  adminAuthorizedNumbers: screen(() => import('../screens/AdminAuthorizedNumbers')),
+  adminAddNumber: screen(() => import('../screens/AdminAddNumber')),
+  adminAntennes: screen(() => import('../screens/AdminAntennes')),
+  adminAddAntenne: screen(() => import('../screens/AdminAddAntenne')),
+  firstAntennaSetup: screen(() => import('../screens/FirstAntennaSetup')),
 } as const;
 
 /** The dashboard's pages: shown inside the dashboard, between its top bar and its menu. */
@@ -64,6 +70,8 @@ export interface RouteResults {
   adminAlertMemberSelection: string[];
   /** True once the alert was sent. */
   adminCreateAlert: boolean;
+  /** True once the antenna was saved. */
+  adminAddAntenne: boolean;
 }
 export type RouteResult<N extends RouteName> = N extends keyof RouteResults ? RouteResults[N] : unknown;
 

@@ -1,35 +1,45 @@
 /** What the two sign-in screens share once a number is accepted: the sign-in keys and the next screen. */
 import { Device } from '@capacitor/device';
+import { normalizePhone } from '@orva/shared';
 import type { Organization } from '../data/models/Organization';
+import type { OrganizationContactRecord } from '../data/repository/AppwriteRepository';
 import { AppwriteRepository } from '../data/repository/AppwriteRepository';
 import { navigator } from '../navigation/navigator';
 import { session } from '../session/session';
 
 /** Sign-in keys in their fixed order: identity first, then the organisation ("" for what is missing). */
 export function writeSignInKeys(phone: string, organization?: Organization | null): Promise<void> {
-  return session.signIn(phone, organization);
+  // The server keeps every member's number in its normal form: "+33 6…" typed at sign-in is "06…" there.
+  return session.signIn(normalizePhone(phone), organization);
 }
 
 export type NextScreen = 'dashboard' | 'firstAntennaSetup';
 
+/** The contact person and organisation found by the last `chooseNextScreen`, for the first-antenna setup. */
+let setupFor: { phone: string; contact: OrganizationContactRecord } | null = null;
+
 /**
- * An organisation's contact person without an antenna yet sets the first antenna up; everyone else
- * goes to the dashboard.
+ * An organisation's contact person without a member record or without an antenna yet sets the first
+ * antenna up; everyone else goes to the dashboard.
  */
-export async function chooseNextScreen(phone: string): Promise<NextScreen> {
+export async function chooseNextScreen(typed: string): Promise<NextScreen> {
   const repo = AppwriteRepository.instance;
+  const phone = normalizePhone(typed);
   const contact = await repo.getOrganizationByContactPhone(phone);
   const user = await repo.getUser(phone);
+  setupFor = null;
   if (!contact) return 'dashboard';
-  return !user || (user.antenne ?? '') === '' ? 'firstAntennaSetup' : 'dashboard';
+  if (user && (user.antenne ?? '') !== '') return 'dashboard';
+  setupFor = { phone, contact };
+  return 'firstAntennaSetup';
 }
 
 /** Replaces the sign-in screen with the signed-in one. */
 export function openSignedIn(next: NextScreen): Promise<void> {
-  // The first-antenna setup screen is not part of this build yet: its contact person starts on the
-  // dashboard, from which the antennas are managed.
-  if (next === 'firstAntennaSetup')
-    console.log('[LOGIN] First antenna setup not available, opening the dashboard');
+  const setup = setupFor;
+  setupFor = null;
+  if (next === 'firstAntennaSetup' && setup)
+    return navigator.replaceAll('firstAntennaSetup', { phone: setup.phone, organization: setup.contact });
   return navigator.replaceAll('dashboard', { repository: AppwriteRepository.instance });
 }
 

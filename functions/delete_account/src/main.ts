@@ -7,7 +7,7 @@
  */
 import { Query, backendOf, messageOf, type Backend } from '../../lib/backend.ts';
 import { runtimeOf, type FunctionContext } from '../../lib/context.ts';
-import { callerMemberships, callerOf } from '../../lib/member.ts';
+import { callerMemberships, callerOf, isMembershipOf } from '../../lib/member.ts';
 import { forgetPushTokens } from '../../lib/push.ts';
 
 async function deleteAll(b: Backend, collectionId: string, queries: string[]): Promise<void> {
@@ -39,7 +39,20 @@ export default async function deleteAccount(context: FunctionContext): Promise<u
         throw new Error('push address not forgotten');
       await b.db.deleteDocument({ databaseId: b.databaseId, collectionId: 'users', documentId: record.$id });
     }
-    await deleteAll(b, 'authorized_users', [Query.equal('numbers', caller.phone)]);
+    // The number's authorisation in the caller's own organisation only: the same number's membership of
+    // another organisation is not the caller's to delete.
+    const authorisations = await b.list('authorized_users', [
+      Query.equal('numbers', caller.phone),
+      Query.limit(5000),
+    ]);
+    for (const a of authorisations) {
+      if (await isMembershipOf(caller, textOf(a.codeOrg)))
+        await b.db.deleteDocument({
+          databaseId: b.databaseId,
+          collectionId: 'authorized_users',
+          documentId: a.$id,
+        });
+    }
     await b.users.delete({ userId: caller.userId });
     return res.json({ deleted: true });
   } catch (e) {

@@ -1,5 +1,6 @@
 /**
- * Appends the signed-in member's own full name to one answer list of an alert of their organisation.
+ * Records the signed-in member's own full name (from their record) in one answer list of an alert of
+ * their organisation, and in no other list of it.
  * Request: { alertId, codeOrg, list: "dispo" | "noDispo" | "acquited" }.
  * Answer: { recorded, name } (and { error } when refused; { closed: true } with status 410 when the
  * alert has been closed, so that a device stops resending an answer that can no longer count).
@@ -9,9 +10,9 @@ import { backendOf, isNotFound, messageOf, type Doc } from '../../lib/backend.ts
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { withLock } from '../../lib/lock.ts';
 import { callerOf, callerRecord, fullName } from '../../lib/member.ts';
+import { answerChanges, isAnswerList, NAME_SEPARATOR } from '../../lib/answers.ts';
 import { recordStep } from '../../lib/receipts.ts';
 
-const LISTS = new Set(['dispo', 'noDispo', 'acquited']);
 const MAX_ATTEMPTS = 50;
 
 export default async function recordAnswer(context: FunctionContext): Promise<unknown> {
@@ -22,14 +23,15 @@ export default async function recordAnswer(context: FunctionContext): Promise<un
   const alertId = text(body, 'alertId');
   const codeOrg = text(body, 'codeOrg');
   const list = text(body, 'list');
-  if (!LISTS.has(list) || alertId === '')
+  if (!isAnswerList(list) || alertId === '')
     return res.json({ recorded: false, error: 'Requête invalide' }, 400);
   try {
     const caller = await callerOf(b, rt.callerId);
     if (!caller) return res.json({ recorded: false, error: 'numéro utilisateur non trouvé' }, 401);
     const record = await callerRecord(b, caller, codeOrg);
     const name = record ? fullName(record) : '';
-    if (name === '') return res.json({ recorded: false, error: 'nom utilisateur non trouvé' }, 403);
+    if (name === '' || name.includes(NAME_SEPARATOR))
+      return res.json({ recorded: false, error: 'nom utilisateur non trouvé' }, 403);
 
     let answered = false;
     const response = await withLock(`alert:${alertId}`, async () => {
@@ -48,9 +50,10 @@ export default async function recordAnswer(context: FunctionContext): Promise<un
         if (alert.codeOrg !== codeOrg) return res.json({ recorded: false, error: 'alerte introuvable' }, 404);
         if (alert.active !== true)
           return res.json({ recorded: false, closed: true, error: 'alerte clôturée' }, 410);
-        const current = typeof alert[list] === 'string' ? (alert[list] as string) : '';
-        const next = current === '' ? name : `${current}, ${name}`;
-        if (await b.updateIfUnchanged('alerts', alertId, alert.$updatedAt, { [list]: next })) {
+        // The member's name moves to this list: once per alert, whatever they answered before.
+        const changes = answerChanges(alert, list, name);
+        if (Object.keys(changes).length === 0) return res.json({ recorded: true, name });
+        if (await b.updateIfUnchanged('alerts', alertId, alert.$updatedAt, changes)) {
           context.log(`record_answer: alerte ${alertId} mise à jour (${list}: ${name})`);
           answered = true;
           return res.json({ recorded: true, name });

@@ -2,29 +2,38 @@
  * Makes a sign-in code for a member's e-mail address and sends it.
  * Request: { phone, codeOrg, firstName, email? }: `email` when the app has just registered it (it must be
  * one of that number's records in the organisation), otherwise the record's address is used.
- * Answer: { sent } (status 200 only when sent; 429 with { error, retryAfter: seconds } when asked too often). The code never leaves the server
- * except in the e-mail.
+ * Answer: { sent } (status 200 only when sent; 429 { error, retryAfter } when asked too often). The code
+ * never leaves the server except in the e-mail.
+ *
+ * Limits are counted per caller and address, so that a stranger asking for a member's codes neither uses
+ * up the member's own quota nor voids the member's codes; the address and the caller also have limits of
+ * their own.
  */
 import { Query, backendOf, messageOf, type Backend } from '../../lib/backend.ts';
 import {
   CODE_VALIDITY_MINUTES,
+  MAX_CODES_PER_ADDRESS_HOUR,
+  MAX_CODES_PER_CALLER_HOUR,
   MAX_CODES_PER_HOUR,
   MIN_SECONDS_BETWEEN_CODES,
   codeDigest,
   generateCode,
 } from '../../lib/codes.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
+import { callerKey, hitAll, requesterOf, waitText } from '../../lib/limits.ts';
 import { withLock } from '../../lib/lock.ts';
 import { composeCodeMessage, deliver } from '../../lib/mail.ts';
 import { memberRecords, newId } from '../../lib/member.ts';
 
-async function recentCodes(b: Backend, email: string, sinceMs: number): Promise<number[]> {
+const HOUR = 3_600_000;
+
+async function codesThisHour(b: Backend, email: string, now: number): Promise<number> {
   const docs = await b.list('auth_code', [
     Query.equal('email', email),
     Query.orderDesc('$createdAt'),
-    Query.limit(MAX_CODES_PER_HOUR),
+    Query.limit(MAX_CODES_PER_ADDRESS_HOUR),
   ]);
-  return docs.map((d) => Date.parse(d.$createdAt)).filter((t) => t >= sinceMs);
+  return docs.filter((d) => Date.parse(d.$createdAt) >= now - HOUR).length;
 }
 
 export default async function sendOtpEmail(context: FunctionContext): Promise<unknown> {
@@ -32,11 +41,21 @@ export default async function sendOtpEmail(context: FunctionContext): Promise<un
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
   const body = bodyOf(req);
-  const phone = text(body, 'phone').trim();
+  const phone = text(body, 'phone');
   const codeOrg = text(body, 'codeOrg');
   const asked = text(body, 'email').trim();
+  const caller = callerKey(req);
+  const tooMany = (wait: number) =>
+    res.json(
+      {
+        sent: false,
+        error: `Trop de demandes de code. ${waitText(wait)}`,
+        retryAfter: Math.ceil(wait / 1000),
+      },
+      429,
+    );
   try {
-    const records = phone === '' ? [] : await memberRecords(b, phone, codeOrg);
+    const records = phone.trim() === '' ? [] : await memberRecords(b, phone, codeOrg);
     const record =
       asked !== ''
         ? records.find((r) => r.email === asked)
@@ -46,29 +65,25 @@ export default async function sendOtpEmail(context: FunctionContext): Promise<un
 
     return await withLock(`otp:${email}`, async () => {
       const now = rt.now();
-      const times = await recentCodes(b, email, now - 3_600_000);
-      // When the next code may be asked: 30 s after the latest one, or an hour after the oldest of a
-      // full hour. The device counts down from it instead of guessing.
-      const waitMs = Math.max(
-        times.length > 0 ? times[0]! + MIN_SECONDS_BETWEEN_CODES * 1000 - now : 0,
-        times.length >= MAX_CODES_PER_HOUR ? times[times.length - 1]! + 3_600_000 - now : 0,
+      if ((await codesThisHour(b, email, now)) >= MAX_CODES_PER_ADDRESS_HOUR) return tooMany(HOUR);
+      const wait = await hitAll(
+        b,
+        [
+          { key: `otp-gap:${caller}:${email}`, max: 1, windowMs: MIN_SECONDS_BETWEEN_CODES * 1000 },
+          { key: `otp-hour:${caller}:${email}`, max: MAX_CODES_PER_HOUR, windowMs: HOUR },
+          { key: `otp-caller:${caller}`, max: MAX_CODES_PER_CALLER_HOUR, windowMs: HOUR },
+        ],
+        now,
       );
-      if (waitMs > 0) {
-        return res.json(
-          {
-            sent: false,
-            error: 'Trop de demandes de code, veuillez patienter.',
-            retryAfter: Math.ceil(waitMs / 1000),
-          },
-          429,
-        );
-      }
+      if (wait > 0) return tooMany(wait);
+      // A new code replaces the earlier ones this caller asked for; another caller's codes stay good.
+      const requester = requesterOf(caller);
       const unused = await b.list('auth_code', [
         Query.equal('email', email),
         Query.equal('used', false),
         Query.limit(5000),
       ]);
-      for (const d of unused) {
+      for (const d of unused.filter((x) => (x.requester ?? '') === requester || (x.requester ?? '') === '')) {
         await b.db.updateDocument({
           databaseId: b.databaseId,
           collectionId: 'auth_code',
@@ -81,7 +96,14 @@ export default async function sendOtpEmail(context: FunctionContext): Promise<un
         databaseId: b.databaseId,
         collectionId: 'auth_code',
         documentId: newId(),
-        data: { email, code: codeDigest(email, code), used: false, tries: 0 },
+        data: {
+          email,
+          code: codeDigest(email, code, rt.settings.codeSecret),
+          used: false,
+          tries: 0,
+          requester,
+          strangerTries: 0,
+        },
         permissions: [],
       });
       // The greeting uses the given name only when it is the member's own, so the request cannot put

@@ -3,14 +3,23 @@
  * Request: { phone, codeOrg, code }.
  * Answer: accepted { accepted: true, userId, secret } (the app calls account.createSession with them);
  * refused { accepted: false, message }.
- * Demonstration numbers (a setting) are accepted without a code.
+ * Demonstration numbers (a setting) are accepted without a code, in the demonstration organisation only.
  */
-import { Query, backendOf, messageOf, type Backend, type Doc } from '../../lib/backend.ts';
-import { MAX_WRONG_TRIES, codeDigest, isFresh } from '../../lib/codes.ts';
+import { backendOf, messageOf, type Backend, type Doc } from '../../lib/backend.ts';
+import { Query } from '../../lib/backend.ts';
+import {
+  MAX_STRANGER_TRIES,
+  MAX_WRONG_PER_CALLER,
+  MAX_WRONG_TRIES,
+  codeDigest,
+  isFresh,
+  CODE_VALIDITY_MINUTES,
+} from '../../lib/codes.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
+import { callerKey, hit, requesterOf, waitText } from '../../lib/limits.ts';
 import { withLock } from '../../lib/lock.ts';
 import { checkAuthorizedUser, memberRecords, signIn } from '../../lib/member.ts';
-import { digitsOnly } from '@orva/shared';
+import { normalizePhone } from '@orva/shared';
 
 const WRONG = 'Code incorrect ou déjà utilisé.';
 const EXPIRED = 'Code expiré, veuillez en demander un nouveau.';
@@ -21,23 +30,43 @@ function update(b: Backend, id: string, data: Record<string, unknown>): Promise<
   return b.db.updateDocument({ databaseId: b.databaseId, collectionId: 'auth_code', documentId: id, data });
 }
 
-async function verify(b: Backend, email: string, code: string, now: number): Promise<Verdict> {
+const count = (v: unknown): number => (typeof v === 'number' ? v : 0);
+
+async function verify(
+  b: Backend,
+  email: string,
+  code: string,
+  requester: string,
+  key: string,
+  now: number,
+): Promise<Verdict> {
   const live = await b.list('auth_code', [
     Query.equal('email', email),
     Query.equal('used', false),
     Query.limit(5000),
   ]);
-  const digest = codeDigest(email, code);
+  const digest = codeDigest(email, code, key);
   const match = live.find((d) => d.code === digest);
   if (match) {
     if (!isFresh(match.$createdAt, now)) return EXPIRED;
     await update(b, match.$id, { used: true });
     return 'accepted';
   }
-  // A wrong code counts against every code of the address still in force; the fifth kills it.
+  // A wrong code counts against the codes still in force: the fifth from the caller who asked for a
+  // code kills it; other callers need many more, so a stranger cannot cheaply void a member's code.
   for (const d of live.filter((x: Doc) => isFresh(x.$createdAt, now))) {
-    const tries = (typeof d.tries === 'number' ? d.tries : 0) + 1;
-    await update(b, d.$id, tries >= MAX_WRONG_TRIES ? { tries, used: true } : { tries });
+    const own = (d.requester ?? '') === '' || d.requester === requester;
+    if (own) {
+      const tries = count(d.tries) + 1;
+      await update(b, d.$id, tries >= MAX_WRONG_TRIES ? { tries, used: true } : { tries });
+    } else {
+      const strangerTries = count(d.strangerTries) + 1;
+      await update(
+        b,
+        d.$id,
+        strangerTries >= MAX_STRANGER_TRIES ? { strangerTries, used: true } : { strangerTries },
+      );
+    }
   }
   return WRONG;
 }
@@ -47,15 +76,17 @@ export default async function verifyOtp(context: FunctionContext): Promise<unkno
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
   const body = bodyOf(req);
-  const phone = text(body, 'phone').trim();
+  const phone = normalizePhone(text(body, 'phone'));
   const codeOrg = text(body, 'codeOrg');
   const code = text(body, 'code');
+  const caller = callerKey(req);
   try {
     if (phone === '') return res.json({ accepted: false, message: WRONG });
     const records = await memberRecords(b, phone, codeOrg);
-    if (rt.settings.demoNumbers.includes(digitsOnly(phone))) {
-      const record = records[0] ?? (await b.list('users', [Query.equal('numbers', phone)]))[0];
-      return res.json({ accepted: true, ...(await signIn(b, phone, codeOrg, record)) });
+    // Demonstration numbers open the demonstration organisation only, and only a record it holds.
+    const { demoNumbers, demoOrg } = rt.settings;
+    if (demoOrg !== '' && codeOrg === demoOrg && demoNumbers.includes(phone) && records[0]) {
+      return res.json({ accepted: true, ...(await signIn(b, phone, codeOrg, records[0])) });
     }
     // The number must still be authorised: a removed authorisation ends sign-in even with a valid code.
     if (
@@ -70,7 +101,20 @@ export default async function verifyOtp(context: FunctionContext): Promise<unkno
     const now = rt.now();
     let verdict: Verdict = WRONG;
     for (const email of emails) {
-      const v = await withLock(`otp:${email}`, () => verify(b, email, code, now));
+      // One caller's guesses at one address are bounded whatever happens to the codes.
+      const wait = await hit(
+        b,
+        {
+          key: `verify:${caller}:${email}`,
+          max: MAX_WRONG_PER_CALLER * 2,
+          windowMs: CODE_VALIDITY_MINUTES * 60_000,
+        },
+        now,
+      );
+      if (wait > 0) return res.json({ accepted: false, message: `Trop d'essais. ${waitText(wait)}` }, 429);
+      const v = await withLock(`otp:${email}`, () =>
+        verify(b, email, code, requesterOf(caller), rt.settings.codeSecret, now),
+      );
       if (v === 'accepted' || v === EXPIRED) {
         verdict = v;
         if (v === 'accepted') {

@@ -7,6 +7,7 @@ import {
   newsPermissions,
   orgDocumentPermissions,
   organisationPermissions,
+  userIdForMember,
   userIdForNumber,
 } from './labels.ts';
 import { normalizePhone } from './phone.ts';
@@ -61,5 +62,23 @@ describe('label scheme', () => {
     expect(await userIdForNumber('0612345678')).toBe('m0612345678');
     // printf '+33 6' | sha256sum | cut -c1-35
     expect(await userIdForNumber('+33 6')).toBe('hc67178eca1594e3db63fc0ab8e8415358ca');
+  });
+
+  it('derives one valid backend user id per membership (number, organisation)', async () => {
+    expect(await userIdForMember('0612345678', 'ORGA')).toBe('m0612345678.ORGA');
+    expect(await userIdForMember('0612345678', 'ORGA')).not.toBe(await userIdForMember('0612345678', 'ORGB'));
+    for (const [phone, org] of [
+      ['0612345678', 'croix-rouge 75'],
+      ['0612345678', 'A'.repeat(30)],
+      ['', 'ORGA'],
+    ] as const) {
+      expect(await userIdForMember(phone, org)).toMatch(/^h[0-9a-f]{35}$/);
+    }
+    // printf '0612345678\ncroix-rouge 75' | sha256sum | cut -c1-35
+    expect(await userIdForMember('0612345678', 'croix-rouge 75')).toBe(
+      'h594eb40b35b24b71f6ec6674a751f3f4ce2',
+    );
+    // "m1.23" must not be both (1, "23") and (12, "3"): the dot cannot appear in either part.
+    expect(await userIdForMember('0612', 'AB')).not.toBe(await userIdForMember('061', '2AB'));
   });
 });

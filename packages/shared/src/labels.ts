@@ -112,3 +112,20 @@ export async function userIdForNumber(phone: string): Promise<string> {
   if (/^[0-9]{1,35}$/.test(phone)) return 'm' + phone;
   return 'h' + (await sha256Hex(phone)).slice(0, 35);
 }
+
+/**
+ * The backend user of one membership (number in its normal form, organisation): one number that belongs
+ * to two organisations has two users, so signing in to one never carries or strips the other's rights.
+ * "m" + digits + "." + code when that fits the backend's 36 id characters, otherwise "h" + a digest.
+ *
+ * @example await userIdForMember('0611111111', 'ORGA') // "m0611111111.ORGA"
+ */
+export async function userIdForMember(phone: string, codeOrg: string): Promise<string> {
+  if (
+    /^[0-9]{1,20}$/.test(phone) &&
+    /^[A-Za-z0-9]{1,14}$/.test(codeOrg) &&
+    phone.length + codeOrg.length <= 34
+  )
+    return `m${phone}.${codeOrg}`;
+  return 'h' + (await sha256Hex(`${phone}\n${codeOrg}`)).slice(0, 35);
+}

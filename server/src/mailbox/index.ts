@@ -1,9 +1,9 @@
 /**
  * Development mailbox: without an SMTP server, code e-mails are posted here (server key), listed on an
- * HTML page and announced by one log line carrying the code. Mounted only when no SMTP URL is set.
+ * HTML page and announced by one log line carrying the code. Mounted only when asked for and no SMTP URL is set.
  */
 import { timingSafeEqual } from 'node:crypto';
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 
 export interface CaughtMessage {
   id: number;
@@ -22,6 +22,8 @@ export interface MailboxOptions {
   now?: () => number;
   /** Messages kept, newest first. */
   capacity?: number;
+  /** Whether this request may read the caught messages (they carry sign-in codes). */
+  mayRead?: (c: Context) => boolean;
 }
 
 export interface Mailbox {
@@ -98,8 +100,19 @@ export function createMailbox(options: MailboxOptions): Mailbox {
     log(`[mailbox] code ${message.code} pour ${message.to}`);
     return c.json({ id: message.id }, 201);
   });
-  routes.get('/', (c) => c.html(page(caught)));
-  routes.get('/messages', (c) => c.json({ messages: caught }));
+  const mayRead = options.mayRead ?? (() => true);
+  const refused = (c: Context) =>
+    c.json(
+      {
+        message: 'Boîte de développement réservée à cette machine.',
+        code: 403,
+        type: 'general_access_forbidden',
+        version: '',
+      },
+      403,
+    );
+  routes.get('/', (c) => (mayRead(c) ? c.html(page(caught)) : refused(c)));
+  routes.get('/messages', (c) => (mayRead(c) ? c.json({ messages: caught }) : refused(c)));
 
   return { routes, messages: () => [...caught] };
 }

@@ -19,6 +19,14 @@ export interface RelayOptions extends Partial<StoreLimits> {
   now?: () => number;
   /** Mount point of the relay's routes. */
   basePath?: string;
+  /** New devices one caller (network address) may register per hour. */
+  maxRegistrationsPerHour?: number;
+  /** Frames one socket may send per second before it is dropped. */
+  maxFramesPerSecond?: number;
+  /** Devices unseen for this long are forgotten (30 days by default). */
+  maxIdleMs?: number;
+  /** Who is connecting, for the registration limit; the socket's address by default. */
+  callerOf?: (req: IncomingMessage) => string;
 }
 
 export interface Relay {
@@ -27,6 +35,8 @@ export interface Relay {
   /** Takes an HTTP upgrade for `<basePath>/connect`; answers false for any other path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   connectedDevices(): number;
+  /** Runs the periodic clean-up now; answers how many idle devices were forgotten. */
+  sweep(): number;
   close(): Promise<void>;
 }
 
@@ -38,6 +48,10 @@ const PING_MS = 30_000;
  * push comes again on the next connection, which devices already ignore by its id.
  */
 const ACK_FLUSH_MS = 20;
+const HOUR_MS = 3600_000;
+/** Policy violation: the close code a client gets for a malformed or abusive frame. */
+const POLICY = 1008;
+const TRY_AGAIN_LATER = 1013;
 
 function sameKey(given: string | undefined, expected: string): boolean {
   if (given === undefined || expected === '') return false;
@@ -71,6 +85,11 @@ export function createRelay(options: RelayOptions): Relay {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   const sockets = new Map<string, Set<WebSocket>>();
   const alive = new WeakSet<WebSocket>();
+  const maxRegistrations = options.maxRegistrationsPerHour ?? 100;
+  const maxFrames = options.maxFramesPerSecond ?? 50;
+  const callerOf = options.callerOf ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
+  const maxIdleMs = options.maxIdleMs ?? 30 * 24 * HOUR_MS;
+  const registrations = new Map<string, { since: number; count: number }>();
   let acks: { token: string; id: number }[] = [];
   let ackTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -91,7 +110,40 @@ export function createRelay(options: RelayOptions): Relay {
     ws.send(`{"type":"push","id":${id},${payload.slice(1)}`);
   }
 
-  function attach(ws: WebSocket, url: URL): void {
+  /** The frame as an object with a type, or undefined for anything else (`null`, numbers, arrays, bad JSON). */
+  function parseFrame(text: string): { type?: unknown; id?: unknown } | undefined {
+    try {
+      const msg = JSON.parse(text) as unknown;
+      return msg !== null && typeof msg === 'object' && !Array.isArray(msg)
+        ? (msg as { type?: unknown; id?: unknown })
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Counts a new registration of this caller; false once it has registered its hourly share. */
+  function mayRegister(caller: string): boolean {
+    const t = now();
+    const entry = registrations.get(caller);
+    if (!entry || t - entry.since >= HOUR_MS) {
+      registrations.set(caller, { since: t, count: 1 });
+      return true;
+    }
+    entry.count++;
+    return entry.count <= maxRegistrations;
+  }
+
+  function attach(ws: WebSocket, url: URL, caller: string): void {
+    try {
+      attachChecked(ws, url, caller);
+    } catch (err) {
+      console.error('[relay] connection failed:', err);
+      ws.terminate();
+    }
+  }
+
+  function attachChecked(ws: WebSocket, url: URL, caller: string): void {
     const token = url.searchParams.get('token') ?? '';
     const secret = url.searchParams.get('secret') ?? '';
     let current: string;
@@ -99,6 +151,11 @@ export function createRelay(options: RelayOptions): Relay {
       current = token;
       ws.send(JSON.stringify({ type: 'registered', token }));
     } else {
+      if (!mayRegister(caller)) {
+        ws.send(JSON.stringify({ type: 'error', message: 'too many registrations, try again later' }));
+        ws.close(TRY_AGAIN_LATER, 'too many registrations');
+        return;
+      }
       const fresh = store.register(now());
       current = fresh.token;
       ws.send(JSON.stringify({ type: 'registered', token: fresh.token, secret: fresh.secret }));
@@ -111,23 +168,41 @@ export function createRelay(options: RelayOptions): Relay {
     for (const p of store.pending(current, now())) deliver(ws, p.id, p.payload);
 
     ws.on('pong', () => alive.add(ws));
+    let windowStart = now();
+    let frames = 0;
     ws.on('message', (raw, isBinary) => {
-      if (isBinary) return;
-      let msg: unknown;
+      // Whatever a client sends, the worst outcome is its own socket being closed: the relay and
+      // the API share the process.
       try {
-        msg = JSON.parse(raw.toString());
-      } catch {
-        return;
+        const t = now();
+        if (t - windowStart >= 1000) {
+          windowStart = t;
+          frames = 0;
+        }
+        if (++frames > maxFrames) return ws.close(POLICY, 'too many frames');
+        if (isBinary) return ws.close(POLICY, 'text frames only');
+        const msg = parseFrame(raw.toString());
+        if (!msg) return ws.close(POLICY, 'malformed frame');
+        if (msg.type === 'ack' && Number.isSafeInteger(msg.id)) queueAck(current, msg.id as number);
+        else if (msg.type === 'ping') ws.send('{"type":"pong"}');
+      } catch (err) {
+        console.error('[relay] frame handling failed:', err);
+        ws.terminate();
       }
-      const m = msg as { type?: unknown; id?: unknown };
-      if (m.type === 'ack' && typeof m.id === 'number') queueAck(current, m.id);
-      else if (m.type === 'ping') ws.send('{"type":"pong"}');
     });
     ws.on('close', () => {
       set.delete(ws);
       if (set.size === 0 && sockets.get(current) === set) sockets.delete(current);
     });
     ws.on('error', () => ws.terminate());
+  }
+
+  function sweepNow(): number {
+    const t = now();
+    store.touch(sockets.keys(), t);
+    store.sweep(t);
+    for (const [caller, entry] of registrations) if (t - entry.since >= HOUR_MS) registrations.delete(caller);
+    return store.sweepDevices(t, maxIdleMs);
   }
 
   const pinger = setInterval(() => {
@@ -139,7 +214,11 @@ export function createRelay(options: RelayOptions): Relay {
       alive.delete(ws);
       ws.ping();
     }
-    store.sweep(now());
+    try {
+      sweepNow();
+    } catch (err) {
+      console.error('[relay] sweep failed:', err);
+    }
   }, PING_MS);
   pinger.unref();
 
@@ -160,23 +239,23 @@ export function createRelay(options: RelayOptions): Relay {
         400,
       );
     }
-    const tokens = Array.isArray(body.tokens)
+    const tokens = Array.isArray(body?.tokens)
       ? body.tokens.filter((t): t is string => typeof t === 'string')
       : [];
-    const n = (body.notification ?? {}) as { title?: unknown; body?: unknown };
+    const object = (v: unknown): Record<string, unknown> =>
+      v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+    const n = object(body);
+    const note = object(n.notification);
+    const textOf = (v: unknown): string =>
+      typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v);
     const at = now();
     // Stored once as text: the same frame goes to every device, from memory, without reading it back.
     const payload = JSON.stringify({
-      notification: { title: String(n.title ?? ''), body: String(n.body ?? '') },
-      data: Object.fromEntries(
-        Object.entries((body.data ?? {}) as Record<string, unknown>).map(([k, v]) => [
-          k,
-          typeof v === 'string' ? v : String(v),
-        ]),
-      ),
+      notification: { title: textOf(note.title), body: textOf(note.body) },
+      data: Object.fromEntries(Object.entries(object(n.data)).map(([k, v]) => [k, textOf(v)])),
       sentAt: new Date(at).toISOString(),
     });
-    const { accepted, unknown, unclaimed } = store.enqueue(tokens, payload, at, ownersOf(body.owners));
+    const { accepted, unknown, unclaimed } = store.enqueue(tokens, payload, at, ownersOf(n.owners));
     for (const [token, id] of accepted) {
       const open = sockets.get(token);
       if (open) for (const ws of open) deliver(ws, id, payload);
@@ -257,12 +336,19 @@ export function createRelay(options: RelayOptions): Relay {
   return {
     routes,
     handleUpgrade(req, socket, head) {
-      const url = new URL(req.url ?? '/', 'http://relay.invalid');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://relay.invalid');
+      } catch {
+        return false;
+      }
       if (url.pathname !== `${basePath}/connect`) return false;
-      wss.handleUpgrade(req, socket, head, (ws) => attach(ws, url));
+      const caller = callerOf(req);
+      wss.handleUpgrade(req, socket, head, (ws) => attach(ws, url, caller));
       return true;
     },
     connectedDevices: () => sockets.size,
+    sweep: sweepNow,
     async close() {
       clearInterval(pinger);
       flushAcks();

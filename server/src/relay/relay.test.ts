@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../app.ts';
+import { createRelay } from './index.ts';
+import Database from 'better-sqlite3';
 
 interface Frame {
   type: string;
@@ -155,5 +157,101 @@ describe('push relay', () => {
     });
     await device.until(() => device.pushes().length === 1);
     await device.close();
+  });
+});
+
+/** Opens a raw socket, sends the frames, and resolves with the close code (or 0 while still open). */
+async function sendRaw(url: string, frames: (string | Buffer)[], waitMs = 300): Promise<number> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/relay/connect`);
+  await new Promise((r) => ws.once('message', r)); // registered
+  const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+  ws.on('error', () => undefined);
+  for (const f of frames) ws.send(f, { binary: Buffer.isBuffer(f) });
+  const code = await Promise.race([closed, new Promise<number>((r) => setTimeout(() => r(0), waitMs))]);
+  ws.terminate();
+  return code;
+}
+
+describe('malformed frames', () => {
+  it.each([
+    ['null', ['null'], 1008],
+    ['a number', ['42'], 1008],
+    ['an array', ['[1,2]'], 1008],
+    ['a string', ['"ack"'], 1008],
+    ['bad JSON', ['{"type":'], 1008],
+    ['an ack without a number', ['{"type":"ack","id":{"$gt":0}}'], 0],
+    ['a binary frame', [Buffer.from([0, 1, 2, 255])], 1008],
+    ['a huge frame', ['x'.repeat(200 * 1024)], 1009],
+    ['a flood', Array.from({ length: 500 }, () => '{"type":"ping"}'), 1008],
+  ])(
+    '%s: that client only is dropped (close %i, 0 = ignored); the server serves the others',
+    async (_case, frames, expected) => {
+      const code = await sendRaw(server.url, frames as (string | Buffer)[]);
+      expect(code).toBe(expected);
+      const health = await fetch(`${server.url}/v1/health`);
+      expect(health.status).toBe(200);
+      const device = await RelayDevice.connect(server.url);
+      await send([device.registered.token!], { type: 'alert', alertID: 'encore' });
+      await device.until(() => device.pushes().length === 1);
+      await device.close();
+    },
+  );
+
+  it('answers a bad send body with a 4xx or a refusal, never a crash', async () => {
+    for (const body of [
+      'null',
+      '[]',
+      '{"tokens":null,"data":null}',
+      '{"tokens":[1,{}],"notification":7}',
+      'x',
+    ]) {
+      const res = await fetch(`${server.url}/relay/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-appwrite-key': server.serverKey },
+        body,
+      });
+      expect(res.status).toBeLessThan(500);
+    }
+  });
+});
+
+describe('registrations', () => {
+  it('are limited per caller, and devices unused for 30 days are forgotten', async () => {
+    const clock = { now: Date.parse('2026-01-01T00:00:00Z') };
+    const db = new Database(':memory:');
+    const relay = createRelay({
+      db,
+      serverKey: 'k',
+      now: () => clock.now,
+      maxRegistrationsPerHour: 3,
+      callerOf: (req) => String(req.headers['x-caller']),
+    });
+    const { createServer } = await import('node:http');
+    const http = createServer();
+    http.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
+    await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+    const url = `ws://127.0.0.1:${(http.address() as { port: number }).port}/relay/connect`;
+    const open = (caller: string) =>
+      new Promise<{ type: string; token?: string }>((resolve) => {
+        const ws = new WebSocket(url, { headers: { 'x-caller': caller } });
+        ws.once('message', (raw) => {
+          resolve(JSON.parse(raw.toString()) as { type: string; token?: string });
+          ws.close();
+        });
+      });
+    const first = await Promise.all([open('a'), open('a'), open('a'), open('a')]);
+    expect(first.map((f) => f.type).sort()).toEqual(['error', 'registered', 'registered', 'registered']);
+    expect((await open('b')).type).toBe('registered'); // another caller has its own share
+    clock.now += 3600_000;
+    expect((await open('a')).type).toBe('registered');
+    const count = () => (db.prepare('SELECT COUNT(*) AS n FROM relay_devices').get() as { n: number }).n;
+    expect(count()).toBe(5);
+    while (relay.connectedDevices() > 0) await new Promise((r) => setTimeout(r, 10));
+    clock.now += 30 * 24 * 3600_000 - 1800_000;
+    expect(relay.sweep()).toBe(4); // the first four were last seen 30 days ago
+    expect(count()).toBe(1);
+    await relay.close();
+    http.close();
+    db.close();
   });
 });

@@ -193,4 +193,17 @@ export class RelayStore {
   sweep(now: number): void {
     this.db.prepare('DELETE FROM relay_pending WHERE created_at < ?').run(now - this.limits.maxAgeMs);
   }
+
+  /** Marks devices as seen now (those with an open socket). */
+  touch(tokens: Iterable<string>, now: number): void {
+    const update = this.db.prepare('UPDATE relay_devices SET last_seen = ? WHERE token = ?');
+    this.db.transaction(() => {
+      for (const token of tokens) update.run(now, token);
+    })();
+  }
+
+  /** Forgets devices not seen for `maxIdleMs`, with their pushes; answers how many went. */
+  sweepDevices(now: number, maxIdleMs: number): number {
+    return this.db.prepare('DELETE FROM relay_devices WHERE last_seen < ?').run(now - maxIdleMs).changes;
+  }
 }

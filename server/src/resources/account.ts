@@ -12,7 +12,8 @@ import { type AppEnv, type Backend, type Caller, iso, sameSecret, uniqueId } fro
 import { ApiError, errors } from '../errors.ts';
 import { userModel } from './users.ts';
 
-const SESSION_LIFETIME_MS = 365 * 24 * 3600 * 1000;
+/** A session is renewed on use at most this often, so that reads do not each write. */
+const RENEWAL_STEP_MS = 3600_000;
 
 function sessionSecretFrom(c: Context<AppEnv>, cookieName: string): string | undefined {
   const header = c.req.header('x-appwrite-session');
@@ -46,9 +47,25 @@ export function callerMiddleware(backend: Backend): MiddlewareHandler<AppEnv> {
       caller = { kind: 'key' };
     } else {
       const secret = sessionSecretFrom(c, cookieName);
-      const session = secret ? backend.accounts.sessionBySecret(secret, backend.now()) : undefined;
+      const now = backend.now();
+      const session = secret ? backend.accounts.sessionBySecret(secret, now) : undefined;
       const user = session ? backend.accounts.getUser(session.user_id) : undefined;
-      if (session && user) caller = { kind: 'user', user, sessionId: session.id };
+      if (session && user) {
+        caller = { kind: 'user', user, sessionId: session.id };
+        // A session lives `sessionLifetimeMs` past its last use.
+        const expireAt = now + backend.config.sessionLifetimeMs;
+        if (expireAt - session.expire_at >= RENEWAL_STEP_MS) {
+          backend.db.transaction(() => backend.accounts.renewSession(session.id, expireAt))();
+          if (getCookie(c, cookieName) === secret) {
+            setCookie(c, cookieName, secret!, {
+              path: '/',
+              httpOnly: true,
+              sameSite: 'Lax',
+              expires: new Date(expireAt),
+            });
+          }
+        }
+      }
     }
     c.set('caller', caller);
     await next();
@@ -118,7 +135,12 @@ export function accountResource(backend: Backend) {
       const secret = body.secret;
       const now = backend.now();
       const sessionSecret = randomBytes(32).toString('hex');
-      const session = { id: uniqueId(), userId, createdAt: now, expireAt: now + SESSION_LIFETIME_MS };
+      const session = {
+        id: uniqueId(),
+        userId,
+        createdAt: now,
+        expireAt: now + backend.config.sessionLifetimeMs,
+      };
       const ok = backend.db.transaction(() => {
         if (!backend.accounts.consumeToken(userId, secret, now)) return false;
         backend.accounts.insertSession({ ...session, secret: sessionSecret });

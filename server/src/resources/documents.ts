@@ -11,7 +11,9 @@ import type { Context } from 'hono';
 import { type AppEnv, type Backend, type Caller, callerRoles, isValidId, iso, uniqueId } from '../backend.ts';
 import { ApiError, errors } from '../errors.ts';
 import { parseQueries } from '../queries.ts';
-import { type Collection, findCollection } from '../schema.ts';
+import { type Collection, attributeOf, findCollection } from '../schema.ts';
+import { afterMemberWrite } from '../membership.ts';
+import { checkScopedUpdate, scopedCreate } from './scope.ts';
 import { type StoredDocument, type Value, rolesFor } from '../storage/documents.ts';
 
 type Action = 'read' | 'create' | 'update' | 'delete';
@@ -68,11 +70,11 @@ export function checkData(collection: Collection, data: unknown, create: boolean
   if (!data || typeof data !== 'object' || Array.isArray(data)) {
     throw errors.invalidStructure('data must be an object');
   }
-  const out: Record<string, Value> = {};
+  const out: Record<string, Value> = Object.create(null) as Record<string, Value>;
   for (const [name, value] of Object.entries(data as Record<string, unknown>)) {
     // System members ($id, $createdAt, …) that a client copies back from a read are not attributes.
     if (name.startsWith('$')) continue;
-    const attr = collection.attributes[name];
+    const attr = attributeOf(collection, name);
     if (!attr) throw errors.invalidStructure(`Unknown attribute: "${name}"`);
     if (value === null) {
       if (attr.required) throw errors.invalidStructure(`Missing required attribute "${name}"`);
@@ -96,6 +98,9 @@ export function checkData(collection: Collection, data: unknown, create: boolean
             : `of type ${attr.type}`;
       throw errors.invalidStructure(`Attribute "${name}" has invalid format. Value must be ${expected}`);
     }
+    if (attr.forbidden && typeof value === 'string' && [...attr.forbidden].some((ch) => value.includes(ch))) {
+      throw errors.invalidStructure(`Attribute "${name}" may not contain "${attr.forbidden}"`);
+    }
     out[name] = value as Value;
   }
   if (create) {
@@ -115,7 +120,7 @@ export function checkData(collection: Collection, data: unknown, create: boolean
 function refuseServerOnly(caller: Caller, collection: Collection, data: unknown): void {
   if (caller.kind === 'key' || !data || typeof data !== 'object') return;
   for (const name of Object.keys(data)) {
-    if (collection.attributes[name]?.serverOnly) {
+    if (attributeOf(collection, name)?.serverOnly) {
       throw new ApiError(
         401,
         'user_unauthorized',
@@ -179,6 +184,7 @@ export function documentsResource(backend: Backend) {
       }
       const withTotal = c.req.query('total') !== 'false';
       const result = documents.list(collection.id, plan, readRoles, withTotal);
+      // An unreadable cursor answers as an unknown one: its existence and attributes stay hidden.
       if (!result) {
         throw new ApiError(
           400,
@@ -217,7 +223,12 @@ export function documentsResource(backend: Backend) {
       }
       const data = checkData(collection, body.data, true);
       refuseServerOnly(caller, collection, body.data);
-      let permissions = checkPermissions(caller, body.permissions);
+      let permissions = await scopedCreate(
+        caller,
+        collection,
+        data,
+        checkPermissions(caller, body.permissions),
+      );
       if (!permissions) {
         permissions =
           caller.kind === 'user'
@@ -261,10 +272,13 @@ export function documentsResource(backend: Backend) {
             ? errors.unauthorized()
             : errors.documentNotFound();
         }
+        checkScopedUpdate(caller, collection, doc, changes, permissions);
         if (expected !== undefined && expected !== doc.updatedAt) throw errors.updateConflict();
         const updatedAt = Math.max(backend.now(), doc.updatedAt + 1);
         documents.update(collection.id, doc.sequence, changes, updatedAt, permissions);
-        return documents.get(collection.id, id)!;
+        const after = documents.get(collection.id, id)!;
+        afterMemberWrite(backend, collection.id, doc, after);
+        return after;
       })();
       return c.json(documentModel(backend, collection, updated));
     },
@@ -284,6 +298,7 @@ export function documentsResource(backend: Backend) {
             : errors.documentNotFound();
         }
         documents.delete(collection.id, doc.sequence);
+        afterMemberWrite(backend, collection.id, doc, undefined);
       })();
       return c.body(null, 204);
     },

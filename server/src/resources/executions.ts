@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { inspect } from 'node:util';
 import type { Context } from 'hono';
-import { type AppEnv, type Backend, iso, uniqueId } from '../backend.ts';
+import { type AppEnv, type Backend, clientAddress, iso, uniqueId } from '../backend.ts';
 import { functionSettingsEnv } from '../config.ts';
 import { errors } from '../errors.ts';
 
@@ -135,7 +135,7 @@ export function executionsResource(backend: Backend) {
       APPWRITE_FUNCTION_DATABASE_ID: backend.config.databaseId,
       APPWRITE_API_KEY: backend.serverKey,
       ORVA_RELAY_URL: `${origin}/relay`,
-      ORVA_MAILBOX_URL: `${origin}/dev/mailbox`,
+      ORVA_MAILBOX_URL: backend.config.devMailbox ? `${origin}/dev/mailbox` : '',
       ...functionSettingsEnv(backend.config),
     };
   }
@@ -172,6 +172,8 @@ export function executionsResource(backend: Backend) {
       headers['x-appwrite-trigger'] = 'http';
       headers['x-appwrite-event'] = '';
       headers['x-appwrite-user-id'] = caller.kind === 'user' ? caller.user.id : '';
+      // Who is asking, for the functions' per-caller limits (set by the server, like the user id).
+      headers['x-appwrite-client-ip'] = clientAddress(c, backend.config);
       headers['x-appwrite-user-jwt'] = '';
       headers['x-appwrite-country-code'] = '';
       headers['x-appwrite-continent-code'] = '';

@@ -1,7 +1,8 @@
 /**
  * The demo organisation: one active organisation in the Hérault with two antennas, its contact
- * person (a manager), three members (on call, on vacation, not yet activated), their authorised
- * numbers, the management document, two news items and one notification.
+ * person (a manager), three named members (on call, on vacation, not yet activated), a few hundred
+ * generated members, their authorised numbers, the management document, two news items and one
+ * notification.
  *
  * The numbers are in the range set aside for fiction (06 39 98 xx xx); the addresses are real town
  * halls. The demonstration numbers sign in without an e-mail code, in the demo run only.
@@ -50,6 +51,50 @@ const ANTENNAS = [
   { name: 'Sète', address: '20 Rue Paul Valéry, 34200 Sète', latitude: 43.4029, longitude: 3.6964 },
 ];
 
+/** How many generated members join the named ones, so that the lists show how they behave at size. */
+export const DEMO_CREW_SIZE = 300;
+
+const FIRST_NAMES =
+  'Alice Antoine Camille Chloé Élodie Gabriel Inès Jules Léa Louis Manon Mathis Nathan Noémie Paul Sarah Théo Zoé Yanis Julie'.split(
+    ' ',
+  );
+const LAST_NAMES =
+  'DUBOIS MOREAU LAURENT SIMON MICHEL LEFEBVRE LEROY GARCIA DAVID BERTRAND FOURNIER GIRARD BONNET DUPONT LAMBERT FONTAINE ROUSSEAU VINCENT MULLER FAURE ANDRÉ MERCIER BLANC GUÉRIN'.split(
+    ' ',
+  );
+
+const plain = (s: string) =>
+  s
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+
+/**
+ * The generated members, in the fiction range after the named ones (06 39 98 10 00 onwards): mostly on
+ * call, some on vacation, some not yet activated, spread over the two antennas.
+ */
+export function demoCrew(): Array<{
+  numbers: string;
+  firstname: string;
+  lastname: string;
+  email: string;
+  antenne: string;
+  status: 'onCall' | 'onVacation' | 'inactive';
+}> {
+  return Array.from({ length: DEMO_CREW_SIZE }, (_, i) => {
+    const firstname = FIRST_NAMES[i % FIRST_NAMES.length]!;
+    const lastname = LAST_NAMES[(i * 7) % LAST_NAMES.length]!;
+    return {
+      numbers: `063998${String(1000 + i).padStart(4, '0')}`,
+      firstname,
+      lastname,
+      email: `${plain(firstname)}.${plain(lastname)}.${i + 1}@example.org`,
+      antenne: ANTENNAS[i % ANTENNAS.length]!.name,
+      status: i % 10 === 3 ? 'onVacation' : i % 10 === 7 ? 'inactive' : 'onCall',
+    };
+  });
+}
+
 const MENTIONS_LEGALES = `# Mentions légales
 ## Éditeur
 ORVA est édité par l'association ${DEMO_ORG.name}, association loi 1901 dont le siège est situé 1 Place Georges Frêche, 34000 Montpellier.
@@ -79,8 +124,9 @@ function appVersion(): string {
 export function demoSeed(now: number): SeedData {
   const version = appVersion();
   const { codeOrg, dept } = DEMO_ORG;
+  const crew = demoCrew();
   const member = (
-    m: (typeof DEMO_MEMBERS)[keyof typeof DEMO_MEMBERS],
+    m: { numbers: string; firstname: string; lastname: string; email: string },
     antenne: string,
     extra: Record<string, unknown>,
   ) => ({
@@ -106,8 +152,21 @@ export function demoSeed(now: number): SeedData {
         vacationDate: new Date(now + 21 * 24 * 3600 * 1000).toISOString(),
       }),
       member(DEMO_MEMBERS.inactive, ANTENNAS[1]!.name, { astreinte: false, vacation: false }),
+      ...crew.map(({ status, antenne, ...m }) =>
+        member(m, antenne, {
+          astreinte: status === 'onCall',
+          vacation: status === 'onVacation',
+          ...(status === 'onVacation'
+            ? { vacationDate: new Date(now + 14 * 24 * 3600 * 1000).toISOString() }
+            : {}),
+        }),
+      ),
     ],
-    authorized_users: DEMO_NUMBERS.map((numbers) => ({ numbers, dept, codeOrg })),
+    authorized_users: [...DEMO_NUMBERS, ...crew.map((m) => m.numbers)].map((numbers) => ({
+      numbers,
+      dept,
+      codeOrg,
+    })),
     gestion: [
       {
         version,

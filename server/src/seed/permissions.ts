@@ -10,7 +10,8 @@ import {
   newsPermissions,
   orgDocumentPermissions,
   organisationPermissions,
-  userIdForNumber,
+  normalizePhone,
+  userIdForMember,
 } from '@orva/shared';
 import type { Value } from '../storage/documents.ts';
 
@@ -20,7 +21,10 @@ export async function modelPermissions(collectionId: string, data: Record<string
   const codeOrg = str(data.codeOrg);
   switch (collectionId) {
     case 'users':
-      return orgDocumentPermissions(codeOrg, await userIdForNumber(str(data.numbers)));
+      return orgDocumentPermissions(
+        codeOrg,
+        await userIdForMember(normalizePhone(str(data.numbers)), codeOrg),
+      );
     case 'alerts':
     case 'antennes':
       return orgDocumentPermissions(codeOrg);

@@ -142,6 +142,16 @@ export class AccountStore {
       .get(digest(secret), now) as SessionRow | undefined;
   }
 
+  renewSession(id: string, expireAt: number): void {
+    this.db.prepare('UPDATE sessions SET expire_at = ? WHERE id = ?').run(expireAt, id);
+  }
+
+  /** Ends every session of the user, and voids the one-time tokens not yet exchanged. */
+  endSessionsOf(userId: string): number {
+    this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+    return this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+  }
+
   deleteSession(id: string): void {
     this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
   }

@@ -3,7 +3,7 @@
  * so an answered write survives a killed process (and a power cut).
  */
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type Db = Database.Database;
@@ -11,9 +11,14 @@ export type Db = Database.Database;
 export const DB_FILE = 'orva.sqlite';
 
 export function openDatabase(dataDir: string): { db: Db; created: boolean } {
-  mkdirSync(dataDir, { recursive: true });
+  // Members' numbers, e-mails and positions live here: owner only. SQLite gives its journal files the
+  // mode of the database file, so creating that one 0600 covers them too.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const file = join(dataDir, DB_FILE);
   const created = !existsSync(file);
+  if (created) writeFileSync(file, '', { mode: 0o600 });
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');

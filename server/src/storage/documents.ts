@@ -128,7 +128,7 @@ export class DocumentStore {
   }
 
   private column(attribute: string): string {
-    return SYSTEM_COLUMNS[attribute] ?? q(`a_${attribute}`);
+    return Object.hasOwn(SYSTEM_COLUMNS, attribute) ? SYSTEM_COLUMNS[attribute]! : q(`a_${attribute}`);
   }
 
   private toSql(attribute: string, value: Scalar): unknown {
@@ -203,7 +203,14 @@ export class DocumentStore {
 
     const orders: Order[] = [...plan.orders, { attribute: '$sequence', direction: 'ASC' }];
     if (plan.cursorAfter !== undefined) {
-      const cursor = this.sql(`SELECT * FROM ${doc} WHERE id = ?`).get(plan.cursorAfter) as Row | undefined;
+      // The cursor must be readable by the caller: otherwise its ordering values would leak.
+      const cursor = (
+        readRoles
+          ? this.sql(
+              `SELECT * FROM ${doc} WHERE id = ? AND seq IN (SELECT seq FROM ${read} WHERE role IN (${readRoles.map(() => '?').join(', ')}))`,
+            ).get(plan.cursorAfter, ...readRoles)
+          : this.sql(`SELECT * FROM ${doc} WHERE id = ?`).get(plan.cursorAfter)
+      ) as Row | undefined;
       if (!cursor) return undefined;
       // Rows strictly after the cursor in the list order. SQLite sorts NULL first ascending.
       const ors: string[] = [];

@@ -16,9 +16,11 @@ export interface BackHeaderProps {
   onBack?: () => void;
   /** Buttons shown at the end of the bar. */
   end?: ReactNode;
+  /** Shown under the bar, inside the header (e.g. a search field that stays in view). */
+  below?: ReactNode;
 }
 
-export function BackHeader({ title, titleClassName, onBack, end }: BackHeaderProps) {
+export function BackHeader({ title, titleClassName, onBack, end, below }: BackHeaderProps) {
   return (
     <IonHeader>
       <IonToolbar>
@@ -30,6 +32,7 @@ export function BackHeader({ title, titleClassName, onBack, end }: BackHeaderPro
         <IonTitle className={titleClassName}>{title}</IonTitle>
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
+      {below}
     </IonHeader>
   );
 }

@@ -45,7 +45,13 @@ import {
   type SendAlertReport,
 } from './alerts';
 import { Backend, allFailures, backendOnly } from './client';
-import { Directory, type AntenneRecord, type OrganizationContactRecord } from './directory';
+import {
+  DIRECTORY_ATTRIBUTES,
+  Directory,
+  SELECTION_ATTRIBUTES,
+  type AntenneRecord,
+  type OrganizationContactRecord,
+} from './directory';
 import { Member, type VacationStatus } from './member';
 import { Notices } from './notices';
 import {
@@ -121,6 +127,18 @@ export class AppwriteRepository {
     return this._signIn.checkAuthorizedUser(phone, dept, codeOrg);
   }
 
+  /**
+   * `checkAuthorizedUser`, with the server's message when it refuses because this device checked too
+   * many numbers ("Trop de vérifications de numéro. Réessayez dans 4 minutes."); `wait` is null otherwise.
+   */
+  checkAuthorizedUserOrWait(
+    phone: string,
+    dept: string,
+    codeOrg: string,
+  ): Promise<{ result: AuthCheckResult; wait: string | null }> {
+    return this._signIn.checkAuthorizedUserOrWait(phone, dept, codeOrg);
+  }
+
   /** Registers a member (on the server, which checks the number and the e-mail). */
   createUser(member: NewMember): Promise<CreateUserResult> {
     return this._signIn.createUser(member);
@@ -133,6 +151,15 @@ export class AppwriteRepository {
    */
   sendOtpEmail(email: string, firstName: string, phone: string, codeOrg: string): Promise<boolean> {
     return this._signIn.sendOtpEmail(email, firstName, phone, codeOrg);
+  }
+
+  /**
+   * `sendOtpEmail`, with the server's message when it refuses because codes were asked for too often
+   * ("Trop de demandes de code. Réessayez dans 3 minutes."); `wait` is null otherwise. `retryAfter`
+   * then says in how many seconds the server takes the next request.
+   */
+  requestOtpEmail(email: string, firstName: string, phone: string, codeOrg: string): Promise<CodeRequest> {
+    return this._signIn.requestOtpEmail(email, firstName, phone, codeOrg);
   }
 
   /**
@@ -265,11 +292,6 @@ export class AppwriteRepository {
   /** `sendAlert`, answering how many members were reached. */
   sendAlertReport(alert: NewAlert): Promise<SendAlertReport> {
     return this._alerts.sendAlertReport(alert);
-  }
-
-  /** `sendOtpEmail`, with the server's reason and wait when no e-mail left. */
-  requestOtpEmail(email: string, firstName: string, phone: string, codeOrg: string): Promise<CodeRequest> {
-    return this._signIn.requestOtpEmail(email, firstName, phone, codeOrg);
   }
 
   /** Binds this web device's relay token to the signed-in member (the secret proves the device holds it). */
@@ -419,6 +441,28 @@ export class AppwriteRepository {
 
   countAuthorizedUsers(codeOrg: string): Promise<number> {
     return this._directory.countAuthorizedUsers(codeOrg);
+  }
+
+  // Member lists and counters at the size of large organisations (directory.ts).
+
+  /** Number of member records of the organisation (at most 5000). */
+  countMembers(codeOrg: string): Promise<number> {
+    return this._directory.countMembers(codeOrg);
+  }
+
+  /** `getMembers` with only the attributes of the recipient selection. */
+  getSelectableMembers(codeOrg: string): Promise<DocumentMap[]> {
+    return this._directory.getMembersWith(codeOrg, SELECTION_ATTRIBUTES);
+  }
+
+  /** `getMembers` with only the attributes of the members' directory (no pictures). */
+  getDirectoryMembers(codeOrg: string): Promise<DocumentMap[]> {
+    return this._directory.getMembersWith(codeOrg, DIRECTORY_ATTRIBUTES);
+  }
+
+  /** Pictures of the given members of the organisation, by number; an empty map on failure. */
+  getMemberAvatars(codeOrg: string, numbers: readonly string[]): Promise<Map<string, string>> {
+    return this._directory.getMemberAvatars(codeOrg, numbers);
   }
 
   // ---------------------------------------------------------------------------------------------------

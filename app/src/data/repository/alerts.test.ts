@@ -317,7 +317,7 @@ describe('answers', () => {
   });
   const alert = async () => (await f.list('alerts', [Query.equal('$id', alertId)]))[0]!;
 
-  it('appends each answer to its list, keeping earlier ones', async () => {
+  it('appends each answer to its list; a member’s new answer moves them, so each is named once', async () => {
     await signInAs(f.repo, MEMBER);
     expect(await f.repo.updateAlertResponse(alertId, ORG_A.codeOrg, true)).toBe(true);
     expect((await alert()).dispo).toBe('Jean MARTIN');
@@ -326,12 +326,9 @@ describe('answers', () => {
     expect((await alert()).dispo).toBe('Jean MARTIN, Léa PETIT');
     await signInAs(f.repo, MEMBER);
     expect(await f.repo.updateAlertResponse(alertId, ORG_A.codeOrg, false)).toBe(true);
+    expect(await alert()).toMatchObject({ dispo: 'Léa PETIT', noDispo: 'Jean MARTIN' });
     expect(await f.repo.updateAlertAcknowledgement(alertId, ORG_A.codeOrg)).toBe(true);
-    expect(await alert()).toMatchObject({
-      dispo: 'Jean MARTIN, Léa PETIT',
-      noDispo: 'Jean MARTIN',
-      acquited: 'Jean MARTIN',
-    });
+    expect(await alert()).toMatchObject({ dispo: 'Léa PETIT', noDispo: '', acquited: 'Jean MARTIN' });
   });
 
   it('records nothing without a signed-in number on the device, or for an unknown alert', async () => {

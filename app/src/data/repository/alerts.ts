@@ -8,6 +8,7 @@ import {
   allFailures,
   asObject,
   backendOnly,
+  countDocuments,
   decimalOrNull,
   failureText,
   isBackendFailure,
@@ -153,27 +154,17 @@ export class Alerts {
   }
 
   async countActiveAlerts(codeOrg: string): Promise<number> {
-    return backendOnly(
-      'Error counting active alerts: ',
-      0,
-      async () =>
-        (
-          await this.b.list(COLLECTIONS.alerts, [
-            Query.equal('codeOrg', codeOrg),
-            Query.equal('active', true),
-            Query.limit(LIST_LIMIT),
-          ])
-        ).length,
+    return backendOnly('Error counting active alerts: ', 0, () =>
+      countDocuments(this.b, COLLECTIONS.alerts, [
+        Query.equal('codeOrg', codeOrg),
+        Query.equal('active', true),
+      ]),
     );
   }
 
   async countAlerts(codeOrg: string): Promise<number> {
-    return backendOnly(
-      'Error counting alerts: ',
-      0,
-      async () =>
-        (await this.b.list(COLLECTIONS.alerts, [Query.equal('codeOrg', codeOrg), Query.limit(LIST_LIMIT)]))
-          .length,
+    return backendOnly('Error counting alerts: ', 0, () =>
+      countDocuments(this.b, COLLECTIONS.alerts, [Query.equal('codeOrg', codeOrg)]),
     );
   }
 

@@ -215,3 +215,16 @@ export function refusal(status: number, body: string): AppwriteException {
     body,
   );
 }
+
+/**
+ * Number of documents that match, from the list's `total`; never past the largest page a list may
+ * return, as counting a downloaded page did.
+ */
+export async function countDocuments(b: Backend, collectionId: string, queries: string[]): Promise<number> {
+  const page = await b.databases.listDocuments({
+    databaseId: b.databaseId,
+    collectionId,
+    queries: [...queries, Query.limit(1)],
+  });
+  return Math.min(page.total, LIST_LIMIT);
+}

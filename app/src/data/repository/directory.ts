@@ -1,11 +1,24 @@
 /**
  * The organisation's directory: organisations, members, antennas and authorised numbers.
+ *
+ * Sized for organisations of thousands of members: counts come from a list's `total` (one document
+ * fetched, not five thousand), and the member lists carry only the attributes a list shows (a member
+ * record is mostly its avatar, a picture in Base64).
  */
 import { authorizedNumberPermissions, COLLECTIONS, orgDocumentPermissions } from '@orva/shared';
 import { Organization } from '../models/Organization';
 import { textOf, type DocumentMap } from '../models/types';
 import { _normalizePhoneForComparison } from '../phone';
-import { allFailures, backendOnly, ID, LIST_LIMIT, Query, silent, type Backend } from './client';
+import {
+  allFailures,
+  backendOnly,
+  countDocuments,
+  ID,
+  LIST_LIMIT,
+  Query,
+  silent,
+  type Backend,
+} from './client';
 
 /**
  * What a list of members reads: everything but the avatar, which may be a picture of several megabytes
@@ -48,6 +61,13 @@ export interface AntenneFields {
   latitude: number;
   longitude: number;
 }
+
+/** Attributes of the recipient selection's rows and filters. */
+export const SELECTION_ATTRIBUTES = ['numbers', 'firstname', 'lastname', 'email', 'astreinte', 'vacation'];
+/** Attributes of the directory's rows, filters and detail sheet (the avatar is read per row shown). */
+export const DIRECTORY_ATTRIBUTES = [...SELECTION_ATTRIBUTES, 'antenne', 'codeOrg', 'role'];
+/** Largest list of values one `equal` query may carry on the server. */
+const EQUAL_BATCH = 100;
 
 export class Directory {
   constructor(private readonly b: Backend) {}
@@ -213,16 +233,49 @@ export class Directory {
   }
 
   async countAuthorizedUsers(codeOrg: string): Promise<number> {
-    return backendOnly(
-      'Error counting authorized users: ',
-      0,
-      async () =>
-        (
-          await this.b.list(COLLECTIONS.authorizedUsers, [
-            Query.equal('codeOrg', codeOrg),
-            Query.limit(LIST_LIMIT),
-          ])
-        ).length,
+    return backendOnly('Error counting authorized users: ', 0, () =>
+      countDocuments(this.b, COLLECTIONS.authorizedUsers, [Query.equal('codeOrg', codeOrg)]),
     );
+  }
+
+  /** Number of member records of the organisation (at most 5000). */
+  async countMembers(codeOrg: string): Promise<number> {
+    return backendOnly('Error counting members: ', 0, () =>
+      countDocuments(this.b, COLLECTIONS.users, [Query.equal('codeOrg', codeOrg)]),
+    );
+  }
+
+  /** `getMembers` with only the given attributes (and the server's `$` members). */
+  async getMembersWith(codeOrg: string, attributes: readonly string[]): Promise<DocumentMap[]> {
+    return backendOnly('Error fetching members: ', [], () =>
+      this.b.list(COLLECTIONS.users, [
+        Query.equal('codeOrg', codeOrg),
+        Query.select([...attributes]),
+        Query.limit(LIST_LIMIT),
+      ]),
+    );
+  }
+
+  /** The avatars of these members of the organisation, by number (members without one left out). */
+  async getMemberAvatars(codeOrg: string, numbers: readonly string[]): Promise<Map<string, string>> {
+    return backendOnly('Error fetching avatars: ', new Map<string, string>(), async () => {
+      const distinct = [...new Set(numbers)];
+      const out = new Map<string, string>();
+      for (let i = 0; i < distinct.length; i += EQUAL_BATCH) {
+        const docs = await this.b.list(COLLECTIONS.users, [
+          Query.equal('numbers', distinct.slice(i, i + EQUAL_BATCH)),
+          Query.equal('codeOrg', codeOrg),
+          Query.select(['numbers', 'avatar']),
+          Query.limit(LIST_LIMIT),
+        ]);
+        for (const d of docs) {
+          const number = textOf(d.numbers);
+          const avatar = textOf(d.avatar);
+          // The first document of a number wins, as for every per-member read.
+          if (avatar !== '' && !out.has(number)) out.set(number, avatar);
+        }
+      }
+      return out;
+    });
   }
 }

@@ -136,17 +136,18 @@ describe('before sign-in', () => {
     }
   });
 
-  it('says why no code left, and for how long, when asked again too soon', async () => {
-    clock.now += 3_600_000;
-    expect(await f.repo.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toEqual({ sent: true });
-    clock.now += 12_000;
+  it("passes on the server's message and how long to wait when codes were asked for too often", async () => {
+    clock.now += 3600_000;
     expect(await f.repo.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toEqual({
-      sent: false,
-      error: 'Trop de demandes de code, veuillez patienter.',
-      retryAfter: 18,
+      sent: true,
+      wait: null,
     });
-    clock.now += 18_000;
-    expect(await f.repo.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toEqual({ sent: true });
+    clock.now += 12_000;
+    const again = await f.repo.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg);
+    expect(again).toMatchObject({ sent: false, retryAfter: 18 });
+    expect(again.wait).toMatch(/^Trop de demandes de code\. Réessayez dans \d+ secondes?\.$/);
+    expect(await f.repo.sendOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toBe(false);
+    clock.now += 31_000;
   });
 
   it('refuses a code 15 minutes old', async () => {
@@ -183,5 +184,19 @@ describe('sessions', () => {
     expect(await f.list('authorized_users', [q])).toEqual([]);
     // Without a session there is nothing to delete.
     expect(await f.repo.deleteAccount(NEWCOMER)).toBe(false);
+  });
+});
+
+describe('number checks asked too often', () => {
+  it('answer how long to wait instead of a refusal of the number', async () => {
+    let answer = await f.repo.checkAuthorizedUserOrWait(MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg);
+    expect(answer).toEqual({ result: AuthCheckResult.authorized, wait: null });
+    for (let i = 0; i < 80 && answer.wait === null; i++)
+      answer = await f.repo.checkAuthorizedUserOrWait(MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg);
+    expect(answer.wait).toMatch(/^Trop de vérifications de numéro\. Réessayez dans \d+ minutes?\.$/);
+    clock.now += 10 * 60_000;
+    expect(await f.repo.checkAuthorizedUser(MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg)).toBe(
+      AuthCheckResult.authorized,
+    );
   });
 });

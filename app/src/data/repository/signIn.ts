@@ -20,8 +20,8 @@ import {
 /** The server's answer to a code request. */
 export interface CodeRequest {
   sent: boolean;
-  /** The server's message when no e-mail left. */
-  error?: string;
+  /** The server's message when it refused because codes were asked for too often. */
+  wait: string | null;
   /** Seconds before the server accepts another request, when it refused for asking too often. */
   retryAfter?: number;
 }
@@ -111,11 +111,30 @@ export class SignIn {
   }
 
   async checkAuthorizedUser(phone: string, dept: string, codeOrg: string): Promise<AuthCheckResult> {
-    return backendOnly(
+    return (await this.checkAuthorizedUserOrWait(phone, dept, codeOrg)).result;
+  }
+
+  /** `checkAuthorizedUser`, with the server's message when it refused because of too many checks. */
+  async checkAuthorizedUserOrWait(
+    phone: string,
+    dept: string,
+    codeOrg: string,
+  ): Promise<{ result: AuthCheckResult; wait: string | null }> {
+    let wait: string | null = null;
+    const result = await backendOnly(
       'Error checking authorized user: ',
       AuthCheckResult.notFound,
-      async () => (await this.checkNumber(phone, dept, codeOrg)).result,
+      async () => {
+        try {
+          return (await this.checkNumber(phone, dept, codeOrg)).result;
+        } catch (e) {
+          // The refusal of a caller who checked too many numbers carries how long to wait.
+          if (e instanceof Error && 'code' in e && e.code === 429) wait = e.message;
+          throw e;
+        }
+      },
     );
+    return { result, wait };
   }
 
   async createUser(m: NewMember): Promise<CreateUserResult> {
@@ -158,7 +177,7 @@ export class SignIn {
     phone: string,
     codeOrg: string,
   ): Promise<CodeRequest> {
-    return backendOnly<CodeRequest>('Error sending OTP email: ', { sent: false }, async () => {
+    return backendOnly<CodeRequest>('Error sending OTP email: ', { sent: false, wait: null }, async () => {
       const address = email.trim();
       const { status, body } = await this.b.run(FUNCTIONS.sendOtpEmail, {
         phone,
@@ -166,14 +185,15 @@ export class SignIn {
         firstName: firstName === '' ? 'Utilisateur' : firstName,
         ...(address !== '' && !isMasked(address) ? { email: address } : {}),
       });
-      if (status === 200) return { sent: true };
+      if (status === 200) return { sent: true, wait: null };
       const answer = asObject(parseJson(body));
-      const wait = answer.retryAfter;
+      const error = textOf(answer.error);
+      const seconds = answer.retryAfter;
       return {
         sent: false,
-        ...(typeof answer.error === 'string' && answer.error !== '' ? { error: answer.error } : {}),
-        ...(status === 429 && typeof wait === 'number' && Number.isFinite(wait) && wait > 0
-          ? { retryAfter: Math.ceil(wait) }
+        wait: status === 429 && error !== '' ? error : null,
+        ...(status === 429 && typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
+          ? { retryAfter: Math.ceil(seconds) }
           : {}),
       };
     });

@@ -1,6 +1,5 @@
 /** Choosing the recipients of an alert: search, filters, ticking; returns the ticked numbers. */
-import { BackHeader } from '../../components/BackHeader';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
   IonCheckbox,
@@ -9,13 +8,15 @@ import {
   IonIcon,
   IonModal,
   IonPage,
-  IonSearchbar,
   IonSpinner,
 } from '@ionic/react';
-import { checkmark, checkmarkDone, options, peopleOutline, refresh } from 'ionicons/icons';
+import { checkmark, checkmarkDone, peopleOutline, refresh } from 'ionicons/icons';
+import { BackHeader } from '../../components/BackHeader';
+import { SearchBar } from '../../components/DirectoryUi';
+import { VirtualList } from '../../components/VirtualList';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
-import { openStore, StoreKeys } from '../../storage/store';
+import { session } from '../../session/session';
 import { useMounted } from '../../ui/useMounted';
 import {
   _filteredMembers,
@@ -30,6 +31,8 @@ import {
 } from './state';
 import '../AdminPanel/admin.css';
 
+const ROW_HEIGHT = 70;
+
 export interface AdminAlertMemberSelectionProps {
   initialSelection: string[];
 }
@@ -42,17 +45,17 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
   const [showVacation, setShowVacation] = useState(true);
   const [showAvailable, setShowAvailable] = useState(true);
   const [filterOpen, setFilterOpen] = useState(false);
+  const content = useRef<HTMLIonContentElement>(null);
   const mounted = useMounted();
 
   useEffect(() => {
     void (async () => {
-      const store = await openStore();
-      const codeOrg = store.getString(StoreKeys.org_code_org) ?? '';
+      const { codeOrg } = await session.load();
       if (codeOrg === '') {
         if (mounted()) setLoading(false);
         return;
       }
-      const records = await AppwriteRepository.instance.getMembers(codeOrg);
+      const records = await AppwriteRepository.instance.getSelectableMembers(codeOrg);
       if (!mounted()) return;
       setMembers(records.map((r) => toSelectable(r as Record<string, unknown>)));
       setLoading(false);
@@ -63,7 +66,30 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
     () => _filteredMembers(members, { search, showVacation, showAvailable }),
     [members, search, showVacation, showAvailable],
   );
+  const selectedSet = useMemo(() => new Set(_selectedMembers), [_selectedMembers]);
   const done = () => void navigator.pop(_selectedMembers);
+
+  const card = (m: SelectableMember) => {
+    const isSelected = selectedSet.has(m.numbers);
+    return (
+      <button
+        type="button"
+        className={`orva-member-card${isSelected ? ' selected' : ''}`}
+        data-number={m.numbers}
+        aria-pressed={isSelected}
+        onClick={() => setSelected((s) => toggleNumber(s, m.numbers))}
+      >
+        <span className="orva-initials">{_getInitials(m)}</span>
+        <span className="orva-member-text">
+          <strong>{fullNameOf(m)}</strong>
+          <span className="orva-mono">{m.numbers}</span>
+        </span>
+        <span className={`orva-status ${m.vacation ? 'amber' : 'green'}`}>
+          {m.vacation ? 'Vacances' : 'Disponible'}
+        </span>
+      </button>
+    );
+  };
 
   return (
     <IonPage id="admin-alert-member-selection">
@@ -82,58 +108,44 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
             </IonButton>
           </>
         }
+        below={
+          !loading && (
+            <SearchBar
+              placeholder="Rechercher..."
+              value={search}
+              onChange={setSearch}
+              onFilter={() => setFilterOpen(true)}
+              count={
+                <div className="orva-counts-row">
+                  <span>{shownCountText(shown.length)}</span>
+                  <span className="orva-blue">{selectedCountText(_selectedMembers.length)}</span>
+                </div>
+              }
+            />
+          )
+        }
       />
-      <IonContent className="ion-padding">
+      <IonContent ref={content}>
         {loading ? (
           <div className="orva-centred">
             <IonSpinner name="crescent" />
           </div>
         ) : (
           <>
-            <div className="orva-search-row">
-              <IonSearchbar
-                placeholder="Rechercher..."
-                value={search}
-                onIonInput={(e) => setSearch(String(e.detail.value ?? ''))}
-                debounce={0}
-              />
-              <IonButton fill="clear" aria-label="Filtrer" onClick={() => setFilterOpen(true)}>
-                <IonIcon slot="icon-only" icon={options} />
-              </IonButton>
-            </div>
-            <div className="orva-counts-row">
-              <span>{shownCountText(shown.length)}</span>
-              <span className="orva-blue">{selectedCountText(_selectedMembers.length)}</span>
-            </div>
             {shown.length === 0 ? (
               <div className="orva-empty">
                 <IonIcon icon={peopleOutline} className="orva-empty-icon crossed" />
                 <div>{search !== '' ? 'Aucun résultat' : 'Aucun membre disponible'}</div>
               </div>
             ) : (
-              <div className="orva-member-list">
-                {shown.map((m, i) => {
-                  const isSelected = _selectedMembers.includes(m.numbers);
-                  return (
-                    <button
-                      type="button"
-                      key={`${m.numbers}-${i}`}
-                      className={`orva-member-card${isSelected ? ' selected' : ''}`}
-                      data-number={m.numbers}
-                      aria-pressed={isSelected}
-                      onClick={() => setSelected((s) => toggleNumber(s, m.numbers))}
-                    >
-                      <span className="orva-initials">{_getInitials(m)}</span>
-                      <span className="orva-member-text">
-                        <strong>{fullNameOf(m)}</strong>
-                        <span className="orva-mono">{m.numbers}</span>
-                      </span>
-                      <span className={`orva-status ${m.vacation ? 'amber' : 'green'}`}>
-                        {m.vacation ? 'Vacances' : 'Disponible'}
-                      </span>
-                    </button>
-                  );
-                })}
+              <div className="orva-list-pad">
+                <VirtualList
+                  content={content}
+                  items={shown}
+                  rowHeight={ROW_HEIGHT}
+                  gap={8}
+                  renderRow={card}
+                />
               </div>
             )}
           </>

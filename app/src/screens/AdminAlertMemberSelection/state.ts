@@ -8,6 +8,9 @@ export interface SelectableMember {
   email: string;
   astreinte: boolean;
   vacation: boolean;
+  /** Lower-cased full name and e-mail address, made once so that a keystroke only compares. */
+  nameKey: string;
+  emailKey: string;
 }
 
 export interface Filters {
@@ -20,13 +23,18 @@ const str = (v: unknown) => (typeof v === 'string' ? v : v === null || v === und
 
 /** Reads a member record (a `users` document or a `User`) with the defaults of absent fields. */
 export function toSelectable(record: Record<string, unknown>): SelectableMember {
+  const firstname = str(record.firstname);
+  const lastname = str(record.lastname);
+  const email = str(record.email);
   return {
     numbers: str(record.numbers ?? record.phone),
-    firstname: str(record.firstname),
-    lastname: str(record.lastname),
-    email: str(record.email),
+    firstname,
+    lastname,
+    email,
     astreinte: record.astreinte === true,
     vacation: record.vacation === true,
+    nameKey: `${lastname} ${firstname}`.toLowerCase(),
+    emailKey: email.toLowerCase(),
   };
 }
 
@@ -41,15 +49,14 @@ export function _getInitials(m: Pick<SelectableMember, 'firstname' | 'lastname'>
 /** Members on vacation when that filter is on; others only when on call and the available filter is on. */
 export function _filteredMembers<T extends SelectableMember>(members: T[], f: Filters): T[] {
   const q = f.search.toLowerCase();
-  return members.filter((m) => {
-    const found =
-      q === '' ||
-      fullNameOf(m).toLowerCase().includes(q) ||
-      m.numbers.includes(f.search) ||
-      m.email.toLowerCase().includes(q);
-    if (!found) return false;
-    return m.vacation ? f.showVacation : m.astreinte && f.showAvailable;
-  });
+  const out: T[] = [];
+  for (const m of members) {
+    if (!(m.vacation ? f.showVacation : m.astreinte && f.showAvailable)) continue;
+    if (q !== '' && !m.nameKey.includes(q) && !m.numbers.includes(f.search) && !m.emailKey.includes(q))
+      continue;
+    out.push(m);
+  }
+  return out;
 }
 
 /** Unticks the number (first occurrence) when selected, appends it otherwise. */
@@ -61,9 +68,17 @@ export function toggleNumber(selection: string[], number: string): string[] {
 /** All shown already ticked (or none shown): untick them; otherwise tick the shown ones missing. */
 export function selectAllShown(selection: string[], shown: SelectableMember[]): string[] {
   const numbers = shown.map((m) => m.numbers);
-  if (numbers.every((n) => selection.includes(n))) return selection.filter((n) => !numbers.includes(n));
+  const selected = new Set(selection);
+  if (numbers.every((n) => selected.has(n))) {
+    const shownNumbers = new Set(numbers);
+    return selection.filter((n) => !shownNumbers.has(n));
+  }
   const next = [...selection];
-  for (const n of numbers) if (!next.includes(n)) next.push(n);
+  for (const n of numbers) {
+    if (selected.has(n)) continue;
+    selected.add(n);
+    next.push(n);
+  }
   return next;
 }
 

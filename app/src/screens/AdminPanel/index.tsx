@@ -13,7 +13,19 @@ import {
   IonRefresherContent,
   IonSpinner,
 } from '@ionic/react';
-import { call, chevronForward, flame, megaphone, notifications, people, time, warning } from 'ionicons/icons';
+import {
+  call,
+  chevronForward,
+  flame,
+  listOutline,
+  location,
+  megaphone,
+  notifications,
+  people,
+  personAdd,
+  time,
+  warning,
+} from 'ionicons/icons';
 import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
@@ -52,7 +64,7 @@ export function AdminPanel() {
     }
     const repo = AppwriteRepository.instance;
     const authorized = await repo.countAuthorizedUsers(codeOrg);
-    const members = (await repo.getMembers(codeOrg)).length;
+    const members = await repo.countMembers(codeOrg);
     const total = await repo.countAlerts(codeOrg);
     const active = await repo.countActiveAlerts(codeOrg);
     if (!mounted()) return;
@@ -79,11 +91,25 @@ export function AdminPanel() {
   }
 
   /** Opens a management screen; the counters are reloaded when it closes. */
-  const open = (screen: 'adminActiveAlerts' | 'adminAlertHistory' | 'adminCreateAlert') => () => {
-    void navigator.push(screen).then(() => _loadStats());
-  };
+  const open =
+    (
+      screen:
+        | 'adminActiveAlerts'
+        | 'adminAlertHistory'
+        | 'adminCreateAlert'
+        | 'adminAuthorizedNumbers'
+        | 'adminMembers'
+        | 'adminAddNumber',
+    ) =>
+    () => {
+      void navigator.push(screen, {}).then(() => _loadStats());
+    };
   const openActive = open('adminActiveAlerts');
   const openHistory = open('adminAlertHistory');
+  const openNumbers = open('adminAuthorizedNumbers');
+  const openMembers = open('adminMembers');
+  // The antennas do not change the counters: nothing to reload when their list closes.
+  const openAntennes = () => void navigator.push('adminAntennes', {});
 
   const stat = (label: string, value: number, icon: string, tint: Tint, onClick?: () => void) => (
     <button
@@ -135,17 +161,25 @@ export function AdminPanel() {
                 className="orva-create-alert"
                 onClick={open('adminCreateAlert')}
               >
-                <IonIcon slot="start" icon={warning} aria-hidden="true" />
+                {/* The siren of the design is an emoji, which not every device draws: an icon instead. */}
+                <IonIcon slot="start" icon={warning} aria-hidden />
                 Créer une nouvelle alerte
               </IonButton>
               <div className="orva-section-heading">Vos statistiques</div>
               <div className="orva-stats">
-                {stat('N° autorisés', stats.authorized, call, 'blue')}
-                {stat('Membres inscrits', stats.members, people, 'green')}
+                {stat('N° autorisés', stats.authorized, call, 'blue', openNumbers)}
+                {stat('Membres inscrits', stats.members, people, 'green', openMembers)}
                 {stat('Alertes en cours', stats.active, flame, 'amber', openActive)}
                 {stat('Alertes totales', stats.total, notifications, 'red', openHistory)}
               </div>
               <div className="orva-section-heading">Actions</div>
+              {card(
+                'Ajouter un numéro de téléphone',
+                'Autoriser un nouveau numéro',
+                personAdd,
+                'green',
+                open('adminAddNumber'),
+              )}
               {broadcastAllowed
                 ? card(
                     'Notification absolue',
@@ -155,6 +189,15 @@ export function AdminPanel() {
                     () => void navigator.push('adminAbsoluteNotification', {}),
                   )
                 : null}
+              {card('Numéros autorisés', 'Consulter la liste des numéros', listOutline, 'blue', openNumbers)}
+              {card('Liste des membres', 'Voir les membres inscrits', people, 'green', openMembers)}
+              {card(
+                'Liste des antennes',
+                'Consulter, modifier ou supprimer des antennes',
+                location,
+                'red',
+                openAntennes,
+              )}
               {card('Alertes en cours', 'Voir les alertes actives', flame, 'amber', openActive)}
               {card(
                 'Historique des alertes',

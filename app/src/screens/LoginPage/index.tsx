@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { settings } from '../../config/settings';
 import { AuthCheckResult } from '../../data/models/AuthCheckResult';
+import { _normalizePhoneForComparison } from '../../data/phone';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { pushClient } from '../../services/push/pushClient';
@@ -59,11 +60,13 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
     }
     setSigningIn(true);
     setErrorMessage(null);
-    const result = await repo.checkAuthorizedUser(number, orgDept, orgCode);
+    const { result, wait: checksWait } = await repo.checkAuthorizedUserOrWait(number, orgDept, orgCode);
     if (!mounted()) return;
     if (result !== AuthCheckResult.authorized) {
       setSigningIn(false);
-      setErrorMessage(result === AuthCheckResult.wrongDept ? WRONG_ORGANIZATION : NOT_AUTHORIZED);
+      setErrorMessage(
+        checksWait ?? (result === AuthCheckResult.wrongDept ? WRONG_ORGANIZATION : NOT_AUTHORIZED),
+      );
       return;
     }
     const address = await repo.getUserEmail(number, orgDept, orgCode);
@@ -82,7 +85,7 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
     setEmail(address);
     setFirstname(given);
     setCode('');
-    setCodeError(null);
+    setCodeError(answer.wait);
     setStep(1);
     countdownAfter(answer, resend.start);
   };
@@ -103,7 +106,7 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
       return;
     }
     console.log('[LOGIN] OTP verified successfully');
-    const number = phone.trim();
+    const number = _normalizePhoneForComparison(phone);
     await writeSignInKeys(number);
     try {
       const token = await pushClient.getToken();
@@ -126,7 +129,9 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
   const _resendCode = async () => {
     resend.start();
     const answer = await repo.requestOtpEmail(email, firstname, digitsOnly(phone), orgCode);
-    if (mounted() && answer.retryAfter !== undefined) countdownAfter(answer, resend.start);
+    if (!mounted()) return;
+    if (answer.wait) setCodeError(answer.wait);
+    if (answer.retryAfter !== undefined) countdownAfter(answer, resend.start);
   };
 
   const back = () => {

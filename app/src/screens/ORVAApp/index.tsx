@@ -94,9 +94,10 @@ export function ORVAApp() {
     setSigningIn(true);
     setErrorMessage(null);
     setInfoMessage(null);
-    const result = await repo.checkAuthorizedUser(number, dept, codeOrg);
+    const { result, wait } = await repo.checkAuthorizedUserOrWait(number, dept, codeOrg);
     if (!mounted()) return;
     setSigningIn(false);
+    if (wait) return setErrorMessage(wait);
     if (result === AuthCheckResult.wrongDept) return setErrorMessage(WRONG_ORGANIZATION);
     if (result !== AuthCheckResult.authorized) return setErrorMessage(NOT_AUTHORIZED);
     setInfoMessage(CHECKING);
@@ -122,7 +123,7 @@ export function ORVAApp() {
       setNewMember(false);
       setEmail(address);
       setCode('');
-      setCodeError(null);
+      setCodeError(answer.wait);
       setStep(3);
       setInfoMessage(null);
       countdownAfter(answer, resend.start);
@@ -162,7 +163,7 @@ export function ORVAApp() {
       if (!mounted()) return;
       setRegistering(false);
       setCode('');
-      setCodeError(null);
+      setCodeError(sent.wait);
       setRegistrationError(null);
       setStep(3);
       countdownAfter(sent, resend.start);
@@ -206,7 +207,9 @@ export function ORVAApp() {
   const _resendCode = async () => {
     resend.start();
     const answer = await repo.requestOtpEmail(email.trim(), firstname.trim(), phone.trim(), codeOrg);
-    if (mounted() && answer.retryAfter !== undefined) countdownAfter(answer, resend.start);
+    if (!mounted()) return;
+    if (answer.wait) setCodeError(answer.wait);
+    if (answer.retryAfter !== undefined) countdownAfter(answer, resend.start);
   };
 
   const backToNumber = () => {

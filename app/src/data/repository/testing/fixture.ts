@@ -15,7 +15,7 @@ import {
   newsPermissions,
   orgDocumentPermissions,
   organisationPermissions,
-  userIdForNumber,
+  userIdForMember,
 } from '@orva/shared';
 import type { AppwriteRepository } from '../AppwriteRepository';
 
@@ -75,7 +75,9 @@ const member = (
   deviceID: 'unknown',
   ...m,
   ...extra,
-  $permissions: userIdForNumber(m.numbers).then((owner) => orgDocumentPermissions(m.codeOrg, owner)),
+  $permissions: userIdForMember(m.numbers, m.codeOrg).then((owner) =>
+    orgDocumentPermissions(m.codeOrg, owner),
+  ),
 });
 
 /** The base fixture; `extra` adds documents per collection after it. */
@@ -110,9 +112,14 @@ export function baseSeed(extra: Seed = {}): Seed {
       { version: '1.0.0', maintenance: false, m_message: '', ml: 'Mentions', cgu: 'CGU' },
       { version: '9.9.9', maintenance: true },
     ],
-    authorized_users: [...[MANAGER, MEMBER, MEMBER2, SUPPORT].map((m) => m.numbers), NEWCOMER].map(
-      (numbers) => ({ numbers, ...ORG_A, $permissions: authorizedNumberPermissions(ORG_A.codeOrg) }),
-    ),
+    authorized_users: [
+      ...[...[MANAGER, MEMBER, MEMBER2, SUPPORT].map((m) => m.numbers), NEWCOMER].map((numbers) => ({
+        numbers,
+        ...ORG_A,
+        $permissions: authorizedNumberPermissions(ORG_A.codeOrg),
+      })),
+      { numbers: MEMBER_B.numbers, ...ORG_B, $permissions: authorizedNumberPermissions(ORG_B.codeOrg) },
+    ],
     users: [member(MANAGER), member(MEMBER), member(MEMBER2), member(MEMBER_B), member(SUPPORT)],
     antennes: [
       {
@@ -186,7 +193,10 @@ export async function startFixture(
     port: 0,
     dataDir,
     seed: seedFile,
+    // Demonstration numbers open one organisation only: the first one here.
     demoNumbers: [MANAGER.numbers, MEMBER.numbers, MEMBER2.numbers, MEMBER_B.numbers, SUPPORT.numbers],
+    demoOrg: ORG_A.codeOrg,
+    devMailbox: true,
     supportAgentNumber: SUPPORT.numbers,
     chatSecret: 'secret-de-test-pour-le-chat',
     now: () => clock.now,
@@ -222,10 +232,21 @@ export async function loadRepository(
 /** Signs in a demonstration number (accepted without a code) and records it as the device's member. */
 export async function signInAs(
   repo: AppwriteRepository,
-  m: { numbers: string; codeOrg: string },
+  m: { numbers: string; codeOrg: string; email?: string },
 ): Promise<void> {
   await repo.signOut();
-  const refused = await repo.verifyAuthCode('', '000000', m.numbers, m.codeOrg);
+  // Demonstration numbers open the fixture's first organisation only; elsewhere the e-mailed code.
+  let code = '000000';
+  if (m.codeOrg !== ORG_A.codeOrg) {
+    clock.now += 31_000; // past the 30 s between two codes of one caller and address
+    if (!(await repo.sendOtpEmail('', '', m.numbers, m.codeOrg))) throw new Error(`no code for ${m.numbers}`);
+    const origin = new URL(window.__ORVA_SETTINGS__?.backendEndpoint ?? '').origin;
+    const { messages } = (await (await fetch(`${origin}/dev/mailbox/messages`)).json()) as {
+      messages: { to: string; code: string }[];
+    };
+    code = messages.find((x) => x.to === m.email)?.code ?? '';
+  }
+  const refused = await repo.verifyAuthCode('', code, m.numbers, m.codeOrg);
   if (refused !== null) throw new Error(`sign-in of ${m.numbers} refused: ${refused}`);
   const { openStore } = await import('../../../storage/store');
   await (await openStore()).setString('user_phone', m.numbers);

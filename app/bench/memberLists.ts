@@ -1,0 +1,182 @@
+/**
+ * The member lists of an organisation of 5,000 members, in Chromium at a phone viewport against the
+ * embedded server: the alert's member selection and the members' directory. Prints, for each, the time
+ * to open (from the tap to the first rows drawn, and from the arrival of the members' data to the first
+ * rows drawn) and, per keystroke in the search field, the time until the list is updated and until the
+ * next frame after it (median and p95). Asserts nothing.
+ *
+ *   cd app && npx vite build --outDir /tmp/orva-dist-bench && ORVA_APP_DIST=/tmp/orva-dist-bench npx tsx bench/memberLists.ts
+ *
+ * ORVA_BENCH_LISTS=selection measures the selection alone (for builds without the directory).
+ */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { DEMO_MEMBERS, DEMO_ORG, demoSeed } from '@orva/server/seed/demo';
+import { shown, signInWithDemoNumber, startStack } from '../e2e/harness.ts';
+
+const MEMBERS = 5000;
+const LISTS = (process.env.ORVA_BENCH_LISTS ?? 'selection,directory').split(',');
+/** Typed into the search field one key at a time, then erased: narrowing and widening searches. */
+const QUERY = 'martin';
+
+const FIRST = 'Jean Marie Léa Lucas Emma Hugo Chloé Louis Manon Nathan Inès Paul Zoé Théo Julie'.split(' ');
+const LAST = 'MARTIN BERNARD DUBOIS THOMAS ROBERT RICHARD PETIT DURAND LEROY MOREAU SIMON LAURENT'.split(' ');
+
+function seedFile(): string {
+  const seed = demoSeed(Date.now());
+  const extra = Array.from({ length: MEMBERS - seed.users!.length }, (_, i) => ({
+    numbers: `07${String(i).padStart(8, '0')}`,
+    firstname: FIRST[i % FIRST.length],
+    lastname: `${LAST[(i * 7) % LAST.length]}${i % 13 === 0 ? '-MARTINEZ' : ''}`,
+    email: `membre${i}@example.org`,
+    antenne: 'Montpellier Centre',
+    deviceID: 'unknown',
+    dept: DEMO_ORG.dept,
+    codeOrg: DEMO_ORG.codeOrg,
+    astreinte: i % 4 !== 3,
+    vacation: i % 9 === 0,
+  }));
+  seed.users = [...seed.users!, ...extra];
+  const file = join(mkdtempSync(join(tmpdir(), 'orva-bench-seed-')), 'seed.json');
+  writeFileSync(file, JSON.stringify(seed));
+  return file;
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
+const fmt = (ms: number[]) => {
+  const s = [...ms].sort((a, b) => a - b);
+  return `median ${percentile(s, 0.5).toFixed(1)} ms, p95 ${percentile(s, 0.95).toFixed(1)} ms (n=${s.length})`;
+};
+
+/** Starts watching for the first row of the screen `id` and for the members' data arriving. */
+async function watchOpening(page: Page, id: string): Promise<void> {
+  await page.evaluate((screen) => {
+    const w = window as unknown as { __open: { tap: number; rows?: number } };
+    w.__open = { tap: performance.now() };
+    performance.clearResourceTimings();
+    const look = () => {
+      if (document.querySelector(`#${screen}:not(.ion-page-hidden) [data-number]`)) {
+        w.__open.rows = performance.now();
+        return;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, id);
+}
+
+async function opening(page: Page): Promise<{ fromTap: number; fromData: number }> {
+  await page.waitForFunction(() => (window as unknown as { __open: { rows?: number } }).__open.rows);
+  return page.evaluate(() => {
+    const { tap, rows } = (window as unknown as { __open: { tap: number; rows: number } }).__open;
+    const data = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/collections/users/documents'))
+      .map((e) => (e as PerformanceResourceTiming).responseEnd);
+    return { fromTap: rows - tap, fromData: rows - Math.max(...data) };
+  });
+}
+
+/** Types the query and erases it key by key; per key, the time to the list's update and to the next frame. */
+async function keystrokes(page: Page, screen: string): Promise<{ update: number[]; frame: number[] }> {
+  const input = page.locator(`#${screen}:not(.ion-page-hidden) ion-searchbar input`);
+  await input.click();
+  await page.evaluate((id) => {
+    const w = window as unknown as {
+      __keys: { t0: number; update: number; frame: number }[];
+    };
+    w.__keys = [];
+    const root = document.querySelector(`#${id}`)!;
+    root.addEventListener(
+      'keydown',
+      () => w.__keys.push({ t0: performance.now(), update: NaN, frame: NaN }),
+      true,
+    );
+    new MutationObserver(() => {
+      const k = w.__keys[w.__keys.length - 1];
+      if (!k) return;
+      k.update = performance.now();
+      requestAnimationFrame(() => (k.frame = performance.now()));
+    }).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+  }, screen);
+  const keys = [...QUERY.split(''), ...QUERY.split('').map(() => 'Backspace')];
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    // Wait until this key's work is drawn and quiet.
+    await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __keys: { t0: number; update: number; frame: number }[] };
+        const k = w.__keys[w.__keys.length - 1];
+        if (!k) return false;
+        // A key that changes nothing on screen (no mutation within 3 s) counts as not measured.
+        return Number.isNaN(k.update)
+          ? performance.now() - k.t0 > 3000
+          : !Number.isNaN(k.frame) && performance.now() - k.update > 150;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+  }
+  const keysDone = await page.evaluate(
+    () => (window as unknown as { __keys: { t0: number; update: number; frame: number }[] }).__keys,
+  );
+  const measured = keysDone.filter((k) => !Number.isNaN(k.update));
+  return {
+    update: measured.map((k) => k.update - k.t0),
+    frame: measured.map((k) => k.frame - k.t0),
+  };
+}
+
+async function main(): Promise<void> {
+  const manager = DEMO_MEMBERS.manager;
+  const stack = await startStack({ seed: seedFile(), demoNumbers: [manager.numbers] });
+  try {
+    const d = await stack.device({ settings: { demoNumbers: manager.numbers } });
+    const { page } = d;
+    // tsx names the functions handed to the page with a helper that only exists on this side.
+    await d.context.addInitScript('globalThis.__name = (f) => f;');
+    await signInWithDemoNumber(page, stack.url, manager.numbers);
+    await page.getByText('Gestion', { exact: true }).click();
+    const panel = shown(page, 'admin-panel');
+    await panel.locator('.orva-create-alert').waitFor({ timeout: 30_000 });
+    console.log(`[bench] member lists, ${MEMBERS} members in the organisation`);
+
+    if (LISTS.includes('selection')) {
+      await panel.locator('.orva-create-alert').click();
+      const form = shown(page, 'admin-create-alert');
+      await form.waitFor();
+      await watchOpening(page, 'admin-alert-member-selection');
+      await form.getByText('Sélectionner les membres').click();
+      const open = await opening(page);
+      const keys = await keystrokes(page, 'admin-alert-member-selection');
+      console.log(
+        `[bench] selection: open ${open.fromTap.toFixed(0)} ms from the tap, ${open.fromData.toFixed(0)} ms after the data`,
+      );
+      console.log(`[bench] selection: keystroke to list updated ${fmt(keys.update)}`);
+      console.log(`[bench] selection: keystroke to next frame ${fmt(keys.frame)}`);
+      await page.goto(stack.url);
+      await shown(page, 'dashboard').waitFor({ timeout: 30_000 });
+      await page.getByText('Gestion', { exact: true }).click();
+      await panel.locator('.orva-create-alert').waitFor({ timeout: 30_000 });
+    }
+
+    if (LISTS.includes('directory')) {
+      await watchOpening(page, 'admin-members');
+      await panel.locator('[data-card="Liste des membres"]').click();
+      const open = await opening(page);
+      const keys = await keystrokes(page, 'admin-members');
+      console.log(
+        `[bench] directory: open ${open.fromTap.toFixed(0)} ms from the tap, ${open.fromData.toFixed(0)} ms after the data`,
+      );
+      console.log(`[bench] directory: keystroke to list updated ${fmt(keys.update)}`);
+      console.log(`[bench] directory: keystroke to next frame ${fmt(keys.frame)}`);
+    }
+  } finally {
+    await stack.close();
+  }
+}
+
+await main();

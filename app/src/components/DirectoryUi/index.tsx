@@ -1,0 +1,106 @@
+/**
+ * Pieces shared by the management lists (members, numbers, antennas): the search bar pinned under the
+ * title bar with its count, the empty state, and a confirmation dialog that answers yes or no.
+ *
+ *   const confirm = useConfirm();
+ *   if (await confirm({ header: 'Supprimer ce numéro ?', message: '…', confirmText: 'Supprimer' })) …
+ */
+import type { ReactNode } from 'react';
+import { useCallback } from 'react';
+import { flushSync } from 'react-dom';
+import { IonButton, IonIcon, IonSearchbar, IonToolbar, useIonAlert } from '@ionic/react';
+import { options } from 'ionicons/icons';
+import './directory.css';
+
+export interface SearchBarProps {
+  placeholder: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** Opens the filter sheet; no filter button without it. */
+  onFilter?: () => void;
+  /** The count under the field (a line or a chip). */
+  count: ReactNode;
+}
+
+/** The search field and the count, kept in view above the scrolling list. */
+export function SearchBar({ placeholder, value, onChange, onFilter, count }: SearchBarProps) {
+  return (
+    <IonToolbar className="orva-directory-search">
+      <div className="orva-search-row">
+        <IonSearchbar
+          placeholder={placeholder}
+          value={value}
+          // No `debounce`: even 0 defers every keystroke to a timer; without it the event is immediate.
+          // A keystroke is drawn in the same task as the event, as React does for its own inputs: a custom
+          // event would otherwise wait for the scheduler's next slot.
+          onIonInput={(e) => flushSync(() => onChange(String(e.detail.value ?? '')))}
+        />
+        {onFilter && (
+          <IonButton fill="outline" className="orva-filter-button" aria-label="Filtrer" onClick={onFilter}>
+            <IonIcon slot="icon-only" icon={options} />
+          </IonButton>
+        )}
+      </div>
+      <div className="orva-directory-count">{count}</div>
+    </IonToolbar>
+  );
+}
+
+/**
+ * An icon drawn by a masked span in the current colour: list rows use it instead of an icon element,
+ * which costs a component and its own markup for each of the thousands of rows that scroll past.
+ */
+export function RowIcon({ icon, className }: { icon: string; className?: string }) {
+  const mask = `url("${icon}")`;
+  return (
+    <span
+      className={`orva-row-icon${className ? ` ${className}` : ''}`}
+      style={{ maskImage: mask, WebkitMaskImage: mask }}
+      aria-hidden
+    />
+  );
+}
+
+export function EmptyState({
+  icon,
+  crossed,
+  children,
+}: {
+  icon: string;
+  crossed?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <div className="orva-empty">
+      <IonIcon icon={icon} className={`orva-empty-icon${crossed ? ' crossed' : ''}`} />
+      {children}
+    </div>
+  );
+}
+
+export interface ConfirmOptions {
+  header: string;
+  message: string;
+  confirmText: string;
+}
+
+/** A dialog with "Annuler" and a red confirming button; closing it any other way answers no. */
+export function useConfirm(): (o: ConfirmOptions) => Promise<boolean> {
+  const [present] = useIonAlert();
+  return useCallback(
+    (o: ConfirmOptions) =>
+      new Promise<boolean>((resolve) => {
+        void present({
+          header: o.header,
+          message: o.message,
+          cssClass: 'orva-confirm',
+          buttons: [
+            { text: 'Annuler', role: 'cancel' },
+            { text: o.confirmText, role: 'confirm', cssClass: 'orva-danger-button' },
+          ],
+          onDidDismiss: (e) => resolve(e.detail.role === 'confirm'),
+        });
+      }),
+    [present],
+  );
+}

@@ -1,0 +1,122 @@
+/**
+ * A list that renders only the rows on screen, scrolled by Ionic's own scroll content (so pull-to-refresh,
+ * the status-bar tap and the keyboard handling keep working). Rows have one fixed height: the member and
+ * number lists are made of identical tiles, and a fixed height keeps scrolling through thousands of them
+ * free of measuring.
+ *
+ *   const content = useRef<HTMLIonContentElement>(null);
+ *   <IonContent ref={content}>
+ *     <VirtualList content={content} items={shown} rowHeight={64} gap={8}
+ *       renderRow={(m) => <Tile member={m} />} />
+ *   </IonContent>
+ */
+import type { ReactNode, RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+
+/**
+ * Rows are keyed by the identity of their item, so that a row keeps its element while a search narrows
+ * or widens the list around it (keys by position would rebuild every row on every keystroke).
+ */
+const identities = new WeakMap<object, number>();
+let nextIdentity = 1;
+function identityOf(item: object): number {
+  let id = identities.get(item);
+  if (id === undefined) identities.set(item, (id = nextIdentity++));
+  return id;
+}
+
+export interface VirtualListProps<T extends object> {
+  /** The screen's `IonContent`, whose inner scroll element scrolls the list. */
+  content: RefObject<HTMLIonContentElement | null>;
+  items: readonly T[];
+  rowHeight: number;
+  /** Space between rows. */
+  gap?: number;
+  renderRow: (item: T, index: number) => ReactNode;
+  /** Called with the items of the rows rendered, whenever they change (e.g. to load their pictures). */
+  onRowsShown?: (items: T[]) => void;
+  className?: string;
+}
+
+/** The inner scroll element of an `IonContent`, once Ionic has made it. */
+export function useIonScrollElement(content: RefObject<HTMLIonContentElement | null>): HTMLElement | null {
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    const el = content.current;
+    if (!el || typeof el.getScrollElement !== 'function') return undefined;
+    void el.getScrollElement().then((scroll) => {
+      if (live) setElement(scroll);
+    });
+    return () => {
+      live = false;
+    };
+  }, [content]);
+  return element;
+}
+
+export function VirtualList<T extends object>({
+  content,
+  items,
+  rowHeight,
+  gap = 0,
+  renderRow,
+  onRowsShown,
+  className,
+}: VirtualListProps<T>) {
+  const scrollElement = useIonScrollElement(content);
+  const list = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0);
+
+  // Where the list starts inside the scroll content (below whatever the screen puts above it).
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el || !scrollElement) return;
+    const top = el.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top;
+    setOffset(top + scrollElement.scrollTop);
+  }, [scrollElement]);
+
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => rowHeight,
+    gap,
+    overscan: 6,
+    scrollMargin: offset,
+    getItemKey: (index) => identityOf(items[index] as T),
+  });
+
+  const rows = virtualizer.getVirtualItems();
+  const first = rows[0]?.index ?? -1;
+  const last = rows[rows.length - 1]?.index ?? -1;
+  useEffect(() => {
+    if (onRowsShown && first >= 0) onRowsShown(items.slice(first, last + 1));
+  }, [onRowsShown, items, first, last]);
+
+  return (
+    <div
+      ref={list}
+      className={className}
+      style={{ position: 'relative', height: virtualizer.getTotalSize(), width: '100%' }}
+      data-rows={items.length}
+    >
+      {rows.map((row) => (
+        <div
+          key={row.key}
+          data-index={row.index}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            height: rowHeight,
+            transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
+          }}
+        >
+          {renderRow(items[row.index] as T, row.index)}
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,177 @@
+/**
+ * The directory at the size of a large organisation, and who may change it: counts from list totals,
+ * lists without pictures, pictures per row, the attacks of outsiders, other organisations and members
+ * on the managers' operations, and a removed member's access.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Query } from 'node-appwrite';
+import { authorizedNumberPermissions } from '@orva/shared';
+import {
+  MANAGER,
+  MEMBER,
+  MEMBER2,
+  MEMBER_B,
+  ORG_A,
+  ORG_B,
+  baseSeed,
+  seedMember,
+  signInAs,
+  startFixture,
+  type Fixture,
+} from './testing/fixture';
+
+const CREW = 1200;
+const PICTURE = 'data:image/jpeg;base64,' + 'A'.repeat(20_000);
+const crew = Array.from({ length: CREW }, (_, i) => ({
+  numbers: `07${String(i).padStart(8, '0')}`,
+  firstname: `Prénom${i}`,
+  lastname: `NOM${i}`,
+  email: `m${i}@a.fr`,
+  astreinte: i % 2 === 0,
+  vacation: i % 5 === 0,
+  ...ORG_A,
+}));
+
+let f: Fixture;
+beforeAll(async () => {
+  f = await startFixture(
+    baseSeed({
+      users: crew.map((m, i) => seedMember(m, i < 3 ? { avatar: PICTURE } : {})),
+      authorized_users: crew.map((m) => ({
+        numbers: m.numbers,
+        ...ORG_A,
+        $permissions: authorizedNumberPermissions(ORG_A.codeOrg),
+      })),
+    }),
+  );
+}, 60_000);
+afterAll(() => f.server.close());
+
+const count = async (collectionId: string, codeOrg = ORG_A.codeOrg) =>
+  (await f.list(collectionId, [Query.equal('codeOrg', codeOrg)])).length;
+
+describe('sized reads (manager)', () => {
+  beforeAll(() => signInAs(f.repo, MANAGER));
+
+  it('counts members and authorised numbers of the organisation from the list total', async () => {
+    expect(await f.repo.countMembers(ORG_A.codeOrg)).toBe(await count('users'));
+    expect(await f.repo.countMembers(ORG_A.codeOrg)).toBeGreaterThan(CREW);
+    expect(await f.repo.countAuthorizedUsers(ORG_A.codeOrg)).toBe(await count('authorized_users'));
+    expect(await f.repo.countMembers(ORG_B.codeOrg)).toBe(0);
+  });
+
+  it('lists every member once, with the attributes shown and no picture', async () => {
+    const selectable = await f.repo.getSelectableMembers(ORG_A.codeOrg);
+    const directory = await f.repo.getDirectoryMembers(ORG_A.codeOrg);
+    expect(selectable).toHaveLength(await count('users'));
+    expect(directory).toHaveLength(selectable.length);
+    const attributes = (d: Record<string, unknown>) => Object.keys(d).filter((k) => !k.startsWith('$'));
+    expect(new Set(selectable.flatMap(attributes))).toEqual(
+      new Set(['numbers', 'firstname', 'lastname', 'email', 'astreinte', 'vacation']),
+    );
+    expect(new Set(directory.flatMap(attributes))).toEqual(
+      new Set([
+        'numbers',
+        'firstname',
+        'lastname',
+        'email',
+        'astreinte',
+        'vacation',
+        'antenne',
+        'codeOrg',
+        'role',
+      ]),
+    );
+    expect(directory.find((d) => d.numbers === MANAGER.numbers)).toMatchObject({
+      role: 'admin',
+      antenne: 'Centre',
+    });
+    expect(directory.map((d) => d.codeOrg)).not.toContain(ORG_B.codeOrg);
+  });
+
+  it('reads the pictures of the rows asked for only, within the organisation', async () => {
+    const asked = [...crew.slice(0, 150).map((m) => m.numbers), MEMBER_B.numbers];
+    const avatars = await f.repo.getMemberAvatars(ORG_A.codeOrg, asked);
+    expect([...avatars.keys()].sort()).toEqual(crew.slice(0, 3).map((m) => m.numbers));
+    expect(avatars.get(crew[0]!.numbers)).toBe(PICTURE);
+  });
+});
+
+/** Snapshot of what the attacks must leave untouched. */
+async function state() {
+  const byId = async (collectionId: string) =>
+    (await f.list(collectionId)).map((d) => JSON.stringify({ ...d, $updatedAt: undefined })).sort();
+  return {
+    users: await byId('users'),
+    authorized: await byId('authorized_users'),
+    antennes: await byId('antennes'),
+  };
+}
+
+describe.each([
+  ['an outsider (no session)', null],
+  ['a member of another organisation', MEMBER_B],
+  ['a member trying a manager action', MEMBER],
+] as const)('%s', (_who, attacker) => {
+  let centre = '';
+  beforeAll(async () => {
+    await f.repo.signOut();
+    if (attacker) await signInAs(f.repo, attacker);
+    const [doc] = await f.list('antennes', [
+      Query.equal('name', 'Centre'),
+      Query.equal('codeOrg', ORG_A.codeOrg),
+    ]);
+    centre = String(doc!.$id);
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown[]]>([
+    ['reads the authorised numbers', () => f.repo.getAuthorizedUsers(ORG_A.codeOrg), [[]]],
+    ['counts the authorised numbers', () => f.repo.countAuthorizedUsers(ORG_A.codeOrg), [0]],
+    ['authorises a number', () => f.repo.addAuthorizedUser(ORG_A.codeOrg, ORG_A.dept, '0611223344'), [false]],
+    ['withdraws a number', () => f.repo.removeAuthorizedUser(MEMBER2.numbers, ORG_A.codeOrg), [false, true]],
+    ['removes a member', () => f.repo.deleteMember(MEMBER2.numbers, ORG_A.codeOrg), [false, true]],
+    ["moves a co-member's antenna", () => f.repo.updateUserAntenne(MEMBER2.numbers, 'Nord'), [false]],
+    [
+      'creates an antenna',
+      () => f.repo.createAntenne('Pirate', ORG_A.codeOrg, ORG_A.dept, 'x', 1, 1),
+      [false],
+    ],
+    ['edits an antenna', () => f.repo.updateAntenne(centre, 'Pirate', ORG_A.dept, 'x', 1, 1), [false]],
+    ['deletes an antenna', () => f.repo.deleteAntenne(centre), [false]],
+  ])('%s: refused, nothing changes', async (_what, attack, answers) => {
+    const before = await state();
+    expect(answers).toContainEqual(await attack());
+    expect(await state()).toEqual(before);
+  });
+});
+
+describe('a removed member', () => {
+  it('is refused on their next read', async () => {
+    // The member's own device: its session secret, kept aside while the manager signs in on this one.
+    await f.repo.signOut();
+    await signInAs(f.repo, MEMBER2);
+    const memberSession = localStorage.getItem('cookieFallback');
+    expect(memberSession).toBeTruthy();
+    const asMember = (path: string) =>
+      fetch(`${f.server.url}/v1${path}`, {
+        headers: {
+          'X-Appwrite-Project': f.server.config.projectId,
+          'X-Fallback-Cookies': memberSession!,
+        },
+      });
+    const members = `/databases/${f.db}/collections/users/documents`;
+    const readable = async () => ((await (await asMember(members)).json()) as { total: number }).total;
+    expect((await asMember('/account')).status).toBe(200);
+    expect(await readable()).toBeGreaterThan(0);
+    localStorage.removeItem('cookieFallback');
+
+    await signInAs(f.repo, MANAGER);
+    expect(await f.repo.deleteMember(MEMBER2.numbers, ORG_A.codeOrg)).toBe(true);
+    expect(await f.list('users', [Query.equal('numbers', MEMBER2.numbers)])).toEqual([]);
+    expect(await f.repo.isNumberAlreadyAuthorized(MEMBER2.numbers, ORG_A.codeOrg)).toBe(false);
+
+    // The ended session is no session at all: the account is refused and no member record is readable.
+    expect((await asMember('/account')).status).toBe(401);
+    expect(await readable()).toBe(0);
+  });
+});

@@ -1,0 +1,171 @@
+/** The organisation's antennas: search, opening the form to create or edit one, deletion after confirmation. */
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonSpinner,
+} from '@ionic/react';
+import { add, ellipsisVertical, location, locationOutline, trashOutline } from 'ionicons/icons';
+import { BackHeader } from '../../components/BackHeader';
+import { EmptyState, SearchBar, useConfirm } from '../../components/DirectoryUi';
+import type { AntenneRecord } from '../../data/repository/AppwriteRepository';
+import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { navigator } from '../../navigation/navigator';
+import { session } from '../../session/session';
+import { showOutcome } from '../../ui/feedback';
+import { useMounted } from '../../ui/useMounted';
+import { _filteredAntennes, antenneCountText, storedPosition } from './state';
+import '../AdminPanel/admin.css';
+import './antennes.css';
+
+export function AdminAntennes() {
+  const [antennes, setAntennes] = useState<AntenneRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [search, setSearch] = useState('');
+  const [menu, setMenu] = useState<{ antenne: AntenneRecord; event: Event } | null>(null);
+  const mounted = useMounted();
+  const confirm = useConfirm();
+
+  const _loadAntennes = useCallback(async () => {
+    try {
+      const codeOrg = (await session.load()).codeOrg;
+      if (codeOrg === '') {
+        if (mounted()) setLoading(false);
+        return;
+      }
+      const list = await AppwriteRepository.instance.getOrgAntennes(codeOrg);
+      if (!mounted()) return;
+      setAntennes(list);
+      setLoading(false);
+    } catch (e) {
+      console.log('Error loading antennes: ' + String(e));
+      if (mounted()) setLoading(false);
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _loadAntennes();
+  }, [_loadAntennes]);
+
+  const shown = useMemo(() => _filteredAntennes(antennes, search), [antennes, search]);
+
+  const openForm = async (antenne?: AntenneRecord) => {
+    const saved = await navigator.push('adminAddAntenne', { antenne });
+    if (saved === true && mounted()) await _loadAntennes();
+  };
+
+  const _deleteAntenne = async (a: AntenneRecord) => {
+    setMenu(null);
+    const yes = await confirm({
+      header: "Supprimer l'antenne",
+      message: 'Êtes-vous sûr de vouloir supprimer cette antenne ? Cette action est irréversible.',
+      confirmText: 'Supprimer',
+    });
+    if (!yes) return;
+    try {
+      await AppwriteRepository.instance.deleteAntenne(a.id);
+      if (!mounted()) return;
+      showOutcome('Antenne supprimée', true, 4000);
+      await _loadAntennes();
+    } catch (e) {
+      if (mounted()) showOutcome(`Erreur: ${e instanceof Error ? e.message : String(e)}`, false);
+    }
+  };
+
+  return (
+    <IonPage id="admin-antennes">
+      <BackHeader
+        title="Gestion des antennes"
+        titleClassName="orva-title-centred"
+        end={<div className="orva-toolbar-spacer" />}
+        below={
+          !loading && (
+            <SearchBar
+              placeholder="Rechercher une antenne…"
+              value={search}
+              onChange={setSearch}
+              count={<span className="orva-chip">{antenneCountText(shown.length)}</span>}
+            />
+          )
+        }
+      />
+      <IonContent>
+        {loading ? (
+          <div className="orva-centred">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : shown.length === 0 ? (
+          <EmptyState icon={locationOutline}>
+            {search !== '' ? (
+              <>
+                <div>Aucune antenne trouvée</div>
+                <div className="orva-empty-hint">Essayez une autre recherche</div>
+              </>
+            ) : (
+              <div>Aucune antenne</div>
+            )}
+          </EmptyState>
+        ) : (
+          <div className="orva-list-pad orva-antenne-list">
+            {shown.map((a) => (
+              <div
+                key={a.id}
+                role="button"
+                tabIndex={0}
+                className="orva-tile orva-antenne-card"
+                data-antenne={String(a.name ?? '')}
+                onClick={() => void openForm(a)}
+                onKeyDown={(e) => e.key === 'Enter' && void openForm(a)}
+              >
+                <IonIcon icon={location} className="orva-tile-icon" />
+                <span className="orva-tile-text">
+                  <strong className="orva-tile-title">{String(a.name ?? '')}</strong>
+                  <span className="orva-tile-sub">{storedPosition(a)}</span>
+                </span>
+                <button
+                  type="button"
+                  className="orva-icon-button"
+                  aria-label="Menu"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    setMenu({ antenne: a, event: e.nativeEvent });
+                  }}
+                >
+                  <IonIcon icon={ellipsisVertical} />
+                </button>
+              </div>
+            ))}
+          </div>
+        )}
+        <IonPopover
+          isOpen={menu !== null}
+          event={menu?.event}
+          onDidDismiss={() => setMenu(null)}
+          dismissOnSelect
+        >
+          <IonList lines="none">
+            <IonItem button detail={false} onClick={() => menu && void _deleteAntenne(menu.antenne)}>
+              <IonIcon slot="start" icon={trashOutline} color="danger" />
+              <IonLabel color="danger">Supprimer</IonLabel>
+            </IonItem>
+          </IonList>
+        </IonPopover>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonButton shape="round" className="orva-fab-extended" onClick={() => void openForm()}>
+            <IonIcon slot="start" icon={add} />
+            Ajouter
+          </IonButton>
+        </IonFab>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default AdminAntennes;

@@ -1,0 +1,209 @@
+/** The organisation's authorised numbers: search, copy, and withdrawal after confirmation. */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+} from '@ionic/react';
+import { Clipboard } from '@capacitor/clipboard';
+import { call, callOutline, checkmarkCircle, copyOutline, trashOutline } from 'ionicons/icons';
+import { BackHeader } from '../../components/BackHeader';
+import { EmptyState, RowIcon, SearchBar, useConfirm } from '../../components/DirectoryUi';
+import { VirtualList } from '../../components/VirtualList';
+import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { session } from '../../session/session';
+import { useMounted } from '../../ui/useMounted';
+import {
+  _filteredNumbers,
+  deleteNumberText,
+  numberCountText,
+  toNumberRecord,
+  withoutRecord,
+  type NumberRecord,
+} from './state';
+import '../AdminPanel/admin.css';
+
+const ROW_HEIGHT = 64;
+const COPIED_MS = 1000;
+
+export function AdminAuthorizedNumbers() {
+  const [numbers, setNumbers] = useState<NumberRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [search, setSearch] = useState('');
+  const [copied, setCopied] = useState<string | null>(null);
+  const [detail, setDetail] = useState<NumberRecord | null>(null);
+  const content = useRef<HTMLIonContentElement>(null);
+  const mounted = useMounted();
+  const confirm = useConfirm();
+
+  const _loadNumbers = useCallback(async () => {
+    const codeOrg = (await session.load()).codeOrg;
+    if (codeOrg === '') {
+      if (mounted()) setLoading(false);
+      return;
+    }
+    const records = await AppwriteRepository.instance.getAuthorizedUsers(codeOrg);
+    if (!mounted()) return;
+    setNumbers(records.map(toNumberRecord));
+    setLoading(false);
+  }, [mounted]);
+
+  useEffect(() => {
+    void _loadNumbers();
+  }, [_loadNumbers]);
+
+  const shown = useMemo(() => _filteredNumbers(numbers, search), [numbers, search]);
+
+  const markCopied = (n: string) => {
+    setCopied(n);
+    setTimeout(() => {
+      if (mounted()) setCopied((c) => (c === n ? null : c));
+    }, COPIED_MS);
+  };
+
+  /** Puts the number on the clipboard; false when the platform refused (nothing then says "copied"). */
+  const copy = async (n: string): Promise<boolean> => {
+    try {
+      await Clipboard.write({ string: n });
+      return true;
+    } catch (e) {
+      console.log('Error copying number: ' + String(e));
+      return false;
+    }
+  };
+
+  const _copyPhone = async (n: string) => {
+    if ((await copy(n)) && mounted()) markCopied(n);
+  };
+
+  const copyFromSheet = async (n: string) => {
+    const copied = await copy(n);
+    if (!mounted()) return;
+    setDetail(null);
+    if (copied) markCopied(n);
+  };
+
+  const _confirmDeleteNumber = async (r: NumberRecord) => {
+    setDetail(null);
+    const yes = await confirm({
+      header: 'Supprimer ce numéro ?',
+      message: deleteNumberText(r.numbers),
+      confirmText: 'Supprimer',
+    });
+    if (!yes) return;
+    const ok = await AppwriteRepository.instance.removeAuthorizedUser(r.numbers, r.codeOrg);
+    if (ok && mounted()) setNumbers((list) => withoutRecord(list, r));
+  };
+
+  const tile = (r: NumberRecord) => {
+    const isCopied = copied === r.numbers;
+    return (
+      <div
+        role="button"
+        tabIndex={0}
+        className={`orva-tile${isCopied ? ' copied' : ''}`}
+        data-number={r.numbers}
+        onClick={() => setDetail(r)}
+        onKeyDown={(e) => e.key === 'Enter' && setDetail(r)}
+      >
+        <RowIcon icon={call} className="orva-tile-icon" />
+        <span className="orva-tile-text">
+          <strong className="orva-mono orva-number">{r.numbers}</strong>
+          {r.codeOrg !== '' && <span className="orva-tile-sub">{r.codeOrg}</span>}
+        </span>
+        <button
+          type="button"
+          className={`orva-icon-button${isCopied ? ' green' : ''}`}
+          aria-label="Copier"
+          onClick={(e) => {
+            e.stopPropagation();
+            void _copyPhone(r.numbers);
+          }}
+        >
+          <RowIcon icon={isCopied ? checkmarkCircle : copyOutline} />
+        </button>
+      </div>
+    );
+  };
+
+  return (
+    <IonPage id="admin-authorized-numbers">
+      <BackHeader
+        title="Numéros autorisés"
+        titleClassName="orva-title-centred"
+        end={<div className="orva-toolbar-spacer" />}
+        below={
+          !loading && (
+            <SearchBar
+              placeholder="Rechercher un numéro…"
+              value={search}
+              onChange={setSearch}
+              count={<span className="orva-chip">{numberCountText(shown.length)}</span>}
+            />
+          )
+        }
+      />
+      <IonContent ref={content}>
+        {loading ? (
+          <div className="orva-centred">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : shown.length === 0 ? (
+          <EmptyState icon={callOutline} crossed>
+            <div>{search !== '' ? 'Aucun résultat' : 'Aucun numéro autorisé'}</div>
+          </EmptyState>
+        ) : (
+          <>
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(e) => void _loadNumbers().finally(() => e.detail.complete())}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="orva-list-pad">
+              <VirtualList content={content} items={shown} rowHeight={ROW_HEIGHT} gap={8} renderRow={tile} />
+            </div>
+          </>
+        )}
+        <IonModal
+          isOpen={detail !== null}
+          onDidDismiss={() => setDetail(null)}
+          breakpoints={[0, 1]}
+          initialBreakpoint={1}
+          className="orva-detail-sheet"
+        >
+          {detail && (
+            <div className="orva-detail" data-testid="number-detail">
+              <span className="orva-drag-handle" />
+              <IonIcon icon={call} className="orva-detail-phone-icon" />
+              <div className="orva-detail-big orva-mono">{detail.numbers}</div>
+              {detail.codeOrg !== '' && <span className="orva-badge green">{detail.codeOrg}</span>}
+              <div className="orva-detail-buttons">
+                <IonButton expand="block" fill="outline" onClick={() => void copyFromSheet(detail.numbers)}>
+                  <IonIcon slot="start" icon={copyOutline} />
+                  Copier
+                </IonButton>
+                <IonButton
+                  expand="block"
+                  fill="outline"
+                  color="danger"
+                  onClick={() => void _confirmDeleteNumber(detail)}
+                >
+                  <IonIcon slot="start" icon={trashOutline} />
+                  Supprimer
+                </IonButton>
+              </div>
+            </div>
+          )}
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default AdminAuthorizedNumbers;

@@ -1,0 +1,367 @@
+/**
+ * The managers' directory of the organisation's members: search, three availability filters, a detail
+ * sheet, moving a member to another antenna and removing a member with their authorised number.
+ * The list is read once without pictures; the pictures of the rows on screen are read as they appear.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+} from '@ionic/react';
+import {
+  businessOutline,
+  callOutline,
+  chevronForward,
+  createOutline,
+  locationOutline,
+  mailOutline,
+  peopleOutline,
+  pulseOutline,
+  refresh,
+  trashOutline,
+} from 'ionicons/icons';
+import type { User } from '../../data/models/User';
+import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { EmptyState, RowIcon, SearchBar, useConfirm } from '../../components/DirectoryUi';
+import { VirtualList } from '../../components/VirtualList';
+import { BackHeader } from '../../components/BackHeader';
+import { session } from '../../session/session';
+import { useMounted } from '../../ui/useMounted';
+import {
+  ALL_FILTERS,
+  STATUS_BADGES,
+  STATUS_IMAGES,
+  _filteredMembers,
+  _getInitials,
+  antenneChange,
+  deleteMemberText,
+  displayName,
+  memberCountText,
+  preselectedAntenne,
+  toDirectoryMember,
+  withoutNumber,
+  type DirectoryMember,
+} from './state';
+import '../AdminPanel/admin.css';
+
+const ROW_HEIGHT = 68;
+
+/** Rows on screen wait this long before their pictures are read: a search being typed asks nothing. */
+const AVATAR_DELAY_MS = 200;
+
+/** Pictures of the members whose rows have been on screen, read a screenful at a time. */
+function useRowAvatars(codeOrg: string) {
+  const [avatars, setAvatars] = useState<ReadonlyMap<string, string>>(new Map());
+  const asked = useRef(new Set<string>());
+  const waiting = useRef<{ rows: DirectoryMember[]; timer?: ReturnType<typeof setTimeout> }>({ rows: [] });
+  const mounted = useMounted();
+  useEffect(() => () => clearTimeout(waiting.current.timer), []);
+  const request = useCallback(
+    (rows: DirectoryMember[]) => {
+      if (codeOrg === '') return;
+      const w = waiting.current;
+      w.rows = rows;
+      clearTimeout(w.timer);
+      w.timer = setTimeout(() => {
+        const wanted = w.rows.map((r) => r.user.numbers).filter((n) => n !== '' && !asked.current.has(n));
+        if (wanted.length === 0 || !mounted()) return;
+        wanted.forEach((n) => asked.current.add(n));
+        void AppwriteRepository.instance.getMemberAvatars(codeOrg, wanted).then((found) => {
+          if (!mounted() || found.size === 0) return;
+          setAvatars((old) => new Map([...old, ...found]));
+        });
+      }, AVATAR_DELAY_MS);
+    },
+    [codeOrg, mounted],
+  );
+  return { avatars, request };
+}
+
+function Avatar({ user, picture, size }: { user: User; picture?: string; size: 'small' | 'large' }) {
+  return (
+    <span className={`orva-avatar ${size}`}>
+      {picture ? <img src={picture} alt="" /> : _getInitials(user)}
+    </span>
+  );
+}
+
+export function AdminMembers() {
+  const [members, setMembers] = useState<DirectoryMember[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [search, setSearch] = useState('');
+  const [filters, setFilters] = useState({ ...ALL_FILTERS });
+  const [filterOpen, setFilterOpen] = useState(false);
+  const [detail, setDetail] = useState<DirectoryMember | null>(null);
+  const [antenneDialog, setAntenneDialog] = useState<{
+    member: DirectoryMember;
+    offered: string[];
+    selected: string | null;
+  } | null>(null);
+  const [codeOrg, setCodeOrg] = useState('');
+  const content = useRef<HTMLIonContentElement>(null);
+  const mounted = useMounted();
+  const confirm = useConfirm();
+  const { avatars, request } = useRowAvatars(codeOrg);
+
+  const _loadMembers = useCallback(async () => {
+    const code = (await session.load()).codeOrg;
+    if (code === '') {
+      if (mounted()) setLoading(false);
+      return;
+    }
+    const records = await AppwriteRepository.instance.getDirectoryMembers(code);
+    if (!mounted()) return;
+    setCodeOrg(code);
+    setMembers(records.map(toDirectoryMember));
+    setLoading(false);
+  }, [mounted]);
+
+  useEffect(() => {
+    void _loadMembers();
+  }, [_loadMembers]);
+
+  const shown = useMemo(() => _filteredMembers(members, { search, ...filters }), [members, search, filters]);
+
+  const _editAntenne = async (m: DirectoryMember) => {
+    setDetail(null);
+    const { codeOrg: code, dept } = await session.load();
+    const offered = await AppwriteRepository.instance.getAntennes(dept, code);
+    if (!mounted()) return;
+    setAntenneDialog({ member: m, offered, selected: preselectedAntenne(m.user.antenne, offered) });
+  };
+
+  const _saveAntenne = async () => {
+    const d = antenneDialog;
+    setAntenneDialog(null);
+    if (!d) return;
+    const change = antenneChange(d.selected, d.member.user.antenne);
+    if (change === null) return;
+    const ok = await AppwriteRepository.instance.updateUserAntenne(d.member.user.numbers, change);
+    if (ok && mounted()) await _loadMembers();
+  };
+
+  const _confirmDeleteMember = async (m: DirectoryMember) => {
+    setDetail(null);
+    const yes = await confirm({
+      header: 'Supprimer ce membre ?',
+      message: deleteMemberText(m.user),
+      confirmText: 'Supprimer',
+    });
+    if (!yes) return;
+    const ok = await AppwriteRepository.instance.deleteMember(m.user.numbers, m.user.codeOrg);
+    if (ok && mounted()) setMembers((list) => withoutNumber(list, m.user.numbers));
+  };
+
+  const tile = (m: DirectoryMember) => (
+    <button type="button" className="orva-tile" data-number={m.user.numbers} onClick={() => setDetail(m)}>
+      <Avatar user={m.user} picture={avatars.get(m.user.numbers)} size="small" />
+      <span className="orva-tile-text">
+        <span className="orva-tile-name">
+          <strong>{displayName(m.user)}</strong>
+          <img src={STATUS_IMAGES[m.availability]} alt="" data-status={m.availability} />
+        </span>
+        <span className="orva-mono">{m.user.numbers}</span>
+      </span>
+      <RowIcon icon={chevronForward} className="orva-tile-end" />
+    </button>
+  );
+
+  const filterOption = (label: string, colour: string, key: keyof typeof ALL_FILTERS) => (
+    <div className={`orva-filter-option ${colour}${filters[key] ? ' on' : ''}`}>
+      <IonCheckbox
+        labelPlacement="end"
+        justify="start"
+        className={colour}
+        checked={filters[key]}
+        onIonChange={(e) => setFilters((f) => ({ ...f, [key]: e.detail.checked === true }))}
+      >
+        {label}
+      </IonCheckbox>
+    </div>
+  );
+
+  const d = detail;
+  return (
+    <IonPage id="admin-members">
+      <BackHeader
+        title="Membres inscrits"
+        titleClassName="orva-title-centred"
+        end={<div className="orva-toolbar-spacer" />}
+        below={
+          !loading && (
+            <SearchBar
+              placeholder="Rechercher un membre..."
+              value={search}
+              onChange={setSearch}
+              onFilter={() => setFilterOpen(true)}
+              count={<span data-testid="member-count">{memberCountText(shown.length)}</span>}
+            />
+          )
+        }
+      />
+      <IonContent ref={content}>
+        {loading ? (
+          <div className="orva-centred">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : shown.length === 0 ? (
+          <EmptyState icon={peopleOutline} crossed>
+            <div>{search !== '' ? 'Aucun résultat' : 'Aucun membre inscrit'}</div>
+          </EmptyState>
+        ) : (
+          <>
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(e) => void _loadMembers().finally(() => e.detail.complete())}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="orva-list-pad">
+              <VirtualList
+                content={content}
+                items={shown}
+                rowHeight={ROW_HEIGHT}
+                gap={8}
+                renderRow={tile}
+                onRowsShown={request}
+              />
+            </div>
+          </>
+        )}
+        <IonModal
+          isOpen={filterOpen}
+          onDidDismiss={() => setFilterOpen(false)}
+          breakpoints={[0, 0.5]}
+          initialBreakpoint={0.5}
+          className="orva-filter-sheet"
+        >
+          <div className="orva-sheet-body">
+            <h2>Filtrer les membres</h2>
+            {filterOption('En vacances', 'amber', 'showVacation')}
+            {filterOption('Disponibles', 'green', 'showAvailable')}
+            {filterOption('Indisponibles', 'red', 'showUnavailable')}
+            <IonButton expand="block" fill="outline" onClick={() => setFilters({ ...ALL_FILTERS })}>
+              <IonIcon slot="start" icon={refresh} />
+              Réinitialiser les filtres
+            </IonButton>
+          </div>
+        </IonModal>
+        <IonModal
+          isOpen={d !== null}
+          onDidDismiss={() => setDetail(null)}
+          breakpoints={[0, 1]}
+          initialBreakpoint={1}
+          className="orva-detail-sheet"
+        >
+          {d && (
+            <div className="orva-detail" data-testid="member-detail">
+              <span className="orva-drag-handle" />
+              <div className="orva-detail-actions">
+                <button
+                  type="button"
+                  className="orva-round-action red"
+                  title="Supprimer le membre"
+                  aria-label="Supprimer le membre"
+                  onClick={() => void _confirmDeleteMember(d)}
+                >
+                  <IonIcon icon={trashOutline} />
+                </button>
+                <button
+                  type="button"
+                  className="orva-round-action blue"
+                  title="Modifier l'antenne"
+                  aria-label="Modifier l'antenne"
+                  onClick={() => void _editAntenne(d)}
+                >
+                  <IonIcon icon={createOutline} />
+                </button>
+              </div>
+              <Avatar user={d.user} picture={avatars.get(d.user.numbers)} size="large" />
+              <div className="orva-detail-name">{displayName(d.user)}</div>
+              {(d.user.role ?? '') !== '' && <span className="orva-badge blue">{d.user.role}</span>}
+              <div className="orva-detail-rows">
+                <DetailRow icon={callOutline} label="Téléphone" value={d.user.numbers} />
+                {d.user.email !== '' && <DetailRow icon={mailOutline} label="Email" value={d.user.email} />}
+                {d.user.antenne !== '' && (
+                  <DetailRow icon={locationOutline} label="Antenne" value={d.user.antenne} />
+                )}
+                <DetailRow icon={businessOutline} label="Code organisation" value={d.user.codeOrg} />
+                <div className="orva-detail-row">
+                  <IonIcon icon={pulseOutline} />
+                  <span>Disponibilité : </span>
+                  <span className="value">
+                    <span className={`orva-badge ${STATUS_BADGES[d.availability].colour}`}>
+                      {STATUS_BADGES[d.availability].text}
+                    </span>
+                  </span>
+                </div>
+              </div>
+            </div>
+          )}
+        </IonModal>
+        <IonModal
+          isOpen={antenneDialog !== null}
+          onDidDismiss={() => setAntenneDialog(null)}
+          className="orva-small-dialog"
+        >
+          {antenneDialog && (
+            <div className="orva-small-dialog-body" role="dialog" aria-label="Modifier l'antenne">
+              <h2>Modifier l&apos;antenne</h2>
+              {antenneDialog.offered.length === 0 ? (
+                <p>Aucune antenne disponible.</p>
+              ) : (
+                <IonSelect
+                  fill="outline"
+                  interface="popover"
+                  placeholder="Sélectionner une antenne"
+                  aria-label="Sélectionner une antenne"
+                  value={antenneDialog.selected ?? undefined}
+                  onIonChange={(e) =>
+                    setAntenneDialog((s) => (s ? { ...s, selected: String(e.detail.value) } : s))
+                  }
+                >
+                  {antenneDialog.offered.map((name) => (
+                    <IonSelectOption key={name} value={name}>
+                      {name}
+                    </IonSelectOption>
+                  ))}
+                </IonSelect>
+              )}
+              <div className="orva-dialog-buttons">
+                <IonButton fill="clear" onClick={() => setAntenneDialog(null)}>
+                  Annuler
+                </IonButton>
+                {antenneDialog.offered.length > 0 && (
+                  <IonButton fill="clear" onClick={() => void _saveAntenne()}>
+                    Enregistrer
+                  </IonButton>
+                )}
+              </div>
+            </div>
+          )}
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function DetailRow({ icon, label, value }: { icon: string; label: string; value: string }) {
+  return (
+    <div className="orva-detail-row">
+      <IonIcon icon={icon} />
+      <span>{label} : </span>
+      <span className="value">{value}</span>
+    </div>
+  );
+}
+
+export default AdminMembers;

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ALL_FILTERS,
+  _filteredMembers,
+  _getInitials,
+  antenneChange,
+  availabilityOf,
+  deleteMemberText,
+  displayName,
+  memberCountText,
+  preselectedAntenne,
+  toDirectoryMember,
+  withoutNumber,
+  type MemberFilters,
+} from './state';
+
+const member = (numbers: string, extra: Record<string, unknown> = {}) =>
+  toDirectoryMember({
+    numbers,
+    lastname: 'DURAND',
+    firstname: 'Marie',
+    email: `${numbers}@secours.org`,
+    ...extra,
+  });
+
+const onBoth = member('0600000001', { lastname: 'MOREAU', vacation: true, astreinte: true });
+const onCall = member('0600000002', { lastname: 'LEFEBVRE', firstname: 'Jean', astreinte: true });
+const idle = member('0600000003', { lastname: 'petit', firstname: 'léa', email: 'Lea.Petit@Exemple.fr' });
+const nameless = member('0600000004', { lastname: '', firstname: '' });
+const everyone = [onBoth, onCall, idle, nameless];
+
+const filters = (f: Partial<MemberFilters>): MemberFilters => ({ search: '', ...ALL_FILTERS, ...f });
+const numbersOf = (f: Partial<MemberFilters>) =>
+  _filteredMembers(everyone, filters(f)).map((m) => m.user.numbers);
+
+describe('availability and filters', () => {
+  it.each([
+    [{ vacation: true, astreinte: true }, 'vacation'],
+    [{ vacation: true, astreinte: false }, 'vacation'],
+    [{ vacation: false, astreinte: true }, 'available'],
+    [{ vacation: false, astreinte: false }, 'unavailable'],
+  ] as const)('%o is %s', (flags, expected) => {
+    expect(availabilityOf(flags)).toBe(expected);
+  });
+
+  it.each<[string, Partial<MemberFilters>, string[]]>([
+    ['all filters', {}, ['0600000001', '0600000002', '0600000003', '0600000004']],
+    [
+      'vacation alone (vacation wins over on call)',
+      { showAvailable: false, showUnavailable: false },
+      ['0600000001'],
+    ],
+    ['available alone', { showVacation: false, showUnavailable: false }, ['0600000002']],
+    ['unavailable alone', { showVacation: false, showAvailable: false }, ['0600000003', '0600000004']],
+    ['none', { showVacation: false, showAvailable: false, showUnavailable: false }, []],
+    ['upper case finds a lower-case name', { search: 'PETIT' }, ['0600000003']],
+    ['three letters inside a last name', { search: 'feb' }, ['0600000002']],
+    ['part of a number', { search: '00003' }, ['0600000003']],
+    ['the e-mail address, case-insensitively', { search: 'lea.petit@' }, ['0600000003']],
+    [
+      'a search and a filter together',
+      { search: '@SECOURS', showVacation: false },
+      ['0600000002', '0600000004'],
+    ],
+  ])('%s', (_what, f, expected) => {
+    expect(numbersOf(f)).toEqual(expected);
+  });
+});
+
+describe('texts of a member', () => {
+  it('names a member without names "Sans nom", initials "?" and the number in the delete dialog', () => {
+    expect(displayName(nameless.user)).toBe('Sans nom');
+    expect(_getInitials(nameless.user)).toBe('?');
+    expect(deleteMemberText(nameless.user)).toBe('0600000004 sera supprimé ainsi que son numéro autorisé.');
+    expect(deleteMemberText(onCall.user)).toBe('LEFEBVRE Jean sera supprimé ainsi que son numéro autorisé.');
+  });
+
+  it.each([
+    [{ lastname: 'petit', firstname: 'léa' }, 'PL'],
+    [{ lastname: '', firstname: 'émile' }, 'É'],
+    [{ lastname: 'roux', firstname: '' }, 'R'],
+    [{ lastname: '', firstname: '' }, '?'],
+  ])('initials of %o are %s', (names, expected) => {
+    expect(_getInitials(names)).toBe(expected);
+  });
+
+  it.each([
+    [0, '0 membre'],
+    [1, '1 membre'],
+    [2, '2 membres'],
+    [5000, '5000 membres'],
+  ])('%i gives "%s"', (n, text) => {
+    expect(memberCountText(n)).toBe(text);
+  });
+});
+
+describe('antenna change and deletion', () => {
+  it('pre-selects the current antenna only when it is still offered', () => {
+    expect(preselectedAntenne('Nord', ['Centre', 'Nord'])).toBe('Nord');
+    expect(preselectedAntenne('Ancienne', ['Centre', 'Nord'])).toBeNull();
+    expect(preselectedAntenne('', [])).toBeNull();
+  });
+
+  it.each([
+    [null, 'Nord', null],
+    ['Nord', 'Nord', null],
+    ['Centre', 'Nord', 'Centre'],
+    ['Centre', '', 'Centre'],
+  ])('selection %s with current %s changes to %s', (selected, current, expected) => {
+    expect(antenneChange(selected, current)).toBe(expected);
+  });
+
+  it('drops every member with the deleted number and keeps the order', () => {
+    const twin = member('0600000002', { lastname: 'JUMEAU' });
+    expect(withoutNumber([onBoth, onCall, idle, twin], '0600000002').map((m) => m.user.numbers)).toEqual([
+      '0600000001',
+      '0600000003',
+    ]);
+  });
+});

@@ -1,0 +1,99 @@
+/** Members' directory rules: availability, search and filters, initials, counts and dialog texts. */
+import dispoImage from '../../../assets/dispo.png';
+import nodispoImage from '../../../assets/nodispo.png';
+import vacationImage from '../../../assets/vacation.png';
+import { User } from '../../data/models/User';
+import type { DocumentMap } from '../../data/models/types';
+
+export type Availability = 'vacation' | 'available' | 'unavailable';
+
+export interface MemberFilters {
+  search: string;
+  showVacation: boolean;
+  showAvailable: boolean;
+  showUnavailable: boolean;
+}
+
+export const ALL_FILTERS = { showVacation: true, showAvailable: true, showUnavailable: true } as const;
+
+/** A member as the directory lists it, with its search keys made once (not on every keystroke). */
+export interface DirectoryMember {
+  user: User;
+  availability: Availability;
+  /** Lower-cased full name and e-mail address. */
+  nameKey: string;
+  emailKey: string;
+}
+
+/** Vacation wins over on call; neither is unavailable. */
+export function availabilityOf(u: Pick<User, 'vacation' | 'astreinte'>): Availability {
+  if (u.vacation) return 'vacation';
+  return u.astreinte ? 'available' : 'unavailable';
+}
+
+export function toDirectoryMember(record: DocumentMap): DirectoryMember {
+  const user = User.fromMap(record);
+  return {
+    user,
+    availability: availabilityOf(user),
+    nameKey: user.fullName.toLowerCase(),
+    emailKey: user.email.toLowerCase(),
+  };
+}
+
+/** Search on name, number or e-mail (case-insensitive), then the availability filters; order kept. */
+export function _filteredMembers(members: readonly DirectoryMember[], f: MemberFilters): DirectoryMember[] {
+  const q = f.search.toLowerCase();
+  const shown = { vacation: f.showVacation, available: f.showAvailable, unavailable: f.showUnavailable };
+  const out: DirectoryMember[] = [];
+  for (const m of members) {
+    if (!shown[m.availability]) continue;
+    if (q !== '' && !m.nameKey.includes(q) && !m.user.numbers.includes(q) && !m.emailKey.includes(q))
+      continue;
+    out.push(m);
+  }
+  return out;
+}
+
+/** Upper-cased first letters of the last and first names; "?" when both are empty. */
+export function _getInitials(u: Pick<User, 'lastname' | 'firstname'>): string {
+  const initials = (u.lastname.charAt(0) + u.firstname.charAt(0)).toUpperCase();
+  return initials === '' ? '?' : initials;
+}
+
+/** The full name, or "Sans nom" for a member without names. */
+export const displayName = (u: Pick<User, 'fullName'>) =>
+  u.fullName.trim() === '' ? 'Sans nom' : u.fullName;
+
+/** "0 membre", "1 membre", "5 membres". */
+export const memberCountText = (n: number) => `${n} membre${n >= 2 ? 's' : ''}`;
+
+/** The delete confirmation names the member, or gives their number when they have no name. */
+export function deleteMemberText(u: Pick<User, 'fullName' | 'numbers'>): string {
+  const who = u.fullName.trim() === '' ? u.numbers : u.fullName;
+  return `${who} sera supprimé ainsi que son numéro autorisé.`;
+}
+
+export const STATUS_IMAGES: Record<Availability, string> = {
+  vacation: vacationImage,
+  available: dispoImage,
+  unavailable: nodispoImage,
+};
+
+export const STATUS_BADGES: Record<Availability, { text: string; colour: 'amber' | 'green' | 'red' }> = {
+  vacation: { text: 'VACANCES', colour: 'amber' },
+  available: { text: 'Disponible', colour: 'green' },
+  unavailable: { text: 'Non disponible', colour: 'red' },
+};
+
+/** The antenna pre-selected in "Modifier l'antenne": the member's own when it is still offered. */
+export const preselectedAntenne = (current: string, offered: readonly string[]) =>
+  offered.includes(current) ? current : null;
+
+/** Whether "Enregistrer" changes anything: a selection other than the member's current antenna. */
+export const antenneChange = (selected: string | null, current: string): string | null =>
+  selected === null || selected === current ? null : selected;
+
+/** The list after a deletion: every member with that number goes, without a reload. */
+export const withoutNumber = (members: readonly DirectoryMember[], numbers: string) =>
+  members.filter((m) => m.user.numbers !== numbers);

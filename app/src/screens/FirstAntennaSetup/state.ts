@@ -1,0 +1,22 @@
+/** The first antenna's welcome line and what saving it does. */
+import type { AntenneValues } from '../../components/AntenneForm';
+import type { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+
+/** "Organisation: " and the organisation's name; "Non spécifiée" when it has none (an empty name stays empty). */
+export const organisationLine = (name: unknown) =>
+  `Organisation: ${name === null || name === undefined ? 'Non spécifiée' : String(name)}`;
+
+/**
+ * Creates the organisation's first antenna and makes it the contact person's: their `antenne` is
+ * exactly the name typed, so that it names the new antenna. Neither answer is examined (a person
+ * without a member record still gets the antenna).
+ */
+export function saveFirstAntenna(
+  repo: Pick<AppwriteRepository, 'createAntenne' | 'updateUserAntenne'>,
+  phone: string,
+): (values: AntenneValues) => Promise<void> {
+  return async ({ name, codeOrg, dept, address }) => {
+    await repo.createAntenne(name, codeOrg, dept, address.address, address.latitude, address.longitude);
+    await repo.updateUserAntenne(phone, name);
+  };
+}

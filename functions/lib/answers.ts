@@ -1,0 +1,53 @@
+/**
+ * The answer lists of an alert (`dispo`, `noDispo`, `acquited`): full names joined by ", ". A member
+ * appears at most once across them: a new answer moves them to the list of that answer. So a list holds
+ * at most one name per member, and no member can fill it for the others.
+ */
+export const ANSWER_LISTS = ['dispo', 'noDispo', 'acquited'] as const;
+export type AnswerList = (typeof ANSWER_LISTS)[number];
+
+/** What separates two names in a list; names may not contain it. */
+export const NAME_SEPARATOR = ',';
+
+export function isAnswerList(v: string): v is AnswerList {
+  return (ANSWER_LISTS as readonly string[]).includes(v);
+}
+
+/** The names of a list text: split at commas, trimmed, empty pieces dropped. */
+export function namesOf(text: unknown): string[] {
+  if (typeof text !== 'string') return [];
+  return text
+    .split(NAME_SEPARATOR)
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
+}
+
+/**
+ * The lists to write so that `name` stands once in `list` (last, unless it was there) and in no other list;
+ * only the lists that change. A name that holds the separator is refused (it would read as two people).
+ *
+ * @example
+ *   answerChanges({ dispo: 'Jean MARTIN', noDispo: '' }, 'noDispo', 'Jean MARTIN')
+ *   // { dispo: '', noDispo: 'Jean MARTIN' }
+ */
+export function answerChanges(
+  alert: Record<string, unknown>,
+  list: AnswerList,
+  name: string,
+): Record<string, string> {
+  const who = name.trim();
+  if (who === '' || who.includes(NAME_SEPARATOR))
+    throw new Error('a name in an answer list cannot hold a comma');
+  const changes: Record<string, string> = {};
+  for (const l of ANSWER_LISTS) {
+    const before = namesOf(alert[l]);
+    const kept = before.filter((n) => n !== who);
+    // Already in this list: it keeps its place (once); otherwise it comes last.
+    const at = before.indexOf(who);
+    const after =
+      l !== list ? kept : at < 0 ? [...kept, who] : [...kept.slice(0, at), who, ...kept.slice(at)];
+    const text = after.join(', ');
+    if (text !== (typeof alert[l] === 'string' ? alert[l] : '')) changes[l] = text;
+  }
+  return changes;
+}
