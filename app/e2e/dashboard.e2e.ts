@@ -433,6 +433,84 @@ describe('manager and notification centre', () => {
   });
 });
 
+describe('member reads', () => {
+  it.each([
+    ['the organisation’s contact person', DEMO_MEMBERS.manager.numbers],
+    ['a member on call', DEMO_MEMBERS.onCall.numbers],
+  ])('signing in and opening the dashboard reads the record of %s once', async (_who, phone) => {
+    // The periodic vacation check (a read a minute) is not part of the opening.
+    const d = await device({ settings: { vacationCheckPeriodMs: '600000' } });
+    const { page } = d;
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (/\/collections\/users\/documents/.test(r.url())) requests.push(r.method());
+    });
+    try {
+      await signIn(d, phone);
+      await page.getByTestId('welcome-text').filter({ hasText: 'Bonjour' }).waitFor();
+      await statusCard(page).waitFor();
+      // Let the opening's background checks and their writes end.
+      await page.waitForTimeout(2000);
+      // Its own writes (the push token) use the record's id as read: no second read.
+      expect(requests.filter((m) => m === 'GET')).toHaveLength(1);
+      expect(requests).toContain('PATCH');
+    } finally {
+      await d.context.close();
+    }
+  });
+});
+
+describe('maintenance while the dashboard is open', () => {
+  async function setGestion(data: Record<string, unknown>): Promise<void> {
+    const databaseId = stack.server.config.databaseId;
+    const [doc] = (await db.listDocuments({ databaseId, collectionId: 'gestion' })).documents;
+    await db.updateDocument({ databaseId, collectionId: 'gestion', documentId: doc!.$id, data });
+  }
+
+  it('replaces the dashboard, not the screen opened above it, and "Rafraîchir" brings back one dashboard', async () => {
+    const manager = DEMO_MEMBERS.manager;
+    const alert = await db.createDocument({
+      databaseId: stack.server.config.databaseId,
+      collectionId: 'alerts',
+      documentId: ID.unique(),
+      data: { codeOrg: DEMO_ORG.codeOrg, titre: 'Crue', motif: 'Digue', mode: 'sondage', active: true },
+      permissions: [Permission.read(Role.label(await memberLabel(DEMO_ORG.codeOrg)))],
+    });
+    const d = await device({ settings: { maintenanceCheckPeriodMs: '1500' } });
+    const { page } = d;
+    try {
+      await signIn(d, manager.numbers);
+      const reminder = page.locator('ion-modal[data-dialog$="en cours"]');
+      await reminder.getByRole('button', { name: 'Voir' }).click();
+      await shown(page, 'admin-active-alerts').waitFor();
+
+      await setGestion({ maintenance: true, m_message: 'Intervention sur le serveur.' });
+      // The dashboard's place in the stack goes to the maintenance screen, under the open monitor.
+      await page.locator('#maintenance-screen').waitFor({ state: 'attached', timeout: 20_000 });
+      expect(await shown(page, 'admin-active-alerts').count()).toBe(1);
+      expect(await page.locator('#dashboard').count()).toBe(0);
+
+      await page.locator('#admin-active-alerts').getByRole('button', { name: 'Retour' }).click();
+      await shown(page, 'maintenance-screen').waitFor();
+      await setGestion({ maintenance: false });
+      await page.locator('#maintenance-screen ion-button').click();
+      await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
+      await page.locator('#maintenance-screen').waitFor({ state: 'detached' });
+      expect(await page.locator('#dashboard').count()).toBe(1);
+    } finally {
+      await setGestion({ maintenance: false });
+      // Later tests count the organisation's open alerts.
+      await db.updateDocument({
+        databaseId: stack.server.config.databaseId,
+        collectionId: 'alerts',
+        documentId: alert.$id,
+        data: { active: false },
+      });
+      await d.context.close();
+    }
+  });
+});
+
 describe('dark theme', () => {
   it('looks finished in the dark', async () => {
     const d = await device({ dark: true });

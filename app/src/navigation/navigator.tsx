@@ -10,7 +10,7 @@
  * A screen closed by the back gesture or the back button resolves its opener with `undefined`. Moves run
  * one after another; each waits for its screen's chunk before the transition starts.
  */
-import { createElement, useCallback, useEffect, useRef } from 'react';
+import { createContext, createElement, useCallback, useContext, useEffect, useRef } from 'react';
 import { IonNav } from '@ionic/react';
 import { routes, type RouteName, type RouteProps, type RouteResult } from './routes';
 
@@ -72,12 +72,28 @@ function applyBackGesture(el: NavElement): void {
   el.swipeGesture = entries.length > 1 && !top?.blockBack;
 }
 
+/** Each screen knows its own entry, so that it can replace itself wherever it stands in the stack. */
+const EntryContext = createContext<number | undefined>(undefined);
+
+/** The navigation entry of the screen this is rendered in (for `navigator.replaceAt`). */
+export function useNavEntry(): number | undefined {
+  return useContext(EntryContext);
+}
+
 /** The screen as a component `IonNav` can mount, once its chunk is loaded. */
-async function view(route: RouteName, props: unknown): Promise<() => ReturnType<typeof createElement>> {
+async function view(
+  route: RouteName,
+  props: unknown,
+  entryId: number,
+): Promise<() => ReturnType<typeof createElement>> {
   const { default: Screen } = await (
     routes[route].load as () => Promise<{ default: React.ComponentType<object> }>
   )();
-  const element = createElement(Screen, (props ?? {}) as object);
+  const element = createElement(
+    EntryContext.Provider,
+    { value: entryId },
+    createElement(Screen, (props ?? {}) as object),
+  );
   return () => element;
 }
 
@@ -89,7 +105,7 @@ export const navigator = {
   ): Promise<RouteResult<N> | undefined> {
     const { entry: e, result } = entry(route, options);
     void serial(async () => {
-      const page = await view(route, props);
+      const page = await view(route, props, e.id);
       const el = await ready();
       entries.push(e);
       applyBackGesture(el);
@@ -104,9 +120,9 @@ export const navigator = {
   /** Replaces the top screen (its opener, if any, is resolved with `undefined`). */
   replace<N extends RouteName>(route: N, ...[props, options = {}]: PropsArgs<N>): Promise<void> {
     return serial(async () => {
-      const page = await view(route, props);
-      const el = await ready();
       const { entry: e } = entry(route, options);
+      const page = await view(route, props, e.id);
+      const el = await ready();
       const old = entries.pop();
       entries.push(e);
       applyBackGesture(el);
@@ -120,14 +136,48 @@ export const navigator = {
   /** Replaces the whole stack with one screen. */
   replaceAll<N extends RouteName>(route: N, ...[props, options = {}]: PropsArgs<N>): Promise<void> {
     return serial(async () => {
-      const page = await view(route, props);
+      const { entry: e } = entry(route, options);
+      const page = await view(route, props, e.id);
       const el = await ready();
       const old = entries;
-      const { entry: e } = entry(route, options);
       entries = [e];
       applyBackGesture(el);
       await el.setRoot(page, undefined, { animated: options.animated ?? false });
       old.forEach((o) => o.resolve(undefined));
+    });
+  },
+
+  /**
+   * Replaces the screen of one entry wherever it stands (the screens above it stay), and answers the
+   * new entry's id; nothing happens (undefined) when that entry has left the stack meanwhile.
+   */
+  replaceAt<N extends RouteName>(
+    entryId: number,
+    route: N,
+    ...[props, options = {}]: PropsArgs<N>
+  ): Promise<number | undefined> {
+    return serial(async () => {
+      const index = entries.findIndex((x) => x.id === entryId);
+      if (index < 0) return undefined;
+      const { entry: e } = entry(route, options);
+      const page = await view(route, props, e.id);
+      const el = await ready();
+      if (entries.findIndex((x) => x.id === entryId) !== index) return undefined;
+      const old = entries[index] as Entry;
+      const top = index === entries.length - 1;
+      entries.splice(index, 1, e);
+      applyBackGesture(el);
+      if (top) {
+        const length = await el.getLength();
+        await el.push(page, undefined, { animated: options.animated ?? true });
+        if (length > 0) await el.removeIndex(length - 1, 1, { animated: false });
+      } else {
+        // Below the top nothing is seen moving: swap the page in place.
+        await el.insert(index, page, undefined, { animated: false });
+        await el.removeIndex(index + 1, 1, { animated: false });
+      }
+      old.resolve(undefined);
+      return e.id;
     });
   },
 

@@ -69,6 +69,8 @@ export function useSession(): SessionView {
 export interface MemberView {
   user: User | null;
   loading: boolean;
+  /** A read has ended (a null `user` then means the member has no record). */
+  read: boolean;
   /** Reads the record again (after the member's own writes). */
   refresh: () => Promise<User | null>;
 }

@@ -112,14 +112,20 @@ export interface MemberState {
   /** The member's record; null before the first read, or when none was found. */
   user: User | null;
   loading: boolean;
+  /** A read has ended since the last sign-in or sign-out (a null `user` then means: no record). */
+  read: boolean;
 }
+
+/** A record read this recently (by the sign-in that just ended) serves the dashboard's opening. */
+const FRESH_MS = 5000;
 
 class MemberRecord extends Observable<MemberState> {
   private reading: Promise<User | null> | undefined;
   private generation = 0;
+  private readAt = 0;
 
   constructor() {
-    super({ user: null, loading: false });
+    super({ user: null, loading: false, read: false });
   }
 
   /** The signed-in member's record: the last read, or one read now when there was none. */
@@ -127,19 +133,28 @@ class MemberRecord extends Observable<MemberState> {
     return (this.reading ??= this.read());
   }
 
-  /** Reads it again: when the dashboard opens, and after the member's own writes. */
+  /** Reads it again: after the member's own writes. */
   refresh(): Promise<User | null> {
     this.reading = this.read();
     return this.reading;
   }
 
+  /** The dashboard's one read when it opens; a read of the last few seconds (at sign-in) serves it. */
+  forOpening(): Promise<User | null> {
+    if (this.reading && Date.now() - this.readAt < FRESH_MS) return this.reading;
+    return this.refresh();
+  }
+
   private async read(): Promise<User | null> {
     const generation = ++this.generation;
+    this.readAt = Date.now();
     const { phone } = await session.load();
     this.set({ ...this.value, loading: true });
     const user = phone === '' ? null : await AppwriteRepository.instance.getUser(phone);
     // A sign-out or another member's sign-in meanwhile makes this answer stale.
-    if (generation === this.generation) this.set({ user, loading: false });
+    if (generation !== this.generation) return user;
+    this.readAt = Date.now();
+    this.set({ user, loading: false, read: true });
     return user;
   }
 
@@ -147,7 +162,7 @@ class MemberRecord extends Observable<MemberState> {
   forget(): void {
     this.generation++;
     this.reading = undefined;
-    this.set({ user: null, loading: false });
+    this.set({ user: null, loading: false, read: false });
   }
 }
 

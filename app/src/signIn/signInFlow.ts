@@ -5,7 +5,7 @@ import type { Organization } from '../data/models/Organization';
 import type { OrganizationContactRecord } from '../data/repository/AppwriteRepository';
 import { AppwriteRepository } from '../data/repository/AppwriteRepository';
 import { navigator } from '../navigation/navigator';
-import { session } from '../session/session';
+import { member, session } from '../session/session';
 
 /** Sign-in keys in their fixed order: identity first, then the organisation ("" for what is missing). */
 export function writeSignInKeys(phone: string, organization?: Organization | null): Promise<void> {
@@ -23,12 +23,12 @@ let setupFor: { phone: string; contact: OrganizationContactRecord } | null = nul
  * antenna up; everyone else goes to the dashboard.
  */
 export async function chooseNextScreen(typed: string): Promise<NextScreen> {
-  const repo = AppwriteRepository.instance;
   const phone = normalizePhone(typed);
-  const contact = await repo.getOrganizationByContactPhone(phone);
-  const user = await repo.getUser(phone);
+  const contact = await AppwriteRepository.instance.getOrganizationByContactPhone(phone);
   setupFor = null;
   if (!contact) return 'dashboard';
+  // The dashboard that opens next uses this read of the member's record (the signed-in number's).
+  const user = await member.refresh();
   if (user && (user.antenne ?? '') !== '') return 'dashboard';
   setupFor = { phone, contact };
   return 'firstAntennaSetup';

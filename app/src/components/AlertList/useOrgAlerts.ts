@@ -1,12 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { openStore, StoreKeys } from '../../storage/store';
 import { useMounted } from '../../ui/useMounted';
 import type { AlertRecord } from './format';
+import { session } from '../../session/session';
 
 /** The organisation of this device (empty before sign-in). */
-export const orgCode = async (): Promise<string> =>
-  (await openStore()).getString(StoreKeys.org_code_org) ?? '';
+export const orgCode = async (): Promise<string> => (await session.load()).codeOrg;
 
 /**
  * The open (`active`) or closed alerts of the device's organisation, loaded when the screen opens;

@@ -15,6 +15,12 @@ export class User {
     readonly role: string | undefined,
     readonly astreinte: boolean,
     readonly vacation: boolean,
+    /** The document's id (empty for a visitor). */
+    readonly id: string = '',
+    /** End of the vacation, as stored (ISO 8601), or null. */
+    readonly vacationDate: string | null = null,
+    /** `deviceID` as stored: null when the record has none (the device check tells the two apart). */
+    readonly recordedDeviceId: string | null = null,
   ) {}
 
   static fromMap(map: DocumentMap): User {
@@ -31,6 +37,9 @@ export class User {
       optionalTextOf(map.role),
       map.astreinte === true,
       map.vacation === true,
+      textOf(map.$id),
+      optionalTextOf(map.vacationDate) ?? null,
+      optionalTextOf(map.deviceID) ?? null,
     );
   }
 

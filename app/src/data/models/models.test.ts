@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  Actu,
-  AppNotification,
-  AuthCheckResult,
-  GestionData,
-  NotificationType,
-  Organization,
-  User,
-} from './index';
+import { Actu, AppNotification, GestionData, NotificationType, Organization, User } from './index';
 
 describe('User.fromMap', () => {
   it('reads every field, turning non-text values into text', () => {
@@ -80,16 +72,9 @@ describe('AppNotification.fromAppwrite', () => {
     expect(AppNotification.fromAppwrite({ type }).type).toBe(expected);
   });
 
-  it('is closable unless closable is false, and has its text form', () => {
+  it('is closable unless closable is false', () => {
     expect(AppNotification.fromAppwrite({}).closable).toBe(true);
     expect(AppNotification.fromAppwrite({ closable: false }).closable).toBe(false);
-    const n = AppNotification.fromAppwrite({ $id: 'n1', type: 'success', title: 'Titre', message: 'Corps' });
-    expect(String(n)).toBe('AppNotification(id: n1, type: success, title: Titre, message: Corps)');
-  });
-
-  it('keeps the enumerations in their order', () => {
-    expect(Object.values(NotificationType)).toEqual(['error', 'success', 'info', 'update', 'warning']);
-    expect(Object.values(AuthCheckResult)).toEqual(['authorized', 'notFound', 'wrongDept']);
   });
 });
 

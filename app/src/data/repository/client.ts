@@ -141,15 +141,50 @@ export class Backend {
     return this.databases.deleteDocument({ databaseId: this.databaseId, collectionId, documentId });
   }
 
+  /** Member reads in flight, by number: callers asking at the same moment share one request. */
+  private readonly memberReads = new Map<string, Promise<DocumentMap | undefined>>();
+  /**
+   * The document id of each number's member as last read. Writes to the member's own record use it
+   * instead of reading the record again first; a write that finds it gone reads it once more.
+   */
+  private readonly memberIds = new Map<string, string>();
+
   /** The first member document with exactly this number, or undefined. */
-  async member(phone: string): Promise<DocumentMap | undefined> {
-    return (await this.list(COLLECTIONS.users, [Query.equal('numbers', phone)]))[0];
+  member(phone: string): Promise<DocumentMap | undefined> {
+    let read = this.memberReads.get(phone);
+    if (!read) {
+      read = this.list(COLLECTIONS.users, [Query.equal('numbers', phone)])
+        .then((docs) => {
+          const id = docs[0]?.$id;
+          if (typeof id === 'string' && id !== '') this.memberIds.set(phone, id);
+          else this.memberIds.delete(phone);
+          return docs[0];
+        })
+        .finally(() => this.memberReads.delete(phone));
+      this.memberReads.set(phone, read);
+    }
+    return read;
   }
 
   /** Runs `change` on the member document's id when there is one. */
   async onMember<T>(phone: string, none: T, change: (id: string) => Promise<T>): Promise<T> {
+    const known = this.memberIds.get(phone);
+    if (known !== undefined) {
+      try {
+        return await change(known);
+      } catch (e) {
+        // The record was removed or replaced since it was read: look it up again.
+        if (!(e instanceof AppwriteException && e.code === 404)) throw e;
+        this.memberIds.delete(phone);
+      }
+    }
     const doc = await this.member(phone);
     return doc?.$id ? change(doc.$id) : none;
+  }
+
+  /** Forgets the member ids (the device's member changes at sign-in and sign-out). */
+  forgetMembers(): void {
+    this.memberIds.clear();
   }
 
   /** Runs a server function synchronously; the answer's status and body (a text). */

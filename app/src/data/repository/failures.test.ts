@@ -250,3 +250,37 @@ describe('counting alerts', () => {
     expect(await f.repo.countAlerts('ORGB')).toBe(0);
   });
 });
+
+describe('lists longer than the backend’s default page of 25', () => {
+  let f: Fixture;
+  beforeAll(async () => {
+    const many = (n: number, make: (i: number) => Record<string, unknown>) =>
+      Array.from({ length: n }, (_, i) => make(i));
+    f = await startFixture(
+      baseSeed({
+        organisations: many(30, (i) => ({
+          name: `Org ${i}`,
+          codeOrg: `ORGX${i}`,
+          dept: '01',
+          active: true,
+          $permissions: ['read("any")'],
+        })),
+        notifications: many(30, (i) => ({ title: `N${i}`, message: 'm', type: 'info' })),
+        antennes: many(30, (i) => ({
+          name: `Antenne ${i}`,
+          ...ORG_A,
+          $permissions: orgDocumentPermissions(ORG_A.codeOrg),
+        })),
+      }),
+    );
+    await signInAs(f.repo, MEMBER);
+  });
+  afterAll(() => f.server.close());
+
+  it('reads every organisation, notification and antenna', async () => {
+    // The picker offers the two active organisations of the fixture and the thirty added.
+    expect(await f.repo.getOrganizations()).toHaveLength(32);
+    expect(await f.repo.getNotifications()).toHaveLength(32);
+    expect(await f.repo.getAntennes(ORG_A.dept, ORG_A.codeOrg)).toHaveLength(32);
+  });
+});

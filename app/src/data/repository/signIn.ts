@@ -211,6 +211,7 @@ export class SignIn {
       await this.endSession();
       await this.b.account.createSession({ userId: textOf(a.userId), secret: textOf(a.secret) });
       this.numberChecks.clear();
+      this.b.forgetMembers();
       return null;
     });
   }
@@ -251,5 +252,6 @@ export class SignIn {
       // storage unavailable
     }
     this.numberChecks.clear();
+    this.b.forgetMembers();
   }
 }

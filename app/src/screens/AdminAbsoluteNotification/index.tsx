@@ -11,8 +11,6 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTextarea,
 } from '@ionic/react';
@@ -25,6 +23,7 @@ import {
   warning,
 } from 'ionicons/icons';
 import { BackHeader } from '../../components/BackHeader';
+import { IonSelect, IonSelectOption } from '../../components/ionic/select';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { useMounted } from '../../ui/useMounted';

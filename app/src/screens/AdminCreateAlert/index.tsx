@@ -15,10 +15,10 @@ import {
 import { personAdd, send } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
-import { openStore, StoreKeys } from '../../storage/store';
 import { showOutcome, showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
 import { useMember } from '../../session/SessionProvider';
+import { session } from '../../session/session';
 import { checkFields, creatorName, recipientsText, successText, type FieldErrors } from './state';
 import '../AdminPanel/admin.css';
 
@@ -52,8 +52,7 @@ export function AdminCreateAlert() {
     setSending(true);
     let closing = false;
     try {
-      const store = await openStore();
-      const codeOrg = store.getString(StoreKeys.org_code_org) ?? '';
+      const { codeOrg } = await session.load();
       if (codeOrg === '') {
         showSnack('Code organisation non trouvé');
         return;

@@ -13,10 +13,9 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
 } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../../components/ionic/select';
 import {
   businessOutline,
   callOutline,

@@ -29,9 +29,9 @@ import {
 import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
-import { openStore, StoreKeys } from '../../storage/store';
 import { useSession } from '../../session/SessionProvider';
 import { useMounted } from '../../ui/useMounted';
+import { session } from '../../session/session';
 import './admin.css';
 
 interface Stats {
@@ -57,7 +57,7 @@ export function AdminPanel() {
   const mounted = useMounted();
 
   const _loadStats = useCallback(async () => {
-    const codeOrg = (await openStore()).getString(StoreKeys.org_code_org) ?? '';
+    const { codeOrg } = await session.load();
     if (codeOrg === '') {
       if (mounted()) setLoading(false);
       return;

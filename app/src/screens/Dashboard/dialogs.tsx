@@ -4,7 +4,8 @@
  */
 import type { ReactNode } from 'react';
 import { useRef, useState } from 'react';
-import { IonButton, IonDatetime, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonDatetime } from '../../components/ionic/datetime';
 import {
   arrowForward,
   calendarOutline,

@@ -25,7 +25,7 @@ import { BottomMenu } from '../../components/BottomMenu';
 import type { PageName } from '../../components/BottomMenu';
 import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { navigator } from '../../navigation/navigator';
+import { navigator, useNavEntry } from '../../navigation/navigator';
 import { dashboardPages, openNotificationsCentre } from '../../navigation/routes';
 import { startMaintenanceWatch } from '../../services/maintenance/watch';
 import { NotificationService } from '../../services/notificationService';
@@ -63,6 +63,7 @@ const pageLoading = (
 
 export function Dashboard({ repository = AppwriteRepository.instance }: DashboardProps) {
   const mounted = useMounted();
+  const entryId = useNavEntry();
   const [page, setPage] = useState<PageName | string>('home');
   const [role, setRole] = useState('user');
   const [status, setStatus] = useState<MemberStatus | undefined>(undefined);
@@ -77,31 +78,35 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
 
   // ---- status (availability and vacation) ----
 
-  const _getUserStatus = useCallback(async (): Promise<MemberStatus> => {
+  /** The status from the member's record: the opening's read, or a new one after a change. */
+  const _getUserStatus = useCallback(async (opening: boolean): Promise<MemberStatus> => {
     try {
       const phone = await phoneOf();
       if (phone === '') return { ...DEFAULT_STATUS };
-      const astreinte = await repository.getAstreinte(phone);
-      const vacation = await repository.getVacationStatus(phone);
-      return { astreinte, vacation: vacation.vacation === true, vacationDate: vacation.vacationDate ?? null };
+      const user = await (opening ? member.forOpening() : member.refresh());
+      if (!user) return { ...DEFAULT_STATUS };
+      return { astreinte: user.astreinte, vacation: user.vacation, vacationDate: user.vacationDate };
     } catch (e) {
       console.log('Error getting user status: ' + String(e));
       return { ...DEFAULT_STATUS };
     }
-  }, [repository]);
+  }, []);
 
-  const _loadUserStatus = useCallback(async (): Promise<MemberStatus> => {
-    const s = await _getUserStatus();
-    notActivatedRef.current = isNotActivated(s);
-    if (mounted()) {
-      setStatus(s);
-      setNotActivated(notActivatedRef.current);
-      // A member who is not activated is offered the home page only.
-      if (notActivatedRef.current) setPage('home');
-      setRefreshKey((k) => k + 1);
-    }
-    return s;
-  }, [_getUserStatus, mounted]);
+  const _loadUserStatus = useCallback(
+    async (opening = false): Promise<MemberStatus> => {
+      const s = await _getUserStatus(opening);
+      notActivatedRef.current = isNotActivated(s);
+      if (mounted()) {
+        setStatus(s);
+        setNotActivated(notActivatedRef.current);
+        // A member who is not activated is offered the home page only.
+        if (notActivatedRef.current) setPage('home');
+        setRefreshKey((k) => k + 1);
+      }
+      return s;
+    },
+    [_getUserStatus, mounted],
+  );
 
   const _deactivateVacation = useCallback(
     async (showMessage: boolean) => {
@@ -189,10 +194,18 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
     const reloadIfOpen = (changed: boolean) => {
       if (changed && still()) void _loadUserStatus();
     };
-    void phoneOf().then((phone) => _checkDeviceId(repository, phone).then(reloadIfOpen));
-    void phoneOf().then((phone) => _checkPermissionsStatus(repository, phone).then(reloadIfOpen));
+    // One read of the member's record serves the status, the two checks and the role.
+    const opening = member.forOpening();
+    const recorded = {
+      getUserDeviceId: async () => (await opening)?.recordedDeviceId ?? null,
+      getAstreinte: async () => (await opening)?.astreinte === true,
+      updateUserDeviceId: (phone: string, id: string) => repository.updateUserDeviceId(phone, id),
+      setAstreinte: (phone: string, on: boolean) => repository.setAstreinte(phone, on),
+    };
+    void phoneOf().then((phone) => _checkDeviceId(recorded, phone).then(reloadIfOpen));
+    void phoneOf().then((phone) => _checkPermissionsStatus(recorded, phone).then(reloadIfOpen));
 
-    void _loadUserStatus();
+    void _loadUserStatus(true);
 
     const vacationTimer = setInterval(() => void _checkVacationExpiry(), settings.vacationCheckPeriodMs);
 
@@ -200,8 +213,7 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
       try {
         const { phone, codeOrg } = await session.load();
         if (phone === '') return;
-        // The dashboard's one read of the member's record.
-        const user = await member.refresh();
+        const user = await opening;
         if (!user) return;
         const r = user.role ?? 'user';
         if (!still()) return;
@@ -217,7 +229,7 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
       }
     })();
 
-    const stopMaintenance = startMaintenanceWatch(settings.maintenanceCheckPeriodMs);
+    const stopMaintenance = startMaintenanceWatch(settings.maintenanceCheckPeriodMs, { entryId });
     // A device whose session the backend no longer accepts goes back to sign-in.
     void checkSession();
     // The alert screens open from a notification tap: have them ready.

@@ -18,7 +18,7 @@ import {
 } from 'ionicons/icons';
 import type { Actu } from '../../data/models';
 import type { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { openStore, StoreKeys } from '../../storage/store';
+import { useMember } from '../../session/SessionProvider';
 import { useMounted } from '../../ui/useMounted';
 import type { MemberStatus } from '../../data/models/MemberStatus';
 import type { MeasureText } from './rules';
@@ -27,7 +27,9 @@ import {
   dateBanner,
   DEFAULT_WELCOME,
   filterActualites,
+  msUntilNextDay,
   nextCarouselIndex,
+  shownCarouselIndex,
   welcomeText,
 } from './rules';
 import './home.css';
@@ -35,7 +37,7 @@ import './home.css';
 /** Period of the news carousel's automatic page turn. */
 export const CAROUSEL_PERIOD_MS = 10_000;
 
-type HomeRepository = Pick<AppwriteRepository, 'getUserFirstname' | 'getUserCodeOrg' | 'getActualites'>;
+type HomeRepository = Pick<AppwriteRepository, 'getActualites'>;
 
 export interface HomePageProps {
   repository: HomeRepository;
@@ -47,22 +49,10 @@ export interface HomePageProps {
   onActivate: () => void;
 }
 
-async function _getUserWelcomeMessage(repository: HomeRepository): Promise<string> {
+/** The news of the member's organisation (`codeOrg` from the member's record). */
+async function _getFilteredActualites(repository: HomeRepository, codeOrg: string | null): Promise<Actu[]> {
   try {
-    const phone = (await openStore()).getString(StoreKeys.user_phone) ?? '';
-    if (phone === '') return DEFAULT_WELCOME;
-    return welcomeText(await repository.getUserFirstname(phone));
-  } catch (e) {
-    console.log('Error getting user welcome message: ' + String(e));
-    return DEFAULT_WELCOME;
-  }
-}
-
-async function _getFilteredActualites(repository: HomeRepository): Promise<Actu[]> {
-  try {
-    const phone = (await openStore()).getString(StoreKeys.user_phone) ?? '';
-    if (phone === '') return [];
-    const codeOrg = await repository.getUserCodeOrg(phone);
+    if (!codeOrg) return [];
     const news = await repository.getActualites();
     return filterActualites(news, codeOrg);
   } catch (e) {
@@ -159,14 +149,18 @@ function domMeasure(host: HTMLElement): MeasureText {
 }
 
 export function ActuCarousel({ items }: { items: Actu[] }) {
-  const [index, setIndex] = useState(0);
+  const [chosen, setIndex] = useState(0);
+  const index = shownCarouselIndex(chosen, items.length);
   const [height, setHeight] = useState(100);
   const [width, setWidth] = useState(0);
   const viewport = useRef<HTMLDivElement | null>(null);
   const touchX = useRef<number | null>(null);
 
   useEffect(() => {
-    const timer = setInterval(() => setIndex((i) => nextCarouselIndex(i, items.length)), CAROUSEL_PERIOD_MS);
+    const timer = setInterval(
+      () => setIndex((i) => nextCarouselIndex(shownCarouselIndex(i, items.length), items.length)),
+      CAROUSEL_PERIOD_MS,
+    );
     return () => clearInterval(timer);
   }, [items.length]);
 
@@ -230,25 +224,44 @@ export function ActuCarousel({ items }: { items: Actu[] }) {
   );
 }
 
+/** Today's banner, turning the page at midnight while the home page stays open. */
+function useDateBanner(): ReturnType<typeof dateBanner> {
+  const [today, setToday] = useState(() => dateBanner(new Date()));
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    const schedule = () => {
+      // A second past midnight, so that a timer firing a little early still lands on the new day.
+      timer = setTimeout(
+        () => {
+          setToday(dateBanner(new Date()));
+          schedule();
+        },
+        msUntilNextDay(new Date()) + 1000,
+      );
+    };
+    schedule();
+    return () => clearTimeout(timer);
+  }, []);
+  return today;
+}
+
 export function HomePage({ repository, status, refreshKey, onStatusTap, onActivate }: HomePageProps) {
   const mounted = useMounted();
-  const [welcome, setWelcome] = useState<string>(DEFAULT_WELCOME);
+  const member = useMember();
   const [news, setNews] = useState<Actu[] | null>(null);
-  const [today] = useState(() => dateBanner(new Date()));
+  const today = useDateBanner();
+  // The dashboard reads the member's record once; the welcome and the organisation come from it.
+  const welcome = member.user ? welcomeText(member.user.firstname) : DEFAULT_WELCOME;
+  const codeOrg = member.user?.codeOrg ?? null;
 
   const load = useCallback(async () => {
-    const [w, n] = await Promise.all([
-      _getUserWelcomeMessage(repository),
-      _getFilteredActualites(repository),
-    ]);
-    if (!mounted()) return;
-    setWelcome(w);
-    setNews(n);
-  }, [repository, mounted]);
+    const n = await _getFilteredActualites(repository, codeOrg);
+    if (mounted()) setNews(n);
+  }, [repository, mounted, codeOrg]);
 
   useEffect(() => {
-    void load();
-  }, [load, refreshKey]);
+    if (member.read) void load();
+  }, [load, refreshKey, member.read]);
 
   const dimmed = status !== undefined && !status.astreinte && !status.vacation;
   const dim: CSSProperties | undefined = dimmed ? { opacity: 0.25, pointerEvents: 'none' } : undefined;

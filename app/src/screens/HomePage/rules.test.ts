@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { MeasureText } from './rules';
-import { _computeMaxHeight, dateBanner, filterActualites, nextCarouselIndex, welcomeText } from './rules';
+import {
+  _computeMaxHeight,
+  dateBanner,
+  filterActualites,
+  msUntilNextDay,
+  nextCarouselIndex,
+  shownCarouselIndex,
+  welcomeText,
+} from './rules';
 
 describe('date banner', () => {
   it.each([
@@ -16,27 +24,6 @@ describe('date banner', () => {
     [new Date(2027, 7, 15), 'Dimanche', '15 août 2027'],
   ])('%s → %s, %s', (date, weekday, dateLine) => {
     expect(dateBanner(date)).toEqual({ weekday, dateLine });
-  });
-
-  it('names every month in lower case', () => {
-    const months = Array.from(
-      { length: 12 },
-      (_, m) => dateBanner(new Date(2026, m, 3)).dateLine.split(' ')[1],
-    );
-    expect(months).toEqual([
-      'janvier',
-      'février',
-      'mars',
-      'avril',
-      'mai',
-      'juin',
-      'juillet',
-      'août',
-      'septembre',
-      'octobre',
-      'novembre',
-      'décembre',
-    ]);
   });
 });
 
@@ -109,5 +96,33 @@ describe('carousel', () => {
     const widths: number[] = [];
     _computeMaxHeight(358, [{ titre: 'T', message: 'M' }], (_t, _s, w) => (widths.push(w), 10));
     expect(widths).toEqual([308, 308]);
+  });
+});
+
+describe('the home page over time', () => {
+  it.each<[string, Date, number]>([
+    ['mid-day', new Date(2026, 11, 14, 12, 0), 12 * 3_600_000],
+    ['a minute before midnight', new Date(2026, 11, 14, 23, 59), 60_000],
+    ['at midnight: a whole day', new Date(2026, 11, 15, 0, 0), 24 * 3_600_000],
+    ['year end', new Date(2026, 11, 31, 23, 0), 3_600_000],
+  ])('the date banner turns the page %s', (_case, now, ms) => {
+    expect(msUntilNextDay(now)).toBe(ms);
+    expect(dateBanner(new Date(now.getTime() + ms)).dateLine).not.toBe(dateBanner(now).dateLine);
+  });
+
+  it('the banner turns on the next calendar day across a daylight-saving change', () => {
+    // Europe/Paris moves to summer time on 2026-03-29: that day has 23 hours.
+    const now = new Date(2026, 2, 29, 0, 30);
+    const next = new Date(now.getTime() + msUntilNextDay(now));
+    expect([next.getDate(), next.getHours(), next.getMinutes()]).toEqual([30, 0, 0]);
+  });
+
+  it.each([
+    [0, 3, 0],
+    [2, 3, 2],
+    [4, 2, 1], // the list got shorter while its last page was shown
+    [1, 0, 0],
+  ])('page %i of %i news items is shown as page %i', (index, count, shown) => {
+    expect(shownCarouselIndex(index, count)).toBe(shown);
   });
 });

@@ -51,6 +51,17 @@ export function filterActualites<T extends Pick<NewsItem, 'codeOrg'>>(
   return items.filter((a) => a.codeOrg === 'all' || a.codeOrg === codeOrg);
 }
 
+/** Milliseconds from `now` to the next local midnight, when the date banner turns the page. */
+export function msUntilNextDay(now: Date): number {
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  return midnight.getTime() - now.getTime();
+}
+
+/** The page the carousel shows: a list that got shorter meanwhile brings it back onto its last item. */
+export function shownCarouselIndex(index: number, count: number): number {
+  return Math.max(0, Math.min(index, count - 1));
+}
+
 /** Next page of the carousel, wrapping from the last to the first. */
 export function nextCarouselIndex(index: number, count: number): number {
   return count > 0 ? (index + 1) % count : 0;

@@ -3,12 +3,14 @@
  * number has no account yet, then confirm the code sent by e-mail.
  */
 import { useEffect, useState } from 'react';
-import { IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../../components/ionic/select';
 import { businessOutline, chevronDown, idCardOutline, locationOutline, personOutline } from 'ionicons/icons';
 import { settings } from '../../config/settings';
 import type { Organization } from '../../data/models/Organization';
 import { AuthCheckResult } from '../../data/models/AuthCheckResult';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useNavEntry } from '../../navigation/navigator';
 import { useMounted } from '../../ui/useMounted';
 import { startMaintenanceWatch } from '../../services/maintenance/watch';
 import { CodeField, OrvaField, ResendLink, digitsFormatter } from '../../signIn/fields';
@@ -37,6 +39,7 @@ const phoneFormatter = digitsFormatter();
 export function ORVAApp() {
   const repo = AppwriteRepository.instance;
   const mounted = useMounted();
+  const entryId = useNavEntry();
   const resend = useResendCountdown();
 
   const [step, setStep] = useState<Step>(0);
@@ -68,8 +71,9 @@ export function ORVAApp() {
     return startMaintenanceWatch(settings.maintenanceCheckPeriodMs, {
       timeoutMs: SIGN_IN_TIME_LIMIT_MS,
       reopen: 'orvaApp',
+      entryId,
     });
-  }, [repo, mounted]);
+  }, [repo, mounted, entryId]);
 
   const isDemo = _isTestPhone(phone, settings.demoNumbers);
 

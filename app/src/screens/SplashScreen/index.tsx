@@ -2,15 +2,15 @@
  * The first screen of every cold start: reads the management document (maintenance, required version),
  * reports the installed version on the member's record, and stays at least `duration`.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { StoreKeys, openStore } from '../../storage/store';
 import { getGestionDataWithin } from '../../services/maintenance/readGestion';
 import { SERVER_UNAVAILABLE_MESSAGE } from '../../services/maintenance/messages';
 import { _UpdateDialog } from './UpdateDialog';
 import { versionCheck } from './version';
+import { session } from '../../session/session';
 import './splash.css';
 
 /** How long the management document may take before the server counts as unreachable. */
@@ -40,8 +40,7 @@ async function _loadVersionAndCheck(showVersion: (v: string) => void): Promise<C
     if (gestion && gestion.maintenance) {
       return { maintenance: true, message: gestion.m_message ?? '', updateNeeded: false, required: '' };
     }
-    const store = await openStore();
-    const phone = store.getString(StoreKeys.user_phone) ?? '';
+    const { phone } = await session.load();
     if (phone !== '') await AppwriteRepository.instance.updateUserVersion(phone, version);
     if (!gestion) return { maintenance: false, message: '', updateNeeded: false, required: '' };
     const { updateNeeded, required } = versionCheck(gestion.version, version);
@@ -52,9 +51,39 @@ async function _loadVersionAndCheck(showVersion: (v: string) => void): Promise<C
   }
 }
 
+/**
+ * The splash painted by index.html before the scripts ran: this screen takes over in place, its
+ * entrance animation continued at the same point, then the painted one goes.
+ */
+function useBootSplashHandover(): CSSProperties | undefined {
+  const [phase] = useState(() =>
+    typeof document !== 'undefined' && document.getElementById('boot-splash')
+      ? -performance.now()
+      : undefined,
+  );
+  useEffect(() => {
+    const boot = document.getElementById('boot-splash');
+    if (!boot) return undefined;
+    // The app's styles load without blocking the first paint: wait for them, then two frames, so that
+    // this screen has been painted underneath before the painted one leaves.
+    const styled = () =>
+      getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim() !== '';
+    let frames = 0;
+    let frame = 0;
+    const step = () => {
+      if (styled() && ++frames > 2) boot.remove();
+      else frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return phase === undefined ? undefined : { animationDelay: `${phase}ms` };
+}
+
 export function SplashScreen({ onComplete, onMaintenance, duration = 2500 }: SplashScreenProps) {
   const [appVersion, setAppVersion] = useState('');
   const [update, setUpdate] = useState<string | null>(null);
+  const handover = useBootSplashHandover();
 
   useEffect(() => {
     let shown = true;
@@ -76,7 +105,7 @@ export function SplashScreen({ onComplete, onMaintenance, duration = 2500 }: Spl
     <IonPage id="splash-screen">
       <IonContent className="orva-splash-content" scrollY={false}>
         <div className="orva-splash">
-          <div className="orva-splash-center">
+          <div className="orva-splash-center" style={handover}>
             <div className="orva-splash-badge">ORVA</div>
             <div className="orva-splash-tagline">Application d'urgence</div>
             <IonSpinner name="crescent" />

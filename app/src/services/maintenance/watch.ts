@@ -10,6 +10,7 @@
 import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { MAINTENANCE_ROUTE, navigator } from '../../navigation/navigator';
+import type { RouteName } from '../../navigation/routes';
 import { SERVER_UNAVAILABLE_MESSAGE } from './messages';
 import { getGestionDataWithin } from './readGestion';
 
@@ -24,20 +25,42 @@ export interface MaintenanceWatchOptions {
   timeoutMs?: number;
   /** The screen shown again when maintenance is over (default: a new dashboard). */
   reopen?: ReopenRoute;
+  /**
+   * The watching screen's navigation entry (`useNavEntry()`): that screen is the one replaced, even
+   * when another one (an alert being answered) has opened above it. Without it, the top screen.
+   */
+  entryId?: number;
 }
 
-function reopenScreen(route: ReopenRoute): Promise<void> {
-  return route === 'dashboard'
-    ? navigator.replace('dashboard', { repository: AppwriteRepository.instance })
-    : navigator.replace('orvaApp');
+/** Puts `route` in place of the entry (the top screen without one); the new entry's id. */
+function replaceEntry(entryId: number | undefined, route: ReopenRoute | 'maintenance', props: object) {
+  const replaceAt = navigator.replaceAt as (
+    id: number,
+    r: RouteName,
+    p: object,
+  ) => Promise<number | undefined>;
+  const replace = navigator.replace as (r: RouteName, p: object) => Promise<void>;
+  return entryId === undefined
+    ? replace(route, props).then(() => undefined)
+    : replaceAt(entryId, route, props);
 }
 
-/** Shows the maintenance screen in place of the current one, unless it is already shown. */
-export function replaceWithMaintenance(message: string, reopen: ReopenRoute): void {
+const reopenProps = (route: ReopenRoute) =>
+  route === 'dashboard' ? { repository: AppwriteRepository.instance } : {};
+
+/**
+ * Shows the maintenance screen in place of the watching screen, unless maintenance is already on top;
+ * once it is over, the maintenance screen itself gives way to a new watching screen.
+ */
+export async function replaceWithMaintenance(
+  message: string,
+  reopen: ReopenRoute,
+  entryId?: number,
+): Promise<void> {
   if (navigator.topName() === MAINTENANCE_ROUTE) return;
-  void navigator.replace('maintenance', {
+  const maintenance: number | undefined = await replaceEntry(entryId, 'maintenance', {
     message,
-    onMaintenanceOver: () => void reopenScreen(reopen),
+    onMaintenanceOver: () => void replaceEntry(maintenance, reopen, reopenProps(reopen)),
   });
 }
 
@@ -52,10 +75,11 @@ export function startMaintenanceWatch(periodMs: number, options: MaintenanceWatc
         options.timeoutMs === undefined
           ? await AppwriteRepository.instance.getGestionData()
           : await getGestionDataWithin(options.timeoutMs);
-      if (gestion?.maintenance === true && !stopped) replaceWithMaintenance(gestion.m_message ?? '', reopen);
+      if (gestion?.maintenance === true && !stopped)
+        await replaceWithMaintenance(gestion.m_message ?? '', reopen, options.entryId);
     } catch (e) {
       console.log('Error checking maintenance status: ' + String(e));
-      if (!stopped) replaceWithMaintenance(SERVER_UNAVAILABLE_MESSAGE, reopen);
+      if (!stopped) await replaceWithMaintenance(SERVER_UNAVAILABLE_MESSAGE, reopen, options.entryId);
     }
   };
 

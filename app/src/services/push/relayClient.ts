@@ -10,6 +10,14 @@ const HANDLED_KEY = 'orva.push.relay.handled';
 const HANDLED_KEEP = 200;
 const MAX_BACKOFF_MS = 30_000;
 
+/**
+ * The wait before the next connection attempt: between half and all of the back-off. Without the
+ * spread, every device of a restarted server would come back in the same instant, again and again.
+ */
+export function reconnectDelay(backoff: number, random: number): number {
+  return Math.round(backoff / 2 + (backoff / 2) * random);
+}
+
 export type RelayListener = (message: PushMessage) => void | Promise<void>;
 
 interface Registration {
@@ -50,6 +58,7 @@ export class RelayClient {
   constructor(
     private readonly url: string,
     private readonly onPush: RelayListener,
+    private readonly random: () => number = Math.random,
   ) {}
 
   start(): void {
@@ -115,7 +124,7 @@ export class RelayClient {
   private scheduleReconnect(): void {
     if (this.stopped) return;
     clearTimeout(this.retryTimer);
-    this.retryTimer = setTimeout(() => this.connect(), this.backoff);
+    this.retryTimer = setTimeout(() => this.connect(), reconnectDelay(this.backoff, this.random()));
     this.backoff = Math.min(this.backoff * 2, MAX_BACKOFF_MS);
   }
 

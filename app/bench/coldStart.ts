@@ -1,0 +1,200 @@
+/**
+ * The first screen, measured: what the build ships before it (per entry and per screen, raw, gzip and
+ * brotli), what crosses the wire, and a cold start in Chromium on a mid-range phone (DevTools CPU
+ * throttling 4×) with cached files and on a slow 3G network with an empty cache. Prints each figure
+ * beside its goal and says when a goal is missed.
+ *
+ *   cd app && npx vite build --outDir /tmp/orva-dist-bench && ORVA_APP_DIST=/tmp/orva-dist-bench npx tsx bench/coldStart.ts
+ */
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { startServer } from '@orva/server';
+// @ts-expect-error plain ES module shared with the test runner script
+import { findChromium } from '../../scripts/chromium.mjs';
+
+const DIST = process.env.ORVA_APP_DIST ?? join(import.meta.dirname, '..', 'dist');
+const ROUNDS = Number(process.env.ORVA_BENCH_ROUNDS ?? 5);
+/** A run that never reaches its screen stops here instead of hanging the bench. */
+const TIME_LIMIT_MS = 60_000;
+
+/** DevTools' "Slow 3G" profile. */
+const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  imports?: string[];
+  css?: string[];
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
+const ms = (n: number) => `${Math.round(n)} ms`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function verdict(value: number, goal: number): string {
+  return value <= goal ? 'goal met' : 'GOAL MISSED';
+}
+
+function sizes(file: string): { raw: number; gzip: number; br: number | undefined } {
+  const path = join(DIST, file);
+  const body = readFileSync(path);
+  return {
+    raw: body.length,
+    gzip: gzipSync(body, { level: 9 }).length,
+    br: existsSync(path + '.br') ? statSync(path + '.br').size : undefined,
+  };
+}
+
+/** Build sizes: the entry with what it imports, then every screen's own chunk. */
+function buildSizes(): number {
+  const manifestPath = join(DIST, '.vite', 'manifest.json');
+  if (!existsSync(manifestPath)) {
+    console.log('  (no build manifest: build with the project’s vite.config.ts)');
+    return Number.NaN;
+  }
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, ManifestChunk>;
+  const closure = (keys: string[]): Set<string> => {
+    const seen = new Set<string>();
+    const walk = (k: string) => {
+      if (seen.has(k) || !manifest[k]) return;
+      seen.add(k);
+      manifest[k]!.imports?.forEach(walk);
+    };
+    keys.forEach(walk);
+    return seen;
+  };
+  const entries = Object.keys(manifest).filter((k) => manifest[k]!.isEntry);
+  const splash = Object.keys(manifest).filter((k) => /screens\/SplashScreen\/index\.tsx$/.test(k));
+  const first = closure([...entries, ...splash]);
+  let firstGzip = 0;
+  let firstBr = 0;
+  console.log('  build (gzip level 9 / brotli as served)');
+  for (const k of first) {
+    const s = sizes(manifest[k]!.file);
+    firstGzip += s.gzip;
+    firstBr += s.br ?? s.gzip;
+    console.log(
+      `    ${manifest[k]!.file.padEnd(44)} ${kb(s.raw).padStart(10)} ${kb(s.gzip).padStart(10)} ${s.br === undefined ? '' : kb(s.br).padStart(10)}`,
+    );
+  }
+  console.log(
+    `  first screen JavaScript: gzip ${kb(firstGzip)}, brotli ${kb(firstBr)}  (goal ≤ 300 kB gzip: ${verdict(firstGzip, 300 * 1024)})`,
+  );
+  console.log('  screens loaded on demand (gzip)');
+  for (const k of Object.keys(manifest).filter((key) => manifest[key]!.isDynamicEntry && !first.has(key))) {
+    const own = [...closure([k])].filter((c) => !first.has(c));
+    const total = own.reduce((n, c) => n + sizes(manifest[c]!.file).gzip, 0);
+    console.log(`    ${(manifest[k]!.src ?? k).replace(/^src\//, '').padEnd(52)} ${kb(total).padStart(10)}`);
+  }
+  return firstGzip;
+}
+
+interface Run {
+  /** The splash painted by index.html (the page's first paint). */
+  paint: number;
+  /** The app's own splash screen mounted (the first screen's JavaScript has run). */
+  firstScreen: number;
+  /** Bytes received until the first screen. */
+  wire: number;
+}
+
+async function coldStart(browser: Browser, url: string, cached: boolean): Promise<Run> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true });
+  try {
+    const page: Page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { __firstScreenAt?: number; __paintAt?: number; __bootSplash?: boolean };
+      // A page that paints the whole splash itself (inline styles, no image, no font) has it painted in
+      // its first paint; otherwise the splash shows with the app's splash screen. (First contentful
+      // paint waits for more than that here, since the painted splash's texts are generated content.)
+      document.addEventListener('DOMContentLoaded', () => {
+        w.__bootSplash = w.__bootSplash || document.getElementById('boot-splash') !== null;
+      });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.name === 'first-paint') w.__paintAt = e.startTime;
+      }).observe({ type: 'paint', buffered: true });
+      new MutationObserver((_m, observer) => {
+        if (document.getElementById('boot-splash')) w.__bootSplash = true;
+        if (document.getElementById('splash-screen')) {
+          w.__firstScreenAt = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    if (cached) {
+      // A first visit fills the cache; the measured start is the next one.
+      await page.goto(url);
+      await page.waitForFunction(() => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt);
+      await page.goto('about:blank');
+    } else {
+      await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    let wire = 0;
+    let counting = true;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      if (counting) wire += e.encodedDataLength;
+    });
+    await page.goto(url, { timeout: TIME_LIMIT_MS });
+    await page.waitForFunction(
+      () => (window as unknown as { __firstScreenAt?: number }).__firstScreenAt,
+      undefined,
+      {
+        timeout: TIME_LIMIT_MS,
+      },
+    );
+    counting = false;
+    const timing = await page.evaluate(() => {
+      const w = window as unknown as { __firstScreenAt: number; __paintAt?: number; __bootSplash?: boolean };
+      return {
+        paint: w.__bootSplash ? (w.__paintAt ?? Number.NaN) : w.__firstScreenAt,
+        firstScreen: w.__firstScreenAt,
+      };
+    });
+    return { ...timing, wire };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error(`no build in ${DIST}`);
+  console.log(`cold start of ${DIST}`);
+  buildSizes();
+  const server = await startServer({
+    port: 0,
+    dataDir: mkdtempSync(join(tmpdir(), 'orva-bench-cold-')),
+    appDist: DIST,
+    seed: 'demo',
+  });
+  const executablePath = findChromium() as string | undefined;
+  if (!executablePath) throw new Error('Chromium not found: install it or set ORVA_CHROMIUM');
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+  try {
+    for (const [label, cached, goal] of [
+      ['cached files, CPU 4×', true, 1000],
+      ['slow 3G, empty cache, CPU 4×', false, 3000],
+    ] as const) {
+      const runs: Run[] = [];
+      for (let i = 0; i < ROUNDS; i++) runs.push(await coldStart(browser, server.url, cached));
+      const paint = median(runs.map((r) => r.paint));
+      console.log(
+        `  ${label}: splash painted ${ms(paint)} (goal ≤ ${ms(goal)}: ${verdict(paint, goal)}), ` +
+          `first screen ${ms(median(runs.map((r) => r.firstScreen)))}, ` +
+          `${kb(median(runs.map((r) => r.wire)))} on the wire (median of ${ROUNDS})`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();

@@ -1,0 +1,167 @@
+/**
+ * The navigator over a real IonNav (jsdom, transitions off), with a registry of small screens.
+ */
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+function Screen({ label }: { label: string }) {
+  return <IonPage id={label}>{label}</IonPage>;
+}
+
+/** Each screen's navigation entry, by label, as the screen itself sees it. */
+const entryOf: Record<string, number | undefined> = {};
+(globalThis as unknown as { __entries: typeof entryOf }).__entries = entryOf;
+
+vi.mock('./routes', () => {
+  const screen = (label: string, options: { blockBack?: boolean } = {}) => ({
+    load: async () => {
+      const { useNavEntry } = await import('./navigator');
+      return {
+        default: function Probe(p: { label?: string }) {
+          const name = p.label ?? label;
+          (globalThis as unknown as { __entries: Record<string, number | undefined> }).__entries[name] =
+            useNavEntry();
+          return <Screen label={name} />;
+        },
+      };
+    },
+    Screen,
+    ...options,
+  });
+  return {
+    routes: {
+      maintenance: screen('maintenance'),
+      dashboard: screen('dashboard'),
+      adminAlertMemberSelection: screen('selection'),
+      alertResponse: screen('alert', { blockBack: true }),
+      alertInformative: screen('informative', { blockBack: true }),
+      legal: screen('legal'),
+    },
+  };
+});
+
+const { AppNavigator, navigator } = await import('./navigator');
+
+let root: Root;
+let host: HTMLDivElement;
+const nav = () => host.querySelector('ion-nav') as HTMLIonNavElement;
+/** The screens in stack order, bottom first (the DOM order of pages is not the stack's). */
+async function stack(): Promise<string[]> {
+  const ids: string[] = [];
+  for (let i = 0; i < (await nav().getLength()); i++) {
+    const view = await nav().getByIndex(i);
+    ids.push(view?.element?.querySelector('.ion-page[id]:not([id=""])')?.id ?? view?.element?.id ?? '?');
+  }
+  return ids;
+}
+const pages = () =>
+  [...host.querySelectorAll('ion-nav .ion-page')].map((p) => p.id).filter((id) => id !== '');
+
+beforeAll(async () => {
+  setupIonicReact({ animated: false });
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  await act(async () => {
+    root.render(
+      <IonApp>
+        <AppNavigator root={{ route: 'dashboard', props: {} }} />
+      </IonApp>,
+    );
+  });
+  await vi.waitFor(() => expect(pages()).toEqual(['dashboard']));
+});
+afterAll(() => act(() => root.unmount()));
+
+describe('navigator', () => {
+  it('pushes by name and resolves the opener with the value the screen is popped with', async () => {
+    const result = navigator.push('adminAlertMemberSelection', {} as never);
+    await vi.waitFor(() => expect(navigator.topName()).toBe('adminAlertMemberSelection'));
+    await vi.waitFor(() => expect(pages()).toContain('selection'));
+    await navigator.pop(['0611111111']);
+    expect(await result).toEqual(['0611111111']);
+    await vi.waitFor(() => expect(navigator.depth()).toBe(1));
+  });
+
+  it('runs moves one after another, in the order asked', async () => {
+    const first = navigator.push('legal', { label: 'one' } as never);
+    const second = navigator.push('legal', { label: 'two' } as never);
+    void navigator.pop('from two');
+    void navigator.pop('from one');
+    expect(await second).toBe('from two');
+    expect(await first).toBe('from one');
+    expect(navigator.depth()).toBe(1);
+  });
+
+  it('blocks the back gesture on a screen that must be answered, and a back gesture resolves the opener with nothing', async () => {
+    const alert = navigator.push('alertResponse', {} as never, { name: 'alert:a1' });
+    await vi.waitFor(() => expect(navigator.isShown('alert:a1')).toBe(true));
+    expect(navigator.backBlocked()).toBe(true);
+    await vi.waitFor(() => expect(nav().swipeGesture).toBe(false));
+    await navigator.pop();
+    expect(await alert).toBeUndefined();
+
+    const legal = navigator.push('legal', {} as never);
+    await vi.waitFor(() => expect(nav().swipeGesture).toBe(true));
+    // The system's back: IonNav pops without the navigator.
+    await act(async () => {
+      await nav().pop();
+    });
+    expect(await legal).toBeUndefined();
+    await vi.waitFor(() => expect(navigator.depth()).toBe(1));
+  });
+
+  it('replaces one entry below the top, leaving the screen above it', async () => {
+    const above = navigator.push('legal', { label: 'above' } as never);
+    await vi.waitFor(() => expect(pages()).toEqual(['dashboard', 'above']));
+    const id = await navigator.replaceAt(entryOf.dashboard!, 'maintenance', {} as never);
+    expect(id).toBeDefined();
+    await vi.waitFor(async () => expect(await stack()).toEqual(['maintenance', 'above']));
+    expect(navigator.topName()).toBe('legal');
+    // The replaced entry is gone: replacing it again does nothing.
+    expect(await navigator.replaceAt(entryOf.dashboard!, 'dashboard', {} as never)).toBeUndefined();
+    await navigator.pop();
+    expect(await above).toBeUndefined();
+    await navigator.replaceAt(id!, 'dashboard', {} as never);
+    await vi.waitFor(() => expect(pages()).toEqual(['dashboard']));
+    expect(navigator.depth()).toBe(1);
+  });
+});
+
+describe('alert routing on the dashboard', () => {
+  const tap = (alertID: string, mode: string) => ({
+    notification: { title: 'Alerte', body: 'Feu' },
+    data: { type: 'alert', alertID, title: 'Feu', body: 'Route', motif: 'Route', level: 'Standard', mode },
+  });
+
+  it('opens the screen of the alert’s mode once, however often it is tapped, and never one already answered', async () => {
+    const { openStore } = await import('../storage/store');
+    await (await openStore()).setStringList('responded_alert_ids', ['answered']);
+    const { startDashboardAlerts, dashboardAlerts } = await import('../services/push');
+    const stop = startDashboardAlerts();
+    try {
+      const alerts = dashboardAlerts()!;
+      await vi.waitFor(() => expect(alerts.responded.has('answered')).toBe(true));
+
+      alerts._handleFcmMessage(tap('p1', 'Sondage'), true);
+      alerts._handleFcmMessage(tap('p1', 'Sondage'), true); // the notification and the native channel
+      await vi.waitFor(() => expect(navigator.isShown('alert:p1')).toBe(true));
+      alerts._handleFcmMessage(tap('answered', 'Sondage'), true);
+      alerts._handleFcmMessage(tap('x1', 'Autre'), true); // a mode without a screen
+      await new Promise((r) => setTimeout(r, 100));
+      expect(navigator.depth()).toBe(2);
+      expect(navigator.backBlocked()).toBe(true);
+
+      await navigator.pop();
+      alerts._handleFcmMessage(tap('i1', 'Informative'), true);
+      await vi.waitFor(() => expect(navigator.topName()).toBe('alert:i1'));
+      await vi.waitFor(async () => expect((await stack()).at(-1)).toBe('informative'));
+      await navigator.pop();
+      await vi.waitFor(() => expect(navigator.depth()).toBe(1));
+    } finally {
+      stop();
+    }
+  });
+});
