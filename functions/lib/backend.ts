@@ -35,7 +35,8 @@ export function backendOf(settings: FunctionSettings): Backend {
     databaseId,
     settings,
     async list(collection, queries) {
-      const res = await db.listDocuments({ databaseId, collectionId: collection, queries });
+      // No handler reads the total; without it the backend skips a count over every match.
+      const res = await db.listDocuments({ databaseId, collectionId: collection, queries, total: false });
       return res.documents as Doc[];
     },
     async updateIfUnchanged(collection, id, updatedAt, data) {

@@ -189,13 +189,15 @@ describe('e-mail codes', () => {
     expect(stored.documents).toHaveLength(1);
     expect(stored.documents[0]!.code).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.stringify(stored.documents)).not.toContain(code);
-    expect((await send()).status).toBe(429); // within 30 s
+    // Within 30 s: refused, with the wait the device counts down from.
+    expect(await send()).toMatchObject({ status: 429, body: { sent: false, retryAfter: 30 } });
     for (let i = 0; i < 9; i++) {
       clock.now += 31_000;
       expect((await send()).status).toBe(200);
     }
     clock.now += 31_000;
-    expect((await send()).status).toBe(429); // eleventh within the hour
+    // The eleventh within the hour waits for the first one to be an hour old (10 × 31 s later).
+    expect(await send()).toMatchObject({ status: 429, body: { retryAfter: 3600 - 310 } });
   });
 
   it('accepts a code once, refuses a replaced one, and kills a code after five wrong tries', async () => {

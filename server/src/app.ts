@@ -29,7 +29,7 @@ import { bindApiRoutes } from './routes.ts';
 import { COLLECTIONS } from './schema.ts';
 import { insertSeed, prepareSeed } from './seed/index.ts';
 import { AccountStore } from './storage/accounts.ts';
-import { getMeta, openDatabase, setMeta } from './storage/db.ts';
+import { analyze, getMeta, openDatabase, setMeta } from './storage/db.ts';
 import { DocumentStore } from './storage/documents.ts';
 import { serveApp } from './static.ts';
 import { DEMO_NUMBERS, DEMO_ORG } from './seed/demo.ts';
@@ -233,6 +233,10 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
       throw err;
     }
   }
+  analyze(db);
+  // Statistics follow the data as organisations grow; the hourly refresh is bounded work.
+  const analyzer = setInterval(() => analyze(db), 3600_000);
+  analyzer.unref();
   // Demonstration numbers open only the organisation that the demo seed wrote into this data folder.
   const demoOrg = getMeta(db, DEMO_ORG_META) ?? '';
   if (config.demoOrg === '') config.demoOrg = demoOrg;
@@ -289,6 +293,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(analyzer);
       for (const ext of extensions) await ext.close?.();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

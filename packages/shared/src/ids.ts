@@ -28,5 +28,7 @@ export const FUNCTIONS = {
   reportDelivery: 'report_delivery',
   supportChatOpen: 'support_chat_open',
   supportChatPush: 'support_chat_push',
+  sendAlert: 'send_alert',
+  claimPushToken: 'claim_push_token',
 } as const;
 export type FunctionId = (typeof FUNCTIONS)[keyof typeof FUNCTIONS];

@@ -26,6 +26,7 @@ import {
 } from './messages';
 import { reportDeliveryStep } from './delivery';
 import { pushClient } from './pushClient';
+import { savePushToken } from './saveToken';
 import { writeWorkerState } from './workerState';
 
 /** How the dashboard opens the support chat screens when a chat push is tapped. */
@@ -240,7 +241,7 @@ export class DashboardAlerts {
       const store = await openStore();
       const phone = store.getString(StoreKeys.user_phone) ?? '';
       if (phone === '') return;
-      await this.repo.updateUserFcmToken(token, phone);
+      await savePushToken(this.repo, token, phone);
       this.lastSavedToken = token;
     } catch (e) {
       console.log('[FCM] Erreur sauvegarde token: ' + String(e));
