@@ -1,31 +1,70 @@
 /**
- * End to end: from the manager's tap on "Créer et envoyer l'alerte" (the app in Chromium, signed in
- * against the embedded server) to the push on 100 relay-connected devices, and to the device
- * notification on one member's phone (the app in Chromium). Prints median and p95 of each, and the
- * server's memory with the devices connected.
+ * End to end: from the manager's tap on "Créer et envoyer l'alerte" (the app in Chromium) to the device
+ * notification on every member phone (the app in Chromium, signed in, its relay token saved and claimed
+ * by the app itself), beside a bare relay send to as many plain WebSocket devices in the same run.
+ * Each round stops its clock at the notification on every phone; a phone without it after 15 s counts
+ * as missed. Prints p95 and median beside their goals, and the memory.
  *
  *   cd app && npx vite build --outDir /tmp/orva-dist-bench && ORVA_APP_DIST=/tmp/orva-dist-bench npx tsx bench/alertDelivery.ts
+ *
+ * ORVA_BENCH_PHONES (default 100), ORVA_BENCH_ROUNDS (default 10) and ORVA_BENCH_RENDERERS (renderer
+ * processes the phones share, default 8) set the size of the run.
  */
-import { connectRelayDevices } from '@orva/server/bench/relay-devices';
+import type { Page } from 'playwright-core';
 import { Client, Databases, ID, Query } from 'node-appwrite';
+import { finish, note, percentile, report, within } from '@orva/server/bench/goal';
+import { connectRelayDevices } from '@orva/server/bench/relay-devices';
 import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
-import { orgDocumentPermissions } from '@orva/shared';
-import { startStack } from '../e2e/harness.ts';
+import { authorizedNumberPermissions, orgDocumentPermissions, userIdForNumber } from '@orva/shared';
+import { shown, signInWithDemoNumber, startStack, type Device } from '../e2e/harness.ts';
 
-const DEVICES = 100;
-const ROUNDS = Number(process.env.ORVA_BENCH_ROUNDS ?? 15);
+const PHONES = Number(process.env.ORVA_BENCH_PHONES ?? 100);
+const ROUNDS = Number(process.env.ORVA_BENCH_ROUNDS ?? 10);
+const DEADLINE_MS = 15_000;
+/** Chromium renderer processes the phones share (ORVA_BENCH_RENDERERS). */
+const RENDERERS = Number(process.env.ORVA_BENCH_RENDERERS ?? 8);
+/** Phones signed in at once while the run is prepared. */
+const SIGN_IN_BATCH = 10;
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const phoneNumber = (i: number) => `07${String(i).padStart(8, '0')}`;
 
 /**
- * What the managers' receipts say for the phone: from the alert's creation on the server ("sent") to
- * the phone's "received" and "shown" reports, as the server recorded them.
+ * Notes in the page when each alert reached the dashboard and when its notification was shown
+ * (Date.now(), one clock for every page).
+ */
+function recordNotifications(): void {
+  const w = window as unknown as { __shown: Record<string, number>; __received: Record<string, number> };
+  w.__shown = {};
+  w.__received = {};
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    const text = String(args[0]);
+    const shown = /^\[LocalNotification\] Notification displayed: Alerte ORVA - (.*)$/.exec(text);
+    if (shown) w.__shown[shown[1]!] ??= Date.now();
+    const received = /^\[FCM\] Alerte reçue: id=[^,]*, motif=(.*), level=/.exec(text);
+    if (received) w.__received[received[1]!] ??= Date.now();
+    log(...args);
+  };
+}
+
+async function shownAt(page: Page, motif: string): Promise<number | undefined> {
+  return page
+    .waitForFunction(
+      (m) => (window as unknown as { __shown?: Record<string, number> }).__shown?.[m] ?? false,
+      motif,
+      { timeout: DEADLINE_MS, polling: 'raf' },
+    )
+    .then((h) => h.jsonValue() as Promise<number>)
+    .catch(() => undefined);
+}
+
+/**
+ * What the managers' receipts say for the phones: from the alert's creation on the server ("sent") to
+ * each phone's "received" and "shown" reports, as the server recorded them.
  */
 async function printReceiptSpread(db: Databases, databaseId: string, rounds: number): Promise<void> {
   const received: number[] = [];
-  const shown: number[] = [];
+  const shownAt: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const { documents: alerts } = await db.listDocuments({
       databaseId,
@@ -35,36 +74,32 @@ async function printReceiptSpread(db: Databases, databaseId: string, rounds: num
     const alert = alerts[0];
     if (!alert) continue;
     const sent = Date.parse(alert.$createdAt);
-    // Reports travel in the background: give the last ones a moment to land.
-    for (let wait = 0; wait < 50; wait++) {
-      const { documents } = await db.listDocuments({
-        databaseId,
-        collectionId: 'receipts',
-        queries: [Query.equal('alertId', alert.$id), Query.isNotNull('shown')],
-      });
-      const r = documents[0] as unknown as { received?: string; shown?: string } | undefined;
-      if (r?.received && r.shown) {
-        received.push(Date.parse(r.received) - sent);
-        shown.push(Date.parse(r.shown) - sent);
-        break;
-      }
-      await sleep(100);
+    const { documents } = await db.listDocuments({
+      databaseId,
+      collectionId: 'receipts',
+      queries: [Query.equal('alertId', alert.$id), Query.isNotNull('shown'), Query.limit(5000)],
+    });
+    for (const r of documents as unknown as { received?: string; shown?: string }[]) {
+      if (r.received) received.push(Date.parse(r.received) - sent);
+      if (r.shown) shownAt.push(Date.parse(r.shown) - sent);
     }
   }
-  const spread = (values: number[]) => {
-    const v = [...values].sort((a, b) => a - b);
-    return v.length === 0
+  const spread = (v: number[]) =>
+    v.length === 0
       ? 'no receipt'
-      : `min ${v[0]} ms, median ${percentile(v, 50)} ms, p95 ${percentile(v, 95)} ms, max ${v.at(-1)} ms (${v.length} receipts)`;
-  };
-  console.log('  receipts of the phone (server times): sent → received ' + spread(received));
-  console.log('  receipts of the phone (server times): sent → shown ' + spread(shown));
+      : `median ${percentile(v, 50)} ms, p95 ${percentile(v, 95)} ms, max ${percentile(v, 100)} ms (${v.length} receipts)`;
+  note('receipts (server times): sent → received', spread(received));
+  note('receipts (server times): sent → shown', spread(shownAt));
 }
 
 export async function benchAlertDelivery(): Promise<void> {
   const manager = DEMO_MEMBERS.manager;
-  const member = DEMO_MEMBERS.onCall;
-  const stack = await startStack({ seed: 'demo', demoNumbers: [manager.numbers, member.numbers] });
+  const numbers = Array.from({ length: PHONES }, (_, i) => phoneNumber(i));
+  const stack = await startStack(
+    { seed: 'demo', demoNumbers: [manager.numbers, ...numbers] },
+    // A renderer process per phone would take several gigabytes; a few processes share them.
+    [`--renderer-process-limit=${RENDERERS}`],
+  );
   try {
     const server = stack.server;
     const db = new Databases(
@@ -74,125 +109,158 @@ export async function benchAlertDelivery(): Promise<void> {
         .setKey(server.serverKey),
     );
     const databaseId = server.config.databaseId;
-
-    const rssBefore = process.memoryUsage().rss;
-    const devices = await connectRelayDevices(server.url, DEVICES, 'title', Date.now);
-    const rssConnected = process.memoryUsage().rss;
-    for (const [i, d] of devices.entries()) {
+    for (const [i, n] of numbers.entries()) {
       await db.createDocument({
         databaseId,
         collectionId: 'users',
         documentId: ID.unique(),
         data: {
-          numbers: `07${String(i).padStart(8, '0')}`,
+          numbers: n,
           codeOrg: DEMO_ORG.codeOrg,
           dept: DEMO_ORG.dept,
           firstname: `M${i}`,
           lastname: 'BANC',
+          email: `m${i}@banc.test`,
+          antenne: 'Montpellier Centre',
           astreinte: true,
           vacation: false,
-          fcmToken: d.token,
         },
-        permissions: await orgDocumentPermissions(DEMO_ORG.codeOrg),
+        // The member updates their own record (the app saves its push token there).
+        permissions: await orgDocumentPermissions(DEMO_ORG.codeOrg, await userIdForNumber(n)),
+      });
+      await db.createDocument({
+        databaseId,
+        collectionId: 'authorized_users',
+        documentId: ID.unique(),
+        data: { numbers: n, codeOrg: DEMO_ORG.codeOrg, dept: DEMO_ORG.dept },
+        permissions: await authorizedNumberPermissions(DEMO_ORG.codeOrg),
       });
     }
 
-    const settings = { demoNumbers: `${manager.numbers},${member.numbers}` };
-    const phones = await Promise.all([stack.device({ settings }), stack.device({ settings })]);
-    const [m, phone] = phones as [(typeof phones)[0], (typeof phones)[0]];
-    const shownAt = new Map<string, number>();
-    phone.page.on('console', (msg) => {
-      const line = /^\[LocalNotification\] Notification displayed: Alerte ORVA - (.*)$/.exec(msg.text());
-      if (line) shownAt.set(line[1]!, Date.now());
-    });
-    for (const [device, number] of [
-      [m, manager.numbers],
-      [phone, member.numbers],
-    ] as const) {
-      const { page } = device;
-      await page.goto(stack.url);
-      await page.getByText('Sélectionner une organisation').click();
-      await page.locator('ion-modal.orva-org-sheet').getByRole('option', { name: DEMO_ORG.name }).click();
-      await page.getByRole('button', { name: 'Étape suivante' }).click();
-      await page
-        .locator(
-          '#orva-app ion-input:has(label:has-text("Numéro de téléphone")) input, #orva-app ion-input[label="Numéro de téléphone"] input',
-        )
-        .first()
-        .pressSequentially(number);
-      await page.getByRole('button', { name: 'Se connecter' }).click();
-      await page.locator('#dashboard:not(.ion-page-hidden)').waitFor({ timeout: 30_000 });
+    const settings = { demoNumbers: [manager.numbers, ...numbers].join(',') };
+    const rssBefore = process.memoryUsage().rss;
+    const phones: Device[] = [];
+    for (let i = 0; i < PHONES; i += SIGN_IN_BATCH) {
+      phones.push(
+        ...(await Promise.all(
+          numbers.slice(i, i + SIGN_IN_BATCH).map(async (n) => {
+            const d = await stack.device({ settings });
+            await d.page.addInitScript(recordNotifications);
+            if (process.env.ORVA_BENCH_DEBUG && n === numbers[0])
+              d.page.on('console', (msg) => console.log('[phone 0]', msg.text().slice(0, 200)));
+            await signInWithDemoNumber(d.page, stack.url, n);
+            return d;
+          }),
+        )),
+      );
     }
-    for (;;) {
-      const { documents } = await db.listDocuments({ databaseId, collectionId: 'users' });
-      if (
-        documents.some((d) => d.numbers === member.numbers && String(d.fcmToken ?? '').startsWith('relay:'))
-      )
-        break;
-      await sleep(100);
-    }
+    // Every phone's dashboard saves its push token (its relay token, alone or in a web target) once the
+    // relay has registered it.
+    const ready = await (async () => {
+      for (const end = Date.now() + 60_000; Date.now() < end;) {
+        const { documents } = await db.listDocuments({
+          databaseId,
+          collectionId: 'users',
+          queries: [Query.limit(5000)],
+        });
+        const withToken = documents.filter(
+          (d) => numbers.includes(String(d.numbers)) && /^(relay|webpush):/.test(String(d.fcmToken ?? '')),
+        ).length;
+        if (withToken === PHONES) return true;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      return false;
+    })();
+    if (!ready) console.log('  (some phones never saved a relay token: they will count as missed)');
+    const bare = await connectRelayDevices(server.url, PHONES, 'title', Date.now);
 
+    const m = await stack.device({ settings });
     const page = m.page;
-    // The clock starts at the tap itself (the page records it), not when the test driver asks for it:
-    // the driver first waits for the screen's transition to end.
-    await page.evaluate(() => {
+    await page.addInitScript(() => {
       document.addEventListener(
         'click',
         (e) => {
-          if (
-            (e.target as Element | null)?.closest?.('.orva-footer-action ion-button') &&
-            document.querySelector('#admin-create-alert:not(.ion-page-hidden)')
-          ) {
-            (window as unknown as { __sendTappedAt: number }).__sendTappedAt = Date.now();
-          }
+          if ((e.target as Element | null)?.closest?.('#admin-create-alert .orva-footer-action ion-button'))
+            (window as unknown as { __tap: number }).__tap = Date.now();
         },
         true,
       );
     });
+    await signInWithDemoNumber(page, stack.url, manager.numbers);
     await page.getByText('Gestion', { exact: true }).click();
-    const relay: number[] = [];
-    const notification: number[] = [];
+    const toPhones: number[] = [];
+    const toBare: number[] = [];
+    const toDashboards: number[] = [];
+    let missed = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const motif = `Banc ${round}`;
-      await page.getByText('Créer une nouvelle alerte').click();
-      const form = page.locator('#admin-create-alert:not(.ion-page-hidden)');
+      await shown(page, 'admin-panel').getByText('Créer une nouvelle alerte').click();
+      const form = shown(page, 'admin-create-alert');
       await form.locator('ion-input[data-field="title"] input').fill(motif);
       await form.locator('ion-textarea[data-field="motif"] textarea').fill(motif);
       await form.getByText('Sélectionner les membres').click();
-      const selection = page.locator('#admin-alert-member-selection:not(.ion-page-hidden)');
+      const selection = shown(page, 'admin-alert-member-selection');
       await selection.locator('.orva-member-card').first().waitFor();
       await selection.getByRole('button', { name: 'Sélectionner tout' }).click();
       await selection.getByRole('button', { name: /^Confirmer la sélection/ }).click();
       await form.getByText(/membres sélectionnés/).waitFor();
       await form.getByRole('button', { name: "Créer et envoyer l'alerte" }).click();
-      while (devices.some((d) => !d.got.has(motif)) || !shownAt.has(motif)) await sleep(1);
-      const start = await page.evaluate(
-        () => (window as unknown as { __sendTappedAt: number }).__sendTappedAt,
-      );
-      for (const d of devices) relay.push(d.got.get(motif)! - start);
-      notification.push(shownAt.get(motif)! - start);
-      await page.locator('#admin-panel:not(.ion-page-hidden)').waitFor();
+      const times = await Promise.all(phones.map((p) => shownAt(p.page, motif)));
+      const tap = await page.evaluate(() => (window as unknown as { __tap: number }).__tap);
+      for (const t of times) {
+        if (t === undefined) missed++;
+        toPhones.push(t === undefined ? Number.POSITIVE_INFINITY : t - tap);
+      }
+      for (const p of phones) {
+        const r = await p.page.evaluate(
+          (m) => (window as unknown as { __received?: Record<string, number> }).__received?.[m],
+          motif,
+        );
+        toDashboards.push(r === undefined ? Number.POSITIVE_INFINITY : r - tap);
+      }
+      await shown(page, 'admin-panel').waitFor({ timeout: DEADLINE_MS });
+
+      // The floor: the same number of devices, straight through the relay, in the same run.
+      const title = `Nu ${round}`;
+      const start = Date.now();
+      await fetch(`${server.url}/relay/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-appwrite-key': server.serverKey },
+        body: JSON.stringify({ tokens: bare.map((d) => d.token), data: { title } }),
+      });
+      await within(DEADLINE_MS, () => bare.every((d) => d.got.has(title)));
+      for (const d of bare) toBare.push((d.got.get(title) ?? Number.POSITIVE_INFINITY) - start);
     }
-    relay.sort((a, b) => a - b);
-    notification.sort((a, b) => a - b);
-    const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
+    const p95 = percentile(toPhones, 95);
+    const bareP95 = percentile(toBare, 95);
     console.log(
-      `alert delivery, end to end: tap on "Créer et envoyer l'alerte" → push on ${DEVICES} relay devices and the notification of one phone, ${ROUNDS} rounds`,
+      `alert delivery: tap on "Créer et envoyer l'alerte" → notification on ${PHONES} app phones (${RENDERERS} renderer processes), ${ROUNDS} rounds`,
     );
-    console.log(
-      `  relay devices: median ${percentile(relay, 50).toFixed(1)} ms, p95 ${percentile(relay, 95).toFixed(1)} ms, max ${relay.at(-1)!.toFixed(1)} ms`,
+    report('notifications missing after 15 s', missed, { atMost: 0, unit: '' });
+    report(
+      'tap → notification on every phone, p95',
+      p95,
+      { atMost: 300, unit: 'ms' },
+      `median ${percentile(toPhones, 50).toFixed(0)} ms, max ${percentile(toPhones, 100).toFixed(0)} ms`,
     );
-    console.log(
-      `  phone notification: median ${percentile(notification, 50).toFixed(1)} ms, p95 ${percentile(notification, 95).toFixed(1)} ms`,
+    note(
+      "tap → the push in each phone's dashboard (before the notification is drawn)",
+      `p95 ${percentile(toDashboards, 95).toFixed(0)} ms, median ${percentile(toDashboards, 50).toFixed(0)} ms`,
     );
-    console.log(
-      `  memory (server, devices and bench in one process): rss ${mb(rssConnected)} MB with ${DEVICES} devices connected (+${mb(rssConnected - rssBefore)} MB)`,
+    note(
+      'bare relay send → device, same run',
+      `p95 ${bareP95.toFixed(1)} ms, median ${percentile(toBare, 50).toFixed(1)} ms`,
+    );
+    note('tap → notification p95 ÷ bare relay p95', `${(p95 / bareP95).toFixed(1)} ×`);
+    note(
+      'memory of this process (server, bare devices, bench)',
+      `rss ${((process.memoryUsage().rss - rssBefore) / 1048576).toFixed(0)} MB more than before the phones`,
     );
     await printReceiptSpread(db, databaseId, ROUNDS);
-    for (const d of devices) d.ws.close();
+    for (const d of bare) d.ws.close();
   } finally {
     await stack.close();
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await benchAlertDelivery();
+if (import.meta.url === `file://${process.argv[1]}`) await benchAlertDelivery().then(finish);

@@ -224,7 +224,12 @@ async function openAdminPanel(): Promise<void> {
 async function sendAlert(
   title: string,
   motif: string,
-  opts: { mode?: 'Sondage' | 'Informatif'; level?: 'Standard' | 'Critique'; shots?: boolean } = {},
+  opts: {
+    mode?: 'Sondage' | 'Informatif';
+    level?: 'Standard' | 'Critique';
+    shots?: boolean;
+    doubleTap?: boolean;
+  } = {},
 ): Promise<string> {
   const { page } = manager;
   await openAdminPanel();
@@ -243,8 +248,11 @@ async function sendAlert(
   await selection.getByRole('button', { name: 'Confirmer la sélection (1)' }).click();
   await form.getByText('1 membre sélectionné').waitFor();
   if (opts.shots) await settledShot(manager, 'alerts-create-form');
-  await form.getByRole('button', { name: "Créer et envoyer l'alerte" }).click();
-  await page.getByText('Alerte créée avec succès').waitFor();
+  const send = form.getByRole('button', { name: "Créer et envoyer l'alerte" });
+  // A double tap: the second one lands while the first is sending and must send nothing.
+  if (opts.doubleTap) await send.dblclick();
+  else await send.click();
+  await page.getByText('Alerte créée avec succès (1 membre prévenu)').waitFor();
   await shown(page, 'admin-panel').waitFor();
   let id = '';
   await expect.poll(async () => (id = String((await alertByTitle(title))?.$id ?? ''))).not.toBe('');
@@ -281,7 +289,19 @@ describe('alert loop', () => {
       .toMatch(/^relay:/);
     await openAdminPanel();
     await settledShot(manager, 'alerts-admin-panel');
-    pollId = await sendAlert('Inondation quartier Antigone', 'Évacuation de caves, rendez-vous à l’antenne.');
+    pollId = await sendAlert(
+      'Inondation quartier Antigone',
+      'Évacuation de caves, rendez-vous à l’antenne.',
+      {
+        doubleTap: true,
+      },
+    );
+    const sameTitle = await db.listDocuments({
+      databaseId: server.config.databaseId,
+      collectionId: 'alerts',
+      queries: [Query.equal('titre', 'Inondation quartier Antigone')],
+    });
+    expect(sameTitle.total).toBe(1);
     const n = await notificationOf(member.context, pollId);
     expect(n).toMatchObject({ title: 'Alerte ORVA', body: 'Évacuation de caves, rendez-vous à l’antenne.' });
     expect(n.payload).toEqual({

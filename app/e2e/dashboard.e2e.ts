@@ -357,6 +357,31 @@ describe('manager and notification centre', () => {
     await d.context.close();
   });
 
+  it('draws the home banner and the admin panel with the icon set, no emoji (this machine has no emoji font)', async () => {
+    const d = await device();
+    await signIn(d, CLAIRE.numbers);
+    const { page } = d;
+    // Only the characters of an emoji font: pictographs and the variation selector that asks for one.
+    const emoji = /[\u{1F300}-\u{1FAFF}\u{2600}-\u{27BF}]|\u{FE0F}/u;
+    await page.locator('.orva-date-tile ion-icon').waitFor();
+    expect(emoji.test(await page.locator('#home-page').innerText())).toBe(false);
+    await shot(d, 'home-banner-icons');
+    // The open alert of the test before reminds the manager of itself: close the reminder first.
+    const reminder = page.locator('ion-modal[data-dialog="1 alerte en cours"]');
+    const reminded = await reminder
+      .getByRole('button', { name: 'Fermer' })
+      .waitFor({ timeout: 5000 })
+      .then(() => true)
+      .catch(() => false);
+    if (reminded) await reminder.getByRole('button', { name: 'Fermer' }).click();
+    await page.locator('.orva-bottom-item[data-page="admin"]').click();
+    const create = shown(page, 'admin-panel').locator('.orva-create-alert');
+    await create.locator('ion-icon').waitFor();
+    expect(emoji.test(await create.innerText())).toBe(false);
+    await shot(d, 'admin-panel-icons');
+    await d.context.close();
+  });
+
   it('a notification dismissed in the centre stays gone after a reload; sign-out keeps the organisation', async () => {
     const d = await device();
     await signIn(d, CLAIRE.numbers);

@@ -52,7 +52,11 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(overrides: Parameters<typeof startServer>[0] = {}): Promise<Stack> {
+export async function startStack(
+  overrides: Parameters<typeof startServer>[0] = {},
+  /** More Chromium switches (benchmarks with many phones share renderer processes). */
+  chromiumArgs: string[] = [],
+): Promise<Stack> {
   if (!existsSync(join(APP_DIST, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` first');
   }
@@ -70,6 +74,7 @@ export async function startStack(overrides: Parameters<typeof startServer>[0] = 
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...chromiumArgs,
     ],
   });
   const contexts: BrowserContext[] = [];

@@ -297,6 +297,36 @@ describe('first sign-in and return sign-in', () => {
   });
 });
 
+describe('code requests', () => {
+  it('draws the code hint, and a request refused for coming too soon counts down from the server', async () => {
+    const { page, shot } = await stack.device();
+    await page.goto(stack.url);
+    await chooseDemoOrganisation(page);
+    const { numbers, email } = DEMO_MEMBERS.inactive;
+    await typeInto(page, ORVA, 'Numéro de téléphone', numbers);
+    clock += 3_600_000;
+    const before = smtp.mails.length;
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText("Confirmez l'email").waitFor();
+    await codeSentTo(email, before);
+    const codeField = page.locator(`${ORVA} .orva-code-field input`);
+    expect(await codeField.getAttribute('placeholder')).toBe('000000');
+    // The hint is drawn before the field is focused.
+    expect(await codeField.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await shot('signin-code-hint');
+
+    await page.getByRole('button', { name: 'Revenir en arrière' }).click();
+    clock += 12_000;
+    const mailsBefore = smtp.mails.length;
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText(/^Trop de demandes de code\./).waitFor();
+    // 30 s after the code that left, not 30 s from now.
+    await page.getByText(/Renvoyer le code \((1[0-8])\)/).waitFor();
+    await shot('signin-code-refused');
+    expect(smtp.mails.length).toBe(mailsBefore);
+  });
+});
+
 describe('codes asked for too often', () => {
   it('tells the member how long to wait, then sends the code', async () => {
     const { page, shot } = await stack.device();

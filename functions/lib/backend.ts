@@ -16,6 +16,17 @@ export interface Backend {
    * changed was changed outside it since: the outcome is then `conflict`, and the caller starts again from
    * a fresh read. Work that answers no commit, or throws, is rolled back.
    */
+  /**
+   * Updates a document only when it has not changed since it was read (its `$updatedAt` then); resolves
+   * false when it has, or when a concurrent change wins the commit. Made with a transaction, so it holds
+   * on any backend.
+   */
+  updateIfUnchanged(
+    collection: string,
+    id: string,
+    updatedAt: string,
+    data: Record<string, unknown>,
+  ): Promise<boolean>;
   inTransaction<T>(
     work: (transactionId: string) => Promise<{ commit: boolean; value: T }>,
   ): Promise<{ conflict: true } | { conflict: false; value: T }>;
@@ -39,8 +50,29 @@ export function backendOf(settings: FunctionSettings): Backend {
     databaseId,
     settings,
     async list(collection, queries) {
-      const res = await db.listDocuments({ databaseId, collectionId: collection, queries });
+      // No handler reads the total; without it the backend skips a count over every match.
+      const res = await db.listDocuments({ databaseId, collectionId: collection, queries, total: false });
       return res.documents as Doc[];
+    },
+    async updateIfUnchanged(collection, id, updatedAt, data) {
+      const outcome = await this.inTransaction(async (transactionId) => {
+        const doc = await db.getDocument({
+          databaseId,
+          collectionId: collection,
+          documentId: id,
+          transactionId,
+        });
+        if (doc.$updatedAt !== updatedAt) return { commit: false, value: false };
+        await db.updateDocument({
+          databaseId,
+          collectionId: collection,
+          documentId: id,
+          data,
+          transactionId,
+        });
+        return { commit: true, value: true };
+      });
+      return !outcome.conflict && outcome.value;
     },
     async inTransaction(work) {
       // The shortest lifetime the backend allows: a transaction left open by a crash expires soon.

@@ -42,7 +42,8 @@ describe('codes', () => {
 
 describe('visitor identities', () => {
   it.each([
-    ['visiteur_1767225600000', true],
+    ['visiteur_0f8fad5bd9cb469fa16570867728950e', true],
+    ['visiteur_1767225600000', false],
     ['0f8fad5b-d9cb-469f-a165-70867728950e', true],
     ['0612345678', false],
     ['visiteur_', false],

@@ -1,11 +1,13 @@
 /**
- * Push transports behind `send_fcm`: the embedded server's relay for web devices (tokens "relay:…") and
- * FCM HTTP v1 for Android and iOS.
+ * Push transports behind `send_fcm` and `send_alert`: the embedded server's relay for web devices
+ * (tokens "relay:…"), web targets (a Web Push subscription with the page's relay token, "webpush:…")
+ * and FCM HTTP v1 for Android and iOS. Each transport takes the tokens it recognises; another transport
+ * is one more entry of `TRANSPORTS`.
  */
 import { readFile } from 'node:fs/promises';
 import { SignJWT, importPKCS8 } from 'jose';
 import type { FunctionSettings } from './settings.ts';
-import { parseWebTarget, type WebTarget } from '@orva/shared';
+import { isWebTarget, parseWebTarget, type WebTarget } from '@orva/shared';
 import { sendWebPush } from './webpush.ts';
 
 export const RELAY_TOKEN_PREFIX = 'relay:';
@@ -26,85 +28,154 @@ export interface PushMessage {
 
 export interface PushResult {
   sent: string[];
+  /** Every token that was not handed over, for whatever reason. */
   failed: string[];
+  /**
+   * The failed tokens that can never be reached again (FCM: unregistered; relay: never issued, or not
+   * held by the member it was sent for; a web target whose relay token is held by another member).
+   * Their senders remove them from the records.
+   */
+  invalid: string[];
   /** Web Push subscriptions the push service no longer knows: their members' tokens should be cleared. */
   expired?: string[];
+}
+
+/**
+ * Who may receive each token: token → the numbers of the members whose records carry it. A relay token
+ * (alone or inside a web target) is then delivered only when the member who proved the device's secret
+ * is one of them.
+ */
+export type TokenOwners = ReadonlyMap<string, readonly string[]>;
+
+interface Transport {
+  takes(token: string): boolean;
+  send(
+    settings: FunctionSettings,
+    tokens: string[],
+    message: PushMessage,
+    owners?: TokenOwners,
+  ): Promise<PushResult>;
 }
 
 export function isRelayToken(token: string): boolean {
   return token.startsWith(RELAY_TOKEN_PREFIX);
 }
 
-/** Hands every token to its transport; a token that could not be handed over is listed in `failed`. */
+const NONE: PushResult & { unclaimed?: string[] } = { sent: [], failed: [], invalid: [] };
+const allFailed = (tokens: string[]): PushResult => ({ sent: [], failed: tokens, invalid: [] });
+
+/** Hands every token to its transport; the result says which were handed over and which failed. */
 export async function sendPush(
   settings: FunctionSettings,
   tokens: string[],
   message: PushMessage,
+  owners?: TokenOwners,
 ): Promise<PushResult> {
-  const webTargets = tokens.map(parseWebTarget).filter((t): t is WebTarget => t !== undefined);
-  const web = new Set(webTargets.map((t) => t.token));
-  const relayTokens = tokens.filter(isRelayToken);
-  const fcmTokens = tokens.filter((t) => !isRelayToken(t) && !web.has(t));
-  const [relay, fcm, webResult] = await Promise.all([
-    relayTokens.length ? sendRelay(settings, relayTokens, message) : { sent: [], failed: [] },
-    fcmTokens.length ? sendFcm(settings, fcmTokens, message) : { sent: [], failed: [] },
-    webTargets.length ? sendWeb(settings, webTargets, message) : { sent: [], failed: [], expired: [] },
-  ]);
+  const groups = TRANSPORTS.map((t) => ({ t, tokens: [] as string[] }));
+  for (const token of tokens) groups.find((g) => g.t.takes(token))?.tokens.push(token);
+  const results = await Promise.all(
+    groups.map((g) => (g.tokens.length ? g.t.send(settings, g.tokens, message, owners) : NONE)),
+  );
+  const expired = results.flatMap((r) => r.expired ?? []);
   return {
-    sent: [...relay.sent, ...fcm.sent, ...webResult.sent],
-    failed: [...relay.failed, ...fcm.failed, ...webResult.failed],
-    ...(webResult.expired.length > 0 ? { expired: webResult.expired } : {}),
+    sent: results.flatMap((r) => r.sent),
+    failed: results.flatMap((r) => r.failed),
+    invalid: results.flatMap((r) => r.invalid),
+    ...(expired.length > 0 ? { expired } : {}),
   };
 }
 
 /**
  * A web target is reached through its page's relay (fast while the page is open) and through Web Push
  * (which wakes the service worker when it is not); it counts as sent when either accepted the message.
+ * With owners, a target whose relay token is held by another member is a copy: nothing goes to it.
  */
 async function sendWeb(
   settings: FunctionSettings,
-  targets: WebTarget[],
+  tokens: string[],
   message: PushMessage,
-): Promise<Required<PushResult>> {
+  owners?: TokenOwners,
+): Promise<PushResult> {
+  const targets = tokens.map(parseWebTarget).filter((t): t is WebTarget => t !== undefined);
+  const malformed = tokens.filter((t) => !targets.some((x) => x.token === t));
   const withRelay = targets.filter((t) => t.relay !== undefined);
-  const withSubscription = targets.filter((t) => t.endpoint !== '');
+  // The relay tokens inside the targets, each with the numbers of the targets that carry it.
+  const relayOwners = owners
+    ? new Map(
+        [...new Set(withRelay.map((t) => t.relay as string))].map((r) => [
+          r,
+          withRelay.filter((t) => t.relay === r).flatMap((t) => owners.get(t.token) ?? []),
+        ]),
+      )
+    : undefined;
+  const relay = withRelay.length
+    ? await sendRelay(settings, [...new Set(withRelay.map((t) => t.relay as string))], message, relayOwners)
+    : NONE;
+  const copied = new Set(relay.unclaimed ?? []);
+  const withSubscription = targets.filter(
+    (t) => t.endpoint !== '' && !(t.relay !== undefined && copied.has(t.relay)),
+  );
   const payload = JSON.stringify({ notification: message.notification, data: message.data });
-  const [relay, push] = await Promise.all([
-    withRelay.length
-      ? sendRelay(settings, [...new Set(withRelay.map((t) => t.relay as string))], message)
-      : { sent: [], failed: [] },
-    withSubscription.length
-      ? sendWebPush(settings, withSubscription, payload)
-      : { sent: [], failed: [], expired: [] },
-  ]);
+  const push = withSubscription.length
+    ? await sendWebPush(settings, withSubscription, payload)
+    : { sent: [], failed: [], expired: [] };
   const relaySent = new Set(relay.sent);
   const pushSent = new Set(push.sent);
   const sent = targets
     .filter((t) => pushSent.has(t.token) || (t.relay !== undefined && relaySent.has(t.relay)))
     .map((t) => t.token);
   const sentSet = new Set(sent);
-  return { sent, failed: targets.map((t) => t.token).filter((t) => !sentSet.has(t)), expired: push.expired };
+  const relayInvalid = new Set(relay.invalid);
+  return {
+    sent,
+    failed: [...targets.map((t) => t.token).filter((t) => !sentSet.has(t)), ...malformed],
+    // A copy, or a target with nothing left to reach it by.
+    invalid: [
+      ...targets
+        .filter(
+          (t) =>
+            t.relay !== undefined &&
+            (copied.has(t.relay) || (relayInvalid.has(t.relay) && t.endpoint === '')),
+        )
+        .map((t) => t.token),
+      ...malformed,
+    ],
+    expired: push.expired,
+  };
 }
 
 async function sendRelay(
   settings: FunctionSettings,
   tokens: string[],
   message: PushMessage,
-): Promise<PushResult> {
-  if (settings.relayUrl === '') return { sent: [], failed: tokens };
+  owners?: TokenOwners,
+): Promise<PushResult & { unclaimed?: string[] }> {
+  if (settings.relayUrl === '') return allFailed(tokens);
   try {
     const res = await fetch(`${settings.relayUrl}/send`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-appwrite-key': settings.apiKey },
-      body: JSON.stringify({ tokens, notification: message.notification, data: message.data }),
+      body: JSON.stringify({
+        tokens,
+        notification: message.notification,
+        data: message.data,
+        ...(owners ? { owners: Object.fromEntries(tokens.map((t) => [t, owners.get(t) ?? []])) } : {}),
+      }),
       signal: AbortSignal.timeout(10_000),
     });
-    if (!res.ok) return { sent: [], failed: tokens };
-    const body = (await res.json()) as { accepted?: unknown; failed?: unknown };
-    const failed = new Set(Array.isArray(body.failed) ? body.failed.map(String) : tokens);
-    return { sent: tokens.filter((t) => !failed.has(t)), failed: tokens.filter((t) => failed.has(t)) };
+    if (!res.ok) return allFailed(tokens);
+    const body = (await res.json()) as { failed?: unknown; unknown?: unknown; unclaimed?: unknown };
+    const texts = (v: unknown): string[] => (Array.isArray(v) ? v.map(String) : []);
+    const failed = new Set(Array.isArray(body.failed) ? texts(body.failed) : tokens);
+    const invalid = new Set([...texts(body.unknown), ...texts(body.unclaimed)]);
+    return {
+      sent: tokens.filter((t) => !failed.has(t)),
+      failed: tokens.filter((t) => failed.has(t)),
+      invalid: tokens.filter((t) => invalid.has(t)),
+      unclaimed: texts(body.unclaimed),
+    };
   } catch {
-    return { sent: [], failed: tokens };
+    return allFailed(tokens);
   }
 }
 
@@ -214,12 +285,26 @@ export function fcmMessage(token: string, message: PushMessage): Record<string, 
   };
 }
 
+/**
+ * FCM's answer for a token that no longer names a device (the app was removed from it). A malformed
+ * message also gets a 400, so only the unregistered answer condemns the token itself.
+ */
+async function tokenIsDead(res: Response): Promise<boolean> {
+  if (res.status === 404) return true;
+  try {
+    const body = (await res.json()) as { error?: { details?: { errorCode?: unknown }[] } };
+    return body.error?.details?.some((d) => d.errorCode === 'UNREGISTERED') ?? false;
+  } catch {
+    return false;
+  }
+}
+
 async function sendFcm(
   settings: FunctionSettings,
   tokens: string[],
   message: PushMessage,
 ): Promise<PushResult> {
-  if (settings.fcmServiceAccount === '') return { sent: [], failed: tokens };
+  if (settings.fcmServiceAccount === '') return allFailed(tokens);
   let bearer: string;
   let url: string;
   try {
@@ -227,10 +312,11 @@ async function sendFcm(
     bearer = await accessToken(account);
     url = `${settings.fcmEndpoint.replace(/\/$/, '')}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
   } catch {
-    return { sent: [], failed: tokens };
+    return allFailed(tokens);
   }
   const sent: string[] = [];
   const failed: string[] = [];
+  const invalid: string[] = [];
   // A few requests at a time: FCM v1 takes one device per request.
   const queue = [...tokens];
   async function worker(): Promise<void> {
@@ -242,15 +328,25 @@ async function sendFcm(
           body: JSON.stringify({ message: fcmMessage(token, message) }),
           signal: AbortSignal.timeout(10_000),
         });
-        (res.ok ? sent : failed).push(token);
+        if (res.ok) sent.push(token);
+        else {
+          failed.push(token);
+          if (await tokenIsDead(res)) invalid.push(token);
+        }
       } catch {
         failed.push(token);
       }
     }
   }
   await Promise.all(Array.from({ length: Math.min(16, tokens.length) }, worker));
-  return { sent, failed };
+  return { sent, failed, invalid };
 }
+
+const TRANSPORTS: Transport[] = [
+  { takes: isRelayToken, send: sendRelay },
+  { takes: isWebTarget, send: sendWeb },
+  { takes: () => true, send: (settings, tokens, message) => sendFcm(settings, tokens, message) },
+];
 
 /**
  * Forgets the web devices' push addresses (relay tokens) so that nothing reaches them any more; FCM

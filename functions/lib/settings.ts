@@ -27,6 +27,10 @@ export interface FunctionSettings {
   supportCenterNumbers: string[];
   /** HS256 secret of the chat user tokens. */
   chatSecret: string;
+  /** Application key of the chat service. */
+  chatKey: string;
+  /** Base address of the chat service; empty: the hosted service's own. The embedded server's is `<origin>/chat`. */
+  chatUrl: string;
   /** Path of the FCM service-account JSON file, or its JSON itself; empty: FCM is not configured. */
   fcmServiceAccount: string;
   /** FCM API origin, `https://fcm.googleapis.com` by default. */
@@ -73,6 +77,8 @@ export function readSettings(env: Env): FunctionSettings {
     supportNumber: (env.ORVA_SUPPORT_NUMBER ?? '').replace(/\D/g, ''),
     supportCenterNumbers: list(env.ORVA_SUPPORT_CENTER_NUMBERS),
     chatSecret: env.ORVA_CHAT_SECRET ?? '',
+    chatKey: env.ORVA_CHAT_KEY ?? '',
+    chatUrl: env.ORVA_CHAT_URL ?? '',
     fcmServiceAccount: env.ORVA_FCM_SERVICE_ACCOUNT ?? '',
     fcmEndpoint: env.ORVA_FCM_ENDPOINT || 'https://fcm.googleapis.com',
     webPushPublicKey: env.ORVA_WEB_PUSH_PUBLIC_KEY ?? '',

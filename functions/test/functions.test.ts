@@ -191,13 +191,15 @@ describe('e-mail codes', () => {
     expect(stored.documents).toHaveLength(1);
     expect(stored.documents[0]!.code).toMatch(/^[0-9a-f]{64}$/);
     expect(JSON.stringify(stored.documents)).not.toContain(code);
-    expect((await send()).status).toBe(429); // within 30 s
+    // Within 30 s: refused, with the wait the device counts down from.
+    expect(await send()).toMatchObject({ status: 429, body: { sent: false, retryAfter: 30 } });
     for (let i = 0; i < 9; i++) {
       clock.now += 31_000;
       expect((await send()).status).toBe(200);
     }
     clock.now += 31_000;
-    expect((await send()).status).toBe(429); // eleventh within the hour
+    // The eleventh within the hour waits for the first one to be an hour old (10 × 31 s later).
+    expect(await send()).toMatchObject({ status: 429, body: { retryAfter: 3600 - 310 } });
   });
 
   it('accepts a code once, refuses a replaced one, and kills a code after five wrong tries', async () => {
@@ -422,15 +424,15 @@ describe('stream_chat_token', () => {
     expect(
       await verify((await member.run('stream_chat_token', { userId: MEMBER_A.numbers })).body.token),
     ).toBe(MEMBER_A.numbers);
-    expect(
-      await verify((await anon.run('stream_chat_token', { userId: 'visiteur_1767225600000' })).body.token),
-    ).toBe('visiteur_1767225600000');
+    const visitor = 'visiteur_0f8fad5bd9cb469fa16570867728950e';
+    expect(await verify((await anon.run('stream_chat_token', { userId: visitor })).body.token)).toBe(visitor);
     for (const [d, userId] of [
       [member, MANAGER_A.numbers],
       [member, SUPPORT.numbers],
       [anon, MEMBER_A.numbers],
       [anon, SUPPORT.numbers],
       [member, 'visiteur_1'],
+      [anon, 'visiteur_1767225600000'], // a time stamp can be guessed
     ] as const) {
       expect((await d.run('stream_chat_token', { userId })).status).toBe(403);
     }
@@ -438,7 +440,9 @@ describe('stream_chat_token', () => {
   it.each(['', '   '])('answers an error, never a token, while the chat secret is %j', async (chatSecret) => {
     const { server: unset } = await startFixture({ chatSecret });
     try {
-      const r = await new Device(unset).run('stream_chat_token', { userId: 'visiteur_1767225600000' });
+      const r = await new Device(unset).run('stream_chat_token', {
+        userId: 'visiteur_0f8fad5bd9cb469fa16570867728950e',
+      });
       expect(r).toEqual({ status: 500, body: { error: 'Chat indisponible.' } });
     } finally {
       await unset.close();

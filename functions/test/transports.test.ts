@@ -93,6 +93,8 @@ describe('FCM HTTP v1', () => {
   const exchanges: { grant: string | null; claims: Record<string, unknown> }[] = [];
   const sends: { auth: string | undefined; path: string; body: { message: Record<string, unknown> } }[] = [];
   const BAD_TOKEN = 'device-refused';
+  const UNREGISTERED = 'device-unregistered';
+  const BUSY = 'device-busy';
 
   beforeAll(async () => {
     const { publicKey, privateKey } = await generateKeyPair('RS256', { extractable: true });
@@ -112,10 +114,16 @@ describe('FCM HTTP v1', () => {
       }
       const parsed = JSON.parse(body) as { message: Record<string, unknown> };
       sends.push({ auth: req.headers.authorization, path: req.url ?? '', body: parsed });
-      const status = parsed.message.token === BAD_TOKEN ? 404 : 200;
-      res
-        .writeHead(status, { 'content-type': 'application/json' })
-        .end(JSON.stringify({ name: 'projects/projet-test/messages/1' }));
+      const token = parsed.message.token;
+      const [status, answer] =
+        token === BAD_TOKEN
+          ? [404, { error: { code: 404, status: 'NOT_FOUND' } }]
+          : token === UNREGISTERED
+            ? [400, { error: { code: 400, details: [{ errorCode: 'UNREGISTERED' }] } }]
+            : token === BUSY
+              ? [503, { error: { code: 503, status: 'UNAVAILABLE' } }]
+              : [200, { name: 'projects/projet-test/messages/1' }];
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -153,7 +161,7 @@ describe('FCM HTTP v1', () => {
       data: { ...alertData, critical: 'false', level: 'Standard' },
       critical: false,
     });
-    expect(result).toEqual({ sent: expect.arrayContaining(['tok-1', 'tok-2']), failed: [] });
+    expect(result).toEqual({ sent: expect.arrayContaining(['tok-1', 'tok-2']), failed: [], invalid: [] });
     expect(exchanges).toHaveLength(1);
     expect(exchanges[0]!.grant).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
     expect(exchanges[0]!.claims.scope).toBe('https://www.googleapis.com/auth/firebase.messaging');
@@ -173,13 +181,15 @@ describe('FCM HTTP v1', () => {
 
   it('sends critical alerts on the critical channel on Android (shown even without the native side) and with the critical sound on iOS; lists refused tokens', async () => {
     sends.length = 0;
-    const result = await sendPush(settings(), ['tok-3', BAD_TOKEN], {
+    const result = await sendPush(settings(), ['tok-3', BAD_TOKEN, UNREGISTERED, BUSY], {
       notification: { title: 'Incendie', body: 'Rue des Lilas' },
       data: alertData,
       critical: true,
     });
     expect(result.sent).toEqual(['tok-3']);
-    expect(result.failed).toEqual([BAD_TOKEN]);
+    expect(result.failed.sort()).toEqual([BAD_TOKEN, BUSY, UNREGISTERED].sort());
+    // A device that is gone is condemned; a busy service is not.
+    expect(result.invalid.sort()).toEqual([BAD_TOKEN, UNREGISTERED].sort());
     expect(exchanges).toHaveLength(1); // the access token is reused
     const message = sends.find((s) => s.body.message.token === 'tok-3')!.body.message;
     expect(message).toMatchObject({
@@ -196,6 +206,7 @@ describe('FCM HTTP v1', () => {
     expect(await sendPush(readSettings({}), ['tok', 'relay:abc'], { data: {}, critical: false })).toEqual({
       sent: [],
       failed: ['relay:abc', 'tok'],
+      invalid: [],
     });
   });
 });

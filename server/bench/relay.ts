@@ -1,24 +1,24 @@
 /**
- * Alert push to web devices: from a `send_fcm` alert execution (real SDKs, signed-in manager) to delivery on
- * 100 devices connected to the relay. Prints the median and p95 delivery time and the server's memory
- * with the devices connected.
+ * Alert push to web devices: from a manager's `send_alert` call (real SDK session) to delivery on 100
+ * devices connected to the relay, beside a bare relay send to the same devices in the same run. Prints
+ * median and p95 with their goals, the process's CPU time per alert and the memory with the devices
+ * connected. A round whose pushes do not all arrive within 10 s counts as missed instead of hanging.
  */
-import { connectRelayDevices } from './relayDevices.ts';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Account, Client as WebClient, ExecutionMethod, Functions } from 'appwrite';
-import { Client, Databases, ID, Users } from 'node-appwrite';
+import { ExecutionMethod, Functions } from 'appwrite';
+import { Client, Databases, ID } from 'node-appwrite';
 import { startServer } from '../src/app.ts';
 import { managerLabel, MANAGER_LABEL, memberLabel, orgDocumentPermissions } from '@orva/shared';
+import { finish, note, percentile, report, within } from './goal.ts';
+import { connectRelayDevices } from './relayDevices.ts';
+import { memberClient } from './session.ts';
 
 const DEVICES = 100;
 const ROUNDS = 30;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
+const DEADLINE_MS = 10_000;
 
 export async function benchRelay(): Promise<void> {
   const server = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'orva-bench-relay-')) });
@@ -28,88 +28,120 @@ export async function benchRelay(): Promise<void> {
       .setProject(server.config.projectId)
       .setKey(server.serverKey);
     const db = new Databases(key);
-    const users = new Users(key);
     const databaseId = server.config.databaseId;
 
     const rssBefore = process.memoryUsage().rss;
-    const devices = await connectRelayDevices(server.url, DEVICES, 'alertID', () => performance.now());
+    const devices = await connectRelayDevices(server.url, DEVICES, 'title', () => performance.now());
     global.gc?.();
     const rssConnected = process.memoryUsage().rss;
 
+    const numbers: string[] = [];
     for (const [i, d] of devices.entries()) {
+      const number = `07${String(i).padStart(8, '0')}`;
+      numbers.push(number);
       await db.createDocument({
         databaseId,
         collectionId: 'users',
         documentId: ID.unique(),
-        data: {
-          numbers: `07${String(i).padStart(8, '0')}`,
-          codeOrg: 'BENCH',
-          firstname: `M${i}`,
-          lastname: 'BENCH',
-          fcmToken: d.token,
-        },
+        data: { numbers: number, codeOrg: 'BENCH', firstname: `M${i}`, lastname: 'BENCH', fcmToken: d.token },
         permissions: await orgDocumentPermissions('BENCH'),
       });
+      await d.claim(server, number);
     }
-    await users.create({ userId: 'mbench', name: '0600000000' });
-    await users.updateLabels({
-      userId: 'mbench',
-      labels: [await memberLabel('BENCH'), await managerLabel('BENCH'), MANAGER_LABEL],
+    await db.createDocument({
+      databaseId,
+      collectionId: 'users',
+      documentId: ID.unique(),
+      data: {
+        numbers: '0600000000',
+        codeOrg: 'BENCH',
+        firstname: 'Marie',
+        lastname: 'DURAND',
+        role: 'admin',
+      },
+      permissions: await orgDocumentPermissions('BENCH'),
     });
-    const { secret } = await users.createToken({ userId: 'mbench' });
-    const session = await fetch(`${server.url}/v1/account/sessions/token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-appwrite-project': server.config.projectId },
-      body: JSON.stringify({ userId: 'mbench', secret }),
-    });
-    const cookies = JSON.parse(session.headers.get('x-fallback-cookies') ?? '{}') as Record<string, string>;
-    const web = new WebClient()
-      .setEndpoint(`${server.url}/v1`)
-      .setProject(server.config.projectId)
-      .setSession(cookies[`a_session_${server.config.projectId}`] ?? '');
-    await new Account(web).get();
+    const web = await memberClient(server, 'mbench', '0600000000', [
+      await memberLabel('BENCH'),
+      await managerLabel('BENCH'),
+      MANAGER_LABEL,
+    ]);
     const functions = new Functions(web);
     const tokens = devices.map((d) => d.token);
 
-    const latencies: number[] = [];
+    const arrivals = (title: string, start: number, into: number[]): Promise<boolean> =>
+      within(DEADLINE_MS, () => devices.every((d) => d.got.has(title))).then((ok) => {
+        for (const d of devices) into.push((d.got.get(title) ?? Number.POSITIVE_INFINITY) - start);
+        return ok;
+      });
+
+    const viaFunction: number[] = [];
+    const bare: number[] = [];
+    let late = 0;
+    let cpuMs = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const alertID = (
-        await db.createDocument({
-          databaseId,
-          collectionId: 'alerts',
-          documentId: ID.unique(),
-          data: { codeOrg: 'BENCH', titre: 'Bench' },
-          permissions: await orgDocumentPermissions('BENCH'),
-        })
-      ).$id;
+      const title = `Banc ${round}`;
+      const cpu = process.cpuUsage();
       const start = performance.now();
       const e = await functions.createExecution({
-        functionId: 'send_fcm',
+        functionId: 'send_alert',
         body: JSON.stringify({
-          tokens,
-          title: 'Bench',
-          body: 'Alerte',
+          codeOrg: 'BENCH',
+          numbers,
           level: 'Critique',
           mode: 'Sondage',
-          critical: true,
-          alertID,
+          title,
+          motif: 'Alerte',
         }),
         async: false,
         method: ExecutionMethod.POST,
       });
       if (e.responseStatusCode !== 200)
-        throw new Error(`send_fcm answered ${e.responseStatusCode}: ${e.responseBody}`);
-      while (devices.some((d) => !d.got.has(alertID))) await new Promise((r) => setTimeout(r, 1));
-      for (const d of devices) latencies.push(d.got.get(alertID)! - start);
+        throw new Error(`send_alert answered ${e.responseStatusCode}: ${e.responseBody}`);
+      if (!(await arrivals(title, start, viaFunction))) late++;
+      const used = process.cpuUsage(cpu);
+      cpuMs += (used.user + used.system) / 1000;
+
+      // The same devices, straight through the relay: the floor any alert sits on.
+      const bareTitle = `Nu ${round}`;
+      const bareStart = performance.now();
+      const res = await fetch(`${server.url}/relay/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-appwrite-key': server.serverKey },
+        body: JSON.stringify({
+          tokens,
+          notification: { title: bareTitle, body: '' },
+          data: { title: bareTitle },
+        }),
+      });
+      if (!res.ok) throw new Error(`relay send answered ${res.status}`);
+      if (!(await arrivals(bareTitle, bareStart, bare))) late++;
     }
-    latencies.sort((a, b) => a - b);
     const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
-    console.log(`relay: send_fcm alert → delivery on ${DEVICES} web devices, ${ROUNDS} rounds`);
-    console.log(
-      `  median ${percentile(latencies, 50).toFixed(1)} ms, p95 ${percentile(latencies, 95).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms`,
+    console.log(`relay: send_alert → delivery on ${DEVICES} web devices, ${ROUNDS} rounds`);
+    report('rounds with a push missing after 10 s', late, { atMost: 0, unit: '' });
+    report(
+      'send_alert → device, p95',
+      percentile(viaFunction, 95),
+      { atMost: 60, unit: 'ms' },
+      `median ${percentile(viaFunction, 50).toFixed(1)} ms, max ${percentile(viaFunction, 100).toFixed(1)} ms`,
     );
-    console.log(
-      `  memory (server, devices and bench in one process): rss ${mb(rssConnected)} MB with ${DEVICES} devices connected (+${mb(rssConnected - rssBefore)} MB for the connections), heap ${mb(process.memoryUsage().heapUsed)} MB`,
+    report(
+      'bare relay send → device, p95',
+      percentile(bare, 95),
+      { atMost: 30, unit: 'ms' },
+      `median ${percentile(bare, 50).toFixed(1)} ms`,
+    );
+    // The function also checks the sender, looks the recipients up and writes the alert: a ratio to show
+    // how much that adds, not a goal of its own.
+    note(
+      'send_alert p95 ÷ bare relay p95',
+      `${(percentile(viaFunction, 95) / percentile(bare, 95)).toFixed(1)} ×`,
+    );
+    note('CPU of the process (server, devices, bench) per alert', `${(cpuMs / ROUNDS).toFixed(1)} ms`);
+    note(
+      'memory (server, devices and bench in one process)',
+      `rss ${mb(rssConnected)} MB with ${DEVICES} devices connected (+${mb(rssConnected - rssBefore)} MB for the connections), heap ${mb(process.memoryUsage().heapUsed)} MB`,
     );
     for (const d of devices) d.ws.close();
   } finally {
@@ -117,4 +149,5 @@ export async function benchRelay(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) await benchRelay();
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href)
+  await benchRelay().then(finish);

@@ -7,6 +7,8 @@ import WebSocket from 'ws';
 export interface BenchDevice {
   ws: WebSocket;
   token: string;
+  /** Binds the token to a member, as the member's own claim through `claim_push_token` does. */
+  claim(server: { url: string; serverKey: string }, owner: string): Promise<void>;
   /** Arrival time (`now()`) of each push, by the value of its data field `key`. */
   got: Map<string, number>;
 }
@@ -31,7 +33,22 @@ export function connectRelayDevices(
               id?: number;
               data?: Record<string, string>;
             };
-            if (f.type === 'registered') resolve({ ws, token: f.token!, got });
+            if (f.type === 'registered') {
+              const { token, secret } = f as unknown as { token: string; secret: string };
+              resolve({
+                ws,
+                token,
+                got,
+                async claim(server, owner) {
+                  const res = await fetch(`${server.url}/relay/claim`, {
+                    method: 'POST',
+                    headers: { 'content-type': 'application/json', 'x-appwrite-key': server.serverKey },
+                    body: JSON.stringify({ token, secret, owner }),
+                  });
+                  if (!res.ok) throw new Error(`claim answered ${res.status}`);
+                },
+              });
+            }
             if (f.type === 'push') {
               got.set(f.data![key]!, now());
               ws.send(JSON.stringify({ type: 'ack', id: f.id }));

@@ -31,12 +31,13 @@ import { Catalog, fromSchema } from './storage/catalog.ts';
 import { TransactionStore } from './storage/transactions.ts';
 import { insertSeed, prepareSeed } from './seed/index.ts';
 import { AccountStore } from './storage/accounts.ts';
-import { getMeta, openDatabase, setMeta } from './storage/db.ts';
+import { analyze, getMeta, openDatabase, setMeta } from './storage/db.ts';
 import { DocumentStore } from './storage/documents.ts';
 import { serveApp } from './static.ts';
 import { DEMO_NUMBERS, DEMO_ORG } from './seed/demo.ts';
 import { relayExtension } from './relay/extension.ts';
 import { mailboxExtension } from './mailbox/extension.ts';
+import { chatExtension } from './chat/extension.ts';
 import { avatarsExtension } from './avatars/extension.ts';
 
 export type { Config } from './config.ts';
@@ -72,7 +73,7 @@ export type ExtensionFactory = (backend: Backend) => ServerExtension;
  * Its routes are mounted before the app's SPA fallback; its `upgrade` handler is offered every
  * WebSocket upgrade of the HTTP server.
  */
-const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension, avatarsExtension];
+const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension, avatarsExtension, chatExtension];
 
 const CORS_ALLOW_HEADERS = [
   'accept',
@@ -154,6 +155,11 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   serveApp(app, backend.config.appDist, {
     ...(demoNumbers ? { demoNumbers } : {}),
     ...(supportAgentNumber ? { supportAgentNumber } : {}),
+    ...(backend.config.supportCenterNumbers.length
+      ? { supportCenterNumbers: backend.config.supportCenterNumbers.join(',') }
+      : {}),
+    // The app reaches the chat service on its own origin unless its build names another.
+    ...(backend.config.chatSecret ? { chatApiKey: backend.config.chatKey } : {}),
     // The app subscribes to Web Push with this key; a subscription made with another key is refused.
     webPushPublicKey: backend.config.webPushPublicKey,
   });
@@ -270,6 +276,10 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
       throw err;
     }
   }
+  analyze(db);
+  // Statistics follow the data as organisations grow; the hourly refresh is bounded work.
+  const analyzer = setInterval(() => analyze(db), 3600_000);
+  analyzer.unref();
   // Demonstration numbers open only the organisation that the demo seed wrote into this data folder.
   const demoOrg = getMeta(db, DEMO_ORG_META) ?? '';
   if (config.demoOrg === '') config.demoOrg = demoOrg;
@@ -326,6 +336,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(analyzer);
       for (const ext of extensions) await ext.close?.();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -42,6 +42,8 @@ export interface Config {
   supportAgentNumber: string;
   supportCenterNumbers: string[];
   chatSecret: string;
+  /** Application key of the chat service, named by every chat client (not a secret). */
+  chatKey: string;
   fcmServiceAccountFile: string;
   fcmEndpoint: string;
   /**
@@ -98,6 +100,7 @@ export const FUNCTION_ENV_SETTINGS = {
   supportAgentNumber: 'ORVA_SUPPORT_NUMBER',
   supportCenterNumbers: 'ORVA_SUPPORT_CENTER_NUMBERS',
   chatSecret: 'ORVA_CHAT_SECRET',
+  chatKey: 'ORVA_CHAT_KEY',
   fcmServiceAccountFile: 'ORVA_FCM_SERVICE_ACCOUNT',
   fcmEndpoint: 'ORVA_FCM_ENDPOINT',
   inProcessLocks: 'ORVA_INPROCESS_LOCKS',
@@ -158,6 +161,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     supportAgentNumber: env.ORVA_SUPPORT_NUMBER || '',
     supportCenterNumbers: list(env.ORVA_SUPPORT_CENTER_NUMBERS),
     chatSecret: env.ORVA_CHAT_SECRET || '',
+    chatKey: env.ORVA_CHAT_KEY || 'orvalocalkey',
     fcmServiceAccountFile: env.ORVA_FCM_SERVICE_ACCOUNT || '',
     fcmEndpoint: env.ORVA_FCM_ENDPOINT || '',
     inProcessLocks: env.ORVA_INPROCESS_LOCKS !== 'false',

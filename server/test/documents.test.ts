@@ -124,6 +124,44 @@ describe('queries', () => {
     expect(r.documents).toHaveLength(total);
   });
 
+  it.each([
+    ['a full page', [Query.limit(4)], 4],
+    ['a partial page', [Query.limit(20)], 10],
+    ['a partial page after an offset', [Query.limit(5), Query.offset(8)], 2],
+    ['an offset past the end', [Query.limit(5), Query.offset(12)], 0],
+    ['a cursor', [Query.cursorAfter('ant-25'), Query.limit(20)], 1],
+  ])('counts every match of codeOrg B with %s', async (_, queries, page) => {
+    const r = await list([Query.equal('codeOrg', 'B'), ...queries]);
+    expect(r.documents).toHaveLength(page);
+    expect(r.total).toBe(10);
+  });
+
+  it('answers only the selected attributes, filtering and ordering on others', async () => {
+    const r = await list([
+      Query.equal('codeOrg', 'A'),
+      Query.orderDesc('latitude'),
+      Query.select(['name']),
+      Query.limit(2),
+    ]);
+    expect(r.documents.map((d) => [d.$id, d.name])).toEqual([
+      ['ant-27', 'Antenne 02'],
+      ['ant-24', 'Antenne 05'],
+    ]);
+    expect(r.documents[0]).not.toHaveProperty('codeOrg');
+    expect(r.documents[0]).toMatchObject({ $collectionId: 'antennes', $permissions: expect.any(Array) });
+  });
+
+  it('leaves the count out when the caller does not ask for it', async () => {
+    const r = await server.admin.databases.listDocuments({
+      databaseId: db,
+      collectionId: 'antennes',
+      queries: [Query.equal('codeOrg', 'B'), Query.limit(3)],
+      total: false,
+    });
+    expect(r.documents).toHaveLength(3);
+    expect(r.total).toBe(0);
+  });
+
   it('orders ascending and descending on attributes and $createdAt', async () => {
     expect(ids(await list([Query.orderAsc('name'), Query.limit(2)]))).toEqual(['ant-29', 'ant-28']);
     expect(ids(await list([Query.orderDesc('latitude'), Query.limit(2)]))).toEqual(['ant-29', 'ant-28']);

@@ -29,9 +29,10 @@ const defaults = {
   supportAgentNumber: '',
   /** Telephone numbers (comma separated) allowed into the support centre. */
   supportCenterNumbers: '',
-  /** Chat service key and address. */
+  /** Chat service key (handed out by the embedded server's `/settings.js` when its chat is on). */
   chatApiKey: '',
-  chatBaseUrl: '',
+  /** Chat service address: by default the embedded server's chat service on the app's own origin. */
+  chatBaseUrl: `${origin}/chat`,
   /** Directions service (travel times). Empty endpoint: straight-line estimate only. */
   directionsEndpoint: '',
   directionsApiKey: '',

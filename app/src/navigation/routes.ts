@@ -47,6 +47,9 @@ export const routes = {
   adminAntennes: screen(() => import('../screens/AdminAntennes')),
   adminAddAntenne: screen(() => import('../screens/AdminAddAntenne')),
   firstAntennaSetup: screen(() => import('../screens/FirstAntennaSetup')),
+  supportChat: screen(() => import('../screens/SupportChatPage')),
+  adminSupportCenter: screen(() => import('../screens/AdminSupportCenterPage')),
+  supportConversation: screen(() => import('../screens/SupportConversationPage')),
 } as const;
 
 /** The dashboard's pages: shown inside the dashboard, between its top bar and its menu. */

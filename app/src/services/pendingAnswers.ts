@@ -22,11 +22,20 @@ export interface PendingAnswer {
   longitude?: number;
 }
 
-export type Outcome = 'recorded' | 'closed' | 'failed';
+/** `failed`: not recorded yet, sent again later; the other refusals are final. */
+export type Outcome = 'recorded' | 'closed' | 'gone' | 'notMember' | 'invalid' | 'failed';
 
 export const MESSAGE_WAITING = "Réponse en attente d'envoi, nouvel essai automatique";
 export const MESSAGE_SENT = 'Réponse envoyée';
 export const MESSAGE_CLOSED = "Réponse refusée : l'alerte est clôturée";
+
+/** What the member reads when an answer is refused for good, by reason. */
+export const REFUSAL_MESSAGES: Record<Exclude<Outcome, 'recorded' | 'failed'>, string> = {
+  closed: MESSAGE_CLOSED,
+  gone: "Réponse refusée : l'alerte n'existe plus",
+  notMember: "Réponse refusée : vous ne faites pas partie de l'organisation de cette alerte",
+  invalid: 'Réponse refusée : demande invalide',
+};
 
 /** Delay before the n-th retry (0-based): 2 s, 4 s, 8 s … at most one minute. */
 export function retryDelay(attempt: number): number {
@@ -166,7 +175,7 @@ export class PendingAnswers {
         }
         showOutcome(MESSAGE_SENT, true);
       } else {
-        showOutcome(MESSAGE_CLOSED, false);
+        showOutcome(REFUSAL_MESSAGES[outcome], false);
       }
     }
   }

@@ -17,10 +17,10 @@ export function OrvaField({ value, onChange, format, error, className, ...rest }
   return (
     <div className="orva-field-wrap">
       <IonInput
+        labelPlacement="floating"
         {...rest}
         className={`orva-field${error ? ' orva-field-invalid' : ''}${className ? ` ${className}` : ''}`}
         fill="outline"
-        labelPlacement="floating"
         value={value}
         aria-invalid={error ? true : undefined}
         onIonInput={(e) => {
@@ -81,6 +81,8 @@ export function CodeField({
       inputmode="numeric"
       autocomplete="one-time-code"
       placeholder="000000"
+      // No label to float: a floating placement keeps the hint invisible until the field is focused.
+      labelPlacement="start"
       aria-label="Code"
       maxlength={6}
       value={value}

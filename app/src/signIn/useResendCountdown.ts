@@ -1,8 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { RESEND_SECONDS, tickCountdown } from './rules';
 
-/** The one-second resend countdown: 30 down to 1, then 0 (the resend link). Stopped when the screen closes. */
-export function useResendCountdown(): { seconds: number; start: () => void; stop: () => void } {
+/**
+ * The one-second resend countdown: 30 down to 1, then 0 (the resend link); from another value when the
+ * server says how long to wait. Stopped when the screen closes.
+ */
+export function useResendCountdown(): {
+  seconds: number;
+  start: (from?: number) => void;
+  stop: () => void;
+} {
   const [seconds, setSeconds] = useState(0);
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const value = useRef(0);
@@ -14,10 +21,10 @@ export function useResendCountdown(): { seconds: number; start: () => void; stop
     setSeconds(0);
   }, []);
 
-  const start = useCallback(() => {
+  const start = useCallback((from: number = RESEND_SECONDS) => {
     if (timer.current !== null) clearInterval(timer.current);
-    value.current = RESEND_SECONDS;
-    setSeconds(RESEND_SECONDS);
+    value.current = from;
+    setSeconds(from);
     timer.current = setInterval(() => {
       const next = tickCountdown(value.current);
       value.current = next.seconds;

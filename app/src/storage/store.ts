@@ -43,7 +43,7 @@ export const STORE_SCHEMA = {
   org_name: entry('text', ''),
   org_dept: entry('text', ''),
   org_code_org: entry('text', ''),
-  /** Support-chat identity of a visitor who is not signed in: "visiteur_<ms since 1970>"; made once. */
+  /** Support-chat identity of a visitor who is not signed in: "visiteur_" and 32 random hex digits; made once. */
   guest_support_user_id: entry('text', undefined),
   /** Alerts this device has answered or acknowledged; a whole set, written back whole. */
   responded_alert_ids: entry('textList', []),

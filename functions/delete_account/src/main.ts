@@ -1,14 +1,21 @@
 /**
  * Deletes the signed-in member's account and every trace of it on the server: the sign-in codes sent to
  * their address, their Discord link, their device's push address, their member record (with the device,
- * push token and position it holds), their number's authorisations, and last their backend user, which
- * ends every session. The backend user goes last so that a deletion cut short can be asked again.
+ * push token and position it holds), their number's authorisations, their support conversations and chat
+ * user, and last their backend user, which ends every session. The backend user goes last so that a deletion cut short can be asked again.
  * Request: none. Answer: { deleted }.
  */
 import { Query, backendOf, messageOf, type Backend } from '../../lib/backend.ts';
 import { runtimeOf, type FunctionContext } from '../../lib/context.ts';
+import type { FunctionSettings } from '../../lib/settings.ts';
 import { callerMemberships, callerOf, isMembershipOf } from '../../lib/member.ts';
 import { forgetPushTokens } from '../../lib/push.ts';
+
+/** The chat SDK is loaded only when an account is deleted: the other steps never depend on it. */
+async function deleteChatUser(settings: FunctionSettings, chatId: string): Promise<void> {
+  const chat = await import('../../lib/chat.ts');
+  await chat.deleteChatUser(settings, chatId);
+}
 
 async function deleteAll(b: Backend, collectionId: string, queries: string[]): Promise<void> {
   // Listed again after each page: deleting while paging would skip documents.
@@ -52,6 +59,18 @@ export default async function deleteAccount(context: FunctionContext): Promise<u
           collectionId: 'authorized_users',
           documentId: a.$id,
         });
+    }
+    // The support conversations go for both sides, with the member's chat user, once no membership of
+    // the number is left (the chat knows the number, not the organisation). The chat service is a
+    // service of its own: when it cannot be reached the account is deleted all the same, and the log
+    // says what is left there.
+    const otherMemberships = await b.list('users', [Query.equal('numbers', caller.phone), Query.limit(1)]);
+    if (otherMemberships.length === 0) {
+      try {
+        await deleteChatUser(rt.settings, caller.phone);
+      } catch (e) {
+        context.error('delete_account: chat data not deleted: ' + messageOf(e));
+      }
     }
     await b.users.delete({ userId: caller.userId });
     return res.json({ deleted: true });

@@ -9,15 +9,17 @@
  * - general: { tokens, title, body, data }: signed-in members, to members of their organisation and to the
  *   support agent (the support agent and centre to anyone); visitors only a chat message to the support agent.
  *
- * Answer: status 200 with { sent, failed: [] } when every token was handed to its transport; otherwise
- * { sent, failed: [tokens] } with status 502 (403 when the caller may not send this).
+ * Answer: { sent, failed: [tokens] }, status 200 when at least one token was handed to its transport,
+ * 502 when none was (403 when the caller may not send this). A token that can never be reached again is
+ * cleared from the records that carried it; a relay token reaches only the member whose device holds it.
  */
-import { Query, backendOf, isNotFound, messageOf, type Backend } from '../../lib/backend.ts';
+import { Query, backendOf, isNotFound, messageOf, type Backend, type Doc } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { MANAGER_LABEL, SUPPORT_CENTER_LABEL, SUPPORT_LABEL, managerLabel, memberLabel } from '@orva/shared';
 import type { Caller } from '../../lib/member.ts';
 import { callerOf } from '../../lib/member.ts';
 import { sendPush, type PushMessage } from '../../lib/push.ts';
+import { forgetTokens, ownersOf } from '../../lib/recipients.ts';
 import { dropExpiredSubscriptions } from '../../lib/webpush.ts';
 
 class Refused extends Error {}
@@ -32,12 +34,15 @@ function textMap(value: unknown): Record<string, string> {
   return out;
 }
 
-/** Organisations whose members carry the given tokens, token by token ("" for a token of nobody). */
-async function tokenOwners(
-  b: Backend,
-  tokens: string[],
-): Promise<Map<string, { orgs: Set<string>; numbers: Set<string> }>> {
-  const owners = new Map<string, { orgs: Set<string>; numbers: Set<string> }>();
+interface TokenRecords {
+  orgs: Set<string>;
+  numbers: Set<string>;
+  docs: Doc[];
+}
+
+/** The member records that carry the given tokens, token by token, with their organisations and numbers. */
+async function tokenOwners(b: Backend, tokens: string[]): Promise<Map<string, TokenRecords>> {
+  const owners = new Map<string, TokenRecords>();
   const unique = [...new Set(tokens)];
   const batches: string[][] = [];
   for (let i = 0; i < unique.length; i += 100) batches.push(unique.slice(i, i + 100));
@@ -55,9 +60,10 @@ async function tokenOwners(
   for (const docs of pages) {
     for (const d of docs) {
       const t = String(d.fcmToken);
-      const o = owners.get(t) ?? { orgs: new Set(), numbers: new Set() };
+      const o = owners.get(t) ?? { orgs: new Set(), numbers: new Set(), docs: [] };
       o.orgs.add(String(d.codeOrg));
       o.numbers.add(String(d.numbers));
+      o.docs.push(d);
       owners.set(t, o);
     }
   }
@@ -76,12 +82,26 @@ async function everyOwnedBy(
   return tokens.every((t) => [...(owners.get(t)?.orgs ?? [])].some((o) => verdicts.get(o) === true));
 }
 
+/** The records, among the tokens' owners, that `keep` accepts. */
+async function recordsWhere(
+  owners: Map<string, TokenRecords>,
+  keep: (d: Doc) => Promise<boolean>,
+): Promise<Doc[]> {
+  const docs = [...owners.values()].flatMap((o) => o.docs);
+  const kept = await Promise.all(docs.map(keep));
+  return docs.filter((_, i) => kept[i]);
+}
+
+/**
+ * Checks that a manager of the alert's organisation sends it to members of that organisation; answers
+ * the records through which the tokens may be reached.
+ */
 async function checkAlert(
   b: Backend,
   caller: Caller | undefined,
   alertID: string,
   tokens: string[],
-): Promise<void> {
+): Promise<Doc[]> {
   if (!caller || !caller.labels.includes(MANAGER_LABEL))
     throw new Refused('Seuls les responsables envoient des alertes.');
   let orgs: (org: string) => Promise<boolean>;
@@ -104,27 +124,33 @@ async function checkAlert(
   if (!(await everyOwnedBy(tokens, owners, orgs))) {
     throw new Refused("Un destinataire n'est pas membre de votre organisation.");
   }
+  return recordsWhere(owners, (d) => orgs(String(d.codeOrg)));
 }
 
+/** Checks who may receive a general push from the caller; answers the records as `checkAlert` does. */
 async function checkGeneral(
   b: Backend,
   caller: Caller | undefined,
   data: Record<string, string>,
   tokens: string[],
-): Promise<void> {
+): Promise<Doc[] | undefined> {
   if (data.type === 'alert') throw new Refused('Les alertes passent par leur propre envoi.');
+  // The support agent and centre write to anyone: no record restricts them.
   if (caller && (caller.labels.includes(SUPPORT_LABEL) || caller.labels.includes(SUPPORT_CENTER_LABEL)))
-    return;
+    return undefined;
   const support = b.settings.supportNumber;
   const owners = await tokenOwners(b, tokens);
   const toSupport = (t: string): boolean => support !== '' && (owners.get(t)?.numbers.has(support) ?? false);
+  const supportDocs = (): Doc[] =>
+    [...owners.values()].flatMap((o) => o.docs).filter((d) => String(d.numbers) === support);
   if (!caller) {
-    if (data.type === 'chat_message' && tokens.every(toSupport)) return;
+    if (data.type === 'chat_message' && tokens.every(toSupport)) return supportDocs();
     throw new Refused('Connexion requise.');
   }
   const mine = async (o: string): Promise<boolean> => caller.labels.includes(await memberLabel(o));
   const others = tokens.filter((t) => !toSupport(t));
   if (!(await everyOwnedBy(others, owners, mine))) throw new Refused("Un destinataire n'est pas joignable.");
+  return recordsWhere(owners, async (d) => String(d.numbers) === support || (await mine(String(d.codeOrg))));
 }
 
 export default async function sendFcm(context: FunctionContext): Promise<unknown> {
@@ -142,8 +168,10 @@ export default async function sendFcm(context: FunctionContext): Promise<unknown
   try {
     const caller = await callerOf(b, rt.callerId);
     let message: PushMessage;
+    // The records through which the tokens are reached (undefined: anyone's token, unchecked owner).
+    let records: Doc[] | undefined;
     if (alertID !== '') {
-      await checkAlert(b, caller, alertID, tokens);
+      records = await checkAlert(b, caller, alertID, tokens);
       const critical = body.critical === true || body.critical === 'true';
       message = {
         notification: { title, body: messageBody },
@@ -165,17 +193,17 @@ export default async function sendFcm(context: FunctionContext): Promise<unknown
         if (!caller?.labels.includes(SUPPORT_LABEL))
           throw new Refused("Seul l'agent du support diffuse des notifications.");
       } else {
-        await checkGeneral(b, caller, data, tokens);
+        records = await checkGeneral(b, caller, data, tokens);
       }
       message = { notification: { title, body: messageBody }, data, critical: false };
     }
-    const result = await sendPush(rt.settings, tokens, message);
+    const result = await sendPush(rt.settings, tokens, message, records && ownersOf(records));
+    const forgotten = records ? await forgetTokens(b, records, result.invalid) : 0;
     if (result.expired?.length) await dropExpiredSubscriptions(b, result.expired);
-    if (result.failed.length > 0) context.error(`send_fcm: ${result.failed.length} jeton(s) en échec`);
-    return res.json(
-      { sent: result.sent.length, failed: result.failed },
-      result.failed.length === 0 ? 200 : 502,
-    );
+    if (result.failed.length > 0)
+      context.log(`send_fcm: ${result.failed.length} jeton(s) en échec, ${forgotten} retiré(s) des fiches`);
+    // Delivered to some devices is delivered: the caller learns which tokens failed.
+    return res.json({ sent: result.sent.length, failed: result.failed }, result.sent.length > 0 ? 200 : 502);
   } catch (e) {
     if (e instanceof Refused) return res.json({ sent: 0, failed: tokens, error: e.message }, 403);
     context.error('send_fcm error: ' + messageOf(e));

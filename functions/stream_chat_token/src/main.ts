@@ -1,40 +1,66 @@
 /**
- * Issues a chat user token (HS256 JWT, payload `user_id`) for the caller's own chat identity.
- * Request: { userId }. Answer: { token }; 403 for any other identity; 500 { error } while no chat secret is set.
+ * Issues a chat user token for the caller's own chat identity, made by the chat SDK's server client, and
+ * makes sure the chat service knows that user (and the support agent, whom every support channel lists).
+ * Request: { userId }. Answer: { token }; 403 for any other identity; 500 { error } while the chat is not
+ * configured.
  *
- * Signed in, the identity is the member's number. Without a session only a visitor identity is issued:
- * "visiteur_" followed by 1 to 64 letters, digits, "_" or "-", or a device identifier in UUID form; never a
- * member's number or the support agent's.
+ * Signed in, the identity is the member's number. Without a session only a visitor identity is issued
+ * (`isVisitorIdentity`): never a member's number or the support agent's.
  */
-import { SignJWT } from 'jose';
 import { backendOf, messageOf } from '../../lib/backend.ts';
+import {
+  AGENT_DISPLAY_NAME,
+  chatConfigured,
+  chatServer,
+  isAgent,
+  isVisitorIdentity,
+  chatName,
+  memberOfChatId,
+} from '../../lib/chat.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { callerOf } from '../../lib/member.ts';
 
-const VISITOR =
-  /^(visiteur_[A-Za-z0-9_-]{1,64}|[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})$/;
-
-export function isVisitorIdentity(id: string): boolean {
-  return VISITOR.test(id);
-}
+export { isVisitorIdentity };
 
 export default async function streamChatToken(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
   const rt = runtimeOf(context);
   const userId = text(bodyOf(req), 'userId');
   // Never a token signed with an empty (or blank) key: anyone could forge one.
-  if (rt.settings.chatSecret.trim() === '') {
+  if (!chatConfigured(rt.settings)) {
     context.error('stream_chat_token: chat secret not configured');
     return res.json({ error: 'Chat indisponible.' }, 500);
   }
   try {
-    const caller = await callerOf(backendOf(rt.settings), rt.callerId);
+    const b = backendOf(rt.settings);
+    const caller = await callerOf(b, rt.callerId);
     const allowed = caller ? userId !== '' && userId === caller.phone : isVisitorIdentity(userId);
     if (!allowed) return res.json({ error: 'Identité non autorisée.' }, 403);
-    const token = await new SignJWT({ user_id: userId })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuedAt(Math.floor(rt.now() / 1000))
-      .sign(new TextEncoder().encode(rt.settings.chatSecret));
+    const chat = chatServer(rt.settings);
+    const token = chat.createToken(userId, undefined, Math.floor(rt.now() / 1000));
+
+    const record = caller ? await memberOfChatId(b, userId) : undefined;
+    const name = record ? chatName(record) : '';
+    const email = record && typeof record.email === 'string' ? record.email : '';
+    const agent = rt.settings.supportNumber;
+    const users = [
+      {
+        id: userId,
+        name: name || userId,
+        phone: userId,
+        email,
+        role: isAgent(rt.settings, userId) ? 'admin' : 'user',
+      },
+    ];
+    if (agent !== '' && !isAgent(rt.settings, userId)) {
+      users.push({ id: agent, name: AGENT_DISPLAY_NAME, phone: agent, email: '', role: 'admin' });
+    }
+    try {
+      await chat.upsertUsers(users);
+    } catch (e) {
+      // The token is still valid; the connection itself reports an unreachable chat service.
+      context.error('stream_chat_token: user upsert failed: ' + messageOf(e));
+    }
     return res.json({ token });
   } catch (e) {
     context.error('stream_chat_token error: ' + messageOf(e));

@@ -27,5 +27,9 @@ export const FUNCTIONS = {
   streamChatToken: 'stream_chat_token',
   updateMember: 'update_member',
   reportDelivery: 'report_delivery',
+  supportChatOpen: 'support_chat_open',
+  supportChatPush: 'support_chat_push',
+  sendAlert: 'send_alert',
+  claimPushToken: 'claim_push_token',
 } as const;
 export type FunctionId = (typeof FUNCTIONS)[keyof typeof FUNCTIONS];

@@ -42,6 +42,12 @@ export interface Relay {
 
 const DEFAULT_LIMITS: StoreLimits = { maxPending: 100, maxAgeMs: 7 * 24 * 3600_000 };
 const PING_MS = 30_000;
+/**
+ * Acknowledgements are written together, at most this long after they arrive: one disk-synced
+ * transaction for a whole alert's acks instead of one per device. An ack lost in a crash only means the
+ * push comes again on the next connection, which devices already ignore by its id.
+ */
+const ACK_FLUSH_MS = 20;
 const HOUR_MS = 3600_000;
 /** Policy violation: the close code a client gets for a malformed or abusive frame. */
 const POLICY = 1008;
@@ -52,6 +58,21 @@ function sameKey(given: string | undefined, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** `owners` of a send: token → the numbers of the members it may reach; anything malformed is dropped. */
+function ownersOf(value: unknown): Map<string, string[]> | undefined {
+  if (value === undefined || value === null || typeof value !== 'object' || Array.isArray(value))
+    return undefined;
+  const out = new Map<string, string[]>();
+  for (const [token, numbers] of Object.entries(value)) {
+    if (Array.isArray(numbers))
+      out.set(
+        token,
+        numbers.filter((x): x is string => typeof x === 'string'),
+      );
+  }
+  return out;
 }
 
 export function createRelay(options: RelayOptions): Relay {
@@ -69,6 +90,21 @@ export function createRelay(options: RelayOptions): Relay {
   const callerOf = options.callerOf ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
   const maxIdleMs = options.maxIdleMs ?? 30 * 24 * HOUR_MS;
   const registrations = new Map<string, { since: number; count: number }>();
+  let acks: { token: string; id: number }[] = [];
+  let ackTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function flushAcks(): void {
+    clearTimeout(ackTimer);
+    ackTimer = undefined;
+    const batch = acks;
+    acks = [];
+    store.ackAll(batch);
+  }
+
+  function queueAck(token: string, id: number): void {
+    acks.push({ token, id });
+    ackTimer ??= setTimeout(flushAcks, ACK_FLUSH_MS);
+  }
 
   function deliver(ws: WebSocket, id: number, payload: string): void {
     ws.send(`{"type":"push","id":${id},${payload.slice(1)}`);
@@ -128,6 +164,7 @@ export function createRelay(options: RelayOptions): Relay {
     set.add(ws);
     sockets.set(current, set);
     alive.add(ws);
+    flushAcks(); // a push acknowledged a moment ago is not sent again
     for (const p of store.pending(current, now())) deliver(ws, p.id, p.payload);
 
     ws.on('pong', () => alive.add(ws));
@@ -146,7 +183,7 @@ export function createRelay(options: RelayOptions): Relay {
         if (isBinary) return ws.close(POLICY, 'text frames only');
         const msg = parseFrame(raw.toString());
         if (!msg) return ws.close(POLICY, 'malformed frame');
-        if (msg.type === 'ack' && Number.isSafeInteger(msg.id)) store.ack(current, msg.id as number);
+        if (msg.type === 'ack' && Number.isSafeInteger(msg.id)) queueAck(current, msg.id as number);
         else if (msg.type === 'ping') ws.send('{"type":"pong"}');
       } catch (err) {
         console.error('[relay] frame handling failed:', err);
@@ -193,7 +230,7 @@ export function createRelay(options: RelayOptions): Relay {
         401,
       );
     }
-    let body: { tokens?: unknown; notification?: unknown; data?: unknown };
+    let body: { tokens?: unknown; notification?: unknown; data?: unknown; owners?: unknown };
     try {
       body = await c.req.json();
     } catch {
@@ -211,18 +248,60 @@ export function createRelay(options: RelayOptions): Relay {
     const note = object(n.notification);
     const textOf = (v: unknown): string =>
       typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v);
-    const payload = {
+    const at = now();
+    // Stored once as text: the same frame goes to every device, from memory, without reading it back.
+    const payload = JSON.stringify({
       notification: { title: textOf(note.title), body: textOf(note.body) },
       data: Object.fromEntries(Object.entries(object(n.data)).map(([k, v]) => [k, textOf(v)])),
-    };
-    const { accepted, unknown } = store.enqueue(tokens, payload, now());
+      sentAt: new Date(at).toISOString(),
+    });
+    const { accepted, unknown, unclaimed } = store.enqueue(tokens, payload, at, ownersOf(n.owners));
     for (const [token, id] of accepted) {
       const open = sockets.get(token);
-      if (!open) continue;
-      const stored = store.get(id);
-      if (stored) for (const ws of open) deliver(ws, id, stored.payload);
+      if (open) for (const ws of open) deliver(ws, id, payload);
     }
-    return c.json({ accepted: [...accepted.keys()], failed: unknown });
+    return c.json({ accepted: [...accepted.keys()], failed: [...unknown, ...unclaimed], unknown, unclaimed });
+  });
+
+  // Binds a device's token to the member who proves its secret (through a function that checked the
+  // member's session): pushes sent with owners then reach the token only for that member.
+  routes.post('/claim', async (c) => {
+    if (!sameKey(c.req.header('x-appwrite-key'), options.serverKey)) {
+      return c.json(
+        { message: 'Clé serveur requise.', code: 401, type: 'general_unauthorized_scope', version: '' },
+        401,
+      );
+    }
+    let body: { token?: unknown; secret?: unknown; owner?: unknown };
+    try {
+      body = await c.req.json();
+    } catch {
+      body = {};
+    }
+    const { token, secret, owner } = body;
+    if (
+      typeof token !== 'string' ||
+      typeof secret !== 'string' ||
+      typeof owner !== 'string' ||
+      owner === ''
+    ) {
+      return c.json(
+        {
+          message: 'token, secret et owner requis.',
+          code: 400,
+          type: 'general_argument_invalid',
+          version: '',
+        },
+        400,
+      );
+    }
+    if (!store.claim(token, secret, owner)) {
+      return c.json(
+        { message: 'Jeton ou secret inconnu.', code: 403, type: 'user_unauthorized', version: '' },
+        403,
+      );
+    }
+    return c.json({ claimed: true });
   });
 
   // A member who deletes their account takes their device's push address with them: the device can no
@@ -272,6 +351,7 @@ export function createRelay(options: RelayOptions): Relay {
     sweep: sweepNow,
     async close() {
       clearInterval(pinger);
+      flushAcks();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

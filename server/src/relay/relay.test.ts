@@ -69,9 +69,10 @@ describe('push relay', () => {
       type: 'alert',
       alertID: 'a1',
     });
-    expect(await res.json()).toEqual({
+    expect(await res.json()).toMatchObject({
       accepted: [a.registered.token, b.registered.token],
       failed: ['relay:inconnu'],
+      unknown: ['relay:inconnu'],
     });
     await Promise.all([a.until(() => a.pushes().length === 1), b.until(() => b.pushes().length === 1)]);
     for (const d of [a, b]) {
@@ -111,6 +112,51 @@ describe('push relay', () => {
     expect(thief.registered.token).not.toBe(owner.registered.token);
     expect((await send([owner.registered.token!], { type: 'alert' }, 'mauvaise-cle')).status).toBe(401);
     await Promise.all([owner.close(), thief.close()]);
+  });
+
+  it('keeps the newest 100 pushes of a device that stays away', async () => {
+    const first = await RelayDevice.connect(server.url);
+    const { token, secret } = first.registered;
+    await first.close();
+    for (let i = 0; i < 105; i++) await send([token!], { type: 'alert', alertID: `a${i}` });
+    const back = await RelayDevice.connect(server.url, token, secret);
+    await back.until(() => back.pushes().length === 100);
+    const ids = back.pushes().map((p) => p.data!.alertID);
+    expect(ids[0]).toBe('a5');
+    expect(ids.at(-1)).toBe('a104');
+    await back.close();
+  });
+
+  it('with owners, delivers a token only to the member whose device claimed it', async () => {
+    const device = await RelayDevice.connect(server.url);
+    const { token, secret } = device.registered;
+    const claim = (body: Record<string, unknown>, key = server.serverKey) =>
+      fetch(`${server.url}/relay/claim`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-appwrite-key': key },
+        body: JSON.stringify(body),
+      });
+    const sendFor = async (owners: Record<string, string[]>) =>
+      (await (
+        await fetch(`${server.url}/relay/send`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-appwrite-key': server.serverKey },
+          body: JSON.stringify({ tokens: [token], data: { type: 'alert' }, owners }),
+        })
+      ).json()) as { accepted: string[]; unclaimed: string[] };
+
+    expect(await sendFor({ [token!]: ['0611111111'] })).toMatchObject({ accepted: [], unclaimed: [token] });
+    expect((await claim({ token, secret, owner: '0611111111' }, 'mauvaise-cle')).status).toBe(401);
+    expect((await claim({ token, secret: 'devine', owner: '0611111111' })).status).toBe(403);
+    expect((await claim({ token, secret })).status).toBe(400);
+    expect((await claim({ token, secret, owner: '0611111111' })).status).toBe(200);
+    expect(await sendFor({ [token!]: ['0699999999'] })).toMatchObject({ accepted: [], unclaimed: [token] });
+    expect(await sendFor({ [token!]: ['0699999999', '0611111111'] })).toMatchObject({
+      accepted: [token],
+      unclaimed: [],
+    });
+    await device.until(() => device.pushes().length === 1);
+    await device.close();
   });
 });
 

@@ -20,6 +20,9 @@ export interface StoreLimits {
   maxAgeMs: number;
 }
 
+/** Rows per insert statement (three parameters each, well under SQLite's limit). */
+const INSERT_ROWS = 300;
+
 const hash = (secret: string): string => createHash('sha256').update(secret, 'utf8').digest('hex');
 
 export class RelayStore {
@@ -44,13 +47,18 @@ export class RelayStore {
       );
       CREATE INDEX IF NOT EXISTS relay_pending_token ON relay_pending(token, id);
     `);
+    // The member (telephone number) whose device holds the token, set by a claim that proves the secret.
+    const columns = db.prepare('PRAGMA table_info(relay_devices)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'owner')) db.exec('ALTER TABLE relay_devices ADD COLUMN owner TEXT');
   }
 
   /** A new device: its public token (the push address) and its secret (proves it on reconnection). */
   register(now: number): { token: string; secret: string } {
     const token = TOKEN_PREFIX + randomBytes(18).toString('base64url');
     const secret = randomBytes(24).toString('base64url');
-    this.db.prepare('INSERT INTO relay_devices VALUES (?, ?, ?, ?)').run(token, hash(secret), now, now);
+    this.db
+      .prepare('INSERT INTO relay_devices (token, secret_hash, created_at, last_seen) VALUES (?, ?, ?, ?)')
+      .run(token, hash(secret), now, now);
     return { token, secret };
   }
 
@@ -63,34 +71,83 @@ export class RelayStore {
     return true;
   }
 
-  /** Stores one push for each known token, in one transaction; answers the tokens that are unknown. */
+  /**
+   * Stores one push for each known token, all in one transaction; answers the id of each stored push
+   * and the tokens that are unknown. With `owners`, a token is taken only when the member who claimed it
+   * is one of the numbers given for it; the others are answered in `unclaimed`.
+   * Only the devices that now hold more than the allowed number of pushes are trimmed.
+   */
   enqueue(
     tokens: string[],
-    payload: object,
+    payload: string,
     now: number,
-  ): { accepted: Map<string, number>; unknown: string[] } {
-    const known = this.db.prepare('SELECT 1 FROM relay_devices WHERE token = ?');
-    const insert = this.db.prepare('INSERT INTO relay_pending (token, created_at, payload) VALUES (?, ?, ?)');
+    owners?: ReadonlyMap<string, readonly string[]>,
+  ): { accepted: Map<string, number>; unknown: string[]; unclaimed: string[] } {
+    const accepted = new Map<string, number>();
+    const unknown: string[] = [];
+    const unclaimed: string[] = [];
+    const distinct = [...new Set(tokens)];
     const trim = this.db.prepare(
       'DELETE FROM relay_pending WHERE token = ? AND id NOT IN (SELECT id FROM relay_pending WHERE token = ? ORDER BY id DESC LIMIT ?)',
     );
-    const accepted = new Map<string, number>();
-    const unknown: string[] = [];
     this.db.transaction(() => {
-      for (const token of new Set(tokens)) {
-        if (!known.get(token)) {
+      const known = this.devices(distinct);
+      const taken: string[] = [];
+      const full: string[] = [];
+      for (const token of distinct) {
+        const device = known.get(token);
+        if (!device) {
           unknown.push(token);
           continue;
         }
-        const id = Number(
-          insert.run(token, now, JSON.stringify({ ...payload, sentAt: new Date(now).toISOString() }))
-            .lastInsertRowid,
-        );
-        trim.run(token, token, this.limits.maxPending);
-        accepted.set(token, id);
+        if (owners && !(device.owner !== null && (owners.get(token) ?? []).includes(device.owner))) {
+          unclaimed.push(token);
+          continue;
+        }
+        taken.push(token);
+        if (device.pending + 1 > this.limits.maxPending) full.push(token);
       }
+      // Many rows per statement: one push to a large organisation is a few statements, not one per device.
+      for (let i = 0; i < taken.length; i += INSERT_ROWS) {
+        const chunk = taken.slice(i, i + INSERT_ROWS);
+        const rows = this.db
+          .prepare(
+            `INSERT INTO relay_pending (token, created_at, payload) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')} RETURNING id, token`,
+          )
+          .all(...chunk.flatMap((token) => [token, now, payload])) as { id: number; token: string }[];
+        for (const r of rows) accepted.set(r.token, r.id);
+      }
+      for (const token of full) trim.run(token, token, this.limits.maxPending);
     })();
-    return { accepted, unknown };
+    return { accepted, unknown, unclaimed };
+  }
+
+  /** Known devices among the tokens, with their owner and how many pushes they hold (chunked `IN` lists). */
+  private devices(tokens: string[]): Map<string, { owner: string | null; pending: number }> {
+    const out = new Map<string, { owner: string | null; pending: number }>();
+    for (let i = 0; i < tokens.length; i += 500) {
+      const chunk = tokens.slice(i, i + 500);
+      const rows = this.db
+        .prepare(
+          `SELECT d.token, d.owner, (SELECT COUNT(*) FROM relay_pending p WHERE p.token = d.token) AS pending
+           FROM relay_devices d WHERE d.token IN (${chunk.map(() => '?').join(', ')})`,
+        )
+        .all(...chunk) as { token: string; owner: string | null; pending: number }[];
+      for (const r of rows) out.set(r.token, { owner: r.owner, pending: r.pending });
+    }
+    return out;
+  }
+
+  /**
+   * Binds the token to a member once the device's secret is proven; a later claim by another member
+   * (the device changed hands) replaces it. False when the token is unknown or the secret is wrong.
+   */
+  claim(token: string, secret: string, owner: string): boolean {
+    const row = this.db.prepare('SELECT secret_hash FROM relay_devices WHERE token = ?').get(token) as
+      { secret_hash: string } | undefined;
+    if (!row || row.secret_hash !== hash(secret)) return false;
+    this.db.prepare('UPDATE relay_devices SET owner = ? WHERE token = ?').run(owner, token);
+    return true;
   }
 
   /** The device's pushes still within their age, oldest first; expired ones are removed. */
@@ -109,8 +166,17 @@ export class RelayStore {
       .get(id) as PendingPush | undefined;
   }
 
+  /** Removes acknowledged pushes, all in one transaction (one disk sync for a whole batch of acks). */
+  ackAll(acks: readonly { token: string; id: number }[]): void {
+    if (acks.length === 0) return;
+    const remove = this.db.prepare('DELETE FROM relay_pending WHERE token = ? AND id = ?');
+    this.db.transaction(() => {
+      for (const a of acks) remove.run(a.token, a.id);
+    })();
+  }
+
   ack(token: string, id: number): void {
-    this.db.prepare('DELETE FROM relay_pending WHERE token = ? AND id = ?').run(token, id);
+    this.ackAll([{ token, id }]);
   }
 
   /** Forgets devices and their stored pushes (their tokens become unknown); answers how many were known. */

@@ -156,6 +156,7 @@ export function executionsResource(backend: Backend) {
       APPWRITE_API_KEY: backend.serverKey,
       ORVA_RELAY_URL: `${origin}/relay`,
       ORVA_MAILBOX_URL: backend.config.devMailbox ? `${origin}/dev/mailbox` : '',
+      ORVA_CHAT_URL: `${origin}/chat`,
       ...functionSettingsEnv(backend.config),
     };
   }

@@ -28,6 +28,15 @@ export function openDatabase(dataDir: string): { db: Db; created: boolean } {
   return { db, created };
 }
 
+/**
+ * Refreshes the planner's statistics (bounded work per index), so that it picks the most selective
+ * index of a list, e.g. `numbers` rather than `codeOrg`, instead of guessing from table sizes.
+ */
+export function analyze(db: Db): void {
+  db.pragma('analysis_limit = 1000');
+  db.exec('ANALYZE');
+}
+
 export function getMeta(db: Db, key: string): string | undefined {
   const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value;

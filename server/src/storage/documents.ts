@@ -6,7 +6,10 @@
  */
 import type { Filter, Order, QueryPlan, Scalar } from '../queries.ts';
 import type { Attribute, Collection } from '../schema.ts';
+import type Database from 'better-sqlite3';
 import type { Db } from './db.ts';
+
+type Statement = Database.Statement<unknown[], unknown>;
 
 export type Value = string | number | boolean | null;
 
@@ -59,8 +62,27 @@ export function rolesFor(permissions: string[], action: 'read' | 'create' | 'upd
   return roles;
 }
 
+/** Prepared statements kept for reuse: preparing a list's SQL costs more than running it. */
+const STATEMENT_CACHE = 500;
+
 export class DocumentStore {
   private readonly tables = new Map<string, { doc: string; read: string; collection: Collection }>();
+  private readonly statements = new Map<string, Statement>();
+
+  /** The prepared statement of this SQL text, from the cache (least recently used dropped first). */
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (statement) {
+      this.statements.delete(text);
+    } else {
+      statement = this.db.prepare(text);
+      if (this.statements.size >= STATEMENT_CACHE) {
+        this.statements.delete(this.statements.keys().next().value!);
+      }
+    }
+    this.statements.set(text, statement);
+    return statement;
+  }
 
   constructor(
     private readonly db: Db,
@@ -180,7 +202,12 @@ export class DocumentStore {
     for (const f of plan.filters) where.push(this.filterSql(f, params));
     if (readRoles) {
       if (readRoles.length === 0) return { total: 0, documents: [] };
-      where.push(`seq IN (SELECT seq FROM ${read} WHERE role IN (${readRoles.map(() => '?').join(', ')}))`);
+      // Checked per candidate row (the read table's (seq, role) index answers it), so the planner keeps
+      // choosing the index of the list's own filters; an `IN (SELECT …)` of every document a role can
+      // read made it walk the whole organisation instead.
+      where.push(
+        `EXISTS (SELECT 1 FROM ${read} r WHERE r.seq = ${doc}.seq AND r.role IN (${readRoles.map(() => '?').join(', ')}))`,
+      );
       params.push(...readRoles);
     }
     const countWhere = where.length ? `WHERE ${where.join(' AND ')}` : '';
@@ -191,12 +218,10 @@ export class DocumentStore {
       // The cursor must be readable by the caller: otherwise its ordering values would leak.
       const cursor = (
         readRoles
-          ? this.db
-              .prepare(
-                `SELECT * FROM ${doc} WHERE id = ? AND seq IN (SELECT seq FROM ${read} WHERE role IN (${readRoles.map(() => '?').join(', ')}))`,
-              )
-              .get(plan.cursorAfter, ...readRoles)
-          : this.db.prepare(`SELECT * FROM ${doc} WHERE id = ?`).get(plan.cursorAfter)
+          ? this.sql(
+              `SELECT * FROM ${doc} WHERE id = ? AND seq IN (SELECT seq FROM ${read} WHERE role IN (${readRoles.map(() => '?').join(', ')}))`,
+            ).get(plan.cursorAfter, ...readRoles)
+          : this.sql(`SELECT * FROM ${doc} WHERE id = ?`).get(plan.cursorAfter)
       ) as Row | undefined;
       if (!cursor) return undefined;
       // Rows strictly after the cursor in the list order. SQLite sorts NULL first ascending.
@@ -223,29 +248,43 @@ export class DocumentStore {
     }
     const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
     const orderSql = orders.map((o) => `${this.column(o.attribute)} ${o.direction}`).join(', ');
-    const rows = this.db
-      .prepare(`SELECT * FROM ${doc} ${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
-      .all(...params, plan.limit, plan.offset) as Row[];
-    const total = withTotal
-      ? (
-          this.db.prepare(`SELECT COUNT(*) AS n FROM ${doc} ${countWhere}`).get(...countParams) as {
-            n: number;
-          }
-        ).n
-      : 0;
+    // With a selection, only its columns leave SQLite (a large organisation's records are mostly avatars).
+    const columns =
+      plan.select && !plan.select.includes('*')
+        ? ['seq', 'id', 'created_at', 'updated_at', 'permissions']
+            .concat(
+              plan.select.filter((a) => Object.hasOwn(collection.attributes, a)).map((a) => q(`a_${a}`)),
+            )
+            .join(', ')
+        : '*';
+    const rows = this.sql(
+      `SELECT ${columns} FROM ${doc} ${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`,
+    ).all(...params, plan.limit, plan.offset) as Row[];
+    // A page that is not full, read without a cursor, already tells the total: no count needed.
+    const pageTells =
+      plan.cursorAfter === undefined && rows.length < plan.limit && (rows.length > 0 || plan.offset === 0);
+    const total = !withTotal
+      ? 0
+      : pageTells
+        ? plan.offset + rows.length
+        : (
+            this.sql(`SELECT COUNT(*) AS n FROM ${doc} ${countWhere}`).get(...countParams) as {
+              n: number;
+            }
+          ).n;
     return { total, documents: rows.map((r) => this.fromRow(collection, r)) };
   }
 
   get(collectionId: string, id: string): StoredDocument | undefined {
     const { doc, collection } = this.table(collectionId);
-    const row = this.db.prepare(`SELECT * FROM ${doc} WHERE id = ?`).get(id) as Row | undefined;
+    const row = this.sql(`SELECT * FROM ${doc} WHERE id = ?`).get(id) as Row | undefined;
     return row ? this.fromRow(collection, row) : undefined;
   }
 
   private writeReadRoles(collectionId: string, seq: number, permissions: string[]): void {
     const { read } = this.table(collectionId);
-    this.db.prepare(`DELETE FROM ${read} WHERE seq = ?`).run(seq);
-    const insert = this.db.prepare(`INSERT OR IGNORE INTO ${read} (role, seq) VALUES (?, ?)`);
+    this.sql(`DELETE FROM ${read} WHERE seq = ?`).run(seq);
+    const insert = this.sql(`INSERT OR IGNORE INTO ${read} (role, seq) VALUES (?, ?)`);
     for (const role of rolesFor(permissions, 'read')) insert.run(role, seq);
   }
 
@@ -264,11 +303,9 @@ export class DocumentStore {
         return typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null);
       }),
     ];
-    const result = this.db
-      .prepare(
-        `INSERT INTO ${t.doc} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT(id) DO NOTHING`,
-      )
-      .run(...vals);
+    const result = this.sql(
+      `INSERT INTO ${t.doc} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT(id) DO NOTHING`,
+    ).run(...vals);
     if (result.changes === 0) return undefined;
     const seq = Number(result.lastInsertRowid);
     this.writeReadRoles(collectionId, seq, doc.permissions);
@@ -294,18 +331,18 @@ export class DocumentStore {
       sets.push('permissions = ?');
       vals.push(JSON.stringify(permissions));
     }
-    this.db.prepare(`UPDATE ${t.doc} SET ${sets.join(', ')} WHERE seq = ?`).run(...vals, seq);
+    this.sql(`UPDATE ${t.doc} SET ${sets.join(', ')} WHERE seq = ?`).run(...vals, seq);
     if (permissions) this.writeReadRoles(collectionId, seq, permissions);
   }
 
   delete(collectionId: string, seq: number): void {
     const t = this.table(collectionId);
-    this.db.prepare(`DELETE FROM ${t.read} WHERE seq = ?`).run(seq);
-    this.db.prepare(`DELETE FROM ${t.doc} WHERE seq = ?`).run(seq);
+    this.sql(`DELETE FROM ${t.read} WHERE seq = ?`).run(seq);
+    this.sql(`DELETE FROM ${t.doc} WHERE seq = ?`).run(seq);
   }
 
   count(collectionId: string): number {
     const t = this.table(collectionId);
-    return (this.db.prepare(`SELECT COUNT(*) AS n FROM ${t.doc}`).get() as { n: number }).n;
+    return (this.sql(`SELECT COUNT(*) AS n FROM ${t.doc}`).get() as { n: number }).n;
   }
 }

@@ -42,7 +42,9 @@ import {
   type NewAlert,
   type RecordAnswerOutcome,
   type ResponderRecord,
+  type SendAlertReport,
 } from './alerts';
+import { SupportChat, type DeviceDescription } from './chat';
 import { Backend, allFailures, backendOnly } from './client';
 import {
   DIRECTORY_ATTRIBUTES,
@@ -60,10 +62,11 @@ import {
   type DeliveryReceipt,
   type DeliveryStep,
 } from './receipts';
-import { SignIn, type CreateUserResult, type NewMember, type SessionState } from './signIn';
+import { SignIn, type CodeRequest, type CreateUserResult, type NewMember, type SessionState } from './signIn';
 
-export { RECIPIENT_BATCH } from './alerts';
 export type {
+  CodeRequest,
+  SendAlertReport,
   AlertRecord,
   AnswerList,
   AntennePosition,
@@ -98,6 +101,7 @@ export class AppwriteRepository {
   private readonly _directory: Directory;
   private readonly _notices: Notices;
   private readonly _backend: Backend;
+  private readonly _supportChat: SupportChat;
 
   private constructor() {
     const backend = new Backend();
@@ -107,6 +111,7 @@ export class AppwriteRepository {
     this._alerts = new Alerts(backend);
     this._directory = new Directory(backend);
     this._notices = new Notices(backend);
+    this._supportChat = new SupportChat(backend);
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -153,14 +158,10 @@ export class AppwriteRepository {
 
   /**
    * `sendOtpEmail`, with the server's message when it refuses because codes were asked for too often
-   * ("Trop de demandes de code. Réessayez dans 3 minutes."); `wait` is null otherwise.
+   * ("Trop de demandes de code. Réessayez dans 3 minutes."); `wait` is null otherwise. `retryAfter`
+   * then says in how many seconds the server takes the next request.
    */
-  requestOtpEmail(
-    email: string,
-    firstName: string,
-    phone: string,
-    codeOrg: string,
-  ): Promise<{ sent: boolean; wait: string | null }> {
+  requestOtpEmail(email: string, firstName: string, phone: string, codeOrg: string): Promise<CodeRequest> {
     return this._signIn.requestOtpEmail(email, firstName, phone, codeOrg);
   }
 
@@ -284,11 +285,21 @@ export class AppwriteRepository {
   // Alerts
 
   /**
-   * Creates the alert and pushes it to the recipients' devices. True when the server accepted the push.
-   * Tokens and names come out in the order of the numbers given.
+   * Creates the alert and pushes it to the recipients' devices, in one call to the server, which looks
+   * the recipients up. True when the alert exists and reached at least one member's device.
    */
   sendAlert(alert: NewAlert): Promise<boolean> {
     return this._alerts.sendAlert(alert);
+  }
+
+  /** `sendAlert`, answering how many members were reached. */
+  sendAlertReport(alert: NewAlert): Promise<SendAlertReport> {
+    return this._alerts.sendAlertReport(alert);
+  }
+
+  /** Binds this web device's relay token to the signed-in member (the secret proves the device holds it). */
+  claimPushToken(token: string, secret: string): Promise<boolean> {
+    return this._member.claimPushToken(token, secret);
   }
 
   /** One alert by id; null when it does not exist, is not readable or cannot be read. */
@@ -520,5 +531,18 @@ export class AppwriteRepository {
     return backendOnly('getDeliveryReceipts error: ', [], () =>
       listReceipts(this._backend.databases, this._backend.databaseId, alertIds),
     );
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Support chat
+
+  /** Opens (and, when new, seeds) the caller's support conversation on the server; null when it could not. */
+  openSupportConversation(device: DeviceDescription | null, chatToken: string | null) {
+    return this._supportChat.openSupportConversation(device, chatToken);
+  }
+
+  /** Pushes a message just written to the other side of its support conversation (throws on failure). */
+  notifySupportMessage(messageId: string, chatToken: string | null) {
+    return this._supportChat.notifySupportMessage(messageId, chatToken);
   }
 }

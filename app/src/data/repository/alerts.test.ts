@@ -2,15 +2,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query } from 'node-appwrite';
 import { splitNames } from '@orva/shared';
+import type { AnswerList } from './AppwriteRepository';
 import {
   MANAGER,
   MEMBER,
   MEMBER2,
   MEMBER_B,
   ORG_A,
+  ORG_B,
   SUPPORT,
   baseSeed,
   captureLog,
+  claimToken,
   clock,
   eventually,
   relayDevice,
@@ -60,6 +63,7 @@ async function device(): Promise<Awaited<ReturnType<typeof relayDevice>>> {
   return d;
 }
 async function giveToken(m: { numbers: string }, token: string) {
+  await claimToken(f.server, token, m.numbers);
   const [doc] = await f.list('users', [Query.equal('numbers', m.numbers)]);
   await f.admin.updateDocument({
     databaseId: f.db,
@@ -163,6 +167,25 @@ describe('sending alerts', () => {
     });
     const [alert] = await f.repo.getActiveAlerts(ORG_A.codeOrg);
     expect(alert).toMatchObject({ priority: 'standard', mode: 'informative', benevole: 'Jean MARTIN' });
+  });
+
+  it('succeeds when some devices were reached, and says how many', async () => {
+    tick();
+    const before = memberDevice.pushes.length;
+    // The crowd member's token names no reachable device here: FCM is not configured.
+    const report = await f.repo.sendAlertReport({
+      codeOrg: ORG_A.codeOrg,
+      creator: 'DURAND Marie',
+      level: 'Standard',
+      numbers: [MEMBER.numbers, CROWD[0]!.numbers, MANAGER.numbers],
+      mode: 'Sondage',
+      reason: 'Partiel',
+      title: 'Partiel',
+    });
+    expect(report).toEqual({ sent: true, reached: 1, recipients: 2 });
+    await eventually(() => memberDevice.pushes.length === before + 1);
+    const [alert] = await f.repo.getActiveAlerts(ORG_A.codeOrg);
+    expect(alert).toMatchObject({ titre: 'Partiel', benevole: 'Jean MARTIN, P0 FOULE, Marie DURAND' });
   });
 
   it('sends nothing and records nothing when no recipient has a token', async () => {
@@ -326,8 +349,37 @@ describe('answers', () => {
     }
     await store.setString('user_phone', MEMBER.numbers);
     expect(await f.repo.updateAlertResponse('inconnue', ORG_A.codeOrg, true)).toBe(false);
-    expect(await f.repo.recordAnswer('inconnue', ORG_A.codeOrg, 'dispo')).toBe('closed');
+    expect(await f.repo.recordAnswer('inconnue', ORG_A.codeOrg, 'dispo')).toBe('gone');
     expect(await f.repo.recordAnswer(alertId, ORG_A.codeOrg, 'acquited')).toBe('recorded');
+  });
+
+  it('tells each final refusal of an answer by its reason', async () => {
+    await signInAs(f.repo, MANAGER);
+    tick();
+    expect(
+      await f.repo.sendAlert({
+        codeOrg: ORG_A.codeOrg,
+        creator: '',
+        level: 'Standard',
+        numbers: [MEMBER.numbers],
+        mode: 'Sondage',
+        reason: 'M',
+        title: 'Close',
+      }),
+    ).toBe(true);
+    const closed = (await f.repo.getActiveAlerts(ORG_A.codeOrg))[0]!.id;
+    expect(await f.repo.deactivateAlert(closed)).toBe(true);
+    await signInAs(f.repo, MEMBER);
+    const cases: [string, string, string, string][] = [
+      ['a closed alert', closed, ORG_A.codeOrg, 'closed'],
+      ['an alert that does not exist', 'inconnue', ORG_A.codeOrg, 'gone'],
+      ['an organisation the member is not part of', alertId, ORG_B.codeOrg, 'notMember'],
+      ['a list that does not exist', alertId, ORG_A.codeOrg, 'invalid'],
+    ];
+    for (const [what, id, codeOrg, outcome] of cases) {
+      const list = outcome === 'invalid' ? ('tous' as AnswerList) : 'dispo';
+      expect([what, await f.repo.recordAnswer(id, codeOrg, list)]).toEqual([what, outcome]);
+    }
   });
 
   it('finds a responder by full name ignoring case, not with a leading space; with their position', async () => {

@@ -2,17 +2,7 @@
  * Alerts: sending one (record and push), reading and counting an organisation's alerts, closing them,
  * recording answers on the server, and the responders' positions the monitor shows.
  */
-import {
-  COLLECTIONS,
-  FUNCTIONS,
-  joinNames,
-  listName,
-  orgDocumentPermissions,
-  storedMode,
-  storedPriority,
-  type AlertDocument,
-  type AnswerList,
-} from '@orva/shared';
+import { COLLECTIONS, FUNCTIONS, listName, type AnswerList } from '@orva/shared';
 import { textOf, type DocumentMap } from '../models/types';
 import {
   allFailures,
@@ -21,7 +11,6 @@ import {
   countDocuments,
   decimalOrNull,
   failureText,
-  ID,
   isBackendFailure,
   LIST_LIMIT,
   log,
@@ -63,14 +52,25 @@ export interface NewAlert {
   title: string;
 }
 
-/**
- * Outcome of sending an answer: recorded; refused for good (the alert is closed or gone, or the member
- * is not part of its organisation) so resending is pointless; or not recorded yet and worth resending.
- */
-export type RecordAnswerOutcome = 'recorded' | 'closed' | 'retry';
+/** What a send did, for the screen that reports it. */
+export interface SendAlertReport {
+  /** The alert exists and reached at least one member's device. */
+  sent: boolean;
+  /** Members whose device took the push. */
+  reached: number;
+  /** Recipients with a push token. */
+  recipients: number;
+}
 
-/** Numbers per recipient lookup when sending an alert (the server's largest `equal` list is 100 values). */
-export const RECIPIENT_BATCH = 100;
+/**
+ * Outcome of sending an answer: recorded; refused for good, so resending is pointless — the alert is
+ * closed (`closed`), does not exist or is not of that organisation (`gone`), the member is not part of
+ * its organisation (`notMember`), the request is malformed (`invalid`); or not recorded yet and worth
+ * resending (`retry`).
+ */
+export type RecordAnswerOutcome = 'recorded' | 'closed' | 'gone' | 'notMember' | 'invalid' | 'retry';
+
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 const toRecord = (d: DocumentMap): AlertRecord => ({
   ...d,
@@ -82,97 +82,44 @@ export class Alerts {
   constructor(private readonly b: Backend) {}
 
   /**
-   * Creates the alert and pushes it to the recipients' devices. True when the server accepted the push.
-   * Recipients are looked up a hundred numbers at a time, all batches at once; tokens and names come out
-   * in the order of the numbers given (each number's documents in the server's order, nothing merged).
+   * Creates the alert and pushes it to the recipients' devices, in one call to the server function
+   * `send_alert`, which looks the recipients up among the organisation's members: the device sends
+   * numbers, never tokens, and the tap waits for a single round trip whatever their number. True when
+   * the alert exists and reached at least one member's device.
    */
   async sendAlert(a: NewAlert): Promise<boolean> {
-    const { codeOrg, creator, level, numbers, mode, reason, title } = a;
-    return backendOnly('sendAlert error: ', false, async () => {
-      const byNumber = await this.membersByNumber(numbers, codeOrg);
-      const tokens: string[] = [];
-      const names: string[] = [];
-      for (const number of numbers) {
-        for (const doc of byNumber.get(number) ?? []) {
-          const token = textOf(doc.fcmToken);
-          if (token !== '') tokens.push(token);
-          const name = listName(doc.firstname, doc.lastname);
-          if (name !== '') names.push(name);
-        }
-      }
-      if (tokens.length === 0) {
-        log('sendAlert: aucun token FCM trouvé');
-        return false;
-      }
-      const alertId = ID.unique();
-      const document: AlertDocument = {
-        codeOrg,
-        mode: storedMode(mode),
-        priority: storedPriority(level),
-        titre: title,
-        motif: reason,
-        benevole: joinNames(names),
-        dispo: '',
-        noDispo: '',
-        acquited: '',
-        active: true,
-        creator,
-      };
-      try {
-        await this.b.create(
-          COLLECTIONS.alerts,
-          alertId,
-          { ...document },
-          await orgDocumentPermissions(codeOrg),
-        );
-        log('sendAlert: document créé avec ID ' + alertId);
-      } catch (e) {
-        // The push matters more than the record: it still goes out.
-        log('sendAlert: erreur création document: ' + failureText(e));
-      }
-      const { status } = await this.b.run(FUNCTIONS.sendFcm, {
-        tokens,
-        title,
-        body: reason,
-        level,
-        mode,
-        critical: level === 'Critique',
-        alertID: alertId,
-      });
-      log('sendAlert response: ' + status);
-      return status === 200;
-    });
+    return (await this.sendAlertReport(a)).sent;
   }
 
-  /** Member documents of the organisation per number (the attributes an alert needs), each number's documents in the server's order. */
-  private async membersByNumber(
-    numbers: readonly string[],
-    codeOrg: string,
-  ): Promise<Map<string, DocumentMap[]>> {
-    const distinct = [...new Set(numbers)];
-    const batches: string[][] = [];
-    for (let i = 0; i < distinct.length; i += RECIPIENT_BATCH)
-      batches.push(distinct.slice(i, i + RECIPIENT_BATCH));
-    const pages = await Promise.all(
-      batches.map((batch) =>
-        // Several documents may share a number, so the limit leaves room well beyond the batch size.
-        // Only what an alert needs travels: a large organisation's records are mostly avatars.
-        this.b.list(COLLECTIONS.users, [
-          Query.equal('numbers', batch),
-          Query.equal('codeOrg', codeOrg),
-          Query.select(['numbers', 'fcmToken', 'firstname', 'lastname']),
-          Query.limit(LIST_LIMIT),
-        ]),
-      ),
-    );
-    const byNumber = new Map<string, DocumentMap[]>();
-    for (const doc of pages.flat()) {
-      const number = textOf(doc.numbers);
-      const list = byNumber.get(number);
-      if (list) list.push(doc);
-      else byNumber.set(number, [doc]);
-    }
-    return byNumber;
+  /**
+   * `sendAlert`, answering how many members were reached. Logs what happened in the lines operators
+   * know: "sendAlert: aucun token FCM trouvé", "sendAlert: document créé avec ID …" (or the creation
+   * error), "sendAlert response: <status>".
+   */
+  async sendAlertReport(a: NewAlert): Promise<SendAlertReport> {
+    const none: SendAlertReport = { sent: false, reached: 0, recipients: 0 };
+    return backendOnly('sendAlert error: ', none, async () => {
+      const { status, body } = await this.b.run(FUNCTIONS.sendAlert, {
+        codeOrg: a.codeOrg,
+        creator: a.creator,
+        level: a.level,
+        numbers: a.numbers,
+        mode: a.mode,
+        motif: a.reason,
+        title: a.title,
+      });
+      const answer = asObject(parseJson(body));
+      if (answer.noTokens === true) {
+        log('sendAlert: aucun token FCM trouvé');
+        return none;
+      }
+      if (typeof answer.alertID === 'string') {
+        if (answer.created === true) log('sendAlert: document créé avec ID ' + answer.alertID);
+        else log('sendAlert: erreur création document: ' + textOf(answer.createError));
+      }
+      log('sendAlert response: ' + status);
+      return { sent: status === 200, reached: count(answer.reached), recipients: count(answer.recipients) };
+    });
   }
 
   /** One alert by id; null when it does not exist, is not readable by this member, or cannot be read. */
@@ -243,10 +190,19 @@ export class Alerts {
       if (status === 200 && a.recorded === true)
         return { outcome: 'recorded', name: textOf(a.name), reason: '' };
       const reason = textOf(a.error) || `HTTP ${status}`;
-      // Refusals that no later attempt can change: a closed or unknown alert, a member outside its
-      // organisation, a malformed request. Contention, server errors and a missing session may pass.
-      const final = status === 400 || status === 403 || status === 404 || status === 410 || a.closed === true;
-      return { outcome: final ? 'closed' : 'retry', name: '', reason };
+      // Refusals that no later attempt can change, each for its own reason. Contention, server errors
+      // and a missing session may pass.
+      const outcome: RecordAnswerOutcome =
+        status === 410 || a.closed === true
+          ? 'closed'
+          : status === 404
+            ? 'gone'
+            : status === 403
+              ? 'notMember'
+              : status === 400
+                ? 'invalid'
+                : 'retry';
+      return { outcome, name: '', reason };
     } catch (e) {
       return { outcome: 'retry', name: '', reason: failureText(e) };
     }

@@ -99,7 +99,13 @@ export class Backend {
   }
 
   async list(collectionId: string, queries: string[] = []): Promise<DocumentMap[]> {
-    const page = await this.databases.listDocuments({ databaseId: this.databaseId, collectionId, queries });
+    // The app counts what it receives, never the total: the backend need not count every match.
+    const page = await this.databases.listDocuments({
+      databaseId: this.databaseId,
+      collectionId,
+      queries,
+      total: false,
+    });
     return page.documents as unknown as DocumentMap[];
   }
 

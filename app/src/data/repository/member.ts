@@ -94,6 +94,18 @@ export class Member {
     );
   }
 
+  /**
+   * Binds this web device's relay token to the signed-in member: the secret the relay gave with it
+   * proves the device holds it. Pushes meant for the member then reach the token, and a token copied
+   * onto someone else's record reaches nobody.
+   */
+  async claimPushToken(token: string, secret: string): Promise<boolean> {
+    return allFailures('claimPushToken error: ', false, async () => {
+      const { status } = await this.b.run(FUNCTIONS.claimPushToken, { token, secret });
+      return status === 200;
+    });
+  }
+
   async updateUserFcmToken(token: string, phone: string): Promise<void> {
     return silent(undefined, () => this.write(phone, { fcmToken: token }));
   }

@@ -136,14 +136,15 @@ describe('before sign-in', () => {
     }
   });
 
-  it('passes on how long to wait when codes were asked for too often', async () => {
+  it("passes on the server's message and how long to wait when codes were asked for too often", async () => {
     clock.now += 3600_000;
     expect(await f.repo.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toEqual({
       sent: true,
       wait: null,
     });
+    clock.now += 12_000;
     const again = await f.repo.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg);
-    expect(again.sent).toBe(false);
+    expect(again).toMatchObject({ sent: false, retryAfter: 18 });
     expect(again.wait).toMatch(/^Trop de demandes de code\. Réessayez dans \d+ secondes?\.$/);
     expect(await f.repo.sendOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toBe(false);
     clock.now += 31_000;

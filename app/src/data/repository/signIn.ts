@@ -17,6 +17,15 @@ import {
 } from './client';
 
 /** What the number check answers before sign-in. */
+/** The server's answer to a code request. */
+export interface CodeRequest {
+  sent: boolean;
+  /** The server's message when it refused because codes were asked for too often. */
+  wait: string | null;
+  /** Seconds before the server accepts another request, when it refused for asking too often. */
+  retryAfter?: number;
+}
+
 export interface NumberCheck {
   result: AuthCheckResult;
   exists: boolean;
@@ -157,14 +166,18 @@ export class SignIn {
     return (await this.requestOtpEmail(email, firstName, phone, codeOrg)).sent;
   }
 
-  /** `sendOtpEmail`, with the server's message when it refused because codes were asked for too often. */
+  /**
+   * `sendOtpEmail`, with the server's reason when no e-mail left. The server refuses a new code within
+   * 30 seconds of the last one (and beyond ten an hour) and says how long to wait: the sign-in screens
+   * show both instead of counting down as if a code had left.
+   */
   async requestOtpEmail(
     email: string,
     firstName: string,
     phone: string,
     codeOrg: string,
-  ): Promise<{ sent: boolean; wait: string | null }> {
-    return backendOnly('Error sending OTP email: ', { sent: false, wait: null }, async () => {
+  ): Promise<CodeRequest> {
+    return backendOnly<CodeRequest>('Error sending OTP email: ', { sent: false, wait: null }, async () => {
       const address = email.trim();
       const { status, body } = await this.b.run(FUNCTIONS.sendOtpEmail, {
         phone,
@@ -172,8 +185,17 @@ export class SignIn {
         firstName: firstName === '' ? 'Utilisateur' : firstName,
         ...(address !== '' && !isMasked(address) ? { email: address } : {}),
       });
-      const error = textOf(asObject(parseJson(body)).error);
-      return { sent: status === 200, wait: status === 429 && error !== '' ? error : null };
+      if (status === 200) return { sent: true, wait: null };
+      const answer = asObject(parseJson(body));
+      const error = textOf(answer.error);
+      const seconds = answer.retryAfter;
+      return {
+        sent: false,
+        wait: status === 429 && error !== '' ? error : null,
+        ...(status === 429 && typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
+          ? { retryAfter: Math.ceil(seconds) }
+          : {}),
+      };
     });
   }
 

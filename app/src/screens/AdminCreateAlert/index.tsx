@@ -1,6 +1,6 @@
 /** The manager's alert form: mode, level, title, motif, recipients, then one send. */
 import { BackHeader } from '../../components/BackHeader';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   IonButton,
   IonContent,
@@ -9,6 +9,7 @@ import {
   IonInput,
   IonNote,
   IonPage,
+  IonSpinner,
   IonTextarea,
 } from '@ionic/react';
 import { personAdd, send } from 'ionicons/icons';
@@ -16,8 +17,9 @@ import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { showOutcome, showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
-import { checkFields, creatorName, recipientsText, type FieldErrors } from './state';
+import { useMember } from '../../session/SessionProvider';
 import { session } from '../../session/session';
+import { checkFields, creatorName, recipientsText, successText, type FieldErrors } from './state';
 import '../AdminPanel/admin.css';
 
 type Mode = 'Sondage' | 'Informative';
@@ -30,7 +32,11 @@ export function AdminCreateAlert() {
   const [motif, setMotif] = useState('');
   const [selected, setSelected] = useState<string[]>([]);
   const [errors, setErrors] = useState<FieldErrors>({});
+  const [sending, setSending] = useState(false);
+  // Set at once on the tap, before any redraw: a second tap in the same moment sends nothing.
+  const inFlight = useRef(false);
   const mounted = useMounted();
+  const { user } = useMember();
 
   async function openSelection() {
     const result = await navigator.push('adminAlertMemberSelection', { initialSelection: selected });
@@ -38,11 +44,15 @@ export function AdminCreateAlert() {
   }
 
   async function _createAlert() {
+    if (inFlight.current) return;
     const check = checkFields(title, motif);
     setErrors(check);
     if (check.title || check.motif) return;
+    inFlight.current = true;
+    setSending(true);
+    let closing = false;
     try {
-      const { codeOrg, phone } = await session.load();
+      const { codeOrg } = await session.load();
       if (codeOrg === '') {
         showSnack('Code organisation non trouvé');
         return;
@@ -51,14 +61,11 @@ export function AdminCreateAlert() {
         showSnack('Veuillez sélectionner au moins un membre');
         return;
       }
-      const repo = AppwriteRepository.instance;
-      let creator = '';
-      if (phone !== '') {
-        const first = (await repo.getUserFirstname(phone)) ?? '';
-        const last = (await repo.getUserLastname(phone)) ?? '';
-        creator = creatorName(last, first);
-      }
-      const ok = await repo.sendAlert({
+      // One call: the server looks the recipients up, writes the record and pushes, so the tap waits
+      // for one round trip whatever their number. The creator is the record already read for this
+      // dashboard (the server writes it from the sender's own record in any case).
+      const creator = user ? creatorName(user.lastname, user.firstname) : '';
+      const report = await AppwriteRepository.instance.sendAlertReport({
         codeOrg,
         creator,
         level,
@@ -68,14 +75,21 @@ export function AdminCreateAlert() {
         title: title.trim(),
       });
       if (!mounted()) return;
-      if (!ok) {
+      if (!report.sent) {
         showOutcome("Échec de l'envoi de l'alerte", false, 4000);
         return;
       }
-      showOutcome('Alerte créée avec succès', true);
+      showOutcome(successText(report.reached, report.recipients), true);
+      closing = true;
       await navigator.pop(true);
     } catch (e) {
       if (mounted()) showOutcome('Erreur: ' + (e instanceof Error ? e.message : String(e)), false);
+    } finally {
+      // A sent alert closes the screen: the button stays disabled until it is gone.
+      if (!closing) {
+        inFlight.current = false;
+        if (mounted()) setSending(false);
+      }
     }
   }
 
@@ -179,8 +193,13 @@ export function AdminCreateAlert() {
       </IonContent>
       <IonFooter className="ion-no-border">
         <div className="orva-footer-action">
-          <IonButton expand="block" onClick={() => void _createAlert()}>
-            <IonIcon slot="start" icon={send} />
+          <IonButton
+            expand="block"
+            disabled={sending}
+            aria-busy={sending}
+            onClick={() => void _createAlert()}
+          >
+            {sending ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={send} />}
             Créer et envoyer l&apos;alerte
           </IonButton>
         </div>

@@ -18,5 +18,14 @@ export function checkFields(title: string, motif: string): FieldErrors {
   return errors;
 }
 
+/**
+ * The success message with how many members the alert reached: "Alerte créée avec succès (4 membres
+ * prévenus)", or "(3 membres prévenus sur 4)" when some devices could not be reached.
+ */
+export function successText(reached: number, recipients: number): string {
+  const count = `${reached} membre${plural(reached)} prévenu${plural(reached)}`;
+  return `Alerte créée avec succès (${reached < recipients ? `${count} sur ${recipients}` : count})`;
+}
+
 /** Last name, a blank, first name, trimmed. */
 export const creatorName = (lastname: string, firstname: string) => `${lastname} ${firstname}`.trim();

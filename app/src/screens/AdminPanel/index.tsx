@@ -15,6 +15,7 @@ import {
 } from '@ionic/react';
 import {
   call,
+  chatbubbles,
   chevronForward,
   flame,
   listOutline,
@@ -27,8 +28,10 @@ import {
   warning,
 } from 'ionicons/icons';
 import { settings } from '../../config/settings';
+import { _normalizePhoneForComparison } from '../../data/phone';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
+import { ChatNotificationBadgeService } from '../../services/chatNotificationBadgeService';
 import { useSession } from '../../session/SessionProvider';
 import { useMounted } from '../../ui/useMounted';
 import { session } from '../../session/session';
@@ -50,11 +53,26 @@ const TINTS = {
 } as const;
 type Tint = keyof typeof TINTS;
 
+/** Whether the signed-in number is one of the support-centre numbers. */
+async function _isUserAllowedForSupportCenter(): Promise<boolean> {
+  const { phone } = await session.load();
+  if (phone === '') return false;
+  const wanted = _normalizePhoneForComparison(phone);
+  return settings.supportCenterNumbers.some((n) => _normalizePhoneForComparison(n) === wanted);
+}
+
 export function AdminPanel() {
   const [stats, setStats] = useState<Stats>({ authorized: 0, members: 0, active: 0, total: 0 });
   const [loading, setLoading] = useState(true);
   const refreshing = useRef(false);
   const mounted = useMounted();
+  const [supportCenter, setSupportCenter] = useState(false);
+  const [unreadChat, setUnreadChat] = useState(() => ChatNotificationBadgeService.unreadChatCount.value);
+
+  useEffect(() => ChatNotificationBadgeService.unreadChatCount.subscribe(setUnreadChat), []);
+  useEffect(() => {
+    void _isUserAllowedForSupportCenter().then((allowed) => mounted() && setSupportCenter(allowed));
+  }, [mounted]);
 
   const _loadStats = useCallback(async () => {
     const { codeOrg } = await session.load();
@@ -125,7 +143,14 @@ export function AdminPanel() {
     </button>
   );
 
-  const card = (title: string, subtitle: string, icon: string, tint: Tint, onClick: () => void) => (
+  const card = (
+    title: string,
+    subtitle: string,
+    icon: string,
+    tint: Tint,
+    onClick: () => void,
+    dot = false,
+  ) => (
     <button type="button" className="orva-action-card" onClick={onClick} data-card={title}>
       <span className="orva-action-icon" style={TINTS[tint] as CSSProperties}>
         <IonIcon icon={icon} />
@@ -134,6 +159,7 @@ export function AdminPanel() {
         <strong>{title}</strong>
         <span>{subtitle}</span>
       </span>
+      {dot ? <span className="orva-card-dot" data-testid="support-dot" /> : null}
       <IonIcon icon={chevronForward} className="orva-chevron" />
     </button>
   );
@@ -180,6 +206,15 @@ export function AdminPanel() {
                 'green',
                 open('adminAddNumber'),
               )}
+              {supportCenter &&
+                card(
+                  'Centre de support',
+                  "Voir les conversations d'assistance",
+                  chatbubbles,
+                  'blue',
+                  () => void navigator.push('adminSupportCenter', {}),
+                  unreadChat > 0,
+                )}
               {broadcastAllowed
                 ? card(
                     'Notification absolue',

@@ -16,6 +16,7 @@ import {
   eyeOutline,
   informationCircle,
   megaphoneOutline,
+  sunny,
   todayOutline,
   warning,
 } from 'ionicons/icons';
@@ -59,7 +60,7 @@ function Dialog({
 
 const VacationPicture = () => (
   <span className="orva-vacation-disc" aria-hidden="true">
-    🏖️
+    <IonIcon icon={sunny} />
   </span>
 );
 
@@ -113,7 +114,7 @@ export function VacationDialogs({ dialog, setDialog: show, onSave, onConfirmExit
           d'activer le mode vacances ci-dessous.
         </p>
         <button type="button" className="orva-vacation-row" onClick={() => setDialog('vacationInfo')}>
-          <span aria-hidden="true">🏖️</span>
+          <IonIcon className="orva-vacation-row-icon" icon={sunny} aria-hidden="true" />
           <span className="orva-vacation-row-text">Activer le mode vacances</span>
           <IonIcon icon={chevronForward} aria-hidden="true" />
         </button>

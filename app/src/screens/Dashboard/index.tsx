@@ -22,11 +22,13 @@ import {
 import { checkmarkCircle, logOutOutline, notificationsOutline, sunny } from 'ionicons/icons';
 import { BlinkingBadge } from '../../components/BlinkingBadge';
 import { BottomMenu } from '../../components/BottomMenu';
+import { SupportCard } from '../../components/SupportChat/SupportCard';
 import type { PageName } from '../../components/BottomMenu';
 import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator, useNavEntry } from '../../navigation/navigator';
 import { dashboardPages, openNotificationsCentre } from '../../navigation/routes';
+import { ChatNotificationBadgeService } from '../../services/chatNotificationBadgeService';
 import { startMaintenanceWatch } from '../../services/maintenance/watch';
 import { NotificationService } from '../../services/notificationService';
 import { startDashboardAlerts } from '../../services/push';
@@ -34,6 +36,7 @@ import { checkSession } from '../../session/SessionProvider';
 import { member, session } from '../../session/session';
 import { showFloating, showOutcome } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
+import { User } from '../../data/models/User';
 import { _checkDeviceId, _checkPermissionsStatus } from './checks';
 import type { DialogName } from './dialogs';
 import { ActiveAlertsDialog, VacationDialogs } from './dialogs';
@@ -72,6 +75,7 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
   const [noteCount, setNoteCount] = useState(() => NotificationService.instance.notifications.length);
   const [dialog, setDialog] = useState<DialogName | null>(null);
   const [activeAlerts, setActiveAlerts] = useState(0);
+  const [unreadChat, setUnreadChat] = useState(() => ChatNotificationBadgeService.unreadChatCount.value);
   const notActivatedRef = useRef(false);
 
   const _isAdmin = role === 'admin' || role === 'superadmin';
@@ -179,7 +183,10 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
     const still = () => !closed;
 
     // Responded alerts, push listeners, native channel, notification taps, push token, pending answers.
-    const stopAlerts = startDashboardAlerts();
+    const stopAlerts = startDashboardAlerts({ _openUserSupportChat, _openAdminSupportCenterForChannel });
+
+    void ChatNotificationBadgeService.initialize();
+    const unsubscribeChat = ChatNotificationBadgeService.unreadChatCount.subscribe(setUnreadChat);
 
     const notifications = NotificationService.instance;
     void notifications
@@ -239,6 +246,7 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
     return () => {
       closed = true;
       stopAlerts();
+      unsubscribeChat();
       notifications.stopListening();
       unsubscribeNotes();
       clearInterval(vacationTimer);
@@ -247,6 +255,22 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
     // The opening sequence runs once per dashboard.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // ---- support chat ----
+
+  /** The member's own support chat (a tapped answer of the agent). */
+  async function _openUserSupportChat() {
+    const phone = await phoneOf();
+    if (phone === '' || !mounted()) return;
+    const user = (await repository.getUser(phone)) ?? User.visitor(phone);
+    if (!mounted()) return;
+    void navigator.push('supportChat', { user });
+  }
+
+  /** The support centre on one conversation (a tapped message of a member). */
+  function _openAdminSupportCenterForChannel(cid: string) {
+    if (mounted()) void navigator.push('adminSupportCenter', { cid });
+  }
 
   // ---- navigation and sign-out ----
 
@@ -293,7 +317,7 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
       case 'profile':
         return (
           <Suspense fallback={pageLoading}>
-            <ProfilePage />
+            <ProfilePage supportCard={(user) => <SupportCard user={user} unread={unreadChat} />} />
           </Suspense>
         );
       case 'settings':
@@ -338,7 +362,7 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
       <IonFooter className="orva-dash-footer">
         <BottomMenu
           currentPage={page}
-          unreadCount={0}
+          unreadCount={unreadChat}
           onHome={() => _navigateTo('home')}
           onTools={() => _navigateTo('tools')}
           onProfile={() => _navigateTo('profile')}

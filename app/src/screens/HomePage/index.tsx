@@ -7,10 +7,12 @@ import type { CSSProperties } from 'react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import {
+  calendar,
   checkmarkCircle,
   checkmarkCircleOutline,
   helpCircleOutline,
   informationCircleOutline,
+  sunny,
   timeOutline,
   warning,
 } from 'ionicons/icons';
@@ -101,9 +103,7 @@ function StatusCard({
     >
       <span className="orva-status-leading">
         {kind === 'vacation' ? (
-          <span className="orva-vacation-picture" aria-hidden="true">
-            🏖️
-          </span>
+          <IonIcon className="orva-vacation-picture" icon={sunny} aria-hidden="true" />
         ) : (
           <IonIcon icon={kind === 'oncall' ? checkmarkCircle : timeOutline} aria-hidden="true" />
         )}
@@ -276,7 +276,7 @@ export function HomePage({ repository, status, refreshKey, onStatusTap, onActiva
             <div className="orva-date-line">{today.dateLine}</div>
           </div>
           <div className="orva-date-tile" aria-hidden="true">
-            📅
+            <IonIcon icon={calendar} />
           </div>
         </div>
         <div className="orva-welcome-card">

@@ -10,12 +10,14 @@ import { _normalizePhoneForComparison } from '../../data/phone';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { pushClient } from '../../services/push/pushClient';
+import { savePushToken } from '../../services/push/saveToken';
 import { useSession } from '../../session/SessionProvider';
 import { useMounted } from '../../ui/useMounted';
 import { CodeField, OrvaField, ResendLink, digitsFormatter } from '../../signIn/fields';
 import { NOT_AUTHORIZED, WRONG_ORGANIZATION, _isTestPhone, digitsOnly } from '../../signIn/rules';
 import { MessageBox, SignInLayout } from '../../signIn/SignInLayout';
 import { chooseNextScreen, openSignedIn, writeSignInKeys } from '../../signIn/signInFlow';
+import { countdownAfter } from '../../signIn/codeRequest';
 import { useResendCountdown } from '../../signIn/useResendCountdown';
 
 const phoneFormatter = digitsFormatter();
@@ -77,15 +79,15 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
     const given = (await repo.getUserFirstname(number, orgDept, orgCode)) ?? '';
     if (!mounted()) return;
     // The server makes the code and sends it to the member's stored address.
-    const { wait } = await repo.requestOtpEmail(address, given, number, orgCode);
+    const answer = await repo.requestOtpEmail(address, given, number, orgCode);
     if (!mounted()) return;
     setSigningIn(false);
     setEmail(address);
     setFirstname(given);
     setCode('');
-    setCodeError(wait);
+    setCodeError(answer.wait);
     setStep(1);
-    resend.start();
+    countdownAfter(answer, resend.start);
   };
 
   const _confirm = async () => {
@@ -108,7 +110,7 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
     await writeSignInKeys(number);
     try {
       const token = await pushClient.getToken();
-      if (token) await repo.updateUserFcmToken(token, number);
+      if (token) await savePushToken(repo, token, number);
     } catch (e) {
       console.log('[LOGIN] Error with FCM token: ' + String(e));
     }
@@ -126,8 +128,10 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
 
   const _resendCode = async () => {
     resend.start();
-    const { wait } = await repo.requestOtpEmail(email, firstname, digitsOnly(phone), orgCode);
-    if (wait && mounted()) setCodeError(wait);
+    const answer = await repo.requestOtpEmail(email, firstname, digitsOnly(phone), orgCode);
+    if (!mounted()) return;
+    if (answer.wait) setCodeError(answer.wait);
+    if (answer.retryAfter !== undefined) countdownAfter(answer, resend.start);
   };
 
   const back = () => {

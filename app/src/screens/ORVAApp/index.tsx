@@ -27,6 +27,7 @@ import {
 } from '../../signIn/rules';
 import { MessageBox, SignInLayout } from '../../signIn/SignInLayout';
 import { chooseNextScreen, deviceIdentifier, openSignedIn, writeSignInKeys } from '../../signIn/signInFlow';
+import { countdownAfter } from '../../signIn/codeRequest';
 import { useResendCountdown } from '../../signIn/useResendCountdown';
 const CHECKING = 'Connexion réussie, vérification en cours...';
 const SIGN_IN_TIME_LIMIT_MS = 5000;
@@ -121,15 +122,15 @@ export function ORVAApp() {
       const address = await repo.getUserEmail(number, dept, codeOrg);
       if (!mounted() || !address) return;
       // The server makes the code and sends it to the member's stored address.
-      const { wait } = await repo.requestOtpEmail(address, '', number, codeOrg);
+      const answer = await repo.requestOtpEmail(address, '', number, codeOrg);
       if (!mounted()) return;
       setNewMember(false);
       setEmail(address);
       setCode('');
-      setCodeError(wait);
+      setCodeError(answer.wait);
       setStep(3);
       setInfoMessage(null);
-      resend.start();
+      countdownAfter(answer, resend.start);
       return;
     }
     const names = await repo.getRegistrationAntennes(number, dept, codeOrg);
@@ -162,14 +163,14 @@ export function ORVAApp() {
     });
     if (!mounted()) return;
     if (answer.success) {
-      const { wait } = await repo.requestOtpEmail(address, given, phone.trim(), codeOrg);
+      const sent = await repo.requestOtpEmail(address, given, phone.trim(), codeOrg);
       if (!mounted()) return;
       setRegistering(false);
       setCode('');
-      setCodeError(wait);
+      setCodeError(sent.wait);
       setRegistrationError(null);
       setStep(3);
-      resend.start();
+      countdownAfter(sent, resend.start);
     } else {
       setRegistering(false);
       setRegistrationError(answer.error || 'Erreur lors de la création du compte.');
@@ -209,8 +210,10 @@ export function ORVAApp() {
 
   const _resendCode = async () => {
     resend.start();
-    const { wait } = await repo.requestOtpEmail(email.trim(), firstname.trim(), phone.trim(), codeOrg);
-    if (wait && mounted()) setCodeError(wait);
+    const answer = await repo.requestOtpEmail(email.trim(), firstname.trim(), phone.trim(), codeOrg);
+    if (!mounted()) return;
+    if (answer.wait) setCodeError(answer.wait);
+    if (answer.retryAfter !== undefined) countdownAfter(answer, resend.start);
   };
 
   const backToNumber = () => {

@@ -49,7 +49,7 @@ const NO_PHONE = 'Erreur : Numéro de téléphone non trouvé';
 const SAVE_FAILED = "Erreur : Impossible d'enregistrer l'avatar";
 
 export interface ProfilePageProps {
-  /** The support entry shown to members who are not managers; none until the support chat is there. */
+  /** The support entry shown to members who are not managers (the dashboard gives the support card). */
   supportCard?: (user: User) => ReactNode;
 }
 

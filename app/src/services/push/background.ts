@@ -4,6 +4,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { openStore, StoreKeys } from '../../storage/store';
+import { ChatNotificationBadgeService } from '../chatNotificationBadgeService';
 import { LocalNotificationService } from '../localNotificationService';
 import { alertIdOf, reportDeliveryStep } from './delivery';
 import { backgroundNotification, type PushMessage } from './messages';
@@ -20,13 +21,20 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
   const data = message.data;
   if (data.type === 'chat_message') {
     try {
-      const store = await openStore();
-      const count = store.getInt(StoreKeys.support_chat_unread_count) ?? 0;
-      await store.setInt(StoreKeys.support_chat_unread_count, count + 1);
+      if (ChatNotificationBadgeService.isInitialized()) {
+        // On the web build the page itself runs this handler: count through the service, whose
+        // in-memory value would otherwise overwrite the stored one at its next change.
+        await ChatNotificationBadgeService.increment();
+      } else {
+        const store = await openStore();
+        const count = store.getInt(StoreKeys.support_chat_unread_count) ?? 0;
+        await store.setInt(StoreKeys.support_chat_unread_count, count + 1);
+      }
     } catch {
       // the counter is a hint; a failure is not worth reporting
     }
-    return;
+    // On Android and iOS the system shows the push's own notification; the web build shows it below.
+    if (Capacitor.isNativePlatform()) return;
   }
   const shown = backgroundNotification(message, hasNativeCriticalChannel());
   if (!shown) return;

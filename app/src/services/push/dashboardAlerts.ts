@@ -8,6 +8,8 @@ import { navigator } from '../../navigation/navigator';
 import { CriticalAlerts } from '../../plugins/criticalAlerts';
 import { openNotificationsCentre } from '../../navigation/routes';
 import { openStore, StoreKeys } from '../../storage/store';
+import { ChatNotificationBadgeService } from '../chatNotificationBadgeService';
+import { CurrentChatChannelService } from '../currentChatChannelService';
 import { LocalNotificationService } from '../localNotificationService';
 import { NotificationService } from '../notificationService';
 import { PendingAnswers, type AnswerList } from '../pendingAnswers';
@@ -24,7 +26,14 @@ import {
 } from './messages';
 import { reportDeliveryStep } from './delivery';
 import { pushClient } from './pushClient';
+import { savePushToken } from './saveToken';
 import { writeWorkerState } from './workerState';
+
+/** How the dashboard opens the support chat screens when a chat push is tapped. */
+export interface ChatRoutes {
+  _openUserSupportChat(): void;
+  _openAdminSupportCenterForChannel(cid: string): void;
+}
 
 export class DashboardAlerts {
   /** Alerts already answered or acknowledged on this device. */
@@ -34,6 +43,8 @@ export class DashboardAlerts {
   private readonly stops: Array<() => void> = [];
   /** Alerts whose screen is on top right now (two paths may bring the same alert at once). */
   private readonly onScreen = new Set<string>();
+
+  constructor(private readonly chat?: ChatRoutes) {}
 
   private get repo() {
     return AppwriteRepository.instance;
@@ -145,7 +156,26 @@ export class DashboardAlerts {
         this.routeByMode(alert);
       } else void this._showAlertNotification(data.body ?? alert.motif, alert);
     }
-    // Support chat messages are handled by the support chat.
+    if (data.type === 'chat_message') this._handleChatMessage(data, opened);
+  }
+
+  /**
+   * A tapped chat push opens the conversation (the support centre for a member's message, the member's
+   * own chat for the agent's) and resets the counter; one that arrives counts as unread unless the
+   * support centre shows that very conversation.
+   */
+  _handleChatMessage(data: Record<string, string>, opened: boolean): void {
+    const cid = data.channelCid ?? '';
+    if (cid === '') return;
+    const source = data.source ?? 'admin';
+    if (opened) {
+      void ChatNotificationBadgeService.clear();
+      if (!this.open) return;
+      if (source === 'user') this.chat?._openAdminSupportCenterForChannel(cid);
+      else this.chat?._openUserSupportChat();
+    } else if (!CurrentChatChannelService.isChannelOpen(cid)) {
+      void ChatNotificationBadgeService.increment();
+    }
   }
 
   _handleCriticalAlertTap(map: Record<string, string>): void {
@@ -162,6 +192,13 @@ export class DashboardAlerts {
         if (payload.action === 'open_notifications_center') {
           console.log('[Dashboard] Ouverture du centre de notification');
           this.openNotificationCentre();
+          return;
+        }
+        if (payload.type === 'chat_message') {
+          this._handleChatMessage(
+            { channelCid: String(payload.channelCid ?? ''), source: String(payload.source ?? 'admin') },
+            true,
+          );
           return;
         }
         const alert = readAlert(payload);
@@ -204,7 +241,7 @@ export class DashboardAlerts {
       const store = await openStore();
       const phone = store.getString(StoreKeys.user_phone) ?? '';
       if (phone === '') return;
-      await this.repo.updateUserFcmToken(token, phone);
+      await savePushToken(this.repo, token, phone);
       this.lastSavedToken = token;
     } catch (e) {
       console.log('[FCM] Erreur sauvegarde token: ' + String(e));

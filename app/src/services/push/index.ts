@@ -7,12 +7,12 @@
  */
 import { LocalNotificationService } from '../localNotificationService';
 import { _firebaseMessagingBackgroundHandler } from './background';
-import { DashboardAlerts } from './dashboardAlerts';
+import { DashboardAlerts, type ChatRoutes } from './dashboardAlerts';
 import { settings } from '../../config/settings';
 import { pushClient } from './pushClient';
 import { writeWorkerState } from './workerState';
 
-export { DashboardAlerts } from './dashboardAlerts';
+export { DashboardAlerts, type ChatRoutes } from './dashboardAlerts';
 
 let current: DashboardAlerts | undefined;
 
@@ -36,9 +36,9 @@ export async function initPushAtStartup(): Promise<void> {
 }
 
 /** Called by the dashboard when it opens; returns the function that stops its listeners. */
-export function startDashboardAlerts(): () => void {
+export function startDashboardAlerts(chat?: ChatRoutes): () => void {
   current?.stop();
-  const alerts = new DashboardAlerts();
+  const alerts = new DashboardAlerts(chat);
   current = alerts;
   const stop = alerts.start();
   return () => {

@@ -145,6 +145,30 @@ describe('background notification', () => {
         payload: { action: 'open_notifications_center', type: 'info', title: 'Notification', body: '' },
       },
     ],
+    [
+      'support chat message',
+      {
+        notification: { title: 'Nouveau message de support', body: 'Bonjour' },
+        data: { type: 'chat_message', channelCid: 'messaging:support_1_2', senderId: '1', source: 'user' },
+      },
+      false,
+      {
+        title: 'Nouveau message de support',
+        body: 'Bonjour',
+        payload: { type: 'chat_message', channelCid: 'messaging:support_1_2', source: 'user' },
+      },
+    ],
+    [
+      'support chat message without source',
+      { data: { type: 'chat_message', channelCid: 'messaging:support_1_2' } },
+      false,
+      {
+        title: 'Nouveau message de support',
+        body: '',
+        payload: { type: 'chat_message', channelCid: 'messaging:support_1_2', source: 'admin' },
+      },
+    ],
+    ['support chat message without conversation', { data: { type: 'chat_message' } }, false, undefined],
     ['unknown kind', { data: { type: 'other' } }, false, undefined],
   ])('%s', (_label, message, native, expected) => {
     const shown = backgroundNotification(message, native);

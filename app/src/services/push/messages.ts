@@ -101,6 +101,18 @@ export function backgroundNotification(
     const { title, body } = broadcastTexts(m);
     return { title, body, payload: broadcastPayload(data.type || 'info', title, body) };
   }
+  // Android and iOS show a chat push's notification themselves; the web build shows it as it came.
+  if (data.type === 'chat_message' && data.channelCid) {
+    return {
+      title: m.notification?.title || 'Nouveau message de support',
+      body: m.notification?.body ?? '',
+      payload: JSON.stringify({
+        type: 'chat_message',
+        channelCid: data.channelCid,
+        source: data.source ?? 'admin',
+      }),
+    };
+  }
   return undefined;
 }
 

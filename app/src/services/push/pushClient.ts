@@ -16,6 +16,7 @@ import { alertIdOf, reportDeliveryStep } from './delivery';
 import { RelayClient } from './relayClient';
 import { webPushToken } from './webPush';
 import { PUSH_MESSAGE } from './workerProtocol';
+import { parseWebTarget } from '@orva/shared';
 
 export type MessageListener = (message: PushMessage) => void;
 export type BackgroundHandler = (message: PushMessage) => Promise<void>;
@@ -141,6 +142,16 @@ export const pushClient = {
     if (relay) return webPushToken(await relay.getToken(timeoutMs), timeoutMs);
     if (Capacitor.isNativePlatform() && started) return nativeTokenWithin(timeoutMs);
     return undefined;
+  },
+
+  /**
+   * The relay token inside this device's push token (the token itself, or the relay part of a web
+   * target) and the secret that proves the device holds it; undefined for FCM tokens.
+   */
+  relayClaim(token: string): { token: string; secret: string } | undefined {
+    const relayToken = parseWebTarget(token)?.relay ?? token;
+    const secret = relay?.secretOf(relayToken);
+    return secret === undefined ? undefined : { token: relayToken, secret };
   },
 
   /** Native: asks the system for a push registration again (after the permission was granted). */

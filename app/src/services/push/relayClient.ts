@@ -76,6 +76,11 @@ export class RelayClient {
     return this.connected;
   }
 
+  /** The secret the relay gave with this token, when it is this device's token. */
+  secretOf(token: string): string | undefined {
+    return this.registration?.token === token ? this.registration.secret : undefined;
+  }
+
   /** The device's push token, once the relay has registered it (undefined after `timeoutMs`). */
   getToken(timeoutMs = 10_000): Promise<string | undefined> {
     if (this.connected && this.registration) return Promise.resolve(this.registration.token);

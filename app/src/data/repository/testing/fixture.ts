@@ -283,6 +283,9 @@ export async function signInAs(
   await (await openStore()).setString('user_phone', m.numbers);
 }
 
+/** Secrets of the relay devices made by `relayDevice`, by token. */
+const relaySecrets = new Map<string, string>();
+
 /** A web device on the push relay: its token and the pushes it receives. */
 export async function relayDevice(server: Running): Promise<{
   token: string;
@@ -294,12 +297,35 @@ export async function relayDevice(server: Running): Promise<{
   const token = await new Promise<string>((resolve, reject) => {
     ws.on('error', reject);
     ws.on('message', (raw) => {
-      const m = JSON.parse(String(raw)) as { type: string; token?: string; data?: Record<string, string> };
-      if (m.type === 'registered') resolve(m.token!);
+      const m = JSON.parse(String(raw)) as {
+        type: string;
+        token?: string;
+        secret?: string;
+        data?: Record<string, string>;
+      };
+      if (m.type === 'registered') {
+        relaySecrets.set(m.token!, m.secret!);
+        resolve(m.token!);
+      }
       if (m.type === 'push') pushes.push(m as { data: Record<string, string> });
     });
   });
   return { token, pushes, close: () => ws.close() };
+}
+
+/**
+ * Marks the relay token as held by the member's device, as the member's own claim does (which needs the
+ * device's secret and the member's session); here with the server key, for fixtures.
+ */
+export async function claimToken(server: Running, token: string, numbers: string): Promise<void> {
+  const secret = relaySecrets.get(token);
+  if (secret === undefined) return; // a token no device holds
+  const res = await fetch(`${server.url}/relay/claim`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-appwrite-key': server.serverKey },
+    body: JSON.stringify({ token, secret, owner: numbers }),
+  });
+  if (!res.ok) throw new Error(`claim refused: ${res.status}`);
 }
 
 /** Waits until `check` holds (pushes arrive over a socket, after the call that sent them). */

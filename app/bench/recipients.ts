@@ -1,0 +1,61 @@
+/**
+ * Members of the demo organisation for the alert benchmarks: `count` records with the push token of a
+ * relay device each (registered, then offline: their pushes are stored for them), claimed for the member.
+ */
+import { Client, Databases, ID } from 'node-appwrite';
+import WebSocket from 'ws';
+import { orgDocumentPermissions } from '@orva/shared';
+import type { RunningServer } from '@orva/server';
+import { DEMO_ORG } from '@orva/server/seed/demo';
+
+async function register(serverUrl: string): Promise<{ token: string; secret: string }> {
+  const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/relay/connect`);
+  const reg = await new Promise<{ token: string; secret: string }>((resolve, reject) => {
+    ws.on('error', reject);
+    ws.on('message', (raw) => {
+      const m = JSON.parse(String(raw)) as { type: string; token?: string; secret?: string };
+      if (m.type === 'registered') resolve({ token: m.token!, secret: m.secret! });
+    });
+  });
+  ws.close();
+  return reg;
+}
+
+export const benchNumber = (i: number): string => `07${String(i).padStart(8, '0')}`;
+
+export async function addRecipients(server: RunningServer, count: number): Promise<string[]> {
+  const db = new Databases(
+    new Client().setEndpoint(`${server.url}/v1`).setProject(server.config.projectId).setKey(server.serverKey),
+  );
+  const numbers = Array.from({ length: count }, (_, i) => benchNumber(i));
+  for (let i = 0; i < count; i += 200) {
+    await Promise.all(
+      numbers.slice(i, i + 200).map(async (number, k) => {
+        const { token, secret } = await register(server.url);
+        // A server without token claims answers 404: its relay delivers to any token.
+        await fetch(`${server.url}/relay/claim`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-appwrite-key': server.serverKey },
+          body: JSON.stringify({ token, secret, owner: number }),
+        });
+        await db.createDocument({
+          databaseId: server.config.databaseId,
+          collectionId: 'users',
+          documentId: ID.unique(),
+          data: {
+            numbers: number,
+            codeOrg: DEMO_ORG.codeOrg,
+            dept: DEMO_ORG.dept,
+            firstname: `M${i + k}`,
+            lastname: 'BANC',
+            astreinte: true,
+            vacation: false,
+            fcmToken: token,
+          },
+          permissions: await orgDocumentPermissions(DEMO_ORG.codeOrg),
+        });
+      }),
+    );
+  }
+  return numbers;
+}

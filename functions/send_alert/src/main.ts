@@ -1,0 +1,138 @@
+/**
+ * Creates an alert and pushes it to the chosen members, in one call from the manager's device.
+ *
+ * Request: { codeOrg, numbers: [recipients' numbers], level: "Standard" | "Critique",
+ *            mode: "Sondage" | "Informative", title, motif, creator }.
+ * The recipients are looked up here, among the organisation's members; their push tokens never travel
+ * through a device. The creator is the sender's own record ("NOM Prénom"), `creator` only when the
+ * sender has none.
+ *
+ * Answer: { alertID, created, recipients, reached, sent, failed: [tokens], createError? }:
+ * `recipients` members with a push token, `reached` those whose device took the push. Status 200 when
+ * the alert exists and reached at least one member; 502 otherwise (with the same body); 422 with
+ * { noTokens: true } when no recipient has a push token (nothing is created); 403 for anyone but a
+ * manager of the organisation; 400 for a malformed request.
+ */
+import { ID } from 'node-appwrite';
+import { backendOf, messageOf } from '../../lib/backend.ts';
+import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
+import {
+  alertPushData,
+  joinNames,
+  listName,
+  managerLabel,
+  orgDocumentPermissions,
+  storedMode,
+  storedPriority,
+  type AlertDocument,
+} from '@orva/shared';
+import { callerOf, memberRecords } from '../../lib/member.ts';
+import { sendPush, type PushMessage } from '../../lib/push.ts';
+import { forgetTokens, membersByNumber, ownersOf, textAttr } from '../../lib/recipients.ts';
+import { dropExpiredSubscriptions } from '../../lib/webpush.ts';
+
+/** More recipients than any organisation has: a request beyond it is malformed. */
+const MAX_RECIPIENTS = 20_000;
+
+export default async function sendAlert(context: FunctionContext): Promise<unknown> {
+  const { req, res } = context;
+  const rt = runtimeOf(context);
+  const b = backendOf(rt.settings);
+  const body = bodyOf(req);
+  const codeOrg = text(body, 'codeOrg');
+  const level = text(body, 'level');
+  const mode = text(body, 'mode');
+  const title = text(body, 'title');
+  const motif = text(body, 'motif');
+  const numbers = body.numbers;
+  if (
+    codeOrg === '' ||
+    !Array.isArray(numbers) ||
+    numbers.length > MAX_RECIPIENTS ||
+    !numbers.every((n): n is string => typeof n === 'string')
+  ) {
+    return res.json({ error: 'Requête invalide.' }, 400);
+  }
+  try {
+    const caller = await callerOf(b, rt.callerId);
+    if (!caller?.labels.includes(await managerLabel(codeOrg)))
+      return res.json({ error: 'Seuls les responsables de l’organisation envoient ses alertes.' }, 403);
+
+    const [byNumber, own] = await Promise.all([
+      membersByNumber(b, numbers, codeOrg),
+      memberRecords(b, caller.phone, codeOrg),
+    ]);
+    // In the order of the numbers given, each number's records in the backend's order; a number given
+    // twice counts twice, as the name list has always done.
+    const docs = numbers.flatMap((n) => byNumber.get(n) ?? []);
+    const names = docs.map((d) => listName(d.firstname, d.lastname)).filter((n) => n !== '');
+    const withToken = docs.filter((d) => textAttr(d, 'fcmToken') !== '');
+    if (withToken.length === 0) return res.json({ noTokens: true, error: 'aucun token FCM trouvé' }, 422);
+
+    const alertID = ID.unique();
+    const creator = own[0]
+      ? `${textAttr(own[0], 'lastname')} ${textAttr(own[0], 'firstname')}`.trim()
+      : text(body, 'creator');
+    const critical = level === 'Critique';
+    const document: AlertDocument = {
+      codeOrg,
+      mode: storedMode(mode),
+      priority: storedPriority(level),
+      titre: title,
+      motif,
+      benevole: joinNames(names),
+      dispo: '',
+      noDispo: '',
+      acquited: '',
+      active: true,
+      creator,
+    };
+    const message: PushMessage = {
+      notification: { title, body: motif },
+      data: { ...alertPushData({ alertID, title, body: motif, level, mode, critical }) },
+      critical,
+    };
+    // One push per device, even when two records carry the same token.
+    const tokens = [...new Set(withToken.map((d) => textAttr(d, 'fcmToken')))];
+    // The record and the push go side by side: the push never waits for the record, and goes out even
+    // when the record cannot be written (answers to it then fail, as they always have).
+    const [createError, result] = await Promise.all([
+      b.db
+        .createDocument({
+          databaseId: b.databaseId,
+          collectionId: 'alerts',
+          documentId: alertID,
+          data: { ...document },
+          permissions: await orgDocumentPermissions(codeOrg),
+        })
+        .then(
+          () => undefined,
+          (e: unknown) => messageOf(e),
+        ),
+      sendPush(rt.settings, tokens, message, ownersOf(withToken)),
+    ]);
+    const created = createError === undefined;
+    if (!created) context.error('send_alert: erreur création document: ' + createError);
+    const sent = new Set(result.sent);
+    const reached = withToken.filter((d) => sent.has(textAttr(d, 'fcmToken'))).length;
+    const forgotten = await forgetTokens(b, withToken, result.invalid);
+    if (result.expired?.length) await dropExpiredSubscriptions(b, result.expired);
+    if (result.failed.length > 0)
+      context.log(`send_alert: ${result.failed.length} jeton(s) en échec, ${forgotten} retiré(s) des fiches`);
+    return res.json(
+      {
+        alertID,
+        created,
+        recipients: withToken.length,
+        reached,
+        sent: result.sent.length,
+        failed: result.failed,
+        ...(createError !== undefined ? { createError } : {}),
+      },
+      created && reached > 0 ? 200 : 502,
+    );
+  } catch (e) {
+    context.error('send_alert error: ' + messageOf(e));
+    return res.json({ error: messageOf(e) }, 500);
+  }
+}

@@ -1,0 +1,85 @@
+/**
+ * Tells the other side of a support conversation, by push, about a message the caller has just written,
+ * unless that side is watching the conversation. A member's message goes to the support agent; the
+ * agent's message goes to the member (a visitor has no push token and gets nothing).
+ *
+ * Request: { messageId, chatToken? }. The message is read from the chat service: only its author may ask,
+ * and only for a support channel they are a member of; recipients and their push tokens are resolved
+ * here, never taken from the device. Answer: { pushed } (false when nothing was to be sent).
+ */
+import { backendOf, messageOf } from '../../lib/backend.ts';
+import {
+  SUPPORT_CHANNEL_TYPE,
+  chatCallerOf,
+  chatConfigured,
+  chatServer,
+  isAgent,
+  memberOfChatId,
+} from '../../lib/chat.ts';
+import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
+import { sendPush } from '../../lib/push.ts';
+
+const PUSH_TEXT_LENGTH = 120;
+
+/** The trimmed text, cut to 120 characters followed by "…" when longer. */
+export function pushBody(text: string): string {
+  const t = text.trim();
+  return t.length > PUSH_TEXT_LENGTH ? t.slice(0, PUSH_TEXT_LENGTH) + '…' : t;
+}
+
+export default async function supportChatPush(context: FunctionContext): Promise<unknown> {
+  const { req, res } = context;
+  const rt = runtimeOf(context);
+  const body = bodyOf(req);
+  const messageId = text(body, 'messageId');
+  if (!chatConfigured(rt.settings)) return res.json({ error: 'Chat indisponible.' }, 500);
+  if (messageId === '') return res.json({ error: 'messageId requis.' }, 400);
+  try {
+    const b = backendOf(rt.settings);
+    const me = await chatCallerOf(b, rt.settings, rt.callerId, text(body, 'chatToken'));
+    if (!me) return res.json({ error: 'Identité non autorisée.' }, 403);
+    const chat = chatServer(rt.settings);
+    let message;
+    try {
+      message = (await chat.getMessage(messageId)).message;
+    } catch {
+      return res.json({ error: 'Message introuvable.' }, 404);
+    }
+    if (message.user?.id !== me) return res.json({ error: 'Identité non autorisée.' }, 403);
+    const [type, id] = String(message.cid ?? '').split(':');
+    if (type !== SUPPORT_CHANNEL_TYPE || !id) return res.json({ pushed: false });
+    const channel = chat.channel(type, id);
+    const state = await channel.query({ messages: { limit: 0 }, watchers: { limit: 100 } });
+    const members = state.members.map((m) => m.user_id ?? m.user?.id ?? '').filter((m) => m !== '');
+    if (state.channel.support !== true || !members.includes(me)) return res.json({ pushed: false });
+
+    const source = isAgent(rt.settings, me) ? 'admin' : 'user';
+    const recipient = members.find((m) => m !== me);
+    const bodyText = pushBody(message.text ?? '');
+    if (!recipient || bodyText === '') return res.json({ pushed: false });
+    if ((state.watchers ?? []).some((w) => w.id === recipient)) return res.json({ pushed: false });
+    const record = await memberOfChatId(b, recipient);
+    const token = record && typeof record.fcmToken === 'string' ? record.fcmToken : '';
+    if (token === '') return res.json({ pushed: false });
+
+    const result = await sendPush(rt.settings, [token], {
+      notification: { title: 'Nouveau message de support', body: bodyText },
+      data: {
+        type: 'chat_message',
+        channelCid: String(message.cid),
+        senderId: me,
+        senderName: message.user?.name ?? '',
+        source,
+        // Two messages of one conversation are two pushes: devices drop a push whose data they have
+        // just handled (the web build gets each push by the relay and by Web Push).
+        messageId: message.id,
+      },
+      critical: false,
+    });
+    if (result.failed.length) return res.json({ pushed: false }, 502);
+    return res.json({ pushed: true });
+  } catch (e) {
+    context.error('support_chat_push error: ' + messageOf(e));
+    return res.json({ error: 'Erreur' }, 500);
+  }
+}

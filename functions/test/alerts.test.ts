@@ -1,0 +1,296 @@
+/**
+ * Sending an alert in one call (`send_alert`), partial deliveries, and who a push token reaches: real SDK
+ * sessions against the embedded server, real WebSocket devices on its relay.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Query, type Databases } from 'node-appwrite';
+import { formatWebTarget } from '@orva/shared';
+import WebSocket from 'ws';
+import {
+  Device,
+  MANAGER_A,
+  MEMBER_A,
+  MEMBER_B,
+  ORG_A,
+  ORG_B,
+  SUPPORT,
+  signIn,
+  startFixture,
+  type Running,
+} from './harness.ts';
+
+interface Frame {
+  type: string;
+  token?: string;
+  secret?: string;
+  data?: Record<string, string>;
+}
+
+/** A web device on the relay, collecting the pushes it receives. */
+class Phone {
+  pushes: Frame[] = [];
+  token = '';
+  secret = '';
+  private constructor(private readonly ws: WebSocket) {}
+  static async connect(server: Running): Promise<Phone> {
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/relay/connect`);
+    const phone = new Phone(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.on('error', reject);
+      ws.on('message', (raw) => {
+        const f = JSON.parse(String(raw)) as Frame;
+        if (f.type === 'registered') {
+          phone.token = f.token!;
+          phone.secret = f.secret!;
+          resolve();
+        } else if (f.type === 'push') phone.pushes.push(f);
+      });
+    });
+    return phone;
+  }
+  close(): void {
+    this.ws.close();
+  }
+}
+
+let server: Running;
+let admin: Databases;
+let db: string;
+let manager: Device;
+let member: Device;
+let support: Device;
+let memberB: Device;
+const phones: Phone[] = [];
+
+const recordOf = async (numbers: string) =>
+  (
+    await admin.listDocuments({
+      databaseId: db,
+      collectionId: 'users',
+      queries: [Query.equal('numbers', numbers)],
+    })
+  ).documents[0]!;
+const setToken = async (numbers: string, fcmToken: string) =>
+  admin.updateDocument({
+    databaseId: db,
+    collectionId: 'users',
+    documentId: (await recordOf(numbers)).$id,
+    data: { fcmToken },
+  });
+const alertCount = async () =>
+  (await admin.listDocuments({ databaseId: db, collectionId: 'alerts', queries: [Query.limit(5000)] })).total;
+/** A phone of the member, claimed by the member's own session, its token saved on their record. */
+const phoneOf = async (device: Device, numbers: string): Promise<Phone> => {
+  const phone = await Phone.connect(server);
+  phones.push(phone);
+  const claim = await device.run('claim_push_token', { token: phone.token, secret: phone.secret });
+  expect(claim).toEqual({ status: 200, body: { claimed: true } });
+  await setToken(numbers, phone.token);
+  return phone;
+};
+const until = async (test: () => boolean): Promise<void> => {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+};
+
+const alert = (numbers: string[], extra: Record<string, unknown> = {}) => ({
+  codeOrg: ORG_A.codeOrg,
+  numbers,
+  level: 'Critique',
+  mode: 'Sondage',
+  title: 'Feu de forêt',
+  motif: 'Secteur nord',
+  creator: 'NOM Usurpé',
+  ...extra,
+});
+
+beforeAll(async () => {
+  ({ server, admin, db } = await startFixture());
+  manager = await signIn(server, MANAGER_A);
+  member = await signIn(server, MEMBER_A);
+  support = await signIn(server, SUPPORT);
+  memberB = await signIn(server, MEMBER_B);
+});
+afterAll(async () => {
+  for (const p of phones) p.close();
+  await server.close();
+});
+
+describe('send_alert', () => {
+  it('creates the alert, names the recipients and pushes to their devices in one call', async () => {
+    const phone = await phoneOf(member, MEMBER_A.numbers);
+    await setToken(SUPPORT.numbers, '');
+    const r = await manager.run(
+      'send_alert',
+      alert([MEMBER_A.numbers, SUPPORT.numbers, '0600000999', MEMBER_B.numbers]),
+    );
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ created: true, recipients: 1, reached: 1, sent: 1, failed: [] });
+    const doc = await admin.getDocument({
+      databaseId: db,
+      collectionId: 'alerts',
+      documentId: String(r.body.alertID),
+    });
+    // The member without a token is still named; the unknown number and the other organisation's
+    // member are neither named nor pushed; the creator comes from the sender's own record.
+    expect(doc).toMatchObject({
+      codeOrg: ORG_A.codeOrg,
+      mode: 'sondage',
+      priority: 'critique',
+      titre: 'Feu de forêt',
+      motif: 'Secteur nord',
+      benevole: 'Jean MARTIN, Agent SUPPORT',
+      dispo: '',
+      noDispo: '',
+      acquited: '',
+      active: true,
+      creator: 'DURAND Marie',
+    });
+    await until(() => phone.pushes.length > 0);
+    expect(phone.pushes[0]!.data).toEqual({
+      type: 'alert',
+      alertID: r.body.alertID,
+      title: 'Feu de forêt',
+      body: 'Secteur nord',
+      motif: 'Secteur nord',
+      level: 'Critique',
+      mode: 'Sondage',
+      critical: 'true',
+    });
+  });
+
+  it.each([
+    ['a visitor', () => new Device(server), alert([MEMBER_A.numbers])],
+    ['a member', () => member, alert([MEMBER_A.numbers])],
+    ['a member of another organisation', () => memberB, alert([MEMBER_A.numbers])],
+    [
+      "a manager, into another organisation's alerts",
+      () => manager,
+      alert([MEMBER_B.numbers], { codeOrg: ORG_B.codeOrg }),
+    ],
+  ])('refuses %s (403) and writes nothing', async (_who, device, body) => {
+    const before = await alertCount();
+    const r = await device().run('send_alert', body);
+    expect(r.status).toBe(403);
+    expect(await alertCount()).toBe(before);
+  });
+
+  it.each([
+    ['no organisation', alert([MEMBER_A.numbers], { codeOrg: '' })],
+    ['numbers not a list', alert([], { numbers: MEMBER_A.numbers })],
+    ['a number that is not text', alert([], { numbers: [MEMBER_A.numbers, 6] })],
+  ])('answers 400 for %s', async (_what, body) => {
+    expect((await manager.run('send_alert', body)).status).toBe(400);
+  });
+
+  it('creates nothing when no recipient has a push token', async () => {
+    await setToken(SUPPORT.numbers, '');
+    const before = await alertCount();
+    const r = await manager.run('send_alert', alert([SUPPORT.numbers]));
+    expect(r).toMatchObject({ status: 422, body: { noTokens: true } });
+    expect(await alertCount()).toBe(before);
+  });
+
+  it('succeeds on a partial delivery, says who was reached and forgets the dead token', async () => {
+    const phone = await phoneOf(member, MEMBER_A.numbers);
+    await setToken(SUPPORT.numbers, 'relay:jamais-emis');
+    const r = await manager.run('send_alert', alert([MEMBER_A.numbers, SUPPORT.numbers]));
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ created: true, recipients: 2, reached: 1, failed: ['relay:jamais-emis'] });
+    await until(() => phone.pushes.length > 0);
+    expect(phone.pushes).toHaveLength(1);
+    expect((await recordOf(SUPPORT.numbers)).fcmToken).toBe('');
+    expect((await recordOf(MEMBER_A.numbers)).fcmToken).toBe(phone.token);
+  });
+
+  it("does not reach a device through a token copied onto another member's record", async () => {
+    const victim = await phoneOf(member, MEMBER_A.numbers);
+    // The member writes a co-member's token, which they can read, onto their own record.
+    const own = await recordOf(SUPPORT.numbers);
+    await support.databases.updateDocument({
+      databaseId: db,
+      collectionId: 'users',
+      documentId: own.$id,
+      data: { fcmToken: victim.token },
+    });
+    const r = await manager.run('send_alert', alert([SUPPORT.numbers]));
+    expect(r.status).toBe(502);
+    expect(r.body).toMatchObject({ reached: 0, failed: [victim.token] });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(victim.pushes).toHaveLength(0);
+    expect((await recordOf(SUPPORT.numbers)).fcmToken).toBe('');
+    expect((await recordOf(MEMBER_A.numbers)).fcmToken).toBe(victim.token);
+    // The same token through the general push form reaches nobody either.
+    await support.databases.updateDocument({
+      databaseId: db,
+      collectionId: 'users',
+      documentId: own.$id,
+      data: { fcmToken: victim.token },
+    });
+    const general = await manager.run('send_fcm', {
+      tokens: [victim.token],
+      title: 'T',
+      body: 'B',
+      data: { type: 'chat_message' },
+    });
+    expect(general.status).toBe(200); // the victim's own record still lists it: delivered to its owner
+    await until(() => victim.pushes.length > 0);
+    expect(victim.pushes).toHaveLength(1);
+  });
+});
+
+describe('web targets', () => {
+  const target = (relay: string) => formatWebTarget({ endpoint: '', keys: { p256dh: '', auth: '' }, relay });
+
+  it("reach the member whose device claimed the target's relay token, and nobody through a copy", async () => {
+    const phone = await phoneOf(member, MEMBER_A.numbers);
+    await setToken(MEMBER_A.numbers, target(phone.token));
+    const own = await manager.run('send_alert', alert([MEMBER_A.numbers]));
+    expect(own.body).toMatchObject({ reached: 1 });
+    await until(() => phone.pushes.length === 1);
+
+    await setToken(MEMBER_A.numbers, '');
+    await setToken(SUPPORT.numbers, target(phone.token));
+    const copy = await manager.run('send_alert', alert([SUPPORT.numbers]));
+    expect(copy).toMatchObject({ status: 502, body: { reached: 0 } });
+    expect((await recordOf(SUPPORT.numbers)).fcmToken).toBe('');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(phone.pushes).toHaveLength(1);
+  });
+});
+
+describe('claim_push_token', () => {
+  it.each([
+    ['a visitor', () => new Device(server), (p: Phone) => ({ token: p.token, secret: p.secret }), 401],
+    ['a wrong secret', () => member, (p: Phone) => ({ token: p.token, secret: 'devine' }), 403],
+    ['a token the relay never issued', () => member, () => ({ token: 'relay:faux', secret: 'x' }), 403],
+    ['no secret', () => member, (p: Phone) => ({ token: p.token }), 400],
+  ])('refuses %s', async (_what, device, body, status) => {
+    const phone = await Phone.connect(server);
+    phones.push(phone);
+    expect((await device().run('claim_push_token', body(phone))).status).toBe(status);
+  });
+
+  it('moves the device to the member who claims it last', async () => {
+    const phone = await phoneOf(member, MEMBER_A.numbers);
+    expect((await support.run('claim_push_token', { token: phone.token, secret: phone.secret })).status).toBe(
+      200,
+    );
+    const r = await manager.run('send_alert', alert([MEMBER_A.numbers]));
+    expect(r.body).toMatchObject({ reached: 0 });
+  });
+});
+
+describe('send_fcm', () => {
+  it('answers 200 when some tokens were delivered, listing the failed ones', async () => {
+    const phone = await phoneOf(member, MEMBER_A.numbers);
+    await setToken(SUPPORT.numbers, 'relay:jamais-emis');
+    const r = await member.run('send_fcm', {
+      tokens: [phone.token, 'relay:jamais-emis'],
+      title: 'T',
+      body: 'B',
+      data: { type: 'chat_message' },
+    });
+    expect(r).toEqual({ status: 200, body: { sent: 1, failed: ['relay:jamais-emis'] } });
+    expect((await recordOf(SUPPORT.numbers)).fcmToken).toBe('');
+  });
+});

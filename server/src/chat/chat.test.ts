@@ -1,0 +1,324 @@
+/**
+ * The chat service through the real chat SDK: members connect with tokens made by the SDK's own server
+ * client, and every read and write is checked against channel membership.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { StreamChat, type Event } from 'stream-chat';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../app.ts';
+
+// The custom fields the support chat carries.
+declare module 'stream-chat' {
+  interface CustomUserData {
+    phone?: string;
+  }
+  interface CustomMessageData {
+    hide_from_user?: boolean;
+    support_info?: boolean;
+  }
+  interface CustomChannelData {
+    name?: string;
+    support?: boolean;
+  }
+}
+
+const KEY = 'testchatkey1';
+const SECRET = 'chat-secret-for-tests';
+const AGENT = '0600000000';
+const MEMBER = '0612345678';
+const OUTSIDER = '0698765432';
+const SUPPORT_ID = `support_${AGENT}_${MEMBER}`;
+
+let server: RunningServer;
+let dataDir: string;
+let baseURL: string;
+let admin: StreamChat;
+const open: StreamChat[] = [];
+
+function tokenFor(userId: string, secret = SECRET): string {
+  return new StreamChat(KEY, secret).createToken(userId);
+}
+
+async function connect(userId: string, name = userId): Promise<StreamChat> {
+  const client = new StreamChat(KEY, { baseURL, allowServerSideConnect: true, timeout: 3000 });
+  await client.connectUser({ id: userId, name, phone: userId }, tokenFor(userId));
+  open.push(client);
+  return client;
+}
+
+function nextEvent(client: StreamChat, type: string): Promise<Event> {
+  return new Promise((resolve) => {
+    const sub = client.on(type, (e) => {
+      sub.unsubscribe();
+      resolve(e);
+    });
+  });
+}
+
+async function rejection(p: Promise<unknown>): Promise<{ code?: number; status?: number }> {
+  try {
+    await p;
+  } catch (err) {
+    const e = err as { code?: number; status?: number };
+    return { code: e.code, status: e.status };
+  }
+  throw new Error('expected the call to fail');
+}
+
+async function memberChannel(client: StreamChat) {
+  const channel = client.channel('messaging', SUPPORT_ID, {
+    name: 'Assistance technique – Jean Dupont',
+    members: [MEMBER, AGENT],
+    support: true,
+  } as Record<string, unknown>);
+  await channel.create();
+  await channel.watch({ messages: { limit: 50 } });
+  return channel;
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'orva-chat-test-'));
+  server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    seed: undefined,
+    demoNumbers: [],
+    chatKey: KEY,
+    chatSecret: SECRET,
+  });
+  baseURL = `${server.url}/chat`;
+  admin = new StreamChat(KEY, SECRET, { baseURL, timeout: 3000 });
+  await admin.upsertUsers([{ id: AGENT, name: 'Assistance technique', role: 'admin' }]);
+});
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.disconnectUser()));
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('a support conversation', () => {
+  it('carries messages and custom fields live between member and agent, with read state', async () => {
+    const member = await connect(MEMBER, 'Jean Dupont');
+    const channel = await memberChannel(member);
+    await channel.sendMessage({ text: 'diagnostic', hide_from_user: true, support_info: true } as never);
+
+    const agent = await connect(AGENT);
+    const [listed] = await agent.queryChannels(
+      { type: 'messaging', members: { $in: [AGENT] } },
+      [{ last_updated: -1 }],
+      { watch: true, state: true },
+    );
+    expect(listed?.cid).toBe(`messaging:${SUPPORT_ID}`);
+    expect(listed?.data?.name).toBe('Assistance technique – Jean Dupont');
+    expect(listed?.data?.support).toBe(true);
+    const seeded = listed!.state.messages[0]!;
+    expect([seeded.text, seeded.hide_from_user, seeded.support_info]).toEqual(['diagnostic', true, true]);
+    expect(listed!.countUnread()).toBe(1);
+
+    const live = nextEvent(agent, 'message.new');
+    const sent = await channel.sendMessage({ text: 'Bonjour, mon téléphone ne sonne pas' });
+    const event = await live;
+    expect(event.message?.id).toBe(sent.message.id);
+    expect(event.message?.user?.id).toBe(MEMBER);
+    expect(event.message?.user?.name).toBe('Jean Dupont');
+
+    // The member sees the agent among the watchers once the agent watches.
+    await channel.watch();
+    expect(Object.keys(channel.state.watchers)).toContain(AGENT);
+
+    const read = nextEvent(member, 'message.read');
+    await listed!.markRead();
+    expect((await read).user?.id).toBe(AGENT);
+    const again = await agent.queryChannels({ cid: `messaging:${SUPPORT_ID}` }, {}, { state: true });
+    expect(again[0]!.countUnread()).toBe(0);
+  });
+
+  it('tells the member that the agent stops watching when the agent leaves', async () => {
+    const member = await connect(MEMBER);
+    const channel = await memberChannel(member);
+    const agent = await connect(AGENT);
+    const agentSide = agent.channel('messaging', SUPPORT_ID);
+    const started = nextEvent(member, 'user.watching.start');
+    await agentSide.watch();
+    expect((await started).user?.id).toBe(AGENT);
+    const stopped = nextEvent(member, 'user.watching.stop');
+    await agentSide.stopWatching();
+    expect((await stopped).user?.id).toBe(AGENT);
+    expect(Object.keys(channel.state.watchers)).not.toContain(AGENT);
+  });
+
+  it('deletes the conversation for both sides: watchers and members not watching are told', async () => {
+    const member = await connect(MEMBER);
+    const cid = `messaging:${SUPPORT_ID}`;
+    await memberChannel(member);
+    const agent = await connect(AGENT);
+    const deleted = nextEvent(member, 'channel.deleted');
+    const notified = nextEvent(agent, 'notification.channel_deleted');
+    await agent.channel('messaging', SUPPORT_ID).delete({ hard_delete: true });
+    expect((await deleted).cid ?? (await deleted).channel?.cid).toBe(cid);
+    expect((await notified).channel?.cid).toBe(cid);
+    // A later opening starts a fresh conversation with no history.
+    const fresh = await memberChannel(member);
+    expect(fresh.state.messages).toHaveLength(0);
+  });
+});
+
+describe('who may do what', () => {
+  it('refuses tokens that the chat secret did not sign, on the socket and over REST', async () => {
+    const forged = new StreamChat(KEY, { baseURL, allowServerSideConnect: true, timeout: 3000 });
+    await expect(forged.connectUser({ id: MEMBER }, tokenFor(MEMBER, 'another-secret'))).rejects.toThrow();
+    await forged.disconnectUser();
+
+    const res = await fetch(`${baseURL}/channels/messaging/${SUPPORT_ID}/query?api_key=${KEY}`, {
+      method: 'POST',
+      headers: { Authorization: tokenFor(MEMBER, 'another-secret'), 'stream-auth-type': 'jwt' },
+      body: '{}',
+    });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ code: 43, StatusCode: 401 });
+
+    const wrongKey = await fetch(`${baseURL}/channels?api_key=wrong`, {
+      method: 'POST',
+      headers: { Authorization: tokenFor(MEMBER), 'stream-auth-type': 'jwt' },
+      body: '{}',
+    });
+    expect(wrongKey.status).toBe(401);
+  });
+
+  it('refuses a socket whose user differs from the token', async () => {
+    const ws = new WebSocket(
+      `${baseURL.replace('http', 'ws')}/connect?api_key=${KEY}&stream-auth-type=jwt&authorization=${tokenFor(OUTSIDER)}` +
+        `&json=${encodeURIComponent(JSON.stringify({ user_id: MEMBER, user_details: { id: MEMBER } }))}`,
+    );
+    const first = await new Promise<string>((resolve) => ws.once('message', (d) => resolve(d.toString())));
+    expect(JSON.parse(first)).toMatchObject({ error: { code: 5, StatusCode: 401 } });
+    ws.close();
+  });
+
+  it('keeps an outsider out of a member conversation: reads, writes, lists, deletion', async () => {
+    const member = await connect(MEMBER);
+    const channel = await memberChannel(member);
+    const { message } = await channel.sendMessage({ text: 'privé' });
+    const outsider = await connect(OUTSIDER);
+    const theirs = outsider.channel('messaging', SUPPORT_ID);
+
+    const attempts: [string, () => Promise<unknown>][] = [
+      ['watch', () => theirs.watch()],
+      ['send', () => theirs.sendMessage({ text: 'intrus' })],
+      ['read a message', () => outsider.getMessage(message.id)],
+      ['edit a message', () => outsider.updateMessage({ id: message.id, text: 'changé' })],
+      ['delete', () => theirs.delete()],
+    ];
+    for (const [what, attempt] of attempts) {
+      expect(await rejection(attempt()), what).toMatchObject({ code: 17, status: 403 });
+    }
+    expect(await outsider.queryChannels({ type: 'messaging' })).toHaveLength(0);
+    expect(await outsider.queryChannels({ members: { $in: [MEMBER] } })).toHaveLength(0);
+    await channel.watch();
+    expect(channel.state.messages.map((m) => m.text)).toEqual(['privé']);
+  });
+
+  it.each([
+    ['a support channel of another member', `support_${AGENT}_${MEMBER}`, [MEMBER, AGENT]],
+    [
+      'a support channel that lists the outsider too',
+      `support_${AGENT}_${MEMBER}`,
+      [OUTSIDER, MEMBER, AGENT],
+    ],
+    ['a support identifier that does not match its members', `support_${AGENT}_${MEMBER}`, [OUTSIDER, AGENT]],
+  ])('refuses to create %s', async (_what, id, members) => {
+    const outsider = await connect(OUTSIDER);
+    const channel = outsider.channel('messaging', id, { members } as Record<string, unknown>);
+    expect(await rejection(channel.create())).toMatchObject({ code: 17, status: 403 });
+  });
+
+  it('lets a member neither delete the conversation nor edit the agent’s messages', async () => {
+    const member = await connect(MEMBER);
+    const channel = await memberChannel(member);
+    const agent = await connect(AGENT);
+    const { message } = await agent.channel('messaging', SUPPORT_ID).sendMessage({ text: 'Bonjour' });
+    expect(await rejection(channel.delete())).toMatchObject({ code: 17 });
+    expect(await rejection(member.updateMessage({ id: message.id, text: 'x' }))).toMatchObject({ code: 17 });
+    expect(await rejection(member.upsertUser({ id: MEMBER, role: 'admin' }))).toMatchObject({ code: 17 });
+  });
+});
+
+describe('the server client', () => {
+  it('posts as another user and deletes a user with their conversations', async () => {
+    const member = await connect(MEMBER);
+    const channel = await memberChannel(member);
+    const live = nextEvent(member, 'message.new');
+    await admin
+      .channel('messaging', SUPPORT_ID)
+      .sendMessage({ text: 'Bienvenue', user_id: AGENT, hide_from_user: true } as never);
+    const event = await live;
+    expect([event.message?.user?.id, event.message?.hide_from_user]).toEqual([AGENT, true]);
+    expect(channel.state.messages.at(-1)?.text).toBe('Bienvenue');
+
+    const deleted = nextEvent(member, 'channel.deleted');
+    await admin.deleteUser(MEMBER, { hard_delete: true, delete_conversation_channels: true } as never);
+    expect((await deleted).cid).toBe(`messaging:${SUPPORT_ID}`);
+    const [left] = await admin.queryChannels({ cid: `messaging:${SUPPORT_ID}` });
+    expect(left).toBeUndefined();
+  });
+});
+
+describe('bad input', () => {
+  it('answers unknown messages and malformed requests with the protocol error, and stays up', async () => {
+    const member = await connect(MEMBER);
+    await memberChannel(member);
+    expect(await rejection(member.getMessage('nope'))).toMatchObject({ code: 16, status: 404 });
+    expect(await rejection(member.channel('messaging', 'unknown').sendMessage({ text: 'x' }))).toMatchObject({
+      code: 16,
+      status: 404,
+    });
+
+    const auth = { Authorization: tokenFor(MEMBER), 'stream-auth-type': 'jwt' };
+    const cases: [string, string, string][] = [
+      ['POST', `/channels/messaging/${SUPPORT_ID}/query`, '{not json'],
+      ['POST', `/channels/messaging/${SUPPORT_ID}/query`, '[1,2]'],
+      ['POST', '/channels/messaging/bad%20id/query', '{}'],
+      ['POST', `/channels/messaging/${SUPPORT_ID}/message`, '{"message":{"text":42}}'],
+      ['POST', '/channels', '{"filter_conditions":{"members":{"$regex":"."}}}'],
+      ['POST', '/channels', '{"limit":-1}'],
+    ];
+    const huge = await fetch(`${baseURL}/channels/messaging/${SUPPORT_ID}/message?api_key=${KEY}`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ message: { text: 'x'.repeat(70 * 1024) } }),
+    });
+    expect([huge.status, ((await huge.json()) as { code: number }).code]).toEqual([413, 4]);
+    for (const [method, path, body] of cases) {
+      const res = await fetch(`${baseURL}${path}?api_key=${KEY}`, { method, headers: auth, body });
+      expect(res.status, path + body).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 4, StatusCode: 400 });
+    }
+  });
+
+  it('ignores malformed socket frames and keeps serving the connection', async () => {
+    const member = await connect(MEMBER);
+    const ws = new WebSocket(
+      `${baseURL.replace('http', 'ws')}/connect?api_key=${KEY}&stream-auth-type=jwt&authorization=${tokenFor(MEMBER)}` +
+        `&json=${encodeURIComponent(JSON.stringify({ user_id: MEMBER, user_details: { id: MEMBER } }))}`,
+    );
+    await new Promise<void>((resolve) => ws.once('message', () => resolve()));
+    for (const frame of ['{', 'null', '[]', '{"type":42}', Buffer.from([0, 1, 2])]) ws.send(frame);
+    ws.send(JSON.stringify({ type: 'health.check' }));
+    const reply = await new Promise<string>((resolve) => ws.once('message', (d) => resolve(d.toString())));
+    expect(JSON.parse(reply)).toMatchObject({ type: 'health.check' });
+    // A frame beyond the size limit closes that socket only.
+    const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+    ws.send('x'.repeat(128 * 1024));
+    await closed;
+    const channel = await memberChannel(member);
+    expect(channel.cid).toBe(`messaging:${SUPPORT_ID}`);
+  });
+});
