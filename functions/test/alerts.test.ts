@@ -206,12 +206,10 @@ describe('send_alert', () => {
     const victim = await phoneOf(member, MEMBER_A.numbers);
     // The member writes a co-member's token, which they can read, onto their own record.
     const own = await recordOf(SUPPORT.numbers);
-    await support.databases.updateDocument({
-      databaseId: db,
-      collectionId: 'users',
-      documentId: own.$id,
-      data: { fcmToken: victim.token },
-    });
+    // Member records change through update_member, as the app changes them.
+    expect(
+      (await support.run('update_member', { documentId: own.$id, data: { fcmToken: victim.token } })).status,
+    ).toBe(200);
     const r = await manager.run('send_alert', alert([SUPPORT.numbers]));
     expect(r.status).toBe(502);
     expect(r.body).toMatchObject({ reached: 0, failed: [victim.token] });
@@ -220,12 +218,10 @@ describe('send_alert', () => {
     expect((await recordOf(SUPPORT.numbers)).fcmToken).toBe('');
     expect((await recordOf(MEMBER_A.numbers)).fcmToken).toBe(victim.token);
     // The same token through the general push form reaches nobody either.
-    await support.databases.updateDocument({
-      databaseId: db,
-      collectionId: 'users',
-      documentId: own.$id,
-      data: { fcmToken: victim.token },
-    });
+    // Member records change through update_member, as the app changes them.
+    expect(
+      (await support.run('update_member', { documentId: own.$id, data: { fcmToken: victim.token } })).status,
+    ).toBe(200);
     const general = await manager.run('send_fcm', {
       tokens: [victim.token],
       title: 'T',
