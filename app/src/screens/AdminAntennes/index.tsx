@@ -91,7 +91,7 @@ export function AdminAntennes() {
               placeholder="Rechercher une antenne…"
               value={search}
               onChange={setSearch}
-              count={<span className="orva-chip">{antenneCountText(shown.length)}</span>}
+              count={<span className="orva-count-chip">{antenneCountText(shown.length)}</span>}
             />
           )
         }

@@ -143,7 +143,7 @@ export function AdminAuthorizedNumbers() {
               placeholder="Rechercher un numéro…"
               value={search}
               onChange={setSearch}
-              count={<span className="orva-chip">{numberCountText(shown.length)}</span>}
+              count={<span className="orva-count-chip">{numberCountText(shown.length)}</span>}
             />
           )
         }
@@ -182,7 +182,7 @@ export function AdminAuthorizedNumbers() {
               <span className="orva-drag-handle" />
               <IonIcon icon={call} className="orva-detail-phone-icon" />
               <div className="orva-detail-big orva-mono">{detail.numbers}</div>
-              {detail.codeOrg !== '' && <span className="orva-badge green">{detail.codeOrg}</span>}
+              {detail.codeOrg !== '' && <span className="orva-tag green">{detail.codeOrg}</span>}
               <div className="orva-detail-buttons">
                 <IonButton expand="block" fill="outline" onClick={() => void copyFromSheet(detail.numbers)}>
                   <IonIcon slot="start" icon={copyOutline} />

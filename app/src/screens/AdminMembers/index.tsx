@@ -286,7 +286,7 @@ export function AdminMembers() {
               </div>
               <Avatar user={d.user} picture={avatars.get(d.user.numbers)} size="large" />
               <div className="orva-detail-name">{displayName(d.user)}</div>
-              {(d.user.role ?? '') !== '' && <span className="orva-badge blue">{d.user.role}</span>}
+              {(d.user.role ?? '') !== '' && <span className="orva-tag blue">{d.user.role}</span>}
               <div className="orva-detail-rows">
                 <DetailRow icon={callOutline} label="Téléphone" value={d.user.numbers} />
                 {d.user.email !== '' && <DetailRow icon={mailOutline} label="Email" value={d.user.email} />}
@@ -298,7 +298,7 @@ export function AdminMembers() {
                   <IonIcon icon={pulseOutline} />
                   <span>Disponibilité : </span>
                   <span className="value">
-                    <span className={`orva-badge ${STATUS_BADGES[d.availability].colour}`}>
+                    <span className={`orva-tag ${STATUS_BADGES[d.availability].colour}`}>
                       {STATUS_BADGES[d.availability].text}
                     </span>
                   </span>
@@ -335,7 +335,7 @@ export function AdminMembers() {
                   ))}
                 </IonSelect>
               )}
-              <div className="orva-dialog-buttons">
+              <div className="orva-sheet-buttons">
                 <IonButton fill="clear" onClick={() => setAntenneDialog(null)}>
                   Annuler
                 </IonButton>
