@@ -13,7 +13,7 @@ import { AVATARS_DIR } from '../../server/src/avatars/extension.ts';
 import { COLLECTIONS } from '../../server/src/schema.ts';
 import { DEMO_MEMBERS, DEMO_SUPPORT_NUMBER } from '../../server/src/seed/demo.ts';
 import type { Device, DeviceOptions, Stack } from './harness';
-import { shown, signInWithDemoNumber, startStack } from './harness';
+import { shotAfterTransitions, shown, signInWithDemoNumber, startStack } from './harness';
 
 let stack: Stack;
 let db: Databases;
@@ -53,26 +53,12 @@ function device(options: DeviceOptions = {}): Promise<Device> {
   });
 }
 
-/** Screenshot once transitions are over (Ionic's overlays animate inside shadow roots). */
-async function shot(d: Device, name: string): Promise<void> {
-  await d.page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  await d.page.waitForTimeout(450);
-  await d.shot(name);
-}
-
 /** The same screen in both colour schemes. */
 async function shotBoth(d: Device, name: string): Promise<void> {
   await d.page.emulateMedia({ colorScheme: 'light' });
-  await shot(d, `${name}-light`);
+  await shotAfterTransitions(d, `${name}-light`);
   await d.page.emulateMedia({ colorScheme: 'dark' });
-  await shot(d, `${name}-dark`);
+  await shotAfterTransitions(d, `${name}-dark`);
   await d.page.emulateMedia({ colorScheme: 'light' });
 }
 
@@ -144,7 +130,7 @@ describe('a member’s profile and settings', () => {
       "Supprimer l'avatar",
     ])
       await sheet.getByRole('button', { name: row }).waitFor();
-    await shot(d, 'profile-avatar-sheet');
+    await shotAfterTransitions(d, 'profile-avatar-sheet');
     await sheet.getByRole('button', { name: 'Choisir un avatar' }).click();
     const grid = page.getByTestId('avatar-grid');
     await grid.waitFor();
@@ -165,7 +151,7 @@ describe('a member’s profile and settings', () => {
         .evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBe(256);
     expect((await userDoc(lucas.numbers))?.avatar).toBe(url);
-    await shot(d, 'profile-with-avatar-light');
+    await shotAfterTransitions(d, 'profile-with-avatar-light');
 
     await page.getByRole('button', { name: "Modifier l'avatar" }).click();
     await sheet.getByRole('button', { name: "Supprimer l'avatar" }).click();
@@ -246,7 +232,7 @@ describe('a member’s profile and settings', () => {
     await confirm
       .getByText('Cette action est irréversible. Toutes vos données seront supprimées définitivement.')
       .waitFor();
-    await shot(d, 'settings-delete-confirm-light');
+    await shotAfterTransitions(d, 'settings-delete-confirm-light');
     await confirm.getByRole('button', { name: 'Supprimer' }).click();
     await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
     expect(
@@ -308,7 +294,7 @@ describe('the broadcast', () => {
     const centre = member.page.locator('#notifications-popup');
     await centre.getByText('Maintenance ce soir').waitFor();
     await centre.getByRole('link', { name: 'https://example.org/maintenance.' }).waitFor();
-    await shot(member, 'broadcast-received-light');
+    await shotAfterTransitions(member, 'broadcast-received-light');
 
     // A member who is not the support agent sees no card and is refused by the server.
     await menu(member.page, 'Accueil').waitFor();

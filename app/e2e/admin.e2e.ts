@@ -13,7 +13,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorizedNumberPermissions, organisationPermissions } from '@orva/shared';
 import { DEMO_MEMBERS, DEMO_ORG, demoCrew } from '@orva/server/seed/demo';
 import type { Device } from './harness';
-import { shown, signInWithDemoNumber, startSmtpSink, startStack, type Stack } from './harness';
+import {
+  shotAfterTransitions,
+  shown,
+  signInWithDemoNumber,
+  startSmtpSink,
+  startStack,
+  type Stack,
+} from './harness';
 
 const VOLUNTEER = {
   numbers: '0639984444',
@@ -127,18 +134,7 @@ const device = (extra: Record<string, string> = {}, dark = false) =>
   });
 
 /** Screenshot once Ionic's transitions are over. */
-async function shot(d: Device, name: string): Promise<void> {
-  await d.page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  await d.page.waitForTimeout(400);
-  await d.shot(name);
-}
+const shot = (d: Device, name: string) => shotAfterTransitions(d, name, 400);
 
 async function docs(collectionId: string, queries: string[]): Promise<Record<string, unknown>[]> {
   return (await db.listDocuments({ databaseId, collectionId, queries })).documents as unknown as Record<

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memberLabel } from '@orva/shared';
 import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
 import type { Device, DeviceOptions, Stack } from './harness';
-import { shown, signInWithDemoNumber, startStack } from './harness';
+import { shotAfterTransitions, shown, signInWithDemoNumber, startStack } from './harness';
 
 let stack: Stack;
 let db: Databases;
@@ -48,21 +48,6 @@ async function device(options: DeviceOptions = {}): Promise<Device> {
 
 function signIn(d: Device, phone: string): Promise<void> {
   return signInWithDemoNumber(d.page, stack.url, phone);
-}
-
-/** Screenshot once the finite animations (dialog entrances, the envelope's swing) are over. */
-async function shot(d: Device, name: string): Promise<void> {
-  await d.page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-  // Ionic's overlay transitions run inside shadow roots, out of reach of getAnimations().
-  await d.page.waitForTimeout(450);
-  await d.shot(name);
 }
 
 async function storeKeys(page: Page): Promise<Record<string, string | null>> {
@@ -143,13 +128,13 @@ describe('account activation', () => {
         page.getByText('Activer votre compte est important pour le reste du processus.').isVisible(),
       )
       .toBe(true);
-    await shot(d, 'dashboard-inactive-light');
+    await shotAfterTransitions(d, 'dashboard-inactive-light');
 
     await statusCard(page).click();
     await shown(page, 'permissions-onboarding').waitFor();
     for (const label of ['Étape 1/4', 'Étape 2/4', 'Étape 3/4']) {
       await expect.poll(() => page.getByTestId('onboarding-step').textContent()).toBe(label);
-      if (label === 'Étape 2/4') await shot(d, 'onboarding-location-light');
+      if (label === 'Étape 2/4') await shotAfterTransitions(d, 'onboarding-location-light');
       await page.getByRole('button', { name: 'Autoriser' }).click();
     }
     await expect.poll(() => page.getByTestId('onboarding-step').textContent()).toBe('Étape 4/4');
@@ -158,7 +143,7 @@ describe('account activation', () => {
         exact: false,
       })
       .waitFor();
-    await shot(d, 'onboarding-critical-web-light');
+    await shotAfterTransitions(d, 'onboarding-critical-web-light');
     await page.getByRole('button', { name: 'Autoriser' }).click();
     await page.getByRole('button', { name: 'Terminer' }).click();
     await snack(page, 'Votre compte est maintenant opérationnel !').waitFor();
@@ -200,7 +185,7 @@ describe('account activation', () => {
     expect((await userDoc(HUGO.numbers)).astreinte).toBe(true);
     await page.locator('.orva-bottom-item[data-page="tools"]').click();
     await page.getByText('Cette section sera disponible prochainement').waitFor();
-    await shot(d, 'tools-light');
+    await shotAfterTransitions(d, 'tools-light');
     await d.context.close();
   });
 });
@@ -215,14 +200,14 @@ describe('vacation', () => {
     await expect.poll(() => statusCard(page).textContent()).toContain('Vous êtes disponible');
     await page.getByTestId('welcome-text').filter({ hasText: 'Bonjour, Lucas' }).waitFor();
     await page.getByTestId('actu-carousel').waitFor();
-    await shot(d, 'dashboard-home-light');
+    await shotAfterTransitions(d, 'dashboard-home-light');
 
     await statusCard(page).click();
     const disponible = page.locator('ion-modal[data-dialog="Mode Disponible"]');
     await disponible
       .getByText("Vous recevrez les notifications d'alerte en temps réel sur votre appareil.")
       .waitFor();
-    await shot(d, 'dialog-disponible-light');
+    await shotAfterTransitions(d, 'dialog-disponible-light');
     await disponible.getByRole('button', { name: 'Activer le mode vacances' }).click();
     const info = page.locator('ion-modal[data-dialog="Mode vacances"]');
     await info
@@ -246,7 +231,7 @@ describe('vacation', () => {
       };
     });
     await expect.poll(() => page.getByTestId('return-date-field').textContent()).toBe(pageToday.short);
-    await shot(d, 'dialog-return-date-light');
+    await shotAfterTransitions(d, 'dialog-return-date-light');
 
     await page.getByTestId('return-date-field').click();
     const picker = page.locator('ion-modal[data-dialog="picker"] ion-datetime');
@@ -274,7 +259,7 @@ describe('vacation', () => {
       );
     }
     await cell.click();
-    await shot(d, 'picker-light');
+    await shotAfterTransitions(d, 'picker-light');
     await picker.getByRole('button', { name: 'OK' }).click();
     await expect
       .poll(() => page.getByTestId('return-date-field').textContent())
@@ -282,7 +267,7 @@ describe('vacation', () => {
     await dateDialog.getByRole('button', { name: 'Enregistrer' }).click();
     await snack(page, 'Mode vacances activé !').waitFor();
     await expect.poll(() => statusCard(page).textContent()).toContain('En vacances');
-    await shot(d, 'dashboard-vacation-light');
+    await shotAfterTransitions(d, 'dashboard-vacation-light');
 
     const stored = await userDoc(LUCAS.numbers);
     expect(stored.vacation).toBe(true);
@@ -350,7 +335,7 @@ describe('manager and notification centre', () => {
     const { page } = d;
     const reminder = page.locator('ion-modal[data-dialog="1 alerte en cours"]');
     await reminder.getByText('Des alertes sont actuellement actives dans votre organisation.').waitFor();
-    await shot(d, 'dialog-active-alerts-light');
+    await shotAfterTransitions(d, 'dialog-active-alerts-light');
     await page.locator('.orva-bottom-item[data-page="admin"]').waitFor();
     await reminder.getByRole('button', { name: 'Voir' }).click();
     await shown(page, 'admin-active-alerts').waitFor();
@@ -365,7 +350,7 @@ describe('manager and notification centre', () => {
     const emoji = /[\u{1F300}-\u{1FAFF}\u{2600}-\u{27BF}]|\u{FE0F}/u;
     await page.locator('.orva-date-tile ion-icon').waitFor();
     expect(emoji.test(await page.locator('#home-page').innerText())).toBe(false);
-    await shot(d, 'home-banner-icons');
+    await shotAfterTransitions(d, 'home-banner-icons');
     // The open alert of the test before reminds the manager of itself: close the reminder first.
     const reminder = page.locator('ion-modal[data-dialog="1 alerte en cours"]');
     const reminded = await reminder
@@ -378,7 +363,7 @@ describe('manager and notification centre', () => {
     const create = shown(page, 'admin-panel').locator('.orva-create-alert');
     await create.locator('ion-icon').waitFor();
     expect(emoji.test(await create.innerText())).toBe(false);
-    await shot(d, 'admin-panel-icons');
+    await shotAfterTransitions(d, 'admin-panel-icons');
     await d.context.close();
   });
 
@@ -393,10 +378,10 @@ describe('manager and notification centre', () => {
     await page.getByRole('button', { name: 'Notifications' }).click();
     const popup = page.locator('#notifications-popup');
     await popup.getByText('Mode démonstration').waitFor();
-    await shot(d, 'notifications-light');
+    await shotAfterTransitions(d, 'notifications-light');
     await popup.getByRole('button', { name: 'Supprimer la notification' }).click();
     await popup.getByText('Aucune notification').waitFor();
-    await shot(d, 'notifications-empty-light');
+    await shotAfterTransitions(d, 'notifications-empty-light');
     await popup.getByRole('button', { name: 'Fermer', exact: true }).click();
     await popup.waitFor({ state: 'detached' });
     expect(await page.getByTestId('blinking-badge').count()).toBe(0);
@@ -520,17 +505,17 @@ describe('dark theme', () => {
     const { page } = d;
     const reminder = page.locator('ion-modal[data-dialog="1 alerte en cours"]');
     await reminder.getByText('Des alertes sont actuellement actives dans votre organisation.').waitFor();
-    await shot(d, 'dialog-active-alerts-dark');
+    await shotAfterTransitions(d, 'dialog-active-alerts-dark');
     await reminder.getByRole('button', { name: 'Fermer' }).click();
     await page.getByTestId('actu-carousel').waitFor();
-    await shot(d, 'dashboard-home-dark');
+    await shotAfterTransitions(d, 'dashboard-home-dark');
     await statusCard(page).click();
     await page.locator('ion-modal[data-dialog="Mode Disponible"]').getByText('Compris').waitFor();
-    await shot(d, 'dialog-disponible-dark');
+    await shotAfterTransitions(d, 'dialog-disponible-dark');
     await page.getByRole('button', { name: 'Compris' }).click();
     await page.locator('.orva-bottom-item[data-page="admin"]').click();
     await shown(page, 'admin-panel').waitFor();
-    await shot(d, 'admin-dark');
+    await shotAfterTransitions(d, 'admin-dark');
     await d.context.close();
   });
 });

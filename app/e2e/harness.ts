@@ -195,3 +195,20 @@ export async function startSmtpSink(): Promise<{
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
+
+/**
+ * A screenshot once the finite animations (page transitions, dialog entrances) are over. Ionic's overlay
+ * transitions run inside shadow roots, out of reach of getAnimations(): `overlayMs` more covers them.
+ */
+export async function shotAfterTransitions(d: Device, name: string, overlayMs = 450): Promise<void> {
+  await d.page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  await d.page.waitForTimeout(overlayMs);
+  await d.shot(name);
+}

@@ -3,42 +3,11 @@
  * sink on 127.0.0.1: first sign-in with registration, return sign-in, refused numbers, wrong and
  * expired codes, the legal texts.
  */
-import type { AddressInfo } from 'node:net';
 import { Client, Databases, ID, Query } from 'node-appwrite';
 import type { Page } from 'playwright-core';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
-import { shown, signInWithDemoNumber, startStack, type Stack } from './harness';
-
-interface Mail {
-  to: string[];
-  raw: string;
-}
-
-/** An SMTP server that keeps every message it is handed. */
-async function startSmtpSink(): Promise<{ url: string; mails: Mail[]; close(): Promise<void> }> {
-  const mails: Mail[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    onData(stream, session, cb) {
-      let raw = '';
-      stream.on('data', (c: Buffer) => (raw += c.toString()));
-      stream.on('end', () => {
-        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
-        cb();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.server.address() as AddressInfo;
-  return {
-    url: `smtp://127.0.0.1:${port}`,
-    mails,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
+import { shown, signInWithDemoNumber, startSmtpSink, startStack, type Stack } from './harness';
 
 let clock = Date.now();
 let stack: Stack;

@@ -1,6 +1,7 @@
 /**
  * Pieces shared by the management lists (members, numbers, antennas): the search bar pinned under the
- * title bar with its count, the empty state, and a confirmation dialog that answers yes or no.
+ * title bar with its count, the empty state, the list itself (loading, empty or pulled to refresh), and a
+ * confirmation dialog that answers yes or no.
  *
  *   const confirm = useConfirm();
  *   if (await confirm({ header: 'Supprimer ce numéro ?', message: '…', confirmText: 'Supprimer' })) …
@@ -8,8 +9,18 @@
 import type { ReactNode } from 'react';
 import { useCallback } from 'react';
 import { flushSync } from 'react-dom';
-import { IonButton, IonIcon, IonSearchbar, IonToolbar, useIonAlert } from '@ionic/react';
+import {
+  IonButton,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSpinner,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
 import { options } from 'ionicons/icons';
+import { VirtualList, type VirtualListProps } from '../VirtualList';
 import './directory.css';
 
 export interface SearchBarProps {
@@ -75,6 +86,64 @@ export function EmptyState({
       <IonIcon icon={icon} className={`orva-empty-icon${crossed ? ' crossed' : ''}`} />
       {children}
     </div>
+  );
+}
+
+export interface DirectoryListProps<T extends object> extends Pick<
+  VirtualListProps<T>,
+  'content' | 'items' | 'rowHeight' | 'renderRow' | 'onRowsShown'
+> {
+  loading: boolean;
+  /** The search text: an empty list says "no result" while there is one. */
+  search: string;
+  emptyIcon: string;
+  /** What an empty list says when nothing is searched. */
+  emptyText: string;
+  /** Loads the list again when it is pulled down. */
+  onRefresh: () => Promise<unknown>;
+}
+
+/** A management list: a spinner while it loads, the empty state, else the rows under pull-to-refresh. */
+export function DirectoryList<T extends object>({
+  loading,
+  search,
+  emptyIcon,
+  emptyText,
+  onRefresh,
+  content,
+  items,
+  rowHeight,
+  renderRow,
+  onRowsShown,
+}: DirectoryListProps<T>) {
+  if (loading)
+    return (
+      <div className="orva-centred">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  if (items.length === 0)
+    return (
+      <EmptyState icon={emptyIcon} crossed>
+        <div>{search !== '' ? 'Aucun résultat' : emptyText}</div>
+      </EmptyState>
+    );
+  return (
+    <>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh().finally(() => e.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="orva-list-pad">
+        <VirtualList
+          content={content}
+          items={items}
+          rowHeight={rowHeight}
+          gap={8}
+          renderRow={renderRow}
+          onRowsShown={onRowsShown}
+        />
+      </div>
+    </>
   );
 }
 

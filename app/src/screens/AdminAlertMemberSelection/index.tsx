@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { checkmark, checkmarkDone, peopleOutline, refresh } from 'ionicons/icons';
 import { BackHeader } from '../../components/BackHeader';
-import { SearchBar } from '../../components/DirectoryUi';
+import { EmptyState, SearchBar } from '../../components/DirectoryUi';
 import { VirtualList } from '../../components/VirtualList';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
@@ -133,10 +133,9 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
         ) : (
           <>
             {shown.length === 0 ? (
-              <div className="orva-empty">
-                <IonIcon icon={peopleOutline} className="orva-empty-icon crossed" />
+              <EmptyState icon={peopleOutline} crossed>
                 <div>{search !== '' ? 'Aucun résultat' : 'Aucun membre disponible'}</div>
-              </div>
+              </EmptyState>
             ) : (
               <div className="orva-list-pad">
                 <VirtualList

@@ -1,20 +1,10 @@
 /** The organisation's authorised numbers: search, copy, and withdrawal after confirmation. */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { Clipboard } from '@capacitor/clipboard';
 import { call, callOutline, checkmarkCircle, copyOutline, trashOutline } from 'ionicons/icons';
 import { BackHeader } from '../../components/BackHeader';
-import { EmptyState, RowIcon, SearchBar, useConfirm } from '../../components/DirectoryUi';
-import { VirtualList } from '../../components/VirtualList';
+import { DirectoryList, RowIcon, SearchBar, useConfirm } from '../../components/DirectoryUi';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { session } from '../../session/session';
 import { useMounted } from '../../ui/useMounted';
@@ -149,27 +139,17 @@ export function AdminAuthorizedNumbers() {
         }
       />
       <IonContent ref={content}>
-        {loading ? (
-          <div className="orva-centred">
-            <IonSpinner name="crescent" />
-          </div>
-        ) : shown.length === 0 ? (
-          <EmptyState icon={callOutline} crossed>
-            <div>{search !== '' ? 'Aucun résultat' : 'Aucun numéro autorisé'}</div>
-          </EmptyState>
-        ) : (
-          <>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={(e) => void _loadNumbers().finally(() => e.detail.complete())}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
-            <div className="orva-list-pad">
-              <VirtualList content={content} items={shown} rowHeight={ROW_HEIGHT} gap={8} renderRow={tile} />
-            </div>
-          </>
-        )}
+        <DirectoryList
+          loading={loading}
+          search={search}
+          emptyIcon={callOutline}
+          emptyText="Aucun numéro autorisé"
+          onRefresh={_loadNumbers}
+          content={content}
+          items={shown}
+          rowHeight={ROW_HEIGHT}
+          renderRow={tile}
+        />
         <IonModal
           isOpen={detail !== null}
           onDidDismiss={() => setDetail(null)}

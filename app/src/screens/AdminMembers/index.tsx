@@ -4,17 +4,7 @@
  * The list is read once without pictures; the pictures of the rows on screen are read as they appear.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { IonSelect, IonSelectOption } from '../../components/ionic/select';
 import {
   businessOutline,
@@ -30,8 +20,7 @@ import {
 } from 'ionicons/icons';
 import type { User } from '../../data/models/User';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { EmptyState, RowIcon, SearchBar, useConfirm } from '../../components/DirectoryUi';
-import { VirtualList } from '../../components/VirtualList';
+import { DirectoryList, RowIcon, SearchBar, useConfirm } from '../../components/DirectoryUi';
 import { BackHeader } from '../../components/BackHeader';
 import { session } from '../../session/session';
 import { useMounted } from '../../ui/useMounted';
@@ -208,34 +197,18 @@ export function AdminMembers() {
         }
       />
       <IonContent ref={content}>
-        {loading ? (
-          <div className="orva-centred">
-            <IonSpinner name="crescent" />
-          </div>
-        ) : shown.length === 0 ? (
-          <EmptyState icon={peopleOutline} crossed>
-            <div>{search !== '' ? 'Aucun résultat' : 'Aucun membre inscrit'}</div>
-          </EmptyState>
-        ) : (
-          <>
-            <IonRefresher
-              slot="fixed"
-              onIonRefresh={(e) => void _loadMembers().finally(() => e.detail.complete())}
-            >
-              <IonRefresherContent />
-            </IonRefresher>
-            <div className="orva-list-pad">
-              <VirtualList
-                content={content}
-                items={shown}
-                rowHeight={ROW_HEIGHT}
-                gap={8}
-                renderRow={tile}
-                onRowsShown={request}
-              />
-            </div>
-          </>
-        )}
+        <DirectoryList
+          loading={loading}
+          search={search}
+          emptyIcon={peopleOutline}
+          emptyText="Aucun membre inscrit"
+          onRefresh={_loadMembers}
+          content={content}
+          items={shown}
+          rowHeight={ROW_HEIGHT}
+          renderRow={tile}
+          onRowsShown={request}
+        />
         <IonModal
           isOpen={filterOpen}
           onDidDismiss={() => setFilterOpen(false)}

@@ -1,10 +1,7 @@
 /** Full-screen acknowledgement of an informative alert; it can only be left by acknowledging. */
-import { useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, informationCircle, warning } from 'ionicons/icons';
-import { navigator } from '../../navigation/navigator';
-import { showSnack } from '../../ui/feedback';
-import { useMounted } from '../../ui/useMounted';
+import { useAlertAnswer } from './useAlertAnswer';
 import './alertScreen.css';
 
 export interface AlertInformativeScreenProps {
@@ -15,22 +12,8 @@ export interface AlertInformativeScreenProps {
 }
 
 export function AlertInformativeScreen({ title, motif, level, onAcknowledge }: AlertInformativeScreenProps) {
-  const [sending, setSending] = useState(false);
-  const mounted = useMounted();
+  const { sending, answer } = useAlertAnswer('AlertInformative');
   const critical = level === 'Critique';
-
-  async function _handleAcknowledge() {
-    setSending(true);
-    try {
-      await onAcknowledge();
-      if (mounted()) await navigator.pop();
-    } catch (e) {
-      console.log('[AlertInformative] Error: ' + String(e));
-      if (mounted()) showSnack('Erreur: ' + (e instanceof Error ? e.message : String(e)));
-    } finally {
-      if (mounted()) setSending(false);
-    }
-  }
 
   return (
     <IonPage id="alert-informative-screen">
@@ -47,7 +30,7 @@ export function AlertInformativeScreen({ title, motif, level, onAcknowledge }: A
               size="large"
               color={critical ? 'danger' : 'primary'}
               disabled={sending}
-              onClick={() => void _handleAcknowledge()}
+              onClick={() => void answer(onAcknowledge)}
             >
               {sending ? (
                 <IonSpinner name="crescent" />

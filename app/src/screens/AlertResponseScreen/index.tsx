@@ -2,12 +2,9 @@
  * Full-screen question "available or not" for a poll alert. No way out but answering: no back
  * arrow, and the navigator blocks the back gesture.
  */
-import { useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, closeCircle, informationCircle, notifications, warning } from 'ionicons/icons';
-import { navigator } from '../../navigation/navigator';
-import { showSnack } from '../../ui/feedback';
-import { useMounted } from '../../ui/useMounted';
+import { useAlertAnswer } from '../AlertInformativeScreen/useAlertAnswer';
 import '../AlertInformativeScreen/alertScreen.css';
 
 export interface AlertResponseScreenProps {
@@ -31,22 +28,8 @@ export function AlertResponseScreen({
   onAvailable,
   onUnavailable,
 }: AlertResponseScreenProps) {
-  const [sending, setSending] = useState(false);
-  const mounted = useMounted();
+  const { sending, answer } = useAlertAnswer('AlertResponse');
   const badge = badgeFor(level);
-
-  async function _handleResponse(available: boolean) {
-    setSending(true);
-    try {
-      await (available ? onAvailable() : onUnavailable());
-      if (mounted()) await navigator.pop();
-    } catch (e) {
-      console.log('[AlertResponse] Error: ' + String(e));
-      if (mounted()) showSnack('Erreur: ' + (e instanceof Error ? e.message : String(e)));
-    } finally {
-      if (mounted()) setSending(false);
-    }
-  }
 
   return (
     <IonPage id="alert-response-screen">
@@ -62,7 +45,7 @@ export function AlertResponseScreen({
               expand="block"
               size="large"
               disabled={sending}
-              onClick={() => void _handleResponse(true)}
+              onClick={() => void answer(onAvailable)}
             >
               {sending ? (
                 <IonSpinner name="crescent" />
@@ -78,7 +61,7 @@ export function AlertResponseScreen({
               size="large"
               color="medium"
               disabled={sending}
-              onClick={() => void _handleResponse(false)}
+              onClick={() => void answer(onUnavailable)}
             >
               <IonIcon slot="start" icon={closeCircle} />
               Je ne suis pas disponible
