@@ -96,7 +96,7 @@ export async function benchAlertDelivery(): Promise<void> {
   const manager = DEMO_MEMBERS.manager;
   const numbers = Array.from({ length: PHONES }, (_, i) => phoneNumber(i));
   const stack = await startStack(
-    { seed: 'demo', demoNumbers: [manager.numbers, ...numbers] },
+    { seed: 'demo', demoNumbers: [manager.numbers, ...numbers], relayRegistrationsPerHour: 1e6 },
     // A renderer process per phone would take several gigabytes; a few processes share them.
     [`--renderer-process-limit=${RENDERERS}`],
   );

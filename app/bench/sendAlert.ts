@@ -30,7 +30,14 @@ async function benchSize(
   vite: Awaited<ReturnType<typeof createViteServer>>,
 ): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-app-bench-'));
-  const server = await startServer({ port: 0, dataDir, seed: 'demo', demoNumbers: [manager.numbers] });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    seed: 'demo',
+    demoNumbers: [manager.numbers],
+    // Every benchmark device registers from 127.0.0.1.
+    relayRegistrationsPerHour: 1e6,
+  });
   try {
     const numbers = await addRecipients(server, recipients);
     for (const delay of [DELAY_MS, 0]) {

@@ -62,7 +62,12 @@ async function sendOnce(
 
 async function benchSize(recipients: number): Promise<void> {
   const manager = DEMO_MEMBERS.manager;
-  const stack = await startStack({ seed: 'demo', demoNumbers: [manager.numbers] });
+  const stack = await startStack({
+    seed: 'demo',
+    demoNumbers: [manager.numbers],
+    // Every benchmark device registers from 127.0.0.1.
+    relayRegistrationsPerHour: 1e6,
+  });
   const proxy = await delayingProxy(stack.url, DELAY_MS);
   try {
     await addRecipients(stack.server, recipients);

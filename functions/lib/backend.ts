@@ -10,6 +10,8 @@ export interface Backend {
   databaseId: string;
   settings: FunctionSettings;
   list(collection: string, queries: string[]): Promise<Doc[]>;
+  /** One page of a list with the number of every match (a count the backend makes only when asked). */
+  listWithTotal(collection: string, queries: string[]): Promise<{ total: number; documents: Doc[] }>;
   /**
    * Runs `work` in a new database transaction: `work` reads and stages writes with the transaction id and
    * answers whether to commit. The commit fails, applying nothing, when a document the transaction read or
@@ -41,19 +43,59 @@ function client(settings: FunctionSettings): Client {
   return new Client().setEndpoint(settings.endpoint).setProject(settings.projectId).setKey(settings.apiKey);
 }
 
+/**
+ * A document list, requested as the SDK builds it (headers, key, query parameters) and read with the
+ * platform's JSON parser. The SDK reads every answer with a big-number JSON parser that costs several
+ * times more per document; an alert to a large organisation reads thousands of member records.
+ */
+async function listDocuments(
+  c: Client,
+  settings: FunctionSettings,
+  collectionId: string,
+  queries: string[],
+  total = false,
+): Promise<{ total: number; documents: Doc[] }> {
+  const url = new URL(
+    `${settings.endpoint}/databases/${encodeURIComponent(settings.databaseId)}/collections/${encodeURIComponent(collectionId)}/documents`,
+  );
+  // Without the total the backend skips a count over every match.
+  const { uri, options } = c.prepareRequest(
+    'GET',
+    url,
+    { 'X-Appwrite-Project': settings.projectId, accept: 'application/json' },
+    { queries, total },
+  );
+  const res = await fetch(uri, options as RequestInit);
+  const text = await res.text();
+  let body: { documents?: unknown; total?: unknown; message?: unknown; type?: unknown } = {};
+  try {
+    body = text === '' ? {} : (JSON.parse(text) as typeof body);
+  } catch {
+    // Not JSON (a proxy's error page): reported below with the status.
+  }
+  if (!res.ok || !Array.isArray(body.documents)) {
+    throw new AppwriteException(
+      typeof body.message === 'string' ? body.message : `HTTP ${res.status}`,
+      res.status,
+      typeof body.type === 'string' ? body.type : '',
+      text,
+    );
+  }
+  return { total: typeof body.total === 'number' ? body.total : 0, documents: body.documents as Doc[] };
+}
+
 export function backendOf(settings: FunctionSettings): Backend {
-  const db = new Databases(client(settings));
+  const dbClient = client(settings);
+  const db = new Databases(dbClient);
   const databaseId = settings.databaseId;
   return {
     db,
     users: new Users(client(settings)),
     databaseId,
     settings,
-    async list(collection, queries) {
-      // No handler reads the total; without it the backend skips a count over every match.
-      const res = await db.listDocuments({ databaseId, collectionId: collection, queries, total: false });
-      return res.documents as Doc[];
-    },
+    list: async (collection, queries) =>
+      (await listDocuments(dbClient, settings, collection, queries)).documents,
+    listWithTotal: (collection, queries) => listDocuments(dbClient, settings, collection, queries, true),
     async updateIfUnchanged(collection, id, updatedAt, data) {
       const outcome = await this.inTransaction(async (transactionId) => {
         const doc = await db.getDocument({

@@ -8,12 +8,60 @@ import type { TokenOwners } from './push.ts';
 
 /** Values per `equal` list: the backend's largest list. */
 const BATCH = 100;
+/** Records per page when an alert reads its organisation whole: the backend's largest page. */
+const PAGE = 5000;
+/**
+ * From this many recipients on, the organisation's records are read a page of thousands at a time rather
+ * than a hundred numbers at a time: each request costs far more than the records it carries.
+ */
+const WHOLE_ORGANISATION_FROM = 500;
+/** …unless the organisation is this many times larger than the alert: then by numbers after all. */
+const WHOLE_ORGANISATION_AT_MOST = 4;
+const ATTRIBUTES = ['numbers', 'codeOrg', 'fcmToken', 'firstname', 'lastname'];
 
 export const textAttr = (d: Doc, name: string): string => (typeof d[name] === 'string' ? d[name] : '');
 
+/** The records of these numbers, a hundred numbers per request, the requests side by side. */
+async function byNumbers(b: Backend, numbers: readonly string[]): Promise<Doc[]> {
+  const batches: string[][] = [];
+  for (let i = 0; i < numbers.length; i += BATCH) batches.push(numbers.slice(i, i + BATCH));
+  // By number only, the organisation checked by the caller: a number has a record or two, whereas a
+  // filter on the organisation as well may lead a backend to walk the whole organisation in order.
+  const pages = await Promise.all(
+    batches.map((batch) =>
+      b.list('users', [
+        Query.equal('numbers', batch),
+        Query.select(ATTRIBUTES),
+        // Several records may share a number: room well beyond the batch.
+        Query.limit(PAGE),
+      ]),
+    ),
+  );
+  return pages.flat();
+}
+
 /**
- * The organisation's member records per number, each number's records in the backend's order. The
- * lookups of a hundred numbers each run side by side, so a large alert waits for one of them, not all.
+ * Every record of the organisation, when it is not much larger than the alert (undefined otherwise).
+ * Pages after the first are read side by side by offset; a record a concurrent change moves between
+ * pages is found again by number by the caller.
+ */
+async function wholeOrganisation(b: Backend, codeOrg: string, wanted: number): Promise<Doc[] | undefined> {
+  const queries = [Query.equal('codeOrg', codeOrg), Query.select(ATTRIBUTES), Query.limit(PAGE)];
+  const first = await b.listWithTotal('users', queries);
+  if (first.total <= first.documents.length) return first.documents;
+  if (first.total > WHOLE_ORGANISATION_AT_MOST * wanted) return undefined;
+  const offsets: number[] = [];
+  for (let offset = PAGE; offset < first.total; offset += PAGE) offsets.push(offset);
+  const rest = await Promise.all(
+    offsets.map((offset) => b.list('users', [...queries, Query.offset(offset)])),
+  );
+  return [first.documents, ...rest].flat();
+}
+
+/**
+ * The organisation's member records per number, each number's records in the backend's order (a record
+ * read twice counts once). A large alert reads the organisation in a few pages; any number not found
+ * there, and any smaller alert, is looked up a hundred numbers at a time.
  */
 export async function membersByNumber(
   b: Backend,
@@ -21,26 +69,26 @@ export async function membersByNumber(
   codeOrg: string,
 ): Promise<Map<string, Doc[]>> {
   const distinct = [...new Set(numbers)];
-  const batches: string[][] = [];
-  for (let i = 0; i < distinct.length; i += BATCH) batches.push(distinct.slice(i, i + BATCH));
-  const pages = await Promise.all(
-    batches.map((batch) =>
-      b.list('users', [
-        Query.equal('numbers', batch),
-        Query.equal('codeOrg', codeOrg),
-        Query.select(['numbers', 'fcmToken', 'firstname', 'lastname']),
-        // Several records may share a number: room well beyond the batch.
-        Query.limit(5000),
-      ]),
-    ),
-  );
+  const wanted = new Set(distinct);
+  const whole =
+    distinct.length >= WHOLE_ORGANISATION_FROM
+      ? await wholeOrganisation(b, codeOrg, distinct.length)
+      : undefined;
+  const found = (whole ?? []).filter((d) => wanted.has(textAttr(d, 'numbers')));
+  const seen = new Set(found.map((d) => textAttr(d, 'numbers')));
+  const docs = [...found, ...(await byNumbers(b, whole ? distinct.filter((n) => !seen.has(n)) : distinct))];
   const byNumber = new Map<string, Doc[]>();
-  for (const doc of pages.flat()) {
+  const ids = new Set<string>();
+  for (const doc of docs) {
+    if (doc.codeOrg !== codeOrg || ids.has(doc.$id)) continue;
+    ids.add(doc.$id);
     const number = textAttr(doc, 'numbers');
     const list = byNumber.get(number);
     if (list) list.push(doc);
     else byNumber.set(number, [doc]);
   }
+  // The backend's order (creation) within each number, whichever read found the record.
+  for (const list of byNumber.values()) list.sort((x, y) => Number(x.$sequence) - Number(y.$sequence));
   return byNumber;
 }
 

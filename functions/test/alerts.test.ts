@@ -158,6 +158,25 @@ describe('send_alert', () => {
     });
   });
 
+  it('names and reaches the same members when a large alert reads the organisation whole', async () => {
+    const phone = await phoneOf(member, MEMBER_A.numbers);
+    await setToken(SUPPORT.numbers, '');
+    const unknown = Array.from({ length: 700 }, (_, i) => `07${String(i).padStart(8, '0')}`);
+    const numbers = [SUPPORT.numbers, ...unknown.slice(0, 350), MEMBER_B.numbers, MEMBER_A.numbers];
+    const r = await manager.run('send_alert', alert([...numbers, ...unknown.slice(350), SUPPORT.numbers]));
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ created: true, recipients: 1, reached: 1 });
+    const doc = await admin.getDocument({
+      databaseId: db,
+      collectionId: 'alerts',
+      documentId: String(r.body.alertID),
+    });
+    // In the order given, a number given twice named twice, the other organisation's member left out.
+    expect(doc.benevole).toBe('Agent SUPPORT, Jean MARTIN, Agent SUPPORT');
+    await until(() => phone.pushes.some((p) => p.data?.alertID === r.body.alertID));
+    expect(phone.pushes.filter((p) => p.data?.alertID === r.body.alertID)).toHaveLength(1);
+  });
+
   it.each([
     ['a visitor', () => new Device(server), alert([MEMBER_A.numbers])],
     ['a member', () => member, alert([MEMBER_A.numbers])],

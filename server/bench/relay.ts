@@ -21,7 +21,12 @@ const ROUNDS = 30;
 const DEADLINE_MS = 10_000;
 
 export async function benchRelay(): Promise<void> {
-  const server = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'orva-bench-relay-')) });
+  const server = await startServer({
+    port: 0,
+    dataDir: mkdtempSync(join(tmpdir(), 'orva-bench-relay-')),
+    // Every benchmark device registers from 127.0.0.1.
+    relayRegistrationsPerHour: 1e6,
+  });
   try {
     const key = new Client()
       .setEndpoint(`${server.url}/v1`)

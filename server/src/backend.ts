@@ -39,7 +39,8 @@ export function callerRoles(caller: Caller): string[] {
 
 /** ISO 8601 in UTC with milliseconds, in the hosted backend's form (`…T10:00:00.000+00:00`). */
 export function iso(ms: number): string {
-  return new Date(ms).toISOString().replace('Z', '+00:00');
+  // Every listed document formats two of these: a slice is cheaper than a search and replace.
+  return `${new Date(ms).toISOString().slice(0, -1)}+00:00`;
 }
 
 /** An id in the form of `ID.unique()`: hex time stamp then random hex, 20 characters. */

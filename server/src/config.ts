@@ -71,6 +71,8 @@ export interface Config {
   sessionLifetimeMs: number;
   /** Take the caller's address from `X-Forwarded-For` (behind a reverse proxy of your own). */
   trustProxy: boolean;
+  /** New push relay devices one address may register per hour (a stranger cannot fill the device table). */
+  relayRegistrationsPerHour: number;
   /** Key of the sign-in code digests; "" = ORVA_CODE_SECRET, else kept in the data folder, else generated. */
   codeSecret: string;
   /**
@@ -172,6 +174,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: env.ORVA_CORS_ORIGINS === undefined ? [...NATIVE_ORIGINS] : list(env.ORVA_CORS_ORIGINS),
     sessionLifetimeMs: Math.max(1, int(env.ORVA_SESSION_DAYS, 30, 'ORVA_SESSION_DAYS')) * 24 * 3600_000,
     trustProxy: flagValue(env.ORVA_TRUST_PROXY, 'ORVA_TRUST_PROXY'),
+    relayRegistrationsPerHour: Math.max(
+      1,
+      int(env.ORVA_RELAY_REGISTRATIONS_PER_HOUR, 100, 'ORVA_RELAY_REGISTRATIONS_PER_HOUR'),
+    ),
     codeSecret: env.ORVA_CODE_SECRET || '',
     demoOrg: '',
     webPushPublicKey: env.ORVA_WEB_PUSH_PUBLIC_KEY || '',

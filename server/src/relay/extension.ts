@@ -7,6 +7,7 @@ export const relayExtension: ExtensionFactory = (backend) => {
     db: backend.db,
     serverKey: backend.serverKey,
     now: () => backend.now(),
+    maxRegistrationsPerHour: backend.config.relayRegistrationsPerHour,
     // Behind the operator's proxy every device arrives from the proxy: count them by the address it forwards.
     callerOf: (req) => {
       const forwarded = req.headers['x-forwarded-for'];

@@ -255,3 +255,38 @@ describe('registrations', () => {
     db.close();
   });
 });
+
+describe('stored pushes', () => {
+  it('keep one copy of a payload for many devices, trimmed and expired by the sweep', async () => {
+    const { RelayStore } = await import('./store.ts');
+    const db = new Database(':memory:');
+    const store = new RelayStore(db, { maxPending: 3, maxAgeMs: 3600_000 });
+    const t0 = Date.parse('2026-01-01T00:00:00Z');
+    const devices = [store.register(t0), store.register(t0)].map((d) => d.token);
+    // A push stored before payloads were shared keeps its own copy and is still handed out.
+    const storeOldPush = (at: number) =>
+      db
+        .prepare('INSERT INTO relay_pending (token, created_at, payload) VALUES (?, ?, ?)')
+        .run(devices[0], at, '{"data":{"alertID":"ancienne"}}');
+    storeOldPush(t0);
+    for (let i = 0; i < 5; i++) store.enqueue(devices, `{"data":{"alertID":"a${i}"}}`, t0 + i);
+    const count = (table: string) =>
+      (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect(count('relay_payloads')).toBe(5);
+    const ids = (token: string, at = t0 + 10) =>
+      store
+        .pending(token, at)
+        .map((p) => (JSON.parse(p.payload) as { data: { alertID: string } }).data.alertID);
+    // Before the sweep a device is handed only its newest pushes; the sweep then drops the others.
+    expect(ids(devices[0]!)).toEqual(['a2', 'a3', 'a4']);
+    store.sweep(t0 + 10);
+    expect(count('relay_pending')).toBe(6);
+    expect(ids(devices[1]!)).toEqual(['a2', 'a3', 'a4']);
+
+    storeOldPush(t0 + 3600_000);
+    store.sweep(t0 + 3600_000 + 10);
+    expect([count('relay_pending'), count('relay_payloads')]).toEqual([1, 0]);
+    expect(ids(devices[0]!, t0 + 3600_000 + 10)).toEqual(['ancienne']);
+    db.close();
+  });
+});

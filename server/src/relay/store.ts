@@ -20,9 +20,6 @@ export interface StoreLimits {
   maxAgeMs: number;
 }
 
-/** Rows per insert statement (three parameters each, well under SQLite's limit). */
-const INSERT_ROWS = 300;
-
 const hash = (secret: string): string => createHash('sha256').update(secret, 'utf8').digest('hex');
 
 export class RelayStore {
@@ -46,10 +43,21 @@ export class RelayStore {
         payload TEXT NOT NULL
       );
       CREATE INDEX IF NOT EXISTS relay_pending_token ON relay_pending(token, id);
+      CREATE TABLE IF NOT EXISTS relay_payloads (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        created_at INTEGER NOT NULL,
+        payload TEXT NOT NULL
+      );
     `);
     // The member (telephone number) whose device holds the token, set by a claim that proves the secret.
     const columns = db.prepare('PRAGMA table_info(relay_devices)').all() as { name: string }[];
     if (!columns.some((c) => c.name === 'owner')) db.exec('ALTER TABLE relay_devices ADD COLUMN owner TEXT');
+    // One push to a whole organisation is stored once and referenced by each device's row (rows stored
+    // before this keep their own copy in `payload`).
+    const pendingColumns = db.prepare('PRAGMA table_info(relay_pending)').all() as { name: string }[];
+    if (!pendingColumns.some((c) => c.name === 'payload_id')) {
+      db.exec('ALTER TABLE relay_pending ADD COLUMN payload_id INTEGER');
+    }
   }
 
   /** A new device: its public token (the push address) and its secret (proves it on reconnection). */
@@ -72,10 +80,11 @@ export class RelayStore {
   }
 
   /**
-   * Stores one push for each known token, all in one transaction; answers the id of each stored push
-   * and the tokens that are unknown. With `owners`, a token is taken only when the member who claimed it
-   * is one of the numbers given for it; the others are answered in `unclaimed`.
-   * Only the devices that now hold more than the allowed number of pushes are trimmed.
+   * Stores one push for each known token, all in one transaction: the payload once, and a row per device
+   * that refers to it (the payload is sent from memory, never read back for a connected device). Answers the id of each device's push and the tokens that are unknown. With
+   * `owners`, a token is taken only when the member who claimed it is one of the numbers given for it; the
+   * others are answered in `unclaimed`. Devices over their share of stored pushes are trimmed by `sweep`;
+   * until then `pending` hands out only their newest ones.
    */
   enqueue(
     tokens: string[],
@@ -84,57 +93,54 @@ export class RelayStore {
     owners?: ReadonlyMap<string, readonly string[]>,
   ): { accepted: Map<string, number>; unknown: string[]; unclaimed: string[] } {
     const accepted = new Map<string, number>();
-    const unknown: string[] = [];
-    const unclaimed: string[] = [];
     const distinct = [...new Set(tokens)];
-    const trim = this.db.prepare(
-      'DELETE FROM relay_pending WHERE token = ? AND id NOT IN (SELECT id FROM relay_pending WHERE token = ? ORDER BY id DESC LIMIT ?)',
-    );
+    let missing: string[] = [];
     this.db.transaction(() => {
-      const known = this.devices(distinct);
-      const taken: string[] = [];
-      const full: string[] = [];
-      for (const token of distinct) {
-        const device = known.get(token);
-        if (!device) {
-          unknown.push(token);
-          continue;
-        }
-        if (owners && !(device.owner !== null && (owners.get(token) ?? []).includes(device.owner))) {
-          unclaimed.push(token);
-          continue;
-        }
-        taken.push(token);
-        if (device.pending + 1 > this.limits.maxPending) full.push(token);
-      }
-      // Many rows per statement: one push to a large organisation is a few statements, not one per device.
-      for (let i = 0; i < taken.length; i += INSERT_ROWS) {
-        const chunk = taken.slice(i, i + INSERT_ROWS);
-        const rows = this.db
-          .prepare(
-            `INSERT INTO relay_pending (token, created_at, payload) VALUES ${chunk.map(() => '(?, ?, ?)').join(', ')} RETURNING id, token`,
-          )
-          .all(...chunk.flatMap((token) => [token, now, payload])) as { id: number; token: string }[];
-        for (const r of rows) accepted.set(r.token, r.id);
-      }
-      for (const token of full) trim.run(token, token, this.limits.maxPending);
+      const payloadId = this.db
+        .prepare('INSERT INTO relay_payloads (created_at, payload) VALUES (?, ?)')
+        .run(now, payload).lastInsertRowid;
+      // The tokens go in as one JSON list and SQLite matches them to devices (and their owners) and stores
+      // the rows in one statement: an alert to thousands of devices is not thousands of round trips.
+      const rows = (
+        owners
+          ? this.db
+              .prepare(
+                `INSERT INTO relay_pending (token, created_at, payload, payload_id)
+                 SELECT d.token, ?, '', ? FROM json_each(?) j JOIN relay_devices d ON d.token = j.value ->> 0
+                 WHERE d.owner IS NOT NULL
+                   AND EXISTS (SELECT 1 FROM json_each(j.value -> 1) o WHERE o.value = d.owner)
+                 RETURNING id, token`,
+              )
+              .all(now, payloadId, JSON.stringify(distinct.map((t) => [t, owners.get(t) ?? []])))
+          : this.db
+              .prepare(
+                `INSERT INTO relay_pending (token, created_at, payload, payload_id)
+                 SELECT d.token, ?, '', ? FROM json_each(?) j JOIN relay_devices d ON d.token = j.value
+                 RETURNING id, token`,
+              )
+              .all(now, payloadId, JSON.stringify(distinct))
+      ) as { id: number; token: string }[];
+      for (const r of rows) accepted.set(r.token, r.id);
+      if (accepted.size === 0) this.db.prepare('DELETE FROM relay_payloads WHERE id = ?').run(payloadId);
+      missing = distinct.filter((t) => !accepted.has(t));
     })();
-    return { accepted, unknown, unclaimed };
+    // The few refused tokens: unknown devices, or devices another member (or nobody) claimed.
+    const known = this.owners(missing);
+    return {
+      accepted,
+      unknown: missing.filter((t) => !known.has(t)),
+      unclaimed: missing.filter((t) => known.has(t)),
+    };
   }
 
-  /** Known devices among the tokens, with their owner and how many pushes they hold (chunked `IN` lists). */
-  private devices(tokens: string[]): Map<string, { owner: string | null; pending: number }> {
-    const out = new Map<string, { owner: string | null; pending: number }>();
-    for (let i = 0; i < tokens.length; i += 500) {
-      const chunk = tokens.slice(i, i + 500);
-      const rows = this.db
-        .prepare(
-          `SELECT d.token, d.owner, (SELECT COUNT(*) FROM relay_pending p WHERE p.token = d.token) AS pending
-           FROM relay_devices d WHERE d.token IN (${chunk.map(() => '?').join(', ')})`,
-        )
-        .all(...chunk) as { token: string; owner: string | null; pending: number }[];
-      for (const r of rows) out.set(r.token, { owner: r.owner, pending: r.pending });
-    }
+  /** Known devices among the tokens, with the member who claimed each (null: not claimed). */
+  private owners(tokens: string[]): Map<string, string | null> {
+    const out = new Map<string, string | null>();
+    if (tokens.length === 0) return out;
+    const rows = this.db
+      .prepare('SELECT token, owner FROM relay_devices WHERE token IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify(tokens)) as { token: string; owner: string | null }[];
+    for (const r of rows) out.set(r.token, r.owner);
     return out;
   }
 
@@ -150,19 +156,27 @@ export class RelayStore {
     return true;
   }
 
-  /** The device's pushes still within their age, oldest first; expired ones are removed. */
+  /** The device's newest pushes within its share and their age, oldest first; expired ones are removed. */
   pending(token: string, now: number): PendingPush[] {
     this.db
       .prepare('DELETE FROM relay_pending WHERE token = ? AND created_at < ?')
       .run(token, now - this.limits.maxAgeMs);
-    return this.db
-      .prepare('SELECT id, created_at AS createdAt, payload FROM relay_pending WHERE token = ? ORDER BY id')
-      .all(token) as PendingPush[];
+    const newest = this.db
+      .prepare(
+        `SELECT p.id, p.created_at AS createdAt, COALESCE(l.payload, p.payload) AS payload
+         FROM relay_pending p LEFT JOIN relay_payloads l ON l.id = p.payload_id
+         WHERE p.token = ? ORDER BY p.id DESC LIMIT ?`,
+      )
+      .all(token, this.limits.maxPending) as PendingPush[];
+    return newest.reverse();
   }
 
   get(id: number): PendingPush | undefined {
     return this.db
-      .prepare('SELECT id, created_at AS createdAt, payload FROM relay_pending WHERE id = ?')
+      .prepare(
+        `SELECT p.id, p.created_at AS createdAt, COALESCE(l.payload, p.payload) AS payload
+         FROM relay_pending p LEFT JOIN relay_payloads l ON l.id = p.payload_id WHERE p.id = ?`,
+      )
       .get(id) as PendingPush | undefined;
   }
 
@@ -189,9 +203,24 @@ export class RelayStore {
     return removed;
   }
 
-  /** Drops expired pushes of every device. */
+  /**
+   * Drops expired pushes, the oldest pushes of devices holding more than their share, and expired payloads
+   * (a payload lives as long as the pushes that refer to it may).
+   */
   sweep(now: number): void {
-    this.db.prepare('DELETE FROM relay_pending WHERE created_at < ?').run(now - this.limits.maxAgeMs);
+    const expired = now - this.limits.maxAgeMs;
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM relay_pending WHERE created_at < ?').run(expired);
+      const full = this.db
+        .prepare('SELECT token FROM relay_pending GROUP BY token HAVING COUNT(*) > ?')
+        .pluck()
+        .all(this.limits.maxPending) as string[];
+      const trim = this.db.prepare(
+        'DELETE FROM relay_pending WHERE token = ? AND id < (SELECT id FROM relay_pending WHERE token = ? ORDER BY id DESC LIMIT 1 OFFSET ?)',
+      );
+      for (const token of full) trim.run(token, token, this.limits.maxPending - 1);
+      this.db.prepare('DELETE FROM relay_payloads WHERE created_at < ?').run(expired);
+    })();
   }
 
   /** Marks devices as seen now (those with an open socket). */

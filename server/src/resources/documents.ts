@@ -59,10 +59,11 @@ export function documentModel(
   doc: StoredDocument,
   select?: string[],
 ): Record<string, unknown> {
-  const attrs =
-    select && !select.includes('*')
-      ? Object.fromEntries(Object.entries(doc.data).filter(([k]) => select.includes(k)))
-      : doc.data;
+  let attrs = doc.data;
+  if (select && !select.includes('*')) {
+    attrs = {};
+    for (const k of select) if (Object.hasOwn(doc.data, k)) attrs[k] = doc.data[k]!;
+  }
   return {
     $id: doc.id,
     $sequence: String(doc.sequence),

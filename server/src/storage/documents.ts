@@ -65,9 +65,15 @@ export function rolesFor(permissions: string[], action: 'read' | 'create' | 'upd
 /** Prepared statements kept for reuse: preparing a list's SQL costs more than running it. */
 const STATEMENT_CACHE = 500;
 
+/** Rows a table takes in before its statistics are refreshed, at the least (beyond: its size at the last refresh). */
+const GROWTH_BEFORE_ANALYZE = 500;
+
 export class DocumentStore {
   private readonly tables = new Map<string, { doc: string; read: string; collection: Collection }>();
   private readonly statements = new Map<string, Statement>();
+  /** Per table: rows at the last statistics refresh, and rows inserted since. */
+  private readonly growth = new Map<string, { base: number; added: number }>();
+  private readonly analyzing = new Set<string>();
 
   /** The prepared statement of this SQL text, from the cache (least recently used dropped first). */
   private sql(text: string): Statement {
@@ -169,11 +175,17 @@ export class DocumentStore {
     }
   }
 
-  private fromRow(c: Collection, row: Row): StoredDocument {
+  /** The stored document of a row; `names`: only these attributes (the columns a selection read). */
+  private fromRow(
+    c: Collection,
+    row: Row,
+    names: readonly string[] = Object.keys(c.attributes),
+  ): StoredDocument {
     const data: Record<string, Value> = {};
-    for (const [name, attr] of Object.entries(c.attributes)) {
+    for (const name of names) {
       const v = row[`a_${name}`] as Value | undefined;
-      data[name] = v === undefined || v === null ? null : attr.type === 'boolean' ? v === 1 : v;
+      data[name] =
+        v === undefined || v === null ? null : c.attributes[name]!.type === 'boolean' ? v === 1 : v;
     }
     return {
       id: row.id,
@@ -249,14 +261,15 @@ export class DocumentStore {
     const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
     const orderSql = orders.map((o) => `${this.column(o.attribute)} ${o.direction}`).join(', ');
     // With a selection, only its columns leave SQLite (a large organisation's records are mostly avatars).
-    const columns =
+    const selected =
       plan.select && !plan.select.includes('*')
-        ? ['seq', 'id', 'created_at', 'updated_at', 'permissions']
-            .concat(
-              plan.select.filter((a) => Object.hasOwn(collection.attributes, a)).map((a) => q(`a_${a}`)),
-            )
-            .join(', ')
-        : '*';
+        ? plan.select.filter((a) => Object.hasOwn(collection.attributes, a))
+        : undefined;
+    const columns = selected
+      ? ['seq', 'id', 'created_at', 'updated_at', 'permissions']
+          .concat(selected.map((a) => q(`a_${a}`)))
+          .join(', ')
+      : '*';
     const rows = this.sql(
       `SELECT ${columns} FROM ${doc} ${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`,
     ).all(...params, plan.limit, plan.offset) as Row[];
@@ -272,7 +285,7 @@ export class DocumentStore {
               n: number;
             }
           ).n;
-    return { total, documents: rows.map((r) => this.fromRow(collection, r)) };
+    return { total, documents: rows.map((r) => this.fromRow(collection, r, selected)) };
   }
 
   get(collectionId: string, id: string): StoredDocument | undefined {
@@ -309,7 +322,47 @@ export class DocumentStore {
     if (result.changes === 0) return undefined;
     const seq = Number(result.lastInsertRowid);
     this.writeReadRoles(collectionId, seq, doc.permissions);
+    this.grew(t.doc);
     return { ...doc, sequence: seq };
+  }
+
+  private rowsAtLastAnalyze(table: string): number {
+    // No statistics table before the first ANALYZE of a new data folder.
+    const hasStats = this.db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_stat1'")
+      .get();
+    if (!hasStats) return 0;
+    const stat = this.db
+      .prepare('SELECT stat FROM sqlite_stat1 WHERE tbl = ? LIMIT 1')
+      .pluck()
+      .get(table.replaceAll('"', '')) as string | undefined;
+    return stat ? Number.parseInt(stat, 10) || 0 : 0;
+  }
+
+  /**
+   * Refreshes a table's planner statistics soon after it has doubled since the last refresh. Statistics
+   * taken when an organisation had a few hundred records make the planner walk the whole table for a list
+   * of numbers once it has thousands (a members import, a new organisation); the hourly refresh is too late.
+   */
+  private grew(table: string): void {
+    let g = this.growth.get(table);
+    if (!g) {
+      g = { base: this.rowsAtLastAnalyze(table), added: 0 };
+      this.growth.set(table, g);
+    }
+    g.added++;
+    if (g.added < Math.max(GROWTH_BEFORE_ANALYZE, g.base) || this.analyzing.has(table)) return;
+    this.analyzing.add(table);
+    // After the writes of the moment (an import arrives in many requests), outside any transaction.
+    setTimeout(() => {
+      this.analyzing.delete(table);
+      this.growth.delete(table);
+      try {
+        if (this.db.open) this.db.exec(`ANALYZE ${table}`);
+      } catch (err) {
+        console.error('[storage] statistics refresh failed:', err);
+      }
+    }, 200).unref();
   }
 
   /** Writes the changed attributes (and permissions when given) of an existing document. */
