@@ -68,7 +68,6 @@ function functionModel(f: CatalogFunction, backend: Backend) {
     providerBranch: '',
     providerRootDirectory: '',
     providerSilentMode: false,
-    specification: 's-1vcpu-512mb',
   };
 }
 
