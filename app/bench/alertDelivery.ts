@@ -96,7 +96,14 @@ export async function benchAlertDelivery(): Promise<void> {
   const manager = DEMO_MEMBERS.manager;
   const numbers = Array.from({ length: PHONES }, (_, i) => phoneNumber(i));
   const stack = await startStack(
-    { seed: 'demo', demoNumbers: [manager.numbers, ...numbers], relayRegistrationsPerHour: 1e6 },
+    {
+      seed: 'demo',
+      demoNumbers: [manager.numbers, ...numbers],
+      // Each phone signs in from its own address (as a proxy forwards it): the per-address sign-in limits
+      // hold for each, not for a hundred phones on 127.0.0.1.
+      trustProxy: true,
+      relayRegistrationsPerHour: 1e6,
+    },
     // A renderer process per phone would take several gigabytes; a few processes share them.
     [`--renderer-process-limit=${RENDERERS}`],
   );
@@ -143,8 +150,8 @@ export async function benchAlertDelivery(): Promise<void> {
     for (let i = 0; i < PHONES; i += SIGN_IN_BATCH) {
       phones.push(
         ...(await Promise.all(
-          numbers.slice(i, i + SIGN_IN_BATCH).map(async (n) => {
-            const d = await stack.device({ settings });
+          numbers.slice(i, i + SIGN_IN_BATCH).map(async (n, k) => {
+            const d = await stack.device({ settings, address: `10.0.0.${i + k + 1}` });
             await d.page.addInitScript(recordNotifications);
             if (process.env.ORVA_BENCH_DEBUG && n === numbers[0])
               d.page.on('console', (msg) => console.log('[phone 0]', msg.text().slice(0, 200)));

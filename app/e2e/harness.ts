@@ -42,6 +42,11 @@ export interface DeviceOptions {
   geolocation?: { latitude: number; longitude: number };
   /** Permissions granted by the browser (default: notifications and geolocation). */
   permissions?: string[];
+  /**
+   * The phone's own network address, as a reverse proxy forwards it (`X-Forwarded-For`) to a server
+   * started with `trustProxy`: many phones then have their own per-address limits, as in use.
+   */
+  address?: string;
 }
 
 export interface Stack {
@@ -94,6 +99,7 @@ export async function startStack(
         timezoneId: 'Europe/Paris',
         colorScheme: options.dark ? 'dark' : 'light',
         geolocation: options.geolocation ?? { latitude: 48.8566, longitude: 2.3522 },
+        ...(options.address ? { extraHTTPHeaders: { 'x-forwarded-for': options.address } } : {}),
       });
       await context.grantPermissions(options.permissions ?? ['notifications', 'geolocation'], {
         origin: server.url,

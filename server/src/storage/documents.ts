@@ -65,6 +65,9 @@ export function rolesFor(permissions: string[], action: 'read' | 'create' | 'upd
 /** Prepared statements kept for reuse: preparing a list's SQL costs more than running it. */
 const STATEMENT_CACHE = 500;
 
+/** Distinct permission lists kept parsed (one per organisation and role mostly; per member for some). */
+const PERMISSION_LISTS = 2000;
+
 /** Rows a table takes in before its statistics are refreshed, at the least (beyond: its size at the last refresh). */
 const GROWTH_BEFORE_ANALYZE = 500;
 
@@ -74,6 +77,8 @@ export class DocumentStore {
   /** Per table: rows at the last statistics refresh, and rows inserted since. */
   private readonly growth = new Map<string, { base: number; added: number }>();
   private readonly analyzing = new Set<string>();
+  /** Permission lists by their stored text: a list of thousands of documents mostly repeats a few. */
+  private readonly permissionLists = new Map<string, readonly string[]>();
 
   /** The prepared statement of this SQL text, from the cache (least recently used dropped first). */
   private sql(text: string): Statement {
@@ -192,9 +197,20 @@ export class DocumentStore {
       sequence: row.seq,
       createdAt: row.created_at,
       updatedAt: row.updated_at,
-      permissions: JSON.parse(row.permissions) as string[],
+      permissions: this.permissionList(row.permissions),
       data,
     };
+  }
+
+  /** The parsed permission list of this text, shared (and frozen) between the documents that carry it. */
+  private permissionList(text: string): string[] {
+    let list = this.permissionLists.get(text);
+    if (!list) {
+      list = Object.freeze(JSON.parse(text) as string[]);
+      if (this.permissionLists.size >= PERMISSION_LISTS) this.permissionLists.clear();
+      this.permissionLists.set(text, list);
+    }
+    return list as string[];
   }
 
   /**
