@@ -47,6 +47,22 @@ function recordNotifications(): void {
   };
 }
 
+/**
+ * Holds the phones' endless CSS animations (the notification badge's pulse) still. A hundred phones in
+ * one Chromium draw with one machine's software compositor: twenty idle dashboards take about two CPU
+ * cores for the pulse alone, which a real phone draws on its own GPU. Without this the run measures that
+ * drawing, not the delivery.
+ */
+function pauseAnimations(): void {
+  const pause = () => {
+    const style = document.createElement('style');
+    style.textContent = '*, *::before, *::after { animation-play-state: paused !important; }';
+    document.head.append(style);
+  };
+  if (document.head) pause();
+  else document.addEventListener('DOMContentLoaded', pause, { once: true });
+}
+
 async function shownAt(page: Page, motif: string): Promise<number | undefined> {
   return page
     .waitForFunction(
@@ -153,6 +169,7 @@ export async function benchAlertDelivery(): Promise<void> {
           numbers.slice(i, i + SIGN_IN_BATCH).map(async (n, k) => {
             const d = await stack.device({ settings, address: `10.0.0.${i + k + 1}` });
             await d.page.addInitScript(recordNotifications);
+            await d.page.addInitScript(pauseAnimations);
             if (process.env.ORVA_BENCH_DEBUG && n === numbers[0])
               d.page.on('console', (msg) => console.log('[phone 0]', msg.text().slice(0, 200)));
             await signInWithDemoNumber(d.page, stack.url, n);

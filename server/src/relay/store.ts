@@ -106,12 +106,16 @@ export class RelayStore {
           ? this.db
               .prepare(
                 `INSERT INTO relay_pending (token, created_at, payload, payload_id)
-                 SELECT d.token, ?, '', ? FROM json_each(?) j JOIN relay_devices d ON d.token = j.value ->> 0
-                 WHERE d.owner IS NOT NULL
-                   AND EXISTS (SELECT 1 FROM json_each(j.value -> 1) o WHERE o.value = d.owner)
+                 SELECT d.token, ?, '', ? FROM json_each(?) j
+                 JOIN relay_devices d ON d.token = j.value ->> 0 AND d.owner = j.value ->> 1
                  RETURNING id, token`,
               )
-              .all(now, payloadId, JSON.stringify(distinct.map((t) => [t, owners.get(t) ?? []])))
+              // Distinct (token, number) pairs: a device has one owner, so it matches one pair at most.
+              .all(
+                now,
+                payloadId,
+                JSON.stringify(distinct.flatMap((t) => [...new Set(owners.get(t) ?? [])].map((n) => [t, n]))),
+              )
           : this.db
               .prepare(
                 `INSERT INTO relay_pending (token, created_at, payload, payload_id)
