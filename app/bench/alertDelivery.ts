@@ -30,17 +30,26 @@ const phoneNumber = (i: number) => `07${String(i).padStart(8, '0')}`;
 
 /**
  * Notes in the page when each alert reached the dashboard and when its notification was shown
- * (Date.now(), one clock for every page).
+ * (Date.now(), one clock for every page), and wakes whoever waits for a notification.
  */
 function recordNotifications(): void {
-  const w = window as unknown as { __shown: Record<string, number>; __received: Record<string, number> };
+  const w = window as unknown as {
+    __shown: Record<string, number>;
+    __received: Record<string, number>;
+    __onShown: Record<string, ((at: number) => void)[]>;
+  };
   w.__shown = {};
   w.__received = {};
+  w.__onShown = {};
   const log = console.log.bind(console);
   console.log = (...args: unknown[]) => {
     const text = String(args[0]);
     const shown = /^\[LocalNotification\] Notification displayed: Alerte ORVA - (.*)$/.exec(text);
-    if (shown) w.__shown[shown[1]!] ??= Date.now();
+    if (shown && w.__shown[shown[1]!] === undefined) {
+      const at = Date.now();
+      w.__shown[shown[1]!] = at;
+      for (const wake of w.__onShown[shown[1]!] ?? []) wake(at);
+    }
     const received = /^\[FCM\] Alerte reçue: id=[^,]*, motif=(.*), level=/.exec(text);
     if (received) w.__received[received[1]!] ??= Date.now();
     log(...args);
@@ -53,24 +62,35 @@ function recordNotifications(): void {
  * cores for the pulse alone, which a real phone draws on its own GPU. Without this the run measures that
  * drawing, not the delivery.
  */
-function pauseAnimations(): void {
-  const pause = () => {
+const PAUSE_ANIMATIONS = `
+  document.addEventListener('DOMContentLoaded', () => {
     const style = document.createElement('style');
     style.textContent = '*, *::before, *::after { animation-play-state: paused !important; }';
     document.head.append(style);
-  };
-  if (document.head) pause();
-  else document.addEventListener('DOMContentLoaded', pause, { once: true });
-}
+  });
+`;
 
+/**
+ * When the phone showed the alert's notification. The page itself says so (no polling: a hundred pages
+ * polled on every frame would load the browser more than the alert does).
+ */
 async function shownAt(page: Page, motif: string): Promise<number | undefined> {
   return page
-    .waitForFunction(
-      (m) => (window as unknown as { __shown?: Record<string, number> }).__shown?.[m] ?? false,
-      motif,
-      { timeout: DEADLINE_MS, polling: 'raf' },
+    .evaluate(
+      ([m, deadline]) =>
+        new Promise<number | null>((resolve) => {
+          const w = window as unknown as {
+            __shown: Record<string, number>;
+            __onShown: Record<string, ((at: number) => void)[]>;
+          };
+          const at = w.__shown[m];
+          if (at !== undefined) return resolve(at);
+          (w.__onShown[m] ??= []).push(resolve);
+          setTimeout(() => resolve(null), deadline);
+        }),
+      [motif, DEADLINE_MS] as const,
     )
-    .then((h) => h.jsonValue() as Promise<number>)
+    .then((at) => at ?? undefined)
     .catch(() => undefined);
 }
 
@@ -169,7 +189,7 @@ export async function benchAlertDelivery(): Promise<void> {
           numbers.slice(i, i + SIGN_IN_BATCH).map(async (n, k) => {
             const d = await stack.device({ settings, address: `10.0.0.${i + k + 1}` });
             await d.page.addInitScript(recordNotifications);
-            await d.page.addInitScript(pauseAnimations);
+            await d.page.addInitScript({ content: PAUSE_ANIMATIONS });
             if (process.env.ORVA_BENCH_DEBUG && n === numbers[0])
               d.page.on('console', (msg) => console.log('[phone 0]', msg.text().slice(0, 200)));
             await signInWithDemoNumber(d.page, stack.url, n);
