@@ -121,6 +121,9 @@ export async function benchRelay(): Promise<void> {
       });
       if (!res.ok) throw new Error(`relay send answered ${res.status}`);
       if (!(await arrivals(bareTitle, bareStart, bare))) late++;
+      // A device acknowledges every push: back-to-back rounds would pass the relay's limit of frames per
+      // socket and second, which closes a client (as it should for one that floods it).
+      await new Promise((r) => setTimeout(r, 100));
     }
     const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
     console.log(`relay: send_alert → delivery on ${DEVICES} web devices, ${ROUNDS} rounds`);
