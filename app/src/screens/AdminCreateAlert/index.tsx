@@ -46,10 +46,10 @@ export function AdminCreateAlert() {
   async function _createAlert() {
     if (inFlight.current) return;
     const check = checkFields(title, motif);
-    setErrors(check);
+    // Unchanged messages keep the state as it is: no redraw in front of the send.
+    setErrors((shown) => (shown.title === check.title && shown.motif === check.motif ? shown : check));
     if (check.title || check.motif) return;
     inFlight.current = true;
-    setSending(true);
     let closing = false;
     try {
       const { codeOrg } = await session.load();
@@ -65,7 +65,7 @@ export function AdminCreateAlert() {
       // for one round trip whatever their number. The creator is the record already read for this
       // dashboard (the server writes it from the sender's own record in any case).
       const creator = user ? creatorName(user.lastname, user.firstname) : '';
-      const report = await AppwriteRepository.instance.sendAlertReport({
+      const sent = AppwriteRepository.instance.sendAlertReport({
         codeOrg,
         creator,
         level,
@@ -74,6 +74,10 @@ export function AdminCreateAlert() {
         reason: motif.trim(),
         title: title.trim(),
       });
+      // The busy state is drawn while the request is on its way, not before it leaves (a second tap is
+      // already ignored above).
+      setSending(true);
+      const report = await sent;
       if (!mounted()) return;
       if (!report.sent) {
         showOutcome("Échec de l'envoi de l'alerte", false, 4000);
