@@ -5,6 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query, type Databases } from 'node-appwrite';
 import { formatWebTarget } from '@orva/shared';
+import { AppwriteException } from 'node-appwrite';
+import { backendOf, isNotFound } from '../lib/backend.ts';
+import { readSettings } from '../lib/settings.ts';
 import WebSocket from 'ws';
 import {
   Device,
@@ -250,6 +253,33 @@ describe('send_alert', () => {
     expect(general.status).toBe(200); // the victim's own record still lists it: delivered to its owner
     await until(() => victim.pushes.length > 0);
     expect(victim.pushes).toHaveLength(1);
+  });
+});
+
+describe('lists read by the functions', () => {
+  it('answer documents and totals as the SDK does, and refusals as its exceptions', async () => {
+    const b = backendOf(
+      readSettings({
+        APPWRITE_FUNCTION_API_ENDPOINT: `${server.url}/v1`,
+        APPWRITE_FUNCTION_PROJECT_ID: server.config.projectId,
+        APPWRITE_FUNCTION_DATABASE_ID: db,
+        APPWRITE_API_KEY: server.serverKey,
+      }),
+    );
+    const queries = [Query.equal('codeOrg', ORG_A.codeOrg), Query.limit(1)];
+    const sdk = await admin.listDocuments({ databaseId: db, collectionId: 'users', queries });
+    const page = await b.listWithTotal('users', queries);
+    expect(page.total).toBe(sdk.total);
+    expect(page.documents).toEqual(JSON.parse(JSON.stringify(sdk.documents)));
+    expect(await b.list('users', queries)).toEqual(page.documents);
+
+    const missing = await b.list('nulle-part', []).catch((e: unknown) => e);
+    expect(missing).toBeInstanceOf(AppwriteException);
+    expect(isNotFound(missing)).toBe(true);
+    const refused = await backendOf({ ...b.settings, apiKey: 'mauvaise-cle' })
+      .list('users', [])
+      .catch((e: unknown) => e);
+    expect((refused as AppwriteException).code).toBe(401);
   });
 });
 
