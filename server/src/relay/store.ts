@@ -81,9 +81,9 @@ export class RelayStore {
 
   /**
    * Stores one push for each known token, all in one transaction: the payload once, and a row per device
-   * that refers to it (the payload is sent from memory, never read back for a connected device). Answers the id of each device's push and the tokens that are unknown. With
-   * `owners`, a token is taken only when the member who claimed it is one of the numbers given for it; the
-   * others are answered in `unclaimed`. Devices over their share of stored pushes are trimmed by `sweep`;
+   * that refers to it (a connected device gets the payload from memory). Answers the id of each device's
+   * push and the tokens that are unknown. With `owners`, a token is taken only when the member who claimed
+   * it is one of the numbers given for it; the others are answered in `unclaimed`. Devices over their share of stored pushes are trimmed by `sweep`;
    * until then `pending` hands out only their newest ones.
    */
   enqueue(
@@ -173,15 +173,6 @@ export class RelayStore {
       )
       .all(token, this.limits.maxPending) as PendingPush[];
     return newest.reverse();
-  }
-
-  get(id: number): PendingPush | undefined {
-    return this.db
-      .prepare(
-        `SELECT p.id, p.created_at AS createdAt, COALESCE(l.payload, p.payload) AS payload
-         FROM relay_pending p LEFT JOIN relay_payloads l ON l.id = p.payload_id WHERE p.id = ?`,
-      )
-      .get(id) as PendingPush | undefined;
   }
 
   /** Removes acknowledged pushes, all in one transaction (one disk sync for a whole batch of acks). */

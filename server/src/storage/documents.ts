@@ -74,9 +74,8 @@ const GROWTH_BEFORE_ANALYZE = 500;
 export class DocumentStore {
   private readonly tables = new Map<string, { doc: string; read: string; collection: Collection }>();
   private readonly statements = new Map<string, Statement>();
-  /** Per table: rows at the last statistics refresh, and rows inserted since. */
-  private readonly growth = new Map<string, { base: number; added: number }>();
-  private readonly analyzing = new Set<string>();
+  /** Per table: rows at the last statistics refresh, rows inserted since, and whether a refresh is due. */
+  private readonly growth = new Map<string, { base: number; added: number; due: boolean }>();
   /** Permission lists by their stored text: a list of thousands of documents mostly repeats a few. */
   private readonly permissionLists = new Map<string, readonly string[]>();
 
@@ -363,15 +362,14 @@ export class DocumentStore {
   private grew(table: string): void {
     let g = this.growth.get(table);
     if (!g) {
-      g = { base: this.rowsAtLastAnalyze(table), added: 0 };
+      g = { base: this.rowsAtLastAnalyze(table), added: 0, due: false };
       this.growth.set(table, g);
     }
     g.added++;
-    if (g.added < Math.max(GROWTH_BEFORE_ANALYZE, g.base) || this.analyzing.has(table)) return;
-    this.analyzing.add(table);
+    if (g.due || g.added < Math.max(GROWTH_BEFORE_ANALYZE, g.base)) return;
+    g.due = true;
     // After the writes of the moment (an import arrives in many requests), outside any transaction.
     setTimeout(() => {
-      this.analyzing.delete(table);
       this.growth.delete(table);
       try {
         if (this.db.open) this.db.exec(`ANALYZE ${table}`);
