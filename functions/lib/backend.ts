@@ -35,7 +35,7 @@ export interface Backend {
 }
 
 /** A commit refused because a document changed outside the transaction (409 on every backend we know). */
-function isConflict(e: unknown): boolean {
+export function isConflict(e: unknown): boolean {
   return e instanceof AppwriteException && e.code === 409;
 }
 

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { Permission, Role } from 'node-appwrite';
 import { managerLabel, splitNames } from '@orva/shared';
-import { isNotFound, type Backend, type Doc } from './backend.ts';
+import { isConflict, isNotFound, type Backend, type Doc } from './backend.ts';
 import { withLock } from './lock.ts';
 
 export const RECEIPT_STEPS = ['received', 'shown', 'opened', 'answered'] as const;
@@ -40,40 +40,49 @@ export interface ReceiptInput {
  */
 export async function recordStep(b: Backend, input: ReceiptInput): Promise<void> {
   const id = receiptId(input.alertId, input.userId);
-  await withLock(`receipt:${id}`, async () => {
-    let current: Doc | undefined;
-    try {
-      current = (await b.db.getDocument({
-        databaseId: b.databaseId,
-        collectionId: 'receipts',
-        documentId: id,
-      })) as Doc;
-    } catch (e) {
-      if (!isNotFound(e)) throw e;
-    }
+  const ref = { databaseId: b.databaseId, collectionId: 'receipts', documentId: id };
+  const upTo = input.step === 'answered' ? 1 : RECEIPT_STEPS.indexOf(input.step) + 1;
+  const implied = input.step === 'answered' ? ['answered'] : RECEIPT_STEPS.slice(0, upTo);
+  /** What this step adds to the record as it stands. */
+  const changes = (current: Doc | undefined): Record<string, unknown> => {
     const data: Record<string, unknown> = {};
-    const upTo = input.step === 'answered' ? 1 : RECEIPT_STEPS.indexOf(input.step) + 1;
-    const implied = input.step === 'answered' ? ['answered'] : RECEIPT_STEPS.slice(0, upTo);
     for (const step of implied) if (!current?.[step]) data[step] = input.at;
     if (input.via && !current?.via) data.via = input.via;
     if (input.answer && !current?.answer) data.answer = input.answer;
-    if (Object.keys(data).length === 0) return;
-    if (current) {
-      await b.db.updateDocument({ databaseId: b.databaseId, collectionId: 'receipts', documentId: id, data });
-      return;
-    }
-    await b.db.createDocument({
-      databaseId: b.databaseId,
-      collectionId: 'receipts',
-      documentId: id,
+    return data;
+  };
+  const create = async () =>
+    b.db.createDocument({
+      ...ref,
       data: {
         alertId: input.alertId,
         codeOrg: input.codeOrg,
         member: input.userId,
         name: input.name,
-        ...data,
+        ...changes(undefined),
       },
       permissions: [Permission.read(Role.label(await managerLabel(input.codeOrg)))],
     });
+  await withLock(`receipt:${id}`, async () => {
+    // A device's first report is nearly always the first step of the record: it is written at once,
+    // and read first only when another path got there before it.
+    if (input.step === 'received') {
+      try {
+        await create();
+        return;
+      } catch (e) {
+        if (!isConflict(e)) throw e;
+      }
+    }
+    let current: Doc | undefined;
+    try {
+      current = (await b.db.getDocument(ref)) as Doc;
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    }
+    const data = changes(current);
+    if (Object.keys(data).length === 0) return;
+    if (current) await b.db.updateDocument({ ...ref, data });
+    else await create();
   });
 }

@@ -135,10 +135,12 @@ describe('report_delivery', () => {
     ['an unknown alert', () => member, { step: 'received', alertId: 'inconnue' }, 404],
   ])('refuses %s', async (_who, device, body, status) => {
     const id = await alertTo(['Jean MARTIN', 'Agent']);
+    // The alert has been checked for a recipient already: what the function keeps of it refuses as well.
+    await member.run('report_delivery', { alertId: id, step: 'received', via: 'relay' });
     const r = await device().run('report_delivery', { alertId: id, ...body });
     expect(r.status).toBe(status);
     expect(r.body.recorded).toBe(false);
-    expect(await read(manager, id)).toEqual([]);
+    expect((await read(manager, id)).map((d) => [d.name, d.shown ?? null])).toEqual([['Jean MARTIN', null]]);
   });
 
   it('lets only the managers of the organisation read the records, and nobody write them', async () => {

@@ -6,7 +6,7 @@
  * 404 (no such alert in the caller's organisation) or 403 (the caller was not alerted).
  * The time recorded is the server's; the device only says which step it reached.
  */
-import { backendOf, isNotFound, messageOf, type Doc } from '../../lib/backend.ts';
+import { backendOf, isNotFound, messageOf, type Backend } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { callerOf, callerRecord, fullName } from '../../lib/member.ts';
 import {
@@ -16,6 +16,39 @@ import {
   splitNames,
   type ReceiptStep,
 } from '../../lib/receipts.ts';
+
+interface AlertRecipients {
+  codeOrg: string;
+  names: ReadonlySet<string>;
+}
+
+/**
+ * The organisation and the alerted names of the alerts checked lately. An alert's recipients are written
+ * once, when it is sent; every recipient's device then reports two or three steps, and an alert to a
+ * whole organisation would otherwise read its list of thousands of names for each of them.
+ */
+const recipientsOf = new Map<string, AlertRecipients>();
+const RECIPIENT_LISTS = 200;
+
+async function alertRecipients(b: Backend, alertId: string): Promise<AlertRecipients | undefined> {
+  const known = recipientsOf.get(alertId);
+  if (known) return known;
+  let alert;
+  try {
+    alert = await b.db.getDocument({ databaseId: b.databaseId, collectionId: 'alerts', documentId: alertId });
+  } catch (e) {
+    if (isNotFound(e)) return undefined;
+    throw e;
+  }
+  const benevole = (alert as { benevole?: unknown }).benevole;
+  const recipients = {
+    codeOrg: String((alert as { codeOrg?: unknown }).codeOrg ?? ''),
+    names: new Set(splitNames(typeof benevole === 'string' ? benevole : '')),
+  };
+  if (recipientsOf.size >= RECIPIENT_LISTS) recipientsOf.delete(recipientsOf.keys().next().value!);
+  recipientsOf.set(alertId, recipients);
+  return recipients;
+}
 
 export default async function reportDelivery(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
@@ -33,25 +66,15 @@ export default async function reportDelivery(context: FunctionContext): Promise<
   )
     return res.json({ recorded: false, error: 'Requête invalide' }, 400);
   try {
-    const caller = await callerOf(b, rt.callerId);
+    const [caller, alert] = await Promise.all([callerOf(b, rt.callerId), alertRecipients(b, alertId)]);
     if (!caller) return res.json({ recorded: false, error: 'Connexion requise.' }, 401);
-    let alert: Doc;
-    try {
-      alert = (await b.db.getDocument({
-        databaseId: b.databaseId,
-        collectionId: 'alerts',
-        documentId: alertId,
-      })) as Doc;
-    } catch (e) {
-      if (isNotFound(e)) return res.json({ recorded: false, error: 'alerte introuvable' }, 404);
-      throw e;
-    }
-    const codeOrg = String(alert.codeOrg ?? '');
+    if (!alert) return res.json({ recorded: false, error: 'alerte introuvable' }, 404);
+    const { codeOrg } = alert;
     const record = await callerRecord(b, caller, codeOrg);
     // Another organisation's alert is not even said to exist.
     if (!record) return res.json({ recorded: false, error: 'alerte introuvable' }, 404);
     const name = fullName(record);
-    if (name === '' || !splitNames(typeof alert.benevole === 'string' ? alert.benevole : '').includes(name))
+    if (name === '' || !alert.names.has(name))
       return res.json({ recorded: false, error: "Vous n'avez pas reçu cette alerte." }, 403);
     await recordStep(b, {
       alertId,
