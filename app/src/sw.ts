@@ -13,7 +13,13 @@ import { NetworkFirst } from 'workbox-strategies';
 import { reportDelivery, type DeliveryStep } from './data/repository/receipts';
 import { backgroundNotification, parsePayload, type PushMessage } from './services/push/messages';
 import { readWorkerState } from './services/push/workerState';
-import { NOTIFICATION_TAG, PUSH_MESSAGE, TAP_MESSAGE, TAP_PARAM } from './services/push/workerProtocol';
+import {
+  NOTIFICATION_ICON,
+  NOTIFICATION_TAG,
+  PUSH_MESSAGE,
+  TAP_MESSAGE,
+  TAP_PARAM,
+} from './services/push/workerProtocol';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -94,8 +100,8 @@ async function onPush(message: PushMessage): Promise<void> {
       body: shown.body,
       tag: NOTIFICATION_TAG,
       requireInteraction: true,
-      icon: '/icon-192.png',
-      badge: '/icon-192.png',
+      icon: NOTIFICATION_ICON,
+      badge: NOTIFICATION_ICON,
       data: { payload: shown.payload ?? null },
       // Every alert must be noticed again even though it replaces the one before.
       renotify: true,

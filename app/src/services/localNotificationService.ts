@@ -9,7 +9,7 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { parsePayload } from './push/messages';
-import { NOTIFICATION_TAG, TAP_MESSAGE, TAP_PARAM } from './push/workerProtocol';
+import { NOTIFICATION_ICON, NOTIFICATION_TAG, TAP_MESSAGE, TAP_PARAM } from './push/workerProtocol';
 
 export type TapListener = (payload: Record<string, unknown>) => void;
 
@@ -122,7 +122,7 @@ export class LocalNotificationService {
         tag: NOTIFICATION_TAG,
         requireInteraction: true,
         renotify: true,
-        icon: '/icon-192.png',
+        icon: NOTIFICATION_ICON,
         data: { payload: payload ?? null },
       } as NotificationOptions);
     }

@@ -5,9 +5,54 @@
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import type { DeliveryPath, DeliveryStep } from '../../data/repository/receipts';
 
-export function reportDeliveryStep(alertId: string | undefined, step: DeliveryStep, via: DeliveryPath): void {
-  if (alertId === undefined || alertId === '') return;
+type Send = (alertId: string, step: DeliveryStep, via: DeliveryPath) => void;
+
+/**
+ * How long a "received" report waits for the notification to be shown. A notification is normally on
+ * screen a few tens of milliseconds after its push: one "shown" report then says both (the server
+ * records a step with the steps it implies), and an alert to a whole organisation costs the server one
+ * report per phone instead of two. The managers read the times to the second.
+ */
+export const RECEIVED_WAIT_MS = 1_000;
+
+/** Holds each alert's "received" report until its "shown" comes, or the wait ends. */
+export class DeliveryReporter {
+  private readonly held = new Map<string, { via: DeliveryPath; timer: ReturnType<typeof setTimeout> }>();
+
+  constructor(
+    private readonly send: Send,
+    private readonly waitMs = RECEIVED_WAIT_MS,
+  ) {}
+
+  report(alertId: string | undefined, step: DeliveryStep, via: DeliveryPath): void {
+    if (alertId === undefined || alertId === '') return;
+    const held = this.held.get(alertId);
+    if (step === 'received') {
+      if (held) return;
+      const timer = setTimeout(() => {
+        this.held.delete(alertId);
+        this.send(alertId, 'received', via);
+      }, this.waitMs);
+      this.held.set(alertId, { via, timer });
+      return;
+    }
+    if (!held) {
+      this.send(alertId, step, via);
+      return;
+    }
+    clearTimeout(held.timer);
+    this.held.delete(alertId);
+    // A later step implies the push came, and by the path that brought it.
+    this.send(alertId, step, held.via);
+  }
+}
+
+const reporter = new DeliveryReporter((alertId, step, via) => {
   void AppwriteRepository.instance.reportDelivery(alertId, step, via);
+});
+
+export function reportDeliveryStep(alertId: string | undefined, step: DeliveryStep, via: DeliveryPath): void {
+  reporter.report(alertId, step, via);
 }
 
 /** The alert id of a push's data, when it is an alert. */
