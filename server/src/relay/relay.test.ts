@@ -287,6 +287,10 @@ describe('stored pushes', () => {
     store.sweep(t0 + 3600_000 + 10);
     expect([count('relay_pending'), count('relay_payloads')]).toEqual([1, 0]);
     expect(ids(devices[0]!, t0 + 3600_000 + 10)).toEqual(['ancienne']);
+    // Enqueueing skips the per-row reference check, and turns it back on: a forgotten device still
+    // takes its stored pushes with it.
+    store.forget([devices[0]!]);
+    expect(count('relay_pending')).toBe(0);
     db.close();
   });
 });

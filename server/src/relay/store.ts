@@ -94,7 +94,33 @@ export class RelayStore {
   ): { accepted: Map<string, number>; unknown: string[]; unclaimed: string[] } {
     const accepted = new Map<string, number>();
     const distinct = [...new Set(tokens)];
-    let missing: string[] = [];
+    // The join below takes only devices that exist, inside the same transaction: checking each new row's
+    // reference to its device again costs a third of an alert's enqueue. (Outside any transaction the
+    // setting applies; inside one SQLite ignores it and checks as usual.)
+    const checked = this.db.pragma('foreign_keys', { simple: true }) === 1;
+    if (checked) this.db.pragma('foreign_keys = OFF');
+    try {
+      this.enqueueRows(distinct, payload, now, owners, accepted);
+    } finally {
+      if (checked) this.db.pragma('foreign_keys = ON');
+    }
+    const missing = distinct.filter((t) => !accepted.has(t));
+    // The few refused tokens: unknown devices, or devices another member (or nobody) claimed.
+    const known = this.owners(missing);
+    return {
+      accepted,
+      unknown: missing.filter((t) => !known.has(t)),
+      unclaimed: missing.filter((t) => known.has(t)),
+    };
+  }
+
+  private enqueueRows(
+    distinct: string[],
+    payload: string,
+    now: number,
+    owners: ReadonlyMap<string, readonly string[]> | undefined,
+    accepted: Map<string, number>,
+  ): void {
     this.db.transaction(() => {
       const payloadId = this.db
         .prepare('INSERT INTO relay_payloads (created_at, payload) VALUES (?, ?)')
@@ -126,15 +152,7 @@ export class RelayStore {
       ) as { id: number; token: string }[];
       for (const r of rows) accepted.set(r.token, r.id);
       if (accepted.size === 0) this.db.prepare('DELETE FROM relay_payloads WHERE id = ?').run(payloadId);
-      missing = distinct.filter((t) => !accepted.has(t));
     })();
-    // The few refused tokens: unknown devices, or devices another member (or nobody) claimed.
-    const known = this.owners(missing);
-    return {
-      accepted,
-      unknown: missing.filter((t) => !known.has(t)),
-      unclaimed: missing.filter((t) => known.has(t)),
-    };
   }
 
   /** Known devices among the tokens, with the member who claimed each (null: not claimed). */
