@@ -28,7 +28,8 @@ interface AlertRecipients {
  * whole organisation would otherwise read its list of thousands of names for each of them.
  */
 const recipientsOf = new Map<string, AlertRecipients>();
-const RECIPIENT_LISTS = 200;
+// Reports come within minutes of the send: the last fifty alerts are plenty, and hold a few megabytes at most.
+const RECIPIENT_LISTS = 50;
 
 async function alertRecipients(b: Backend, alertId: string): Promise<AlertRecipients | undefined> {
   const known = recipientsOf.get(alertId);
