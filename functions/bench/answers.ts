@@ -4,29 +4,13 @@
  * instances). Prints figures; asserts nothing.
  */
 import { orgDocumentPermissions } from '@orva/shared';
-import { type Device, ORG_A, signIn, startFixture } from '../test/harness.ts';
+import { ORG_A, startFixture } from '../test/harness.ts';
+import { signedInMembers } from './members.ts';
 
 async function measure(members: number, inProcessLocks: boolean): Promise<string> {
   const { server, admin, db } = await startFixture({ inProcessLocks });
   try {
-    const devices: Device[] = [];
-    for (let i = 0; i < members; i++) {
-      const numbers = `07${String(i).padStart(8, '0')}`;
-      const person = { numbers, firstname: `P${i}`, lastname: 'BENCH', email: `p${i}@a.fr`, ...ORG_A };
-      await admin.createDocument({
-        databaseId: db,
-        collectionId: 'authorized_users',
-        documentId: 'unique()',
-        data: { numbers, ...ORG_A },
-      });
-      await admin.createDocument({
-        databaseId: db,
-        collectionId: 'users',
-        documentId: 'unique()',
-        data: person,
-      });
-      devices.push(await signIn(server, person));
-    }
+    const { devices } = await signedInMembers(server, admin, db, members);
     const { $id } = await admin.createDocument({
       databaseId: db,
       collectionId: 'alerts',

@@ -4,31 +4,13 @@
  * what one report costs the server. Prints figures; asserts nothing.
  */
 import { orgDocumentPermissions } from '@orva/shared';
-import { type Device, ORG_A, signIn, startFixture } from '../test/harness.ts';
+import { type Device, ORG_A, startFixture } from '../test/harness.ts';
+import { signedInMembers } from './members.ts';
 
 async function measure(members: number): Promise<string> {
   const { server, admin, db } = await startFixture();
   try {
-    const devices: Device[] = [];
-    const names: string[] = [];
-    for (let i = 0; i < members; i++) {
-      const numbers = `07${String(i).padStart(8, '0')}`;
-      const person = { numbers, firstname: `P${i}`, lastname: 'BENCH', email: `p${i}@a.fr`, ...ORG_A };
-      await admin.createDocument({
-        databaseId: db,
-        collectionId: 'authorized_users',
-        documentId: 'unique()',
-        data: { numbers, ...ORG_A },
-      });
-      await admin.createDocument({
-        databaseId: db,
-        collectionId: 'users',
-        documentId: 'unique()',
-        data: person,
-      });
-      devices.push(await signIn(server, person));
-      names.push(`P${i} BENCH`);
-    }
+    const { devices, names } = await signedInMembers(server, admin, db, members);
     const { $id } = await admin.createDocument({
       databaseId: db,
       collectionId: 'alerts',
