@@ -37,10 +37,23 @@ export function callerRoles(caller: Caller): string[] {
   return ['any', 'users', `user:${caller.user.id}`, ...caller.user.labels.map((l) => `label:${l}`)];
 }
 
+/** `YYYY-MM-DDTHH:MM:SS.` of the seconds formatted lately. */
+const secondsFormatted = new Map<number, string>();
+const SECONDS_KEPT = 50_000;
+
 /** ISO 8601 in UTC with milliseconds, in the hosted backend's form (`…T10:00:00.000+00:00`). */
 export function iso(ms: number): string {
-  // Every listed document formats two of these: a slice is cheaper than a search and replace.
-  return `${new Date(ms).toISOString().slice(0, -1)}+00:00`;
+  // Every listed document formats two of these, and an organisation's records are listed again and
+  // again with the same times: the date and time up to the second are formatted once.
+  if (!Number.isSafeInteger(ms)) return `${new Date(ms).toISOString().slice(0, -1)}+00:00`;
+  const second = Math.floor(ms / 1000);
+  let prefix = secondsFormatted.get(second);
+  if (prefix === undefined) {
+    prefix = new Date(second * 1000).toISOString().slice(0, -4);
+    if (secondsFormatted.size >= SECONDS_KEPT) secondsFormatted.clear();
+    secondsFormatted.set(second, prefix);
+  }
+  return `${prefix}${String(ms - second * 1000).padStart(3, '0')}+00:00`;
 }
 
 /** An id in the form of `ID.unique()`: hex time stamp then random hex, 20 characters. */
