@@ -92,15 +92,15 @@ export class RelayStore {
     now: number,
     owners?: ReadonlyMap<string, readonly string[]>,
   ): { accepted: Map<string, number>; unknown: string[]; unclaimed: string[] } {
-    const accepted = new Map<string, number>();
     const distinct = [...new Set(tokens)];
     // The join below takes only devices that exist, inside the same transaction: checking each new row's
     // reference to its device again costs a third of an alert's enqueue. (Outside any transaction the
     // setting applies; inside one SQLite ignores it and checks as usual.)
     const checked = this.db.pragma('foreign_keys', { simple: true }) === 1;
     if (checked) this.db.pragma('foreign_keys = OFF');
+    let accepted: Map<string, number>;
     try {
-      this.enqueueRows(distinct, payload, now, owners, accepted);
+      accepted = this.enqueueRows(distinct, payload, now, owners);
     } finally {
       if (checked) this.db.pragma('foreign_keys = ON');
     }
@@ -119,9 +119,8 @@ export class RelayStore {
     payload: string,
     now: number,
     owners: ReadonlyMap<string, readonly string[]> | undefined,
-    accepted: Map<string, number>,
-  ): void {
-    this.db.transaction(() => {
+  ): Map<string, number> {
+    return this.db.transaction(() => {
       const payloadId = this.db
         .prepare('INSERT INTO relay_payloads (created_at, payload) VALUES (?, ?)')
         .run(now, payload).lastInsertRowid;
@@ -150,8 +149,8 @@ export class RelayStore {
               )
               .all(now, payloadId, JSON.stringify(distinct))
       ) as { id: number; token: string }[];
-      for (const r of rows) accepted.set(r.token, r.id);
-      if (accepted.size === 0) this.db.prepare('DELETE FROM relay_payloads WHERE id = ?').run(payloadId);
+      if (rows.length === 0) this.db.prepare('DELETE FROM relay_payloads WHERE id = ?').run(payloadId);
+      return new Map(rows.map((r) => [r.token, r.id]));
     })();
   }
 
