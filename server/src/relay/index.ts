@@ -255,12 +255,12 @@ export function createRelay(options: RelayOptions): Relay {
       data: Object.fromEntries(Object.entries(object(n.data)).map(([k, v]) => [k, textOf(v)])),
       sentAt: new Date(at).toISOString(),
     });
-    const { accepted, unknown, unclaimed } = store.enqueue(tokens, payload, at, ownersOf(n.owners));
-    for (const [token, id] of accepted) {
+    const { id, accepted, unknown, unclaimed } = store.enqueue(tokens, payload, at, ownersOf(n.owners));
+    for (const token of accepted) {
       const open = sockets.get(token);
       if (open) for (const ws of open) deliver(ws, id, payload);
     }
-    return c.json({ accepted: [...accepted.keys()], failed: [...unknown, ...unclaimed], unknown, unclaimed });
+    return c.json({ accepted, failed: [...unknown, ...unclaimed], unknown, unclaimed });
   });
 
   // Binds a device's token to the member who proves its secret (through a function that checked the

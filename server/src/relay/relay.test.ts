@@ -257,40 +257,92 @@ describe('registrations', () => {
 });
 
 describe('stored pushes', () => {
+  const count = (db: Database.Database, table: string) =>
+    (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
   it('keep one copy of a payload for many devices, trimmed and expired by the sweep', async () => {
     const { RelayStore } = await import('./store.ts');
     const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
     const store = new RelayStore(db, { maxPending: 3, maxAgeMs: 3600_000 });
     const t0 = Date.parse('2026-01-01T00:00:00Z');
     const devices = [store.register(t0), store.register(t0)].map((d) => d.token);
-    // A push stored before payloads were shared keeps its own copy and is still handed out.
-    const storeOldPush = (at: number) =>
-      db
-        .prepare('INSERT INTO relay_pending (token, created_at, payload) VALUES (?, ?, ?)')
-        .run(devices[0], at, '{"data":{"alertID":"ancienne"}}');
-    storeOldPush(t0);
-    for (let i = 0; i < 5; i++) store.enqueue(devices, `{"data":{"alertID":"a${i}"}}`, t0 + i);
-    const count = (table: string) =>
-      (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    expect(count('relay_payloads')).toBe(5);
-    const ids = (token: string, at = t0 + 10) =>
+    const pushIds = Array.from({ length: 5 }, (_, i) =>
+      store.enqueue([...devices, 'relay:inconnu'], `{"data":{"alertID":"a${i}"}}`, t0 + i),
+    );
+    expect(pushIds[0]).toMatchObject({ accepted: devices, unknown: ['relay:inconnu'] });
+    expect(count(db, 'relay_payloads')).toBe(5);
+    const alertIds = (token: string, at = t0 + 10) =>
       store
         .pending(token, at)
         .map((p) => (JSON.parse(p.payload) as { data: { alertID: string } }).data.alertID);
     // Before the sweep a device is handed only its newest pushes; the sweep then drops the others.
-    expect(ids(devices[0]!)).toEqual(['a2', 'a3', 'a4']);
+    expect(alertIds(devices[0]!)).toEqual(['a2', 'a3', 'a4']);
     store.sweep(t0 + 10);
-    expect(count('relay_pending')).toBe(6);
-    expect(ids(devices[1]!)).toEqual(['a2', 'a3', 'a4']);
+    expect(count(db, 'relay_queue')).toBe(6);
+    store.ack(devices[1]!, pushIds[3]!.id);
+    expect(alertIds(devices[1]!)).toEqual(['a2', 'a4']);
 
-    storeOldPush(t0 + 3600_000);
     store.sweep(t0 + 3600_000 + 10);
-    expect([count('relay_pending'), count('relay_payloads')]).toEqual([1, 0]);
-    expect(ids(devices[0]!, t0 + 3600_000 + 10)).toEqual(['ancienne']);
-    // Enqueueing skips the per-row reference check, and turns it back on: a forgotten device still
-    // takes its stored pushes with it.
+    expect([count(db, 'relay_queue'), count(db, 'relay_payloads')]).toEqual([0, 0]);
+    // Storing skips each row's reference check and turns it back on: a forgotten device still takes
+    // its stored pushes with it.
+    store.enqueue(devices, '{"data":{"alertID":"b"}}', t0 + 3600_000 + 20);
     store.forget([devices[0]!]);
-    expect(count('relay_pending')).toBe(0);
+    expect(count(db, 'relay_queue')).toBe(1);
+    expect(store.enqueue(devices, '{}', t0 + 3600_000 + 30)).toMatchObject({ unknown: [devices[0]] });
+    db.close();
+  });
+
+  it('survive the upgrade from tables that named devices by token, keeping their ids', async () => {
+    const { RelayStore } = await import('./store.ts');
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    db.exec(`
+      CREATE TABLE relay_devices (token TEXT PRIMARY KEY, secret_hash TEXT NOT NULL, created_at INTEGER NOT NULL,
+        last_seen INTEGER NOT NULL, owner TEXT);
+      CREATE TABLE relay_pending (id INTEGER PRIMARY KEY AUTOINCREMENT,
+        token TEXT NOT NULL REFERENCES relay_devices(token) ON DELETE CASCADE, created_at INTEGER NOT NULL,
+        payload TEXT NOT NULL, payload_id INTEGER);
+      CREATE TABLE relay_payloads (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at INTEGER NOT NULL, payload TEXT NOT NULL);
+      INSERT INTO relay_devices VALUES ('relay:a', 'h', 1, 1, '0611111111'), ('relay:b', 'h', 1, 1, NULL);
+      INSERT INTO relay_payloads (id, created_at, payload) VALUES (3, 5, '{"data":{"alertID":"partagee"}}');
+      -- A push with its own copy (before payloads were shared), then one push to both devices.
+      INSERT INTO relay_pending VALUES (40, 'relay:a', 4, '{"data":{"alertID":"ancienne"}}', NULL),
+        (41, 'relay:a', 5, '', 3), (42, 'relay:b', 5, '', 3);
+    `);
+    const store = new RelayStore(db, { maxPending: 100, maxAgeMs: 3600_000 });
+    const seen = (token: string) =>
+      store
+        .pending(token, 10)
+        .map((p) => [p.id, (JSON.parse(p.payload) as { data: { alertID: string } }).data.alertID]);
+    expect(seen('relay:a')).toEqual([
+      [40, 'ancienne'],
+      [41, 'partagee'],
+    ]);
+    expect(seen('relay:b')).toEqual([[42, 'partagee']]);
+    // A device ignores an id it has handled: a new push must not reuse one.
+    const next = store.enqueue(
+      ['relay:a', 'relay:b'],
+      '{}',
+      20,
+      new Map([
+        ['relay:a', ['0611111111']],
+        ['relay:b', ['0622222222']],
+      ]),
+    );
+    expect(next).toMatchObject({ accepted: ['relay:a'], unclaimed: ['relay:b'] });
+    expect(next.id).toBeGreaterThan(42);
+    expect(count(db, 'relay_queue')).toBe(4);
+    expect(
+      db
+        .prepare("SELECT name FROM sqlite_master WHERE name LIKE 'relay_%' AND type = 'table' ORDER BY name")
+        .pluck()
+        .all(),
+    ).toEqual(['relay_devices', 'relay_payloads', 'relay_queue']);
+    // Opening it again changes nothing.
+    new RelayStore(db, { maxPending: 100, maxAgeMs: 3600_000 });
+    expect(count(db, 'relay_queue')).toBe(4);
     db.close();
   });
 });

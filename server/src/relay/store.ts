@@ -22,147 +22,108 @@ export interface StoreLimits {
 
 const hash = (secret: string): string => createHash('sha256').update(secret, 'utf8').digest('hex');
 
+interface Device {
+  id: number;
+  owner: string | null;
+}
+
 export class RelayStore {
   private readonly db: Database.Database;
   private readonly limits: StoreLimits;
+  /**
+   * Every device by token, with its number and owner. The relay is the only writer of its tables, so this
+   * stays exact; an alert to thousands of devices is matched here instead of by thousands of lookups of
+   * long text keys in SQLite (two thirds of its store time).
+   */
+  private readonly devices = new Map<string, Device>();
 
   constructor(db: Database.Database, limits: StoreLimits) {
     this.db = db;
     this.limits = limits;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS relay_devices (
-        token TEXT PRIMARY KEY,
-        secret_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        last_seen INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS relay_pending (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        token TEXT NOT NULL REFERENCES relay_devices(token) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        payload TEXT NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS relay_pending_token ON relay_pending(token, id);
-      CREATE TABLE IF NOT EXISTS relay_payloads (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        created_at INTEGER NOT NULL,
-        payload TEXT NOT NULL
-      );
-    `);
-    // The member (telephone number) whose device holds the token, set by a claim that proves the secret.
-    const columns = db.prepare('PRAGMA table_info(relay_devices)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'owner')) db.exec('ALTER TABLE relay_devices ADD COLUMN owner TEXT');
-    // One push to a whole organisation is stored once and referenced by each device's row (rows stored
-    // before this keep their own copy in `payload`).
-    const pendingColumns = db.prepare('PRAGMA table_info(relay_pending)').all() as { name: string }[];
-    if (!pendingColumns.some((c) => c.name === 'payload_id')) {
-      db.exec('ALTER TABLE relay_pending ADD COLUMN payload_id INTEGER');
-    }
+    migrate(db);
+    const rows = db.prepare('SELECT id, token, owner FROM relay_devices').all() as (Device & {
+      token: string;
+    })[];
+    for (const r of rows) this.devices.set(r.token, { id: r.id, owner: r.owner });
   }
 
   /** A new device: its public token (the push address) and its secret (proves it on reconnection). */
   register(now: number): { token: string; secret: string } {
     const token = TOKEN_PREFIX + randomBytes(18).toString('base64url');
     const secret = randomBytes(24).toString('base64url');
-    this.db
+    const id = this.db
       .prepare('INSERT INTO relay_devices (token, secret_hash, created_at, last_seen) VALUES (?, ?, ?, ?)')
-      .run(token, hash(secret), now, now);
+      .run(token, hash(secret), now, now).lastInsertRowid;
+    this.devices.set(token, { id: Number(id), owner: null });
     return { token, secret };
   }
 
   /** Whether the secret is the one issued with the token; refreshes the device's last-seen time. */
   authenticate(token: string, secret: string, now: number): boolean {
-    const row = this.db.prepare('SELECT secret_hash FROM relay_devices WHERE token = ?').get(token) as
-      { secret_hash: string } | undefined;
-    if (!row || row.secret_hash !== hash(secret)) return false;
+    if (!this.secretHolds(token, secret)) return false;
     this.db.prepare('UPDATE relay_devices SET last_seen = ? WHERE token = ?').run(now, token);
     return true;
   }
 
+  private secretHolds(token: string, secret: string): boolean {
+    if (!this.devices.has(token)) return false;
+    const row = this.db.prepare('SELECT secret_hash FROM relay_devices WHERE token = ?').get(token) as
+      { secret_hash: string } | undefined;
+    return row !== undefined && row.secret_hash === hash(secret);
+  }
+
   /**
-   * Stores one push for each known token, all in one transaction: the payload once, and a row per device
-   * that refers to it (a connected device gets the payload from memory). Answers the id of each device's
-   * push and the tokens that are unknown. With `owners`, a token is taken only when the member who claimed
-   * it is one of the numbers given for it; the others are answered in `unclaimed`. Devices over their share of stored pushes are trimmed by `sweep`;
-   * until then `pending` hands out only their newest ones.
+   * Stores one push for the known tokens, all in one transaction: the payload once, and a row per device
+   * that refers to it (a connected device gets the payload from memory). Every device knows the push by
+   * the same id, answered with the tokens taken and those that are unknown. With `owners`, a token is
+   * taken only when the member who claimed it is one of the numbers given for it; the others are answered
+   * in `unclaimed`. Devices over their share of stored pushes are trimmed by `sweep`; until then `pending`
+   * hands out only their newest ones.
    */
   enqueue(
     tokens: string[],
     payload: string,
     now: number,
     owners?: ReadonlyMap<string, readonly string[]>,
-  ): { accepted: Map<string, number>; unknown: string[]; unclaimed: string[] } {
-    const distinct = [...new Set(tokens)];
-    // The join below takes only devices that exist, inside the same transaction: checking each new row's
-    // reference to its device again costs a third of an alert's enqueue. (Outside any transaction the
-    // setting applies; inside one SQLite ignores it and checks as usual.)
+  ): { id: number; accepted: string[]; unknown: string[]; unclaimed: string[] } {
+    const accepted: string[] = [];
+    const unknown: string[] = [];
+    const unclaimed: string[] = [];
+    const ids: number[] = [];
+    for (const token of new Set(tokens)) {
+      const device = this.devices.get(token);
+      if (!device) unknown.push(token);
+      else if (owners && (device.owner === null || !owners.get(token)?.includes(device.owner)))
+        unclaimed.push(token);
+      else {
+        accepted.push(token);
+        ids.push(device.id);
+      }
+    }
+    if (ids.length === 0) return { id: 0, accepted, unknown, unclaimed };
+    // The devices were just found in the map the relay keeps exact: checking each new row's reference to
+    // its device again would cost as much as storing it. (Outside any transaction the setting applies;
+    // inside one SQLite ignores it and checks as usual.)
     const checked = this.db.pragma('foreign_keys', { simple: true }) === 1;
     if (checked) this.db.pragma('foreign_keys = OFF');
-    let accepted: Map<string, number>;
     try {
-      accepted = this.enqueueRows(distinct, payload, now, owners);
+      const id = this.db.transaction(() => {
+        const payloadId = Number(
+          this.db.prepare('INSERT INTO relay_payloads (created_at, payload) VALUES (?, ?)').run(now, payload)
+            .lastInsertRowid,
+        );
+        // The device numbers go in as one JSON list: one statement, not one per device.
+        this.db
+          .prepare(
+            'INSERT INTO relay_queue (device, id, payload_id, created_at) SELECT value, ?, ?, ? FROM json_each(?)',
+          )
+          .run(payloadId, payloadId, now, JSON.stringify(ids));
+        return payloadId;
+      })();
+      return { id, accepted, unknown, unclaimed };
     } finally {
       if (checked) this.db.pragma('foreign_keys = ON');
     }
-    const missing = distinct.filter((t) => !accepted.has(t));
-    // The few refused tokens: unknown devices, or devices another member (or nobody) claimed.
-    const known = this.owners(missing);
-    return {
-      accepted,
-      unknown: missing.filter((t) => !known.has(t)),
-      unclaimed: missing.filter((t) => known.has(t)),
-    };
-  }
-
-  private enqueueRows(
-    distinct: string[],
-    payload: string,
-    now: number,
-    owners: ReadonlyMap<string, readonly string[]> | undefined,
-  ): Map<string, number> {
-    return this.db.transaction(() => {
-      const payloadId = this.db
-        .prepare('INSERT INTO relay_payloads (created_at, payload) VALUES (?, ?)')
-        .run(now, payload).lastInsertRowid;
-      // The tokens go in as one JSON list and SQLite matches them to devices (and their owners) and stores
-      // the rows in one statement: an alert to thousands of devices is not thousands of round trips.
-      const rows = (
-        owners
-          ? this.db
-              .prepare(
-                `INSERT INTO relay_pending (token, created_at, payload, payload_id)
-                 SELECT d.token, ?, '', ? FROM json_each(?) j
-                 JOIN relay_devices d ON d.token = j.value ->> 0 AND d.owner = j.value ->> 1
-                 RETURNING id, token`,
-              )
-              // Distinct (token, number) pairs: a device has one owner, so it matches one pair at most.
-              .all(
-                now,
-                payloadId,
-                JSON.stringify(distinct.flatMap((t) => [...new Set(owners.get(t) ?? [])].map((n) => [t, n]))),
-              )
-          : this.db
-              .prepare(
-                `INSERT INTO relay_pending (token, created_at, payload, payload_id)
-                 SELECT d.token, ?, '', ? FROM json_each(?) j JOIN relay_devices d ON d.token = j.value
-                 RETURNING id, token`,
-              )
-              .all(now, payloadId, JSON.stringify(distinct))
-      ) as { id: number; token: string }[];
-      if (rows.length === 0) this.db.prepare('DELETE FROM relay_payloads WHERE id = ?').run(payloadId);
-      return new Map(rows.map((r) => [r.token, r.id]));
-    })();
-  }
-
-  /** Known devices among the tokens, with the member who claimed each (null: not claimed). */
-  private owners(tokens: string[]): Map<string, string | null> {
-    const out = new Map<string, string | null>();
-    if (tokens.length === 0) return out;
-    const rows = this.db
-      .prepare('SELECT token, owner FROM relay_devices WHERE token IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify(tokens)) as { token: string; owner: string | null }[];
-    for (const r of rows) out.set(r.token, r.owner);
-    return out;
   }
 
   /**
@@ -170,34 +131,38 @@ export class RelayStore {
    * (the device changed hands) replaces it. False when the token is unknown or the secret is wrong.
    */
   claim(token: string, secret: string, owner: string): boolean {
-    const row = this.db.prepare('SELECT secret_hash FROM relay_devices WHERE token = ?').get(token) as
-      { secret_hash: string } | undefined;
-    if (!row || row.secret_hash !== hash(secret)) return false;
+    if (!this.secretHolds(token, secret)) return false;
     this.db.prepare('UPDATE relay_devices SET owner = ? WHERE token = ?').run(owner, token);
+    this.devices.get(token)!.owner = owner;
     return true;
   }
 
   /** The device's newest pushes within its share and their age, oldest first; expired ones are removed. */
   pending(token: string, now: number): PendingPush[] {
+    const device = this.devices.get(token);
+    if (!device) return [];
     this.db
-      .prepare('DELETE FROM relay_pending WHERE token = ? AND created_at < ?')
-      .run(token, now - this.limits.maxAgeMs);
+      .prepare('DELETE FROM relay_queue WHERE device = ? AND created_at < ?')
+      .run(device.id, now - this.limits.maxAgeMs);
     const newest = this.db
       .prepare(
-        `SELECT p.id, p.created_at AS createdAt, COALESCE(l.payload, p.payload) AS payload
-         FROM relay_pending p LEFT JOIN relay_payloads l ON l.id = p.payload_id
-         WHERE p.token = ? ORDER BY p.id DESC LIMIT ?`,
+        `SELECT q.id, q.created_at AS createdAt, l.payload
+         FROM relay_queue q JOIN relay_payloads l ON l.id = q.payload_id
+         WHERE q.device = ? ORDER BY q.id DESC LIMIT ?`,
       )
-      .all(token, this.limits.maxPending) as PendingPush[];
+      .all(device.id, this.limits.maxPending) as PendingPush[];
     return newest.reverse();
   }
 
   /** Removes acknowledged pushes, all in one transaction (one disk sync for a whole batch of acks). */
   ackAll(acks: readonly { token: string; id: number }[]): void {
     if (acks.length === 0) return;
-    const remove = this.db.prepare('DELETE FROM relay_pending WHERE token = ? AND id = ?');
+    const remove = this.db.prepare('DELETE FROM relay_queue WHERE device = ? AND id = ?');
     this.db.transaction(() => {
-      for (const a of acks) remove.run(a.token, a.id);
+      for (const a of acks) {
+        const device = this.devices.get(a.token);
+        if (device) remove.run(device.id, a.id);
+      }
     })();
   }
 
@@ -212,6 +177,7 @@ export class RelayStore {
     this.db.transaction(() => {
       for (const token of new Set(tokens)) removed += remove.run(token).changes;
     })();
+    for (const token of tokens) this.devices.delete(token);
     return removed;
   }
 
@@ -222,15 +188,15 @@ export class RelayStore {
   sweep(now: number): void {
     const expired = now - this.limits.maxAgeMs;
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM relay_pending WHERE created_at < ?').run(expired);
+      this.db.prepare('DELETE FROM relay_queue WHERE created_at < ?').run(expired);
       const full = this.db
-        .prepare('SELECT token FROM relay_pending GROUP BY token HAVING COUNT(*) > ?')
+        .prepare('SELECT device FROM relay_queue GROUP BY device HAVING COUNT(*) > ?')
         .pluck()
-        .all(this.limits.maxPending) as string[];
+        .all(this.limits.maxPending) as number[];
       const trim = this.db.prepare(
-        'DELETE FROM relay_pending WHERE token = ? AND id < (SELECT id FROM relay_pending WHERE token = ? ORDER BY id DESC LIMIT 1 OFFSET ?)',
+        'DELETE FROM relay_queue WHERE device = ? AND id < (SELECT id FROM relay_queue WHERE device = ? ORDER BY id DESC LIMIT 1 OFFSET ?)',
       );
-      for (const token of full) trim.run(token, token, this.limits.maxPending - 1);
+      for (const device of full) trim.run(device, device, this.limits.maxPending - 1);
       this.db.prepare('DELETE FROM relay_payloads WHERE created_at < ?').run(expired);
     })();
   }
@@ -245,6 +211,106 @@ export class RelayStore {
 
   /** Forgets devices not seen for `maxIdleMs`, with their pushes; answers how many went. */
   sweepDevices(now: number, maxIdleMs: number): number {
-    return this.db.prepare('DELETE FROM relay_devices WHERE last_seen < ?').run(now - maxIdleMs).changes;
+    const gone = this.db
+      .prepare('DELETE FROM relay_devices WHERE last_seen < ? RETURNING token')
+      .pluck()
+      .all(now - maxIdleMs) as string[];
+    for (const token of gone) this.devices.delete(token);
+    return gone.length;
+  }
+}
+
+/**
+ * Creates the tables, and brings a database of an earlier layout to this one: devices had no number of
+ * their own and each stored push named its device by token. The pushes stored then keep their ids (a
+ * device ignores an id it has already handled), and new pushes are numbered above them.
+ */
+function migrate(db: Database.Database): void {
+  const hasTable = (name: string): boolean =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+  const columns = (table: string): string[] =>
+    (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+  const legacyDevices = hasTable('relay_devices') && !columns('relay_devices').includes('id');
+  const legacyPending = hasTable('relay_pending');
+  // Rebuilding a table that others refer to must not cascade: the references are switched off for the
+  // move (they cannot be switched inside a transaction) and checked once it is done.
+  const checked = db.pragma('foreign_keys', { simple: true }) === 1;
+  if (checked) db.pragma('foreign_keys = OFF');
+  try {
+    db.transaction(() => {
+      if (legacyDevices) {
+        if (!columns('relay_devices').includes('owner'))
+          db.exec('ALTER TABLE relay_devices ADD COLUMN owner TEXT');
+        db.exec('ALTER TABLE relay_devices RENAME TO relay_devices_legacy');
+      }
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS relay_devices (
+          id INTEGER PRIMARY KEY,
+          token TEXT NOT NULL UNIQUE,
+          secret_hash TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          last_seen INTEGER NOT NULL,
+          -- The member (telephone number) whose device holds the token, set by a claim that proves the secret.
+          owner TEXT
+        );
+        CREATE TABLE IF NOT EXISTS relay_payloads (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          created_at INTEGER NOT NULL,
+          payload TEXT NOT NULL
+        );
+        -- One row per device and push; the push's id is the one the device sees and acknowledges.
+        CREATE TABLE IF NOT EXISTS relay_queue (
+          device INTEGER NOT NULL REFERENCES relay_devices(id) ON DELETE CASCADE,
+          id INTEGER NOT NULL,
+          payload_id INTEGER NOT NULL,
+          created_at INTEGER NOT NULL,
+          PRIMARY KEY (device, id)
+        ) WITHOUT ROWID;
+      `);
+      if (legacyDevices) {
+        db.exec(`INSERT INTO relay_devices (token, secret_hash, created_at, last_seen, owner)
+                 SELECT token, secret_hash, created_at, last_seen, owner FROM relay_devices_legacy`);
+      }
+      if (legacyPending) {
+        const pendingColumns = columns('relay_pending');
+        const shared = pendingColumns.includes('payload_id') ? 'payload_id' : 'NULL';
+        const rows = db
+          .prepare(
+            `SELECT id, token, created_at AS createdAt, payload, ${shared} AS payloadId FROM relay_pending`,
+          )
+          .all() as {
+          id: number;
+          token: string;
+          createdAt: number;
+          payload: string;
+          payloadId: number | null;
+        }[];
+        const copy = db.prepare('INSERT INTO relay_payloads (created_at, payload) VALUES (?, ?)');
+        const insert = db.prepare(
+          `INSERT OR IGNORE INTO relay_queue (device, id, payload_id, created_at)
+           SELECT id, ?, ?, ? FROM relay_devices WHERE token = ?`,
+        );
+        for (const r of rows) {
+          // A push stored before payloads were shared carried its own copy.
+          const payloadId = r.payloadId ?? Number(copy.run(r.createdAt, r.payload).lastInsertRowid);
+          insert.run(r.id, payloadId, r.createdAt, r.token);
+        }
+        const top = rows.reduce((m, r) => Math.max(m, r.id), 0);
+        const next = db
+          .prepare("SELECT seq FROM sqlite_sequence WHERE name = 'relay_payloads'")
+          .pluck()
+          .get() as number | undefined;
+        if (next === undefined)
+          db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('relay_payloads', ?)").run(top);
+        else if (next < top)
+          db.prepare("UPDATE sqlite_sequence SET seq = ? WHERE name = 'relay_payloads'").run(top);
+        db.exec('DROP TABLE relay_pending');
+      }
+      if (legacyDevices) db.exec('DROP TABLE relay_devices_legacy');
+      if (checked && (db.pragma('foreign_key_check') as unknown[]).length > 0)
+        throw new Error('relay tables: broken references after the upgrade');
+    })();
+  } finally {
+    if (checked) db.pragma('foreign_keys = ON');
   }
 }
