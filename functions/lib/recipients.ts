@@ -17,6 +17,8 @@ const PAGE = 5000;
 const WHOLE_ORGANISATION_FROM = 500;
 /** …unless the organisation is this many times larger than the alert: then by numbers after all. */
 const WHOLE_ORGANISATION_AT_MOST = 4;
+/** The organisation's size expected from an alert's, to read its pages side by side from the start. */
+const EXPECTED_ORGANISATION_SHARE = 1.25;
 const ATTRIBUTES = ['numbers', 'codeOrg', 'fcmToken', 'firstname', 'lastname'];
 
 export const textAttr = (d: Doc, name: string): string => (typeof d[name] === 'string' ? d[name] : '');
@@ -42,20 +44,25 @@ async function byNumbers(b: Backend, numbers: readonly string[]): Promise<Doc[]>
 
 /**
  * Every record of the organisation, when it is not much larger than the alert (undefined otherwise).
- * Pages after the first are read side by side by offset; a record a concurrent change moves between
- * pages is found again by number by the caller.
+ * The pages the alert's size calls for are read side by side (the first one with the total), then any
+ * the total shows are left; a record a concurrent change moves between pages is found again by number
+ * by the caller.
  */
 async function wholeOrganisation(b: Backend, codeOrg: string, wanted: number): Promise<Doc[] | undefined> {
   const queries = [Query.equal('codeOrg', codeOrg), Query.select(ATTRIBUTES), Query.limit(PAGE)];
-  const first = await b.listWithTotal('users', queries);
-  if (first.total <= first.documents.length) return first.documents;
+  const page = (offset: number) => b.list('users', [...queries, Query.offset(offset)]);
+  // An alert's recipients are mostly the organisation's members: its size is that of the organisation,
+  // give or take the members it leaves out.
+  const expected = Math.ceil((wanted * EXPECTED_ORGANISATION_SHARE) / PAGE);
+  const [first, ...others] = await Promise.all([
+    b.listWithTotal('users', queries),
+    ...Array.from({ length: expected - 1 }, (_, i) => page((i + 1) * PAGE)),
+  ]);
   if (first.total > WHOLE_ORGANISATION_AT_MOST * wanted) return undefined;
   const offsets: number[] = [];
-  for (let offset = PAGE; offset < first.total; offset += PAGE) offsets.push(offset);
-  const rest = await Promise.all(
-    offsets.map((offset) => b.list('users', [...queries, Query.offset(offset)])),
-  );
-  return [first.documents, ...rest].flat();
+  for (let offset = expected * PAGE; offset < first.total; offset += PAGE) offsets.push(offset);
+  const rest = await Promise.all(offsets.map(page));
+  return [first.documents, ...others, ...rest].flat();
 }
 
 /**

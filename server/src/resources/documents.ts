@@ -59,12 +59,7 @@ export function documentModel(
   doc: StoredDocument,
   select?: string[],
 ): Record<string, unknown> {
-  let attrs = doc.data;
-  if (select && !select.includes('*')) {
-    attrs = {};
-    for (const k of select) if (Object.hasOwn(doc.data, k)) attrs[k] = doc.data[k]!;
-  }
-  return {
+  const model: Record<string, unknown> = {
     $id: doc.id,
     $sequence: String(doc.sequence),
     $collectionId: collection.id,
@@ -72,8 +67,14 @@ export function documentModel(
     $createdAt: iso(doc.createdAt),
     $updatedAt: iso(doc.updatedAt),
     $permissions: doc.permissions,
-    ...attrs,
   };
+  const { data } = doc;
+  if (select && !select.includes('*')) {
+    for (const k of select) if (Object.hasOwn(data, k)) model[k] = data[k];
+  } else {
+    for (const k in data) model[k] = data[k];
+  }
+  return model;
 }
 
 /** Checks attribute values against the schema; `create` also fills defaults and checks required ones. */

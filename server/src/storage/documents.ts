@@ -79,18 +79,23 @@ export class DocumentStore {
   /** Permission lists by their stored text: a list of thousands of documents mostly repeats a few. */
   private readonly permissionLists = new Map<string, readonly string[]>();
 
-  /** The prepared statement of this SQL text, from the cache (least recently used dropped first). */
-  private sql(text: string): Statement {
-    let statement = this.statements.get(text);
+  /**
+   * The prepared statement of this SQL text, from the cache (least recently used dropped first); `raw`:
+   * one that answers rows as arrays.
+   */
+  private sql(text: string, raw = false): Statement {
+    const key = raw ? `raw ${text}` : text;
+    let statement = this.statements.get(key);
     if (statement) {
-      this.statements.delete(text);
+      this.statements.delete(key);
     } else {
       statement = this.db.prepare(text);
+      if (raw) statement.raw(true);
       if (this.statements.size >= STATEMENT_CACHE) {
         this.statements.delete(this.statements.keys().next().value!);
       }
     }
-    this.statements.set(text, statement);
+    this.statements.set(key, statement);
     return statement;
   }
 
@@ -201,6 +206,41 @@ export class DocumentStore {
     };
   }
 
+  /** The stored documents of rows read as arrays by this statement. */
+  private fromRows(c: Collection, statement: Statement, rows: unknown[][]): StoredDocument[] {
+    const names = statement.columns().map((col) => col.name);
+    const at = (name: string): number => names.indexOf(name);
+    const [seq, id, created, updated, permissions] = [
+      'seq',
+      'id',
+      'created_at',
+      'updated_at',
+      'permissions',
+    ].map(at) as [number, number, number, number, number];
+    const attributes = names
+      .map((column, index) => ({ name: column.slice(2), index, column }))
+      .filter((a) => a.column.startsWith('a_') && Object.hasOwn(c.attributes, a.name))
+      .map((a) => ({ ...a, boolean: c.attributes[a.name]!.type === 'boolean' }));
+    const documents: StoredDocument[] = new Array<StoredDocument>(rows.length);
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r]!;
+      const data: Record<string, Value> = {};
+      for (const a of attributes) {
+        const v = row[a.index] as Value | undefined;
+        data[a.name] = v === undefined || v === null ? null : a.boolean ? v === 1 : v;
+      }
+      documents[r] = {
+        id: row[id] as string,
+        sequence: row[seq] as number,
+        createdAt: row[created] as number,
+        updatedAt: row[updated] as number,
+        permissions: this.permissionList(row[permissions] as string),
+        data,
+      };
+    }
+    return documents;
+  }
+
   /** The parsed permission list of this text, shared (and frozen) between the documents that carry it. */
   private permissionList(text: string): string[] {
     let list = this.permissionLists.get(text);
@@ -285,9 +325,12 @@ export class DocumentStore {
           .concat(selected.map((a) => q(`a_${a}`)))
           .join(', ')
       : '*';
-    const rows = this.sql(
+    // Rows as arrays: a list of thousands builds one object per document, not two.
+    const statement = this.sql(
       `SELECT ${columns} FROM ${doc} ${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`,
-    ).all(...params, plan.limit, plan.offset) as Row[];
+      true,
+    );
+    const rows = statement.all(...params, plan.limit, plan.offset) as unknown[][];
     // A page that is not full, read without a cursor, already tells the total: no count needed.
     const pageTells =
       plan.cursorAfter === undefined && rows.length < plan.limit && (rows.length > 0 || plan.offset === 0);
@@ -300,7 +343,7 @@ export class DocumentStore {
               n: number;
             }
           ).n;
-    return { total, documents: rows.map((r) => this.fromRow(collection, r, selected)) };
+    return { total, documents: this.fromRows(collection, statement, rows) };
   }
 
   get(collectionId: string, id: string): StoredDocument | undefined {
