@@ -96,20 +96,24 @@ async function sendWeb(
   message: PushMessage,
   owners?: TokenOwners,
 ): Promise<PushResult> {
-  const targets = tokens.map(parseWebTarget).filter((t): t is WebTarget => t !== undefined);
-  const malformed = tokens.filter((t) => !targets.some((x) => x.token === t));
-  const withRelay = targets.filter((t) => t.relay !== undefined);
-  // The relay tokens inside the targets, each with the numbers of the targets that carry it.
-  const relayOwners = owners
-    ? new Map(
-        [...new Set(withRelay.map((t) => t.relay as string))].map((r) => [
-          r,
-          withRelay.filter((t) => t.relay === r).flatMap((t) => owners.get(t.token) ?? []),
-        ]),
-      )
-    : undefined;
-  const relay = withRelay.length
-    ? await sendRelay(settings, [...new Set(withRelay.map((t) => t.relay as string))], message, relayOwners)
+  const targets: WebTarget[] = [];
+  const malformed: string[] = [];
+  for (const token of tokens) {
+    const target = parseWebTarget(token);
+    if (target) targets.push(target);
+    else malformed.push(token);
+  }
+  // The relay tokens inside the targets, each with the numbers of the targets that carry it (one pass:
+  // an organisation's alert carries thousands of targets).
+  const relayOwners = new Map<string, string[]>();
+  for (const t of targets) {
+    if (t.relay === undefined) continue;
+    const numbers = relayOwners.get(t.relay) ?? [];
+    if (owners) numbers.push(...(owners.get(t.token) ?? []));
+    relayOwners.set(t.relay, numbers);
+  }
+  const relay = relayOwners.size
+    ? await sendRelay(settings, [...relayOwners.keys()], message, owners ? relayOwners : undefined)
     : NONE;
   const copied = new Set(relay.unclaimed ?? []);
   const withSubscription = targets.filter(
