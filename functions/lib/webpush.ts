@@ -7,7 +7,7 @@
  *   const result = await sendWebPush(settings, [parseWebTarget(token)!], payload);
  */
 import { withoutSubscription, type WebTarget } from '@orva/shared';
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import { Query, type Backend } from './backend.ts';
 import type { FunctionSettings } from './settings.ts';
 
@@ -37,6 +37,42 @@ export function isAllowedEndpoint(endpoint: string, extraOrigins: string[]): boo
   if (extraOrigins.includes(url.origin)) return true;
   return url.protocol === 'https:' && url.port === '' && PUSH_SERVICE_HOSTS.some((h) => h.test(url.hostname));
 }
+
+/**
+ * A push service's VAPID signature is valid up to a day; this one lasts 12 hours and is made once per
+ * push service and reused for half of that. Signing per message took two thirds of a large alert's
+ * Web Push time (0.6 ms each: 3 s of the server for 5,000 web members).
+ */
+const VAPID_LIFETIME_S = 12 * 3600;
+const vapidAuthorizations = new Map<string, { authorization: string; renewAt: number }>();
+
+function vapidAuthorization(settings: FunctionSettings, endpoint: string): string {
+  const { protocol, host } = new URL(endpoint);
+  const audience = `${protocol}//${host}`;
+  const key = `${audience} ${settings.webPushSubject} ${settings.webPushPublicKey}`;
+  const now = Date.now();
+  const cached = vapidAuthorizations.get(key);
+  if (cached && cached.renewAt > now) return cached.authorization;
+  const { Authorization } = getVapidHeaders(
+    audience,
+    settings.webPushSubject,
+    settings.webPushPublicKey,
+    settings.webPushPrivateKey,
+    'aes128gcm',
+    Math.floor(now / 1000) + VAPID_LIFETIME_S,
+  );
+  vapidAuthorizations.set(key, {
+    authorization: Authorization,
+    renewAt: now + (VAPID_LIFETIME_S / 2) * 1000,
+  });
+  return Authorization;
+}
+
+/**
+ * Messages posted at once. A push service answers in tens of milliseconds, so thousands of web members
+ * at 16 at a time kept a manager waiting seconds for the alert's confirmation.
+ */
+const WEB_PUSH_CONCURRENCY = 64;
 
 export interface WebPushResult {
   sent: string[];
@@ -70,14 +106,10 @@ export async function sendWebPush(
         const details = generateRequestDetails({ endpoint: t.endpoint, keys: t.keys }, payload, {
           TTL: WEB_PUSH_TTL_SECONDS,
           urgency: 'high',
-          vapidDetails: {
-            subject: settings.webPushSubject,
-            publicKey: settings.webPushPublicKey,
-            privateKey: settings.webPushPrivateKey,
-          },
         });
         const headers: Record<string, string> = {};
         for (const [k, v] of Object.entries(details.headers)) headers[k] = String(v);
+        headers.Authorization = vapidAuthorization(settings, t.endpoint);
         // The library posts over node:https only; fetch also reaches a stand-in on plain HTTP.
         delete headers['Content-Length'];
         const res = await fetch(details.endpoint, {
@@ -96,7 +128,7 @@ export async function sendWebPush(
       }
     }
   }
-  await Promise.all(Array.from({ length: Math.min(16, targets.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(WEB_PUSH_CONCURRENCY, targets.length) }, worker));
   return result;
 }
 

@@ -97,6 +97,11 @@ describe('Web Push', () => {
     );
     const { payload: claims } = await jwtVerify(jwt!, publicKey, { audience: push.origin });
     expect(claims.sub).toMatch(/^mailto:/);
+    // Push services refuse a signature valid for more than a day; one made for a message must still
+    // hold for hours when it is used again.
+    const left = claims.exp! - Date.now() / 1000;
+    expect(left).toBeGreaterThan(6 * 3600);
+    expect(left).toBeLessThanOrEqual(24 * 3600);
 
     expect(JSON.parse(req.clear!)).toEqual({
       notification: { title: 'Feu de forêt', body: 'Secteur nord' },
