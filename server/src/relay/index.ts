@@ -49,6 +49,12 @@ const PING_MS = 30_000;
  */
 const ACK_FLUSH_MS = 20;
 const HOUR_MS = 3600_000;
+/**
+ * Stored pushes are trimmed and expired at most this often, not on every ping: with thousands of devices
+ * offline the clean-up reads every stored row (about 60 ms for 450,000, all that time without serving an
+ * alert), and a connecting device is handed only its newest unexpired pushes in any case.
+ */
+const STORE_SWEEP_MS = HOUR_MS;
 /** Policy violation: the close code a client gets for a malformed or abusive frame. */
 const POLICY = 1008;
 const TRY_AGAIN_LATER = 1013;
@@ -197,10 +203,16 @@ export function createRelay(options: RelayOptions): Relay {
     ws.on('error', () => ws.terminate());
   }
 
-  function sweepNow(): number {
+  let storeSweptAt = Number.NEGATIVE_INFINITY;
+
+  /** The periodic clean-up; `full`: the stored pushes too, whenever they were last cleaned. */
+  function sweepNow(full: boolean): number {
     const t = now();
     store.touch(sockets.keys(), t);
-    store.sweep(t);
+    if (full || t - storeSweptAt >= STORE_SWEEP_MS) {
+      store.sweep(t);
+      storeSweptAt = t;
+    }
     for (const [caller, entry] of registrations) if (t - entry.since >= HOUR_MS) registrations.delete(caller);
     return store.sweepDevices(t, maxIdleMs);
   }
@@ -215,7 +227,7 @@ export function createRelay(options: RelayOptions): Relay {
       ws.ping();
     }
     try {
-      sweepNow();
+      sweepNow(false);
     } catch (err) {
       console.error('[relay] sweep failed:', err);
     }
@@ -348,7 +360,7 @@ export function createRelay(options: RelayOptions): Relay {
       return true;
     },
     connectedDevices: () => sockets.size,
-    sweep: sweepNow,
+    sweep: () => sweepNow(true),
     async close() {
       clearInterval(pinger);
       flushAcks();
