@@ -9,6 +9,8 @@ export interface Backend {
   users: Users;
   databaseId: string;
   settings: FunctionSettings;
+  /** One document by id (inside a transaction when given one); undefined when it does not exist. */
+  find(collection: string, id: string, transactionId?: string): Promise<Doc | undefined>;
   list(collection: string, queries: string[]): Promise<Doc[]>;
   /** One page of a list with the number of every match (a count the backend makes only when asked). */
   listWithTotal(collection: string, queries: string[]): Promise<{ total: number; documents: Doc[] }>;
@@ -93,6 +95,19 @@ export function backendOf(settings: FunctionSettings): Backend {
     users: new Users(client(settings)),
     databaseId,
     settings,
+    async find(collection, id, transactionId) {
+      try {
+        return (await db.getDocument({
+          databaseId,
+          collectionId: collection,
+          documentId: id,
+          ...(transactionId !== undefined ? { transactionId } : {}),
+        })) as Doc;
+      } catch (e) {
+        if (isNotFound(e)) return undefined;
+        throw e;
+      }
+    },
     list: async (collection, queries) =>
       (await listDocuments(dbClient, settings, collection, queries)).documents,
     listWithTotal: (collection, queries) => listDocuments(dbClient, settings, collection, queries, true),

@@ -47,12 +47,7 @@ export async function hit(b: Backend, limit: Limit, now: number): Promise<number
   const id = docId(limit.key);
   return withLock(`limit:${id}`, async () => {
     const ref = { databaseId: b.databaseId, collectionId: 'rate_limits', documentId: id };
-    let doc: { count?: unknown; since?: unknown } | undefined;
-    try {
-      doc = (await b.db.getDocument(ref)) as { count?: unknown; since?: unknown };
-    } catch (e) {
-      if (!isNotFound(e)) throw e;
-    }
+    const doc = await b.find('rate_limits', id);
     const since = typeof doc?.since === 'number' ? doc.since : 0;
     const count = typeof doc?.count === 'number' ? doc.count : 0;
     if (!doc) {

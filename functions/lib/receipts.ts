@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { Permission, Role } from 'node-appwrite';
 import { managerLabel, splitNames } from '@orva/shared';
-import { isConflict, isNotFound, type Backend, type Doc } from './backend.ts';
+import { isConflict, type Backend, type Doc } from './backend.ts';
 import { withLock } from './lock.ts';
 
 export const RECEIPT_STEPS = ['received', 'shown', 'opened', 'answered'] as const;
@@ -74,12 +74,7 @@ export async function recordStep(b: Backend, input: ReceiptInput): Promise<void>
         if (!isConflict(e)) throw e;
       }
     }
-    let current: Doc | undefined;
-    try {
-      current = (await b.db.getDocument(ref)) as Doc;
-    } catch (e) {
-      if (!isNotFound(e)) throw e;
-    }
+    const current = await b.find('receipts', id);
     const data = changes(current);
     if (Object.keys(data).length === 0) return;
     if (current) await b.db.updateDocument({ ...ref, data });

@@ -8,7 +8,7 @@
  * transaction, whose commit fails when another answer was committed in between; the loser reads again and
  * retries after a short random pause, so concurrent answers to one alert all end up in the list.
  */
-import { backendOf, isNotFound, messageOf, type Doc } from '../../lib/backend.ts';
+import { backendOf, messageOf } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { withLock } from '../../lib/lock.ts';
 import { callerOf, callerRecord, fullName } from '../../lib/member.ts';
@@ -46,23 +46,8 @@ export default async function recordAnswer(context: FunctionContext): Promise<un
         const started = Date.now();
         for (let attempt = 0; Date.now() - started < RETRY_BUDGET_MS; attempt++) {
           const outcome = await b.inTransaction(async (transactionId) => {
-            let alert: Doc;
-            try {
-              alert = (await b.db.getDocument({
-                databaseId: b.databaseId,
-                collectionId: 'alerts',
-                documentId: alertId,
-                transactionId,
-              })) as Doc;
-            } catch (e) {
-              if (isNotFound(e))
-                return {
-                  commit: false,
-                  value: res.json({ recorded: false, error: 'alerte introuvable' }, 404),
-                };
-              throw e;
-            }
-            if (alert.codeOrg !== codeOrg)
+            const alert = await b.find('alerts', alertId, transactionId);
+            if (!alert || alert.codeOrg !== codeOrg)
               return {
                 commit: false,
                 value: res.json({ recorded: false, error: 'alerte introuvable' }, 404),

@@ -6,7 +6,7 @@
  * 404 (no such alert in the caller's organisation) or 403 (the caller was not alerted).
  * The time recorded is the server's; the device only says which step it reached.
  */
-import { backendOf, isNotFound, messageOf, type Backend, type Doc } from '../../lib/backend.ts';
+import { backendOf, messageOf, type Backend } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { callerOf, callerRecord, fullName } from '../../lib/member.ts';
 import {
@@ -34,17 +34,8 @@ const RECIPIENT_LISTS = 50;
 async function alertRecipients(b: Backend, alertId: string): Promise<AlertRecipients | undefined> {
   const known = recipientsOf.get(alertId);
   if (known) return known;
-  let alert: Doc;
-  try {
-    alert = (await b.db.getDocument({
-      databaseId: b.databaseId,
-      collectionId: 'alerts',
-      documentId: alertId,
-    })) as Doc;
-  } catch (e) {
-    if (isNotFound(e)) return undefined;
-    throw e;
-  }
+  const alert = await b.find('alerts', alertId);
+  if (!alert) return undefined;
   const recipients = {
     codeOrg: String(alert.codeOrg ?? ''),
     names: new Set(splitNames(typeof alert.benevole === 'string' ? alert.benevole : '')),

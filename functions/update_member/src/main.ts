@@ -8,7 +8,7 @@
  */
 import { managerLabel, memberLabel, normalizePhone, userIdForMember } from '@orva/shared';
 import { AppwriteException } from 'node-appwrite';
-import { backendOf, isNotFound, messageOf, type Doc } from '../../lib/backend.ts';
+import { backendOf, messageOf } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { callerOf } from '../../lib/member.ts';
 
@@ -33,13 +33,8 @@ export default async function updateMember(context: FunctionContext): Promise<un
   try {
     const caller = await callerOf(b, rt.callerId);
     if (!caller) return res.json({ updated: false, error: 'non connecté' }, 401);
-    let doc: Doc;
-    try {
-      doc = (await b.db.getDocument({ databaseId: b.databaseId, collectionId: 'users', documentId })) as Doc;
-    } catch (e) {
-      if (isNotFound(e)) return res.json({ updated: false, error: 'membre introuvable' }, 404);
-      throw e;
-    }
+    const doc = await b.find('users', documentId);
+    if (!doc) return res.json({ updated: false, error: 'membre introuvable' }, 404);
     const codeOrg = typeof doc.codeOrg === 'string' ? doc.codeOrg : '';
     const numbers = typeof doc.numbers === 'string' ? doc.numbers : '';
     const [member, manager, owner] = await Promise.all([
