@@ -4,13 +4,12 @@
  * instances). Prints figures; asserts nothing.
  */
 import { orgDocumentPermissions } from '@orva/shared';
-import { ORG_A, startFixture } from '../test/harness.ts';
-import { signedInMembers } from './members.ts';
+import { ORG_A, signedInMembers, startFixture } from '../test/harness.ts';
 
 async function measure(members: number, inProcessLocks: boolean): Promise<string> {
   const { server, admin, db } = await startFixture({ inProcessLocks });
   try {
-    const { devices } = await signedInMembers(server, admin, db, members);
+    const { devices } = await signedInMembers(server, admin, db, members, 'BENCH');
     const { $id } = await admin.createDocument({
       databaseId: db,
       collectionId: 'alerts',

@@ -4,13 +4,12 @@
  * what one report costs the server. Prints figures; asserts nothing.
  */
 import { orgDocumentPermissions } from '@orva/shared';
-import { type Device, ORG_A, startFixture } from '../test/harness.ts';
-import { signedInMembers } from './members.ts';
+import { type Device, ORG_A, signedInMembers, startFixture } from '../test/harness.ts';
 
 async function measure(members: number): Promise<string> {
   const { server, admin, db } = await startFixture();
   try {
-    const { devices, names } = await signedInMembers(server, admin, db, members);
+    const { devices, names } = await signedInMembers(server, admin, db, members, 'BENCH');
     const { $id } = await admin.createDocument({
       databaseId: db,
       collectionId: 'alerts',

@@ -5,36 +5,17 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Databases } from 'node-appwrite';
 import { orgDocumentPermissions } from '@orva/shared';
-import { type Device, ORG_A, signIn, startFixture, type Running } from './harness.ts';
+import { type Device, ORG_A, signedInMembers, startFixture, type Running } from './harness.ts';
 
 let server: Running;
 let admin: Databases;
 let db: string;
-const names: string[] = [];
-const devices: Device[] = [];
+let names: string[] = [];
+let devices: Device[] = [];
 
 beforeAll(async () => {
   ({ server, admin, db } = await startFixture({ inProcessLocks: false }));
-  for (let i = 0; i < 200; i++) {
-    const numbers = `07${String(i).padStart(8, '0')}`;
-    const person = { numbers, firstname: `P${i}`, lastname: 'TEST', email: `p${i}@a.fr`, ...ORG_A };
-    await admin.createDocument({
-      databaseId: db,
-      collectionId: 'authorized_users',
-      documentId: 'unique()',
-      data: { numbers, ...ORG_A },
-      permissions: [],
-    });
-    await admin.createDocument({
-      databaseId: db,
-      collectionId: 'users',
-      documentId: 'unique()',
-      data: person,
-      permissions: [],
-    });
-    devices.push(await signIn(server, person));
-    names.push(`P${i} TEST`);
-  }
+  ({ devices, names } = await signedInMembers(server, admin, db, 200, 'TEST'));
 }, 120_000);
 afterAll(() => server.close());
 

@@ -216,3 +216,39 @@ export async function signIn(
   clock.now += 31_000; // past the 30 s between two codes of one address
   return device;
 }
+
+/**
+ * `count` members of the first organisation (numbers 07000000…, names "P<i> <lastname>"), each authorised
+ * and signed in on a device of their own.
+ */
+export async function signedInMembers(
+  server: Running,
+  admin: Databases,
+  db: string,
+  count: number,
+  lastname: string,
+): Promise<{ devices: Device[]; names: string[] }> {
+  const devices: Device[] = [];
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const numbers = `07${String(i).padStart(8, '0')}`;
+    const person = { numbers, firstname: `P${i}`, lastname, email: `p${i}@a.fr`, ...ORG_A };
+    await admin.createDocument({
+      databaseId: db,
+      collectionId: 'authorized_users',
+      documentId: 'unique()',
+      data: { numbers, ...ORG_A },
+      permissions: [],
+    });
+    await admin.createDocument({
+      databaseId: db,
+      collectionId: 'users',
+      documentId: 'unique()',
+      data: person,
+      permissions: [],
+    });
+    devices.push(await signIn(server, person));
+    names.push(`P${i} ${lastname}`);
+  }
+  return { devices, names };
+}
