@@ -184,28 +184,6 @@ export class DocumentStore {
     }
   }
 
-  /** The stored document of a row; `names`: only these attributes (the columns a selection read). */
-  private fromRow(
-    c: Collection,
-    row: Row,
-    names: readonly string[] = Object.keys(c.attributes),
-  ): StoredDocument {
-    const data: Record<string, Value> = {};
-    for (const name of names) {
-      const v = row[`a_${name}`] as Value | undefined;
-      data[name] =
-        v === undefined || v === null ? null : c.attributes[name]!.type === 'boolean' ? v === 1 : v;
-    }
-    return {
-      id: row.id,
-      sequence: row.seq,
-      createdAt: row.created_at,
-      updatedAt: row.updated_at,
-      permissions: this.permissionList(row.permissions),
-      data,
-    };
-  }
-
   /** The stored documents of rows read as arrays by this statement. */
   private fromRows(c: Collection, statement: Statement, rows: unknown[][]): StoredDocument[] {
     const names = statement.columns().map((col) => col.name);
@@ -348,8 +326,9 @@ export class DocumentStore {
 
   get(collectionId: string, id: string): StoredDocument | undefined {
     const { doc, collection } = this.table(collectionId);
-    const row = this.sql(`SELECT * FROM ${doc} WHERE id = ?`).get(id) as Row | undefined;
-    return row ? this.fromRow(collection, row) : undefined;
+    const statement = this.sql(`SELECT * FROM ${doc} WHERE id = ?`, true);
+    const row = statement.get(id) as unknown[] | undefined;
+    return row ? this.fromRows(collection, statement, [row])[0] : undefined;
   }
 
   private writeReadRoles(collectionId: string, seq: number, permissions: string[]): void {
