@@ -7,8 +7,9 @@
  *
  *   cd app && npx vite build --outDir /tmp/orva-dist-bench && ORVA_APP_DIST=/tmp/orva-dist-bench npx tsx bench/alertDelivery.ts
  *
- * ORVA_BENCH_PHONES (default 100), ORVA_BENCH_ROUNDS (default 10) and ORVA_BENCH_RENDERERS (renderer
- * processes the phones share, default 8) set the size of the run.
+ * ORVA_BENCH_PHONES (default 100), ORVA_BENCH_ROUNDS (default 10), ORVA_BENCH_BROWSERS (Chromium
+ * instances the phones are spread over, default 10) and ORVA_BENCH_RENDERERS (renderer processes per
+ * browser, default 2) set the size of the run.
  */
 import type { Page } from 'playwright-core';
 import { Client, Databases, ID, Query } from 'node-appwrite';
@@ -21,8 +22,14 @@ import { shown, signInWithDemoNumber, startStack, type Device } from '../e2e/har
 const PHONES = Number(process.env.ORVA_BENCH_PHONES ?? 100);
 const ROUNDS = Number(process.env.ORVA_BENCH_ROUNDS ?? 10);
 const DEADLINE_MS = 15_000;
-/** Chromium renderer processes the phones share (ORVA_BENCH_RENDERERS). */
-const RENDERERS = Number(process.env.ORVA_BENCH_RENDERERS ?? 8);
+/**
+ * Chromium instances the phones are spread over (ORVA_BENCH_BROWSERS). A browser draws the notifications
+ * of all its pages one after the other (about 0.7 ms each with the icon, measured): a hundred phones in
+ * one browser wait up to 70 ms for each other's notifications, which no real phone does.
+ */
+const BROWSERS = Number(process.env.ORVA_BENCH_BROWSERS ?? 10);
+/** Renderer processes per browser (ORVA_BENCH_RENDERERS). */
+const RENDERERS = Number(process.env.ORVA_BENCH_RENDERERS ?? 2);
 /** Phones signed in at once while the run is prepared. */
 const SIGN_IN_BATCH = 10;
 
@@ -142,6 +149,7 @@ export async function benchAlertDelivery(): Promise<void> {
     },
     // A renderer process per phone would take several gigabytes; a few processes share them.
     [`--renderer-process-limit=${RENDERERS}`],
+    BROWSERS,
   );
   try {
     const server = stack.server;
@@ -187,7 +195,7 @@ export async function benchAlertDelivery(): Promise<void> {
       phones.push(
         ...(await Promise.all(
           numbers.slice(i, i + SIGN_IN_BATCH).map(async (n, k) => {
-            const d = await stack.device({ settings, address: `10.0.0.${i + k + 1}` });
+            const d = await stack.device({ settings, address: `10.0.0.${i + k + 1}`, browser: i + k });
             await d.page.addInitScript(recordNotifications);
             await d.page.addInitScript({ content: PAUSE_ANIMATIONS });
             if (process.env.ORVA_BENCH_DEBUG && n === numbers[0])
@@ -278,7 +286,7 @@ export async function benchAlertDelivery(): Promise<void> {
     const p95 = percentile(toPhones, 95);
     const bareP95 = percentile(toBare, 95);
     console.log(
-      `alert delivery: tap on "Créer et envoyer l'alerte" → notification on ${PHONES} app phones (${RENDERERS} renderer processes), ${ROUNDS} rounds`,
+      `alert delivery: tap on "Créer et envoyer l'alerte" → notification on ${PHONES} app phones (${BROWSERS} browsers of ${RENDERERS} renderer processes), ${ROUNDS} rounds`,
     );
     report('notifications missing after 15 s', missed, { atMost: 0, unit: '' });
     report(

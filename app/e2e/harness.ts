@@ -47,12 +47,16 @@ export interface DeviceOptions {
    * started with `trustProxy`: many phones then have their own per-address limits, as in use.
    */
   address?: string;
+  /** Which of the stack's browsers holds the phone (by its index, modulo their number; default the first). */
+  browser?: number;
 }
 
 export interface Stack {
   server: RunningServer;
   url: string;
+  /** The first browser (a stack started with several has them all in `browsers`). */
   browser: Browser;
+  browsers: Browser[];
   device(options?: DeviceOptions): Promise<Device>;
   close(): Promise<void>;
 }
@@ -61,6 +65,11 @@ export async function startStack(
   overrides: Parameters<typeof startServer>[0] = {},
   /** More Chromium switches (benchmarks with many phones share renderer processes). */
   chromiumArgs: string[] = [],
+  /**
+   * Chromium instances the phones are spread over. A browser draws its notifications one at a time for
+   * all its pages, which no two phones do: benchmarks with many phones give them several browsers.
+   */
+  browserCount = 1,
 ): Promise<Stack> {
   if (!existsSync(join(APP_DIST, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` first');
@@ -69,27 +78,31 @@ export async function startStack(
   const server = await startServer({ port: 0, dataDir, appDist: APP_DIST, ...overrides });
   const executablePath = findChromium() as string | undefined;
   if (!executablePath) throw new Error('Chromium not found: install it or set ORVA_CHROMIUM');
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...chromiumArgs,
-    ],
-  });
+  const launch = () =>
+    chromium.launch({
+      executablePath,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...chromiumArgs,
+      ],
+    });
+  const browsers = await Promise.all(Array.from({ length: Math.max(1, browserCount) }, launch));
   const contexts: BrowserContext[] = [];
   mkdirSync(SCREENSHOTS, { recursive: true });
 
   return {
     server,
     url: server.url,
-    browser,
+    browser: browsers[0]!,
+    browsers,
     async device(options: DeviceOptions = {}) {
+      const browser = browsers[(options.browser ?? 0) % browsers.length]!;
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 2,
@@ -124,7 +137,7 @@ export async function startStack(
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => undefined);
-      await browser.close().catch(() => undefined);
+      for (const b of browsers) await b.close().catch(() => undefined);
       await server.close();
     },
   };
