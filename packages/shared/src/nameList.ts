@@ -27,8 +27,12 @@ export function appendName(list: string | null | undefined, name: string): strin
   return !list ? name : `${list}${NAME_SEPARATOR}${name}`;
 }
 
+const namePart = (v: unknown): string =>
+  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+
 /** A member's full name as written into name lists: given name, a space, family name, trimmed. */
 export function listName(firstname: unknown, lastname: unknown): string {
-  const part = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-  return `${part(firstname)} ${part(lastname)}`.trim();
+  // The helper lives outside: the server's TypeScript loader names every function made, which cost more
+  // than the name itself for an alert's thousands of names.
+  return `${namePart(firstname)} ${namePart(lastname)}`.trim();
 }
