@@ -35,17 +35,11 @@ console.log(
   ].join('\n'),
 );
 // The server's own start command (`npm run start -w server`), run as one process: the `npm` and `sh`
-// layers in between would swallow a SIGTERM and leave the server running, holding its port. The larger
-// young generation is the server's: an alert to thousands of members reads and drops megabytes of
-// records at once, and with the default size the collector's pauses took a fifth of that send.
-const child = spawn(
-  process.execPath,
-  ['--max-semi-space-size=64', '--import', 'tsx', 'src/main.ts', ...args],
-  {
-    cwd: join(root, 'server'),
-    stdio: 'inherit',
-  },
-);
+// layers in between would swallow a SIGTERM and leave the server running, holding its port.
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+  cwd: join(root, 'server'),
+  stdio: 'inherit',
+});
 const stop = (sig) => {
   if (child.exitCode === null && child.signalCode === null) child.kill(sig);
 };
