@@ -286,7 +286,7 @@ export async function benchAlertDelivery(): Promise<void> {
     const p95 = percentile(toPhones, 95);
     const bareP95 = percentile(toBare, 95);
     console.log(
-      `alert delivery: tap on "Créer et envoyer l'alerte" → notification on ${PHONES} app phones (${BROWSERS} browsers of ${RENDERERS} renderer processes), ${ROUNDS} rounds`,
+      `alert delivery: tap on "Créer et envoyer l'alerte" → notification on ${PHONES} app phones (${BROWSERS} browser${BROWSERS === 1 ? '' : 's'} of ${RENDERERS} renderer processes), ${ROUNDS} rounds`,
     );
     report('notifications missing after 15 s', missed, { atMost: 0, unit: '' });
     report(
