@@ -54,9 +54,8 @@ export interface DeviceOptions {
 export interface Stack {
   server: RunningServer;
   url: string;
-  /** The first browser (a stack started with several has them all in `browsers`). */
+  /** The first browser (of several when the stack was started with more). */
   browser: Browser;
-  browsers: Browser[];
   device(options?: DeviceOptions): Promise<Device>;
   close(): Promise<void>;
 }
@@ -100,7 +99,6 @@ export async function startStack(
     server,
     url: server.url,
     browser: browsers[0]!,
-    browsers,
     async device(options: DeviceOptions = {}) {
       const browser = browsers[(options.browser ?? 0) % browsers.length]!;
       const context = await browser.newContext({
