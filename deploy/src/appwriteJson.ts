@@ -6,7 +6,7 @@ import { relative } from 'node:path';
 import type { Collection } from '../../server/src/schema.ts';
 import { type Bundle, ENTRYPOINT } from './bundle.ts';
 import { type DeploySettings, settingsFor } from './deploy.ts';
-import { indexKey, indexLengths, permissionStrings } from './provision.ts';
+import { fulltextKey, indexKey, indexLengths, permissionStrings } from './provision.ts';
 
 export function appwriteJson(options: {
   projectId: string;
@@ -44,6 +44,12 @@ export function appwriteJson(options: {
         attributes,
         orders: attributes.map(() => 'ASC'),
         ...indexLengths(c, attributes),
+      })),
+      ...(c.fulltext ?? []).map((attribute) => ({
+        key: fulltextKey(attribute),
+        type: 'fulltext',
+        attributes: [attribute],
+        orders: ['ASC'],
       })),
     })),
     functions: options.bundles.map((b) => {

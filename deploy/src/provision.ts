@@ -25,6 +25,11 @@ export function indexKey(attributes: string[]): string {
   return `idx_${attributes.join('_')}`.slice(0, 36);
 }
 
+/** The key of an attribute's fulltext index (what a `search` query needs): `ft_` and its name. */
+export function fulltextKey(attribute: string): string {
+  return `ft_${attribute}`.slice(0, 36);
+}
+
 /** The longest key (in characters) a key index of the hosted backend takes over all its attributes. */
 export const MAX_INDEX_LENGTH = 768;
 
@@ -264,6 +269,23 @@ export async function provisionSchema(db: Databases, options: ProvisionOptions):
         ...indexLengths(c, attributes),
       });
       change(`created index ${c.id}.${key} (${attributes.join(', ')})`);
+    }
+    for (const attribute of c.fulltext ?? []) {
+      const key = fulltextKey(attribute);
+      const have = indexes.find((i) => i.key === key);
+      if (have && have.attributes.join() === attribute) continue;
+      if (have) {
+        await db.deleteIndex({ databaseId, collectionId: c.id, key });
+        change(`dropped index ${c.id}.${key} (attributes ${have.attributes.join(', ')})`);
+      }
+      await db.createIndex({
+        databaseId,
+        collectionId: c.id,
+        key,
+        type: DatabasesIndexType.Fulltext,
+        attributes: [attribute],
+      });
+      change(`created fulltext index ${c.id}.${key} (${attribute})`);
     }
   }
   return changes;

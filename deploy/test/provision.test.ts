@@ -72,7 +72,10 @@ describe('provisioning an empty server', () => {
       expect(remote.attributes.map((a) => (a as { key: string }).key).sort()).toEqual(
         Object.keys(c.attributes).sort(),
       );
-      expect(remote.indexes.map((i) => i.attributes)).toEqual(c.indexes);
+      expect(remote.indexes.map((i) => [i.type, i.attributes])).toEqual([
+        ...c.indexes.map((attributes) => ['key', attributes]),
+        ...(c.fulltext ?? []).map((attribute) => ['fulltext', [attribute]]),
+      ]);
     }
     const users = await databases.getAttribute({ databaseId: 'orva', collectionId: 'users', key: 'numbers' });
     expect(users).toMatchObject({ type: 'string', size: 32, required: true, status: 'available' });

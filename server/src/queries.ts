@@ -21,6 +21,8 @@ export type Scalar = string | number | boolean;
 export type Filter =
   | { kind: 'equal' | 'notEqual'; attribute: string; values: Scalar[] }
   | { kind: 'isNull' | 'isNotNull'; attribute: string }
+  /** Every word of `words` begins a word of the attribute (accents and case aside). */
+  | { kind: 'search'; attribute: string; words: string[] }
   | { kind: 'and' | 'or'; filters: Filter[] };
 
 export interface Order {
@@ -81,6 +83,20 @@ function checkValue(type: AttributeType | 'datetime', attribute: string, value: 
   return value as Scalar;
 }
 
+/** Longest search text taken: a search is a few words typed by someone. */
+const MAX_SEARCH = 256;
+
+/**
+ * The words of a search text, as the index splits texts: runs of letters and digits (an e-mail address
+ * is several words, a number one).
+ */
+export function searchWords(value: string): string[] {
+  return value
+    .slice(0, MAX_SEARCH)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w !== '');
+}
+
 function values(raw: RawQuery): unknown[] {
   if (!Array.isArray(raw.values))
     throw errors.queryInvalid(`Query method "${String(raw.method)}" needs values`);
@@ -111,6 +127,15 @@ function parseFilter(collection: Collection, raw: RawQuery): Filter | undefined 
     case 'isNotNull':
       attributeType(collection, raw.attribute);
       return { kind: raw.method, attribute: raw.attribute as string };
+    case 'search': {
+      const type = attributeType(collection, raw.attribute);
+      const attribute = raw.attribute as string;
+      if (type !== 'string' || !collection.fulltext?.includes(attribute))
+        throw errors.queryInvalid(`Searching by attribute "${attribute}" requires a fulltext index.`);
+      const [value] = values(raw);
+      if (typeof value !== 'string') throw errors.queryInvalid('Search value must be a text');
+      return { kind: 'search', attribute, words: searchWords(value) };
+    }
     case 'and':
     case 'or': {
       const children = values(raw).map((child) => {

@@ -39,6 +39,11 @@ export interface Collection {
   attributes: Record<string, Attribute>;
   /** Attribute lists, one index each; every attribute a query filters on is covered. */
   indexes: string[][];
+  /**
+   * Attributes with a fulltext index each, the ones a `search` query may name (the backend refuses a
+   * search on any other attribute).
+   */
+  fulltext?: string[];
   permissions: CollectionPermissions;
   documentSecurity: boolean;
   /**
@@ -94,6 +99,8 @@ export const COLLECTIONS: Collection[] = [
       longitude: float(),
     },
     indexes: [['numbers'], ['codeOrg'], ['email'], ['numbers', 'codeOrg'], ['fcmToken']],
+    // The directory and the recipient selection search an organisation of any size on the server.
+    fulltext: ['lastname', 'firstname', 'numbers', 'email'],
     // The support agent serves every organisation: broadcasts reach every member's device.
     permissions: { read: ['label:support'], create: ['label:manager'], update: [], delete: [] },
     documentSecurity: true,

@@ -348,8 +348,10 @@ export function databasesResource(backend: Backend) {
       const body = await jsonBody(c);
       const key = text(body, 'key');
       if (!INDEX_KEY.test(key)) throw errors.argumentInvalid('Invalid `key` param.');
-      if (body.type !== 'key')
-        throw errors.argumentInvalid('Only indexes of type "key" are supported by this server.');
+      if (body.type !== 'key' && body.type !== 'fulltext')
+        throw errors.argumentInvalid(
+          'Only indexes of type "key" and "fulltext" are supported by this server.',
+        );
       const attributes = body.attributes;
       if (
         !Array.isArray(attributes) ||
@@ -361,6 +363,8 @@ export function databasesResource(backend: Backend) {
       for (const a of attributes as string[]) {
         if (!col.attributes[a]) throw errors.attributeNotFound();
         if (attributeModel(col, a).status !== 'available') throw errors.attributeNotAvailable(a);
+        if (body.type === 'fulltext' && col.attributes[a].type !== 'string')
+          throw errors.argumentInvalid('A fulltext index holds text attributes only.');
       }
       const orders =
         Array.isArray(body.orders) && body.orders.length > 0
@@ -369,7 +373,7 @@ export function databasesResource(backend: Backend) {
       const at = now();
       const def: IndexDef = {
         key,
-        type: 'key',
+        type: body.type,
         attributes: attributes as string[],
         orders,
         createdAt: at,

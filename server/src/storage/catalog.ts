@@ -12,7 +12,7 @@ import type { DocumentStore } from './documents.ts';
 
 export interface IndexDef {
   key: string;
-  type: 'key';
+  type: 'key' | 'fulltext';
   attributes: string[];
   orders: string[];
   createdAt: number;
@@ -85,9 +85,19 @@ export function indexKey(attributes: string[]): string {
   return `idx_${attributes.join('_')}`.slice(0, 36);
 }
 
+/** The fulltext index key of an attribute in the built-in schema: `ft_` and the attribute's name. */
+export function fulltextKey(attribute: string): string {
+  return `ft_${attribute}`.slice(0, 36);
+}
+
 /** Index attribute lists as the document tables build them. */
 function sqlIndexes(defs: IndexDef[]): string[][] {
-  return defs.map((d) => d.attributes);
+  return defs.filter((d) => d.type === 'key').map((d) => d.attributes);
+}
+
+/** Attributes a search may name: those of the fulltext indexes. */
+function fulltextAttributes(defs: IndexDef[]): string[] {
+  return [...new Set(defs.filter((d) => d.type === 'fulltext').flatMap((d) => d.attributes))];
 }
 
 export function fromSchema(c: Collection, databaseId: string, at: number): CatalogCollection {
@@ -100,14 +110,24 @@ export function fromSchema(c: Collection, databaseId: string, at: number): Catal
     attributeMeta: Object.fromEntries(
       Object.keys(c.attributes).map((k) => [k, { createdAt: at, updatedAt: at, availableAt: at }]),
     ),
-    indexDefs: c.indexes.map((attributes) => ({
-      key: indexKey(attributes),
-      type: 'key',
-      attributes,
-      orders: attributes.map(() => 'ASC'),
-      createdAt: at,
-      updatedAt: at,
-    })),
+    indexDefs: [
+      ...c.indexes.map((attributes): IndexDef => ({
+        key: indexKey(attributes),
+        type: 'key',
+        attributes,
+        orders: attributes.map(() => 'ASC'),
+        createdAt: at,
+        updatedAt: at,
+      })),
+      ...(c.fulltext ?? []).map((attribute): IndexDef => ({
+        key: fulltextKey(attribute),
+        type: 'fulltext',
+        attributes: [attribute],
+        orders: ['ASC'],
+        createdAt: at,
+        updatedAt: at,
+      })),
+    ],
   };
 }
 
@@ -157,7 +177,12 @@ export class Catalog {
     const attributes: Record<string, Attribute> = {};
     for (const [name, attr] of Object.entries(c.attributes))
       attributes[name] = rule?.attributes[name]?.serverOnly ? { ...attr, serverOnly: true } : attr;
-    const kept: CatalogCollection = { ...c, attributes, indexes: sqlIndexes(c.indexDefs) };
+    const kept: CatalogCollection = {
+      ...c,
+      attributes,
+      indexes: sqlIndexes(c.indexDefs),
+      fulltext: fulltextAttributes(c.indexDefs),
+    };
     if (rule?.orgScope) kept.orgScope = rule.orgScope;
     if (rule?.serverPermissions) kept.serverPermissions = true;
     return kept;

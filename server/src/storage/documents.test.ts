@@ -5,6 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { findCollection } from '../schema.ts';
 import { analyze, openDatabase } from './db.ts';
 import { DocumentStore } from './documents.ts';
+import { parseQueries } from '../queries.ts';
+import { Query } from 'node-appwrite';
 
 const { db } = openDatabase(mkdtempSync(join(tmpdir(), 'orva-storage-')));
 afterAll(() => db.close());
@@ -51,5 +53,25 @@ describe('planner statistics', () => {
     expect(plan()).toMatch(/SEARCH doc_users USING (COVERING )?INDEX doc_users_numbers/);
     const rows = db.prepare("SELECT stat FROM sqlite_stat1 WHERE tbl = 'doc_users' LIMIT 1").pluck().get();
     expect(Number.parseInt(String(rows), 10)).toBeGreaterThan(3000);
+  });
+});
+
+describe('fulltext index', () => {
+  it('is built from the records already stored when a collection gains it', () => {
+    const { db: own } = openDatabase(mkdtempSync(join(tmpdir(), 'orva-storage-')));
+    const users = findCollection('users')!;
+    const before = { ...users, fulltext: [] };
+    const store = new DocumentStore(own, [before]);
+    const data = { numbers: '0611111111', codeOrg: 'ORG1', firstname: 'Anne', lastname: 'SAUVAGE' };
+    store.insert('users', { id: 'old', createdAt: 1, updatedAt: 1, permissions: [], data });
+    store.ensure(users);
+    const found = (text: string) =>
+      store
+        .list('users', parseQueries(users, [Query.search('lastname', text)]), null, true)!
+        .documents.map((d) => d.id);
+    expect(found('sauv')).toEqual(['old']);
+    store.insert('users', { id: 'new', createdAt: 2, updatedAt: 2, permissions: [], data });
+    expect(found('sauvage')).toEqual(['old', 'new']);
+    own.close();
   });
 });

@@ -136,13 +136,48 @@ export class DocumentStore {
         `CREATE INDEX IF NOT EXISTS ${name} ON ${doc} (${attrs.map((a) => q(`a_${a}`)).join(', ')})`,
       );
     }
+    this.ensureFulltext(c);
     this.tables.set(c.id, { doc, read, collection: c });
+  }
+
+  /**
+   * The collection's fulltext index: an FTS5 table over the searchable columns, its content read from the
+   * documents' table and kept in step by triggers, so every write path (transactions included) updates it.
+   * Built again from the documents whenever its attributes change, and on the first start with it.
+   */
+  private ensureFulltext(c: Collection): void {
+    const fts = `fts_${c.id}`;
+    const doc = `doc_${c.id}`;
+    const columns = (c.fulltext ?? []).map((a) => `a_${a}`);
+    const existing = (this.db.prepare(`PRAGMA table_info(${q(fts)})`).all() as { name: string }[]).map(
+      (r) => r.name,
+    );
+    if (existing.join() === columns.join()) return;
+    for (const t of ['ai', 'ad', 'au']) this.db.exec(`DROP TRIGGER IF EXISTS ${q(`${fts}_${t}`)}`);
+    this.db.exec(`DROP TABLE IF EXISTS ${q(fts)}`);
+    if (columns.length === 0) return;
+    const cols = columns.map(q).join(', ');
+    const news = columns.map((col) => `new.${q(col)}`).join(', ');
+    const olds = columns.map((col) => `old.${q(col)}`).join(', ');
+    // Accents and case aside, as people type names; external content: the text is stored once.
+    this.db.exec(
+      `CREATE VIRTUAL TABLE ${q(fts)} USING fts5(${cols}, content=${q(doc)}, content_rowid='seq', tokenize='unicode61 remove_diacritics 2')`,
+    );
+    this.db.exec(`CREATE TRIGGER ${q(`${fts}_ai`)} AFTER INSERT ON ${q(doc)} BEGIN
+      INSERT INTO ${q(fts)} (rowid, ${cols}) VALUES (new.seq, ${news}); END`);
+    this.db.exec(`CREATE TRIGGER ${q(`${fts}_ad`)} AFTER DELETE ON ${q(doc)} BEGIN
+      INSERT INTO ${q(fts)} (${q(fts)}, rowid, ${cols}) VALUES ('delete', old.seq, ${olds}); END`);
+    this.db.exec(`CREATE TRIGGER ${q(`${fts}_au`)} AFTER UPDATE OF ${cols} ON ${q(doc)} BEGIN
+      INSERT INTO ${q(fts)} (${q(fts)}, rowid, ${cols}) VALUES ('delete', old.seq, ${olds});
+      INSERT INTO ${q(fts)} (rowid, ${cols}) VALUES (new.seq, ${news}); END`);
+    this.db.exec(`INSERT INTO ${q(fts)} (${q(fts)}) VALUES ('rebuild')`);
   }
 
   /** Drops a collection's tables and every document in them. */
   drop(collectionId: string): void {
     const t = this.tables.get(collectionId);
     if (!t) return;
+    this.db.exec(`DROP TABLE IF EXISTS ${q(`fts_${collectionId}`)}`);
     this.db.exec(`DROP TABLE IF EXISTS ${t.read}`);
     this.db.exec(`DROP TABLE IF EXISTS ${t.doc}`);
     this.tables.delete(collectionId);
@@ -165,7 +200,7 @@ export class DocumentStore {
     return value;
   }
 
-  private filterSql(f: Filter, params: unknown[]): string {
+  private filterSql(f: Filter, params: unknown[], fts: string): string {
     switch (f.kind) {
       case 'equal':
       case 'notEqual': {
@@ -178,9 +213,16 @@ export class DocumentStore {
         return `${this.column(f.attribute)} IS NULL`;
       case 'isNotNull':
         return `${this.column(f.attribute)} IS NOT NULL`;
+      case 'search': {
+        if (f.words.length === 0) return '0';
+        // Each word quoted (a word is letters and digits only) and matched as the start of a word.
+        const column = `a_${f.attribute}`;
+        params.push(f.words.map((w) => `${column} : "${w}"*`).join(' AND '));
+        return `seq IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ?)`;
+      }
       case 'and':
       case 'or':
-        return `(${f.filters.map((c) => this.filterSql(c, params)).join(f.kind === 'and' ? ' AND ' : ' OR ')})`;
+        return `(${f.filters.map((c) => this.filterSql(c, params, fts)).join(f.kind === 'and' ? ' AND ' : ' OR ')})`;
     }
   }
 
@@ -244,7 +286,7 @@ export class DocumentStore {
     const { doc, read, collection } = this.table(collectionId);
     const where: string[] = [];
     const params: unknown[] = [];
-    for (const f of plan.filters) where.push(this.filterSql(f, params));
+    for (const f of plan.filters) where.push(this.filterSql(f, params, q(`fts_${collectionId}`)));
     if (readRoles) {
       if (readRoles.length === 0) return { total: 0, documents: [] };
       // Checked per candidate row (the read table's (seq, role) index answers it), so the planner keeps
