@@ -53,14 +53,14 @@ export function appwriteJson(options: {
       })),
     })),
     functions: options.bundles.map((b) => {
-      const s = settingsFor(options.settings, b.id, databaseId);
+      const s = settingsFor(options.settings, b.id, databaseId, b.definition);
       return {
         $id: b.id,
         name: b.id,
         runtime: s.runtime,
         execute: s.execute,
         events: [],
-        schedule: '',
+        schedule: s.schedule,
         timeout: s.timeout,
         enabled: true,
         logging: true,

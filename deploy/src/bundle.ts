@@ -20,6 +20,24 @@ export interface Bundle {
   /** SHA-256 of the entry file. */
   digest: string;
   bytes: number;
+  /** The function's own settings beside its code (`function.json`): schedule, execute roles. */
+  definition: FunctionDefinition;
+}
+
+export interface FunctionDefinition {
+  schedule?: string;
+  execute?: string[];
+}
+
+/** `<functionsDir>/<id>/function.json`, as the embedded server reads it. */
+export function readDefinition(functionsDir: string, id: string): FunctionDefinition {
+  const file = join(functionsDir, id, 'function.json');
+  if (!existsSync(file)) return {};
+  const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  return {
+    ...(typeof raw.schedule === 'string' && raw.schedule.trim() ? { schedule: raw.schedule.trim() } : {}),
+    ...(Array.isArray(raw.execute) ? { execute: raw.execute.map(String) } : {}),
+  };
 }
 
 /** The functions of a functions folder: every sub-folder with `src/main.ts`, in name order. */
@@ -61,6 +79,7 @@ export async function bundleFunctions(functionsDir: string, outDir: string): Pro
       archive,
       digest: createHash('sha256').update(code).digest('hex'),
       bytes: code.length,
+      definition: readDefinition(functionsDir, id),
     });
   }
   return bundles;

@@ -6,7 +6,7 @@
  */
 import { AppwriteException, type Functions, ID, type Models, Runtime } from 'node-appwrite';
 import { InputFile } from 'node-appwrite/file';
-import { type Bundle, ENTRYPOINT } from './bundle.ts';
+import { type Bundle, ENTRYPOINT, type FunctionDefinition } from './bundle.ts';
 
 /** Per function, over the defaults of the settings file. */
 export interface FunctionSettings {
@@ -42,16 +42,22 @@ export function isSecretVariable(key: string): boolean {
   return /SECRET|KEY|PASS|TOKEN|PRIVATE|SMTP_URL|SERVICE_ACCOUNT/i.test(key) && key !== DIGEST_VARIABLE;
 }
 
+/**
+ * A function's settings: the settings file's entry for it, then its own `function.json`, then the
+ * file's defaults. A scheduled function names who may start it over HTTP in its `function.json`.
+ */
 export function settingsFor(
   settings: DeploySettings,
   id: string,
   databaseId: string,
-): Required<FunctionSettings> {
+  definition: FunctionDefinition = {},
+): Required<FunctionSettings> & { schedule: string } {
   const own = settings.functions?.[id] ?? {};
   return {
     runtime: own.runtime ?? settings.runtime ?? DEFAULTS.runtime,
     timeout: own.timeout ?? settings.timeout ?? DEFAULTS.timeout,
-    execute: own.execute ?? settings.execute ?? DEFAULTS.execute,
+    execute: own.execute ?? definition.execute ?? settings.execute ?? DEFAULTS.execute,
+    schedule: definition.schedule ?? '',
     scopes: own.scopes ?? settings.scopes ?? DEFAULTS.scopes,
     // The hosted runtime gives the endpoint and project; the database is ours to name.
     variables: { ORVA_DATABASE_ID: databaseId, ...settings.variables, ...own.variables },
@@ -82,13 +88,14 @@ export async function deployFunctions(
   };
   for (const bundle of bundles) {
     const { id } = bundle;
-    const want = settingsFor(options.settings, id, options.databaseId);
+    const want = settingsFor(options.settings, id, options.databaseId, bundle.definition);
     const fields = {
       functionId: id,
       name: id,
       runtime: want.runtime as Runtime,
       execute: want.execute,
       timeout: want.timeout,
+      schedule: want.schedule,
       enabled: true,
       logging: true,
       entrypoint: ENTRYPOINT,
@@ -109,13 +116,14 @@ export async function deployFunctions(
     } else if (
       fn.runtime !== want.runtime ||
       fn.timeout !== want.timeout ||
+      (fn.schedule ?? '') !== want.schedule ||
       fn.entrypoint !== ENTRYPOINT ||
       !fn.enabled ||
       !sameSet(fn.execute, want.execute) ||
       !sameSet(fn.scopes ?? [], want.scopes)
     ) {
       fn = await fns.update(fields);
-      change(`updated function ${id} (runtime, time limit, execute roles, scopes)`);
+      change(`updated function ${id} (runtime, time limit, schedule, execute roles, scopes)`);
     }
 
     const { variables } = await fns.listVariables({ functionId: id });

@@ -10,7 +10,7 @@ import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/src/app.ts';
 import { COLLECTIONS, type Collection } from '../../server/src/schema.ts';
-import { functionIds } from '../src/bundle.ts';
+import { functionIds, readDefinition } from '../src/bundle.ts';
 import { type Options, run } from '../src/main.ts';
 import { indexKey, indexLengths, provisionSchema } from '../src/provision.ts';
 
@@ -82,7 +82,13 @@ describe('provisioning an empty server', () => {
 
     const deployed = await functions.list();
     expect(deployed.functions.map((f) => f.$id).sort()).toEqual(functionIds(FUNCTIONS_DIR));
-    for (const f of deployed.functions) expect(f.deploymentId, f.$id).not.toBe('');
+    for (const f of deployed.functions) {
+      expect(f.deploymentId, f.$id).not.toBe('');
+      // A function's own schedule and execute roles travel with it.
+      const own = readDefinition(FUNCTIONS_DIR, f.$id);
+      expect(f.schedule, f.$id).toBe(own.schedule ?? '');
+      if (own.execute) expect(f.execute, f.$id).toEqual(own.execute);
+    }
     const sendFcm = deployed.functions.find((f) => f.$id === 'send_fcm')!;
     expect([sendFcm.timeout, sendFcm.execute, sendFcm.runtime]).toEqual([60, ['any'], 'node-22']);
     const vars = await functions.listVariables({ functionId: 'register' });

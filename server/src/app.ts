@@ -39,6 +39,7 @@ import { relayExtension } from './relay/extension.ts';
 import { mailboxExtension } from './mailbox/extension.ts';
 import { chatExtension } from './chat/extension.ts';
 import { avatarsExtension } from './avatars/extension.ts';
+import { type Schedules, Scheduler } from './schedule/scheduler.ts';
 
 export type { Config } from './config.ts';
 
@@ -51,6 +52,8 @@ export interface RunningServer {
   notices: string[];
   config: Config;
   serverKey: string;
+  /** The functions' cron schedules (tests wait for due runs through it). */
+  schedules: Schedules;
   close(): Promise<void>;
 }
 
@@ -324,6 +327,9 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   const reachableHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const hostInUrl = reachableHost.includes(':') ? `[${reachableHost}]` : reachableHost;
   backend.origin = `http://${hostInUrl}:${port}`;
+  // Runs that fell due while the server was stopped start now, with the server reachable.
+  const scheduler = new Scheduler(backend);
+  scheduler.start();
 
   let closed = false;
   return {
@@ -333,10 +339,12 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     notices,
     config,
     serverKey: config.serverKey,
+    schedules: scheduler,
     async close() {
       if (closed) return;
       closed = true;
       clearInterval(analyzer);
+      await scheduler.stop();
       for (const ext of extensions) await ext.close?.();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -10,9 +10,18 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { inspect } from 'node:util';
 import type { Context } from 'hono';
-import { type AppEnv, type Backend, callerRoles, clientAddress, iso, uniqueId } from '../backend.ts';
+import {
+  type AppEnv,
+  type Backend,
+  type Caller,
+  callerRoles,
+  clientAddress,
+  iso,
+  uniqueId,
+} from '../backend.ts';
 import { functionSettingsEnv } from '../config.ts';
 import { errors } from '../errors.ts';
+import { functionDefinition } from '../schedule/definitions.ts';
 import { deploymentEntry } from './functions.ts';
 
 const FUNCTION_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,35}$/;
@@ -107,13 +116,36 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
 }
 
-export function executionsResource(backend: Backend) {
+/** What runs for a function id: its entry file, variables, time limit and who may execute it. */
+export interface ExecutionTarget {
+  file: string;
+  vars: Record<string, string>;
+  timeoutMs: number;
+  execute?: string[];
+}
+
+/** One execution as the runtime sees it: the request, how it was started and by whom. */
+export interface ExecutionRequest {
+  functionId: string;
+  bodyText: string;
+  method: string;
+  path: string;
+  /** The caller's own headers, without any `x-appwrite-*` one. */
+  headers: Record<string, string>;
+  trigger: 'http' | 'schedule';
+  caller: Caller;
+  clientIp: string;
+}
+
+/**
+ * Finds and runs functions in-process; shared by HTTP executions and the scheduler, so that a scheduled
+ * run sees exactly the context an HTTP one does (apart from its trigger).
+ */
+export function executionRunner(backend: Backend) {
   const handlers = new Map<string, Promise<FunctionHandler>>();
 
   /** What runs for a function id: the entry file, its variables, time limit and who may execute it. */
-  function target(
-    id: string,
-  ): { file: string; vars: Record<string, string>; timeoutMs: number; execute?: string[] } | undefined {
+  function target(id: string): ExecutionTarget | undefined {
     if (!FUNCTION_ID.test(id)) return undefined;
     const f = backend.catalog.fn(id);
     if (f) {
@@ -129,7 +161,9 @@ export function executionsResource(backend: Backend) {
     // An empty server runs deployed functions only, as a hosted project does.
     if (backend.config.empty) return undefined;
     const file = join(backend.config.functionsDir, id, 'src', 'main.ts');
-    return existsSync(file) ? { file, vars: {}, timeoutMs: backend.config.functionTimeoutMs } : undefined;
+    if (!existsSync(file)) return undefined;
+    const { execute } = functionDefinition(backend.config.functionsDir, id);
+    return { file, vars: {}, timeoutMs: backend.config.functionTimeoutMs, ...(execute ? { execute } : {}) };
   }
 
   function load(file: string): Promise<FunctionHandler> {
@@ -161,12 +195,118 @@ export function executionsResource(backend: Backend) {
     };
   }
 
+  /** Runs one execution to its end (or its time limit) and answers the execution record. */
+  async function run(found: ExecutionTarget, request: ExecutionRequest) {
+    const { functionId, bodyText, method, path, caller } = request;
+    const headers: Record<string, string> = { ...request.headers };
+    headers['x-appwrite-trigger'] = request.trigger;
+    headers['x-appwrite-event'] = '';
+    headers['x-appwrite-user-id'] = caller.kind === 'user' ? caller.user.id : '';
+    // Who is asking, for the functions' per-caller limits (set by the server, like the user id).
+    headers['x-appwrite-client-ip'] = request.clientIp;
+    headers['x-appwrite-user-jwt'] = '';
+    headers['x-appwrite-country-code'] = '';
+    headers['x-appwrite-continent-code'] = '';
+    headers['x-appwrite-continent-eu'] = 'false';
+
+    const requestHeaders = Object.entries(headers).map(([name, value]) => ({ name, value }));
+    headers['x-appwrite-key'] = backend.serverKey;
+
+    const origin = new URL(backend.origin);
+    const [pathOnly, queryString = ''] = path.split(/\?(.*)/s, 2) as [string, string | undefined];
+    const createdAt = backend.now();
+    const $id = uniqueId();
+    const logs: string[] = [];
+    const errs: string[] = [];
+    const started = performance.now();
+    let response: FunctionResponse;
+    let failed = false;
+    const bodyBinary = new TextEncoder().encode(bodyText);
+    const contentType = headers['content-type'] ?? 'text/plain';
+    const context: FunctionContext = {
+      req: {
+        bodyText,
+        bodyRaw: bodyText,
+        bodyBinary,
+        get bodyJson() {
+          return parseJsonOrEmpty(bodyText);
+        },
+        get body() {
+          return contentType.startsWith('application/json') ? parseJsonOrEmpty(bodyText) : bodyText;
+        },
+        headers,
+        method,
+        path: pathOnly,
+        query: Object.fromEntries(new URLSearchParams(queryString)),
+        queryString,
+        scheme: origin.protocol.replace(':', ''),
+        host: origin.hostname,
+        port: Number(origin.port),
+        url: `${origin.origin}${path}`,
+      },
+      res: responseHelpers(),
+      log: (...m) => logs.push(format(m)),
+      error: (...m) => errs.push(format(m)),
+      env: { ...functionEnv(), ...found.vars },
+      now: backend.now,
+    };
+    try {
+      const handler = await load(found.file);
+      const result = await withTimeout(Promise.resolve(handler(context)), found.timeoutMs);
+      if (isFunctionResponse(result)) {
+        response = result;
+      } else {
+        failed = true;
+        errs.push('Return statement missing. return context.res.empty() if no response is expected.');
+        response = { body: '', statusCode: 500, headers: {} };
+      }
+    } catch (err) {
+      failed = true;
+      errs.push(format([err]));
+      response = { body: '', statusCode: 500, headers: {} };
+    }
+    if (failed) console.error(`[functions] ${functionId} failed: ${errs.join(' | ').split('\n')[0]}`);
+    const body =
+      typeof response.body === 'string' ? response.body : Buffer.from(response.body).toString('utf8');
+    const finished = backend.now();
+    return {
+      $id,
+      $createdAt: iso(createdAt),
+      $updatedAt: iso(finished),
+      $permissions: caller.kind === 'user' ? [`read("user:${caller.user.id}")`] : [],
+      functionId,
+      resourceId: functionId,
+      resourceType: 'functions',
+      deploymentId: '',
+      trigger: request.trigger,
+      status: failed ? 'failed' : 'completed',
+      requestMethod: method,
+      requestPath: path,
+      requestHeaders,
+      responseStatusCode: response.statusCode,
+      responseBody: body,
+      responseHeaders: Object.entries(response.headers)
+        .filter(([name]) => !name.toLowerCase().startsWith('x-appwrite-'))
+        .map(([name, value]) => ({ name: name.toLowerCase(), value: String(value) })),
+      // As on the hosted backend, logs and errors are shown to server-key callers only.
+      logs: caller.kind === 'key' ? logs.join('\n') : '',
+      errors: caller.kind === 'key' ? errs.join('\n') : '',
+      duration: (performance.now() - started) / 1000,
+      scheduledAt: null,
+    };
+  }
+
+  return { target, run };
+}
+
+export function executionsResource(backend: Backend) {
+  const runner = executionRunner(backend);
+
   return {
     async create(c: Context<AppEnv>) {
       const functionId = c.req.param('functionId') ?? '';
-      const found = target(functionId);
+      const found = runner.target(functionId);
       if (!found) throw errors.functionNotFound();
-      const { file } = found;
       const caller = c.get('caller');
       if (
         found.execute &&
@@ -198,117 +338,25 @@ export function executionsResource(backend: Backend) {
         if (lower.startsWith('x-appwrite-')) continue;
         headers[lower] = String(value);
       }
-      headers['x-appwrite-trigger'] = 'http';
-      headers['x-appwrite-event'] = '';
-      headers['x-appwrite-user-id'] = caller.kind === 'user' ? caller.user.id : '';
-      // Who is asking, for the functions' per-caller limits (set by the server, like the user id).
-      headers['x-appwrite-client-ip'] = clientAddress(c, backend.config);
-      headers['x-appwrite-user-jwt'] = '';
-      headers['x-appwrite-country-code'] = '';
-      headers['x-appwrite-continent-code'] = '';
-      headers['x-appwrite-continent-eu'] = 'false';
-
-      const requestHeaders = Object.entries(headers).map(([name, value]) => ({ name, value }));
-      headers['x-appwrite-key'] = backend.serverKey;
-
-      const origin = new URL(backend.origin);
-      const [pathOnly, queryString = ''] = path.split(/\?(.*)/s, 2) as [string, string | undefined];
-      const execution = {
-        $id: uniqueId(),
-        createdAt: backend.now(),
+      const request: ExecutionRequest = {
         functionId,
+        bodyText,
         method,
         path,
-      };
-
-      const run = async () => {
-        const logs: string[] = [];
-        const errs: string[] = [];
-        const started = performance.now();
-        let response: FunctionResponse;
-        let failed = false;
-        const bodyBinary = new TextEncoder().encode(bodyText);
-        const contentType = headers['content-type'] ?? 'text/plain';
-        const context: FunctionContext = {
-          req: {
-            bodyText,
-            bodyRaw: bodyText,
-            bodyBinary,
-            get bodyJson() {
-              return parseJsonOrEmpty(bodyText);
-            },
-            get body() {
-              return contentType.startsWith('application/json') ? parseJsonOrEmpty(bodyText) : bodyText;
-            },
-            headers,
-            method,
-            path: pathOnly,
-            query: Object.fromEntries(new URLSearchParams(queryString)),
-            queryString,
-            scheme: origin.protocol.replace(':', ''),
-            host: origin.hostname,
-            port: Number(origin.port),
-            url: `${origin.origin}${path}`,
-          },
-          res: responseHelpers(),
-          log: (...m) => logs.push(format(m)),
-          error: (...m) => errs.push(format(m)),
-          env: { ...functionEnv(), ...found.vars },
-          now: backend.now,
-        };
-        try {
-          const handler = await load(file);
-          const result = await withTimeout(Promise.resolve(handler(context)), found.timeoutMs);
-          if (isFunctionResponse(result)) {
-            response = result;
-          } else {
-            failed = true;
-            errs.push('Return statement missing. return context.res.empty() if no response is expected.');
-            response = { body: '', statusCode: 500, headers: {} };
-          }
-        } catch (err) {
-          failed = true;
-          errs.push(format([err]));
-          response = { body: '', statusCode: 500, headers: {} };
-        }
-        if (failed) console.error(`[functions] ${functionId} failed: ${errs.join(' | ').split('\n')[0]}`);
-        const body =
-          typeof response.body === 'string' ? response.body : Buffer.from(response.body).toString('utf8');
-        const finished = backend.now();
-        return {
-          $id: execution.$id,
-          $createdAt: iso(execution.createdAt),
-          $updatedAt: iso(finished),
-          $permissions: caller.kind === 'user' ? [`read("user:${caller.user.id}")`] : [],
-          functionId,
-          resourceId: functionId,
-          resourceType: 'functions',
-          deploymentId: '',
-          trigger: 'http',
-          status: failed ? 'failed' : 'completed',
-          requestMethod: method,
-          requestPath: path,
-          requestHeaders,
-          responseStatusCode: response.statusCode,
-          responseBody: body,
-          responseHeaders: Object.entries(response.headers)
-            .filter(([name]) => !name.toLowerCase().startsWith('x-appwrite-'))
-            .map(([name, value]) => ({ name: name.toLowerCase(), value: String(value) })),
-          // As on the hosted backend, logs and errors are shown to server-key callers only.
-          logs: caller.kind === 'key' ? logs.join('\n') : '',
-          errors: caller.kind === 'key' ? errs.join('\n') : '',
-          duration: (performance.now() - started) / 1000,
-          scheduledAt: null,
-        };
+        headers,
+        trigger: 'http',
+        caller,
+        clientIp: clientAddress(c, backend.config),
       };
 
       if (input.async === true) {
-        void run().catch(() => undefined);
+        const createdAt = iso(backend.now());
+        void runner.run(found, request).catch(() => undefined);
         return c.json(
           {
-            $id: execution.$id,
-            $createdAt: iso(execution.createdAt),
-            $updatedAt: iso(execution.createdAt),
+            $id: uniqueId(),
+            $createdAt: createdAt,
+            $updatedAt: createdAt,
             $permissions: [],
             functionId,
             resourceId: functionId,
@@ -318,7 +366,7 @@ export function executionsResource(backend: Backend) {
             status: 'waiting',
             requestMethod: method,
             requestPath: path,
-            requestHeaders,
+            requestHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
             responseStatusCode: 0,
             responseBody: '',
             responseHeaders: [],
@@ -330,7 +378,7 @@ export function executionsResource(backend: Backend) {
           202,
         );
       }
-      return c.json(await run(), 201);
+      return c.json(await runner.run(found, request), 201);
     },
   };
 }

@@ -8,6 +8,7 @@
 import { mkdirSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import type { Context } from 'hono';
+import { Cron } from 'croner';
 import * as tar from 'tar';
 import { type AppEnv, type Backend, isValidId, iso, uniqueId } from '../backend.ts';
 import { ApiError, errors } from '../errors.ts';
@@ -115,6 +116,18 @@ function deploymentModel(d: CatalogDeployment, active: boolean) {
   };
 }
 
+/** A schedule as the hosted backend takes it: empty (none) or a cron pattern. */
+function cronPattern(v: string): string {
+  const pattern = v.trim();
+  if (pattern === '') return '';
+  try {
+    new Cron(pattern, { paused: true });
+  } catch {
+    throw errors.argumentInvalid('Invalid `schedule` param: Value must be a valid cron expression');
+  }
+  return pattern;
+}
+
 function strings(v: unknown, name: string, check?: RegExp): string[] {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v) || !v.every((s) => typeof s === 'string' && (!check || check.test(s))))
@@ -142,7 +155,7 @@ function settingsFrom(body: Record<string, unknown>, base: CatalogFunction): Cat
     execute: body.execute === undefined ? base.execute : strings(body.execute, 'execute', ROLE),
     events: body.events === undefined ? base.events : strings(body.events, 'events'),
     scopes: body.scopes === undefined ? base.scopes : strings(body.scopes, 'scopes'),
-    schedule: typeof body.schedule === 'string' ? body.schedule : base.schedule,
+    schedule: typeof body.schedule === 'string' ? cronPattern(body.schedule) : base.schedule,
     enabled: typeof body.enabled === 'boolean' ? body.enabled : base.enabled,
     logging: typeof body.logging === 'boolean' ? body.logging : base.logging,
     entrypoint: typeof body.entrypoint === 'string' ? safeEntrypoint(body.entrypoint) : base.entrypoint,
