@@ -40,6 +40,8 @@ import { mailboxExtension } from './mailbox/extension.ts';
 import { chatExtension } from './chat/extension.ts';
 import { avatarsExtension } from './avatars/extension.ts';
 import { type Schedules, Scheduler } from './schedule/scheduler.ts';
+import { ChangeFeed } from './realtime/feed.ts';
+import { realtimeExtension } from './realtime/extension.ts';
 
 export type { Config } from './config.ts';
 
@@ -76,7 +78,13 @@ export type ExtensionFactory = (backend: Backend) => ServerExtension;
  * Its routes are mounted before the app's SPA fallback; its `upgrade` handler is offered every
  * WebSocket upgrade of the HTTP server.
  */
-const EXTENSIONS: ExtensionFactory[] = [relayExtension, mailboxExtension, avatarsExtension, chatExtension];
+const EXTENSIONS: ExtensionFactory[] = [
+  realtimeExtension,
+  relayExtension,
+  mailboxExtension,
+  avatarsExtension,
+  chatExtension,
+];
 
 const CORS_ALLOW_HEADERS = [
   'accept',
@@ -260,6 +268,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     catalog,
     transactions: new TransactionStore(),
     accounts: new AccountStore(db),
+    changes: new ChangeFeed(),
     serverKey: config.serverKey,
     now: config.now ?? Date.now,
     origin: '',

@@ -10,6 +10,7 @@ import type { Catalog } from './storage/catalog.ts';
 import type { TransactionStore } from './storage/transactions.ts';
 import type { Db } from './storage/db.ts';
 import type { DocumentStore } from './storage/documents.ts';
+import type { ChangeFeed } from './realtime/feed.ts';
 
 export interface Backend {
   config: Config;
@@ -20,6 +21,8 @@ export interface Backend {
   /** Open database transactions and their staged writes. */
   transactions: TransactionStore;
   accounts: AccountStore;
+  /** Committed writes, told to the realtime connections. */
+  changes: ChangeFeed;
   serverKey: string;
   now: () => number;
   /** `http://host:port` once listening. */

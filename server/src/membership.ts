@@ -98,7 +98,10 @@ function refresh(backend: Backend, numbers: unknown, codeOrg: unknown): void {
   if (!user) return;
   const labels = currentLabels(backend, phone, str(codeOrg));
   const lost = user.labels.some((l) => !labels.includes(l));
-  if (lost || labels.length !== user.labels.length) backend.accounts.setLabels(userId, labels, backend.now());
+  if (lost || labels.length !== user.labels.length) {
+    backend.accounts.setLabels(userId, labels, backend.now());
+    backend.changes.user(userId);
+  }
   if (lost) backend.accounts.endSessionsOf(userId);
 }
 

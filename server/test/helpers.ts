@@ -88,12 +88,26 @@ export class Device {
   async run<T>(fn: (d: this) => Promise<T>): Promise<T> {
     const g = globalThis as { window?: unknown };
     const previous = g.window;
-    g.window = { localStorage: this.storage, console: { ...console, warn: () => undefined } };
+    // Timers too: a realtime connection of the SDK set up inside `fn` keeps using them.
+    g.window = {
+      localStorage: this.storage,
+      console: { ...console, warn: () => undefined },
+      setTimeout,
+      clearTimeout,
+      setInterval,
+      clearInterval,
+    };
     try {
       return await fn(this);
     } finally {
       g.window = previous;
     }
+  }
+
+  /** The session secret the SDK keeps for this device (what its realtime connection authenticates with). */
+  sessionSecret(projectId: string): string | undefined {
+    const kept = JSON.parse(this.storage.getItem('cookieFallback') ?? '{}') as Record<string, string>;
+    return kept[`a_session_${projectId}`];
   }
 
   /** Signs in as a backend user through a one-time token, as the sign-in functions will. */

@@ -16,6 +16,7 @@ import { checkScopedUpdate, scopedCreate } from './scope.ts';
 import { type StoredDocument, type Value, rolesFor } from '../storage/documents.ts';
 import { type StagedOperation, type Transaction, stagedView, versionOf } from '../storage/transactions.ts';
 import { openTransaction, stagingTransaction } from './transactionAccess.ts';
+import type { DocumentChange } from '../realtime/feed.ts';
 
 type Action = 'read' | 'create' | 'update' | 'delete';
 
@@ -245,8 +246,16 @@ export function prepareWrite(
     : Promise.resolve(prepareChange(caller, collection, action, documentId, input, current));
 }
 
-/** Applies a checked write; runs inside the caller's SQLite transaction. Returns the document written. */
-export function applyWrite(backend: Backend, op: StagedOperation, now: number): StoredDocument | undefined {
+/**
+ * Applies a checked write; runs inside the caller's SQLite transaction. Returns the document written.
+ * The change is added to `changes`, which the caller announces once its transaction has committed.
+ */
+export function applyWrite(
+  backend: Backend,
+  op: StagedOperation,
+  now: number,
+  changes: DocumentChange[],
+): StoredDocument | undefined {
   const { documents } = backend;
   if (op.action === 'create') {
     const created = documents.insert(op.collectionId, {
@@ -257,6 +266,7 @@ export function applyWrite(backend: Backend, op: StagedOperation, now: number): 
       data: op.data,
     });
     if (!created) throw errors.documentExists();
+    changes.push({ collectionId: op.collectionId, action: 'create', doc: created });
     return created;
   }
   const doc = documents.get(op.collectionId, op.documentId);
@@ -264,6 +274,7 @@ export function applyWrite(backend: Backend, op: StagedOperation, now: number): 
   if (op.action === 'delete') {
     documents.delete(op.collectionId, doc.sequence);
     afterMemberWrite(backend, op.collectionId, doc, undefined);
+    changes.push({ collectionId: op.collectionId, action: 'delete', doc });
     return undefined;
   }
   // `$updatedAt` strictly increases on every update, so that two versions of a document always differ.
@@ -271,6 +282,7 @@ export function applyWrite(backend: Backend, op: StagedOperation, now: number): 
   documents.update(op.collectionId, doc.sequence, op.data, updatedAt, op.permissions);
   const after = documents.get(op.collectionId, op.documentId)!;
   afterMemberWrite(backend, op.collectionId, doc, after);
+  changes.push({ collectionId: op.collectionId, action: 'update', doc: after });
   return after;
 }
 
@@ -325,6 +337,7 @@ export function documentsResource(backend: Backend) {
     // against the document inside the transaction that writes it.
     const created =
       action === 'create' ? await prepareCreate(caller, collection, documentId, body) : undefined;
+    const changes: DocumentChange[] = [];
     const written = db.transaction(() => {
       const op =
         created ??
@@ -336,8 +349,9 @@ export function documentsResource(backend: Backend) {
           body,
           documents.get(collection.id, String(documentId)),
         );
-      return applyWrite(backend, op, backend.now());
+      return applyWrite(backend, op, backend.now(), changes);
     })();
+    backend.changes.documents(changes);
     if (!written) return c.body(null, 204);
     return c.json(documentModel(backend, collection, written), action === 'create' ? 201 : 200);
   };

@@ -18,6 +18,7 @@ import {
   stagedView,
   versionOf,
 } from '../storage/transactions.ts';
+import type { DocumentChange } from '../realtime/feed.ts';
 import { applyWrite, collectionIn, jsonBody, prepareWrite, stageWrite } from './documents.ts';
 import { openTransaction, ownerOf } from './transactionAccess.ts';
 
@@ -45,6 +46,7 @@ export function transactionsResource(backend: Backend) {
 
   function commit(t: Transaction): void {
     t.status = 'committing';
+    const changes: DocumentChange[] = [];
     try {
       db.transaction(() => {
         for (const [key, version] of t.seen) {
@@ -57,10 +59,11 @@ export function transactionsResource(backend: Backend) {
         const at = backend.now();
         for (const op of t.operations) {
           if (!backend.catalog.collection(op.collectionId)) throw errors.collectionNotFound();
-          applyWrite(backend, op, at);
+          applyWrite(backend, op, at, changes);
         }
       })();
       t.status = 'committed';
+      backend.changes.documents(changes);
     } catch (err) {
       t.status = 'failed';
       throw err;

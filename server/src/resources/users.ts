@@ -144,6 +144,7 @@ export function usersResource(backend: Backend) {
       const user = db.transaction(() => {
         found(id);
         accounts.setLabels(id, [...new Set(labels as string[])], backend.now());
+        backend.changes.user(id);
         return accounts.getUser(id)!;
       })();
       return c.json(userModel(user));

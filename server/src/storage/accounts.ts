@@ -142,6 +142,13 @@ export class AccountStore {
       .get(digest(secret), now) as SessionRow | undefined;
   }
 
+  /** A session that has not ended or expired, by id (a realtime connection keeps only the id). */
+  liveSession(id: string, now: number): SessionRow | undefined {
+    return this.db
+      .prepare('SELECT id, user_id, created_at, expire_at FROM sessions WHERE id = ? AND expire_at > ?')
+      .get(id, now) as SessionRow | undefined;
+  }
+
   renewSession(id: string, expireAt: number): void {
     this.db.prepare('UPDATE sessions SET expire_at = ? WHERE id = ?').run(expireAt, id);
   }
