@@ -15,6 +15,7 @@ import { COLLECTIONS } from '../../server/src/schema.ts';
 import { appwriteJson } from './appwriteJson.ts';
 import { bundleFunctions } from './bundle.ts';
 import { type DeploySettings, deployFunctions } from './deploy.ts';
+import { fromCallerDir } from './orva/paths.ts';
 import { provisionSchema } from './provision.ts';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -46,7 +47,7 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
     key: env.APPWRITE_API_KEY ?? '',
     database: env.ORVA_DATABASE_ID || 'orva',
     databaseName: 'ORVA',
-    settingsFile: env.ORVA_DEPLOY_SETTINGS ?? '',
+    settingsFile: env.ORVA_DEPLOY_SETTINGS ? fromCallerDir(env.ORVA_DEPLOY_SETTINGS, env) : '',
     functionsDir: join(REPO_ROOT, 'functions'),
     outDir: join(REPO_ROOT, '.build', 'functions'),
     schema: true,
@@ -59,10 +60,10 @@ export function parseOptions(argv: string[], env: NodeJS.ProcessEnv): Options {
     '--project': (v) => (o.project = v),
     '--key': (v) => (o.key = v),
     '--database': (v) => (o.database = v),
-    '--settings': (v) => (o.settingsFile = resolve(v)),
-    '--functions': (v) => (o.functionsDir = resolve(v)),
-    '--out': (v) => (o.outDir = resolve(v)),
-    '--appwrite-json': (v) => (o.appwriteJsonDir = resolve(v)),
+    '--settings': (v) => (o.settingsFile = fromCallerDir(v, env)),
+    '--functions': (v) => (o.functionsDir = fromCallerDir(v, env)),
+    '--out': (v) => (o.outDir = fromCallerDir(v, env)),
+    '--appwrite-json': (v) => (o.appwriteJsonDir = fromCallerDir(v, env)),
   };
   const switches: Record<string, () => void> = {
     '--schema-only': () => (o.functions = false),

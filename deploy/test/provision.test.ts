@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/src/app.ts';
 import { COLLECTIONS, type Collection } from '../../server/src/schema.ts';
 import { functionIds, readDefinition } from '../src/bundle.ts';
-import { type Options, run } from '../src/main.ts';
+import { type Options, parseOptions, run } from '../src/main.ts';
 import { indexKey, indexLengths, provisionSchema } from '../src/provision.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
@@ -251,5 +251,22 @@ describe('the management API', () => {
     expect((await execute({})).status).toBe(401);
     const member = await execute({ 'x-appwrite-session': await sessionOf(ID.unique()) });
     expect(((await member.json()) as { responseBody: string }).responseBody).toBe('{"ok":true}');
+  });
+});
+
+describe('paths on the command line', () => {
+  it('are relative to the folder the command was typed in, not the package npm runs it in', () => {
+    const typedIn = mkdtempSync(join(tmpdir(), 'orva-typed-in-'));
+    const o = parseOptions(
+      ['--appwrite-json', 'build/hosted', '--settings', 'deploy.json', '--out', '/abs/out'],
+      { INIT_CWD: typedIn },
+    );
+    expect(o.settingsFile).toBe(join(typedIn, 'deploy.json'));
+    expect(o.appwriteJsonDir).toBe(join(typedIn, 'build', 'hosted'));
+    expect(o.outDir).toBe('/abs/out');
+    expect(
+      parseOptions(['--appwrite-json', 'x'], { INIT_CWD: typedIn, ORVA_DEPLOY_SETTINGS: 's.json' })
+        .settingsFile,
+    ).toBe(join(typedIn, 's.json'));
   });
 });

@@ -33,6 +33,7 @@ import { insertSeed, prepareSeed } from './seed/index.ts';
 import { AccountStore } from './storage/accounts.ts';
 import { analyze, getMeta, openDatabase, setMeta } from './storage/db.ts';
 import { DocumentStore } from './storage/documents.ts';
+import { removeRuntimeFile, runningServer, writeRuntimeFile } from './storage/runtimeFile.ts';
 import { serveApp } from './static.ts';
 import { DEMO_NUMBERS, DEMO_ORG } from './seed/demo.ts';
 import { relayExtension } from './relay/extension.ts';
@@ -249,6 +250,11 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   const webPush = resolveWebPushKeys(config);
   config.webPushPublicKey = webPush.publicKey;
   config.webPushPrivateKey = webPush.privateKey;
+  const other = runningServer(config.dataDir);
+  if (other && other.pid !== process.pid)
+    throw new Error(
+      `data folder ${config.dataDir} is in use by the server of process ${other.pid} (${other.url}): stop it first`,
+    );
   const { db } = openDatabase(config.dataDir);
   const documents = new DocumentStore(db, []);
   const catalog = new Catalog(db, documents, COLLECTIONS);
@@ -336,6 +342,11 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   const reachableHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const hostInUrl = reachableHost.includes(':') ? `[${reachableHost}]` : reachableHost;
   backend.origin = `http://${hostInUrl}:${port}`;
+  writeRuntimeFile(config.dataDir, {
+    pid: process.pid,
+    url: backend.origin,
+    startedAt: new Date().toISOString(),
+  });
   // Runs that fell due while the server was stopped start now, with the server reachable.
   const scheduler = new Scheduler(backend);
   scheduler.start();
@@ -360,6 +371,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
         server.closeAllConnections();
       });
       db.close();
+      removeRuntimeFile(config.dataDir);
     },
   };
 }

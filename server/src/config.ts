@@ -121,6 +121,14 @@ function list(value: string | undefined): string[] {
     .filter((s) => s !== '');
 }
 
+/**
+ * A path as the operator typed it: relative to the folder the command was typed in, which npm tells in
+ * `INIT_CWD` (it runs a workspace's script inside the workspace's folder).
+ */
+export function callerPath(path: string, env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.INIT_CWD || process.cwd(), path);
+}
+
 function int(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
@@ -148,12 +156,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host: env.ORVA_HOST || '127.0.0.1',
     port: int(env.ORVA_PORT, 8080, 'ORVA_PORT'),
-    dataDir: resolve(env.ORVA_DATA || join(REPO_ROOT, '.data')),
+    dataDir: env.ORVA_DATA ? callerPath(env.ORVA_DATA, env) : join(REPO_ROOT, '.data'),
     projectId: env.ORVA_PROJECT_ID || 'orva',
     databaseId: env.ORVA_DATABASE_ID || 'orva',
     serverKey: env.ORVA_SERVER_KEY || '',
     seed: env.ORVA_SEED || undefined,
-    appDist: resolve(env.ORVA_APP_DIST || join(REPO_ROOT, 'app', 'dist')),
+    appDist: env.ORVA_APP_DIST ? callerPath(env.ORVA_APP_DIST, env) : join(REPO_ROOT, 'app', 'dist'),
     maxBodyBytes: int(env.ORVA_MAX_BODY_BYTES, 8 * 1024 * 1024, 'ORVA_MAX_BODY_BYTES'),
     functionsDir: resolve(env.ORVA_FUNCTIONS_DIR || join(REPO_ROOT, 'functions')),
     functionTimeoutMs: int(env.ORVA_FUNCTION_TIMEOUT_MS, 30_000, 'ORVA_FUNCTION_TIMEOUT_MS'),
@@ -190,10 +198,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
 const FLAGS: Record<string, (c: Partial<Config>, v: string) => void> = {
   '--host': (c, v) => (c.host = v),
   '--port': (c, v) => (c.port = int(v, 8080, '--port')),
-  '--data': (c, v) => (c.dataDir = resolve(v)),
-  '--seed': (c, v) => (c.seed = v),
-  '--app-dist': (c, v) => (c.appDist = resolve(v)),
-  '--functions': (c, v) => (c.functionsDir = resolve(v)),
+  '--data': (c, v) => (c.dataDir = callerPath(v)),
+  '--seed': (c, v) => (c.seed = v === 'demo' ? v : callerPath(v)),
+  '--app-dist': (c, v) => (c.appDist = callerPath(v)),
+  '--functions': (c, v) => (c.functionsDir = callerPath(v)),
 };
 
 /** Flags that take no value. */

@@ -5,3 +5,4 @@ export * from './nameList.ts';
 export * from './phone.ts';
 export * from './push.ts';
 export * from './webPushTarget.ts';
+export * from './numberList.ts';

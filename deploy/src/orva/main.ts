@@ -1,0 +1,80 @@
+/**
+ * `npm run orva -- <command>`: the operator's command line.
+ *
+ *   org create --code <code> --name <name> --dept <dept> --contact <number>
+ *   org list | org disable <code> | org enable <code>
+ *   numbers import --org <code> <file.csv> [--dry-run] [--skip-invalid]
+ *   seed <file.json>
+ *
+ * Each works on the embedded server's data folder (`--data <dir>` or `ORVA_DATA`, running or not) or on
+ * a hosted backend (`--endpoint <https://…/v1> --project <id>`, key in `APPWRITE_API_KEY` or `--key`).
+ * Every command prints what it did; bad input exits with status 2 and a message, a failure with 1.
+ */
+import { fileURLToPath } from 'node:url';
+import { UsageError, parseArgs } from './args.ts';
+import { numbersImport } from './numbers.ts';
+import { type Say, orgCreate, orgList, orgSetActive } from './org.ts';
+import { seedCommand } from './seed.ts';
+import { TARGET_FLAGS, type Target, openTarget } from './target.ts';
+
+export const USAGE = `usage: npm run orva -- <command> [--data <dir> | --endpoint <https://…/v1> --project <id>]
+  org create --code <code> --name <name> --dept <dept> --contact <number>
+  org list
+  org disable <code>            org enable <code>
+  numbers import --org <code> <file.csv> [--dry-run] [--skip-invalid]
+  seed <file.json>
+the server key: ORVA_SERVER_KEY or the data folder's own; on a hosted backend APPWRITE_API_KEY or --key`;
+
+interface Command {
+  flags: string[];
+  switches?: string[];
+  run(t: Target, p: ReturnType<typeof parseArgs>, say: Say): Promise<void>;
+}
+
+const COMMANDS: Record<string, Command> = {
+  'org create': { flags: ['--code', '--name', '--dept', '--contact'], run: orgCreate },
+  'org list': { flags: [], run: (t, _p, say) => orgList(t, say) },
+  'org disable': { flags: ['--code'], run: (t, p, say) => orgSetActive(t, p, false, say) },
+  'org enable': { flags: ['--code'], run: (t, p, say) => orgSetActive(t, p, true, say) },
+  'numbers import': { flags: ['--org'], switches: ['--dry-run', '--skip-invalid'], run: numbersImport },
+  seed: { flags: [], run: seedCommand },
+};
+
+/** Runs one command line; answers the exit status. */
+export async function main(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  say: Say = (l) => console.log(`[orva] ${l}`),
+  complain: Say = (l) => console.error(`[orva] ${l}`),
+): Promise<number> {
+  const name = [argv.slice(0, 2).join(' '), argv[0] ?? ''].find((n) => Object.hasOwn(COMMANDS, n));
+  if (!name) {
+    complain(argv.length === 0 ? USAGE : `unknown command "${argv.slice(0, 2).join(' ')}"\n${USAGE}`);
+    return 2;
+  }
+  const command = COMMANDS[name]!;
+  let target: Target | undefined;
+  try {
+    const p = parseArgs(
+      argv.slice(name.split(' ').length),
+      [...TARGET_FLAGS, ...command.flags],
+      command.switches,
+    );
+    target = await openTarget(p, env);
+    await command.run(target, p, say);
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      complain(err.message);
+      return 2;
+    }
+    complain(`failed: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  } finally {
+    await target?.close();
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  void main(process.argv.slice(2)).then((status) => process.exit(status));
+}

@@ -1,0 +1,2 @@
+/** Paths on the command line are relative to where the operator typed it (npm's `INIT_CWD`). */
+export { callerPath as fromCallerDir } from '../../../server/src/config.ts';
