@@ -7,7 +7,8 @@
  * its live updates and caches stay right; otherwise the command starts the embedded server on the folder
  * for its own use, on 127.0.0.1 and a free port, and stops it when done.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client, Databases } from 'node-appwrite';
 import { configFromEnv } from '../../../server/src/config.ts';
@@ -88,6 +89,8 @@ export async function openTarget(p: Parsed, env: NodeJS.ProcessEnv): Promise<Tar
     port: 0,
     seed: undefined,
     devMailbox: false,
+    // No functions: the command's own server must not run scheduled work (re-alerts) meanwhile.
+    functionsDir: mkdtempSync(join(tmpdir(), 'orva-cli-no-functions-')),
   });
   const client = new Client()
     .setEndpoint(`${server.url}/v1`)
