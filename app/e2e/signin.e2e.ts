@@ -15,6 +15,7 @@ let smtp: Awaited<ReturnType<typeof startSmtpSink>>;
 let db: Databases;
 
 const NEW_NUMBER = '0639985555';
+const ADDRESS = 'anne.legall@mail.exemple.fr';
 const OTHER_DEPT_NUMBER = '0639986666';
 
 beforeAll(async () => {
@@ -122,15 +123,16 @@ describe('first sign-in and return sign-in', () => {
     await page.getByText("Votre numéro n'est pas encore enregistré.").waitFor();
     await typeInto(page, ORVA, 'Nom', 'le gall');
     await typeInto(page, ORVA, 'Prénom', 'aNNE-marie');
-    await typeInto(page, ORVA, 'Email', 'anne@mail.exemple.fr');
+    await typeInto(page, ORVA, 'Email', 'anne@exemple');
     expect(await field(page, ORVA, 'Nom').inputValue()).toBe('LE GALL');
     expect(await field(page, ORVA, 'Prénom').inputValue()).toBe('Anne-marie');
 
-    // With antennas defined and none chosen, nothing happens; a sub-domain address is refused.
+    // With antennas defined and none chosen, nothing happens; an address without a domain is refused.
     await page.getByRole('button', { name: 'Créer mon compte' }).click();
     await page.getByText('Adresse email invalide').waitFor();
     await shot('signin-registration-error');
-    await field(page, ORVA, 'Email').fill('anne.legall@exemple.fr');
+    // A mistyped address, corrected on the code step below.
+    await field(page, ORVA, 'Email').fill('anne.legal@exemple.fr');
     await expect.poll(() => page.getByText('Adresse email invalide').count()).toBe(0);
     await page.getByRole('button', { name: 'Créer mon compte' }).click();
     expect(await page.getByText("Confirmez l'email").count()).toBe(0);
@@ -138,13 +140,21 @@ describe('first sign-in and return sign-in', () => {
     await page.locator(`${ORVA} ion-select`).click();
     await page.locator('ion-action-sheet button', { hasText: 'Sète' }).click();
     await shot('signin-registration');
+    await page.getByRole('button', { name: 'Créer mon compte' }).click();
+    await page.getByText("Confirmez l'email").waitFor();
+    await page.getByText('anne.legal@exemple.fr').waitFor();
+    await codeSentTo('anne.legal@exemple.fr', 0);
+
+    // The member sees the typo: back to the form, the address corrected (on a sub-domain), a new code.
+    await page.getByRole('button', { name: "Modifier l'adresse email" }).click();
+    await field(page, ORVA, 'Email').fill(ADDRESS);
+    clock += 31_000;
     const before = smtp.mails.length;
     await page.getByRole('button', { name: 'Créer mon compte' }).click();
-
     await page.getByText("Confirmez l'email").waitFor();
-    await page.getByText('anne.legall@exemple.fr').waitFor();
+    await page.getByText(ADDRESS).waitFor();
     await page.getByText(/Renvoyer le code \(\d+\)/).waitFor();
-    const code = await codeSentTo('anne.legall@exemple.fr', before);
+    const code = await codeSentTo(ADDRESS, before);
     await page.locator(`${ORVA} .orva-code-field input`).pressSequentially(code);
     await shot('signin-code');
     await page.getByRole('button', { name: 'Confirmer' }).click();
@@ -166,7 +176,7 @@ describe('first sign-in and return sign-in', () => {
     expect(member).toMatchObject({
       lastname: 'LE GALL',
       firstname: 'Anne-marie',
-      email: 'anne.legall@exemple.fr',
+      email: ADDRESS,
       antenne: 'Sète',
       codeOrg: DEMO_ORG.codeOrg,
     });
@@ -191,8 +201,8 @@ describe('first sign-in and return sign-in', () => {
     // Before sign-in the device only ever sees the address masked.
     const sentence = await page.locator(`${LOGIN} .orva-step-text`).innerText();
     expect(sentence).toMatch(/^Un code a été envoyé à a\S*•+\S*\.fr\.$/);
-    expect(sentence).not.toContain('anne.legall@exemple.fr');
-    const code2 = await codeSentTo('anne.legall@exemple.fr', before2);
+    expect(sentence).not.toContain(ADDRESS);
+    const code2 = await codeSentTo(ADDRESS, before2);
     await page.locator(`${LOGIN} .orva-code-field input`).pressSequentially(code2);
     await page.getByRole('button', { name: 'Confirmer' }).click();
     await shown(page, 'dashboard').waitFor({ timeout: 20_000 });

@@ -2,6 +2,7 @@
  * Members and their backend users: the user id derived from the number, the caller behind a session,
  * and the rules of the number check shared by `check_number` and `register`.
  */
+import { createHmac } from 'node:crypto';
 import { ID } from 'node-appwrite';
 import {
   labelsFor,
@@ -91,12 +92,16 @@ export async function signIn(
     // through `update_member`); records written by earlier versions are brought to that form here.
     const permissions = await memberRecordPermissions(codeOrg);
     const current = Array.isArray(record.$permissions) ? record.$permissions : [];
-    if (permissions.some((p) => !current.includes(p)) || current.length !== permissions.length) {
+    const stale = permissions.some((p) => !current.includes(p)) || current.length !== permissions.length;
+    // The first sign-in confirms a registration: from now on nobody may register the number again.
+    const pending = typeof record.pendingBy === 'string' && record.pendingBy !== '';
+    if (stale || pending) {
       await b.db.updateDocument({
         databaseId: b.databaseId,
         collectionId: 'users',
         documentId: record.$id,
-        permissions,
+        ...(pending ? { data: { pendingBy: '', pendingSince: null } } : {}),
+        ...(stale ? { permissions } : {}),
       });
     }
   }
@@ -136,6 +141,15 @@ export async function callerRecord(b: Backend, caller: Caller, codeOrg: string):
 }
 
 export const newId = (): string => ID.unique();
+
+/**
+ * Who made a pending registration, as kept on the record: keyed by the server's code key, so that the
+ * managers who read the record cannot tell the network address behind it.
+ */
+export function registrantOf(caller: string, key: string): string {
+  if (key === '') throw new Error('no code key configured (ORVA_CODE_SECRET)');
+  return createHmac('sha256', key).update(`registrant:${caller}`, 'utf8').digest('hex').slice(0, 40);
+}
 
 /**
  * The caller's own member records: those with the caller's number in the organisation of the caller's

@@ -135,6 +135,83 @@ describe('the contact person of one organisation joining another', () => {
   });
 });
 
+describe('a registration whose code was never accepted', () => {
+  let next = 0;
+  /** A number authorised in A, new for each case (0681000001, …). */
+  const newNumber = async (): Promise<string> => {
+    const numbers = `06810000${String(++next).padStart(2, '0')}`;
+    await admin.createDocument({
+      databaseId: db,
+      collectionId: 'authorized_users',
+      documentId: 'unique()',
+      data: { numbers, ...ORG_A },
+      permissions: [],
+    });
+    return numbers;
+  };
+  const register = (d: Device, phone: string, email: string) =>
+    d.run('register', { ...registration, ...ORG_A, firstname: 'Léa', lastname: 'PETIT', phone, email });
+  const checked = async (phone: string) =>
+    (await new Device(server).run('check_number', { phone, ...ORG_A })).body;
+
+  it('is corrected by its registrant: the code goes to the new address only, and signing in closes it', async () => {
+    const phone = await newNumber();
+    const member = new Device(server);
+    expect((await register(member, phone, 'lea@tpyo.fr')).body).toEqual({ success: true });
+    clock.now += 31_000;
+    const send = (email: string) => member.run('send_otp_email', { phone, ...ORG_A, email });
+    expect((await send('lea@tpyo.fr')).status).toBe(200);
+    const typoCode = await lastCode(server, 'lea@tpyo.fr');
+    expect(await checked(phone)).toMatchObject({ exists: true, pending: true, email: 'l•••@t•••.fr' });
+
+    expect((await register(member, phone, 'lea@a.fr')).body).toEqual({ success: true });
+    expect((await records(phone, ORG_A.codeOrg)).map((d) => d.email)).toEqual(['lea@a.fr']);
+    expect((await send('lea@tpyo.fr')).status).toBe(404);
+    clock.now += 31_000;
+    expect((await send('lea@a.fr')).status).toBe(200);
+    const verify = (code: string) => member.run('verify_otp', { phone, ...ORG_A, code });
+    expect((await verify(typoCode)).body.accepted).toBe(false);
+    expect((await verify(await lastCode(server, 'lea@a.fr'))).body.accepted).toBe(true);
+
+    expect(await checked(phone)).toMatchObject({ exists: true, pending: false });
+    // Signed in: nobody registers the number again, its registrant included, even days later.
+    clock.now += 3 * 24 * 3600_000;
+    for (const d of [member, new Device(server)]) {
+      expect((await register(d, phone, 'pirate@evil.example')).body).toEqual({
+        success: false,
+        error: 'Un compte existe déjà pour ce numéro.',
+      });
+    }
+    expect((await records(phone, ORG_A.codeOrg)).map((d) => d.email)).toEqual(['lea@a.fr']);
+  });
+
+  it.each([
+    ['a stranger, an hour later', false, 3600_000, false],
+    ['a stranger, a day later: the registration was left unconfirmed', false, 24 * 3600_000, true],
+    ['a stranger on the contact number, a day later', true, 24 * 3600_000, false],
+  ])('replaced by %s → %s', async (_case, contact, later, replaced) => {
+    const phone = await newNumber();
+    if (contact) {
+      await admin.createDocument({
+        databaseId: db,
+        collectionId: 'organisations',
+        documentId: 'unique()',
+        data: { name: 'Org A, second site', active: true, portable: phone, ...ORG_A },
+        permissions: [],
+      });
+    }
+    expect((await register(new Device(server), phone, `owner${phone}@a.fr`)).body).toEqual({ success: true });
+    clock.now += later;
+    const pirate = `pirate${phone}@evil.example`;
+    expect((await register(new Device(server), phone, pirate)).body).toEqual(
+      replaced ? { success: true } : { success: false, error: 'Un compte existe déjà pour ce numéro.' },
+    );
+    const docs = await records(phone, ORG_A.codeOrg);
+    expect(docs.map((d) => d.email)).toEqual([replaced ? pirate : `owner${phone}@a.fr`]);
+    if (contact) expect(docs[0]!.role).toBe('admin');
+  });
+});
+
 describe('one number in two organisations', () => {
   let inA: Device;
   let inB: Device;

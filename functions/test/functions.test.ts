@@ -67,6 +67,7 @@ describe('check_number', () => {
     expect(r.body).toEqual({
       result: 'authorized',
       exists: true,
+      pending: false,
       email: 'j•••@a•••.fr',
       firstname: 'Jean',
       antennes: ['Centre', 'Nord'],
@@ -102,9 +103,12 @@ describe('register', () => {
         success: true,
       },
     );
-    // The record exists from now on: registering the number again, in any form, replaces nothing.
+    // The record exists from now on: registering the number again from elsewhere, in any form,
+    // replaces nothing.
     for (const phone of ['0622222222', '+33622222222', '06.22.22.22.22']) {
-      expect((await anon.run('register', { ...reg, phone, email: 'lea.petit@a.fr' })).body).toEqual({
+      expect(
+        (await new Device(server).run('register', { ...reg, phone, email: 'lea.petit@a.fr' })).body,
+      ).toEqual({
         success: false,
         error: 'Un compte existe déjà pour ce numéro.',
       });
@@ -241,12 +245,13 @@ describe('e-mail codes', () => {
     );
   });
 
-  it('greets the member only with their own first name', async () => {
+  it.each([
+    ['no first name', ''],
+    ['text of the caller’s choosing', '<b>Cliquez ici</b>'],
+  ])('greets the member with their own first name, whatever the request gives (%s)', async (_case, given) => {
     clock.now += 3_600_000;
-    await send('<b>Cliquez ici</b>');
-    expect((await mailbox(server)).find((m) => m.to === MEMBER_A.email)!.text).toMatch(
-      /^Bonjour Utilisateur,/,
-    );
+    await send(given);
+    expect((await mailbox(server)).find((m) => m.to === MEMBER_A.email)!.text).toMatch(/^Bonjour Jean,/);
   });
 });
 

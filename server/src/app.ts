@@ -214,6 +214,15 @@ export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\./.test(host);
 }
 
+/** What the operator must hear when the support chat cannot work: without its secret, every chat fails. */
+export function chatNotice(config: Config): string | undefined {
+  if (config.chatSecret !== '') return undefined;
+  return config.demoOrg !== ''
+    ? 'SUPPORT CHAT OFF: this data folder holds the demo, but it was started without --seed demo, so no chat ' +
+        'secret is set and every chat fails. Start it with --seed demo (nothing is seeded again) or set ORVA_CHAT_SECRET.'
+    : 'SUPPORT CHAT OFF: no chat secret set, every chat fails. Set ORVA_CHAT_SECRET (a long random text).';
+}
+
 /**
  * The dev mailbox shows every sign-in code: it runs only when asked for, without SMTP, and on a
  * non-loopback interface only with a key.
@@ -320,6 +329,8 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     );
   }
   config.devMailbox = mailboxDecision(config, notices);
+  const chat = chatNotice(config);
+  if (chat) notices.push(chat);
 
   const extensions = EXTENSIONS.map((make) => make(backend));
   const app = buildApp(backend, extensions);

@@ -97,6 +97,11 @@ export const COLLECTIONS: Collection[] = [
       version: text(32),
       latitude: float(),
       longitude: float(),
+      // A registration stays pending until its first accepted code: who made it (a keyed digest of the
+      // caller) and when, so that a mistyped address can be corrected without opening the record of a
+      // member who has signed in to anyone who knows the number.
+      pendingBy: serverOnly(text(64)),
+      pendingSince: serverOnly({ type: 'integer', required: false, default: null }),
     },
     indexes: [['numbers'], ['codeOrg'], ['email'], ['numbers', 'codeOrg'], ['fcmToken']],
     // The directory and the recipient selection search an organisation of any size on the server.

@@ -15,7 +15,7 @@ import {
   userIdForMember,
 } from '@orva/shared';
 import { managerLabelNow, memberLabelNow, userIdForMemberNow } from '../src/membership.ts';
-import { mailboxDecision } from '../src/app.ts';
+import { chatNotice, mailboxDecision } from '../src/app.ts';
 import { Device, type TestServer, failure, startTestServer } from './helpers.ts';
 
 const db = 'orva';
@@ -434,6 +434,18 @@ describe('dev mailbox', () => {
     expect(mailboxDecision(config, notices)).toBe(runs);
     expect(notices.join(' ')).toMatch(runs ? /DEV MAILBOX ON/ : /refused.*ORVA_SMTP_URL/);
     expect(mailboxDecision({ ...config, smtpUrl: 'smtp://mail.example:25' }, [])).toBe(false);
+  });
+});
+
+describe('the start-up notice of a server without a chat secret', () => {
+  it.each([
+    ['a demo data folder started without the demo flag', '', 'ORGA', /--seed demo/],
+    ['a data folder of its own', '', '', /ORVA_CHAT_SECRET/],
+    ['a chat secret set', 'secret', 'ORGA', undefined],
+  ])('%s', (_case, chatSecret, demoOrg, expected) => {
+    const notice = chatNotice({ ...server.config, chatSecret, demoOrg });
+    if (expected) expect(notice).toMatch(expected);
+    else expect(notice).toBeUndefined();
   });
 });
 

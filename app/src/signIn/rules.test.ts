@@ -6,7 +6,6 @@ import {
   _orgInitialsText,
   RESEND_SECONDS,
   filterOrganizations,
-  isValidEmail,
   tickCountdown,
   type FieldValue,
 } from './rules';
@@ -28,23 +27,6 @@ describe('field formatters', () => {
     ['Prénom: one letter', _CapitalizeFormatter, v('a'), v('A')],
   ])('%s', (_name, formatter, input, expected) => {
     expect(formatter(input)).toEqual(expected);
-  });
-});
-
-describe('e-mail pattern', () => {
-  it.each<[string, boolean]>([
-    ['marie.durand@exemple.fr', true],
-    ['j+alertes@croix-rouge.org', true],
-    ['a_b-c@d_e.info', true],
-    ['prenom@mail.sous.domaine.fr', false],
-    ['hélène@exemple.fr', false],
-    ['marie@exemple.f', false],
-    ['marie@exemple', false],
-    ['@exemple.fr', false],
-    ['marie durand@exemple.fr', false],
-    ['marie@exemple.fr2', false],
-  ])('%s → %s', (email, ok) => {
-    expect(isValidEmail(email)).toBe(ok);
   });
 });
 

@@ -27,12 +27,8 @@ export function _CapitalizeFormatter(value: FieldValue): FieldValue {
   return keepSelection(value, first.toUpperCase() + rest.join('').toLowerCase());
 }
 
-/** ASCII-only e-mail check: one dot-free domain label before the extension, as the registration asks. */
-export const EMAIL_PATTERN = /^[\w.+-]+@[\w-]+\.[a-zA-Z]{2,}$/;
-
-export function isValidEmail(email: string): boolean {
-  return EMAIL_PATTERN.test(email);
-}
+/** The server checks addresses with the same rule. */
+export { isValidEmail } from '@orva/shared';
 
 export const digitsOnly = (text: string): string => text.replace(/\D/g, '');
 

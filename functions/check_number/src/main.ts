@@ -1,8 +1,9 @@
 /**
  * Checks a telephone number against the organisation's authorised numbers, before sign-in.
  * Request: { phone, dept, codeOrg }.
- * Answer: { result, exists, email, firstname, antennes }; everything but `result` only for an authorised
- * number, and the e-mail masked. Each caller has a limited number of checks (429 { error } beyond).
+ * Answer: { result, exists, pending, email, firstname, antennes }; everything but `result` only for an
+ * authorised number, and the e-mail masked. `pending`: the record is a registration whose code was never
+ * accepted, whose address its registrant may still correct. Each caller has a limited number of checks (429 { error } beyond).
  */
 import { Query, backendOf, messageOf } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
@@ -23,7 +24,7 @@ export default async function checkNumber(context: FunctionContext): Promise<unk
   const phone = normalizePhone(text(body, 'phone'));
   const dept = text(body, 'dept');
   const codeOrg = text(body, 'codeOrg');
-  const nothing = { exists: false, email: '', firstname: '', antennes: [] as string[] };
+  const nothing = { exists: false, pending: false, email: '', firstname: '', antennes: [] as string[] };
   try {
     const wait = await hit(
       b,
@@ -46,6 +47,7 @@ export default async function checkNumber(context: FunctionContext): Promise<unk
     return res.json({
       result,
       exists: first !== undefined,
+      pending: typeof first?.pendingBy === 'string' && first.pendingBy !== '',
       email: typeof first?.email === 'string' ? maskEmail(first.email) : '',
       firstname: typeof first?.firstname === 'string' ? first.firstname : '',
       antennes: antennes.map((a) => (typeof a.name === 'string' ? a.name : '')).filter((n) => n !== ''),

@@ -1,6 +1,6 @@
 /**
  * Makes a sign-in code for a member's e-mail address and sends it.
- * Request: { phone, codeOrg, firstName, email? }: `email` when the app has just registered it (it must be
+ * Request: { phone, codeOrg, firstName (unused: the record's first name greets), email? }: `email` when the app has just registered it (it must be
  * one of that number's records in the organisation), otherwise the record's address is used.
  * Answer: { sent } (status 200 only when sent; 429 { error, retryAfter } when asked too often). The code
  * never leaves the server except in the e-mail.
@@ -106,12 +106,10 @@ export default async function sendOtpEmail(context: FunctionContext): Promise<un
         },
         permissions: [],
       });
-      // The greeting uses the given name only when it is the member's own, so the request cannot put
-      // text of its choosing into a message sent to someone else's address.
-      const given = text(body, 'firstName').trim();
+      // The greeting is the record's own first name, never the request's: the request could otherwise
+      // put text of its choosing into a message sent to someone else's address.
       const own = typeof record.firstname === 'string' ? record.firstname.trim() : '';
-      const greeting = given !== '' && given.toLowerCase() === own.toLowerCase() ? own : '';
-      await deliver(rt.settings, composeCodeMessage(email, greeting, code));
+      await deliver(rt.settings, composeCodeMessage(email, own, code));
       context.log(`send_otp_email: code valable ${CODE_VALIDITY_MINUTES} min envoyé`);
       return res.json({ sent: true });
     });

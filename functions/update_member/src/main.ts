@@ -12,8 +12,19 @@ import { backendOf, messageOf } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { callerOf } from '../../lib/member.ts';
 
-/** Written by the functions alone (registration, sign-in rules): the number, organisation, address and role. */
-export const SERVER_ONLY = new Set(['numbers', 'codeOrg', 'dept', 'email', 'role']);
+/**
+ * Written by the functions alone (registration, sign-in rules): the number, organisation, address, role
+ * and the mark of a registration not yet confirmed.
+ */
+export const SERVER_ONLY = new Set([
+  'numbers',
+  'codeOrg',
+  'dept',
+  'email',
+  'role',
+  'pendingBy',
+  'pendingSince',
+]);
 
 export default async function updateMember(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;

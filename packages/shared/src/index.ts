@@ -6,3 +6,4 @@ export * from './phone.ts';
 export * from './push.ts';
 export * from './webPushTarget.ts';
 export * from './numberList.ts';
+export * from './email.ts';

@@ -161,6 +161,11 @@ export class AppwriteRepository {
    * ("Trop de demandes de code. Réessayez dans 3 minutes."); `wait` is null otherwise. `retryAfter`
    * then says in how many seconds the server takes the next request.
    */
+  /** Whether the number's record is a registration not confirmed yet, whose address may be corrected. */
+  isRegistrationPending(phone: string, dept: string, codeOrg: string): Promise<boolean> {
+    return this._signIn.isRegistrationPending(phone, dept, codeOrg);
+  }
+
   requestOtpEmail(email: string, firstName: string, phone: string, codeOrg: string): Promise<CodeRequest> {
     return this._signIn.requestOtpEmail(email, firstName, phone, codeOrg);
   }

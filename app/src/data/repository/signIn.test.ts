@@ -104,6 +104,8 @@ describe('before sign-in', () => {
     });
     expect(doc!.role ?? undefined).toBeUndefined();
     expect(await f.repo.checkUserExists(NEWCOMER, ORG_A.dept, ORG_A.codeOrg)).toBe(true);
+    expect(await f.repo.isRegistrationPending(NEWCOMER, ORG_A.dept, ORG_A.codeOrg)).toBe(true);
+    expect(await f.repo.isRegistrationPending(MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg)).toBe(false);
     // A number the organisation did not authorise cannot register.
     const refused = await register('x@b.fr', '0600009999', ORG_B);
     expect(refused.success).toBe(false);
@@ -141,6 +143,7 @@ describe('before sign-in', () => {
     expect(await f.repo.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toEqual({
       sent: true,
       wait: null,
+      failure: null,
     });
     clock.now += 12_000;
     const again = await f.repo.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg);
@@ -148,6 +151,14 @@ describe('before sign-in', () => {
     expect(again.wait).toMatch(/^Trop de demandes de code\. Réessayez dans \d+ secondes?\.$/);
     expect(await f.repo.sendOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toBe(false);
     clock.now += 31_000;
+  });
+
+  it('says why no e-mail left when it was not for asking too often', async () => {
+    expect(await f.repo.requestOtpEmail('', '', '0600009999', ORG_A.codeOrg)).toEqual({
+      sent: false,
+      wait: null,
+      failure: 'Aucun compte pour ce numéro.',
+    });
   });
 
   it('refuses a code 15 minutes old', async () => {

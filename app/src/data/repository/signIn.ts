@@ -22,6 +22,8 @@ export interface CodeRequest {
   sent: boolean;
   /** The server's message when it refused because codes were asked for too often. */
   wait: string | null;
+  /** Why no e-mail left for any other reason (the mail server or the backend out of reach, no account). */
+  failure: string | null;
   /** Seconds before the server accepts another request, when it refused for asking too often. */
   retryAfter?: number;
 }
@@ -29,6 +31,8 @@ export interface CodeRequest {
 export interface NumberCheck {
   result: AuthCheckResult;
   exists: boolean;
+  /** A registration whose code was never accepted: its address may still be corrected. */
+  pending: boolean;
   email: string;
   firstname: string;
   antennes: string[];
@@ -57,6 +61,9 @@ export type SessionState = 'live' | 'gone' | 'unknown';
 /** How long a number check answers the next screens' questions about the same number (ms). */
 const NUMBER_CHECK_TTL_MS = 30_000;
 
+/** Said when a code e-mail could not be sent and the server gave no reason. */
+export const CODE_NOT_SENT = "L'email avec votre code n'a pas pu être envoyé. Réessayez dans un instant.";
+
 /** A masked address from the number check ("j•••@e•••.fr") is not one the server can be told. */
 const isMasked = (email: string): boolean => email.includes('•');
 
@@ -79,6 +86,7 @@ export class SignIn {
     const answer: NumberCheck = {
       result,
       exists: a.exists === true,
+      pending: a.pending === true,
       email: textOf(a.email),
       firstname: textOf(a.firstname),
       antennes: Array.isArray(a.antennes) ? a.antennes.map(textOf).filter((n) => n !== '') : [],
@@ -107,6 +115,15 @@ export class SignIn {
       'Error fetching antennes: ',
       [],
       async () => (await this.numberCheck(phone, dept, codeOrg))?.antennes ?? [],
+    );
+  }
+
+  /** Whether the number's record is a registration whose code was never accepted (false when unknown). */
+  async isRegistrationPending(phone: string, dept: string, codeOrg: string): Promise<boolean> {
+    return backendOnly(
+      'Error checking registration: ',
+      false,
+      async () => (await this.numberCheck(phone, dept, codeOrg))?.pending ?? false,
     );
   }
 
@@ -177,7 +194,8 @@ export class SignIn {
     phone: string,
     codeOrg: string,
   ): Promise<CodeRequest> {
-    return backendOnly<CodeRequest>('Error sending OTP email: ', { sent: false, wait: null }, async () => {
+    const unsent: CodeRequest = { sent: false, wait: null, failure: CODE_NOT_SENT };
+    return backendOnly<CodeRequest>('Error sending OTP email: ', unsent, async () => {
       const address = email.trim();
       const { status, body } = await this.b.run(FUNCTIONS.sendOtpEmail, {
         phone,
@@ -185,13 +203,15 @@ export class SignIn {
         firstName: firstName === '' ? 'Utilisateur' : firstName,
         ...(address !== '' && !isMasked(address) ? { email: address } : {}),
       });
-      if (status === 200) return { sent: true, wait: null };
+      if (status === 200) return { sent: true, wait: null, failure: null };
       const answer = asObject(parseJson(body));
       const error = textOf(answer.error);
       const seconds = answer.retryAfter;
+      const wait = status === 429 && error !== '' ? error : null;
       return {
         sent: false,
-        wait: status === 429 && error !== '' ? error : null,
+        wait,
+        failure: wait !== null ? null : error !== '' ? error : CODE_NOT_SENT,
         ...(status === 429 && typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
           ? { retryAfter: Math.ceil(seconds) }
           : {}),

@@ -82,6 +82,7 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
     const answer = await repo.requestOtpEmail(address, given, number, orgCode);
     if (!mounted()) return;
     setSigningIn(false);
+    if (answer.failure) return setErrorMessage(answer.failure);
     setEmail(address);
     setFirstname(given);
     setCode('');
@@ -130,6 +131,10 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
     resend.start();
     const answer = await repo.requestOtpEmail(email, firstname, digitsOnly(phone), orgCode);
     if (!mounted()) return;
+    if (answer.failure) {
+      resend.stop();
+      return setCodeError(answer.failure);
+    }
     if (answer.wait) setCodeError(answer.wait);
     if (answer.retryAfter !== undefined) countdownAfter(answer, resend.start);
   };

@@ -121,10 +121,18 @@ export function ORVAApp() {
     if (exists) {
       const address = await repo.getUserEmail(number, dept, codeOrg);
       if (!mounted() || !address) return;
+      // A registration never confirmed may still correct its address from the code step.
+      const pending = await repo.isRegistrationPending(number, dept, codeOrg);
+      if (pending) setAntennas(await repo.getRegistrationAntennes(number, dept, codeOrg));
+      if (!mounted()) return;
       // The server makes the code and sends it to the member's stored address.
       const answer = await repo.requestOtpEmail(address, '', number, codeOrg);
       if (!mounted()) return;
-      setNewMember(false);
+      if (answer.failure) {
+        setInfoMessage(null);
+        return setErrorMessage(answer.failure);
+      }
+      setNewMember(pending);
       setEmail(address);
       setCode('');
       setCodeError(answer.wait);
@@ -166,6 +174,8 @@ export function ORVAApp() {
       const sent = await repo.requestOtpEmail(address, given, phone.trim(), codeOrg);
       if (!mounted()) return;
       setRegistering(false);
+      // The account waits for its code: "Créer mon compte" again sends one (and may correct the address).
+      if (sent.failure) return setRegistrationError(sent.failure);
       setCode('');
       setCodeError(sent.wait);
       setRegistrationError(null);
@@ -212,6 +222,10 @@ export function ORVAApp() {
     resend.start();
     const answer = await repo.requestOtpEmail(email.trim(), firstname.trim(), phone.trim(), codeOrg);
     if (!mounted()) return;
+    if (answer.failure) {
+      resend.stop();
+      return setCodeError(answer.failure);
+    }
     if (answer.wait) setCodeError(answer.wait);
     if (answer.retryAfter !== undefined) countdownAfter(answer, resend.start);
   };
@@ -389,7 +403,15 @@ export function ORVAApp() {
         Vous allez recevoir un mail à <strong>{email}</strong> pour valider votre compte.
       </p>
       {newMember && (
-        <button type="button" className="orva-link orva-link-center" onClick={() => setStep(2)}>
+        <button
+          type="button"
+          className="orva-link orva-link-center"
+          onClick={() => {
+            // The number check gives the stored address masked: the member types it again.
+            if (email.includes('•')) setEmail('');
+            setStep(2);
+          }}
+        >
           Modifier l'adresse email
         </button>
       )}
