@@ -358,7 +358,8 @@ const TRANSPORTS: Transport[] = [
  * could not be told.
  */
 export async function forgetPushTokens(settings: FunctionSettings, tokens: string[]): Promise<boolean> {
-  const relayTokens = tokens.filter(isRelayToken);
+  // A web target's relay token too: the page it names would otherwise still be reached while open.
+  const relayTokens = tokens.flatMap((t) => (isRelayToken(t) ? [t] : (parseWebTarget(t)?.relay ?? [])));
   if (relayTokens.length === 0) return true;
   if (settings.relayUrl === '') return false;
   try {

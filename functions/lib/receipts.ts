@@ -28,6 +28,8 @@ export interface ReceiptInput {
   name: string;
   step: ReceiptStep;
   via?: string;
+  /** The device that reported, "platform:device": a member's devices each add theirs. */
+  device?: string;
   /** With the step "answered": the list the answer went to. */
   answer?: string;
   at: string;
@@ -49,6 +51,8 @@ export async function recordStep(b: Backend, input: ReceiptInput): Promise<void>
     for (const step of implied) if (!current?.[step]) data[step] = input.at;
     if (input.via && !current?.via) data.via = input.via;
     if (input.answer && !current?.answer) data.answer = input.answer;
+    const devices = splitNames(typeof current?.devices === 'string' ? current.devices : '');
+    if (input.device && !devices.includes(input.device)) data.devices = [...devices, input.device].join(', ');
     return data;
   };
   const create = async () =>

@@ -5,6 +5,7 @@
  */
 import { Query, type Backend, type Doc } from './backend.ts';
 import type { TokenOwners } from './push.ts';
+import { dropTokens, pushTokensOf } from './targets.ts';
 
 /** Values per `equal` list: the backend's largest list. */
 const BATCH = 100;
@@ -19,7 +20,7 @@ const WHOLE_ORGANISATION_FROM = 500;
 const WHOLE_ORGANISATION_AT_MOST = 4;
 /** The organisation's size expected from an alert's, to read its pages side by side from the start. */
 const EXPECTED_ORGANISATION_SHARE = 1.25;
-const ATTRIBUTES = ['numbers', 'codeOrg', 'fcmToken', 'firstname', 'lastname'];
+const ATTRIBUTES = ['numbers', 'codeOrg', 'fcmToken', 'pushTargets', 'firstname', 'lastname'];
 
 export const textAttr = (d: Doc, name: string): string => (typeof d[name] === 'string' ? d[name] : '');
 
@@ -99,34 +100,23 @@ export async function membersByNumber(
   return byNumber;
 }
 
-/** Token → the numbers of the records (among `docs`) that carry it. */
+/** Token → the numbers of the records (among `docs`) that carry it, every device of each. */
 export function ownersOf(docs: readonly Doc[]): TokenOwners {
   const owners = new Map<string, string[]>();
   for (const d of docs) {
-    const token = textAttr(d, 'fcmToken');
-    if (token === '') continue;
-    const list = owners.get(token) ?? [];
-    list.push(textAttr(d, 'numbers'));
-    owners.set(token, list);
+    for (const token of pushTokensOf(d)) {
+      const list = owners.get(token) ?? [];
+      list.push(textAttr(d, 'numbers'));
+      owners.set(token, list);
+    }
   }
   return owners;
 }
 
 /**
- * Clears the tokens that can never be reached again from the given records, so the next alert does not
- * try them. A record changed since it was read (the member just saved a new token) is left alone.
+ * Removes the tokens that can never be reached again from the given records, so the next alert does not
+ * try them (the member's other devices stay).
  */
-export async function forgetTokens(
-  b: Backend,
-  docs: readonly Doc[],
-  dead: readonly string[],
-): Promise<number> {
-  if (dead.length === 0) return 0;
-  const set = new Set(dead);
-  const results = await Promise.all(
-    docs
-      .filter((d) => set.has(textAttr(d, 'fcmToken')))
-      .map((d) => b.updateIfUnchanged('users', d.$id, d.$updatedAt, { fcmToken: '' }).catch(() => false)),
-  );
-  return results.filter(Boolean).length;
+export function forgetTokens(b: Backend, docs: readonly Doc[], dead: readonly string[]): Promise<number> {
+  return dropTokens(b, docs, dead);
 }

@@ -8,7 +8,8 @@
  */
 import { withoutSubscription, type WebTarget } from '@orva/shared';
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
-import { Query, type Backend } from './backend.ts';
+import { Query, type Backend, type Doc } from './backend.ts';
+import { dropTokens } from './targets.ts';
 import type { FunctionSettings } from './settings.ts';
 
 /** An alert is worth nothing after an hour; the push services drop it then rather than deliver it late. */
@@ -133,22 +134,33 @@ export async function sendWebPush(
 }
 
 /**
- * Removes expired subscriptions from the members who hold them, keeping their relay token. A failure
- * here only means one more useless attempt at the next alert.
+ * Removes expired subscriptions from the members who hold them (the records they were sent through, or
+ * those whose latest target it is), keeping their relay token. A failure here only means one more
+ * useless attempt at the next alert.
  */
-export async function dropExpiredSubscriptions(b: Backend, tokens: string[]): Promise<void> {
-  for (const token of new Set(tokens)) {
-    try {
-      const owners = await b.list('users', [Query.equal('fcmToken', token), Query.select(['$id'])]);
-      for (const d of owners)
-        await b.db.updateDocument({
-          databaseId: b.databaseId,
-          collectionId: 'users',
-          documentId: d.$id,
-          data: { fcmToken: withoutSubscription(token) },
-        });
-    } catch {
-      // kept for the next attempt
-    }
+export async function dropExpiredSubscriptions(
+  b: Backend,
+  tokens: string[],
+  docs?: readonly Doc[],
+): Promise<void> {
+  const unique = [...new Set(tokens)];
+  try {
+    const batches: string[][] = [];
+    for (let i = 0; i < unique.length; i += 100) batches.push(unique.slice(i, i + 100));
+    const holders =
+      docs ??
+      (
+        await Promise.all(
+          batches.map((batch) =>
+            b.list('users', [
+              Query.equal('fcmToken', batch),
+              Query.select(['$id', '$updatedAt', 'fcmToken', 'pushTargets']),
+            ]),
+          ),
+        )
+      ).flat();
+    await dropTokens(b, holders, unique, withoutSubscription);
+  } catch {
+    // kept for the next attempt
   }
 }

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query, type Databases } from 'node-appwrite';
-import { formatWebTarget } from '@orva/shared';
+import { formatWebTarget, parseTargets } from '@orva/shared';
 import { AppwriteException } from 'node-appwrite';
 import { backendOf, isNotFound } from '../lib/backend.ts';
 import { readSettings } from '../lib/settings.ts';
@@ -78,7 +78,7 @@ const setToken = async (numbers: string, fcmToken: string) =>
     databaseId: db,
     collectionId: 'users',
     documentId: (await recordOf(numbers)).$id,
-    data: { fcmToken },
+    data: { fcmToken, pushTargets: '' },
   });
 const alertCount = async () =>
   (await admin.listDocuments({ databaseId: db, collectionId: 'alerts', queries: [Query.limit(5000)] })).total;
@@ -322,6 +322,101 @@ describe('claim_push_token', () => {
     );
     const r = await manager.run('send_alert', alert([MEMBER_A.numbers]));
     expect(r.body).toMatchObject({ reached: 0 });
+  });
+});
+
+describe('every signed-in device of a member', () => {
+  const targetsOf = async (numbers: string) =>
+    parseTargets((await recordOf(numbers)).pushTargets).map((t) => [t.device, t.token]);
+  /** A web device of the member, claimed as the app claims it at sign-in. */
+  const deviceOf = async (session: Device, device: string): Promise<Phone> => {
+    const phone = await Phone.connect(server);
+    phones.push(phone);
+    const claim = { token: phone.token, secret: phone.secret, platform: 'web', device };
+    expect(await session.run('claim_push_token', claim)).toEqual({ status: 200, body: { claimed: true } });
+    return phone;
+  };
+  const pushesOf = (phone: Phone, alertID: unknown) =>
+    phone.pushes.filter((p) => p.data?.alertID === alertID);
+
+  it('alerts every device once, counts the member once, and stops at the device signed out', async () => {
+    await setToken(MEMBER_A.numbers, '');
+    const phone = await deviceOf(member, 'telephone');
+    const tablet = await deviceOf(member, 'tablette');
+    expect(await targetsOf(MEMBER_A.numbers)).toEqual([
+      ['telephone', phone.token],
+      ['tablette', tablet.token],
+    ]);
+    // Older apps read the latest device's token.
+    expect((await recordOf(MEMBER_A.numbers)).fcmToken).toBe(tablet.token);
+
+    const both = await manager.run('send_alert', alert([MEMBER_A.numbers]));
+    expect(both).toMatchObject({ status: 200, body: { recipients: 1, reached: 1, sent: 2, failed: [] } });
+    await until(
+      () => pushesOf(phone, both.body.alertID).length > 0 && pushesOf(tablet, both.body.alertID).length > 0,
+    );
+    expect(
+      [pushesOf(phone, both.body.alertID), pushesOf(tablet, both.body.alertID)].map((p) => p.length),
+    ).toEqual([1, 1]);
+
+    expect(await member.run('claim_push_token', { release: true, device: 'tablette' })).toEqual({
+      status: 200,
+      body: { released: true },
+    });
+    expect(await targetsOf(MEMBER_A.numbers)).toEqual([['telephone', phone.token]]);
+    expect((await recordOf(MEMBER_A.numbers)).fcmToken).toBe(phone.token);
+    const one = await manager.run('send_alert', alert([MEMBER_A.numbers]));
+    expect(one).toMatchObject({ status: 200, body: { recipients: 1, reached: 1, sent: 1 } });
+    await until(() => pushesOf(phone, one.body.alertID).length > 0);
+    expect(pushesOf(tablet, one.body.alertID)).toHaveLength(0);
+  });
+
+  it('drops a dead device and keeps the others', async () => {
+    await setToken(MEMBER_A.numbers, '');
+    const phone = await deviceOf(member, 'telephone');
+    const record = await recordOf(MEMBER_A.numbers);
+    const dead = { token: 'relay:jamais-emis', platform: 'web', device: 'ancien', claimedAt: '' };
+    await admin.updateDocument({
+      databaseId: db,
+      collectionId: 'users',
+      documentId: record.$id,
+      data: { pushTargets: JSON.stringify([dead, ...parseTargets(record.pushTargets)]) },
+    });
+    const r = await manager.run('send_alert', alert([MEMBER_A.numbers]));
+    expect(r).toMatchObject({ status: 200, body: { reached: 1, sent: 1, failed: ['relay:jamais-emis'] } });
+    expect(await targetsOf(MEMBER_A.numbers)).toEqual([['telephone', phone.token]]);
+  });
+
+  it('gives the device to the member who claims it last', async () => {
+    await setToken(MEMBER_A.numbers, '');
+    await setToken(SUPPORT.numbers, '');
+    const shared = await deviceOf(member, 'partage');
+    const claim = { token: shared.token, secret: shared.secret, platform: 'web', device: 'partage' };
+    expect((await support.run('claim_push_token', claim)).status).toBe(200);
+    expect(await targetsOf(MEMBER_A.numbers)).toEqual([]);
+    expect((await recordOf(MEMBER_A.numbers)).fcmToken).toBe('');
+    expect(await targetsOf(SUPPORT.numbers)).toEqual([['partage', shared.token]]);
+  });
+
+  it.each([
+    ['a visitor claiming', () => new Device(server), { platform: 'web', device: 'x' }, 401],
+    ['a visitor releasing', () => new Device(server), { release: true, device: 'x' }, 401],
+    ['an unknown platform', () => member, { platform: 'windows', device: 'x' }, 400],
+    ['a relay token said to be an Android one', () => member, { platform: 'android', device: 'x' }, 400],
+    ['a wrong secret', () => member, { platform: 'web', device: 'x', secret: 'devine' }, 403],
+  ])('refuses %s', async (_what, session, extra, status) => {
+    const phone = await Phone.connect(server);
+    phones.push(phone);
+    const body = { token: phone.token, secret: phone.secret, ...extra };
+    expect((await session().run('claim_push_token', body)).status).toBe(status);
+  });
+
+  it('keeps the list out of reach of the member writing their record', async () => {
+    const own = await recordOf(MEMBER_A.numbers);
+    const forged = JSON.stringify([{ token: 'fcm-volé', platform: 'android', device: 'x', claimedAt: '' }]);
+    const r = await member.run('update_member', { documentId: own.$id, data: { pushTargets: forged } });
+    expect(r.status).toBe(401);
+    expect((await recordOf(MEMBER_A.numbers)).pushTargets).toBe(own.pushTargets);
   });
 });
 

@@ -3,9 +3,14 @@
  * answer adds its time, and only the managers of the alert's organisation read the records.
  */
 import { Query as WebQuery } from 'appwrite';
-import { ID, type Databases } from 'node-appwrite';
+import { ID, Query, type Databases } from 'node-appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authorizedNumberPermissions, orgDocumentPermissions, userIdForMember } from '@orva/shared';
+import {
+  authorizedNumberPermissions,
+  orgDocumentPermissions,
+  parseTargets,
+  userIdForMember,
+} from '@orva/shared';
 import {
   Device,
   MANAGER_A,
@@ -123,6 +128,30 @@ describe('report_delivery', () => {
     expect([mine.received, mine.shown, mine.opened]).toEqual(
       Array(3).fill(new Date(clock.now).toISOString()),
     );
+  });
+
+  it("names each of the member's devices that reported, and keeps their last delivery", async () => {
+    for (const [token, platform, device] of [
+      ['fcm-telephone', 'android', 'tel'],
+      ['fcm-ipad', 'ios', 'ipad'],
+    ])
+      expect((await member.run('claim_push_token', { token, platform, device })).status).toBe(200);
+    const id = await alertTo(['Jean MARTIN']);
+    for (const device of ['tel', 'ipad', 'inconnu', 'tel'])
+      await member.run('report_delivery', { alertId: id, step: 'received', via: 'fcm', device });
+    const [receipt] = await read(manager, id);
+    expect(receipt!.devices).toBe('android:tel, ios:ipad');
+    const record = (
+      await admin.listDocuments({
+        databaseId: db,
+        collectionId: 'users',
+        queries: [Query.equal('numbers', MEMBER_A.numbers)],
+      })
+    ).documents[0]!;
+    expect(parseTargets(record.pushTargets).map((t) => [t.device, t.lastDelivery])).toEqual([
+      ['tel', new Date(clock.now).toISOString()],
+      ['ipad', new Date(clock.now).toISOString()],
+    ]);
   });
 
   it.each<[string, () => Device, Record<string, unknown>, number]>([

@@ -7,6 +7,7 @@
  * With `documentSecurity` on, a document's own `$permissions` grant access in addition to the
  * collection's. A server key bypasses both.
  */
+import { PUSH_TARGETS_SIZE } from '@orva/shared';
 
 export type AttributeType = 'string' | 'boolean' | 'integer' | 'float';
 
@@ -90,7 +91,10 @@ export const COLLECTIONS: Collection[] = [
       role: serverOnly(text(32)),
       // A JPEG data URL or a preset address.
       avatar: text(5_000_000),
+      // The latest push target's token, as older apps read and write it.
       fcmToken: text(4096),
+      // Every signed-in device's target (a JSON list), claimed by the device through a function.
+      pushTargets: serverOnly(text(PUSH_TARGETS_SIZE)),
       astreinte: flag(false),
       vacation: flag(false),
       vacationDate: text(64),
@@ -288,6 +292,8 @@ export const COLLECTIONS: Collection[] = [
       answered: text(64),
       // The list the answer went to: dispo, noDispo or acquited.
       answer: text(16),
+      // The devices that reported the push, "platform:device" each, ", "-joined.
+      devices: text(2048),
     },
     indexes: [['alertId'], ['codeOrg', 'alertId']],
     permissions: CLOSED,

@@ -12,6 +12,7 @@ import type { Organization } from '../data/models/Organization';
 import type { User } from '../data/models/User';
 import { AppwriteRepository } from '../data/repository/AppwriteRepository';
 import { openStore, StoreKeys } from '../storage/store';
+import { releasePushTarget } from '../services/push/saveToken';
 
 export interface Session {
   /** `is_logged_in` */
@@ -99,6 +100,8 @@ class SessionState extends Observable<Session> {
    * next start opens the return sign-in for the same organisation.
    */
   async signOut(): Promise<void> {
+    // While the session lasts: the device's target is the member's to give up.
+    await releasePushTarget(AppwriteRepository.instance);
     await AppwriteRepository.instance.signOut();
     const store = await openStore();
     await store.remove(StoreKeys.is_logged_in);

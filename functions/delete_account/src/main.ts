@@ -9,6 +9,7 @@ import { Query, backendOf, messageOf, type Backend } from '../../lib/backend.ts'
 import { runtimeOf, type FunctionContext } from '../../lib/context.ts';
 import type { FunctionSettings } from '../../lib/settings.ts';
 import { callerMemberships, callerOf, isMembershipOf } from '../../lib/member.ts';
+import { pushTokensOf } from '../../lib/targets.ts';
 import { forgetPushTokens } from '../../lib/push.ts';
 
 /** The chat SDK is loaded only when an account is deleted: the other steps never depend on it. */
@@ -41,8 +42,9 @@ export default async function deleteAccount(context: FunctionContext): Promise<u
       const email = textOf(record.email);
       if (email !== '') await deleteAll(b, 'auth_code', [Query.equal('email', email)]);
       await deleteAll(b, 'discord_link', [Query.equal('member', record.$id)]);
-      const token = textOf(record.fcmToken);
-      if (token !== '' && !(await forgetPushTokens(rt.settings, [token])))
+      // Every device's relay address goes, so no push reaches a device of the deleted account.
+      const tokens = pushTokensOf(record);
+      if (tokens.length > 0 && !(await forgetPushTokens(rt.settings, tokens)))
         throw new Error('push address not forgotten');
       await b.db.deleteDocument({ databaseId: b.databaseId, collectionId: 'users', documentId: record.$id });
     }

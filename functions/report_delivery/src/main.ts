@@ -1,14 +1,17 @@
 /**
  * A recipient's device reports one step of an alert's delivery: the push reached it ("received"), its
  * notification was shown ("shown"), or it was opened ("opened").
- * Request: { alertId, step, via: "relay" | "webpush" | "fcm" }.
+ * Request: { alertId, step, via: "relay" | "webpush" | "fcm", device? }: `device` is the id the device
+ * claimed its push target with; the receipt then lists that device, and the target its last delivery.
  * Answer: { recorded: true }, or { recorded: false, error } with 400 (bad request), 401 (no session),
  * 404 (no such alert in the caller's organisation) or 403 (the caller was not alerted).
  * The time recorded is the server's; the device only says which step it reached.
  */
 import { backendOf, messageOf, type Backend } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
+import { deliveredTo, parseTargets } from '@orva/shared';
 import { callerOf, callerRecord, fullName } from '../../lib/member.ts';
+import { changeTargets } from '../../lib/targets.ts';
 import {
   DELIVERY_PATHS,
   DEVICE_STEPS,
@@ -16,6 +19,9 @@ import {
   splitNames,
   type ReceiptStep,
 } from '../../lib/receipts.ts';
+
+/** The longest device id a target is claimed with. */
+const MAX_DEVICE = 128;
 
 interface AlertRecipients {
   codeOrg: string;
@@ -53,7 +59,9 @@ export default async function reportDelivery(context: FunctionContext): Promise<
   const alertId = text(body, 'alertId');
   const step = text(body, 'step');
   const via = text(body, 'via');
+  const device = text(body, 'device');
   if (
+    device.length > MAX_DEVICE ||
     alertId === '' ||
     alertId.length > 36 ||
     !DEVICE_STEPS.has(step) ||
@@ -71,6 +79,12 @@ export default async function reportDelivery(context: FunctionContext): Promise<
     const name = fullName(record);
     if (name === '' || !alert.names.has(name))
       return res.json({ recorded: false, error: "Vous n'avez pas reçu cette alerte." }, 403);
+    const at = new Date(rt.now());
+    const target =
+      device !== '' ? parseTargets(record.pushTargets).find((t) => t.device === device) : undefined;
+    // The device's last delivery is a convenience: a failure to write it never loses the receipt.
+    if (target)
+      await changeTargets(b, record.$id, (list) => deliveredTo(list, device, at)).catch(() => false);
     await recordStep(b, {
       alertId,
       codeOrg,
@@ -78,7 +92,8 @@ export default async function reportDelivery(context: FunctionContext): Promise<
       name,
       step: step as ReceiptStep,
       via: via || undefined,
-      at: new Date(rt.now()).toISOString(),
+      device: target ? `${target.platform}:${device}` : undefined,
+      at: at.toISOString(),
     });
     return res.json({ recorded: true });
   } catch (e) {

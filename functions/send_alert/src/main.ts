@@ -8,7 +8,8 @@
  * sender has none.
  *
  * Answer: { alertID, created, recipients, reached, sent, failed: [tokens], createError? }:
- * `recipients` members with a push token, `reached` those whose device took the push. Status 200 when
+ * `recipients` members with a push target, `reached` those of whom at least one device took the push
+ * (every signed-in device of a member is sent the alert; the member counts once). Status 200 when
  * the alert exists and reached at least one member; 502 otherwise (with the same body); 422 with
  * { noTokens: true } when no recipient has a push token (nothing is created); 403 for anyone but a
  * manager of the organisation; 400 for a malformed request.
@@ -29,6 +30,7 @@ import {
 import { callerOf, memberRecords } from '../../lib/member.ts';
 import { sendPush, type PushMessage } from '../../lib/push.ts';
 import { forgetTokens, membersByNumber, ownersOf, textAttr } from '../../lib/recipients.ts';
+import { pushTokensOf } from '../../lib/targets.ts';
 import { dropExpiredSubscriptions } from '../../lib/webpush.ts';
 
 /** More recipients than any organisation has: a request beyond it is malformed. */
@@ -66,7 +68,7 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
     // twice counts twice, as the name list has always done.
     const docs = numbers.flatMap((n) => byNumber.get(n) ?? []);
     const names = docs.map((d) => listName(d.firstname, d.lastname)).filter((n) => n !== '');
-    const withToken = docs.filter((d) => textAttr(d, 'fcmToken') !== '');
+    const withToken = docs.filter((d) => pushTokensOf(d).length > 0);
     if (withToken.length === 0) return res.json({ noTokens: true, error: 'aucun token FCM trouvé' }, 422);
 
     const alertID = ID.unique();
@@ -92,8 +94,8 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
       data: { ...alertPushData({ alertID, title, body: motif, level, mode, critical }) },
       critical,
     };
-    // One push per device, even when two records carry the same token.
-    const tokens = [...new Set(withToken.map((d) => textAttr(d, 'fcmToken')))];
+    // Every device of each recipient, one push per device even when two records carry the same token.
+    const tokens = [...new Set(withToken.flatMap(pushTokensOf))];
     // The record and the push go side by side: the push never waits for the record, and goes out even
     // when the record cannot be written (answers to it then fail, as they always have).
     const [createError, result] = await Promise.all([
@@ -114,9 +116,10 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
     const created = createError === undefined;
     if (!created) context.error('send_alert: erreur création document: ' + createError);
     const sent = new Set(result.sent);
-    const reached = withToken.filter((d) => sent.has(textAttr(d, 'fcmToken'))).length;
+    // A member is reached when any of their devices took the push.
+    const reached = withToken.filter((d) => pushTokensOf(d).some((t) => sent.has(t))).length;
     const forgotten = await forgetTokens(b, withToken, result.invalid);
-    if (result.expired?.length) await dropExpiredSubscriptions(b, result.expired);
+    if (result.expired?.length) await dropExpiredSubscriptions(b, result.expired, withToken);
     if (result.failed.length > 0)
       context.log(`send_alert: ${result.failed.length} jeton(s) en échec, ${forgotten} retiré(s) des fiches`);
     return res.json(

@@ -20,6 +20,7 @@ import type { Caller } from '../../lib/member.ts';
 import { callerOf } from '../../lib/member.ts';
 import { sendPush, type PushMessage } from '../../lib/push.ts';
 import { forgetTokens, ownersOf } from '../../lib/recipients.ts';
+import { pushTokensOf } from '../../lib/targets.ts';
 import { dropExpiredSubscriptions } from '../../lib/webpush.ts';
 
 class Refused extends Error {}
@@ -52,7 +53,7 @@ async function tokenOwners(b: Backend, tokens: string[]): Promise<Map<string, To
     batches.map((batch) =>
       b.list('users', [
         Query.equal('fcmToken', batch),
-        Query.select(['fcmToken', 'codeOrg', 'numbers']),
+        Query.select(['fcmToken', 'pushTargets', 'codeOrg', 'numbers']),
         Query.limit(5000),
       ]),
     ),
@@ -197,9 +198,11 @@ export default async function sendFcm(context: FunctionContext): Promise<unknown
       }
       message = { notification: { title, body: messageBody }, data, critical: false };
     }
-    const result = await sendPush(rt.settings, tokens, message, records && ownersOf(records));
+    // A token names its member: every device of that member gets the push.
+    const targets = records ? [...new Set([...tokens, ...records.flatMap(pushTokensOf)])] : tokens;
+    const result = await sendPush(rt.settings, targets, message, records && ownersOf(records));
     const forgotten = records ? await forgetTokens(b, records, result.invalid) : 0;
-    if (result.expired?.length) await dropExpiredSubscriptions(b, result.expired);
+    if (result.expired?.length) await dropExpiredSubscriptions(b, result.expired, records);
     if (result.failed.length > 0)
       context.log(`send_fcm: ${result.failed.length} jeton(s) en échec, ${forgotten} retiré(s) des fiches`);
     // Delivered to some devices is delivered: the caller learns which tokens failed.

@@ -20,6 +20,7 @@ import {
 } from '../../lib/chat.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { sendPush } from '../../lib/push.ts';
+import { pushTokensOf } from '../../lib/targets.ts';
 
 export const WELCOME_TEXT =
   '👋 Bonjour ! Un agent va vous répondre, merci de ne pas quitter cette fenêtre !\n\n' +
@@ -90,9 +91,10 @@ export default async function supportChatOpen(context: FunctionContext): Promise
     await post({ text: WELCOME_TEXT });
 
     const agentWatching = (state.watchers ?? []).some((w) => w.id === agent);
-    const agentToken = str((await memberOfChatId(b, agent))?.fcmToken);
-    if (!agentWatching && agentToken !== '') {
-      const pushed = await sendPush(rt.settings, [agentToken], {
+    const agentRecord = await memberOfChatId(b, agent);
+    const agentTokens = agentRecord ? pushTokensOf(agentRecord) : [];
+    if (!agentWatching && agentTokens.length > 0) {
+      const pushed = await sendPush(rt.settings, agentTokens, {
         notification: {
           title: 'Nouvelle demande de support',
           body: name !== '' ? `Nouvelle demande de ${name}.` : 'Un nouvel utilisateur a créé une demande.',
@@ -106,7 +108,7 @@ export default async function supportChatOpen(context: FunctionContext): Promise
         },
         critical: false,
       });
-      if (pushed.failed.length) context.error('support_chat_open: push to the agent failed');
+      if (pushed.sent.length === 0) context.error('support_chat_open: push to the agent failed');
     }
     return res.json({ channelCid: cid, seeded: true });
   } catch (e) {

@@ -18,6 +18,7 @@ import {
 } from '../../lib/chat.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { sendPush } from '../../lib/push.ts';
+import { pushTokensOf } from '../../lib/targets.ts';
 
 const PUSH_TEXT_LENGTH = 120;
 
@@ -59,10 +60,10 @@ export default async function supportChatPush(context: FunctionContext): Promise
     if (!recipient || bodyText === '') return res.json({ pushed: false });
     if ((state.watchers ?? []).some((w) => w.id === recipient)) return res.json({ pushed: false });
     const record = await memberOfChatId(b, recipient);
-    const token = record && typeof record.fcmToken === 'string' ? record.fcmToken : '';
-    if (token === '') return res.json({ pushed: false });
+    const tokens = record ? pushTokensOf(record) : [];
+    if (tokens.length === 0) return res.json({ pushed: false });
 
-    const result = await sendPush(rt.settings, [token], {
+    const result = await sendPush(rt.settings, tokens, {
       notification: { title: 'Nouveau message de support', body: bodyText },
       data: {
         type: 'chat_message',
@@ -76,7 +77,8 @@ export default async function supportChatPush(context: FunctionContext): Promise
       },
       critical: false,
     });
-    if (result.failed.length) return res.json({ pushed: false }, 502);
+    // Pushed when any of the member's devices took it.
+    if (result.sent.length === 0) return res.json({ pushed: false }, 502);
     return res.json({ pushed: true });
   } catch (e) {
     context.error('support_chat_push error: ' + messageOf(e));

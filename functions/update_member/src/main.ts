@@ -13,8 +13,8 @@ import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context
 import { callerOf } from '../../lib/member.ts';
 
 /**
- * Written by the functions alone (registration, sign-in rules): the number, organisation, address, role
- * and the mark of a registration not yet confirmed.
+ * Written by the functions alone: the number, organisation, address, role and the mark of a registration
+ * not yet confirmed (registration, sign-in rules), and the devices' push targets (each claimed by its device).
  */
 export const SERVER_ONLY = new Set([
   'numbers',
@@ -24,6 +24,7 @@ export const SERVER_ONLY = new Set([
   'role',
   'pendingBy',
   'pendingSince',
+  'pushTargets',
 ]);
 
 export default async function updateMember(context: FunctionContext): Promise<unknown> {

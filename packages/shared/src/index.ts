@@ -7,3 +7,4 @@ export * from './push.ts';
 export * from './webPushTarget.ts';
 export * from './numberList.ts';
 export * from './email.ts';
+export * from './pushTargets.ts';

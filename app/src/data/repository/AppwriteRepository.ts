@@ -53,7 +53,7 @@ import {
   type AntenneRecord,
   type OrganizationContactRecord,
 } from './directory';
-import { Member, type VacationStatus } from './member';
+import { Member, type PushTargetClaim, type VacationStatus } from './member';
 import { Notices } from './notices';
 import {
   listReceipts,
@@ -302,9 +302,14 @@ export class AppwriteRepository {
     return this._alerts.sendAlertReport(alert);
   }
 
-  /** Binds this web device's relay token to the signed-in member (the secret proves the device holds it). */
-  claimPushToken(token: string, secret: string): Promise<boolean> {
-    return this._member.claimPushToken(token, secret);
+  /** Adds this device's push target to the signed-in member's devices (a relay token with its secret). */
+  claimPushTarget(target: PushTargetClaim): Promise<boolean> {
+    return this._member.claimPushTarget(target);
+  }
+
+  /** Removes this device's push target from the member's devices, before sign-out. */
+  releasePushTarget(device: string): Promise<boolean> {
+    return this._member.releasePushTarget(device);
   }
 
   /** One alert by id; null when it does not exist, is not readable or cannot be read. */
@@ -524,9 +529,9 @@ export class AppwriteRepository {
   // Delivery receipts (receipts.ts)
 
   /** Reports that an alert push reached this device, was shown or was opened; false when not recorded. */
-  reportDelivery(alertId: string, step: DeliveryStep, via: DeliveryPath): Promise<boolean> {
+  reportDelivery(alertId: string, step: DeliveryStep, via: DeliveryPath, device?: string): Promise<boolean> {
     return allFailures('reportDelivery error: ', false, () =>
-      reportDelivery(this._backend.functions, alertId, step, via),
+      reportDelivery(this._backend.functions, alertId, step, via, device),
     );
   }
 

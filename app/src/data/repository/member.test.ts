@@ -1,6 +1,7 @@
 /** The member's own document, directory and organisation operations, signed in, against the embedded server. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query } from 'node-appwrite';
+import { pushTokensOf } from '@orva/shared';
 import {
   MANAGER,
   MEMBER,
@@ -76,6 +77,21 @@ describe("the member's own document", () => {
       version: '1.2.3',
       avatar: 'https://x/a.png',
     });
+  });
+
+  it("claims this device's push target beside the member's other devices, and gives it up", async () => {
+    const claim = (token: string, device: string) =>
+      f.repo.claimPushTarget({ token, platform: 'android', device });
+    expect(await claim('fcm-telephone', 'telephone')).toBe(true);
+    expect(await claim('fcm-tablette', 'tablette')).toBe(true);
+    const devices = async () => {
+      const [doc] = await byNumber(MEMBER.numbers);
+      return [pushTokensOf(doc!), doc!.fcmToken];
+    };
+    // The token an older version wrote alone stays one of the member's devices.
+    expect(await devices()).toEqual([['relay:abc', 'fcm-telephone', 'fcm-tablette'], 'fcm-tablette']);
+    expect(await f.repo.releasePushTarget('tablette')).toBe(true);
+    expect(await devices()).toEqual([['relay:abc', 'fcm-telephone'], 'fcm-telephone']);
   });
 
   it('switches on-call and vacation in single updates', async () => {

@@ -3,7 +3,7 @@
  * Discord link code. A per-member operation lists `users` with `equal(numbers, phone)` and acts on the
  * first document returned, the number compared exactly as passed.
  */
-import { COLLECTIONS } from '@orva/shared';
+import { COLLECTIONS, type PushPlatform } from '@orva/shared';
 import { User } from '../models/User';
 import { optionalTextOf, textOf } from '../models/types';
 import {
@@ -20,6 +20,14 @@ import {
   type Backend,
 } from './client';
 import type { SignIn } from './signIn';
+
+/** A device's claim of its push target; `secret` proves a relay token (the web build's). */
+export interface PushTargetClaim {
+  token: string;
+  platform: PushPlatform;
+  device: string;
+  secret?: string;
+}
 
 export interface VacationStatus {
   vacation: boolean;
@@ -95,13 +103,21 @@ export class Member {
   }
 
   /**
-   * Binds this web device's relay token to the signed-in member: the secret the relay gave with it
-   * proves the device holds it. Pushes meant for the member then reach the token, and a token copied
-   * onto someone else's record reaches nobody.
+   * Adds this device's push target to the signed-in member's devices. A relay token comes with the
+   * secret the relay gave with it, which proves the device holds it: pushes meant for the member then
+   * reach the token, and a token copied onto someone else's record reaches nobody.
    */
-  async claimPushToken(token: string, secret: string): Promise<boolean> {
+  async claimPushTarget(target: PushTargetClaim): Promise<boolean> {
     return allFailures('claimPushToken error: ', false, async () => {
-      const { status } = await this.b.run(FUNCTIONS.claimPushToken, { token, secret });
+      const { status } = await this.b.run(FUNCTIONS.claimPushToken, { ...target });
+      return status === 200;
+    });
+  }
+
+  /** Removes this device's push target from the member's record (sign-out). */
+  async releasePushTarget(device: string): Promise<boolean> {
+    return allFailures('releasePushTarget error: ', false, async () => {
+      const { status } = await this.b.run(FUNCTIONS.claimPushToken, { release: true, device });
       return status === 200;
     });
   }

@@ -2,7 +2,7 @@
  * What the backend tells every device: the management document (version, maintenance, legal texts),
  * in-app notifications, news, pushes and chat tokens.
  */
-import { BROADCAST_PUSH, COLLECTIONS, FUNCTIONS } from '@orva/shared';
+import { BROADCAST_PUSH, COLLECTIONS, FUNCTIONS, pushTokensOf } from '@orva/shared';
 import { Actu } from '../models/Actu';
 import { AppNotification, type NotificationType } from '../models/AppNotification';
 import { GestionData } from '../models/GestionData';
@@ -99,9 +99,13 @@ export class Notices {
 
   async getAllFcmTokens(): Promise<string[]> {
     return backendOnly('getAllFcmTokens error: ', [], async () =>
-      (await this.b.list(COLLECTIONS.users, [Query.select(['fcmToken']), Query.limit(LIST_LIMIT)]))
-        .map((d) => textOf(d.fcmToken))
-        .filter((t) => t !== ''),
+      // Every signed-in device of every member.
+      (
+        await this.b.list(COLLECTIONS.users, [
+          Query.select(['fcmToken', 'pushTargets']),
+          Query.limit(LIST_LIMIT),
+        ])
+      ).flatMap((d) => pushTokensOf(d)),
     );
   }
 

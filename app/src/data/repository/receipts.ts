@@ -31,10 +31,12 @@ export async function reportDelivery(
   alertId: string,
   step: DeliveryStep,
   via: DeliveryPath,
+  /** The id this device claimed its push target with: the receipt then names the device. */
+  device?: string,
 ): Promise<boolean> {
   const execution = await functions.createExecution({
     functionId: FUNCTIONS.reportDelivery,
-    body: JSON.stringify({ alertId, step, via }),
+    body: JSON.stringify({ alertId, step, via, ...(device ? { device } : {}) }),
     async: false,
     method: ExecutionMethod.POST,
     headers: { 'content-type': 'application/json' },

@@ -4,6 +4,7 @@
  */
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import type { DeliveryPath, DeliveryStep } from '../../data/repository/receipts';
+import { thisDevice } from './thisDevice';
 
 type Send = (alertId: string, step: DeliveryStep, via: DeliveryPath) => void;
 
@@ -48,7 +49,9 @@ export class DeliveryReporter {
 }
 
 const reporter = new DeliveryReporter((alertId, step, via) => {
-  void AppwriteRepository.instance.reportDelivery(alertId, step, via);
+  void thisDevice().then(({ device }) =>
+    AppwriteRepository.instance.reportDelivery(alertId, step, via, device),
+  );
 });
 
 export function reportDeliveryStep(alertId: string | undefined, step: DeliveryStep, via: DeliveryPath): void {
