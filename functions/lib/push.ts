@@ -6,6 +6,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { SignJWT, importPKCS8 } from 'jose';
+import { countPushes } from './metrics.ts';
 import type { FunctionSettings } from './settings.ts';
 import { isWebTarget, parseWebTarget, type WebTarget } from '@orva/shared';
 import { sendWebPush } from './webpush.ts';
@@ -77,12 +78,23 @@ export async function sendPush(
     groups.map((g) => (g.tokens.length ? g.t.send(settings, g.tokens, message, owners) : NONE)),
   );
   const expired = results.flatMap((r) => r.expired ?? []);
-  return {
+  const result = {
     sent: results.flatMap((r) => r.sent),
     failed: results.flatMap((r) => r.failed),
     invalid: results.flatMap((r) => r.invalid),
     ...(expired.length > 0 ? { expired } : {}),
   };
+  countByChannel(result);
+  return result;
+}
+
+function countByChannel(result: PushResult): void {
+  const channel = (t: string) => (isRelayToken(t) ? 'relay' : isWebTarget(t) ? 'webpush' : 'fcm');
+  for (const outcome of ['sent', 'failed', 'invalid'] as const) {
+    const counts = new Map<string, number>();
+    for (const t of result[outcome]) counts.set(channel(t), (counts.get(channel(t)) ?? 0) + 1);
+    for (const [name, n] of counts) countPushes(name, outcome, n);
+  }
 }
 
 /**

@@ -33,6 +33,8 @@ import { insertSeed, prepareSeed } from './seed/index.ts';
 import { AccountStore } from './storage/accounts.ts';
 import { analyze, getMeta, openDatabase, setMeta } from './storage/db.ts';
 import { DocumentStore } from './storage/documents.ts';
+import { Metrics, METRICS_SYMBOL } from './ops/metrics.ts';
+import { countAlerts, metricsRoute } from './ops/routes.ts';
 import { removeRuntimeFile, runningServer, writeRuntimeFile } from './storage/runtimeFile.ts';
 import { serveApp } from './static.ts';
 import { DEMO_NUMBERS, DEMO_ORG } from './seed/demo.ts';
@@ -69,6 +71,8 @@ export interface ServerExtension {
   routes?(app: Hono<AppEnv>): void;
   /** Takes a WebSocket upgrade; returns true when it handled the request. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Registers the part's gauges (connections…) for `/metrics`. */
+  observe?(metrics: Metrics): void;
   close?(): void | Promise<void>;
 }
 
@@ -107,6 +111,7 @@ const CORS_ALLOW_HEADERS = [
 function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.onError(toErrorResponse);
+  metricsRoute(app, backend);
 
   // CORS as the web SDK needs it, for the app's own origin and the configured ones only (native
   // WebViews, a development server): a page elsewhere must not use a member's session cookie.
@@ -285,6 +290,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     accounts: new AccountStore(db),
     changes: new ChangeFeed(),
     serverKey: config.serverKey,
+    metrics: new Metrics(),
     now: config.now ?? Date.now,
     origin: '',
   };
@@ -333,6 +339,10 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   if (chat) notices.push(chat);
 
   const extensions = EXTENSIONS.map((make) => make(backend));
+  for (const ext of extensions) ext.observe?.(backend.metrics);
+  const stopCounting = countAlerts(backend);
+  // Functions count what only they see (pushes by channel) through this process-wide name.
+  (globalThis as Record<symbol, unknown>)[METRICS_SYMBOL] = backend.metrics;
   const app = buildApp(backend, extensions);
   const server = createAdaptorServer({ fetch: app.fetch }) as Server;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -383,6 +393,10 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
       });
       db.close();
       removeRuntimeFile(config.dataDir);
+      stopCounting();
+      backend.metrics.close();
+      const global = globalThis as Record<symbol, unknown>;
+      if (global[METRICS_SYMBOL] === backend.metrics) delete global[METRICS_SYMBOL];
     },
   };
 }

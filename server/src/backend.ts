@@ -5,6 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context } from 'hono';
 import type { Config } from './config.ts';
+import type { Metrics } from './ops/metrics.ts';
 import type { AccountStore, UserRow } from './storage/accounts.ts';
 import type { Catalog } from './storage/catalog.ts';
 import type { TransactionStore } from './storage/transactions.ts';
@@ -24,6 +25,8 @@ export interface Backend {
   /** Committed writes, told to the realtime connections. */
   changes: ChangeFeed;
   serverKey: string;
+  /** Counters for operators (`/metrics`). */
+  metrics: Metrics;
   now: () => number;
   /** `http://host:port` once listening. */
   origin: string;

@@ -69,6 +69,11 @@ export interface Config {
   corsOrigins: string[];
   /** A session ends after this long without use; each use renews it. */
   sessionLifetimeMs: number;
+  /**
+   * Bearer token that opens `/metrics` besides the server key, so that a metrics scraper needs no key
+   * that writes data; "" = the server key only.
+   */
+  metricsToken: string;
   /** Take the caller's address from `X-Forwarded-For` (behind a reverse proxy of your own). */
   trustProxy: boolean;
   /** New push relay devices one address may register per hour (a stranger cannot fill the device table). */
@@ -181,6 +186,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     devMailboxKey: env.ORVA_DEV_MAILBOX_KEY || '',
     corsOrigins: env.ORVA_CORS_ORIGINS === undefined ? [...NATIVE_ORIGINS] : list(env.ORVA_CORS_ORIGINS),
     sessionLifetimeMs: Math.max(1, int(env.ORVA_SESSION_DAYS, 30, 'ORVA_SESSION_DAYS')) * 24 * 3600_000,
+    metricsToken: env.ORVA_METRICS_TOKEN || '',
     trustProxy: flagValue(env.ORVA_TRUST_PROXY, 'ORVA_TRUST_PROXY'),
     relayRegistrationsPerHour: Math.max(
       1,

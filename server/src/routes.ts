@@ -12,6 +12,7 @@ import { transactionsResource } from './resources/transactions.ts';
 import { documentsResource } from './resources/documents.ts';
 import { executionsResource } from './resources/executions.ts';
 import { usersResource } from './resources/users.ts';
+import { healthRoute } from './ops/routes.ts';
 
 export function bindApiRoutes(v1: Hono<AppEnv>, backend: Backend): void {
   // Transactions first: their static path segment must win over `/databases/:databaseId`.
@@ -83,6 +84,6 @@ export function bindApiRoutes(v1: Hono<AppEnv>, backend: Backend): void {
   v1.put('/users/:userId/labels', users.updateLabels);
   v1.post('/users/:userId/tokens', users.createToken);
 
-  v1.get('/health', (c) => c.json({ name: 'http', ping: 0, status: 'pass' }));
+  v1.get('/health', healthRoute(backend));
   v1.get('/ping', (c) => c.text('Pong!'));
 }

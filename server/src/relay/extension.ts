@@ -18,6 +18,12 @@ export const relayExtension: ExtensionFactory = (backend) => {
   return {
     routes: (app) => void app.route('/relay', relay.routes),
     upgrade: (req, socket, head) => relay.handleUpgrade(req, socket, head),
+    observe: (metrics) =>
+      metrics.gauge(
+        'orva_relay_connected_devices',
+        'Devices connected to the push relay',
+        relay.connectedDevices,
+      ),
     close: () => relay.close(),
   };
 };

@@ -266,6 +266,10 @@ export function executionRunner(backend: Backend) {
       response = { body: '', statusCode: 500, headers: {} };
     }
     if (failed) console.error(`[functions] ${functionId} failed: ${errs.join(' | ').split('\n')[0]}`);
+    backend.metrics.add('orva_function_executions_total', {
+      function: functionId,
+      status: failed ? 'failed' : String(response.statusCode),
+    });
     const body =
       typeof response.body === 'string' ? response.body : Buffer.from(response.body).toString('utf8');
     const finished = backend.now();
