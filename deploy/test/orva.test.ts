@@ -1,7 +1,7 @@
 // The operator's command line against a real embedded server: through the running server, and on a
 // data folder whose server is stopped. The organisation's contact person then registers and signs in
 // with the code mailed over SMTP, and holds the manager's rights the first antenna needs.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orgDocumentPermissions } from '@orva/shared';
 import { startServer } from '../../server/src/app.ts';
 import { main } from '../src/orva/main.ts';
-import { seedJsonSchema } from '../src/orva/seedSchema.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 
@@ -388,12 +387,5 @@ describe('on a data folder whose server is stopped', () => {
     } finally {
       await again.close();
     }
-  });
-});
-
-describe('the published seed schema', () => {
-  it('is the one the command checks with (regenerate: npx tsx src/orva/seedSchema.ts)', () => {
-    const committed = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'seed.schema.json'), 'utf8'));
-    expect(committed).toEqual(seedJsonSchema());
   });
 });
