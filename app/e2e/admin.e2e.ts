@@ -483,4 +483,55 @@ describe('administration', () => {
       expect.objectContaining({ role: 'admin', antenne: 'Nîmes Centre', codeOrg: NEW_ORG.codeOrg }),
     ]);
   });
+
+  it('places an antenna by its coordinates when the address service is out of reach, and says when a write is refused', async () => {
+    // A port that was just closed: every search fails at once, as offline.
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const manager = await device({ addressSearchEndpoint: `http://127.0.0.1:${port}` });
+    const { page } = manager;
+    await signInWithDemoNumber(page, stack.url, DEMO_MEMBERS.manager.numbers);
+    await openAdminPanel(page);
+    await shown(page, 'admin-panel').locator('[data-card="Liste des antennes"]').click();
+    const antennes = shown(page, 'admin-antennes');
+    await antennes.getByRole('button', { name: 'Ajouter' }).click();
+    const form = shown(page, 'admin-add-antenne');
+    await form.getByLabel("Nom de l'antenne").fill('Clermont-l’Hérault');
+    await form.getByLabel('Adresse complète').pressSequentially('Place de la mairie');
+    await form.getByText("Recherche d'adresse indisponible.", { exact: false }).waitFor();
+    await form.getByRole('button', { name: 'Saisir les coordonnées GPS' }).click();
+    await form.getByLabel('Latitude').fill('93,1');
+    await form.getByLabel('Longitude').fill('3,4322');
+    await form.getByRole('button', { name: "Créer l'antenne" }).click();
+    await form.getByText('Latitude invalide : un nombre entre -90 et 90 (ex. 43,7317).').waitFor();
+    await form.getByLabel('Latitude').fill('43,6278');
+    await shot(manager, 'admin-add-antenne-typed');
+    await form.getByRole('button', { name: "Créer l'antenne" }).click();
+    await form.getByText('Antenne créée avec succès !').waitFor();
+    await antennes.getByText('Clermont-l’Hérault').waitFor({ timeout: 10_000 });
+    expect(await docs('antennes', [Query.equal('name', 'Clermont-l’Hérault')])).toEqual([
+      expect.objectContaining({
+        address: 'Place de la mairie',
+        latitude: 43.6278,
+        longitude: 3.4322,
+        codeOrg: DEMO_ORG.codeOrg,
+      }),
+    ]);
+
+    // A name longer than the backend keeps: the write is refused, and the form says so.
+    await antennes.getByRole('button', { name: 'Ajouter' }).click();
+    await form.getByText('Créer une nouvelle antenne').waitFor();
+    await form.getByLabel("Nom de l'antenne").fill('N'.repeat(300));
+    await form.getByLabel('Adresse complète').pressSequentially('x');
+    await form.getByRole('button', { name: 'Saisir les coordonnées GPS' }).click();
+    await form.getByLabel('Latitude').fill('43.6');
+    await form.getByLabel('Longitude').fill('3.4');
+    await form.getByRole('button', { name: "Créer l'antenne" }).click();
+    await form
+      .getByText("L'antenne n'a pas pu être enregistrée. Vérifiez votre connexion et réessayez.")
+      .waitFor();
+    expect(await form.getByText('Antenne créée avec succès !').count()).toBe(0);
+  });
 });

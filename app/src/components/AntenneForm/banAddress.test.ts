@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _searchAddresses, coordinatesText, parseFeatures } from './banAddress';
-import { addressOfRecord, validateAntenne } from './state';
+import { addressOfRecord, parseCoordinate, typedPosition, validateAntenne } from './state';
 
 let server: Server;
 let endpoint: string;
@@ -130,5 +130,42 @@ describe('antenna form rules', () => {
       longitude: 2.35,
     });
     expect(addressOfRecord({})).toEqual({ label: '', address: '', latitude: 0, longitude: 0 });
+  });
+});
+
+describe('coordinates typed when the address service is out of reach', () => {
+  it.each<[string, number, number | null]>([
+    ['43.7317', 90, 43.7317],
+    ['43,7317', 90, 43.7317],
+    [' -3,5 ', 180, -3.5],
+    ['+2', 180, 2],
+    ['90', 90, 90],
+    ['90,0001', 90, null],
+    ['-180.5', 180, null],
+    ['', 90, null],
+    ['43.7.1', 90, null],
+    ['43,7317 N', 90, null],
+    ['1e2', 180, null],
+    ['0x10', 180, null],
+  ])('%j within ±%i → %s', (text, limit, expected) => {
+    expect(parseCoordinate(text, limit)).toBe(expected);
+  });
+
+  it('gives the typed address and position, or names the first bad field', () => {
+    expect(typedPosition(' Mairie de Lodève ', '43,7317', '3.3194')).toEqual({
+      position: {
+        label: 'Mairie de Lodève',
+        address: 'Mairie de Lodève',
+        latitude: 43.7317,
+        longitude: 3.3194,
+      },
+    });
+    expect(typedPosition('', '3.3194', '43,7317')).toMatchObject({ position: { latitude: 3.3194 } });
+    expect(typedPosition('x', '91', '200')).toEqual({
+      error: 'Latitude invalide\u00a0: un nombre entre -90 et 90 (ex. 43,7317).',
+    });
+    expect(typedPosition('x', '43', '200')).toEqual({
+      error: 'Longitude invalide\u00a0: un nombre entre -180 et 180 (ex. 3,3194).',
+    });
   });
 });

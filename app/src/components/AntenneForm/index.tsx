@@ -1,7 +1,9 @@
 /**
  * The antenna form: a name and an address chosen among the national address service's suggestions,
- * which give the antenna's position. One component for creating and editing an antenna and for an
- * organisation's first antenna; each passes its texts and what saving does.
+ * which give the antenna's position. When the service cannot be reached the form says so and takes the
+ * position as typed coordinates instead, so that an antenna can always be placed. One component for
+ * creating and editing an antenna and for an organisation's first antenna; each passes its texts and
+ * what saving does.
  *
  *   <AntenneForm texts={CREATE_TEXTS} organisation={fromStore} save={create} onDone={() => pop(true)} />
  */
@@ -12,6 +14,7 @@ import {
   alertCircle,
   checkmark,
   checkmarkCircle,
+  cloudOfflineOutline,
   informationCircleOutline,
   location,
   locationOutline,
@@ -20,7 +23,14 @@ import { BackHeader } from '../BackHeader';
 import { settings } from '../../config/settings';
 import { useMounted } from '../../ui/useMounted';
 import { _searchAddresses, coordinatesText, type BanAddress } from './banAddress';
-import { addressOfRecord, saveAntenne, validateAntenne, type AntenneFormTexts } from './state';
+import {
+  SEARCH_DOWN,
+  addressOfRecord,
+  saveAntenne,
+  typedPosition,
+  validateAntenne,
+  type AntenneFormTexts,
+} from './state';
 import './form.css';
 
 export interface AntenneValues {
@@ -36,7 +46,8 @@ export interface AntenneFormProps {
   initial?: Record<string, unknown>;
   /** The organisation the antenna belongs to. */
   organisation: () => Promise<{ codeOrg: string; dept: string }>;
-  save: (values: AntenneValues) => Promise<void>;
+  /** Answers false when the antenna was not written (the backend refused it or was out of reach). */
+  save: (values: AntenneValues) => Promise<boolean>;
   /** Runs one second after a successful save, if the form is still shown. */
   onDone: () => void;
   onBack?: () => void;
@@ -57,6 +68,11 @@ export function AntenneForm({ texts, initial, organisation, save, onDone, onBack
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState(false);
+  // The address service did not answer the last search; `typing`: the position is taken as typed.
+  const [searchDown, setSearchDown] = useState(false);
+  const [typing, setTyping] = useState(false);
+  const [latitude, setLatitude] = useState('');
+  const [longitude, setLongitude] = useState('');
   const mounted = useMounted();
   // Requests are not cancelled; an answer to an older query never replaces a newer one's.
   const sent = useRef(0);
@@ -71,14 +87,27 @@ export function AntenneForm({ texts, initial, organisation, save, onDone, onBack
       return;
     }
     const found = await _searchAddresses(settings.addressSearchEndpoint, text);
-    if (found === null || !mounted() || seq < applied.current) return;
+    if (!mounted() || seq < applied.current) return;
+    setSearchDown(found === null);
+    if (found === null) return;
     applied.current = seq;
     setSuggestions(found);
     setOverlay(found.length > 0);
   };
 
+  const startTyping = () => {
+    setTyping(true);
+    setError(null);
+    // Editing an antenna: its position so far is the starting point.
+    if (selected) {
+      setLatitude(String(selected.latitude).replace('.', ','));
+      setLongitude(String(selected.longitude).replace('.', ','));
+    }
+  };
+
   const choose = (a: BanAddress) => {
     setSelected(a);
+    setTyping(false);
     // Setting the field's value does not fire its input event, so no new search starts.
     setAddressText(a.label);
     setOverlay(false);
@@ -87,15 +116,21 @@ export function AntenneForm({ texts, initial, organisation, save, onDone, onBack
   const _saveAntenne = async () => {
     // A press during the one-second success pause does nothing: the form is about to close.
     if (success) return;
-    const invalid = validateAntenne(name, selected);
-    if (invalid !== null || selected === null) {
+    let chosen = selected;
+    if (typing) {
+      const typed = typedPosition(addressText, latitude, longitude);
+      if ('error' in typed) return setError(typed.error);
+      chosen = typed.position;
+    }
+    const invalid = validateAntenne(name, chosen);
+    if (invalid !== null || chosen === null) {
       setError(invalid);
       return;
     }
     setSaving(true);
     setError(null);
     setSuccess(false);
-    const outcome = await saveAntenne(name, selected, organisation, save);
+    const outcome = await saveAntenne(name, chosen, organisation, save);
     if (!mounted()) return;
     setSaving(false);
     if (outcome.kind === 'error') {
@@ -177,7 +212,58 @@ export function AntenneForm({ texts, initial, organisation, save, onDone, onBack
               </div>
             )}
           </div>
-          {selected && (
+          {searchDown && !typing && (
+            <div className="orva-form-warning" role="status">
+              <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+              <span>{SEARCH_DOWN}</span>
+            </div>
+          )}
+          {searchDown && !typing && (
+            <IonButton fill="clear" className="orva-form-link" onClick={startTyping}>
+              Saisir les coordonnées GPS
+            </IonButton>
+          )}
+          {typing && (
+            <div className="orva-form-typed" data-testid="antenne-typed-position">
+              <label className="orva-form-label" htmlFor="orva-antenne-latitude">
+                Latitude
+              </label>
+              <IonInput
+                id="orva-antenne-latitude"
+                aria-label="Latitude"
+                className={`orva-form-field${frame}`}
+                fill="outline"
+                inputmode="decimal"
+                placeholder="43,7317"
+                value={latitude}
+                onIonInput={(e) => {
+                  setLatitude(String(e.detail.value ?? ''));
+                  setError(null);
+                }}
+              />
+              <label className="orva-form-label" htmlFor="orva-antenne-longitude">
+                Longitude
+              </label>
+              <IonInput
+                id="orva-antenne-longitude"
+                aria-label="Longitude"
+                className={`orva-form-field${frame}`}
+                fill="outline"
+                inputmode="decimal"
+                placeholder="3,3194"
+                value={longitude}
+                onIonInput={(e) => {
+                  setLongitude(String(e.detail.value ?? ''));
+                  setError(null);
+                }}
+              />
+              <span className="orva-form-hint">
+                En degrés décimaux, tels que les donne une application de cartes. L&apos;adresse saisie
+                ci-dessus est enregistrée telle quelle.
+              </span>
+            </div>
+          )}
+          {selected && !typing && (
             <div className="orva-form-coords" data-testid="antenne-coordinates">
               <IonIcon icon={checkmarkCircle} />
               Coordonnées : {coordinatesText(selected)}

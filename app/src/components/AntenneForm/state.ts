@@ -58,6 +58,40 @@ export function validateAntenne(name: string, selected: BanAddress | null): stri
 
 export const NO_ORGANISATION = 'Organisation introuvable.';
 
+/** Said when the backend refused or could not be reached: the antenna was not written. */
+export const NOT_SAVED = "L'antenne n'a pas pu être enregistrée. Vérifiez votre connexion et réessayez.";
+export const NOT_DELETED = "L'antenne n'a pas pu être supprimée. Vérifiez votre connexion et réessayez.";
+
+/** Said when the address service does not answer; the form then takes typed coordinates. */
+export const SEARCH_DOWN =
+  "Recherche d'adresse indisponible. Vous pouvez saisir les coordonnées GPS de l'antenne.";
+
+/**
+ * A coordinate as typed: decimal degrees, with a comma or a dot, within ±`limit`; null otherwise.
+ *
+ *   parseCoordinate('43,7317', 90) // 43.7317
+ */
+export function parseCoordinate(text: string, limit: number): number | null {
+  const t = text.trim().replace(',', '.');
+  if (!/^[-+]?\d{1,3}(?:\.\d+)?$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
+}
+
+/** The position typed in the coordinate fields, as a chosen address; or the message of the first bad field. */
+export function typedPosition(
+  address: string,
+  latitude: string,
+  longitude: string,
+): { position: BanAddress } | { error: string } {
+  const lat = parseCoordinate(latitude, 90);
+  if (lat === null) return { error: 'Latitude invalide\u00a0: un nombre entre -90 et 90 (ex. 43,7317).' };
+  const lon = parseCoordinate(longitude, 180);
+  if (lon === null) return { error: 'Longitude invalide\u00a0: un nombre entre -180 et 180 (ex. 3,3194).' };
+  const text = address.trim();
+  return { position: { label: text, address: text, latitude: lat, longitude: lon } };
+}
+
 /** "Erreur: " and the failure's description. */
 export const failureMessage = (e: unknown) => `Erreur: ${e instanceof Error ? e.message : String(e)}`;
 
@@ -65,8 +99,8 @@ export type SaveOutcome = { kind: 'saved' } | { kind: 'error'; message: string }
 
 /**
  * `_saveAntenne` without the form: checks the fields, reads the organisation, saves. A missing
- * organisation code stops before anything is written; an unexpected failure gives "Erreur: " and its
- * description.
+ * organisation code stops before anything is written; a save answering false (not written) gives
+ * `NOT_SAVED`; an unexpected failure gives "Erreur: " and its description.
  */
 export async function saveAntenne<V>(
   name: string,
@@ -79,7 +113,9 @@ export async function saveAntenne<V>(
   try {
     const { codeOrg, dept } = await organisation();
     if (codeOrg === '') return { kind: 'error', message: NO_ORGANISATION };
-    await save({ name, codeOrg, dept, address: selected });
+    // The repository answers false when the backend refused the write or was out of reach.
+    if ((await save({ name, codeOrg, dept, address: selected })) === false)
+      return { kind: 'error', message: NOT_SAVED };
     return { kind: 'saved' };
   } catch (e) {
     return { kind: 'error', message: failureMessage(e) };

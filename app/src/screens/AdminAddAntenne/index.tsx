@@ -21,8 +21,9 @@ export function AdminAddAntenne({ antenne }: AdminAddAntenneProps) {
   const repo = AppwriteRepository.instance;
   const save = async ({ name, codeOrg, dept, address }: AntenneValues) => {
     const { address: text, latitude, longitude } = address;
-    if (antenne) await repo.updateAntenne(antenne.id, name, dept, text, latitude, longitude);
-    else await repo.createAntenne(name, codeOrg, dept, text, latitude, longitude);
+    return antenne
+      ? repo.updateAntenne(antenne.id, name, dept, text, latitude, longitude)
+      : repo.createAntenne(name, codeOrg, dept, text, latitude, longitude);
   };
   return (
     <IonPage id="admin-add-antenne">

@@ -13,6 +13,7 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { add, ellipsisVertical, location, locationOutline, trashOutline } from 'ionicons/icons';
+import { NOT_DELETED } from '../../components/AntenneForm/state';
 import { BackHeader } from '../../components/BackHeader';
 import { EmptyState, SearchBar, useConfirm } from '../../components/DirectoryUi';
 import type { AntenneRecord } from '../../data/repository/AppwriteRepository';
@@ -70,8 +71,9 @@ export function AdminAntennes() {
     });
     if (!yes) return;
     try {
-      await AppwriteRepository.instance.deleteAntenne(a.id);
+      const deleted = await AppwriteRepository.instance.deleteAntenne(a.id);
       if (!mounted()) return;
+      if (!deleted) return showOutcome(NOT_DELETED, false);
       showOutcome('Antenne supprimée', true, 4000);
       await _loadAntennes();
     } catch (e) {

@@ -1,7 +1,7 @@
 /** Saving an antenna through the form's rules, and the first antenna of a contact person, against the embedded server. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query } from 'node-appwrite';
-import { saveAntenne } from '../../components/AntenneForm/state';
+import { NOT_SAVED, saveAntenne } from '../../components/AntenneForm/state';
 import {
   MANAGER,
   ORG_A,
@@ -64,6 +64,8 @@ describe('first antenna', () => {
       () => Promise.reject(new Error('stockage indisponible')),
       'Erreur: stockage indisponible',
     ],
+    // The backend refuses a name longer than the attribute holds.
+    ['a write the backend refuses', 'N'.repeat(300), place, orgA, NOT_SAVED],
   ])('stops on %s and creates nothing', async (_what, name, address, organisation, message) => {
     const before = (await antennes()).length;
     expect(await saveAntenne(name, address, organisation, saveFirstAntenna(f.repo, MANAGER.numbers))).toEqual(

@@ -8,15 +8,24 @@ export const organisationLine = (name: unknown) =>
 
 /**
  * Creates the organisation's first antenna and makes it the contact person's: their `antenne` is
- * exactly the name typed, so that it names the new antenna. Neither answer is examined (a person
- * without a member record still gets the antenna).
+ * exactly the name typed, so that it names the new antenna. Answers whether the antenna was written;
+ * the member update's answer is not examined (a person without a member record still gets the antenna).
  */
 export function saveFirstAntenna(
   repo: Pick<AppwriteRepository, 'createAntenne' | 'updateUserAntenne'>,
   phone: string,
-): (values: AntenneValues) => Promise<void> {
+): (values: AntenneValues) => Promise<boolean> {
   return async ({ name, codeOrg, dept, address }) => {
-    await repo.createAntenne(name, codeOrg, dept, address.address, address.latitude, address.longitude);
+    const created = await repo.createAntenne(
+      name,
+      codeOrg,
+      dept,
+      address.address,
+      address.latitude,
+      address.longitude,
+    );
+    if (!created) return false;
     await repo.updateUserAntenne(phone, name);
+    return true;
   };
 }
