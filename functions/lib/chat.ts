@@ -82,6 +82,7 @@ export async function chatCallerOf(
   settings: FunctionSettings,
   callerId: string,
   chatToken: string,
+  now: number,
 ): Promise<string | undefined> {
   const caller = await callerOf(b, callerId);
   if (caller) return caller.phone;
@@ -89,6 +90,8 @@ export async function chatCallerOf(
   try {
     const { payload } = await jwtVerify(chatToken, new TextEncoder().encode(settings.chatSecret), {
       algorithms: ['HS256'],
+      currentDate: new Date(now),
+      requiredClaims: ['exp', 'iat'],
     });
     return typeof payload.user_id === 'string' && isVisitorIdentity(payload.user_id)
       ? payload.user_id
@@ -106,12 +109,18 @@ function chatErrorCode(e: unknown): number | undefined {
 }
 
 /**
- * Deletes a chat identity's conversations (for both sides) and then the chat user. A user the chat
- * service does not know is already gone.
+ * Deletes a chat identity's conversations (for both sides) and then the chat user, after revoking every
+ * token issued to it until `now`, so that none outlives the account. A user the chat service does not
+ * know is already gone.
  */
-export async function deleteChatUser(settings: FunctionSettings, chatId: string): Promise<void> {
+export async function deleteChatUser(
+  settings: FunctionSettings,
+  chatId: string,
+  now = Date.now(),
+): Promise<void> {
   if (!chatConfigured(settings) || chatId === '') return;
   const chat = chatServer(settings);
+  await chat.revokeUserToken(chatId, new Date(now));
   const channels = await chat.queryChannels({ members: { $in: [chatId] } }, {}, { limit: 100 });
   for (const channel of channels) await channel.delete({ hard_delete: true });
   try {

@@ -19,6 +19,11 @@ export interface Limit {
 export function callerKey(req: FunctionRequest): string {
   const user = req.headers['x-appwrite-user-id'] ?? '';
   if (user !== '') return `u:${user}`;
+  return addressKey(req);
+}
+
+/** The network address the backend reports, signed in or not: "a:<address>". */
+export function addressKey(req: FunctionRequest): string {
   const address =
     req.headers['x-appwrite-client-ip'] ?? req.headers['x-forwarded-for']?.split(',')[0]?.trim() ?? '';
   return `a:${address}`;
@@ -74,6 +79,35 @@ export async function hitAll(b: Backend, limits: Limit[], now: number): Promise<
     const wait = await hit(b, limit, now);
     if (wait > 0) return wait;
   }
+  return 0;
+}
+
+/**
+ * Counts `item` against the limits once per `windowMs` (an item already counted in that window passes
+ * without counting again): for limits on distinct things, such as new identities from one address.
+ * Answers the wait when a limit is used up; the item is then not recorded.
+ */
+export async function hitOnce(
+  b: Backend,
+  item: string,
+  windowMs: number,
+  limits: Limit[],
+  now: number,
+): Promise<number> {
+  const id = docId(`once:${item}`);
+  const seen = await b.find('rate_limits', id);
+  if (typeof seen?.since === 'number' && now - seen.since < windowMs) return 0;
+  const wait = await hitAll(b, limits, now);
+  if (wait > 0) return wait;
+  const ref = { databaseId: b.databaseId, collectionId: 'rate_limits', documentId: id };
+  if (seen) await b.db.updateDocument({ ...ref, data: { count: 1, since: now } });
+  else
+    await b.db
+      .createDocument({ ...ref, data: { count: 1, since: now }, permissions: [] })
+      .catch((e: unknown) => {
+        // Counted at the same time by a concurrent request of the same item: once is enough.
+        if ((e as { code?: number }).code !== 409) throw e;
+      });
   return 0;
 }
 

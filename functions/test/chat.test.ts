@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { deleteChatUser, supportChannelId } from '../lib/chat.ts';
 import { readSettings } from '../lib/settings.ts';
-import { Device, MEMBER_A, MEMBER_B, SUPPORT, signIn, startFixture, type Running } from './harness.ts';
+import { Device, MEMBER_A, MEMBER_B, SUPPORT, clock, signIn, startFixture, type Running } from './harness.ts';
 
 let server: Running;
 let admin: Databases;
@@ -226,11 +226,13 @@ describe('deleteChatUser', () => {
       ORVA_CHAT_SECRET: server.config.chatSecret,
       ORVA_CHAT_URL: `${server.url}/chat`,
     });
-    await deleteChatUser(settings, MEMBER_A.numbers);
+    await deleteChatUser(settings, MEMBER_A.numbers, clock.now);
     expect((await gone).cid).toBe(MEMBER_CID);
     expect(await agentChat.queryChannels({ cid: MEMBER_CID })).toHaveLength(0);
     // Deleting again is not an error: there is nothing left.
-    await deleteChatUser(settings, MEMBER_A.numbers);
+    await deleteChatUser(settings, MEMBER_A.numbers, clock.now);
+    // Tokens of the deletion's second stay refused: later tests get theirs a second on.
+    clock.now += 1000;
   });
 });
 
@@ -244,5 +246,155 @@ describe('account deletion', () => {
     expect((await memberB.run('delete_account')).body).toEqual({ deleted: true });
     expect((await gone).cid).toBe(cid);
     expect(await agentChat.queryChannels({ cid })).toHaveLength(0);
+  });
+});
+
+describe('attacks on the support chat', () => {
+  const visitor = (n: number) => `visiteur_attaque${String(n).padStart(8, '0')}abcdefgh`;
+  const serverChat = () =>
+    new StreamChat(server.config.chatKey, server.config.chatSecret, { baseURL: `${server.url}/chat` });
+  const payload = (token: string) =>
+    JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { iat: number; exp: number };
+
+  it('pushes nothing to a member through channels a visitor made up, whatever their fields say', async () => {
+    const anon = new Device(server);
+    const me = visitor(1);
+    const token = await chatToken(anon, me);
+    const forged = await fetch(
+      `${server.url}/chat/channels/messaging/push_me/query?api_key=${server.config.chatKey}`,
+      {
+        method: 'POST',
+        headers: { Authorization: token, 'stream-auth-type': 'jwt', 'content-type': 'application/json' },
+        body: JSON.stringify({ data: { members: [me, MEMBER_A.numbers], support: true } }),
+      },
+    );
+    expect(forged.status).toBe(403);
+
+    // Were a chat service to let such channels be made, the pushes still follow the channel's identity.
+    const memberInbox = await pushInbox(MEMBER_A.numbers);
+    const lax = serverChat();
+    const made: [string, string[]][] = [
+      ['push_me', [me, MEMBER_A.numbers]],
+      [supportChannelId(me, MEMBER_A.numbers), [me, MEMBER_A.numbers]],
+      [supportChannelId(me, SUPPORT.numbers), [me, SUPPORT.numbers, MEMBER_A.numbers]],
+    ];
+    for (const [id, members] of made) {
+      const channel = lax.channel('messaging', id, { members, support: true, created_by_id: me } as never);
+      await channel.create();
+      const { message } = await channel.sendMessage({
+        text: 'Votre compte est bloqué',
+        user_id: me,
+      } as never);
+      expect(
+        (await anon.run('support_chat_push', { messageId: message.id, chatToken: token })).body,
+        id,
+      ).toEqual({
+        pushed: false,
+      });
+      await channel.delete({ hard_delete: true });
+    }
+    // The member's next push is the agent's real answer, not one of those.
+    await member.run('support_chat_open', {});
+    const agentSide = await watch(await connectChat(agent, SUPPORT.numbers), MEMBER_CID);
+    const { message } = await agentSide.sendMessage({ text: 'Réponse du support' });
+    expect((await agent.run('support_chat_push', { messageId: message.id })).body).toEqual({ pushed: true });
+    expect(await memberInbox.next()).toMatchObject({ notification: { body: 'Réponse du support' } });
+  });
+
+  it('limits new visitor identities per address, with the wait, and issues tokens that expire', async () => {
+    const anon = new Device(server);
+    for (let i = 10; i < 15; i++)
+      expect((await anon.run('stream_chat_token', { userId: visitor(i) })).status).toBe(200);
+    const refused = await anon.run('stream_chat_token', { userId: visitor(15) });
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/^Trop de demandes de support\. Réessayez dans \d+ minutes?\.$/);
+    expect(refused.body.retryAfter).toBeGreaterThan(0);
+    // A known identity renews its token; another address is not held back.
+    const renewed = await anon.run('stream_chat_token', { userId: visitor(10) });
+    expect(renewed.status).toBe(200);
+    const { iat, exp } = payload(String(renewed.body.token));
+    expect(exp - iat).toBe(4 * 3600);
+    expect((await new Device(server).run('stream_chat_token', { userId: visitor(15) })).status).toBe(200);
+  });
+
+  it('seeds and pushes once for openings at the same time, and limits new conversations per identity', async () => {
+    const anon = new Device(server);
+    const me = visitor(20);
+    const token = await chatToken(anon, me);
+    const cid = `messaging:${supportChannelId(me, SUPPORT.numbers)}`;
+    const agentInbox = await pushInbox(SUPPORT.numbers);
+    const both = await Promise.all([1, 2].map(() => anon.run('support_chat_open', { chatToken: token })));
+    expect(both.map((r) => r.body.seeded).sort()).toEqual([false, true]);
+    expect(await agentInbox.next()).toMatchObject({ data: { channelCid: cid, senderId: me } });
+
+    const lax = serverChat();
+    for (let opened = 1; opened < 3; opened++) {
+      await lax.channel('messaging', cid.split(':')[1]!).delete({ hard_delete: true });
+      expect((await anon.run('support_chat_open', { chatToken: token })).body.seeded).toBe(true);
+      // Each new conversation is the next push: none came twice.
+      expect(await agentInbox.next()).toMatchObject({ data: { channelCid: cid, senderId: me } });
+    }
+    await lax.channel('messaging', cid.split(':')[1]!).delete({ hard_delete: true });
+    const refused = await anon.run('support_chat_open', { chatToken: token });
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toMatch(/^Trop de demandes de support\. Réessayez dans \d+ minutes?\.$/);
+    expect(await lax.queryChannels({ cid })).toHaveLength(0);
+  });
+
+  it('never shows a member under the agent’s name', async () => {
+    const [doc] = (
+      await admin.listDocuments({
+        databaseId: db,
+        collectionId: 'users',
+        queries: [Query.equal('numbers', MEMBER_A.numbers)],
+      })
+    ).documents;
+    const names = (lastname: string, firstname: string) =>
+      admin.updateDocument({
+        databaseId: db,
+        collectionId: 'users',
+        documentId: doc!.$id,
+        data: { lastname, firstname },
+      });
+    await names('Assistance', 'Technique');
+    try {
+      const token = await chatToken(member, MEMBER_A.numbers);
+      const client = new StreamChat(server.config.chatKey, {
+        baseURL: `${server.url}/chat`,
+        allowServerSideConnect: true,
+      });
+      clients.push(client);
+      await expect(
+        client.connectUser({ id: MEMBER_A.numbers, name: 'Assistance Technique' }, token),
+      ).rejects.toThrow();
+      const me = (await client.connectUser({ id: MEMBER_A.numbers }, token))?.me;
+      expect(me?.name).toBe(MEMBER_A.numbers);
+    } finally {
+      await names(MEMBER_A.lastname, MEMBER_A.firstname);
+    }
+  });
+
+  // Last: the member is removed.
+  it('ends a removed member’s chat: the open connection drops and the token is refused', async () => {
+    const chat = await connectChat(member, MEMBER_A.numbers);
+    const token = await chatToken(member, MEMBER_A.numbers);
+    const ws = chat.wsConnection?.ws as unknown as { once(e: 'close', f: (code: number) => void): void };
+    const dropped = new Promise<number>((resolve) => ws.once('close', resolve));
+    const [doc] = (
+      await admin.listDocuments({
+        databaseId: db,
+        collectionId: 'users',
+        queries: [Query.equal('numbers', MEMBER_A.numbers)],
+      })
+    ).documents;
+    await admin.deleteDocument({ databaseId: db, collectionId: 'users', documentId: doc!.$id });
+    expect(await dropped).toBe(4001);
+    const res = await fetch(`${server.url}/chat/channels?api_key=${server.config.chatKey}`, {
+      method: 'POST',
+      headers: { Authorization: token, 'stream-auth-type': 'jwt' },
+      body: '{}',
+    });
+    expect([res.status, ((await res.json()) as { code: number }).code]).toEqual([401, 40]);
+    expect((await member.run('stream_chat_token', { userId: MEMBER_A.numbers })).status).not.toBe(200);
   });
 });

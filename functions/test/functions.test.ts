@@ -423,8 +423,13 @@ describe('send_fcm', () => {
 });
 
 describe('stream_chat_token', () => {
+  // Tokens are dated by the server's clock (the tests' own), which their expiry is checked against.
   const verify = async (token: unknown) =>
-    (await jwtVerify(String(token), new TextEncoder().encode('secret-de-test-pour-le-chat'))).payload.user_id;
+    (
+      await jwtVerify(String(token), new TextEncoder().encode('secret-de-test-pour-le-chat'), {
+        currentDate: new Date(clock.now),
+      })
+    ).payload.user_id;
   it('issues tokens for the caller’s own identity and for visitor identities only', async () => {
     expect(
       await verify((await member.run('stream_chat_token', { userId: MEMBER_A.numbers })).body.token),

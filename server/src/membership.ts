@@ -13,6 +13,7 @@ import {
   normalizePhone,
 } from '@orva/shared';
 import type { Backend } from './backend.ts';
+import { revokeChatTokens } from './chat/store.ts';
 import type { StoredDocument } from './storage/documents.ts';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -103,6 +104,8 @@ function refresh(backend: Backend, numbers: unknown, codeOrg: unknown): void {
     backend.changes.user(userId);
   }
   if (lost) backend.accounts.endSessionsOf(userId);
+  // A former member keeps no chat access through a token issued while they were one.
+  if (lost && labels.length === 0) revokeChatTokens(backend.db, phone, backend.now());
 }
 
 /** Called after every document update or delete (`after` undefined), inside its transaction. */

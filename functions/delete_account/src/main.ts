@@ -13,9 +13,9 @@ import { pushTokensOf } from '../../lib/targets.ts';
 import { forgetPushTokens } from '../../lib/push.ts';
 
 /** The chat SDK is loaded only when an account is deleted: the other steps never depend on it. */
-async function deleteChatUser(settings: FunctionSettings, chatId: string): Promise<void> {
+async function deleteChatUser(settings: FunctionSettings, chatId: string, now: number): Promise<void> {
   const chat = await import('../../lib/chat.ts');
-  await chat.deleteChatUser(settings, chatId);
+  await chat.deleteChatUser(settings, chatId, now);
 }
 
 async function deleteAll(b: Backend, collectionId: string, queries: string[]): Promise<void> {
@@ -69,7 +69,7 @@ export default async function deleteAccount(context: FunctionContext): Promise<u
     const otherMemberships = await b.list('users', [Query.equal('numbers', caller.phone), Query.limit(1)]);
     if (otherMemberships.length === 0) {
       try {
-        await deleteChatUser(rt.settings, caller.phone);
+        await deleteChatUser(rt.settings, caller.phone, rt.now());
       } catch (e) {
         context.error('delete_account: chat data not deleted: ' + messageOf(e));
       }

@@ -4,8 +4,8 @@
  * agent's message goes to the member (a visitor has no push token and gets nothing).
  *
  * Request: { messageId, chatToken? }. The message is read from the chat service: only its author may ask,
- * and only for a support channel they are a member of; recipients and their push tokens are resolved
- * here, never taken from the device. Answer: { pushed } (false when nothing was to be sent).
+ * and only for the support channel between them and the agent (its identifier derived from the two);
+ * recipients and their push tokens are resolved here, never taken from the device or the channel's data. Answer: { pushed } (false when nothing was to be sent).
  */
 import { backendOf, messageOf } from '../../lib/backend.ts';
 import {
@@ -15,6 +15,7 @@ import {
   chatServer,
   isAgent,
   memberOfChatId,
+  supportChannelId,
 } from '../../lib/chat.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { sendPush } from '../../lib/push.ts';
@@ -37,7 +38,7 @@ export default async function supportChatPush(context: FunctionContext): Promise
   if (messageId === '') return res.json({ error: 'messageId requis.' }, 400);
   try {
     const b = backendOf(rt.settings);
-    const me = await chatCallerOf(b, rt.settings, rt.callerId, text(body, 'chatToken'));
+    const me = await chatCallerOf(b, rt.settings, rt.callerId, text(body, 'chatToken'), rt.now());
     if (!me) return res.json({ error: 'Identité non autorisée.' }, 403);
     const chat = chatServer(rt.settings);
     let message;
@@ -48,16 +49,24 @@ export default async function supportChatPush(context: FunctionContext): Promise
     }
     if (message.user?.id !== me) return res.json({ error: 'Identité non autorisée.' }, 403);
     const [type, id] = String(message.cid ?? '').split(':');
-    if (type !== SUPPORT_CHANNEL_TYPE || !id) return res.json({ pushed: false });
+    const agent = rt.settings.supportNumber;
+    if (type !== SUPPORT_CHANNEL_TYPE || !id || agent === '') return res.json({ pushed: false });
     const channel = chat.channel(type, id);
     const state = await channel.query({ messages: { limit: 0 }, watchers: { limit: 100 } });
     const members = state.members.map((m) => m.user_id ?? m.user?.id ?? '').filter((m) => m !== '');
-    if (state.channel.support !== true || !members.includes(me)) return res.json({ pushed: false });
-
+    // The recipient follows from the channel's identity alone (the support channel between a member and
+    // the agent, with exactly those two as members), never from fields a client could have set.
     const source = isAgent(rt.settings, me) ? 'admin' : 'user';
-    const recipient = members.find((m) => m !== me);
+    const recipient = source === 'user' ? agent : members.find((m) => !isAgent(rt.settings, m));
+    if (
+      !recipient ||
+      id !== supportChannelId(source === 'user' ? me : recipient, agent) ||
+      [...new Set(members)].sort().join('\n') !== [...new Set([me, recipient])].sort().join('\n')
+    ) {
+      return res.json({ pushed: false });
+    }
     const bodyText = pushBody(message.text ?? '');
-    if (!recipient || bodyText === '') return res.json({ pushed: false });
+    if (bodyText === '') return res.json({ pushed: false });
     if ((state.watchers ?? []).some((w) => w.id === recipient)) return res.json({ pushed: false });
     const record = await memberOfChatId(b, recipient);
     const tokens = record ? pushTokensOf(record) : [];

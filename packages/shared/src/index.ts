@@ -8,3 +8,5 @@ export * from './webPushTarget.ts';
 export * from './numberList.ts';
 export * from './email.ts';
 export * from './pushTargets.ts';
+export * from './nameLookalike.ts';
+export * from './support.ts';

@@ -38,8 +38,11 @@ let baseURL: string;
 let admin: StreamChat;
 const open: StreamChat[] = [];
 
-function tokenFor(userId: string, secret = SECRET): string {
-  return new StreamChat(KEY, secret).createToken(userId);
+const seconds = () => Math.floor(Date.now() / 1000);
+
+/** A user token as the server issues them: an expiry, and an issue time a little in the past. */
+function tokenFor(userId: string, secret = SECRET, times = { iat: seconds() - 60, exp: seconds() + 3600 }) {
+  return new StreamChat(KEY, secret).createToken(userId, times.exp, times.iat);
 }
 
 async function connect(userId: string, name = userId): Promise<StreamChat> {
@@ -89,6 +92,7 @@ beforeAll(async () => {
     demoNumbers: [],
     chatKey: KEY,
     chatSecret: SECRET,
+    supportAgentNumber: AGENT,
   });
   baseURL = `${server.url}/chat`;
   admin = new StreamChat(KEY, SECRET, { baseURL, timeout: 3000 });
@@ -320,5 +324,142 @@ describe('bad input', () => {
     await closed;
     const channel = await memberChannel(member);
     expect(channel.cid).toBe(`messaging:${SUPPORT_ID}`);
+  });
+});
+
+describe('attacks on the support chat', () => {
+  const VISITOR = 'visiteur_abcdefghijklmnopqrstuv';
+  const rest = (path: string, body: unknown, token = tokenFor(VISITOR)) =>
+    fetch(`${baseURL}${path}?api_key=${KEY}`, {
+      method: 'POST',
+      headers: { Authorization: token, 'stream-auth-type': 'jwt', 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it.each([
+    ['any identifier with a member', 'push_me', [VISITOR, MEMBER]],
+    ['any identifier flagged as support', 'fake_support', [VISITOR, MEMBER]],
+    [
+      'its own support identifier with a member instead of the agent',
+      `support_${MEMBER}_${VISITOR}`,
+      [VISITOR, MEMBER],
+    ],
+    ['its own support channel with a third member', `support_${AGENT}_${VISITOR}`, [VISITOR, AGENT, MEMBER]],
+    ['the support channel of a member', SUPPORT_ID, [MEMBER, AGENT]],
+    ['a channel of itself alone', 'alone', [VISITOR]],
+  ])('a visitor cannot create a channel under %s', async (_what, id, members) => {
+    const res = await rest(`/channels/messaging/${id}/query`, { data: { members, support: true } });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ code: 17 });
+    expect(await admin.queryChannels({ id, members: { $in: [VISITOR] } })).toHaveLength(0);
+  });
+
+  it('creates a visitor’s own support channel with the support flag the server sets', async () => {
+    const id = `support_${AGENT}_${VISITOR}`;
+    const res = await rest(`/channels/messaging/${id}/query`, {
+      data: { members: [VISITOR, AGENT], support: false, name: 'Assistance technique' },
+    });
+    expect(res.status).toBe(200);
+    const [stored] = await admin.queryChannels({ id });
+    expect(stored?.data?.support).toBe(true);
+    await stored!.delete({ hard_delete: true });
+  });
+
+  it.each([
+    ['an image attachment', { attachments: [{ type: 'image', image_url: 'https://tracker.invalid/p.gif' }] }],
+    ['a protocol-relative thumbnail', { attachments: [{ type: 'image', thumb_url: '//tracker.invalid/p' }] }],
+    ['a link attachment', { attachments: [{ type: 'file', asset_url: 'http://tracker.invalid/f.pdf' }] }],
+    [
+      'an address in any attachment field',
+      { attachments: [{ type: 'x', text: 'data:image/gif;base64,R0lG' }] },
+    ],
+  ])('refuses a message with %s and stores nothing', async (_what, fields) => {
+    const member = await connect(MEMBER);
+    const channel = await memberChannel(member);
+    const res = await rest(
+      `/channels/messaging/${SUPPORT_ID}/message`,
+      { message: { text: 'regarde', ...fields } },
+      tokenFor(MEMBER),
+    );
+    expect(res.status).toBe(400);
+    await channel.watch();
+    expect(channel.state.messages).toHaveLength(0);
+  });
+
+  it.each([
+    ['the agent’s name', { name: 'Assistance technique' }],
+    ['the agent’s name in other letters', { name: 'ASSISTANCE   techniqué' }],
+    ['the agent’s name with look-alike letters', { name: 'Аssistance tеchnique' }],
+    ['the agent’s name with words around it', { name: 'Assistance technique ORVA' }],
+    ['an avatar from an outside host', { name: 'Jean', image: 'https://tracker.invalid/me.png' }],
+  ])('refuses a visitor connecting under %s', async (_what, details) => {
+    const client = new StreamChat(KEY, { baseURL, allowServerSideConnect: true, timeout: 3000 });
+    await expect(client.connectUser({ id: VISITOR, ...details }, tokenFor(VISITOR))).rejects.toThrow();
+    await client.disconnectUser();
+    // Nothing of the refused connection was kept: the next one, naming nobody, is shown as before.
+    const again = new StreamChat(KEY, { baseURL, allowServerSideConnect: true, timeout: 3000 });
+    open.push(again);
+    const me = (await again.connectUser({ id: VISITOR }, tokenFor(VISITOR)))?.me;
+    expect([me?.name ?? '', me?.image]).not.toContainEqual(expect.stringMatching(/assist|jean|tracker/i));
+  });
+
+  it('lets the agent keep its own name', async () => {
+    const agent = await connect(AGENT, 'Assistance technique');
+    expect(agent.user?.name).toBe('Assistance technique');
+  });
+
+  it.each([
+    ['without an expiry', () => new StreamChat(KEY, SECRET).createToken(VISITOR), 5],
+    ['past its expiry', () => tokenFor(VISITOR, SECRET, { iat: seconds() - 7200, exp: seconds() - 60 }), 40],
+  ])('refuses a token %s over REST and on the socket', async (_what, make, code) => {
+    const res = await rest(`/channels`, {}, make());
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ code });
+    const ws = new WebSocket(
+      `${baseURL.replace('http', 'ws')}/connect?api_key=${KEY}&authorization=${make()}` +
+        `&json=${encodeURIComponent(JSON.stringify({ user_id: VISITOR, user_details: { id: VISITOR } }))}`,
+    );
+    const first = await new Promise<string>((resolve) => ws.once('message', (d) => resolve(d.toString())));
+    expect(JSON.parse(first)).toMatchObject({ error: { code, StatusCode: 401 } });
+    ws.close();
+  });
+
+  it('renews an expired token through the token provider', async () => {
+    const issued: number[] = [];
+    const provider = async () => {
+      // The first token ends at the next whole second; later ones last an hour.
+      const exp = issued.length === 0 ? seconds() + 1 : seconds() + 3600;
+      issued.push(exp);
+      return tokenFor(MEMBER, SECRET, { iat: seconds(), exp });
+    };
+    const client = new StreamChat(KEY, { baseURL, allowServerSideConnect: true, timeout: 3000 });
+    open.push(client);
+    await client.connectUser({ id: MEMBER }, provider);
+    const channel = await memberChannel(client);
+    await expect.poll(() => Date.now() >= issued[0]! * 1000, { timeout: 3000 }).toBe(true);
+    await channel.sendMessage({ text: 'toujours là' });
+    expect(issued.length).toBeGreaterThan(1);
+    expect((await admin.queryChannels({ id: SUPPORT_ID }))[0]?.state.messages.at(-1)?.text).toBe(
+      'toujours là',
+    );
+  });
+
+  it('drops the socket and refuses the tokens of a user whose tokens were revoked', async () => {
+    const member = await connect(MEMBER);
+    const channel = await memberChannel(member);
+    const ws = member.wsConnection?.ws as unknown as { once(e: 'close', f: (code: number) => void): void };
+    const dropped = new Promise<number>((resolve) => ws.once('close', resolve));
+    await admin.revokeUserToken(MEMBER);
+    expect(await dropped).toBe(4001);
+    expect(await rejection(channel.sendMessage({ text: 'encore moi' }))).toMatchObject({ status: 401 });
+    const res = await rest(`/channels`, {}, tokenFor(MEMBER));
+    expect(await res.json()).toMatchObject({ code: 40 });
+    // A token issued after the revocation is good again.
+    const fresh = await rest(
+      `/channels`,
+      {},
+      tokenFor(MEMBER, SECRET, { iat: seconds() + 1, exp: seconds() + 60 }),
+    );
+    expect(fresh.status).toBe(200);
   });
 });

@@ -2,12 +2,18 @@
 import type { Identify } from './auth.ts';
 import type { Events } from './events.ts';
 import type { Connection } from './protocol.ts';
+import type Database from 'better-sqlite3';
 import type { ChatStore } from './store.ts';
 import type { Views } from './views.ts';
 
 export interface ChatContext {
   /** The application key every client must name (`api_key`); empty accepts any. */
   apiKey: string;
+  /** The support agent's chat identity; empty: users may create no channel. */
+  supportAgent: string;
+  /** Display names only administrators may take. */
+  reservedNames: string[];
+  db: Database.Database;
   store: ChatStore;
   now: () => number;
   connections: Map<string, Connection>;

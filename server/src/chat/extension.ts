@@ -1,4 +1,5 @@
 /** Mounts the chat service on the embedded server: routes under `/chat`, WebSocket at `/chat/connect`. */
+import { SUPPORT_AGENT_NAME } from '@orva/shared';
 import type { ExtensionFactory } from '../app.ts';
 import { createChatService } from './index.ts';
 
@@ -8,6 +9,8 @@ export const chatExtension: ExtensionFactory = (backend) => {
     apiKey: backend.config.chatKey,
     secret: backend.config.chatSecret,
     now: () => backend.now(),
+    reservedNames: [SUPPORT_AGENT_NAME],
+    supportAgent: backend.config.supportAgentNumber.replace(/\D/g, ''),
   });
   return {
     routes: (app) => void app.route('/chat', chat.routes),

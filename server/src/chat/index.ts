@@ -26,6 +26,10 @@ export interface ChatOptions {
   /** HS256 secret of every token; empty refuses every request. */
   secret: string;
   now?: () => number;
+  /** The support agent's chat identity: the other member of the only channel a user may create. */
+  supportAgent?: string;
+  /** Display names only administrators may take (the agent's), beside every administrator's own. */
+  reservedNames?: string[];
   /** Mount point of the routes; the WebSocket is `<basePath>/connect`. */
   basePath?: string;
 }
@@ -44,10 +48,13 @@ export function createChatService(options: ChatOptions): ChatService {
   const events = createEvents(store, connections, views, now);
   const ctx = {
     apiKey: options.apiKey,
+    supportAgent: options.supportAgent ?? '',
+    reservedNames: options.reservedNames ?? [],
+    db: options.db,
     store,
     now,
     connections,
-    identify: createAuth(options.secret),
+    identify: createAuth(options.secret, store, now),
     views,
     events,
   };

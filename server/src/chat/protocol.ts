@@ -12,6 +12,7 @@ export const CODE = {
   notFound: 16,
   notAllowed: 17,
   tokenSignature: 43,
+  tokenExpired: 40,
 } as const;
 
 export class ChatError extends Error {
@@ -125,11 +126,19 @@ export const MEMBER_CAPABILITIES = [
   'delete-own-message',
 ];
 
-export type Identity = { server: true } | { server: false; userId: string };
+/** Whom a view is made for: the server, or a user. */
+export type Viewer = { server: true } | { server: false; userId: string };
+
+/** A user's identity carries its token's issue and expiry times (ms), which end its connections. */
+export type Identity =
+  { server: true } | { server: false; userId: string; issuedAt: number; expiresAt: number };
 
 export interface Connection {
   id: string;
   userId: string;
+  /** Issue and expiry times (ms) of the token the connection opened with. */
+  issuedAt: number;
+  expiresAt: number;
   ws: WebSocket;
   watching: Set<string>;
 }
@@ -155,17 +164,43 @@ export function limitOf(v: unknown, fallback: number): number {
 }
 
 /**
- * A support channel's identifier is derived from its two members ("support_" and their identifiers with
- * every character other than a letter, digit or "_" replaced, sorted): a user may create one only under
- * the identifier its members give, so nobody can open, ahead of a member, the conversation that member
- * will later join.
+ * The support channel's identifier for a member and the agent: "support_" and their identifiers with
+ * every character other than a letter, digit or "_" replaced, sorted. The only channel a user may create
+ * is their own support channel under this identifier, so nobody can open, ahead of a member, the
+ * conversation that member will later join, nor a conversation with anyone else.
  */
-export function supportIdMatches(id: string, members: string[]): boolean {
-  if (members.length < 1 || members.length > 2) return false;
-  const parts = members.map((m) => m.replace(/[^a-zA-Z0-9_]/g, '_'));
-  if (parts.length === 1) parts.push(parts[0]!);
-  parts.sort();
-  return id === `support_${parts[0]}_${parts[1]}`;
+export function supportChannelId(memberId: string, agentId: string): string {
+  const [a, b] = [memberId, agentId].map((m) => m.replace(/[^a-zA-Z0-9_]/g, '_')).sort() as [string, string];
+  return `support_${a}_${b}`;
+}
+
+/** Channel fields only the server sets: they decide who gets pushes. */
+export const SERVER_CHANNEL_FIELDS = ['support'];
+
+const ADDRESS_RE = /^\s*(?:[a-z][a-z0-9+.-]*:\/\/|\/\/|data:|javascript:|blob:|mailto:)/i;
+const ADDRESS_KEYS = /(?:^image$|_url$|_link$|_icon$|^url$)/i;
+
+/**
+ * Refuses custom data that names an address (an avatar, an attachment's image or link): the chat views
+ * load such addresses in other people's screens, which would tell an outside host who looked and when.
+ */
+export function refuseAddresses(value: unknown, where: string, key = ''): void {
+  if (typeof value === 'string') {
+    if (ADDRESS_RE.test(value) || (ADDRESS_KEYS.test(key) && value.trim() !== '')) {
+      throw input(`${where} may not hold addresses`);
+    }
+  } else if (Array.isArray(value)) {
+    for (const v of value) refuseAddresses(v, where, key);
+  } else if (isObject(value)) {
+    for (const [k, v] of Object.entries(value)) refuseAddresses(v, where, k);
+  }
+}
+
+/** Custom fields a user sets (not the server): within the size limit and without addresses. */
+export function userFields(source: Record<string, unknown>, reserved: Set<string>, where: string): Extra {
+  const extra = customFields(source, reserved);
+  refuseAddresses(extra, where);
+  return extra;
 }
 
 /** Users watching a channel on at least one of their connections. */

@@ -21,12 +21,14 @@ import {
   limitOf,
   notAllowed,
   notFound,
-  supportIdMatches,
+  SERVER_CHANNEL_FIELDS,
+  supportChannelId,
+  userFields,
   watchersOf,
   type Connection,
   type Identity,
 } from './protocol.ts';
-import type { ChatChannel, ChatMessage } from './store.ts';
+import { revokeChatTokens, type ChatChannel, type ChatMessage } from './store.ts';
 
 export function createRoutes(ctx: ChatContext): Hono {
   const { store, now, connections, identify } = ctx;
@@ -137,11 +139,24 @@ export function createRoutes(ctx: ChatContext): Hono {
           : who.userId;
         if (!USER_ID_RE.test(creator)) throw input('created_by_id is required for server-side creation');
         const unique = [...new Set(members.length ? members : [creator])];
-        if (!who.server && !unique.includes(who.userId)) {
-          throw notAllowed('the creator of a channel must be one of its members');
-        }
-        if (!who.server && id.startsWith('support_') && !supportIdMatches(id, unique)) {
-          throw notAllowed('a support channel identifier must match its members');
+        let extra: Record<string, unknown>;
+        if (who.server) {
+          extra = customFields(data, RESERVED_CHANNEL);
+        } else {
+          // A user creates only their own support channel, with the agent, under its derived identifier.
+          const agent = ctx.supportAgent;
+          const expected = [...new Set([who.userId, agent])].sort();
+          if (
+            agent === '' ||
+            type !== 'messaging' ||
+            id !== supportChannelId(who.userId, agent) ||
+            [...unique].sort().join('\n') !== expected.join('\n')
+          ) {
+            throw notAllowed('a user may create only their own support channel');
+          }
+          extra = userFields(data, RESERVED_CHANNEL, 'channel data');
+          for (const f of SERVER_CHANNEL_FIELDS) delete extra[f];
+          extra.support = true;
         }
         const t = now();
         store.createChannel(
@@ -150,7 +165,7 @@ export function createRoutes(ctx: ChatContext): Hono {
             type,
             id,
             createdBy: creator,
-            extra: customFields(data, RESERVED_CHANNEL),
+            extra,
             createdAt: t,
             updatedAt: t,
           },
@@ -252,7 +267,9 @@ export function createRoutes(ctx: ChatContext): Hono {
       const text = msg.text === undefined ? '' : msg.text;
       if (typeof text !== 'string') throw input('message.text must be a string');
       if (text.length > MAX_MESSAGE_LENGTH) throw input('message is too long');
-      const extra = customFields(msg, RESERVED_MESSAGE);
+      const extra = who.server
+        ? customFields(msg, RESERVED_MESSAGE)
+        : userFields(msg, RESERVED_MESSAGE, 'a message');
       if (extra.attachments !== undefined && !Array.isArray(extra.attachments)) {
         throw input('message.attachments must be a list');
       }
@@ -323,7 +340,10 @@ export function createRoutes(ctx: ChatContext): Hono {
       const msg = isObject(body.message) ? body.message : undefined;
       if (!msg || typeof msg.text !== 'string') throw input('message.text is required');
       if (msg.text.length > MAX_MESSAGE_LENGTH) throw input('message is too long');
-      store.updateMessage(m.id, msg.text, { ...m.extra, ...customFields(msg, RESERVED_MESSAGE) }, now());
+      const extra = who.server
+        ? customFields(msg, RESERVED_MESSAGE)
+        : userFields(msg, RESERVED_MESSAGE, 'a message');
+      store.updateMessage(m.id, msg.text, { ...m.extra, ...extra }, now());
       const message = messageJson(store.getMessage(m.id)!, store.getUsers([m.userId]));
       broadcast(ch, () => ({ ...channelEventBase(ch), type: 'message.updated', message }));
       return c.json({ message });
@@ -440,6 +460,38 @@ export function createRoutes(ctx: ChatContext): Hono {
           typeof raw.role === 'string' && ['user', 'admin'].includes(raw.role) ? raw.role : undefined;
         const u = store.upsertUser(id, name, customFields(raw, new Set([...RESERVED_USER, 'name'])), t, role);
         out[id] = userJson(u, id);
+      }
+      return c.json({ users: out, duration: '0.00ms' });
+    }),
+  );
+
+  // Server side: partial user updates; of these the service keeps only the revocation of tokens.
+  routes.patch(
+    '/users',
+    handle(async (c, who) => {
+      serverOnly(who);
+      const body = await bodyOf(c);
+      if (!Array.isArray(body.users) || body.users.length > 100)
+        throw input('users must be a list of updates');
+      const out: Record<string, unknown> = {};
+      for (const u of body.users as unknown[]) {
+        if (!isObject(u) || typeof u.id !== 'string' || !USER_ID_RE.test(u.id))
+          throw input('user id is invalid');
+        const set = isObject(u.set) ? u.set : {};
+        const keys = Object.keys(set);
+        if (
+          keys.some((k) => k !== 'revoke_tokens_issued_before') ||
+          (u.unset !== undefined && !Array.isArray(u.unset))
+        ) {
+          throw input('only revoke_tokens_issued_before may be set');
+        }
+        const raw = set.revoke_tokens_issued_before;
+        if (raw !== undefined) {
+          const before = raw === null ? 0 : typeof raw === 'string' ? Date.parse(raw) : NaN;
+          if (!Number.isFinite(before)) throw input('revoke_tokens_issued_before must be a date');
+          revokeChatTokens(ctx.db, u.id, before);
+        }
+        out[u.id] = userJson(store.getUser(u.id), u.id);
       }
       return c.json({ users: out, duration: '0.00ms' });
     }),

@@ -5,13 +5,14 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
+import { containsName } from '@orva/shared';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ChatContext } from './context.ts';
 import {
   ChatError,
   CODE,
   RESERVED_USER,
-  customFields,
+  userFields,
   input,
   isObject,
   iso,
@@ -29,6 +30,9 @@ export function createSocket(ctx: ChatContext, basePath: string): ChatSocket {
   const { send, stopWatching } = ctx.events;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
 
+  /** Closes a connection whose token is no longer good; the SDK reconnects and asks for a new token. */
+  const TOKEN_ENDED = 4001;
+
   function reject(ws: WebSocket, e: ChatError): void {
     ws.send(JSON.stringify({ error: { code: e.code, message: e.message, StatusCode: e.status } }));
     ws.close(1000);
@@ -45,6 +49,7 @@ export function createSocket(ctx: ChatContext, basePath: string): ChatSocket {
       } catch {
         return;
       }
+      if (now() >= conn.expiresAt) return conn.ws.close(TOKEN_ENDED, 'token has expired');
       if (isObject(msg) && msg.type === 'health.check') {
         send(conn, { type: 'health.check', connection_id: conn.id, cid: '*', created_at: iso(now()) });
       }
@@ -73,14 +78,26 @@ export function createSocket(ctx: ChatContext, basePath: string): ChatSocket {
       const details = isObject(payload.user_details) ? payload.user_details : {};
       const known = store.getUser(who.userId);
       const name = typeof details.name === 'string' ? details.name : (known?.name ?? '');
+      // Nobody but an administrator may appear under the agent's name or an administrator's.
+      const reserved = [...ctx.reservedNames, ...store.usersWithRole('admin').map((a) => a.name)];
+      if (known?.role !== 'admin' && reserved.some((r) => containsName(name, r))) {
+        throw input('this name is reserved');
+      }
       const user = store.upsertUser(
         who.userId,
         name,
-        { ...known?.extra, ...customFields(details, new Set([...RESERVED_USER, 'name'])) },
+        { ...known?.extra, ...userFields(details, new Set([...RESERVED_USER, 'name']), 'user data') },
         now(),
       );
       if (ws.readyState !== ws.OPEN) return;
-      conn = { id: randomUUID(), userId: who.userId, ws, watching: new Set() };
+      conn = {
+        id: randomUUID(),
+        userId: who.userId,
+        issuedAt: who.issuedAt,
+        expiresAt: who.expiresAt,
+        ws,
+        watching: new Set(),
+      };
       connections.set(conn.id, conn);
       send(conn, {
         type: 'health.check',
@@ -102,8 +119,20 @@ export function createSocket(ctx: ChatContext, basePath: string): ChatSocket {
     }
   }
 
+  const stopRevocations = store.onRevocation((userId, before) => {
+    for (const conn of connections.values()) {
+      if (conn.userId === userId && conn.issuedAt <= Math.floor(before / 1000) * 1000) {
+        conn.ws.close(TOKEN_ENDED, 'token has been revoked');
+      }
+    }
+  });
+
   const pinger = setInterval(() => {
     for (const conn of connections.values()) {
+      if (now() >= conn.expiresAt) {
+        conn.ws.close(TOKEN_ENDED, 'token has expired');
+        continue;
+      }
       send(conn, { type: 'health.check', connection_id: conn.id, cid: '*', created_at: iso(now()) });
     }
   }, 20_000);
@@ -118,6 +147,7 @@ export function createSocket(ctx: ChatContext, basePath: string): ChatSocket {
     },
     async close() {
       clearInterval(pinger);
+      stopRevocations();
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

@@ -117,6 +117,28 @@ const toMessage = (r: MessageRow): ChatMessage => ({
   seq: r.seq,
 });
 
+const REVOCATIONS_TABLE = `CREATE TABLE IF NOT EXISTS chat_revocations (
+  user_id TEXT PRIMARY KEY,
+  before INTEGER NOT NULL
+)`;
+
+type RevocationListener = (userId: string, before: number) => void;
+const revocationListeners = new WeakMap<Database.Database, Set<RevocationListener>>();
+
+/**
+ * Refuses from now on every token of the user issued before `before` (ms). Kept apart from the user,
+ * so that it outlives the user's deletion: a deleted user's old token must not bring the user back.
+ * Callable from outside the chat service (the end of a membership), in the caller's transaction.
+ */
+export function revokeChatTokens(db: Database.Database, userId: string, before: number): void {
+  db.exec(REVOCATIONS_TABLE);
+  db.prepare(
+    `INSERT INTO chat_revocations (user_id, before) VALUES (?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET before = MAX(before, excluded.before)`,
+  ).run(userId, before);
+  for (const listener of revocationListeners.get(db) ?? []) listener(userId, before);
+}
+
 export class ChatStore {
   private readonly db: Database.Database;
 
@@ -168,7 +190,28 @@ export class ChatStore {
         last_read_message_id TEXT,
         PRIMARY KEY (cid, user_id)
       );
+      ${REVOCATIONS_TABLE};
     `);
+  }
+
+  /** Tokens of the user issued before this time (ms) are refused; 0 when none is. */
+  revokedBefore(userId: string): number {
+    const r = this.db.prepare('SELECT before FROM chat_revocations WHERE user_id = ?').get(userId) as
+      { before: number } | undefined;
+    return r?.before ?? 0;
+  }
+
+  /** Tells `listener` of each revocation on this database, until the returned function is called. */
+  onRevocation(listener: RevocationListener): () => void {
+    let set = revocationListeners.get(this.db);
+    if (!set) revocationListeners.set(this.db, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Users of a role, e.g. the administrators whose names nobody else may take. */
+  usersWithRole(role: string): ChatUser[] {
+    return (this.db.prepare('SELECT * FROM chat_users WHERE role = ?').all(role) as UserRow[]).map(toUser);
   }
 
   getUser(id: string): ChatUser | undefined {

@@ -1,6 +1,6 @@
 /** The protocol's JSON for users, messages, channels and channel state, as the chat SDK reads them. */
 import type { ChatStore, ChatChannel, ChatMessage, ChatUser } from './store.ts';
-import { CONFIG, MEMBER_CAPABILITIES, iso, watchersOf, type Connection, type Identity } from './protocol.ts';
+import { CONFIG, MEMBER_CAPABILITIES, iso, watchersOf, type Connection, type Viewer } from './protocol.ts';
 
 export type Views = ReturnType<typeof createViews>;
 
@@ -46,13 +46,13 @@ export function createViews(store: ChatStore, connections: Map<string, Connectio
     };
   }
 
-  function capabilities(who: Identity): string[] {
+  function capabilities(who: Viewer): string[] {
     if (who.server) return [...MEMBER_CAPABILITIES, 'delete-channel'];
     const role = store.getUser(who.userId)?.role;
     return role === 'admin' ? [...MEMBER_CAPABILITIES, 'delete-channel'] : MEMBER_CAPABILITIES;
   }
 
-  function channelJson(ch: ChatChannel, who: Identity): Record<string, unknown> {
+  function channelJson(ch: ChatChannel, who: Viewer): Record<string, unknown> {
     const creator = store.getUser(ch.createdBy);
     return {
       ...ch.extra,
@@ -73,7 +73,7 @@ export function createViews(store: ChatStore, connections: Map<string, Connectio
 
   function channelState(
     ch: ChatChannel,
-    who: Identity,
+    who: Viewer,
     opts: { messageLimit: number; idLt?: string },
   ): Record<string, unknown> {
     const members = store.members(ch.cid);

@@ -119,3 +119,26 @@ declare module 'stream-chat' {
     support?: boolean;
   }
 }
+
+/**
+ * The chat client's token provider: hands out the token already fetched at connection, then a fresh one
+ * each time the chat service says the token in use has expired (tokens last hours).
+ */
+export function renewingToken(
+  first: string,
+  fetchToken: () => Promise<string | null>,
+  onToken: (token: string) => void = () => undefined,
+): () => Promise<string> {
+  let initial: string | null = first;
+  return async () => {
+    if (initial !== null) {
+      const t = initial;
+      initial = null;
+      return t;
+    }
+    const t = await fetchToken();
+    if (!t) throw new Error('Impossible de récupérer le token Stream.');
+    onToken(t);
+    return t;
+  };
+}

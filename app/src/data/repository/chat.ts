@@ -19,26 +19,30 @@ export class SupportChat {
   /**
    * Opens the caller's support conversation on the server: it is created if needed and, when it holds
    * no message, seeded as the agent. Resolves whether it seeded, or null when the server could not do it
-   * (the caller then seeds the conversation itself). Every failure gives null.
+   * (the caller then seeds the conversation itself). Rejects with the server's text when the caller has
+   * opened too many new conversations; every other failure gives null.
    */
   async openSupportConversation(
     device: DeviceDescription | null,
     chatToken: string | null,
   ): Promise<{ seeded: boolean } | null> {
+    let answer: { status: number; body: string };
     try {
-      const { status, body } = await this.b.run(FUNCTIONS.supportChatOpen, {
-        device,
-        ...(chatToken ? { chatToken } : {}),
-      });
-      if (status !== 200) {
-        log('openSupportConversation failed: ' + status);
-        return null;
-      }
-      return { seeded: asObject(parseJson(body)).seeded === true };
+      answer = await this.b.run(FUNCTIONS.supportChatOpen, { device, ...(chatToken ? { chatToken } : {}) });
     } catch (e) {
       log('openSupportConversation error: ' + failureText(e));
       return null;
     }
+    const { status, body } = answer;
+    if (status === 429) {
+      const text = asObject(parseJson(body)).error;
+      throw new Error(typeof text === 'string' && text !== '' ? text : 'Trop de demandes de support.');
+    }
+    if (status !== 200) {
+      log('openSupportConversation failed: ' + status);
+      return null;
+    }
+    return { seeded: asObject(parseJson(body)).seeded === true };
   }
 
   /** Asks the server to push the message to the other side of its conversation; true when a push left. */

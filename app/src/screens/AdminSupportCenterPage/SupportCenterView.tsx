@@ -16,6 +16,7 @@ import {
 import 'stream-chat-react/dist/css/index.css';
 import { BackHeader } from '../../components/BackHeader';
 import { chatI18n, createChatClient } from '../../components/SupportChat/chatClient';
+import { renewingToken } from '../../components/SupportChat/support';
 import '../../components/SupportChat/supportChat.css';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
@@ -72,7 +73,8 @@ export default function SupportCenterView({ cid }: { cid?: string }) {
         const token = await repo.getStreamChatToken(phone);
         if (!token) throw new Error("Impossible de récupérer le token Stream pour l'administrateur.");
         const name = agent.fullName.trim() !== '' ? agent.fullName : phone;
-        await client.connectUser({ id: phone, name, phone, email: agent.email }, token);
+        const provider = renewingToken(token, () => repo.getStreamChatToken(phone));
+        await client.connectUser({ id: phone, name, phone, email: agent.email }, provider);
         if (!open.current) return;
         setView({ kind: 'list', client, me: phone });
         if (cid) {

@@ -17,6 +17,7 @@ import {
   _isUserWatchingChannel,
   deletedCid,
   describeDevice,
+  renewingToken,
   supportChannelData,
 } from '../../components/SupportChat/support';
 import { settings } from '../../config/settings';
@@ -63,7 +64,12 @@ export default function SupportChatView({ user }: { user: User }) {
         if (!token) throw new Error('Impossible de récupérer le token Stream.');
         tokenRef.current = token;
         const name = user.fullName.trim() !== '' ? user.fullName : me;
-        await _chatClient.connectUser({ id: me, name, phone: me, email: user.email }, token);
+        const provider = renewingToken(
+          token,
+          () => repo.getStreamChatToken(me),
+          (t) => (tokenRef.current = t),
+        );
+        await _chatClient.connectUser({ id: me, name, phone: me, email: user.email }, provider);
         if (closed) return;
         const channel = _chatClient.channel(
           SUPPORT_CHANNEL_TYPE,

@@ -91,4 +91,22 @@ describe('opening a support conversation', () => {
     expect(await seedFromDevice(channel, user, DEVICE)).toBe(false);
     expect(channel.state.messages).toHaveLength(2);
   });
+
+  it('tells a member who opens too many new conversations to wait, and posts nothing more', async () => {
+    const { token } = await openAs(MEMBER);
+    const server = new StreamChat(f.server.config.chatKey, f.server.config.chatSecret, {
+      baseURL: `${f.server.url}/chat`,
+    });
+    const id = _buildSupportChannelId(MEMBER.numbers, SUPPORT.numbers);
+    // The first test opened one; each closing by the agent lets a new one start.
+    for (let opened = 1; opened < 3; opened++) {
+      await server.channel(SUPPORT_CHANNEL_TYPE, id).delete({ hard_delete: true });
+      expect(await f.repo.openSupportConversation(DEVICE, token)).toEqual({ seeded: true });
+    }
+    await server.channel(SUPPORT_CHANNEL_TYPE, id).delete({ hard_delete: true });
+    await expect(f.repo.openSupportConversation(DEVICE, token)).rejects.toThrow(
+      /^Trop de demandes de support\. Réessayez dans \d+ minutes?\.$/,
+    );
+    expect(await server.queryChannels({ id })).toHaveLength(0);
+  });
 });
