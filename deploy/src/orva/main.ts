@@ -5,6 +5,7 @@
  *   org list | org disable <code> | org enable <code>
  *   numbers import --org <code> <file.csv> [--dry-run] [--skip-invalid]
  *   seed <file.json>
+ *   backup --data <dir> --out <file> [--with-secrets]      restore --data <dir> --from <file>
  *
  * Each works on the embedded server's data folder (`--data <dir>` or `ORVA_DATA`, running or not) or on
  * a hosted backend (`--endpoint <https://…/v1> --project <id>`, key in `APPWRITE_API_KEY` or `--key`).
@@ -12,6 +13,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import { UsageError, parseArgs } from './args.ts';
+import { backupCommand, restoreCommand } from './backup.ts';
 import { numbersImport } from './numbers.ts';
 import { type Say, orgCreate, orgList, orgSetActive } from './org.ts';
 import { seedCommand } from './seed.ts';
@@ -23,6 +25,8 @@ export const USAGE = `usage: npm run orva -- <command> [--data <dir> | --endpoin
   org disable <code>            org enable <code>
   numbers import --org <code> <file.csv> [--dry-run] [--skip-invalid]
   seed <file.json>
+  backup --data <dir> --out <file.tar.gz> [--with-secrets]
+  restore --data <dir> --from <file.tar.gz>        (server stopped)
 the server key: ORVA_SERVER_KEY or the data folder's own; on a hosted backend APPWRITE_API_KEY or --key`;
 
 interface Command {
@@ -31,7 +35,16 @@ interface Command {
   run(t: Target, p: ReturnType<typeof parseArgs>, say: Say): Promise<void>;
 }
 
-const COMMANDS: Record<string, Command> = {
+/** Commands on the data folder's files themselves, not through the backend protocol. */
+interface FileCommand {
+  flags: string[];
+  switches?: string[];
+  files(p: ReturnType<typeof parseArgs>, env: NodeJS.ProcessEnv, say: Say): Promise<void>;
+}
+
+const COMMANDS: Record<string, Command | FileCommand> = {
+  backup: { flags: ['--data', '--out'], switches: ['--with-secrets'], files: backupCommand },
+  restore: { flags: ['--data', '--from'], files: restoreCommand },
   'org create': { flags: ['--code', '--name', '--dept', '--contact'], run: orgCreate },
   'org list': { flags: [], run: (t, _p, say) => orgList(t, say) },
   'org disable': { flags: ['--code'], run: (t, p, say) => orgSetActive(t, p, false, say) },
@@ -55,6 +68,11 @@ export async function main(
   const command = COMMANDS[name]!;
   let target: Target | undefined;
   try {
+    if ('files' in command) {
+      const p = parseArgs(argv.slice(name.split(' ').length), command.flags, command.switches);
+      await command.files(p, env, say);
+      return 0;
+    }
     const p = parseArgs(
       argv.slice(name.split(' ').length),
       [...TARGET_FLAGS, ...command.flags],
