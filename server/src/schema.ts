@@ -130,8 +130,11 @@ export const COLLECTIONS: Collection[] = [
       acquited: text(NAME_LIST),
       active: flag(true),
       creator: text(),
+      // The automatic re-alert (JSON, see @orva/shared's escalation) and whether a step is pending.
+      escalation: serverOnly(text(NAME_LIST)),
+      escalating: serverOnly(flag(false)),
     },
-    indexes: [['codeOrg', 'active']],
+    indexes: [['codeOrg', 'active'], ['escalating']],
     permissions: { read: [], create: ['label:manager'], update: [], delete: [] },
     documentSecurity: true,
     serverPermissions: true,

@@ -2,7 +2,9 @@
  * Creates an alert and pushes it to the chosen members, in one call from the manager's device.
  *
  * Request: { codeOrg, numbers: [recipients' numbers], level: "Standard" | "Critique",
- *            mode: "Sondage" | "Informative", title, motif, creator }.
+ *            mode: "Sondage" | "Informative", title, motif, creator, escalation? }.
+ * `escalation` (polls only): { realert, afterMinutes (1–60), belowAvailable (≥ 1), times (1–5),
+ * group: [numbers of a second group] }, stored with the alert and run by the function `escalate`.
  * The recipients are looked up here, among the organisation's members; their push tokens never travel
  * through a device. The creator is the sender's own record ("NOM Prénom"), `creator` only when the
  * sender has none.
@@ -23,6 +25,7 @@ import {
   listName,
   managerLabel,
   orgDocumentPermissions,
+  parseEscalationRequest,
   storedMode,
   storedPriority,
   type AlertDocument,
@@ -32,6 +35,7 @@ import { sendPush, type PushMessage } from '../../lib/push.ts';
 import { forgetTokens, membersByNumber, ownersOf, textAttr } from '../../lib/recipients.ts';
 import { pushTokensOf } from '../../lib/targets.ts';
 import { dropExpiredSubscriptions } from '../../lib/webpush.ts';
+import { initialEscalation } from '../../lib/escalation.ts';
 
 /** More recipients than any organisation has: a request beyond it is malformed. */
 const MAX_RECIPIENTS = 20_000;
@@ -55,6 +59,12 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
   ) {
     return res.json({ error: 'Requête invalide.' }, 400);
   }
+  const escalation = parseEscalationRequest(body.escalation);
+  if (
+    escalation === null ||
+    (escalation && (storedMode(mode) !== 'sondage' || escalation.group.length > MAX_RECIPIENTS))
+  )
+    return res.json({ error: 'Relance automatique invalide.' }, 400);
   try {
     const caller = await callerOf(b, rt.callerId);
     if (!caller?.labels.includes(await managerLabel(codeOrg)))
@@ -88,6 +98,12 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
       acquited: '',
       active: true,
       creator,
+      ...(escalation
+        ? {
+            escalation: JSON.stringify(initialEscalation(escalation, numbers, rt.now())),
+            escalating: true,
+          }
+        : {}),
     };
     const message: PushMessage = {
       notification: { title, body: motif },

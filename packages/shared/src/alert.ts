@@ -22,6 +22,9 @@ export interface AlertDocument {
   acquited: string;
   active: boolean;
   creator: string;
+  /** The automatic re-alert, when one was asked for (JSON of `EscalationState`). */
+  escalation?: string;
+  escalating?: boolean;
 }
 
 /** The three answer lists of an alert. */

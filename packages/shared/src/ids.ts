@@ -31,5 +31,7 @@ export const FUNCTIONS = {
   supportChatPush: 'support_chat_push',
   sendAlert: 'send_alert',
   claimPushToken: 'claim_push_token',
+  escalate: 'escalate',
+  cancelEscalation: 'cancel_escalation',
 } as const;
 export type FunctionId = (typeof FUNCTIONS)[keyof typeof FUNCTIONS];

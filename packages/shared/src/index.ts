@@ -10,3 +10,4 @@ export * from './email.ts';
 export * from './pushTargets.ts';
 export * from './nameLookalike.ts';
 export * from './support.ts';
+export * from './escalation.ts';

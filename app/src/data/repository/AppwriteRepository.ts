@@ -302,6 +302,11 @@ export class AppwriteRepository {
     return this._alerts.sendAlertReport(alert);
   }
 
+  /** Stops an alert's automatic re-alert (managers of its organisation). */
+  cancelEscalation(alertId: string): Promise<boolean> {
+    return this._alerts.cancelEscalation(alertId);
+  }
+
   /** Adds this device's push target to the signed-in member's devices (a relay token with its secret). */
   claimPushTarget(target: PushTargetClaim): Promise<boolean> {
     return this._member.claimPushTarget(target);

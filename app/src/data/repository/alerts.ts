@@ -2,7 +2,7 @@
  * Alerts: sending one (record and push), reading and counting an organisation's alerts, closing them,
  * recording answers on the server, and the responders' positions the monitor shows.
  */
-import { COLLECTIONS, FUNCTIONS, listName, type AnswerList } from '@orva/shared';
+import { COLLECTIONS, FUNCTIONS, listName, type AnswerList, type EscalationRequest } from '@orva/shared';
 import { textOf, type DocumentMap } from '../models/types';
 import {
   allFailures,
@@ -50,6 +50,8 @@ export interface NewAlert {
   mode: string;
   reason: string;
   title: string;
+  /** The automatic re-alert asked for on the form (polls only). */
+  escalation?: EscalationRequest;
 }
 
 /** What a send did, for the screen that reports it. */
@@ -107,6 +109,7 @@ export class Alerts {
         mode: a.mode,
         motif: a.reason,
         title: a.title,
+        ...(a.escalation ? { escalation: a.escalation } : {}),
       });
       const answer = asObject(parseJson(body));
       if (answer.noTokens === true) {
@@ -172,6 +175,14 @@ export class Alerts {
     return backendOnly('Error deactivating alert: ', false, async () => {
       await this.b.update(COLLECTIONS.alerts, alertId, { active: false });
       return true;
+    });
+  }
+
+  /** Stops an alert's automatic re-alert; true when it was pending and is now cancelled. */
+  async cancelEscalation(alertId: string): Promise<boolean> {
+    return backendOnly('cancelEscalation error: ', false, async () => {
+      const { status, body } = await this.b.run(FUNCTIONS.cancelEscalation, { alertId });
+      return status === 200 && asObject(parseJson(body)).cancelled === true;
     });
   }
 

@@ -10,6 +10,7 @@ import { AlertDetailSheet, AlertList } from '../../components/AlertList';
 import { textOf, type AlertRecord } from '../../components/AlertList/format';
 import { DeliveryDetail, DeliverySummary, useDeliveryReceipts } from './DeliveryReceipts';
 import { clearPositionsAfterClose } from './closeAlert';
+import { EscalationStatus } from './EscalationStatus';
 import { _VolunteerLocationDialog, type VolunteerLocation } from './VolunteerLocationDialog';
 import { orgCode, useOrgAlerts } from '../../components/AlertList/useOrgAlerts';
 import '../AdminPanel/admin.css';
@@ -76,7 +77,12 @@ export function AdminActiveAlerts() {
           empty={{ icon: checkmarkCircleOutline, tone: 'green', text: 'Aucune alerte active' }}
           onRefresh={_loadAlerts}
           onOpen={setDetail}
-          cardExtra={(a) => <DeliverySummary alert={a} receipts={receipts} />}
+          cardExtra={(a) => (
+            <>
+              <DeliverySummary alert={a} receipts={receipts} />
+              <EscalationStatus alert={a} onChanged={_loadAlerts} />
+            </>
+          )}
         />
         <AlertDetailSheet
           alert={detail}
@@ -84,7 +90,19 @@ export function AdminActiveAlerts() {
           onDismiss={() => setDetail(undefined)}
           onClose={() => setConfirming(true)}
           onResponder={(name) => void _showVolunteerLocationPopup(name)}
-          summary={detail && <DeliveryDetail alert={detail} receipts={receipts} />}
+          summary={
+            detail && (
+              <>
+                {/* The re-alert as it stands now, not as it was when the sheet opened. */}
+                <EscalationStatus
+                  alert={alerts.find((a) => a.id === detail.id) ?? detail}
+                  onChanged={_loadAlerts}
+                  actions
+                />
+                <DeliveryDetail alert={detail} receipts={receipts} />
+              </>
+            )
+          }
         />
         <IonModal isOpen={confirming} onDidDismiss={() => setConfirming(false)} className="orva-dialog">
           <div className="orva-dialog-body orva-confirm">

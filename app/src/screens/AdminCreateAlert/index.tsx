@@ -20,6 +20,8 @@ import { useMounted } from '../../ui/useMounted';
 import { useMember } from '../../session/SessionProvider';
 import { session } from '../../session/session';
 import { checkFields, creatorName, recipientsText, successText, type FieldErrors } from './state';
+import { EscalationSection } from './EscalationSection';
+import { DEFAULT_ESCALATION, escalationRequest, type EscalationErrors } from './escalation';
 import '../AdminPanel/admin.css';
 
 type Mode = 'Sondage' | 'Informative';
@@ -33,6 +35,8 @@ export function AdminCreateAlert() {
   const [selected, setSelected] = useState<string[]>([]);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [sending, setSending] = useState(false);
+  const [escalation, setEscalation] = useState(DEFAULT_ESCALATION);
+  const [escalationErrors, setEscalationErrors] = useState<EscalationErrors>({});
   // Set at once on the tap, before any redraw: a second tap in the same moment sends nothing.
   const inFlight = useRef(false);
   const mounted = useMounted();
@@ -43,12 +47,21 @@ export function AdminCreateAlert() {
     if (mounted() && Array.isArray(result)) setSelected(result);
   }
 
+  async function pickGroup() {
+    const result = await navigator.push('adminAlertMemberSelection', { initialSelection: escalation.group });
+    if (mounted() && Array.isArray(result)) setEscalation((e) => ({ ...e, group: result }));
+  }
+
   async function _createAlert() {
     if (inFlight.current) return;
     const check = checkFields(title, motif);
     // Unchanged messages keep the state as it is: no redraw in front of the send.
     setErrors((shown) => (shown.title === check.title && shown.motif === check.motif ? shown : check));
-    if (check.title || check.motif) return;
+    // Only a poll asks who is available: an informative alert has no re-alert.
+    const planned = mode === 'Sondage' ? escalationRequest(escalation) : { errors: {} };
+    if (Object.keys(planned.errors).length > 0 || Object.keys(escalationErrors).length > 0)
+      setEscalationErrors(planned.errors);
+    if (check.title || check.motif || Object.keys(planned.errors).length > 0) return;
     inFlight.current = true;
     let closing = false;
     try {
@@ -73,6 +86,7 @@ export function AdminCreateAlert() {
         mode,
         reason: motif.trim(),
         title: title.trim(),
+        ...(planned.request ? { escalation: planned.request } : {}),
       });
       // The busy state is drawn while the request is on its way, not before it leaves (a second tap is
       // already ignored above).
@@ -192,6 +206,14 @@ export function AdminCreateAlert() {
           </IonButton>
           {selected.length > 0 && (
             <div className="orva-selected-count">{recipientsText(selected.length)}</div>
+          )}
+          {mode === 'Sondage' && (
+            <EscalationSection
+              value={escalation}
+              errors={escalationErrors}
+              onChange={setEscalation}
+              onPickGroup={() => void pickGroup()}
+            />
           )}
         </div>
       </IonContent>
