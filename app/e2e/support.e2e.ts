@@ -57,9 +57,8 @@ async function openSupportCenter(): Promise<void> {
 beforeAll(async () => {
   stack = await startStack({
     seed: 'demo',
+    // The demo's support agent is its manager, and sees the support centre with no setting of its own.
     demoNumbers: [AGENT.numbers, MEMBER.numbers],
-    supportAgentNumber: AGENT.numbers,
-    supportCenterNumbers: [AGENT.numbers],
   });
   db = new Databases(
     new Client()

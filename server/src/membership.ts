@@ -51,8 +51,10 @@ export function labelsForNow(
 ): string[] {
   const labels = [memberLabelNow(codeOrg)];
   if (isManagerRole(role)) labels.push(managerLabelNow(codeOrg), MANAGER_LABEL);
-  if (supportNumber !== '' && normalizePhone(supportNumber) === phone) labels.push(SUPPORT_LABEL);
-  if (supportCenterNumbers.some((n) => normalizePhone(n) === phone)) labels.push(SUPPORT_CENTER_LABEL);
+  const agent = supportNumber !== '' && normalizePhone(supportNumber) === phone;
+  if (agent) labels.push(SUPPORT_LABEL);
+  if (agent || supportCenterNumbers.some((n) => normalizePhone(n) === phone))
+    labels.push(SUPPORT_CENTER_LABEL);
   return labels;
 }
 

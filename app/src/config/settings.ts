@@ -96,7 +96,8 @@ export const settings = {
   backendDatabaseId: read('backendDatabaseId'),
   demoNumbers: list(read('demoNumbers')),
   supportAgentNumber: read('supportAgentNumber'),
-  supportCenterNumbers: list(read('supportCenterNumbers')),
+  // The support agent's own number is always one of the support centre's.
+  supportCenterNumbers: [...list(read('supportCenterNumbers')), ...list(read('supportAgentNumber'))],
   chatApiKey: read('chatApiKey'),
   chatBaseUrl: read('chatBaseUrl'),
   directionsEndpoint: read('directionsEndpoint'),

@@ -32,7 +32,7 @@ describe('label scheme', () => {
       ['0611111111', 'admin', ['orgA1', 'mgrA1', 'manager']],
       ['0611111111', 'superadmin', ['orgA1', 'mgrA1', 'manager']],
       ['0611111111', 'Admin', ['orgA1']],
-      ['+33600000001', 'member', ['orgA1', 'support']],
+      ['+33600000001', 'member', ['orgA1', 'support', 'supportcenter']],
       ['0600000002', '', ['orgA1', 'supportcenter']],
     ];
     for (const [phone, role, labels] of table)

@@ -61,8 +61,11 @@ export async function labelsFor(input: LabelInput, normalize: (p: string) => str
   const labels = [await memberLabel(input.codeOrg)];
   if (isManagerRole(input.role)) labels.push(await managerLabel(input.codeOrg), MANAGER_LABEL);
   const phone = normalize(input.phone);
-  if (input.supportNumber !== '' && normalize(input.supportNumber) === phone) labels.push(SUPPORT_LABEL);
-  if (input.supportCenterNumbers.some((n) => normalize(n) === phone)) labels.push(SUPPORT_CENTER_LABEL);
+  const agent = input.supportNumber !== '' && normalize(input.supportNumber) === phone;
+  if (agent) labels.push(SUPPORT_LABEL);
+  // The support agent always works in the support centre, listed among its numbers or not.
+  if (agent || input.supportCenterNumbers.some((n) => normalize(n) === phone))
+    labels.push(SUPPORT_CENTER_LABEL);
   return labels;
 }
 
