@@ -1,14 +1,16 @@
 /**
- * Push transports behind `send_fcm` and `send_alert`: the embedded server's relay for web devices
- * (tokens "relay:…"), web targets (a Web Push subscription with the page's relay token, "webpush:…")
- * and FCM HTTP v1 for Android and iOS. Each transport takes the tokens it recognises; another transport
- * is one more entry of `TRANSPORTS`.
+ * Push transports behind every send path: the embedded server's relay for web devices (tokens
+ * "relay:…"), web targets (a Web Push subscription with the page's relay token, "webpush:…"), APNs for
+ * iPhones (APNs device tokens) and FCM HTTP v1 for Android (FCM registration tokens). Each token goes
+ * only to the service it can arrive through (`tokenKind`); another transport is one more entry of
+ * `TRANSPORTS`.
  */
 import { readFile } from 'node:fs/promises';
 import { SignJWT, importPKCS8 } from 'jose';
 import { countPushes } from './metrics.ts';
 import type { FunctionSettings } from './settings.ts';
-import { isWebTarget, parseWebTarget, type WebTarget } from '@orva/shared';
+import { connect, constants, type ClientHttp2Session } from 'node:http2';
+import { parseWebTarget, tokenKind, type WebTarget } from '@orva/shared';
 import { sendWebPush } from './webpush.ts';
 
 export const RELAY_TOKEN_PREFIX = 'relay:';
@@ -250,54 +252,85 @@ async function accessToken(account: ServiceAccount): Promise<string> {
   return body.access_token;
 }
 
-/** The FCM v1 message for one device token. */
-export function fcmMessage(token: string, message: PushMessage): Record<string, unknown> {
+/** How long a push waits for a device out of reach: an alert an hour old is no longer news. */
+export const PUSH_TTL_S = 3600;
+
+/** The alert a push is about, which names its notification: a new push of it replaces it, another alert never does. */
+function collapseIdOf(data: Record<string, string>): string | undefined {
+  const id = data.type === 'alert' ? data.alertID : undefined;
+  // APNs takes at most 64 bytes.
+  return id && Buffer.byteLength(id) <= 64 ? id : undefined;
+}
+
+/**
+ * The `aps` part for iOS: critical alerts with the critical sound (heard through silent mode and
+ * do-not-disturb once the member allowed critical alerts) at the critical interruption level; standard
+ * alerts time-sensitive (they break through a focus mode); other pushes at the default level.
+ */
+export function apsOf(message: PushMessage): Record<string, unknown> {
   const { notification, data, critical } = message;
-  if (critical) {
-    const title = notification?.title ?? data.title ?? '';
-    const body = notification?.body ?? data.body ?? '';
-    return {
-      token,
-      data,
-      android: {
-        priority: 'HIGH',
-        ttl: '3600s',
-        notification: {
-          title,
-          body,
-          channel_id: CRITICAL_CHANNEL_ID,
-          notification_priority: 'PRIORITY_MAX',
-          visibility: 'PUBLIC',
-          default_sound: true,
-          default_vibrate_timings: true,
-        },
-      },
-      apns: {
-        headers: { 'apns-priority': '10', 'apns-push-type': 'alert' },
-        payload: {
-          aps: {
-            alert: { title, body },
-            sound: { critical: 1, name: 'default', volume: 1.0 },
-            'interruption-level': 'critical',
-            'content-available': 1,
-          },
-        },
-      },
-    };
-  }
+  const alert = {
+    title: notification?.title ?? data.title ?? '',
+    body: notification?.body ?? data.body ?? '',
+  };
+  const isAlert = data.type === 'alert';
+  return {
+    alert,
+    sound: critical ? { critical: 1, name: 'default', volume: 1.0 } : 'default',
+    'interruption-level': critical ? 'critical' : isAlert ? 'time-sensitive' : 'active',
+    ...(isAlert ? { 'thread-id': 'alerts' } : {}),
+    'content-available': 1,
+  };
+}
+
+/** The APNs headers of a push (APNs itself, or FCM's `apns` part). */
+function apnsHeaders(message: PushMessage, nowS: number): Record<string, string> {
+  const collapse = collapseIdOf(message.data);
+  return {
+    'apns-push-type': 'alert',
+    'apns-priority': '10',
+    'apns-expiration': String(nowS + PUSH_TTL_S),
+    ...(collapse ? { 'apns-collapse-id': collapse } : {}),
+  };
+}
+
+/**
+ * The FCM v1 message for one device token. On Android a critical alert is data only, so that the app's
+ * own messaging service presents it even when the app is not running: on the critical channel, with the
+ * full-screen intent that lights the screen over the lock screen, one notification per alert. Other
+ * pushes carry a notification part the system shows, tagged with the alert so it replaces only itself.
+ */
+export function fcmMessage(
+  token: string,
+  message: PushMessage,
+  nowS = Math.floor(Date.now() / 1000),
+): Record<string, unknown> {
+  const { notification, data, critical } = message;
+  const collapse = collapseIdOf(data);
+  const android = {
+    priority: 'HIGH',
+    ttl: `${PUSH_TTL_S}s`,
+    ...(collapse ? { collapse_key: collapse } : {}),
+  };
+  const apns = { headers: apnsHeaders(message, nowS), payload: { aps: apsOf(message) } };
+  if (critical) return { token, data, android, apns };
   return {
     token,
     ...(notification ? { notification } : {}),
     data,
     android: {
-      priority: 'HIGH',
-      ttl: '3600s',
-      ...(notification ? { notification: { channel_id: 'alerts_channel', sound: 'default' } } : {}),
+      ...android,
+      ...(notification
+        ? {
+            notification: {
+              channel_id: 'alerts_channel',
+              sound: 'default',
+              ...(collapse ? { tag: collapse } : {}),
+            },
+          }
+        : {}),
     },
-    apns: {
-      headers: { 'apns-priority': '10' },
-      payload: { aps: { sound: 'default', 'content-available': 1 } },
-    },
+    apns,
   };
 }
 
@@ -358,10 +391,130 @@ async function sendFcm(
   return { sent, failed, invalid };
 }
 
+// ---- APNs (iPhones registered without the Firebase SDK give APNs device tokens) -----------------------
+
+/** Apple refuses a provider token younger than 20 minutes as too frequent, and one older than an hour. */
+const APNS_JWT_REFRESH_MS = 40 * 60_000;
+const apnsJwts = new Map<string, { jwt: string; madeAt: number }>();
+
+async function apnsJwt(settings: FunctionSettings): Promise<string> {
+  const key = `${settings.apnsTeamId} ${settings.apnsKeyId}`;
+  const cached = apnsJwts.get(key);
+  if (cached && Date.now() - cached.madeAt < APNS_JWT_REFRESH_MS) return cached.jwt;
+  const pem = settings.apnsKey.includes('BEGIN PRIVATE KEY')
+    ? settings.apnsKey
+    : await readFile(settings.apnsKey, 'utf8');
+  const jwt = await new SignJWT({})
+    .setProtectedHeader({ alg: 'ES256', kid: settings.apnsKeyId })
+    .setIssuer(settings.apnsTeamId)
+    .setIssuedAt()
+    .sign(await importPKCS8(pem, 'ES256'));
+  apnsJwts.set(key, { jwt, madeAt: Date.now() });
+  return jwt;
+}
+
+/** APNs' reasons for a token that will never reach a device again. */
+const DEAD_APNS_REASONS = new Set(['BadDeviceToken', 'Unregistered', 'DeviceTokenNotForTopic']);
+
+/** One HTTP/2 request on the session: status and the reason APNs gives on a refusal. */
+function apnsRequest(
+  session: ClientHttp2Session,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; reason: string }> {
+  return new Promise((resolve, reject) => {
+    const req = session.request({ ':method': 'POST', ...headers });
+    req.setTimeout(10_000, () => req.close(constants.NGHTTP2_CANCEL));
+    let status = 0;
+    let text = '';
+    req.on('response', (h) => (status = Number(h[':status'])));
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (text += chunk));
+    req.on('end', () => {
+      let reason = '';
+      try {
+        reason = String((JSON.parse(text) as { reason?: unknown }).reason ?? '');
+      } catch {
+        // no body (success)
+      }
+      resolve({ status, reason });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function sendApns(
+  settings: FunctionSettings,
+  tokens: string[],
+  message: PushMessage,
+): Promise<PushResult> {
+  if (settings.apnsKey === '' || settings.apnsKeyId === '' || settings.apnsTeamId === '')
+    return allFailed(tokens);
+  let jwt: string;
+  let session: ClientHttp2Session;
+  try {
+    jwt = await apnsJwt(settings);
+    session = connect(settings.apnsEndpoint);
+    await new Promise<void>((resolve, reject) => {
+      session.once('connect', () => resolve());
+      session.once('error', reject);
+    });
+  } catch {
+    return allFailed(tokens);
+  }
+  session.on('error', () => undefined);
+  const nowS = Math.floor(Date.now() / 1000);
+  const headers = {
+    authorization: `bearer ${jwt}`,
+    'apns-topic': settings.apnsTopic,
+    'content-type': 'application/json',
+    ...apnsHeaders(message, nowS),
+  };
+  // The data keys beside `aps`, text to text, as the app reads them on Android and the web.
+  const body = JSON.stringify({ ...message.data, aps: apsOf(message) });
+  const sent: string[] = [];
+  const failed: string[] = [];
+  const invalid: string[] = [];
+  const queue = [...tokens];
+  // One connection, many streams: APNs takes requests side by side on it.
+  async function worker(): Promise<void> {
+    for (let token = queue.shift(); token !== undefined; token = queue.shift()) {
+      try {
+        const { status, reason } = await apnsRequest(
+          session,
+          { ...headers, ':path': `/3/device/${token}` },
+          body,
+        );
+        if (status === 200) sent.push(token);
+        else {
+          failed.push(token);
+          if (status === 410 || DEAD_APNS_REASONS.has(reason)) invalid.push(token);
+        }
+      } catch {
+        failed.push(token);
+      }
+    }
+  }
+  try {
+    await Promise.all(Array.from({ length: Math.min(64, tokens.length) }, worker));
+  } finally {
+    session.close();
+  }
+  return { sent, failed, invalid };
+}
+
 const TRANSPORTS: Transport[] = [
-  { takes: isRelayToken, send: sendRelay },
-  { takes: isWebTarget, send: sendWeb },
-  { takes: () => true, send: (settings, tokens, message) => sendFcm(settings, tokens, message) },
+  { takes: (t) => tokenKind(t) === 'relay', send: sendRelay },
+  { takes: (t) => tokenKind(t) === 'webpush', send: sendWeb },
+  {
+    takes: (t) => tokenKind(t) === 'apns',
+    send: (settings, tokens, message) => sendApns(settings, tokens, message),
+  },
+  {
+    takes: (t) => tokenKind(t) === 'fcm',
+    send: (settings, tokens, message) => sendFcm(settings, tokens, message),
+  },
 ];
 
 /**

@@ -35,6 +35,14 @@ export interface FunctionSettings {
   fcmServiceAccount: string;
   /** FCM API origin, `https://fcm.googleapis.com` by default. */
   fcmEndpoint: string;
+  /** APNs .p8 signing key (its text or its file's path); empty: APNs is not configured. */
+  apnsKey: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  /** The iOS app's bundle id, the topic of its pushes. */
+  apnsTopic: string;
+  /** APNs origin, `https://api.push.apple.com` by default. */
+  apnsEndpoint: string;
   /** Web Push (VAPID) key pair, base64url; empty: Web Push is not configured. */
   webPushPublicKey: string;
   webPushPrivateKey: string;
@@ -81,6 +89,11 @@ export function readSettings(env: Env): FunctionSettings {
     chatUrl: env.ORVA_CHAT_URL ?? '',
     fcmServiceAccount: env.ORVA_FCM_SERVICE_ACCOUNT ?? '',
     fcmEndpoint: env.ORVA_FCM_ENDPOINT || 'https://fcm.googleapis.com',
+    apnsKey: env.ORVA_APNS_KEY ?? '',
+    apnsKeyId: env.ORVA_APNS_KEY_ID ?? '',
+    apnsTeamId: env.ORVA_APNS_TEAM_ID ?? '',
+    apnsTopic: env.ORVA_APNS_TOPIC || 'com.kestrovan.orva',
+    apnsEndpoint: env.ORVA_APNS_ENDPOINT || 'https://api.push.apple.com',
     webPushPublicKey: env.ORVA_WEB_PUSH_PUBLIC_KEY ?? '',
     webPushPrivateKey: env.ORVA_WEB_PUSH_PRIVATE_KEY ?? '',
     webPushSubject: env.ORVA_WEB_PUSH_SUBJECT || 'mailto:no-reply@orva.local',

@@ -95,6 +95,16 @@ export interface Config {
   webPushSubject: string;
   /** Origins accepted as push services besides the browsers' own (e.g. a local stand-in in tests). */
   webPushExtraOrigins: string[];
+  /**
+   * APNs token authentication for iPhones (which get APNs device tokens): the .p8 key (its text, or the
+   * path of its file), its key id, the Apple team id and the app's bundle id; empty key: no APNs.
+   */
+  apnsKey: string;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  apnsTopic: string;
+  /** APNs origin: Apple's production one by default (`https://api.sandbox.push.apple.com` for development builds). */
+  apnsEndpoint: string;
   /** Clock in ms, for `$createdAt`/`$updatedAt` and handed to functions; tests move it forward. */
   now?: () => number;
 }
@@ -117,6 +127,11 @@ export const FUNCTION_ENV_SETTINGS = {
   webPushPrivateKey: 'ORVA_WEB_PUSH_PRIVATE_KEY',
   webPushSubject: 'ORVA_WEB_PUSH_SUBJECT',
   webPushExtraOrigins: 'ORVA_WEB_PUSH_EXTRA_ORIGINS',
+  apnsKey: 'ORVA_APNS_KEY',
+  apnsKeyId: 'ORVA_APNS_KEY_ID',
+  apnsTeamId: 'ORVA_APNS_TEAM_ID',
+  apnsTopic: 'ORVA_APNS_TOPIC',
+  apnsEndpoint: 'ORVA_APNS_ENDPOINT',
 } as const satisfies Partial<Record<keyof Config, string>>;
 
 function list(value: string | undefined): string[] {
@@ -198,6 +213,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     webPushPrivateKey: env.ORVA_WEB_PUSH_PRIVATE_KEY || '',
     webPushSubject: env.ORVA_WEB_PUSH_SUBJECT || 'mailto:no-reply@orva.local',
     webPushExtraOrigins: list(env.ORVA_WEB_PUSH_EXTRA_ORIGINS),
+    apnsKey: env.ORVA_APNS_KEY || '',
+    apnsKeyId: env.ORVA_APNS_KEY_ID || '',
+    apnsTeamId: env.ORVA_APNS_TEAM_ID || '',
+    apnsTopic: env.ORVA_APNS_TOPIC || 'com.kestrovan.orva',
+    apnsEndpoint: env.ORVA_APNS_ENDPOINT || '',
   };
 }
 
