@@ -91,7 +91,7 @@ export async function sendPush(
 }
 
 function countByChannel(result: PushResult): void {
-  const channel = (t: string) => (isRelayToken(t) ? 'relay' : isWebTarget(t) ? 'webpush' : 'fcm');
+  const channel = tokenKind;
   for (const outcome of ['sent', 'failed', 'invalid'] as const) {
     const counts = new Map<string, number>();
     for (const t of result[outcome]) counts.set(channel(t), (counts.get(channel(t)) ?? 0) + 1);
