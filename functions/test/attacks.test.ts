@@ -7,6 +7,7 @@ import { Query, type Databases } from 'node-appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorizedNumberPermissions, orgDocumentPermissions, userIdForMember } from '@orva/shared';
 import { CHECKS_PER_WINDOW } from '../check_number/src/main.ts';
+import { NAME_RESERVED, NAME_TAKEN } from '../update_member/src/main.ts';
 import {
   Device,
   MANAGER_A,
@@ -341,6 +342,35 @@ describe('answer lists', () => {
     }
     const doc = await admin.getDocument({ databaseId: db, collectionId: 'alerts', documentId: alertId });
     expect([doc.dispo, doc.noDispo, doc.acquited]).toEqual(['Marie DURAND', '', '']);
+  });
+});
+
+describe('renaming oneself', () => {
+  it('cannot take the name of another member of the organisation, nor the agent’s, nor carry a list separator', async () => {
+    const jean = await signIn(server, MEMBER_A);
+    const [own] = await records(MEMBER_A.numbers, ORG_A.codeOrg);
+    const rename = (firstname: string, lastname: string) =>
+      jean.run('update_member', { documentId: own!.$id, data: { firstname, lastname } });
+    const refused: [string, string, number, string][] = [
+      ['Marie', 'DURAND', 409, NAME_TAKEN],
+      ['DURAND', 'marie', 409, NAME_TAKEN],
+      ['Marie', 'DUR4ND', 409, NAME_TAKEN],
+      ['Assistance', 'technique', 409, NAME_RESERVED],
+      ['Jean', 'MARTIN, Marie DURAND', 400, 'Requête invalide.'],
+      ['Jean', 'x'.repeat(101), 400, 'Requête invalide.'],
+    ];
+    for (const [firstname, lastname, status, error] of refused) {
+      expect(await rename(firstname, lastname), `${firstname} ${lastname}`).toEqual({
+        status,
+        body: { updated: false, error },
+      });
+    }
+    const [unchanged] = await records(MEMBER_A.numbers, ORG_A.codeOrg);
+    expect([unchanged!.firstname, unchanged!.lastname]).toEqual([MEMBER_A.firstname, MEMBER_A.lastname]);
+    // Their own name in another spelling, or a name of nobody else, is theirs to take.
+    expect((await rename('jean', 'Martin')).status).toBe(200);
+    expect((await rename('Jean', 'MARTINEZ')).status).toBe(200);
+    expect((await rename(MEMBER_A.firstname, MEMBER_A.lastname)).status).toBe(200);
   });
 });
 

@@ -6,11 +6,20 @@
  * `users` documents there and every client change of a member record comes through this function.
  * Request: { documentId, data }. Answer: { updated } (and { error } when refused).
  */
-import { managerLabel, memberLabel, normalizePhone, userIdForMember } from '@orva/shared';
+import {
+  SUPPORT_AGENT_NAME,
+  containsName,
+  managerLabel,
+  memberLabel,
+  normalizePhone,
+  sameName,
+  userIdForMember,
+} from '@orva/shared';
 import { AppwriteException } from 'node-appwrite';
-import { backendOf, messageOf } from '../../lib/backend.ts';
+import { Query, backendOf, messageOf, type Backend, type Doc } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
-import { callerOf } from '../../lib/member.ts';
+import { NAME_SEPARATOR } from '../../lib/answers.ts';
+import { callerOf, fullName } from '../../lib/member.ts';
 
 /**
  * Written by the functions alone: the number, organisation, address, role and the mark of a registration
@@ -26,6 +35,45 @@ export const SERVER_ONLY = new Set([
   'pendingSince',
   'pushTargets',
 ]);
+
+const NAME_FIELDS = ['firstname', 'lastname'] as const;
+const MAX_NAME_LENGTH = 100;
+const PAGE = 5000;
+
+export const NAME_TAKEN = 'Ce nom est déjà celui d’un autre membre de l’organisation.';
+export const NAME_RESERVED = 'Ce nom est réservé à l’assistance.';
+
+/** A name part the lists can carry: text of at most 100 characters, without the lists' separator. */
+function validNamePart(v: unknown): boolean {
+  return typeof v === 'string' && v.length <= MAX_NAME_LENGTH && !v.includes(NAME_SEPARATOR);
+}
+
+/**
+ * Whether `name` would be taken for another member of the organisation (or for the support agent):
+ * answer lists and the managers' screens name members, so nobody may appear under another's name.
+ */
+async function imitatedName(b: Backend, doc: Doc, name: string): Promise<string | undefined> {
+  if (containsName(name, SUPPORT_AGENT_NAME)) return NAME_RESERVED;
+  const mine = normalizePhone(typeof doc.numbers === 'string' ? doc.numbers : '');
+  let cursor: string | undefined;
+  for (;;) {
+    const page = await b.list('users', [
+      Query.equal('codeOrg', String(doc.codeOrg ?? '')),
+      Query.select(['$id', 'numbers', 'firstname', 'lastname']),
+      Query.limit(PAGE),
+      ...(cursor ? [Query.cursorAfter(cursor)] : []),
+    ]);
+    const other = page.find(
+      (d) =>
+        d.$id !== doc.$id &&
+        normalizePhone(typeof d.numbers === 'string' ? d.numbers : '') !== mine &&
+        sameName(name, fullName(d)),
+    );
+    if (other) return NAME_TAKEN;
+    if (page.length < PAGE) return undefined;
+    cursor = page[page.length - 1]!.$id;
+  }
+}
 
 export default async function updateMember(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
@@ -61,11 +109,22 @@ export default async function updateMember(context: FunctionContext): Promise<un
         ? res.json({ updated: false, error: 'non autorisé' }, 401)
         : res.json({ updated: false, error: 'membre introuvable' }, 404);
     }
+    const changes = data as Record<string, unknown>;
+    if (NAME_FIELDS.some((f) => f in changes)) {
+      if (!NAME_FIELDS.every((f) => !(f in changes) || validNamePart(changes[f])))
+        return res.json({ updated: false, error: 'Requête invalide.' }, 400);
+      const name = fullName({ ...doc, ...changes } as Doc);
+      // Keeping one's own name (or its spelling) is never refused; taking another's is.
+      if (!sameName(name, fullName(doc))) {
+        const refusedName = await imitatedName(b, doc, name);
+        if (refusedName) return res.json({ updated: false, error: refusedName }, 409);
+      }
+    }
     await b.db.updateDocument({
       databaseId: b.databaseId,
       collectionId: 'users',
       documentId,
-      data: data as Record<string, unknown>,
+      data: changes,
     });
     return res.json({ updated: true });
   } catch (e) {
