@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorizedNumberPermissions, orgDocumentPermissions, userIdForMember } from '@orva/shared';
 import { CHECKS_PER_WINDOW } from '../check_number/src/main.ts';
 import { NAME_RESERVED, NAME_TAKEN } from '../update_member/src/main.ts';
+import { ALREADY_SENT } from '../send_otp_email/src/main.ts';
+import { MAX_CODES_PER_ADDRESS_HOUR, MAX_CODES_PER_HOUR } from '../lib/codes.ts';
 import {
   Device,
   MANAGER_A,
@@ -288,6 +290,35 @@ describe('a stranger asking for a member’s codes', () => {
     expect((await guess(own, code)).body).toMatchObject({ accepted: true });
     clock.now += 31_000;
     expect((await ask(own)).status).toBe(200);
+  });
+
+  it('from many addresses cannot keep the member out: past the address limit the member types a code already sent', async () => {
+    clock.now += 2 * 3600_000;
+    const ask = (d: Device) => d.run('send_otp_email', { phone: member.numbers, codeOrg: member.codeOrg });
+    const mailed = async () => (await mailbox(server)).filter((m) => m.to === member.email).length;
+    const before = await mailed();
+    for (const stranger of [new Device(server), new Device(server), new Device(server)]) {
+      for (let i = 0; i < MAX_CODES_PER_HOUR; i++) {
+        clock.now += 31_000;
+        expect((await ask(stranger)).status).toBe(200);
+      }
+    }
+    expect(await mailed()).toBe(before + MAX_CODES_PER_ADDRESS_HOUR);
+
+    const own = new Device(server);
+    expect(await ask(own)).toEqual({
+      status: 200,
+      body: { sent: false, alreadySent: true, message: ALREADY_SENT },
+    });
+    expect(await mailed()).toBe(before + MAX_CODES_PER_ADDRESS_HOUR);
+    const code = await lastCode(server, member.email);
+    const verify = (c: string) =>
+      own.run('verify_otp', { phone: member.numbers, codeOrg: member.codeOrg, code: c });
+    expect((await verify(code)).body).toMatchObject({ accepted: true });
+    // With no good code left, a mail leaves again even past the limit.
+    clock.now += 16 * 60_000;
+    expect((await ask(own)).body).toEqual({ sent: true });
+    expect(await mailed()).toBe(before + MAX_CODES_PER_ADDRESS_HOUR + 1);
   });
 
   it('keeps codes as a keyed digest: the table alone does not give them', async () => {

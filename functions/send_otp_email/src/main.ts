@@ -2,8 +2,9 @@
  * Makes a sign-in code for a member's e-mail address and sends it.
  * Request: { phone, codeOrg, firstName (unused: the record's first name greets), email? }: `email` when the app has just registered it (it must be
  * one of that number's records in the organisation), otherwise the record's address is used.
- * Answer: { sent } (status 200 only when sent; 429 { error, retryAfter } when asked too often). The code
- * never leaves the server except in the e-mail.
+ * Answer: { sent } (status 200 only when sent; 429 { error, retryAfter } when asked too often), or
+ * { sent: false, alreadySent: true, message } when the address has had its hour's codes and one of them is
+ * still good. The code never leaves the server except in the e-mail.
  *
  * Limits are counted per caller and address, so that a stranger asking for a member's codes neither uses
  * up the member's own quota nor voids the member's codes; the address and the caller also have limits of
@@ -18,6 +19,7 @@ import {
   MIN_SECONDS_BETWEEN_CODES,
   codeDigest,
   generateCode,
+  isFresh,
 } from '../../lib/codes.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { callerKey, hitAll, requesterOf, waitText } from '../../lib/limits.ts';
@@ -34,6 +36,19 @@ async function codesThisHour(b: Backend, email: string, now: number): Promise<nu
     Query.limit(MAX_CODES_PER_ADDRESS_HOUR),
   ]);
   return docs.filter((d) => Date.parse(d.$createdAt) >= now - HOUR).length;
+}
+
+export const ALREADY_SENT = `Un code vous a déjà été envoyé par e-mail : saisissez le plus récent, il reste valable ${CODE_VALIDITY_MINUTES} minutes.`;
+
+/** Whether a code sent to the address can still be used. */
+async function liveCode(b: Backend, email: string, now: number): Promise<boolean> {
+  const docs = await b.list('auth_code', [
+    Query.equal('email', email),
+    Query.equal('used', false),
+    Query.orderDesc('$createdAt'),
+    Query.limit(1),
+  ]);
+  return docs.some((d) => isFresh(d.$createdAt, now));
 }
 
 export default async function sendOtpEmail(context: FunctionContext): Promise<unknown> {
@@ -65,7 +80,6 @@ export default async function sendOtpEmail(context: FunctionContext): Promise<un
 
     return await withLock(`otp:${email}`, async () => {
       const now = rt.now();
-      if ((await codesThisHour(b, email, now)) >= MAX_CODES_PER_ADDRESS_HOUR) return tooMany(HOUR);
       const wait = await hitAll(
         b,
         [
@@ -76,6 +90,14 @@ export default async function sendOtpEmail(context: FunctionContext): Promise<un
         now,
       );
       if (wait > 0) return tooMany(wait);
+      // Mail to one address stays limited, but strangers asking from many addresses must not keep the
+      // member out: past the address's limit no mail leaves while a code sent to it is still good (any
+      // code sent to the address works), and the member goes on to type it.
+      if (
+        (await codesThisHour(b, email, now)) >= MAX_CODES_PER_ADDRESS_HOUR &&
+        (await liveCode(b, email, now))
+      )
+        return res.json({ sent: false, alreadySent: true, message: ALREADY_SENT });
       // A new code replaces the earlier ones this caller asked for; another caller's codes stay good.
       const requester = requesterOf(caller);
       const unused = await b.list('auth_code', [

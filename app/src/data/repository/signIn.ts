@@ -18,9 +18,15 @@ import {
 
 /** What the number check answers before sign-in. */
 /** The server's answer to a code request. */
+const ALREADY_SENT =
+  'Un code vous a déjà été envoyé par e-mail : saisissez le plus récent, il reste valable 15 minutes.';
+
 export interface CodeRequest {
   sent: boolean;
-  /** The server's message when it refused because codes were asked for too often. */
+  /**
+   * The server's message when it sent no new code: asked for too often, or a code already sent to the
+   * address is still good.
+   */
   wait: string | null;
   /** Why no e-mail left for any other reason (the mail server or the backend out of reach, no account). */
   failure: string | null;
@@ -203,8 +209,12 @@ export class SignIn {
         firstName: firstName === '' ? 'Utilisateur' : firstName,
         ...(address !== '' && !isMasked(address) ? { email: address } : {}),
       });
-      if (status === 200) return { sent: true, wait: null, failure: null };
       const answer = asObject(parseJson(body));
+      // Past the address's hourly limit no mail leaves while a code already sent is still good: the
+      // member goes on to type that one, told so.
+      if (status === 200 && answer.alreadySent === true)
+        return { sent: false, wait: textOf(answer.message) || ALREADY_SENT, failure: null };
+      if (status === 200) return { sent: true, wait: null, failure: null };
       const error = textOf(answer.error);
       const seconds = answer.retryAfter;
       const wait = status === 429 && error !== '' ? error : null;
