@@ -35,6 +35,7 @@ import { analyze, getMeta, openDatabase, setMeta } from './storage/db.ts';
 import { DocumentStore } from './storage/documents.ts';
 import { Metrics, METRICS_SYMBOL } from './ops/metrics.ts';
 import { countAlerts, metricsRoute } from './ops/routes.ts';
+import { runMigrations } from './storage/migrations.ts';
 import { removeRuntimeFile, runningServer, writeRuntimeFile } from './storage/runtimeFile.ts';
 import { serveApp } from './static.ts';
 import { DEMO_NUMBERS, DEMO_ORG } from './seed/demo.ts';
@@ -309,6 +310,13 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
       throw err;
     }
   }
+  let migrated;
+  try {
+    migrated = runMigrations({ db, documents, catalog, now: backend.now() });
+  } catch (err) {
+    db.close();
+    throw new Error(`a stored-data migration failed, nothing of it was kept: ${(err as Error).message}`);
+  }
   analyze(db);
   // Statistics follow the data as organisations grow; the hourly refresh is bounded work.
   const analyzer = setInterval(() => analyze(db), 3600_000);
@@ -335,6 +343,8 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     );
   }
   config.devMailbox = mailboxDecision(config, notices);
+  for (const m of migrated)
+    if (!firstStart) notices.push(`stored data upgraded: ${m.id} (${m.changed} records changed)`);
   const chat = chatNotice(config);
   if (chat) notices.push(chat);
 
