@@ -6,6 +6,7 @@
  *   numbers import --org <code> <file.csv> [--dry-run] [--skip-invalid]
  *   seed <file.json>
  *   backup --data <dir> --out <file> [--with-secrets]      restore --data <dir> --from <file>
+ *   check [--data <dir>] [--env-file <file>]
  *
  * Each works on the embedded server's data folder (`--data <dir>` or `ORVA_DATA`, running or not) or on
  * a hosted backend (`--endpoint <https://…/v1> --project <id>`, key in `APPWRITE_API_KEY` or `--key`).
@@ -14,6 +15,7 @@
 import { fileURLToPath } from 'node:url';
 import { UsageError, parseArgs } from './args.ts';
 import { backupCommand, restoreCommand } from './backup.ts';
+import { CheckFailed, checkCommand } from './check.ts';
 import { numbersImport } from './numbers.ts';
 import { type Say, orgCreate, orgList, orgSetActive } from './org.ts';
 import { seedCommand } from './seed.ts';
@@ -27,6 +29,7 @@ export const USAGE = `usage: npm run orva -- <command> [--data <dir> | --endpoin
   seed <file.json>
   backup --data <dir> --out <file.tar.gz> [--with-secrets]
   restore --data <dir> --from <file.tar.gz>        (server stopped)
+  check [--data <dir>] [--env-file /etc/orva/orva.env]
 the server key: ORVA_SERVER_KEY or the data folder's own; on a hosted backend APPWRITE_API_KEY or --key`;
 
 interface Command {
@@ -45,6 +48,7 @@ interface FileCommand {
 const COMMANDS: Record<string, Command | FileCommand> = {
   backup: { flags: ['--data', '--out'], switches: ['--with-secrets'], files: backupCommand },
   restore: { flags: ['--data', '--from'], files: restoreCommand },
+  check: { flags: ['--data', '--env-file'], files: checkCommand },
   'org create': { flags: ['--code', '--name', '--dept', '--contact'], run: orgCreate },
   'org list': { flags: [], run: (t, _p, say) => orgList(t, say) },
   'org disable': { flags: ['--code'], run: (t, p, say) => orgSetActive(t, p, false, say) },
@@ -82,6 +86,7 @@ export async function main(
     await command.run(target, p, say);
     return 0;
   } catch (err) {
+    if (err instanceof CheckFailed) return 1;
     if (err instanceof UsageError) {
       complain(err.message);
       return 2;
