@@ -1,11 +1,13 @@
 /**
  * Build steps of our own: precompressed copies of the app's files for the server to send as they are,
- * and the size of what the first screen needs, printed after every build.
+ * the size of what the first screen needs, printed after every build, and the settings a release build
+ * for phones cannot go without.
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { missingStoreAddresses } from './src/screens/SplashScreen/update.ts';
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
 /** Below this a compressed copy saves less than its headers cost. */
@@ -123,6 +125,25 @@ export function nonBlockingStyles(): Plugin {
           /<link rel="stylesheet"([^>]*?)href="([^"]+)"([^>]*)>/g,
           `<link rel="stylesheet"$1href="$2"$3 media="print" onload="this.media='all'">`,
         ),
+    },
+  };
+}
+
+/**
+ * A release build for phones (`ORVA_NATIVE_RELEASE=1`, as `npm run native:release` sets it) stops when a
+ * store address is missing: its update prompt would have nowhere to send the member.
+ */
+export function requireStoreAddresses(): Plugin {
+  return {
+    name: 'orva-store-addresses',
+    apply: 'build',
+    configResolved(config) {
+      if (process.env.ORVA_NATIVE_RELEASE !== '1') return;
+      const missing = missingStoreAddresses({ ...config.env, ...process.env });
+      if (missing.length > 0)
+        throw new Error(
+          `a release build for phones needs the store pages of the update prompt: set ${missing.join(' and ')} (https://…)`,
+        );
     },
   };
 }

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstScreenReport, nonBlockingStyles, precompress } from './build-plugins.ts';
+import { firstScreenReport, nonBlockingStyles, precompress, requireStoreAddresses } from './build-plugins.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -11,6 +11,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export default defineConfig({
   plugins: [
+    requireStoreAddresses(),
     react(),
     // Our own service worker (src/sw.ts: Web Push, notification taps) with the build's files precached.
     // The app registers it itself (LocalNotificationService) and keeps its own manifest in public/.

@@ -153,32 +153,32 @@ describe('maintenance', () => {
 });
 
 describe('version check', () => {
-  it('asks for an update when the versions differ, names the app version first, and opens the store page', async () => {
+  it('asks for an update when the versions differ, names the app version first, and loads the new version', async () => {
     await setGestion({ version: ' 0.9.0 ' });
-    const { page, shot, context } = await stack.device({
-      settings: { appStoreUrl: `${stack.url}/store/app-store`, playStoreUrl: 'javascript:alert(1)' },
+    // Store addresses are for phones: the web loads the new version itself.
+    const { page, shot } = await stack.device({
+      settings: { appStoreUrl: `${stack.url}/store/app-store`, playStoreUrl: `${stack.url}/store/play` },
     });
     await page.goto(stack.url);
     const dialog = page.getByRole('dialog', { name: 'Mise à jour' });
     await dialog.waitFor({ timeout: 20_000 });
     await dialog.getByText('Mise à jour disponible').waitFor();
     expect(await page.getByTestId('update-pill').innerText()).toBe('v1.0.0  →  v0.9.0');
+    expect(await dialog.getByRole('button', { name: 'App Store' }).count()).toBe(0);
     await page.waitForTimeout(600); // let the entrance animation settle before the screenshot
     await shot('update-prompt');
-
-    // Only an address the device can open is opened.
-    await dialog.getByRole('button', { name: 'Google Play' }).click();
-    expect(context.pages()).toHaveLength(1);
-    const [store] = await Promise.all([
-      context.waitForEvent('page'),
-      dialog.getByRole('button', { name: 'App Store' }).click(),
-    ]);
-    expect(store.url()).toBe(`${stack.url}/store/app-store`);
-    // No way into the app: a tap outside leaves the prompt in place.
+    // No way into the old version: a tap outside leaves the prompt in place.
     await page.mouse.click(10, 10);
     expect(await dialog.isVisible()).toBe(true);
     expect(await shown(page, 'orva-app').count()).toBe(0);
+
+    // The server now serves the version the document asks for: "Mettre à jour" loads it.
     await setGestion({ version: '1.0.0' });
+    await page.evaluate(() => ((window as unknown as { before?: boolean }).before = true));
+    await dialog.getByRole('button', { name: 'Mettre à jour' }).click();
+    await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => (window as unknown as { before?: boolean }).before)).toBeUndefined();
+    expect(await dialog.count()).toBe(0);
   });
 });
 

@@ -1,27 +1,59 @@
 /**
- * The blocking update prompt: no way into the app, only the two store pages. A tap outside does nothing.
+ * The blocking update prompt: no way into the old version of the app, only to the new one (the store
+ * pages, or a reload on the web). A tap outside does nothing.
  */
-import { IonButton, IonIcon } from '@ionic/react';
-import { logoAndroid, logoApple, rocketOutline } from 'ionicons/icons';
+import { useMemo, useState } from 'react';
+import { Capacitor } from '@capacitor/core';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { logoAndroid, logoApple, refreshOutline, rocketOutline } from 'ionicons/icons';
 import { settings } from '../../config/settings';
+import { reloadNewVersion, updateActions } from './update';
 import { versionPill } from './version';
 
-/** Opens a store page when this device can open the address; otherwise nothing happens. */
-export function openStorePage(address: string): void {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return;
-  }
-  if (
-    url.protocol !== 'https:' &&
-    url.protocol !== 'http:' &&
-    url.protocol !== 'itms-apps:' &&
-    url.protocol !== 'market:'
-  )
-    return;
-  window.open(url.toString(), '_blank', 'noopener');
+/** The ways to the new version this installation has. */
+function UpdateActions() {
+  const actions = useMemo(
+    () => updateActions(Capacitor.isNativePlatform(), settings.appStoreUrl, settings.playStoreUrl),
+    [],
+  );
+  const [reloading, setReloading] = useState(false);
+  return (
+    <>
+      {actions.map((action) =>
+        action.kind === 'store' ? (
+          <IonButton
+            key={action.store}
+            className="orva-update-store"
+            expand="block"
+            onClick={() => window.open(action.url, '_blank', 'noopener')}
+          >
+            <IonIcon slot="start" icon={action.store === 'appStore' ? logoApple : logoAndroid} />
+            {action.store === 'appStore' ? 'App Store' : 'Google Play'}
+          </IonButton>
+        ) : (
+          <IonButton
+            key="reload"
+            className="orva-update-store"
+            expand="block"
+            disabled={reloading}
+            onClick={() => {
+              setReloading(true);
+              void reloadNewVersion();
+            }}
+          >
+            {reloading ? (
+              <IonSpinner name="crescent" />
+            ) : (
+              <>
+                <IonIcon slot="start" icon={refreshOutline} />
+                Mettre à jour
+              </>
+            )}
+          </IonButton>
+        ),
+      )}
+    </>
+  );
 }
 
 export function _UpdateDialog({
@@ -45,22 +77,7 @@ export function _UpdateDialog({
         <div className="orva-update-pill" data-testid="update-pill">
           {versionPill(appVersion, requiredVersion)}
         </div>
-        <IonButton
-          className="orva-update-store"
-          expand="block"
-          onClick={() => openStorePage(settings.appStoreUrl)}
-        >
-          <IonIcon slot="start" icon={logoApple} />
-          App Store
-        </IonButton>
-        <IonButton
-          className="orva-update-store"
-          expand="block"
-          onClick={() => openStorePage(settings.playStoreUrl)}
-        >
-          <IonIcon slot="start" icon={logoAndroid} />
-          Google Play
-        </IonButton>
+        <UpdateActions />
       </div>
     </div>
   );
