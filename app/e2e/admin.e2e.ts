@@ -304,14 +304,24 @@ describe('administration', () => {
     const members = shown(page, 'admin-members');
     await members.locator('[data-number]').first().waitFor();
     await shot(manager, 'admin-members');
-    // Only the rows on screen exist; scrolling to the end brings the last member in.
+    // Only the rows on screen exist, read a page at a time: scrolling on to the end brings the last
+    // member in.
     const rows = await members.locator('[data-number]').count();
     expect(rows).toBeGreaterThan(5);
     expect(rows).toBeLessThan(40);
     const last = demoCrew().at(-1)!.numbers;
     expect(await members.locator(`[data-number="${last}"]`).count()).toBe(0);
-    await members.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
-    await members.locator(`[data-number="${last}"]`).waitFor();
+    const list = members.locator('[data-rows]');
+    while ((await members.locator(`[data-number="${last}"]`).count()) === 0) {
+      const read = Number(await list.getAttribute('data-rows'));
+      await members.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+      await page.waitForFunction(
+        ({ read, last }) =>
+          Number(document.querySelector('#admin-members [data-rows]')?.getAttribute('data-rows')) > read ||
+          document.querySelector(`#admin-members [data-number="${last}"]`) !== null,
+        { read, last },
+      );
+    }
     await members.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
     await members.locator(`[data-number="${DEMO_MEMBERS.manager.numbers}"]`).waitFor();
     await members.getByRole('button', { name: 'Filtrer' }).click();

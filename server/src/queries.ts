@@ -92,6 +92,7 @@ const MAX_SEARCH = 256;
  */
 export function searchWords(value: string): string[] {
   return value
+    .normalize('NFC')
     .slice(0, MAX_SEARCH)
     .split(/[^\p{L}\p{N}]+/u)
     .filter((w) => w !== '');

@@ -69,8 +69,8 @@ const serverOnly = (attr: Attribute): Attribute => ({ ...attr, serverOnly: true 
 const CLOSED: CollectionPermissions = { read: [], create: [], update: [], delete: [] };
 const PUBLIC_READ: CollectionPermissions = { read: ['any'], create: [], update: [], delete: [] };
 
-/** A name list (", "-joined full names) can hold every member of a large organisation. */
-const NAME_LIST = 1_000_000;
+/** A name list (", "-joined full names) can hold every member of an organisation of 100,000. */
+const NAME_LIST = 4_000_000;
 
 export const COLLECTIONS: Collection[] = [
   {

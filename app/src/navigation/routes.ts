@@ -10,6 +10,7 @@
  *   await navigator.push('adminMembers', {})
  */
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ChosenRecipients } from '../memberList/recipients';
 
 export interface RouteOptions {
   /** The system back gesture and back button do nothing while this screen is on top. */
@@ -69,8 +70,8 @@ export type RouteProps<N extends RouteName> =
 
 /** What a screen answers its opener with when it closes (`navigator.pop(result)`). */
 export interface RouteResults {
-  /** The chosen members' numbers. */
-  adminAlertMemberSelection: string[];
+  /** The chosen recipients: members ticked one by one, or everyone under a filter. */
+  adminAlertMemberSelection: ChosenRecipients;
   /** True once the alert was sent. */
   adminCreateAlert: boolean;
   /** True once the antenna was saved. */

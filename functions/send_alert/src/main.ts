@@ -1,7 +1,8 @@
 /**
  * Creates an alert and pushes it to the chosen members, in one call from the manager's device.
  *
- * Request: { codeOrg, numbers: [recipients' numbers], level: "Standard" | "Critique",
+ * Request: { codeOrg, numbers: [recipients' numbers] or selection: { steps } (members ticked one by one
+ *            and everyone matching a filter, resolved here), level: "Standard" | "Critique",
  *            mode: "Sondage" | "Informative", title, motif, creator, escalation? }.
  * `escalation` (polls only): { realert, afterMinutes (1–60), belowAvailable (≥ 1), times (1–5),
  * group: [numbers of a second group] }, stored with the alert and run by the function `escalate`.
@@ -24,6 +25,7 @@ import {
   joinNames,
   listName,
   managerLabel,
+  checkSelection,
   orgDocumentPermissions,
   parseEscalationRequest,
   storedMode,
@@ -34,6 +36,7 @@ import { callerOf, memberRecords } from '../../lib/member.ts';
 import { sendPush, type PushMessage } from '../../lib/push.ts';
 import { forgetTokens, membersByNumber, ownersOf, textAttr } from '../../lib/recipients.ts';
 import { pushTokensOf } from '../../lib/targets.ts';
+import { resolveSelection } from '../../lib/selection.ts';
 import { dropExpiredSubscriptions } from '../../lib/webpush.ts';
 import { initialEscalation } from '../../lib/escalation.ts';
 
@@ -50,9 +53,11 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
   const mode = text(body, 'mode');
   const title = text(body, 'title');
   const motif = text(body, 'motif');
-  const numbers = body.numbers;
+  const selection = body.selection === undefined ? undefined : checkSelection(body.selection);
+  const numbers = selection ? [] : body.numbers;
   if (
     codeOrg === '' ||
+    (body.selection !== undefined && !selection) ||
     !Array.isArray(numbers) ||
     numbers.length > MAX_RECIPIENTS ||
     !numbers.every((n): n is string => typeof n === 'string')
@@ -71,12 +76,12 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
       return res.json({ error: 'Seuls les responsables de l’organisation envoient ses alertes.' }, 403);
 
     const [byNumber, own] = await Promise.all([
-      membersByNumber(b, numbers, codeOrg),
+      selection ? resolveSelection(b, codeOrg, selection) : membersByNumber(b, numbers, codeOrg),
       memberRecords(b, caller.phone, codeOrg),
     ]);
     // In the order of the numbers given, each number's records in the backend's order; a number given
     // twice counts twice, as the name list has always done.
-    const docs = numbers.flatMap((n) => byNumber.get(n) ?? []);
+    const docs = Array.isArray(byNumber) ? byNumber : numbers.flatMap((n) => byNumber.get(n) ?? []);
     const names = docs.map((d) => listName(d.firstname, d.lastname)).filter((n) => n !== '');
     const withToken = docs.filter((d) => pushTokensOf(d).length > 0);
     if (withToken.length === 0) return res.json({ noTokens: true, error: 'aucun token FCM trouvé' }, 422);
@@ -100,7 +105,13 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
       creator,
       ...(escalation
         ? {
-            escalation: JSON.stringify(initialEscalation(escalation, numbers, rt.now())),
+            escalation: JSON.stringify(
+              initialEscalation(
+                escalation,
+                selection ? docs.map((d) => textAttr(d, 'numbers')) : numbers,
+                rt.now(),
+              ),
+            ),
             escalating: true,
           }
         : {}),

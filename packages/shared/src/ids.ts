@@ -30,6 +30,7 @@ export const FUNCTIONS = {
   supportChatOpen: 'support_chat_open',
   supportChatPush: 'support_chat_push',
   sendAlert: 'send_alert',
+  countRecipients: 'count_recipients',
   claimPushToken: 'claim_push_token',
   escalate: 'escalate',
   cancelEscalation: 'cancel_escalation',

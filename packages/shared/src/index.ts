@@ -11,3 +11,5 @@ export * from './pushTargets.ts';
 export * from './nameLookalike.ts';
 export * from './support.ts';
 export * from './escalation.ts';
+export * from './memberFilter.ts';
+export * from './selection.ts';

@@ -19,7 +19,7 @@ import {
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import { options } from 'ionicons/icons';
+import { options, refresh } from 'ionicons/icons';
 import { VirtualList, type VirtualListProps } from '../VirtualList';
 import './directory.css';
 
@@ -101,6 +101,24 @@ export interface DirectoryListProps<T extends object> extends Pick<
   emptyText: string;
   /** Loads the list again when it is pulled down. */
   onRefresh: () => Promise<unknown>;
+  /** The last read failed (a list read in pages): said at the end of the list, with a retry. */
+  failed?: boolean;
+  onRetry?: () => void;
+}
+
+/** What a list says when it could not be read, and its retry button. */
+export function ListFailure({ onRetry }: { onRetry?: () => void }) {
+  return (
+    <div className="orva-list-failure" role="alert">
+      <div>La liste n&apos;a pas pu être chargée.</div>
+      {onRetry && (
+        <IonButton fill="outline" size="small" onClick={onRetry}>
+          <IonIcon slot="start" icon={refresh} />
+          Réessayer
+        </IonButton>
+      )}
+    </div>
+  );
 }
 
 /** A management list: a spinner while it loads, the empty state, else the rows under pull-to-refresh. */
@@ -115,6 +133,8 @@ export function DirectoryList<T extends object>({
   rowHeight,
   renderRow,
   onRowsShown,
+  failed,
+  onRetry,
 }: DirectoryListProps<T>) {
   if (loading)
     return (
@@ -122,6 +142,7 @@ export function DirectoryList<T extends object>({
         <IonSpinner name="crescent" />
       </div>
     );
+  if (items.length === 0 && failed) return <ListFailure onRetry={onRetry} />;
   if (items.length === 0)
     return (
       <EmptyState icon={emptyIcon} crossed>
@@ -142,6 +163,7 @@ export function DirectoryList<T extends object>({
           renderRow={renderRow}
           onRowsShown={onRowsShown}
         />
+        {failed && <ListFailure onRetry={onRetry} />}
       </div>
     </>
   );

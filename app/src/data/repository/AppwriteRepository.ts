@@ -54,6 +54,8 @@ import {
   type OrganizationContactRecord,
 } from './directory';
 import { Member, type PushTargetClaim, type VacationStatus } from './member';
+import { MemberPages, type MemberPage } from './memberPages';
+import type { MemberFilter, RecipientSelection } from '@orva/shared';
 import { Notices } from './notices';
 import {
   listReceipts,
@@ -99,6 +101,7 @@ export class AppwriteRepository {
   private readonly _member: Member;
   private readonly _alerts: Alerts;
   private readonly _directory: Directory;
+  private readonly _memberPages: MemberPages;
   private readonly _notices: Notices;
   private readonly _backend: Backend;
   private readonly _supportChat: SupportChat;
@@ -110,6 +113,7 @@ export class AppwriteRepository {
     this._member = new Member(backend, this._signIn);
     this._alerts = new Alerts(backend);
     this._directory = new Directory(backend);
+    this._memberPages = new MemberPages(backend);
     this._notices = new Notices(backend);
     this._supportChat = new SupportChat(backend);
   }
@@ -468,14 +472,23 @@ export class AppwriteRepository {
     return this._directory.countMembers(codeOrg);
   }
 
-  /** `getMembers` with only the attributes of the recipient selection. */
-  getSelectableMembers(codeOrg: string): Promise<DocumentMap[]> {
-    return this._directory.getMembersWith(codeOrg, SELECTION_ATTRIBUTES);
+  /**
+   * A page of the organisation's members under the filter (search and states read on the server), with
+   * the attributes of the recipient selection or of the directory; null on failure.
+   */
+  getMemberPage(
+    codeOrg: string,
+    filter: MemberFilter,
+    list: 'selection' | 'directory',
+    after?: { cursor: string; total: number },
+  ): Promise<MemberPage | null> {
+    const attributes = list === 'selection' ? SELECTION_ATTRIBUTES : DIRECTORY_ATTRIBUTES;
+    return this._memberPages.page(codeOrg, filter, attributes, after);
   }
 
-  /** `getMembers` with only the attributes of the members' directory (no pictures). */
-  getDirectoryMembers(codeOrg: string): Promise<DocumentMap[]> {
-    return this._directory.getMembersWith(codeOrg, DIRECTORY_ATTRIBUTES);
+  /** How many member records the selection names; null on failure. */
+  countRecipients(codeOrg: string, selection: RecipientSelection): Promise<number | null> {
+    return this._memberPages.countRecipients(codeOrg, selection);
   }
 
   /** Pictures of the given members of the organisation, by number; an empty map on failure. */

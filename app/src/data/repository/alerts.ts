@@ -2,7 +2,14 @@
  * Alerts: sending one (record and push), reading and counting an organisation's alerts, closing them,
  * recording answers on the server, and the responders' positions the monitor shows.
  */
-import { COLLECTIONS, FUNCTIONS, listName, type AnswerList, type EscalationRequest } from '@orva/shared';
+import {
+  COLLECTIONS,
+  FUNCTIONS,
+  listName,
+  type AnswerList,
+  type EscalationRequest,
+  type RecipientSelection,
+} from '@orva/shared';
 import { textOf, type DocumentMap } from '../models/types';
 import {
   allFailures,
@@ -46,6 +53,8 @@ export interface NewAlert {
   level: string;
   /** Recipients' telephone numbers. */
   numbers: readonly string[];
+  /** Recipients named by a selection resolved on the server (then `numbers` is not read). */
+  selection?: RecipientSelection;
   /** "Sondage" or "Informative". */
   mode: string;
   reason: string;
@@ -105,7 +114,7 @@ export class Alerts {
         codeOrg: a.codeOrg,
         creator: a.creator,
         level: a.level,
-        numbers: a.numbers,
+        ...(a.selection ? { selection: a.selection } : { numbers: a.numbers }),
         mode: a.mode,
         motif: a.reason,
         title: a.title,

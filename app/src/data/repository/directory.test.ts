@@ -61,8 +61,28 @@ describe('sized reads (manager)', () => {
   });
 
   it('lists every member once, with the attributes shown and no picture', async () => {
-    const selectable = await f.repo.getSelectableMembers(ORG_A.codeOrg);
-    const directory = await f.repo.getDirectoryMembers(ORG_A.codeOrg);
+    const everyone = (list: 'selection' | 'directory') =>
+      f.repo.getMemberPage(
+        ORG_A.codeOrg,
+        { search: '', states: ['vacation', 'available', 'unavailable'] },
+        list,
+      );
+    const walk = async (list: 'selection' | 'directory') => {
+      let page = (await everyone(list))!;
+      const docs = [...page.documents];
+      while (page.next) {
+        page = (await f.repo.getMemberPage(
+          ORG_A.codeOrg,
+          { search: '', states: ['vacation', 'available', 'unavailable'] },
+          list,
+          { cursor: page.next, total: page.total },
+        ))!;
+        docs.push(...page.documents);
+      }
+      return docs;
+    };
+    const selectable = await walk('selection');
+    const directory = await walk('directory');
     expect(selectable).toHaveLength(await count('users'));
     expect(directory).toHaveLength(selectable.length);
     const attributes = (d: Record<string, unknown>) => Object.keys(d).filter((k) => !k.startsWith('$'));

@@ -245,17 +245,6 @@ export class Directory {
     );
   }
 
-  /** `getMembers` with only the given attributes (and the server's `$` members). */
-  async getMembersWith(codeOrg: string, attributes: readonly string[]): Promise<DocumentMap[]> {
-    return backendOnly('Error fetching members: ', [], () =>
-      this.b.list(COLLECTIONS.users, [
-        Query.equal('codeOrg', codeOrg),
-        Query.select([...attributes]),
-        Query.limit(LIST_LIMIT),
-      ]),
-    );
-  }
-
   /** The avatars of these members of the organisation, by number (members without one left out). */
   async getMemberAvatars(codeOrg: string, numbers: readonly string[]): Promise<Map<string, string>> {
     return backendOnly('Error fetching avatars: ', new Map<string, string>(), async () => {

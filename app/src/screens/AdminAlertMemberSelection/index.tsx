@@ -1,5 +1,9 @@
-/** Choosing the recipients of an alert: search, filters, ticking; returns the ticked numbers. */
-import { useEffect, useMemo, useRef, useState } from 'react';
+/**
+ * Choosing the recipients of an alert: search, filters, ticking; returns the chosen recipients. The list
+ * is read from the server a page at a time as it scrolls, searched and filtered there, so "Sélectionner
+ * tout" may name tens of thousands of members in one step (counted by the server).
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
   IonCheckbox,
@@ -11,21 +15,22 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { checkmark, checkmarkDone, peopleOutline, refresh } from 'ionicons/icons';
+import { isSelected } from '@orva/shared';
 import { BackHeader } from '../../components/BackHeader';
-import { EmptyState, SearchBar } from '../../components/DirectoryUi';
+import { EmptyState, ListFailure, SearchBar } from '../../components/DirectoryUi';
 import { VirtualList } from '../../components/VirtualList';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { selectAllShown, toggleMember, type ChosenRecipients } from '../../memberList/recipients';
+import { useMemberPages } from '../../memberList/useMemberPages';
 import { navigator } from '../../navigation/navigator';
 import { session } from '../../session/session';
 import { useMounted } from '../../ui/useMounted';
 import {
-  _filteredMembers,
   _getInitials,
   fullNameOf,
-  selectAllShown,
   selectedCountText,
+  selectionStates,
   shownCountText,
-  toggleNumber,
   toSelectable,
   type SelectableMember,
 } from './state';
@@ -34,13 +39,12 @@ import '../AdminPanel/admin.css';
 const ROW_HEIGHT = 70;
 
 export interface AdminAlertMemberSelectionProps {
-  initialSelection: string[];
+  initialSelection: ChosenRecipients;
 }
 
 export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMemberSelectionProps) {
-  const [_selectedMembers, setSelected] = useState<string[]>(() => [...initialSelection]);
-  const [members, setMembers] = useState<SelectableMember[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [chosen, setChosen] = useState<ChosenRecipients>(initialSelection);
+  const [codeOrg, setCodeOrg] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [showVacation, setShowVacation] = useState(true);
   const [showAvailable, setShowAvailable] = useState(true);
@@ -49,35 +53,45 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
   const mounted = useMounted();
 
   useEffect(() => {
-    void (async () => {
-      const { codeOrg } = await session.load();
-      if (codeOrg === '') {
-        if (mounted()) setLoading(false);
-        return;
-      }
-      const records = await AppwriteRepository.instance.getSelectableMembers(codeOrg);
-      if (!mounted()) return;
-      setMembers(records.map((r) => toSelectable(r as Record<string, unknown>)));
-      setLoading(false);
-    })();
+    void session.load().then(({ codeOrg: code }) => {
+      if (mounted()) setCodeOrg(code);
+    });
   }, [mounted]);
 
-  const shown = useMemo(
-    () => _filteredMembers(members, { search, showVacation, showAvailable }),
-    [members, search, showVacation, showAvailable],
+  const view = useMemo(
+    () => ({ search, states: selectionStates(showVacation, showAvailable) }),
+    [search, showVacation, showAvailable],
   );
-  const selectedSet = useMemo(() => new Set(_selectedMembers), [_selectedMembers]);
-  const done = () => void navigator.pop(_selectedMembers);
+  const members = useMemberPages(codeOrg, view, 'selection', toSelectable);
+  const { loading, items: shown, total } = members;
+
+  // A step by filter is counted by the server; the latest count asked wins.
+  const counting = useRef(0);
+  const choose = useCallback(
+    (next: ChosenRecipients) => {
+      setChosen(next);
+      if (next.count !== null || !codeOrg) return;
+      const asked = ++counting.current;
+      void AppwriteRepository.instance.countRecipients(codeOrg, next.selection).then((count) => {
+        if (!mounted() || asked !== counting.current) return;
+        setChosen((c) => (c.selection === next.selection ? { ...c, count } : c));
+      });
+    },
+    [codeOrg, mounted],
+  );
+
+  const done = () => void navigator.pop(chosen);
+  const selectAll = () => choose(selectAllShown(chosen, view, shown, shown.length >= total));
 
   const card = (m: SelectableMember) => {
-    const isSelected = selectedSet.has(m.numbers);
+    const ticked = isSelected(chosen.selection, m);
     return (
       <button
         type="button"
-        className={`orva-member-card${isSelected ? ' selected' : ''}`}
+        className={`orva-member-card${ticked ? ' selected' : ''}`}
         data-number={m.numbers}
-        aria-pressed={isSelected}
-        onClick={() => setSelected((s) => toggleNumber(s, m.numbers))}
+        aria-pressed={ticked}
+        onClick={() => choose(toggleMember(chosen, m))}
       >
         <span className="orva-initials">{_getInitials(m)}</span>
         <span className="orva-member-text">
@@ -99,11 +113,7 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
         onBack={done}
         end={
           <>
-            <IonButton
-              title="Sélectionner tout"
-              aria-label="Sélectionner tout"
-              onClick={() => setSelected((s) => selectAllShown(s, shown))}
-            >
+            <IonButton title="Sélectionner tout" aria-label="Sélectionner tout" onClick={selectAll}>
               <IonIcon slot="icon-only" icon={checkmarkDone} />
             </IonButton>
           </>
@@ -117,8 +127,8 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
               onFilter={() => setFilterOpen(true)}
               count={
                 <div className="orva-counts-row">
-                  <span>{shownCountText(shown.length)}</span>
-                  <span className="orva-blue">{selectedCountText(_selectedMembers.length)}</span>
+                  <span>{shownCountText(total)}</span>
+                  <span className="orva-blue">{selectedCountText(chosen.count)}</span>
                 </div>
               }
             />
@@ -132,7 +142,9 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
           </div>
         ) : (
           <>
-            {shown.length === 0 ? (
+            {shown.length === 0 && members.failed ? (
+              <ListFailure onRetry={members.retry} />
+            ) : shown.length === 0 ? (
               <EmptyState icon={peopleOutline} crossed>
                 <div>{search !== '' ? 'Aucun résultat' : 'Aucun membre disponible'}</div>
               </EmptyState>
@@ -144,7 +156,9 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
                   rowHeight={ROW_HEIGHT}
                   gap={8}
                   renderRow={card}
+                  onRowsShown={members.onRowsShown}
                 />
+                {members.failed && <ListFailure onRetry={members.retry} />}
               </div>
             )}
           </>
@@ -195,7 +209,7 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
           <div className="orva-footer-action">
             <IonButton expand="block" onClick={done}>
               <IonIcon slot="start" icon={checkmark} />
-              Confirmer la sélection ({_selectedMembers.length})
+              Confirmer la sélection ({chosen.count ?? '…'})
             </IonButton>
           </div>
         </IonFooter>

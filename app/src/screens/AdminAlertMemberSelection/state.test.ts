@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { matchesMemberFilter } from '@orva/shared';
 import {
-  _filteredMembers,
   _getInitials,
-  selectAllShown,
   selectedCountText,
+  selectionStates,
   shownCountText,
-  toggleNumber,
   toSelectable,
   type Filters,
 } from './state';
@@ -45,9 +44,14 @@ const members = [
   }),
 ];
 const all: Filters = { search: '', showVacation: true, showAvailable: true };
-const shown = (f: Partial<Filters>) => _filteredMembers(members, { ...all, ...f }).map((m) => m.numbers);
+// The rules the server's list applies, as the device reads them for the members it shows.
+const shown = (f: Partial<Filters>) => {
+  const { search, showVacation, showAvailable } = { ...all, ...f };
+  const filter = { search, states: selectionStates(showVacation, showAvailable) };
+  return members.filter((m) => matchesMemberFilter(m, filter)).map((m) => m.numbers);
+};
 
-describe('_filteredMembers', () => {
+describe('members listed', () => {
   it.each<[string, Partial<Filters>, string[]]>([
     [
       'both filters on: on call or on vacation, never neither',
@@ -57,8 +61,9 @@ describe('_filteredMembers', () => {
     ['available off: only those on vacation', { showAvailable: false }, ['0622222222', '0644444444']],
     ['vacation off: on call and not on vacation', { showVacation: false }, ['0611111111']],
     ['both off', { showVacation: false, showAvailable: false }, []],
-    ['lower-case letters from the middle of an upper-case name', { search: 'pon' }, ['0611111111']],
-    ['part of a number', { search: '2222' }, ['0622222222']],
+    ['lower-case letters starting an upper-case name', { search: 'dupon' }, ['0611111111']],
+    ['not letters from the middle of a name', { search: 'pon' }, []],
+    ['the start of a number', { search: '06222' }, ['0622222222']],
     ['the e-mail address', { search: 'SECOURS' }, ['0622222222']],
     ['a member with neither flag, searched by name', { search: 'absent' }, []],
   ])('%s', (_label, f, expected) => {
@@ -77,21 +82,6 @@ describe('_getInitials', () => {
   });
 });
 
-describe('ticking', () => {
-  it('unticks the first occurrence and appends otherwise', () => {
-    expect(toggleNumber(['a', 'b', 'a'], 'a')).toEqual(['b', 'a']);
-    expect(toggleNumber(['a'], 'c')).toEqual(['a', 'c']);
-  });
-
-  it('select all ticks the shown ones in order, then unticks exactly those, keeping hidden numbers', () => {
-    const visible = _filteredMembers(members, { ...all, showVacation: false });
-    const first = selectAllShown(['0699999999'], visible);
-    expect(first).toEqual(['0699999999', '0611111111']);
-    expect(selectAllShown(first, visible)).toEqual(['0699999999']);
-    expect(selectAllShown(['x'], [])).toEqual(['x']);
-  });
-});
-
 describe('count texts', () => {
   it.each([
     [0, '0 membre', '0 sélectionné', '0 membre sélectionné'],
@@ -104,4 +94,8 @@ describe('count texts', () => {
       recipients,
     ]);
   });
+});
+
+it('says the count is coming while the server counts a selection', () => {
+  expect(selectedCountText(null)).toBe('… sélectionnés');
 });

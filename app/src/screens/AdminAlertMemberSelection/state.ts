@@ -1,4 +1,5 @@
-/** Recipient selection rules: which members are listed, their initials, ticking and select-all. */
+/** Recipient selection rules: which members are listed, their initials and the counts. */
+import type { Availability } from '@orva/shared';
 
 /** The fields of a member record the selection reads. */
 export interface SelectableMember {
@@ -8,9 +9,6 @@ export interface SelectableMember {
   email: string;
   astreinte: boolean;
   vacation: boolean;
-  /** Lower-cased full name and e-mail address, made once so that a keystroke only compares. */
-  nameKey: string;
-  emailKey: string;
 }
 
 export interface Filters {
@@ -33,8 +31,6 @@ export function toSelectable(record: Record<string, unknown>): SelectableMember 
     email,
     astreinte: record.astreinte === true,
     vacation: record.vacation === true,
-    nameKey: `${lastname} ${firstname}`.toLowerCase(),
-    emailKey: email.toLowerCase(),
   };
 }
 
@@ -46,45 +42,18 @@ export function _getInitials(m: Pick<SelectableMember, 'firstname' | 'lastname'>
   return initials === '' ? '?' : initials;
 }
 
-/** Members on vacation when that filter is on; others only when on call and the available filter is on. */
-export function _filteredMembers<T extends SelectableMember>(members: T[], f: Filters): T[] {
-  const q = f.search.toLowerCase();
-  const out: T[] = [];
-  for (const m of members) {
-    if (!(m.vacation ? f.showVacation : m.astreinte && f.showAvailable)) continue;
-    if (q !== '' && !m.nameKey.includes(q) && !m.numbers.includes(f.search) && !m.emailKey.includes(q))
-      continue;
-    out.push(m);
-  }
-  return out;
-}
-
-/** Unticks the number (first occurrence) when selected, appends it otherwise. */
-export function toggleNumber(selection: string[], number: string): string[] {
-  const i = selection.indexOf(number);
-  return i >= 0 ? [...selection.slice(0, i), ...selection.slice(i + 1)] : [...selection, number];
-}
-
-/** All shown already ticked (or none shown): untick them; otherwise tick the shown ones missing. */
-export function selectAllShown(selection: string[], shown: SelectableMember[]): string[] {
-  const numbers = shown.map((m) => m.numbers);
-  const selected = new Set(selection);
-  if (numbers.every((n) => selected.has(n))) {
-    const shownNumbers = new Set(numbers);
-    return selection.filter((n) => !shownNumbers.has(n));
-  }
-  const next = [...selection];
-  for (const n of numbers) {
-    if (selected.has(n)) continue;
-    selected.add(n);
-    next.push(n);
-  }
-  return next;
+/** The states listed: members on vacation when that filter is on; on call only when "Disponibles" is. */
+export function selectionStates(showVacation: boolean, showAvailable: boolean): Availability[] {
+  const states: Availability[] = [];
+  if (showVacation) states.push('vacation');
+  if (showAvailable) states.push('available');
+  return states;
 }
 
 const plural = (n: number) => (n >= 2 ? 's' : '');
 
 /** "1 membre", "3 membres". */
 export const shownCountText = (n: number) => `${n} membre${plural(n)}`;
-/** "1 sélectionné", "2 sélectionnés". */
-export const selectedCountText = (n: number) => `${n} sélectionné${plural(n)}`;
+/** "1 sélectionné", "2 sélectionnés"; "… sélectionnés" while the server counts. */
+export const selectedCountText = (n: number | null) =>
+  n === null ? '… sélectionnés' : `${n} sélectionné${plural(n)}`;

@@ -15,6 +15,7 @@ import {
 import { personAdd, send } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
+import { NO_RECIPIENTS, noneChosen, recipientsOf, type ChosenRecipients } from '../../memberList/recipients';
 import { showOutcome, showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
 import { useMember } from '../../session/SessionProvider';
@@ -32,7 +33,7 @@ export function AdminCreateAlert() {
   const [level, setLevel] = useState<Level>('Standard');
   const [title, setTitle] = useState('');
   const [motif, setMotif] = useState('');
-  const [selected, setSelected] = useState<string[]>([]);
+  const [chosen, setChosen] = useState<ChosenRecipients>(NO_RECIPIENTS);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [sending, setSending] = useState(false);
   const [escalation, setEscalation] = useState(DEFAULT_ESCALATION);
@@ -43,8 +44,8 @@ export function AdminCreateAlert() {
   const { user } = useMember();
 
   async function openSelection() {
-    const result = await navigator.push('adminAlertMemberSelection', { initialSelection: selected });
-    if (mounted() && Array.isArray(result)) setSelected(result);
+    const result = await navigator.push('adminAlertMemberSelection', { initialSelection: chosen });
+    if (mounted() && result) setChosen(result);
   }
 
   async function pickGroup() {
@@ -70,7 +71,7 @@ export function AdminCreateAlert() {
         showSnack('Code organisation non trouvé');
         return;
       }
-      if (selected.length === 0) {
+      if (noneChosen(chosen)) {
         showSnack('Veuillez sélectionner au moins un membre');
         return;
       }
@@ -82,7 +83,7 @@ export function AdminCreateAlert() {
         codeOrg,
         creator,
         level,
-        numbers: selected,
+        ...recipientsOf(chosen),
         mode,
         reason: motif.trim(),
         title: title.trim(),
@@ -204,8 +205,8 @@ export function AdminCreateAlert() {
             <IonIcon slot="start" icon={personAdd} />
             Sélectionner les membres
           </IonButton>
-          {selected.length > 0 && (
-            <div className="orva-selected-count">{recipientsText(selected.length)}</div>
+          {chosen.count !== null && chosen.count > 0 && (
+            <div className="orva-selected-count">{recipientsText(chosen.count)}</div>
           )}
           {mode === 'Sondage' && (
             <EscalationSection

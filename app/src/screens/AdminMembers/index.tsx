@@ -3,7 +3,7 @@
  * sheet, moving a member to another antenna and removing a member with their authorised number.
  * The list is read once without pictures; the pictures of the rows on screen are read as they appear.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { IonSelect, IonSelectOption } from '../../components/ionic/select';
 import {
@@ -24,19 +24,19 @@ import { DirectoryList, RowIcon, SearchBar, useConfirm } from '../../components/
 import { BackHeader } from '../../components/BackHeader';
 import { session } from '../../session/session';
 import { useMounted } from '../../ui/useMounted';
+import { useMemberPages } from '../../memberList/useMemberPages';
 import {
   ALL_FILTERS,
   STATUS_BADGES,
   STATUS_IMAGES,
-  _filteredMembers,
   _getInitials,
   antenneChange,
   deleteMemberText,
   displayName,
   memberCountText,
   preselectedAntenne,
+  shownStates,
   toDirectoryMember,
-  withoutNumber,
   type DirectoryMember,
 } from './state';
 import '../AdminPanel/admin.css';
@@ -83,8 +83,6 @@ function Avatar({ user, picture, size }: { user: User; picture?: string; size: '
 }
 
 export function AdminMembers() {
-  const [members, setMembers] = useState<DirectoryMember[]>([]);
-  const [loading, setLoading] = useState(true);
   const [search, setSearch] = useState('');
   const [filters, setFilters] = useState({ ...ALL_FILTERS });
   const [filterOpen, setFilterOpen] = useState(false);
@@ -94,30 +92,36 @@ export function AdminMembers() {
     offered: string[];
     selected: string | null;
   } | null>(null);
-  const [codeOrg, setCodeOrg] = useState('');
+  const [codeOrg, setCodeOrg] = useState<string | null>(null);
   const content = useRef<HTMLIonContentElement>(null);
   const mounted = useMounted();
   const confirm = useConfirm();
-  const { avatars, request } = useRowAvatars(codeOrg);
-
-  const _loadMembers = useCallback(async () => {
-    const code = (await session.load()).codeOrg;
-    if (code === '') {
-      if (mounted()) setLoading(false);
-      return;
-    }
-    const records = await AppwriteRepository.instance.getDirectoryMembers(code);
-    if (!mounted()) return;
-    setCodeOrg(code);
-    setMembers(records.map(toDirectoryMember));
-    setLoading(false);
-  }, [mounted]);
+  const { avatars, request } = useRowAvatars(codeOrg ?? '');
 
   useEffect(() => {
-    void _loadMembers();
-  }, [_loadMembers]);
+    void session.load().then(({ codeOrg: code }) => {
+      if (mounted()) setCodeOrg(code);
+    });
+  }, [mounted]);
 
-  const shown = useMemo(() => _filteredMembers(members, { search, ...filters }), [members, search, filters]);
+  // Search and filters are read by the server, a page at a time: the organisation may count 100,000.
+  const members = useMemberPages(
+    codeOrg,
+    { search, states: shownStates(filters) },
+    'directory',
+    toDirectoryMember,
+  );
+  const loading = members.loading;
+  const shown = members.items;
+  const _loadMembers = members.reload;
+  const nearEnd = members.onRowsShown;
+  const onRowsShown = useCallback(
+    (rows: DirectoryMember[]) => {
+      request(rows);
+      nearEnd(rows);
+    },
+    [request, nearEnd],
+  );
 
   const _editAntenne = async (m: DirectoryMember) => {
     setDetail(null);
@@ -146,7 +150,7 @@ export function AdminMembers() {
     });
     if (!yes) return;
     const ok = await AppwriteRepository.instance.deleteMember(m.user.numbers, m.user.codeOrg);
-    if (ok && mounted()) setMembers((list) => withoutNumber(list, m.user.numbers));
+    if (ok && mounted()) members.remove((x) => x.user.numbers === m.user.numbers);
   };
 
   const tile = (m: DirectoryMember) => (
@@ -191,7 +195,7 @@ export function AdminMembers() {
               value={search}
               onChange={setSearch}
               onFilter={() => setFilterOpen(true)}
-              count={<span data-testid="member-count">{memberCountText(shown.length)}</span>}
+              count={<span data-testid="member-count">{memberCountText(members.total)}</span>}
             />
           )
         }
@@ -207,7 +211,9 @@ export function AdminMembers() {
           items={shown}
           rowHeight={ROW_HEIGHT}
           renderRow={tile}
-          onRowsShown={request}
+          onRowsShown={onRowsShown}
+          failed={members.failed}
+          onRetry={members.retry}
         />
         <IonModal
           isOpen={filterOpen}

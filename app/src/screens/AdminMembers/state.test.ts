@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   ALL_FILTERS,
-  _filteredMembers,
   _getInitials,
   antenneChange,
   availabilityOf,
@@ -9,10 +8,11 @@ import {
   displayName,
   memberCountText,
   preselectedAntenne,
+  shownStates,
   toDirectoryMember,
-  withoutNumber,
   type MemberFilters,
 } from './state';
+import { matchesMemberFilter } from '@orva/shared';
 
 const member = (numbers: string, extra: Record<string, unknown> = {}) =>
   toDirectoryMember({
@@ -30,8 +30,13 @@ const nameless = member('0600000004', { lastname: '', firstname: '' });
 const everyone = [onBoth, onCall, idle, nameless];
 
 const filters = (f: Partial<MemberFilters>): MemberFilters => ({ search: '', ...ALL_FILTERS, ...f });
-const numbersOf = (f: Partial<MemberFilters>) =>
-  _filteredMembers(everyone, filters(f)).map((m) => m.user.numbers);
+// The rules the server's list applies (search and states), as the device reads them.
+const numbersOf = (f: Partial<MemberFilters>) => {
+  const { search, ...flags } = filters(f);
+  return everyone
+    .filter((m) => matchesMemberFilter(m.user, { search, states: shownStates(flags) }))
+    .map((m) => m.user.numbers);
+};
 
 describe('availability and filters', () => {
   it.each([
@@ -54,8 +59,9 @@ describe('availability and filters', () => {
     ['unavailable alone', { showVacation: false, showAvailable: false }, ['0600000003', '0600000004']],
     ['none', { showVacation: false, showAvailable: false, showUnavailable: false }, []],
     ['upper case finds a lower-case name', { search: 'PETIT' }, ['0600000003']],
-    ['three letters inside a last name', { search: 'feb' }, ['0600000002']],
-    ['part of a number', { search: '00003' }, ['0600000003']],
+    ['the start of a last name', { search: 'lef' }, ['0600000002']],
+    ['not letters inside a last name (words match at their start)', { search: 'feb' }, []],
+    ['a whole number', { search: '0600000003' }, ['0600000003']],
     ['the e-mail address, case-insensitively', { search: 'lea.petit@' }, ['0600000003']],
     [
       'a search and a filter together',
@@ -108,13 +114,5 @@ describe('antenna change and deletion', () => {
     ['Centre', '', 'Centre'],
   ])('selection %s with current %s changes to %s', (selected, current, expected) => {
     expect(antenneChange(selected, current)).toBe(expected);
-  });
-
-  it('drops every member with the deleted number and keeps the order', () => {
-    const twin = member('0600000002', { lastname: 'JUMEAU' });
-    expect(withoutNumber([onBoth, onCall, idle, twin], '0600000002').map((m) => m.user.numbers)).toEqual([
-      '0600000001',
-      '0600000003',
-    ]);
   });
 });

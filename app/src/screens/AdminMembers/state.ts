@@ -41,18 +41,13 @@ export function toDirectoryMember(record: DocumentMap): DirectoryMember {
   };
 }
 
-/** Search on name, number or e-mail (case-insensitive), then the availability filters; order kept. */
-export function _filteredMembers(members: readonly DirectoryMember[], f: MemberFilters): DirectoryMember[] {
-  const q = f.search.toLowerCase();
-  const shown = { vacation: f.showVacation, available: f.showAvailable, unavailable: f.showUnavailable };
-  const out: DirectoryMember[] = [];
-  for (const m of members) {
-    if (!shown[m.availability]) continue;
-    if (q !== '' && !m.nameKey.includes(q) && !m.user.numbers.includes(q) && !m.emailKey.includes(q))
-      continue;
-    out.push(m);
-  }
-  return out;
+/** The availability states the filters show, as the server's member lists take them. */
+export function shownStates(f: Omit<MemberFilters, 'search'>): Availability[] {
+  const shown: Availability[] = [];
+  if (f.showVacation) shown.push('vacation');
+  if (f.showAvailable) shown.push('available');
+  if (f.showUnavailable) shown.push('unavailable');
+  return shown;
 }
 
 /** Upper-cased first letters of the last and first names; "?" when both are empty. */
@@ -93,7 +88,3 @@ export const preselectedAntenne = (current: string, offered: readonly string[]) 
 /** Whether "Enregistrer" changes anything: a selection other than the member's current antenna. */
 export const antenneChange = (selected: string | null, current: string): string | null =>
   selected === null || selected === current ? null : selected;
-
-/** The list after a deletion: every member with that number goes, without a reload. */
-export const withoutNumber = (members: readonly DirectoryMember[], numbers: string) =>
-  members.filter((m) => m.user.numbers !== numbers);

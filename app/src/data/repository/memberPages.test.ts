@@ -1,0 +1,105 @@
+/**
+ * Member lists past 5,000 through the web SDK: pages read with a cursor as the list scrolls, the server's
+ * search by name, number or e-mail address, counts by the list's total, and a member far past the
+ * 5,000th found and chosen as a recipient, alone or with "Sélectionner tout".
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memberRecordPermissions, type MemberFilter } from '@orva/shared';
+import { PROVISIONED } from '../../../../deploy/src/testing.ts';
+import { selectAllShown, toggleMember, NO_RECIPIENTS } from '../../memberList/recipients';
+import { toSelectable } from '../../screens/AdminAlertMemberSelection/state';
+import {
+  MANAGER,
+  MEMBER_B,
+  ORG_A,
+  ORG_B,
+  baseSeed,
+  signInAs,
+  startFixture,
+  type Fixture,
+} from './testing/fixture';
+
+// A provisioned backend is seeded through the API, a record at a time: past 5,000 is enough there.
+const SIZE = PROVISIONED ? 6_000 : 100_000;
+const FAR = SIZE - 17;
+const number = (i: number) => `07${String(i).padStart(8, '0')}`;
+
+let f: Fixture;
+beforeAll(async () => {
+  const permissions = await memberRecordPermissions(ORG_A.codeOrg);
+  const crew = Array.from({ length: SIZE }, (_, i) => ({
+    numbers: number(i),
+    lastname: i === FAR ? 'ZÉPHYRIN' : `NOM${i}`,
+    firstname: i === FAR ? 'Aude' : 'Prénom',
+    email: `m${i}@federation.fr`,
+    astreinte: i % 3 === 0 || i === FAR,
+    vacation: i % 7 === 0 && i !== FAR,
+    antenne: 'Centre',
+    deviceID: 'unknown',
+    ...ORG_A,
+    $permissions: permissions,
+  }));
+  f = await startFixture(baseSeed({ users: crew }));
+  await signInAs(f.repo, MANAGER);
+}, 600_000);
+afterAll(() => f.server.close());
+
+const everyone: MemberFilter = { search: '', states: ['vacation', 'available', 'unavailable'] };
+
+describe(`a list of ${SIZE} members`, () => {
+  it('opens on a first page with the total of the organisation alone', async () => {
+    const page = (await f.repo.getMemberPage(ORG_A.codeOrg, everyone, 'directory'))!;
+    expect(page.documents).toHaveLength(100);
+    // The fixture's own four members of the organisation besides.
+    expect(page.total).toBe(SIZE + 4);
+    expect(page.documents.every((d) => d.codeOrg === ORG_A.codeOrg)).toBe(true);
+    const other = (await f.repo.getMemberPage(ORG_B.codeOrg, everyone, 'directory'))!;
+    expect(other.documents.map((d) => d.numbers)).not.toContain(MEMBER_B.numbers);
+  });
+
+  it('pages past the 5,000th match with a cursor, each member once, in the backend order', async () => {
+    // "nom1" starts NOM1, NOM10…, NOM1xxxx: well over 5,000 members.
+    const filter: MemberFilter = { ...everyone, search: 'nom1' };
+    const seen: string[] = [];
+    let page = (await f.repo.getMemberPage(ORG_A.codeOrg, filter, 'selection'))!;
+    const total = page.total;
+    for (;;) {
+      seen.push(...page.documents.map((d) => String(d.numbers)));
+      if (!page.next || seen.length > 5_100) break;
+      page = (await f.repo.getMemberPage(ORG_A.codeOrg, filter, 'selection', { cursor: page.next, total }))!;
+    }
+    const expected = Array.from({ length: SIZE }, (_, i) => i)
+      .filter((i) => i !== FAR && String(i).startsWith('1'))
+      .map(number);
+    expect(total).toBe(expected.length);
+    expect(seen).toEqual(expected.slice(0, seen.length));
+    expect(seen.length).toBeGreaterThan(5_000);
+  });
+
+  it.each([
+    ['its name, without the accent', 'zephyrin'],
+    ['its first and last names', 'Aude zéph'],
+    ['the start of its number', number(FAR).slice(0, 9)],
+    ['its e-mail address', `m${FAR}@fed`],
+  ])('finds the member far past the 5,000th by %s', async (_what, search) => {
+    const page = (await f.repo.getMemberPage(ORG_A.codeOrg, { ...everyone, search }, 'selection'))!;
+    expect(page.documents.map((d) => d.numbers)).toContain(number(FAR));
+    expect(page.total).toBeLessThan(20);
+  });
+
+  it('chooses that member alone, or everyone with "Sélectionner tout", counted on the server', async () => {
+    const view: MemberFilter = { search: 'zephyrin', states: ['vacation', 'available'] };
+    const page = (await f.repo.getMemberPage(ORG_A.codeOrg, view, 'selection'))!;
+    const far = page.documents.map(toSelectable).find((m) => m.numbers === number(FAR))!;
+    const alone = toggleMember(NO_RECIPIENTS, far);
+    expect(await f.repo.countRecipients(ORG_A.codeOrg, alone.selection)).toBe(1);
+
+    const all: MemberFilter = { search: '', states: ['vacation', 'available'] };
+    const first = (await f.repo.getMemberPage(ORG_A.codeOrg, all, 'selection'))!;
+    const chosen = selectAllShown(NO_RECIPIENTS, all, first.documents.map(toSelectable), false);
+    const minusFar = toggleMember({ ...chosen, count: first.total }, far);
+    expect(await f.repo.countRecipients(ORG_A.codeOrg, chosen.selection)).toBe(first.total);
+    expect(await f.repo.countRecipients(ORG_A.codeOrg, minusFar.selection)).toBe(first.total - 1);
+    expect(minusFar.count).toBe(first.total - 1);
+  });
+});

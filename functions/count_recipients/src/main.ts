@@ -1,0 +1,34 @@
+/**
+ * How many members a selection names, as an alert sent with it would resolve them: the count a manager
+ * sees while choosing recipients with "Sélectionner tout" on an organisation larger than one screen.
+ *
+ * Request: { codeOrg, selection: { steps } }. Answer: { recipients } (member records named);
+ * 403 for anyone but a manager of the organisation; 400 for a malformed request.
+ */
+import { checkSelection, managerLabel } from '@orva/shared';
+import { backendOf, messageOf } from '../../lib/backend.ts';
+import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
+import { callerOf } from '../../lib/member.ts';
+import { resolveSelection } from '../../lib/selection.ts';
+
+export default async function countRecipients(context: FunctionContext): Promise<unknown> {
+  const { req, res } = context;
+  const rt = runtimeOf(context);
+  const b = backendOf(rt.settings);
+  const body = bodyOf(req);
+  const codeOrg = text(body, 'codeOrg');
+  const selection = checkSelection(body.selection);
+  if (codeOrg === '' || !selection) return res.json({ error: 'Requête invalide.' }, 400);
+  try {
+    const caller = await callerOf(b, rt.callerId);
+    if (!caller?.labels.includes(await managerLabel(codeOrg)))
+      return res.json(
+        { error: 'Seuls les responsables de l’organisation choisissent ses destinataires.' },
+        403,
+      );
+    return res.json({ recipients: (await resolveSelection(b, codeOrg, selection)).length });
+  } catch (e) {
+    context.error('count_recipients error: ' + messageOf(e));
+    return res.json({ error: messageOf(e) }, 500);
+  }
+}
