@@ -32,6 +32,12 @@ type Member = FilteredMember & { numbers: string };
 /** The chosen recipients as numbers alone, when no step names them by filter. */
 export const chosenNumbers = (c: ChosenRecipients): string[] | undefined => numbersOnly(c.selection);
 
+/** Numbers ticked one by one, as chosen recipients. */
+export const chosenFromNumbers = (numbers: readonly string[]): ChosenRecipients => ({
+  selection: { steps: numbers.map((number) => ({ number, add: true })) },
+  count: numbers.length,
+});
+
 /** What an alert's request names: the numbers alone when no step is a filter, else the selection. */
 export function recipientsOf(c: ChosenRecipients): { numbers: string[]; selection?: RecipientSelection } {
   const numbers = numbersOnly(c.selection);

@@ -15,7 +15,14 @@ import {
 import { personAdd, send } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
-import { NO_RECIPIENTS, noneChosen, recipientsOf, type ChosenRecipients } from '../../memberList/recipients';
+import {
+  NO_RECIPIENTS,
+  chosenFromNumbers,
+  chosenNumbers,
+  noneChosen,
+  recipientsOf,
+  type ChosenRecipients,
+} from '../../memberList/recipients';
 import { showOutcome, showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
 import { useMember } from '../../session/SessionProvider';
@@ -49,8 +56,14 @@ export function AdminCreateAlert() {
   }
 
   async function pickGroup() {
-    const result = await navigator.push('adminAlertMemberSelection', { initialSelection: escalation.group });
-    if (mounted() && Array.isArray(result)) setEscalation((e) => ({ ...e, group: result }));
+    const result = await navigator.push('adminAlertMemberSelection', {
+      initialSelection: chosenFromNumbers(escalation.group),
+    });
+    if (!mounted() || !result) return;
+    // The second group is kept as numbers with the alert: members are ticked one by one there.
+    const group = chosenNumbers(result);
+    if (group) setEscalation((e) => ({ ...e, group }));
+    else showSnack('Le second groupe se choisit membre par membre.');
   }
 
   async function _createAlert() {
