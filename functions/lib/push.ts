@@ -14,8 +14,6 @@ import { parseWebTarget, tokenKind, type WebTarget } from '@orva/shared';
 import { sendWebPush } from './webpush.ts';
 
 export const RELAY_TOKEN_PREFIX = 'relay:';
-/** The Android notification channel of critical alerts, made by the app's native side. */
-export const CRITICAL_CHANNEL_ID = 'critical_alerts';
 
 export interface PushMessage {
   notification?: { title: string; body: string };

@@ -25,7 +25,12 @@ function typescriptMethods(): string[] {
 describe('native projects', () => {
   it('offer the channel’s methods and event on Android and iOS under the name the app registers', () => {
     const methods = typescriptMethods().sort();
-    expect(methods).toEqual(['getInitialCriticalAlert', 'hasDndAccess', 'requestDndAccess']);
+    expect(methods).toEqual([
+      'getInitialCriticalAlert',
+      'hasDndAccess',
+      'leaveLockScreen',
+      'requestDndAccess',
+    ]);
     expect(read('src/plugins/criticalAlerts.ts')).toContain(
       "registerPlugin<CriticalAlertsPlugin>('CriticalAlerts')",
     );
@@ -52,6 +57,22 @@ describe('native projects', () => {
     expect(read('ios/App/App/CapacitorView.swift')).toContain(
       'registerPluginInstance(CriticalAlertsPlugin())',
     );
+  });
+
+  it('lets only a critical alert over the Android lock screen, under its own notification, with a status-bar icon', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).not.toMatch(/showWhenLocked|turnScreenOn/);
+    expect(manifest).toContain('android:resource="@drawable/ic_stat_orva"');
+    const icon = read('android/app/src/main/res/drawable/ic_stat_orva.xml');
+    // A status-bar icon is a silhouette: every colour in it is white.
+    expect([...new Set(icon.match(/#[0-9A-F]{6,8}/gi))]).toEqual(['#FFFFFFFF']);
+    const service = read('android/app/src/main/java/com/kestrovan/orva/CriticalAlertsMessagingService.kt');
+    expect(service).toContain('setSmallIcon(R.drawable.ic_stat_orva)');
+    expect(service).toContain('manager.notify(CriticalChannel.notificationId(alertId), notification)');
+    expect(read('android/app/src/main/java/com/kestrovan/orva/MainActivity.java')).toContain(
+      'showOverLockScreen(this, isCriticalAlert(getIntent()))',
+    );
+    expect(read('capacitor.config.ts')).toContain("smallIcon: 'ic_stat_orva'");
   });
 
   it('builds the plugin’s Swift file and the critical-alert entitlement into the iOS app', () => {

@@ -18,6 +18,11 @@ export interface CriticalAlertsPlugin {
   /** Asks the member for the override; `value` true when granted. */
   requestDndAccess(): Promise<{ value?: unknown }>;
   /**
+   * The alert screen opened by a critical alert is closed: on Android the app, let over the lock screen
+   * for that alert alone, goes back behind it.
+   */
+  leaveLockScreen(): Promise<void>;
+  /**
    * The push data (text to text) of the critical alert whose notification launched the app; an empty
    * object (or nothing) when the app was not launched that way.
    */
@@ -58,5 +63,16 @@ export async function requestCriticalAlertsAccess(
   } catch (e) {
     console.log('Error requesting critical alerts permission: ' + String(e));
     return false;
+  }
+}
+
+/** Hands the lock screen back once an alert screen closes; a build without the native side has none. */
+export async function leaveLockScreen(
+  plugin: Pick<CriticalAlertsPlugin, 'leaveLockScreen'> = CriticalAlerts,
+): Promise<void> {
+  try {
+    await plugin.leaveLockScreen();
+  } catch {
+    // No native side (web build): nothing is shown over the lock screen.
   }
 }

@@ -19,6 +19,7 @@ public class CriticalAlertsPlugin: CAPPlugin, CAPBridgedPlugin, UNUserNotificati
         CAPPluginMethod(name: "hasDndAccess", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "requestDndAccess", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "getInitialCriticalAlert", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "leaveLockScreen", returnType: CAPPluginReturnPromise),
     ]
 
     private static let alertKeys = ["alertID", "title", "motif", "body", "level", "mode", "type"]
@@ -52,6 +53,11 @@ public class CriticalAlertsPlugin: CAPPlugin, CAPBridgedPlugin, UNUserNotificati
                 call.resolve(["value": settings.criticalAlertSetting == .enabled])
             }
         }
+    }
+
+    /// iOS never shows an app over the lock screen: the notification itself is what shows there.
+    @objc func leaveLockScreen(_ call: CAPPluginCall) {
+        call.resolve()
     }
 
     @objc func getInitialCriticalAlert(_ call: CAPPluginCall) {

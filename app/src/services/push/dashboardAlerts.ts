@@ -5,7 +5,7 @@
 import { Geolocation } from '@capacitor/geolocation';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
-import { CriticalAlerts } from '../../plugins/criticalAlerts';
+import { CriticalAlerts, leaveLockScreen } from '../../plugins/criticalAlerts';
 import { openNotificationsCentre } from '../../navigation/routes';
 import { openStore, StoreKeys } from '../../storage/store';
 import { ChatNotificationBadgeService } from '../chatNotificationBadgeService';
@@ -275,7 +275,10 @@ export class DashboardAlerts {
   /** One screen per alert: its entry is named after the alert, and it must be answered. */
   private show(id: string, opened: Promise<unknown>): void {
     this.onScreen.add(id);
-    void opened.finally(() => this.onScreen.delete(id));
+    void opened.finally(() => {
+      this.onScreen.delete(id);
+      void leaveLockScreen();
+    });
   }
 
   _showAlertResponseScreen(id: string, level: string, motif: string, title: string): void {

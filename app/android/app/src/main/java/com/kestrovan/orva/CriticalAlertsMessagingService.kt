@@ -36,10 +36,9 @@ class CriticalAlertsMessagingService : MessagingService() {
     }
 
     companion object {
-        private const val NOTIFICATION_ID = 0
-
         fun showCritical(context: Context, data: Map<String, String>) {
-            CriticalAlertsPlugin.ensureCriticalChannel(context)
+            val channel = CriticalAlertsPlugin.ensureCriticalChannel(context)
+            val alertId = data["alertID"] ?: return
             val extras = Bundle()
             for ((k, v) in data) extras.putString(k, v)
             val intent = Intent(context, MainActivity::class.java).apply {
@@ -48,13 +47,14 @@ class CriticalAlertsMessagingService : MessagingService() {
             }
             val pending = PendingIntent.getActivity(
                 context,
-                data["alertID"].hashCode(),
+                CriticalChannel.notificationId(alertId),
                 intent,
                 PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE,
             )
             val motif = data["motif"] ?: data["body"] ?: ""
-            val notification = NotificationCompat.Builder(context, CriticalAlertsPlugin.CHANNEL_ID)
-                .setSmallIcon(R.mipmap.ic_launcher)
+            val notification = NotificationCompat.Builder(context, channel)
+                .setSmallIcon(R.drawable.ic_stat_orva)
+                .setColor(0xFF0066FF.toInt())
                 .setContentTitle(data["title"] ?: "Alerte ORVA")
                 .setContentText(motif)
                 .setStyle(NotificationCompat.BigTextStyle().bigText(motif))
@@ -63,11 +63,13 @@ class CriticalAlertsMessagingService : MessagingService() {
                 .setVisibility(NotificationCompat.VISIBILITY_PUBLIC)
                 .setAutoCancel(true)
                 .setContentIntent(pending)
-                // Lights the screen and opens the alert over the lock screen where the system allows it.
+                // Lights the screen and opens the alert over the lock screen where the system allows it
+                // (the only way the app shows there: MainActivity lets itself over it for this intent).
                 .setFullScreenIntent(pending, true)
                 .build()
             val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
-            manager.notify(NOTIFICATION_ID, notification)
+            // One notification per alert, replaced only by the same alert.
+            manager.notify(CriticalChannel.notificationId(alertId), notification)
         }
     }
 }

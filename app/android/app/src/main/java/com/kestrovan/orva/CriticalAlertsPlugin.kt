@@ -30,6 +30,12 @@ class CriticalAlertsPlugin : Plugin() {
         ensureCriticalChannel(context)
     }
 
+    /** Back from the system settings (or any other app): the access may have just been granted. */
+    override fun handleOnResume() {
+        super.handleOnResume()
+        ensureCriticalChannel(context)
+    }
+
     private fun notificationManager(): NotificationManager =
         context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
 
@@ -54,9 +60,25 @@ class CriticalAlertsPlugin : Plugin() {
     private fun dndAccessResult(call: PluginCall?, @Suppress("UNUSED_PARAMETER") result: ActivityResult) {
         if (call == null) return
         val granted = notificationManager().isNotificationPolicyAccessGranted
-        // A channel made before the access was granted cannot bypass do-not-disturb: make it again.
-        if (granted) recreateCriticalChannel(context)
+        ensureCriticalChannel(context)
         call.resolve(JSObject().put("value", granted))
+    }
+
+    /**
+     * The alert screen shown over the lock screen by a critical alert's full-screen intent is closed: the
+     * app goes back behind the lock screen (nothing else of it is ever shown there).
+     */
+    @PluginMethod
+    fun leaveLockScreen(call: PluginCall) {
+        val activity = activity
+        if (activity == null) {
+            call.resolve()
+            return
+        }
+        activity.runOnUiThread {
+            MainActivity.showOverLockScreen(activity, false)
+            call.resolve()
+        }
     }
 
     /** The critical alert whose notification launched the app; an empty map when there is none. */
@@ -76,7 +98,6 @@ class CriticalAlertsPlugin : Plugin() {
     }
 
     companion object {
-        const val CHANNEL_ID = "critical_alerts"
         const val EXTRA_CRITICAL_ALERT = "orva_critical_alert"
 
         /**
@@ -95,11 +116,23 @@ class CriticalAlertsPlugin : Plugin() {
             return if (data.has("alertID")) data else null
         }
 
-        fun ensureCriticalChannel(context: Context) {
-            if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
+        /**
+         * Makes the channel the rule asks for (see `CriticalChannel`) and answers the id to post on. A
+         * channel's do-not-disturb bypass is fixed when it is created, and one deleted and made again
+         * under the same id gets its old settings back: the channel that bypasses has an id of its own.
+         */
+        fun ensureCriticalChannel(context: Context): String {
+            if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return CriticalChannel.DND_ID
             val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
-            if (manager.getNotificationChannel(CHANNEL_ID) != null) return
-            val channel = NotificationChannel(CHANNEL_ID, "Alertes critiques ORVA", NotificationManager.IMPORTANCE_HIGH)
+            val existing = CriticalChannel.IDS.filter { manager.getNotificationChannel(it) != null }.toSet()
+            val plan = CriticalChannel.plan(manager.isNotificationPolicyAccessGranted, existing)
+            plan.create?.let { manager.createNotificationChannel(criticalChannel(it)) }
+            for (id in plan.delete) manager.deleteNotificationChannel(id)
+            return plan.use
+        }
+
+        private fun criticalChannel(id: String): NotificationChannel {
+            val channel = NotificationChannel(id, "Alertes critiques ORVA", NotificationManager.IMPORTANCE_HIGH)
             channel.description = "Alertes de haut niveau, même en mode ne pas déranger"
             channel.enableVibration(true)
             channel.vibrationPattern = longArrayOf(0, 500, 200, 500, 200, 500)
@@ -108,18 +141,9 @@ class CriticalAlertsPlugin : Plugin() {
                 RingtoneManager.getDefaultUri(RingtoneManager.TYPE_ALARM),
                 AudioAttributes.Builder().setUsage(AudioAttributes.USAGE_ALARM).build(),
             )
-            // Honoured only once the member granted the notification-policy access.
+            // Honoured only when made while the member grants the notification-policy access.
             channel.setBypassDnd(true)
-            manager.createNotificationChannel(channel)
-        }
-
-        fun recreateCriticalChannel(context: Context) {
-            if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
-            val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
-            val existing = manager.getNotificationChannel(CHANNEL_ID)
-            if (existing != null && existing.canBypassDnd()) return
-            manager.deleteNotificationChannel(CHANNEL_ID)
-            ensureCriticalChannel(context)
+            return channel
         }
     }
 }
