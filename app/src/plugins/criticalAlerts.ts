@@ -10,13 +10,14 @@
  *   const handle = await CriticalAlerts.addListener('onCriticalAlertTapped', (data) => …);
  */
 import { registerPlugin } from '@capacitor/core';
+import { criticalStepPasses, type CriticalAccess } from './criticalRule';
 import type { PluginListenerHandle } from '@capacitor/core';
 
 export interface CriticalAlertsPlugin {
-  /** `value` true: the app may override do-not-disturb. */
-  hasDndAccess(): Promise<{ value?: unknown }>;
+  /** `value` true: the app may override do-not-disturb (iOS also says whether the build can, see `CriticalAccess`). */
+  hasDndAccess(): Promise<CriticalAccess>;
   /** Asks the member for the override; `value` true when granted. */
-  requestDndAccess(): Promise<{ value?: unknown }>;
+  requestDndAccess(): Promise<CriticalAccess>;
   /**
    * The alert screen opened by a critical alert is closed: on Android the app, let over the lock screen
    * for that alert alone, goes back behind it.
@@ -46,7 +47,9 @@ export async function checkDndAccess(
 ): Promise<boolean> {
   try {
     const answer = await plugin.hasDndAccess();
-    return answer?.value === true;
+    // An iPhone build without the critical-alert entitlement counts its notifications instead.
+    const host = answer?.criticalSupported === false ? 'iosWithoutEntitlement' : 'android';
+    return criticalStepPasses(host, answer);
   } catch (e) {
     console.log('Error checking DND access: ' + String(e));
     return true;

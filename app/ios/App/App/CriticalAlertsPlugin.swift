@@ -36,9 +36,19 @@ public class CriticalAlertsPlugin: CAPPlugin, CAPBridgedPlugin, UNUserNotificati
         center.delegate = self
     }
 
+    /// `value`: critical alerts allowed; `criticalSupported`: false when this build has no critical-alert
+    /// entitlement (then alerts arrive time-sensitive, and `notifications` is what the app can ask for).
+    static func access(_ settings: UNNotificationSettings) -> [String: Any] {
+        return [
+            "value": settings.criticalAlertSetting == .enabled,
+            "criticalSupported": settings.criticalAlertSetting != .notSupported,
+            "notifications": settings.authorizationStatus == .authorized,
+        ]
+    }
+
     @objc func hasDndAccess(_ call: CAPPluginCall) {
         UNUserNotificationCenter.current().getNotificationSettings { settings in
-            call.resolve(["value": settings.criticalAlertSetting == .enabled])
+            call.resolve(CriticalAlertsPlugin.access(settings))
         }
     }
 
@@ -50,7 +60,7 @@ public class CriticalAlertsPlugin: CAPPlugin, CAPBridgedPlugin, UNUserNotificati
                 return
             }
             center.getNotificationSettings { settings in
-                call.resolve(["value": settings.criticalAlertSetting == .enabled])
+                call.resolve(CriticalAlertsPlugin.access(settings))
             }
         }
     }

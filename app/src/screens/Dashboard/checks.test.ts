@@ -112,6 +112,9 @@ describe('critical-alert channel without a native side', () => {
     [{ value: false }, false, false],
     [{ value: 'true' }, false, false],
     [{}, false, false],
+    // An iPhone build without the critical-alert entitlement: its notifications count for the check.
+    [{ value: false, criticalSupported: false, notifications: true }, true, false],
+    [{ value: false, criticalSupported: false, notifications: false }, false, false],
   ])('native answer %j → check %s, request %s', async (answer, checked, requested) => {
     const plugin = { hasDndAccess: async () => answer, requestDndAccess: async () => answer };
     expect(await checkDndAccess(plugin)).toBe(checked);

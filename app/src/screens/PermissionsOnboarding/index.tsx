@@ -3,12 +3,12 @@
  * itself (with the back gesture blocked) before the account activation, which it runs when the member
  * taps "Terminer". A refusal never skips a step: the member can only try again.
  */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
 import { checkmark, checkmarkCircle } from 'ionicons/icons';
 import { navigator } from '../../navigation/navigator';
-import { requestCriticalAlertsAccess } from '../../plugins/criticalAlerts';
+import { CriticalAlerts } from '../../plugins/criticalAlerts';
 import { refreshPushRegistration } from '../../services/push';
 import { showOutcome } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
@@ -21,6 +21,8 @@ import {
   requestNotificationPermission,
 } from '../../services/platform';
 import type { PermissionType } from './steps';
+import { criticalHost, criticalStepPasses } from '../../plugins/criticalRule';
+import type { CriticalAccess, CriticalHost } from '../../plugins/criticalRule';
 import { stepLabel, stepsFor } from './steps';
 import './onboarding.css';
 
@@ -42,7 +44,22 @@ async function obtain(
 const isWebBuild = (): boolean =>
   !Capacitor.isNativePlatform() && !Capacitor.isPluginAvailable('CriticalAlerts');
 
-async function obtainPermission(type: PermissionType): Promise<boolean> {
+/** The critical-alert step: what the channel answers, judged for this host. */
+async function obtainCriticalAlerts(host: CriticalHost): Promise<{ granted: boolean; host: CriticalHost }> {
+  if (host === 'web') return { granted: true, host };
+  let access: CriticalAccess | undefined;
+  try {
+    access = await CriticalAlerts.requestDndAccess();
+  } catch (e) {
+    console.log('Error requesting critical alerts permission: ' + String(e));
+    return { granted: false, host };
+  }
+  // The answer to the request tells an iPhone build without the entitlement for sure.
+  const known = criticalHost(Capacitor.getPlatform(), access);
+  return { granted: criticalStepPasses(known, access), host: known };
+}
+
+async function obtainPermission(type: Exclude<PermissionType, 'criticalAlerts'>): Promise<boolean> {
   switch (type) {
     case 'notification': {
       const granted = await obtain(notificationPermission, requestNotificationPermission);
@@ -56,8 +73,18 @@ async function obtainPermission(type: PermissionType): Promise<boolean> {
         async () => (await locationPermission()).state,
         async () => (await requestLocationPermission()).state,
       );
-    case 'criticalAlerts':
-      return isWebBuild() ? true : requestCriticalAlertsAccess();
+  }
+}
+
+/** The host at the screen's opening: an iPhone says whether this build has the critical-alert entitlement. */
+async function initialHost(): Promise<CriticalHost> {
+  if (isWebBuild()) return 'web';
+  const platform = Capacitor.getPlatform();
+  if (platform !== 'ios') return criticalHost(platform, undefined);
+  try {
+    return criticalHost(platform, await CriticalAlerts.hasDndAccess());
+  } catch {
+    return 'ios';
   }
 }
 
@@ -66,15 +93,23 @@ export function PermissionsOnboarding({ onComplete }: { onComplete: () => void }
   const [index, setIndex] = useState(0);
   const [busy, setBusy] = useState(false);
   const [allGranted, setAllGranted] = useState(false);
-  const [steps] = useState(() => stepsFor(isWebBuild()));
+  const [host, setHost] = useState<CriticalHost>(() => (isWebBuild() ? 'web' : 'android'));
+  const steps = stepsFor(host);
   const step = steps[index];
+  useEffect(() => {
+    void initialHost().then((h) => mounted() && setHost(h));
+  }, [mounted]);
   const count = steps.length;
 
   async function _handleAuthorize() {
     setBusy(true);
     let granted: boolean;
     try {
-      granted = await obtainPermission(step.type);
+      if (step.type === 'criticalAlerts') {
+        const answer = await obtainCriticalAlerts(host);
+        if (mounted()) setHost(answer.host);
+        granted = answer.granted;
+      } else granted = await obtainPermission(step.type);
     } catch (e) {
       if (!mounted()) return;
       setBusy(false);

@@ -1,4 +1,5 @@
 import { alertCircle, locate, location, notifications } from 'ionicons/icons';
+import type { CriticalHost } from '../../plugins/criticalRule';
 
 export type PermissionType = 'notification' | 'location' | 'preciseLocation' | 'criticalAlerts';
 
@@ -51,12 +52,23 @@ export const PERMISSION_STEPS: readonly PermissionStep[] = [
 export const WEB_CRITICAL_ALERTS_DESCRIPTION =
   "Sur la version web, les alertes critiques arrivent comme des notifications ordinaires : elles ne contournent pas le mode ne pas déranger, silencieux et vibreur. Installez l'application mobile pour en bénéficier.";
 
-/** The steps of this build: on the web, the critical-alert step with its web description. */
-export function stepsFor(webBuild: boolean): readonly PermissionStep[] {
-  if (!webBuild) return PERMISSION_STEPS;
-  return PERMISSION_STEPS.map((s) =>
-    s.type === 'criticalAlerts' ? { ...s, description: WEB_CRITICAL_ALERTS_DESCRIPTION } : s,
-  );
+/**
+ * An iPhone build without Apple's critical-alert entitlement cannot override silent mode: there the
+ * last step asks for notifications, which arrive time-sensitive, and passes once they are allowed.
+ */
+export const IOS_TIME_SENSITIVE_DESCRIPTION =
+  "Les alertes critiques de cette version d'ORVA attendent encore l'accord d'Apple. En attendant, vos alertes arrivent comme notifications urgentes : elles passent les modes de concentration qui les autorisent, mais pas le mode silencieux.";
+
+/** The steps of this host: the critical-alert step says what critical alerts become where they cannot be. */
+export function stepsFor(host: CriticalHost): readonly PermissionStep[] {
+  const description =
+    host === 'web'
+      ? WEB_CRITICAL_ALERTS_DESCRIPTION
+      : host === 'iosWithoutEntitlement'
+        ? IOS_TIME_SENSITIVE_DESCRIPTION
+        : undefined;
+  if (description === undefined) return PERMISSION_STEPS;
+  return PERMISSION_STEPS.map((s) => (s.type === 'criticalAlerts' ? { ...s, description } : s));
 }
 
 /** "Étape 2/4". */
