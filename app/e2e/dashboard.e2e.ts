@@ -429,8 +429,8 @@ describe('member reads', () => {
     const requests: string[] = [];
     page.on('request', (r) => {
       if (/\/collections\/users\/documents/.test(r.url())) requests.push(r.method());
-      // Member records change through the function `update_member`.
-      if (/\/functions\/update_member\/executions/.test(r.url())) requests.push('UPDATE');
+      // The device claims its push target through `claim_push_token`, which writes the record itself.
+      if (/\/functions\/claim_push_token\/executions/.test(r.url())) requests.push('CLAIM');
     });
     try {
       await signIn(d, phone);
@@ -438,9 +438,9 @@ describe('member reads', () => {
       await statusCard(page).waitFor();
       // Let the opening's background checks and their writes end.
       await page.waitForTimeout(2000);
-      // Its own writes (the push token) use the record's id as read: no second read.
+      // Saving the push target reads nothing more on the device.
       expect(requests.filter((m) => m === 'GET')).toHaveLength(1);
-      expect(requests).toContain('UPDATE');
+      expect(requests).toContain('CLAIM');
     } finally {
       await d.context.close();
     }
