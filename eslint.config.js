@@ -23,7 +23,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['scripts/**/*.mjs', 'eslint.config.js'],
+    files: ['scripts/**/*.mjs', 'docs/**/*.mjs', 'eslint.config.js'],
     languageOptions: { globals: globals.node },
   },
   {

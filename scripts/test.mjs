@@ -29,6 +29,9 @@ const run = (cmd, env = {}) =>
 run('npm run typecheck');
 run('npm run lint');
 run('npm run test --workspaces');
+// A fresh clone's path, with the commands of the README and docs/deploy.md: empty server → organisation →
+// its numbers → the contact person signs in.
+run('node docs/fresh-clone.mjs');
 // The same repository and function suites against an empty server that `npm run provision` built:
 // schema through the management API, functions as deployed bundles.
 const provisioned = { ORVA_TEST_BACKEND: 'provisioned' };

@@ -126,8 +126,10 @@ export async function backupCommand(p: Parsed, env: NodeJS.ProcessEnv, say: Say)
     await tar.create({ gzip: true, file: partial, cwd: work, portable: true }, ['manifest.json', ...files]);
     chmodSync(partial, 0o600);
     renameSync(partial, out);
-    const size = (statSync(out).size / 1024 / 1024).toFixed(1);
-    say(`backed up ${dataDir} to ${out} (${size} MB, ${manifest.documents} documents, integrity ok)`);
+    const bytes = statSync(out).size;
+    const size =
+      bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+    say(`backed up ${dataDir} to ${out} (${size}, ${manifest.documents} documents, integrity ok)`);
     say(
       withSecrets
         ? `secrets included (${files.slice(1).join(', ') || 'none found'}): keep this file as safe as the data folder`
