@@ -238,8 +238,20 @@ async function sendAlert(
   await form.waitFor();
   if (opts.mode) await form.getByRole('button', { name: opts.mode, exact: true }).click();
   if (opts.level) await form.getByRole('button', { name: opts.level, exact: true }).click();
+  const send = form.getByRole('button', { name: "Créer et envoyer l'alerte" });
+  if (opts.shots) {
+    // Each field's message shows on an empty send and goes as soon as that field is filled.
+    await send.click();
+    await form.getByText('Le titre est requis').waitFor();
+    await form.getByText('Le motif est requis').waitFor();
+  }
   await form.locator('ion-input[data-field="title"] input').fill(title);
+  if (opts.shots) {
+    await form.getByText('Le titre est requis').waitFor({ state: 'detached' });
+    expect(await form.getByText('Le motif est requis').count()).toBe(1);
+  }
   await form.locator('ion-textarea[data-field="motif"] textarea').fill(motif);
+  if (opts.shots) await form.getByText('Le motif est requis').waitFor({ state: 'detached' });
   await form.getByText('Sélectionner les membres').click();
   const selection = shown(page, 'admin-alert-member-selection');
   await selection.locator(`[data-number="${MEMBER.numbers}"]`).click();
@@ -248,7 +260,6 @@ async function sendAlert(
   await selection.getByRole('button', { name: 'Confirmer la sélection (1)' }).click();
   await form.getByText('1 membre sélectionné').waitFor();
   if (opts.shots) await settledShot(manager, 'alerts-create-form');
-  const send = form.getByRole('button', { name: "Créer et envoyer l'alerte" });
   // A double tap: the second one lands while the first is sending and must send nothing.
   if (opts.doubleTap) await send.dblclick();
   else await send.click();
@@ -403,6 +414,13 @@ describe('alert loop', () => {
     await page.keyboard.press('Escape');
     await history.getByRole('button', { name: 'Retour' }).click();
     await shown(page, 'admin-panel').waitFor();
+    // The critical poll is still open: the total says it counts it, as the history does not.
+    const panel = shown(page, 'admin-panel');
+    const open = await panel.locator('[data-stat="Alertes en cours"] strong').innerText();
+    expect(Number(open)).toBeGreaterThan(0);
+    await expect
+      .poll(() => panel.locator('[data-stat="Alertes totales"] .orva-stat-note').innerText())
+      .toBe(`dont ${open} en cours`);
   });
 
   it('opens nothing for an alert already answered on the device', async () => {

@@ -18,6 +18,8 @@ export interface Snack {
   /** An Ionic colour and an icon other than the kind's (e.g. amber with a sun). */
   color?: string;
   icon?: string;
+  /** The id of an element the bar shows just above, so that it never covers it (a screen's main button). */
+  above?: string;
 }
 
 let next = 1;
@@ -35,9 +37,12 @@ export function showSnack(message: string, duration = 4000): void {
   enqueue({ message, kind: 'plain', duration });
 }
 
-/** A floating outcome snack bar with an icon: green on success, red on failure, 3 s. */
-export function showOutcome(message: string, success: boolean, duration = 3000): void {
-  enqueue({ message, kind: success ? 'success' : 'failure', duration });
+/**
+ * A floating outcome snack bar with an icon: green on success, red on failure, 3 s; `above`: the id of
+ * an element it must leave visible.
+ */
+export function showOutcome(message: string, success: boolean, duration = 3000, above?: string): void {
+  enqueue({ message, kind: success ? 'success' : 'failure', duration, ...(above ? { above } : {}) });
 }
 
 /** A floating neutral snack bar (information such as "answer waiting to be sent"). */
@@ -68,6 +73,7 @@ export function FeedbackHost() {
       message={current.message}
       duration={current.duration}
       position="bottom"
+      {...(current.above ? { positionAnchor: current.above } : {})}
       color={
         current.color ??
         (current.kind === 'success' ? 'success' : current.kind === 'failure' ? 'danger' : undefined)

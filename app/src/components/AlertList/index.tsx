@@ -111,7 +111,8 @@ export function AlertList({
   loading: boolean;
   alerts: AlertRecord[];
   status: StatusBadge;
-  empty: { icon: string; tone: 'green' | 'grey'; text: string };
+  /** `hint`: a second, smaller line (what the list leaves out). */
+  empty: { icon: string; tone: 'green' | 'grey'; text: string; hint?: string };
   onRefresh: () => Promise<void>;
   onOpen: (alert: AlertRecord) => void;
   /** More lines at the bottom of each card. */
@@ -129,6 +130,7 @@ export function AlertList({
       <div className="orva-empty">
         <IonIcon icon={empty.icon} className={`orva-empty-icon ${empty.tone}`} />
         <div>{empty.text}</div>
+        {empty.hint && <div className="orva-empty-hint">{empty.hint}</div>}
       </div>
     );
   }

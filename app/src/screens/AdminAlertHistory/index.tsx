@@ -8,6 +8,10 @@ import type { AlertRecord } from '../../components/AlertList/format';
 import { useOrgAlerts } from '../../components/AlertList/useOrgAlerts';
 import '../AdminPanel/admin.css';
 
+/** The panel's "Alertes totales" counts open alerts too: the history says why they are not here. */
+const CLOSED_ONLY =
+  'Seules les alertes clôturées figurent ici\u00a0; les alertes en cours sont dans le suivi des alertes.';
+
 export function AdminAlertHistory() {
   const { alerts, loading, reload: _loadAlerts } = useOrgAlerts(false);
   const [detail, setDetail] = useState<AlertRecord | undefined>(undefined);
@@ -20,7 +24,7 @@ export function AdminAlertHistory() {
           loading={loading}
           alerts={alerts}
           status="done"
-          empty={{ icon: timeOutline, tone: 'grey', text: 'Aucune alerte' }}
+          empty={{ icon: timeOutline, tone: 'grey', text: 'Aucune alerte', hint: CLOSED_ONLY }}
           onRefresh={_loadAlerts}
           onOpen={setDetail}
         />

@@ -185,7 +185,11 @@ export function AdminCreateAlert() {
             className={`orva-filled${errors.title ? ' ion-invalid ion-touched' : ''}`}
             placeholder="Entrez le titre de l'alerte..."
             value={title}
-            onIonInput={(e) => setTitle(String(e.detail.value ?? ''))}
+            onIonInput={(e) => {
+              setTitle(String(e.detail.value ?? ''));
+              // A message goes as soon as its field is edited; the next send checks again.
+              setErrors((shown) => (shown.title ? { ...shown, title: undefined } : shown));
+            }}
             data-field="title"
           />
           {errors.title && (
@@ -200,7 +204,10 @@ export function AdminCreateAlert() {
             placeholder="Entrez le motif de l'alerte..."
             rows={4}
             value={motif}
-            onIonInput={(e) => setMotif(String(e.detail.value ?? ''))}
+            onIonInput={(e) => {
+              setMotif(String(e.detail.value ?? ''));
+              setErrors((shown) => (shown.motif ? { ...shown, motif: undefined } : shown));
+            }}
             data-field="motif"
           />
           {errors.motif && (

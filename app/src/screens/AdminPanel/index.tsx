@@ -129,7 +129,14 @@ export function AdminPanel() {
   // The antennas do not change the counters: nothing to reload when their list closes.
   const openAntennes = () => void navigator.push('adminAntennes', {});
 
-  const stat = (label: string, value: number, icon: string, tint: Tint, onClick?: () => void) => (
+  const stat = (
+    label: string,
+    value: number,
+    icon: string,
+    tint: Tint,
+    onClick?: () => void,
+    note?: string,
+  ) => (
     <button
       type="button"
       className="orva-stat"
@@ -137,9 +144,10 @@ export function AdminPanel() {
       onClick={onClick}
       data-stat={label}
     >
-      <IonIcon icon={icon} />
+      <IonIcon icon={icon} aria-hidden="true" />
       <strong>{value}</strong>
       <span>{label}</span>
+      {note && <small className="orva-stat-note">{note}</small>}
     </button>
   );
 
@@ -196,7 +204,15 @@ export function AdminPanel() {
                 {stat('N° autorisés', stats.authorized, call, 'blue', openNumbers)}
                 {stat('Membres inscrits', stats.members, people, 'green', openMembers)}
                 {stat('Alertes en cours', stats.active, flame, 'amber', openActive)}
-                {stat('Alertes totales', stats.total, notifications, 'red', openHistory)}
+                {/* The history lists closed alerts only: the total says how many are still open. */}
+                {stat(
+                  'Alertes totales',
+                  stats.total,
+                  notifications,
+                  'red',
+                  openHistory,
+                  stats.active > 0 ? `dont ${stats.active} en cours` : undefined,
+                )}
               </div>
               <div className="orva-section-heading">Actions</div>
               {card(

@@ -26,6 +26,8 @@ import type { CriticalAccess, CriticalHost } from '../../plugins/criticalRule';
 import { stepLabel, stepsFor } from './steps';
 import './onboarding.css';
 
+const ONBOARDING_BUTTONS = 'orva-onboarding-buttons';
+
 /** Granted → success; permanently denied → the system settings page, refused; otherwise ask. */
 async function obtain(
   check: () => Promise<PermissionState>,
@@ -123,7 +125,8 @@ export function PermissionsOnboarding({ onComplete }: { onComplete: () => void }
       setBusy(false);
     } else {
       setBusy(false);
-      showOutcome('Permission refusée', false, 4000);
+      // Above the buttons: the member taps "Autoriser" again while the bar shows.
+      showOutcome('Permission refusée', false, 4000, ONBOARDING_BUTTONS);
     }
   }
 
@@ -154,7 +157,7 @@ export function PermissionsOnboarding({ onComplete }: { onComplete: () => void }
               <p key={i}>{p}</p>
             ))}
           </div>
-          <div className="orva-onboarding-bottom">
+          <div className="orva-onboarding-bottom" id={ONBOARDING_BUTTONS}>
             {busy ? (
               <IonButton expand="block" disabled className="orva-onboarding-button">
                 <IonSpinner name="crescent" slot="start" />
