@@ -4,6 +4,7 @@
  */
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
+import { ANSWER_LINK_PATH } from '@orva/shared';
 import { MyApp } from './MyApp';
 import { initPushAtStartup } from './services/push';
 import './theme/ionic.css';
@@ -25,6 +26,12 @@ function installErrorHook(): void {
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  // An SMS answer link opens its page alone: its token is in the fragment, which no server receives.
+  if (location.pathname === ANSWER_LINK_PATH) {
+    const { renderAnswerLink } = await import('./answerLink');
+    renderAnswerLink(document.getElementById('root') as HTMLElement, location.hash.slice(1));
+    return;
+  }
   try {
     await initPushAtStartup();
   } catch (e) {

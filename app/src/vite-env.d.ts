@@ -19,6 +19,7 @@ interface ImportMetaEnv {
   readonly VITE_PRESET_AVATAR_BASE_URL?: string;
   readonly VITE_PUSH_RELAY_URL?: string;
   readonly VITE_WEB_PUSH_PUBLIC_KEY?: string;
+  readonly VITE_SMS_ENABLED?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

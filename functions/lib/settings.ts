@@ -60,6 +60,19 @@ export interface FunctionSettings {
    * backend with several function instances.
    */
   inProcessLocks: boolean;
+  /** SMS fallback provider ("twilio"), "" = no SMS. */
+  smsProvider: string;
+  twilioAccountSid: string;
+  twilioAuthToken: string;
+  smsFrom: string;
+  /** Another address of the provider's REST API (a proxy, a local stand-in); "" = its own. */
+  twilioApiUrl: string;
+  /** An alert not reported received within this long goes by SMS too (default 60). */
+  smsFallbackSeconds: number;
+  /** SMS per organisation and calendar month (default 500; 0 = no cap). */
+  smsMonthlyCap: number;
+  /** The address members reach the app at (answer links); "" = the backend's own origin. */
+  publicUrl: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -69,6 +82,11 @@ function list(value: string | undefined): string[] {
     .split(',')
     .map((s) => s.replace(/\D/g, ''))
     .filter((s) => s !== '');
+}
+
+function whole(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isInteger(n) && n >= 0 ? n : fallback;
 }
 
 export function readSettings(env: Env): FunctionSettings {
@@ -104,5 +122,15 @@ export function readSettings(env: Env): FunctionSettings {
     relayUrl: env.ORVA_RELAY_URL ?? '',
     mailboxUrl: env.ORVA_MAILBOX_URL ?? '',
     inProcessLocks: env.ORVA_INPROCESS_LOCKS !== 'false',
+    smsProvider: (env.ORVA_SMS_PROVIDER ?? '').trim().toLowerCase(),
+    twilioAccountSid: env.ORVA_TWILIO_ACCOUNT_SID ?? '',
+    twilioAuthToken: env.ORVA_TWILIO_AUTH_TOKEN ?? '',
+    smsFrom: env.ORVA_SMS_FROM ?? '',
+    twilioApiUrl: (env.ORVA_TWILIO_API_URL ?? '').replace(/\/+$/, ''),
+    smsFallbackSeconds: whole(env.ORVA_SMS_FALLBACK_SECONDS, 60),
+    smsMonthlyCap: whole(env.ORVA_SMS_MONTHLY_CAP, 500),
+    publicUrl: (
+      env.ORVA_PUBLIC_URL || (env.APPWRITE_FUNCTION_API_ENDPOINT ?? '').replace(/\/v1\/?$/, '')
+    ).replace(/\/+$/, ''),
   };
 }

@@ -180,8 +180,16 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
     ...(backend.config.chatSecret ? { chatApiKey: backend.config.chatKey } : {}),
     // The app subscribes to Web Push with this key; a subscription made with another key is refused.
     webPushPublicKey: backend.config.webPushPublicKey,
+    // The alert form offers SMS only where the functions can send them.
+    ...(smsConfigured(backend.config) ? { smsEnabled: 'true' } : {}),
   });
   return app;
+}
+
+function smsConfigured(c: Config): boolean {
+  return (
+    c.smsProvider === 'twilio' && c.twilioAccountSid !== '' && c.twilioAuthToken !== '' && c.smsFrom !== ''
+  );
 }
 
 /** Writes `schema.ts` into the catalog: the file holds over earlier definitions of the same collections. */

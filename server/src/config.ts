@@ -105,6 +105,20 @@ export interface Config {
   apnsTopic: string;
   /** APNs origin: Apple's production one by default (`https://api.sandbox.push.apple.com` for development builds). */
   apnsEndpoint: string;
+  /** SMS fallback provider: "twilio", or "" (no SMS). */
+  smsProvider: string;
+  twilioAccountSid: string;
+  twilioAuthToken: string;
+  /** Sender of the SMS (a number in international form, or an alphanumeric sender). */
+  smsFrom: string;
+  /** Another address of the provider's REST API (a proxy, a local stand-in); "" = the provider's own. */
+  twilioApiUrl: string;
+  /** A member whose device did not report the alert received within this long gets an SMS. */
+  smsFallbackSeconds: number;
+  /** SMS per organisation and calendar month, after which SMS stop (0 = none). */
+  smsMonthlyCap: number;
+  /** The address members reach the app at, for the answer links of SMS; "" = this server's own. */
+  publicUrl: string;
   /** Clock in ms, for `$createdAt`/`$updatedAt` and handed to functions; tests move it forward. */
   now?: () => number;
 }
@@ -132,6 +146,14 @@ export const FUNCTION_ENV_SETTINGS = {
   apnsTeamId: 'ORVA_APNS_TEAM_ID',
   apnsTopic: 'ORVA_APNS_TOPIC',
   apnsEndpoint: 'ORVA_APNS_ENDPOINT',
+  smsProvider: 'ORVA_SMS_PROVIDER',
+  twilioAccountSid: 'ORVA_TWILIO_ACCOUNT_SID',
+  twilioAuthToken: 'ORVA_TWILIO_AUTH_TOKEN',
+  smsFrom: 'ORVA_SMS_FROM',
+  twilioApiUrl: 'ORVA_TWILIO_API_URL',
+  smsFallbackSeconds: 'ORVA_SMS_FALLBACK_SECONDS',
+  smsMonthlyCap: 'ORVA_SMS_MONTHLY_CAP',
+  publicUrl: 'ORVA_PUBLIC_URL',
 } as const satisfies Partial<Record<keyof Config, string>>;
 
 function list(value: string | undefined): string[] {
@@ -218,6 +240,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     apnsTeamId: env.ORVA_APNS_TEAM_ID || '',
     apnsTopic: env.ORVA_APNS_TOPIC || 'com.kestrovan.orva',
     apnsEndpoint: env.ORVA_APNS_ENDPOINT || '',
+    smsProvider: env.ORVA_SMS_PROVIDER || '',
+    twilioAccountSid: env.ORVA_TWILIO_ACCOUNT_SID || '',
+    twilioAuthToken: env.ORVA_TWILIO_AUTH_TOKEN || '',
+    smsFrom: env.ORVA_SMS_FROM || '',
+    twilioApiUrl: env.ORVA_TWILIO_API_URL || '',
+    smsFallbackSeconds: int(env.ORVA_SMS_FALLBACK_SECONDS, 60, 'ORVA_SMS_FALLBACK_SECONDS'),
+    smsMonthlyCap: int(env.ORVA_SMS_MONTHLY_CAP, 500, 'ORVA_SMS_MONTHLY_CAP'),
+    publicUrl: (env.ORVA_PUBLIC_URL || '').replace(/\/+$/, ''),
   };
 }
 

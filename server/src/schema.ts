@@ -133,8 +133,11 @@ export const COLLECTIONS: Collection[] = [
       // The automatic re-alert (JSON, see @orva/shared's escalation) and whether a step is pending.
       escalation: serverOnly(text(NAME_LIST)),
       escalating: serverOnly(flag(false)),
+      // The SMS fallback (JSON, see @orva/shared's sms) and whether its check is still to come.
+      sms: serverOnly(text(NAME_LIST)),
+      smsPending: serverOnly(flag(false)),
     },
-    indexes: [['codeOrg', 'active'], ['escalating']],
+    indexes: [['codeOrg', 'active'], ['escalating'], ['smsPending']],
     permissions: { read: [], create: ['label:manager'], update: [], delete: [] },
     documentSecurity: true,
     serverPermissions: true,
@@ -299,6 +302,42 @@ export const COLLECTIONS: Collection[] = [
       devices: text(2048),
     },
     indexes: [['alertId'], ['codeOrg', 'alertId']],
+    permissions: CLOSED,
+    documentSecurity: true,
+  },
+  {
+    id: 'sms_log',
+    name: 'SMS envoyés',
+    // One record per SMS tried (the provider's id and status, or why it failed), written by functions only;
+    // each is readable by the managers of its organisation. `month` (YYYY-MM, UTC) counts the monthly cap.
+    attributes: {
+      alertId: text(36, true),
+      codeOrg: text(64, true),
+      member: text(64, true),
+      kind: text(16),
+      month: text(7, true),
+      providerId: text(64),
+      status: text(32),
+      error: text(512),
+      at: text(64),
+    },
+    indexes: [['alertId'], ['codeOrg', 'month']],
+    permissions: CLOSED,
+    documentSecurity: true,
+  },
+  {
+    id: 'answer_links',
+    name: 'Liens de réponse',
+    // The answer link of one recipient of one alert, found by the digest of its token (the document id);
+    // the token itself is never stored. Functions only.
+    attributes: {
+      alertId: text(36, true),
+      codeOrg: text(64, true),
+      member: text(64, true),
+      number: text(32, true),
+      used: flag(false),
+    },
+    indexes: [['alertId']],
     permissions: CLOSED,
     documentSecurity: true,
   },

@@ -49,6 +49,8 @@ const defaults = {
   pushRelayUrl: `${origin.replace(/^http/, 'ws')}/relay/connect`,
   /** Web Push (VAPID) public key of the server, base64url; empty: no Web Push, the relay only. */
   webPushPublicKey: '',
+  /** "true" when the server can send SMS (a provider is configured): the alert form offers the option. */
+  smsEnabled: '',
   /** Period of the sign-in screen's and the dashboard's maintenance checks (runtime knob for tests). */
   maintenanceCheckPeriodMs: '120000',
   /** Period of the dashboard's vacation expiry check (runtime knob for tests). */
@@ -74,6 +76,7 @@ const envNames: Record<keyof typeof defaults, string | undefined> = {
   presetAvatarBaseUrl: import.meta.env.VITE_PRESET_AVATAR_BASE_URL,
   pushRelayUrl: import.meta.env.VITE_PUSH_RELAY_URL,
   webPushPublicKey: import.meta.env.VITE_WEB_PUSH_PUBLIC_KEY,
+  smsEnabled: import.meta.env.VITE_SMS_ENABLED,
   maintenanceCheckPeriodMs: undefined,
   vacationCheckPeriodMs: undefined,
   notificationPollPeriodMs: undefined,
@@ -108,6 +111,7 @@ export const settings = {
   presetAvatarBaseUrl: read('presetAvatarBaseUrl'),
   pushRelayUrl: read('pushRelayUrl'),
   webPushPublicKey: read('webPushPublicKey'),
+  smsEnabled: read('smsEnabled') === 'true',
   maintenanceCheckPeriodMs: Number(read('maintenanceCheckPeriodMs')) || 120_000,
   vacationCheckPeriodMs: Number(read('vacationCheckPeriodMs')) || 60_000,
   notificationPollPeriodMs: Number(read('notificationPollPeriodMs')) || 60_000,

@@ -8,11 +8,21 @@
  * transaction that fails when the alert changed since it was read: two runs, or a run started again
  * after a restart, never send one step twice.
  *
+ * It also sends the SMS fallback of alerts whose delay is over (see send_alert), and reminds by SMS
+ * the members an alert reached by SMS.
+ *
  * Answer: { checked, fired } (status 200), or { error } (500).
  */
-import { listName, readEscalation, splitNames, type EscalationState } from '@orva/shared';
+import {
+  listName,
+  readEscalation,
+  readSmsState,
+  splitNames,
+  userIdForMember,
+  type EscalationState,
+} from '@orva/shared';
 import { backendOf, messageOf, Query, type Backend, type Doc } from '../../lib/backend.ts';
-import { runtimeOf, type FunctionContext } from '../../lib/context.ts';
+import { runtimeOf, type FunctionContext, type Runtime } from '../../lib/context.ts';
 import { nextStep } from '../../lib/escalation.ts';
 import { sendPush } from '../../lib/push.ts';
 import { forgetTokens, membersByNumber, ownersOf, textAttr } from '../../lib/recipients.ts';
@@ -20,6 +30,7 @@ import { reminderMessage } from '../../lib/reminder.ts';
 import { pushTokensOf } from '../../lib/targets.ts';
 import { dropExpiredSubscriptions } from '../../lib/webpush.ts';
 import type { FunctionSettings } from '../../lib/settings.ts';
+import { addSmsReport, sendAlertSms } from '../../lib/sms/send.ts';
 
 /** Tries per alert when answers keep changing it under the run. */
 const ATTEMPTS = 4;
@@ -68,7 +79,7 @@ async function push(settings: FunctionSettings, b: Backend, alert: Doc, docs: Do
 
 /** One alert: decides, claims and sends its due step; true when a step was sent. */
 async function escalateOne(
-  settings: FunctionSettings,
+  rt: Runtime,
   b: Backend,
   id: string,
   now: number,
@@ -110,10 +121,18 @@ async function escalateOne(
         : {}),
     });
     if (!claimed) continue;
-    const [reminded, added] = await Promise.all([
-      push(settings, b, alert, targets.reminded, step.realert ? `${next.sent}/${next.times}` : ''),
-      push(settings, b, alert, targets.added, ''),
+    const label = step.realert ? `${next.sent}/${next.times}` : '';
+    // Those the alert reached by SMS are reminded by SMS as well.
+    const bySms = new Set(readSmsState(alert.sms)?.bySms ?? []);
+    const smsReminded = targets.reminded.filter((d) => bySms.has(textAttr(d, 'numbers')));
+    const [reminded, added, sms] = await Promise.all([
+      push(rt.settings, b, alert, targets.reminded, label),
+      push(rt.settings, b, alert, targets.added, ''),
+      smsReminded.length > 0
+        ? sendAlertSms(rt, b, alert, smsReminded, 'reminder', label || undefined)
+        : Promise.resolve(undefined),
     ]);
+    if (sms) await addSmsReport(b, id, sms);
     log(
       `escalate: alerte ${id} relance ${next.sent}/${next.times}: ${reminded} membre(s) relancé(s), ` +
         `${added} ajouté(s)`,
@@ -124,27 +143,76 @@ async function escalateOne(
   return false;
 }
 
+/**
+ * One alert's SMS fallback: once its delay is over, the members it was pushed to whose device has not
+ * reported it received (and who have not answered) get an SMS. Claimed before any SMS goes out.
+ */
+async function fallbackOne(rt: Runtime, b: Backend, id: string, now: number): Promise<boolean> {
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    const alert = await b.find('alerts', id);
+    if (!alert) return false;
+    const state = readSmsState(alert.sms);
+    const due = state && state.fallbackAt !== '' && Date.parse(state.fallbackAt) <= now;
+    if (state && alert.active === true && !due) return false;
+    const claimed = await b.updateIfUnchanged('alerts', id, alert.$updatedAt, {
+      smsPending: false,
+      ...(state ? { sms: JSON.stringify({ ...state, fallbackAt: '' }) } : {}),
+    });
+    if (!claimed) continue;
+    // Closed before the delay, or nothing stored: nothing to send.
+    if (!state || alert.active !== true) return false;
+    const codeOrg = textAttr(alert, 'codeOrg');
+    const receipts = await b.list('receipts', [
+      Query.equal('alertId', id),
+      Query.select(['member', 'received']),
+      Query.limit(5000),
+    ]);
+    const received = new Set(
+      receipts.filter((r) => textAttr(r, 'received') !== '').map((r) => textAttr(r, 'member')),
+    );
+    const done = answered(alert);
+    const byNumber = await membersByNumber(b, state.pushed, codeOrg);
+    const missing: Doc[] = [];
+    for (const [number, docs] of byNumber) {
+      if (received.has(await userIdForMember(number, codeOrg))) continue;
+      const silent = docs.filter((d) => !done.has(listName(d.firstname, d.lastname)));
+      if (silent[0]) missing.push(silent[0]);
+    }
+    const report = await sendAlertSms(rt, b, alert, missing, 'fallback');
+    await addSmsReport(b, id, report);
+    return report.sent.length > 0;
+  }
+  return false;
+}
+
 export default async function escalate(context: FunctionContext): Promise<unknown> {
   const { res } = context;
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
   try {
-    const pending = await b.list('alerts', [
-      Query.equal('escalating', true),
-      Query.select(['escalating']),
-      Query.limit(5000),
+    const [pending, smsPending] = await Promise.all([
+      b.list('alerts', [Query.equal('escalating', true), Query.select(['escalating']), Query.limit(5000)]),
+      b.list('alerts', [Query.equal('smsPending', true), Query.select(['smsPending']), Query.limit(5000)]),
     ]);
     const now = rt.now();
     let fired = 0;
+    // The SMS fallback first: a re-alert due in the same run then reaches by SMS those it just reached.
+    for (const { $id } of smsPending) {
+      try {
+        if (await fallbackOne(rt, b, $id, now)) fired++;
+      } catch (e) {
+        context.error(`escalate: SMS de l'alerte ${$id}: ${messageOf(e)}`);
+      }
+    }
     for (const { $id } of pending) {
       try {
-        if (await escalateOne(rt.settings, b, $id, now, (m) => context.log(m))) fired++;
+        if (await escalateOne(rt, b, $id, now, (m) => context.log(m))) fired++;
       } catch (e) {
         // One alert's failure never holds back the others; it is tried again at the next run.
         context.error(`escalate: alerte ${$id}: ${messageOf(e)}`);
       }
     }
-    return res.json({ checked: pending.length, fired });
+    return res.json({ checked: pending.length + smsPending.length, fired });
   } catch (e) {
     context.error('escalate error: ' + messageOf(e));
     return res.json({ error: messageOf(e) }, 500);

@@ -6,6 +6,9 @@
  *            mode: "Sondage" | "Informative", title, motif, creator, escalation? }.
  * `escalation` (polls only): { realert, afterMinutes (1–60), belowAvailable (≥ 1), times (1–5),
  * group: [numbers of a second group] }, stored with the alert and run by the function `escalate`.
+ * `sms: true`: members with no device, or whose devices all refused the push, get an SMS at once; the
+ * others, if their device has not reported the alert received after ORVA_SMS_FALLBACK_SECONDS, get one
+ * then (from `escalate`). The answer then also holds { sms: { sent, failed, capped } }.
  * The recipients are looked up here, among the organisation's members; their push tokens never travel
  * through a device. The creator is the sender's own record ("NOM Prénom"), `creator` only when the
  * sender has none.
@@ -18,7 +21,7 @@
  * manager of the organisation; 400 for a malformed request.
  */
 import { ID } from 'node-appwrite';
-import { backendOf, messageOf } from '../../lib/backend.ts';
+import { backendOf, messageOf, type Doc } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import {
   alertPushData,
@@ -39,6 +42,8 @@ import { pushTokensOf } from '../../lib/targets.ts';
 import { resolveSelection } from '../../lib/selection.ts';
 import { dropExpiredSubscriptions } from '../../lib/webpush.ts';
 import { initialEscalation } from '../../lib/escalation.ts';
+import { smsProvider } from '../../lib/sms/provider.ts';
+import { addSmsReport, EMPTY_SMS_STATE, sendAlertSms, type SmsReport } from '../../lib/sms/send.ts';
 
 /** More recipients than any organisation has: a request beyond it is malformed. */
 const MAX_RECIPIENTS = 20_000;
@@ -84,7 +89,10 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
     const docs = Array.isArray(byNumber) ? byNumber : numbers.flatMap((n) => byNumber.get(n) ?? []);
     const names = docs.map((d) => listName(d.firstname, d.lastname)).filter((n) => n !== '');
     const withToken = docs.filter((d) => pushTokensOf(d).length > 0);
-    if (withToken.length === 0) return res.json({ noTokens: true, error: 'aucun token FCM trouvé' }, 422);
+    // SMS only where a provider is configured: otherwise the option is off, as the form says.
+    const smsOn = body.sms === true && smsProvider(rt.settings) !== undefined;
+    if (withToken.length === 0 && !(smsOn && docs.length > 0))
+      return res.json({ noTokens: true, error: 'aucun token FCM trouvé' }, 422);
 
     const alertID = ID.unique();
     const creator = own[0]
@@ -113,6 +121,16 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
               ),
             ),
             escalating: true,
+          }
+        : {}),
+      ...(smsOn
+        ? {
+            sms: JSON.stringify({
+              ...EMPTY_SMS_STATE,
+              fallbackAt: new Date(rt.now() + rt.settings.smsFallbackSeconds * 1000).toISOString(),
+              pushed: [...new Set(withToken.map((d) => textAttr(d, 'numbers')))],
+            }),
+            smsPending: withToken.length > 0,
           }
         : {}),
     };
@@ -149,6 +167,14 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
     if (result.expired?.length) await dropExpiredSubscriptions(b, result.expired, withToken);
     if (result.failed.length > 0)
       context.log(`send_alert: ${result.failed.length} jeton(s) en échec, ${forgotten} retiré(s) des fiches`);
+    let sms: SmsReport | undefined;
+    if (smsOn && created) {
+      // Those no device of whom took the push are sent the SMS now rather than after the delay.
+      const unreached = docs.filter((d) => !pushTokensOf(d).some((t) => sent.has(t)));
+      sms = await sendAlertSms(rt, b, { $id: alertID, ...document } as unknown as Doc, unreached, 'alert');
+      await addSmsReport(b, alertID, sms);
+      if (sms.failed > 0) context.error(`send_alert: ${sms.failed} SMS en échec: ${sms.lastError}`);
+    }
     return res.json(
       {
         alertID,
@@ -158,8 +184,9 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
         sent: result.sent.length,
         failed: result.failed,
         ...(createError !== undefined ? { createError } : {}),
+        ...(sms ? { sms: { sent: sms.sent.length, failed: sms.failed, capped: sms.capped } } : {}),
       },
-      created && reached > 0 ? 200 : 502,
+      created && (reached > 0 || (sms?.sent.length ?? 0) > 0) ? 200 : 502,
     );
   } catch (e) {
     context.error('send_alert error: ' + messageOf(e));

@@ -12,6 +12,8 @@ export const COLLECTIONS = {
   authCode: 'auth_code',
   discordLink: 'discord_link',
   receipts: 'receipts',
+  smsLog: 'sms_log',
+  answerLinks: 'answer_links',
 } as const;
 export type CollectionId = (typeof COLLECTIONS)[keyof typeof COLLECTIONS];
 
@@ -34,5 +36,6 @@ export const FUNCTIONS = {
   claimPushToken: 'claim_push_token',
   escalate: 'escalate',
   cancelEscalation: 'cancel_escalation',
+  answerLink: 'answer_link',
 } as const;
 export type FunctionId = (typeof FUNCTIONS)[keyof typeof FUNCTIONS];

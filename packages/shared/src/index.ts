@@ -13,3 +13,4 @@ export * from './support.ts';
 export * from './escalation.ts';
 export * from './memberFilter.ts';
 export * from './selection.ts';
+export * from './sms.ts';

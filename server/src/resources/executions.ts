@@ -192,6 +192,8 @@ export function executionRunner(backend: Backend) {
       ORVA_MAILBOX_URL: backend.config.devMailbox ? `${origin}/dev/mailbox` : '',
       ORVA_CHAT_URL: `${origin}/chat`,
       ...functionSettingsEnv(backend.config),
+      // Answer links in SMS point at the app members reach; this server serves it when none is named.
+      ORVA_PUBLIC_URL: backend.config.publicUrl || origin,
     };
   }
 

@@ -46,6 +46,8 @@ export class Scheduler implements Schedules {
   }
 
   async settled(): Promise<void> {
+    // A run already going may have looked at the clock before it moved: let it end, then look again.
+    await Promise.all(this.running.values());
     this.tick();
     await Promise.all(this.running.values());
   }

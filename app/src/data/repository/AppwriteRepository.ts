@@ -37,6 +37,7 @@ import { openStore, StoreKeys } from '../../storage/store';
 import {
   Alerts,
   type AlertRecord,
+  type AnswerLinkOutcome,
   type AnswerList,
   type AntennePosition,
   type NewAlert,
@@ -304,6 +305,14 @@ export class AppwriteRepository {
   /** `sendAlert`, answering how many members were reached. */
   sendAlertReport(alert: NewAlert): Promise<SendAlertReport> {
     return this._alerts.sendAlertReport(alert);
+  }
+
+  /** The answer page of an SMS link: shows the alert, records the answer (no session needed). */
+  answerLink(
+    token: string,
+    request: { action: 'view' } | { action: 'answer'; list: AnswerList },
+  ): Promise<AnswerLinkOutcome> {
+    return this._alerts.answerLink(token, request);
   }
 
   /** Stops an alert's automatic re-alert (managers of its organisation). */

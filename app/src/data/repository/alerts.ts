@@ -61,7 +61,17 @@ export interface NewAlert {
   title: string;
   /** The automatic re-alert asked for on the form (polls only). */
   escalation?: EscalationRequest;
+  /** Text the members the push does not reach. */
+  sms?: boolean;
 }
+
+export type AnswerLinkOutcome =
+  | { kind: 'alert'; title: string; motif: string; level: string; mode: string; organisation: string }
+  | { kind: 'recorded' }
+  | { kind: 'used' }
+  | { kind: 'closed' }
+  | { kind: 'invalid' }
+  | { kind: 'unreachable' };
 
 /** What a send did, for the screen that reports it. */
 export interface SendAlertReport {
@@ -119,6 +129,7 @@ export class Alerts {
         motif: a.reason,
         title: a.title,
         ...(a.escalation ? { escalation: a.escalation } : {}),
+        ...(a.sms ? { sms: true } : {}),
       });
       const answer = asObject(parseJson(body));
       if (answer.noTokens === true) {
@@ -185,6 +196,37 @@ export class Alerts {
       await this.b.update(COLLECTIONS.alerts, alertId, { active: false });
       return true;
     });
+  }
+
+  /**
+   * The answer page of an SMS link (no session): the alert it answers, or records the answer. A failure
+   * to reach the server is its own outcome, never shown as a refusal.
+   */
+  async answerLink(
+    token: string,
+    request: { action: 'view' } | { action: 'answer'; list: AnswerList },
+  ): Promise<AnswerLinkOutcome> {
+    try {
+      const { status, body } = await this.b.run(FUNCTIONS.answerLink, { token, ...request });
+      const answer = asObject(parseJson(body));
+      if (status === 200)
+        return request.action === 'view'
+          ? {
+              kind: 'alert',
+              title: textOf(answer.title),
+              motif: textOf(answer.motif),
+              level: textOf(answer.level),
+              mode: textOf(answer.mode),
+              organisation: textOf(answer.organisation),
+            }
+          : { kind: 'recorded' };
+      if (status === 410) return { kind: answer.used === true ? 'used' : 'closed' };
+      if (status === 404 || status === 400) return { kind: 'invalid' };
+      return { kind: 'unreachable' };
+    } catch (e) {
+      log('answerLink error: ' + failureText(e));
+      return { kind: 'unreachable' };
+    }
   }
 
   /** Stops an alert's automatic re-alert; true when it was pending and is now cancelled. */

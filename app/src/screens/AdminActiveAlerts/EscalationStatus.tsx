@@ -1,16 +1,17 @@
 /**
- * An open alert's automatic re-alert on the monitor: what was sent, what is planned, and the button
- * that cancels it. While a step is overdue the alert is read again until the server's run shows.
+ * An open alert's automatic re-alert and SMS on the monitor: what was sent, what is planned, and the
+ * button that cancels the re-alert. While a step is overdue the alert is read again until the server's run shows.
  */
 import { useEffect, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
-import { repeatOutline } from 'ionicons/icons';
-import { readEscalation } from '@orva/shared';
+import { chatbubbleEllipsesOutline, repeatOutline } from 'ionicons/icons';
+import { readEscalation, readSmsState } from '@orva/shared';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { textOf, type AlertRecord } from '../../components/AlertList/format';
 import { showOutcome } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
 import { escalationView } from './escalation';
+import { smsLines } from './sms';
 import './escalation.css';
 
 /** How often the minutes are redrawn, and an overdue step looked for again. */
@@ -29,7 +30,9 @@ export function EscalationStatus(props: {
   const [cancelling, setCancelling] = useState(false);
   const mounted = useMounted();
   const view = state ? escalationView(state, now) : undefined;
-  const dueAt = view?.dueAt;
+  const sms = readSmsState(alert.sms);
+  const textLines = sms ? smsLines(sms) : [];
+  const dueAt = view?.dueAt ?? (sms?.fallbackAt ? Date.parse(sms.fallbackAt) : undefined);
 
   useEffect(() => {
     if (dueAt === undefined) return;
@@ -40,7 +43,7 @@ export function EscalationStatus(props: {
     return () => clearInterval(timer);
   }, [dueAt, onChanged]);
 
-  if (!view || view.lines.length === 0) return null;
+  if ((!view || view.lines.length === 0) && textLines.length === 0) return null;
 
   async function cancel() {
     setCancelling(true);
@@ -53,12 +56,17 @@ export function EscalationStatus(props: {
 
   return (
     <div className="orva-escalation-status" data-escalation={state?.status}>
-      {view.lines.map((line) => (
+      {view?.lines.map((line) => (
         <div key={line} className="orva-escalation-line">
           <IonIcon icon={repeatOutline} aria-hidden="true" /> {line}
         </div>
       ))}
-      {actions && view.cancellable && (
+      {textLines.map((line) => (
+        <div key={line} className="orva-escalation-line" data-sms>
+          <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" /> {line}
+        </div>
+      ))}
+      {actions && view?.cancellable && (
         <IonButton
           size="small"
           fill="outline"

@@ -29,6 +29,8 @@ import { useMember } from '../../session/SessionProvider';
 import { session } from '../../session/session';
 import { checkFields, creatorName, recipientsText, successText, type FieldErrors } from './state';
 import { EscalationSection } from './EscalationSection';
+import { SmsOption } from './SmsOption';
+import { settings } from '../../config/settings';
 import { DEFAULT_ESCALATION, escalationRequest, type EscalationErrors } from './escalation';
 import '../AdminPanel/admin.css';
 
@@ -45,6 +47,7 @@ export function AdminCreateAlert() {
   const [sending, setSending] = useState(false);
   const [escalation, setEscalation] = useState(DEFAULT_ESCALATION);
   const [escalationErrors, setEscalationErrors] = useState<EscalationErrors>({});
+  const [sms, setSms] = useState(false);
   // Set at once on the tap, before any redraw: a second tap in the same moment sends nothing.
   const inFlight = useRef(false);
   const mounted = useMounted();
@@ -101,6 +104,7 @@ export function AdminCreateAlert() {
         reason: motif.trim(),
         title: title.trim(),
         ...(planned.request ? { escalation: planned.request } : {}),
+        ...(sms && settings.smsEnabled ? { sms: true } : {}),
       });
       // The busy state is drawn while the request is on its way, not before it leaves (a second tap is
       // already ignored above).
@@ -228,6 +232,7 @@ export function AdminCreateAlert() {
           {chosen.count !== null && chosen.count > 0 && (
             <div className="orva-selected-count">{recipientsText(chosen.count)}</div>
           )}
+          <SmsOption enabled={settings.smsEnabled} value={sms} onChange={setSms} />
           {mode === 'Sondage' && (
             <EscalationSection
               value={escalation}

@@ -1,0 +1,12 @@
+/** Shows the SMS answer page alone: no sign-in, no push, no navigation. */
+import { createRoot } from 'react-dom/client';
+import { IonApp } from '@ionic/react';
+import { AnswerLinkPage } from './AnswerLinkPage';
+
+export function renderAnswerLink(root: HTMLElement, token: string): void {
+  createRoot(root).render(
+    <IonApp>
+      <AnswerLinkPage token={token} />
+    </IonApp>,
+  );
+}

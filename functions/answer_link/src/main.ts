@@ -1,0 +1,126 @@
+/**
+ * The answer page of an SMS: its link's token lets one recipient answer one open alert, once, and
+ * nothing else (it signs nobody in and reads nothing but that alert's title, motif, level and mode).
+ * Tokens are 256-bit random values sent only in the SMS; the server keeps their digest.
+ *
+ * Request: { token, action: "view" } → { title, motif, level, mode, organisation };
+ *          { token, action: "answer", list: "dispo" | "noDispo" (poll) | "acquited" (informative) }
+ *          → { recorded: true }.
+ * Refusals, the same for a token that never existed and one of another alert: 404 { error }; 410
+ * { closed: true } once the alert is closed, 410 { used: true } once the link has answered; 400 for a
+ * malformed request or an answer the alert's mode does not ask.
+ * The answer goes through the rules of an answer from the app: the member's name moves to that list
+ * only, atomically with concurrent answers, and the receipt records it.
+ */
+import { backendOf, messageOf, Query, type Backend, type Doc } from '../../lib/backend.ts';
+import { answerChanges, isAnswerList, NAME_SEPARATOR, type AnswerList } from '../../lib/answers.ts';
+import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
+import { fullName, memberRecords } from '../../lib/member.ts';
+import { recordStep } from '../../lib/receipts.ts';
+import { textAttr } from '../../lib/recipients.ts';
+import { answerLinkId } from '../../lib/sms/send.ts';
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const ATTEMPTS = 6;
+const NOT_FOUND = { error: 'Lien invalide ou expiré.' };
+
+const listsOf = (mode: unknown): AnswerList[] =>
+  mode === 'informative' ? ['acquited'] : ['dispo', 'noDispo'];
+
+async function orgName(b: Backend, codeOrg: string): Promise<string> {
+  const [org] = await b.list('organisations', [Query.equal('codeOrg', codeOrg), Query.limit(1)]);
+  return (org && textAttr(org, 'name')) || codeOrg;
+}
+
+export default async function answerLink(context: FunctionContext): Promise<unknown> {
+  const { req, res } = context;
+  const rt = runtimeOf(context);
+  const b = backendOf(rt.settings);
+  const body = bodyOf(req);
+  const token = text(body, 'token');
+  const action = text(body, 'action');
+  if (!TOKEN.test(token) || (action !== 'view' && action !== 'answer'))
+    return res.json({ error: 'Requête invalide.' }, 400);
+  try {
+    const linkId = answerLinkId(token);
+    const link = await b.find('answer_links', linkId);
+    if (!link) return res.json(NOT_FOUND, 404);
+    const alert = await b.find('alerts', textAttr(link, 'alertId'));
+    if (!alert || alert.codeOrg !== link.codeOrg) return res.json(NOT_FOUND, 404);
+    if (alert.active !== true) return res.json({ closed: true, error: 'Cette alerte est clôturée.' }, 410);
+    if (link.used === true)
+      return res.json({ used: true, error: 'Votre réponse est déjà enregistrée.' }, 410);
+    if (action === 'view')
+      return res.json({
+        title: textAttr(alert, 'titre'),
+        motif: textAttr(alert, 'motif'),
+        level: alert.priority === 'critique' ? 'Critique' : 'Standard',
+        mode: alert.mode === 'informative' ? 'Informative' : 'Sondage',
+        organisation: await orgName(b, textAttr(alert, 'codeOrg')),
+      });
+
+    const list = text(body, 'list');
+    if (!isAnswerList(list) || !listsOf(alert.mode).includes(list))
+      return res.json({ error: 'Réponse invalide pour cette alerte.' }, 400);
+    const codeOrg = textAttr(alert, 'codeOrg');
+    const [record] = await memberRecords(b, textAttr(link, 'number'), codeOrg);
+    const name = record ? fullName(record) : '';
+    if (name === '' || name.includes(NAME_SEPARATOR)) return res.json(NOT_FOUND, 404);
+
+    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+      const outcome = await b.inTransaction<unknown>(async (transactionId) => {
+        const current = await b.find('alerts', alert.$id, transactionId);
+        const stillLink = await b.find('answer_links', linkId, transactionId);
+        if (!current || current.active !== true)
+          return {
+            commit: false,
+            value: res.json({ closed: true, error: 'Cette alerte est clôturée.' }, 410),
+          };
+        if (!stillLink || stillLink.used === true)
+          return {
+            commit: false,
+            value: res.json({ used: true, error: 'Votre réponse est déjà enregistrée.' }, 410),
+          };
+        const changes = answerChanges(current as Doc, list, name);
+        if (Object.keys(changes).length > 0)
+          await b.db.updateDocument({
+            databaseId: b.databaseId,
+            collectionId: 'alerts',
+            documentId: alert.$id,
+            data: changes,
+            transactionId,
+          });
+        // Spent with the answer, in the same commit: a second use finds it used.
+        await b.db.updateDocument({
+          databaseId: b.databaseId,
+          collectionId: 'answer_links',
+          documentId: linkId,
+          data: { used: true },
+          transactionId,
+        });
+        return { commit: true, value: undefined };
+      });
+      if (outcome.conflict) {
+        await new Promise((r) => setTimeout(r, Math.random() * 25 * 2 ** attempt));
+        continue;
+      }
+      if (outcome.value !== undefined) return outcome.value;
+      context.log(`answer_link: alerte ${alert.$id} mise à jour (${list}: ${name})`);
+      await recordStep(b, {
+        alertId: alert.$id,
+        codeOrg,
+        userId: textAttr(link, 'member'),
+        name,
+        step: 'answered',
+        answer: list,
+        via: 'sms',
+        at: new Date(rt.now()).toISOString(),
+      }).catch((e: unknown) => context.error('answer_link receipt: ' + messageOf(e)));
+      return res.json({ recorded: true });
+    }
+    return res.json({ error: 'Alerte trop sollicitée, réessayez.' }, 409);
+  } catch (e) {
+    context.error('answer_link error: ' + messageOf(e));
+    return res.json({ error: messageOf(e) }, 500);
+  }
+}
