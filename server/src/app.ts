@@ -320,7 +320,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
   }
   let migrated;
   try {
-    migrated = runMigrations({ db, documents, catalog, now: backend.now() });
+    migrated = runMigrations({ db, documents, catalog, now: backend.now() }, undefined, firstStart);
   } catch (err) {
     db.close();
     throw new Error(`a stored-data migration failed, nothing of it was kept: ${(err as Error).message}`);

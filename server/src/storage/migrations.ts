@@ -66,10 +66,15 @@ export interface AppliedMigration {
   changed: number;
 }
 
-/** Runs the migrations this data folder has not had yet; answers those it ran. */
+/**
+ * Runs the migrations this data folder has not had yet; answers those it ran. A data folder created by
+ * this release (`fresh`) already holds records in today's form, whatever its seed wrote: its migrations
+ * are recorded as done without running, so that they never rewrite what the seed meant as it stands.
+ */
 export function runMigrations(
   ctx: MigrationContext,
   migrations: Migration[] = MIGRATIONS,
+  fresh = false,
 ): AppliedMigration[] {
   const { db } = ctx;
   db.exec(`CREATE TABLE IF NOT EXISTS migrations (
@@ -79,13 +84,13 @@ export function runMigrations(
   for (const m of migrations) {
     if (done.has(m.id)) continue;
     db.transaction(() => {
-      const changed = m.run(ctx);
+      const changed = fresh ? 0 : m.run(ctx);
       db.prepare('INSERT INTO migrations (id, applied_at, changed) VALUES (?, ?, ?)').run(
         m.id,
         new Date(ctx.now).toISOString(),
         changed,
       );
-      ran.push({ id: m.id, changed });
+      if (!fresh) ran.push({ id: m.id, changed });
     })();
   }
   return ran;
