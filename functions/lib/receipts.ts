@@ -35,6 +35,36 @@ export interface ReceiptInput {
   at: string;
 }
 
+/** The steps implied by one: a later step implies the earlier ones ("answered" stands alone). */
+function impliedSteps(step: ReceiptStep): readonly ReceiptStep[] {
+  return step === 'answered' ? ['answered'] : RECEIPT_STEPS.slice(0, RECEIPT_STEPS.indexOf(step) + 1);
+}
+
+/** What a step adds to a receipt as it stands (nothing already recorded is changed). */
+export function receiptChanges(
+  current: Record<string, unknown> | undefined,
+  input: ReceiptInput,
+): Record<string, unknown> {
+  const data: Record<string, unknown> = {};
+  for (const step of impliedSteps(input.step)) if (!current?.[step]) data[step] = input.at;
+  if (input.via && !current?.via) data.via = input.via;
+  if (input.answer && !current?.answer) data.answer = input.answer;
+  const devices = splitNames(typeof current?.devices === 'string' ? current.devices : '');
+  if (input.device && !devices.includes(input.device)) data.devices = [...devices, input.device].join(', ');
+  return data;
+}
+
+/** A new receipt's document: who it is of, and the step's changes. */
+export function newReceipt(input: ReceiptInput): Record<string, unknown> {
+  return {
+    alertId: input.alertId,
+    codeOrg: input.codeOrg,
+    member: input.userId,
+    name: input.name,
+    ...receiptChanges(undefined, input),
+  };
+}
+
 /**
  * Records a step unless it is already recorded (the first time counts: a push may come by two paths).
  * A later step implies the earlier ones: a notification opened was shown, one shown was received, so
@@ -43,28 +73,11 @@ export interface ReceiptInput {
 export async function recordStep(b: Backend, input: ReceiptInput): Promise<void> {
   const id = receiptId(input.alertId, input.userId);
   const ref = { databaseId: b.databaseId, collectionId: 'receipts', documentId: id };
-  const upTo = input.step === 'answered' ? 1 : RECEIPT_STEPS.indexOf(input.step) + 1;
-  const implied = input.step === 'answered' ? ['answered'] : RECEIPT_STEPS.slice(0, upTo);
-  /** What this step adds to the record as it stands. */
-  const changes = (current: Doc | undefined): Record<string, unknown> => {
-    const data: Record<string, unknown> = {};
-    for (const step of implied) if (!current?.[step]) data[step] = input.at;
-    if (input.via && !current?.via) data.via = input.via;
-    if (input.answer && !current?.answer) data.answer = input.answer;
-    const devices = splitNames(typeof current?.devices === 'string' ? current.devices : '');
-    if (input.device && !devices.includes(input.device)) data.devices = [...devices, input.device].join(', ');
-    return data;
-  };
+  const changes = (current: Doc | undefined) => receiptChanges(current, input);
   const create = async () =>
     b.db.createDocument({
       ...ref,
-      data: {
-        alertId: input.alertId,
-        codeOrg: input.codeOrg,
-        member: input.userId,
-        name: input.name,
-        ...changes(undefined),
-      },
+      data: newReceipt(input),
       permissions: [Permission.read(Role.label(await managerLabel(input.codeOrg)))],
     });
   await withLock(`receipt:${id}`, async () => {

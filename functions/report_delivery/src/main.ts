@@ -12,13 +12,8 @@ import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context
 import { deliveredTo, parseTargets } from '@orva/shared';
 import { callerOf, callerRecord, fullName } from '../../lib/member.ts';
 import { changeTargets } from '../../lib/targets.ts';
-import {
-  DELIVERY_PATHS,
-  DEVICE_STEPS,
-  recordStep,
-  splitNames,
-  type ReceiptStep,
-} from '../../lib/receipts.ts';
+import { recordStepBatched } from '../../lib/receiptBatch.ts';
+import { DELIVERY_PATHS, DEVICE_STEPS, splitNames, type ReceiptStep } from '../../lib/receipts.ts';
 
 /** The longest device id a target is claimed with. */
 const MAX_DEVICE = 128;
@@ -85,7 +80,8 @@ export default async function reportDelivery(context: FunctionContext): Promise<
     // The device's last delivery is a convenience: a failure to write it never loses the receipt.
     if (target)
       await changeTargets(b, record.$id, (list) => deliveredTo(list, device, at)).catch(() => false);
-    await recordStep(b, {
+    // Answered once written with the other reports of the moment (a few milliseconds).
+    await recordStepBatched(b, {
       alertId,
       codeOrg,
       userId: caller.userId,
