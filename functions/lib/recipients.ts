@@ -21,7 +21,14 @@ const WHOLE_ORGANISATION_AT_MOST = 4;
 /** The organisation's size expected from an alert's, to read its pages side by side from the start. */
 const EXPECTED_ORGANISATION_SHARE = 1.25;
 /** What an alert reads of its recipients' records. */
-export const RECIPIENT_ATTRIBUTES = ['numbers', 'codeOrg', 'fcmToken', 'pushTargets', 'firstname', 'lastname'];
+export const RECIPIENT_ATTRIBUTES = [
+  'numbers',
+  'codeOrg',
+  'fcmToken',
+  'pushTargets',
+  'firstname',
+  'lastname',
+];
 const ATTRIBUTES = RECIPIENT_ATTRIBUTES;
 
 export const textAttr = (d: Doc, name: string): string => (typeof d[name] === 'string' ? d[name] : '');
