@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import { ANSWER_LINK_PATH } from '@orva/shared';
 import { MyApp } from './MyApp';
+import { startBackHandling } from './navigation/backButton';
 import { initPushAtStartup } from './services/push';
 import './theme/ionic.css';
 import './theme/variables.css';
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
   // Edge to edge with a transparent status bar: on the web the page already draws under it
   // (viewport-fit=cover and the theme colour).
   installErrorHook();
+  startBackHandling();
   createRoot(document.getElementById('root') as HTMLElement, {
     onUncaughtError: logError,
     onCaughtError: logError,
