@@ -172,3 +172,31 @@ describe('who may use a transaction', () => {
     expect(await dispoOf('a1')).toBe('M');
   });
 });
+
+describe('a document the caller cannot read', () => {
+  it('leaves no trace in their transaction: the commit is the same whether it changed or not', async () => {
+    const outcome = async (changed: boolean, documentId: string) => {
+      const t = await other.run((d) => d.databases.createTransaction());
+      const read = await failure(
+        other.run((d) => d.databases.getDocument({ ...alerts, documentId, transactionId: t.$id })),
+      );
+      expect(read.code).toBe(404);
+      if (changed)
+        await server.admin.databases.updateDocument({
+          ...alerts,
+          documentId,
+          data: { dispo: `${Math.random()}` },
+        });
+      return other
+        .run((d) => d.databases.updateTransaction({ transactionId: t.$id, commit: true }))
+        .then(
+          () => 200,
+          (e: { code: number }) => e.code,
+        );
+    };
+    // Organisation A's alert, unchanged and changed meanwhile, and a document that does not exist.
+    expect([await outcome(false, 'a2'), await outcome(true, 'a2'), await outcome(false, 'nope')]).toEqual([
+      200, 200, 200,
+    ]);
+  });
+});

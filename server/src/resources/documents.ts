@@ -396,8 +396,10 @@ export function documentsResource(backend: Backend) {
       const t = transactionId === undefined ? undefined : openTransaction(backend, caller, transactionId);
       const id = c.req.param('documentId') ?? '';
       const { stored, seen } = current(collection, id, t);
-      if (t) backend.transactions.note(t, collection.id, id, stored);
       if (!seen || !mayOnDocument(caller, collection, 'read', seen)) throw errors.documentNotFound();
+      // Noted only once the read is allowed: an unreadable document, like an unknown one, leaves no trace
+      // in the transaction, so its commit cannot tell whether someone else changed it.
+      if (t) backend.transactions.note(t, collection.id, id, stored);
       return c.json(documentModel(backend, collection, seen));
     },
 
