@@ -98,9 +98,14 @@ export function searchWords(value: string): string[] {
     .filter((w) => w !== '');
 }
 
+/** Values one query may carry, as the hosted backend allows: longer lists go in several requests. */
+export const MAX_QUERY_VALUES = 100;
+
 function values(raw: RawQuery): unknown[] {
   if (!Array.isArray(raw.values))
     throw errors.queryInvalid(`Query method "${String(raw.method)}" needs values`);
+  if (raw.values.length > MAX_QUERY_VALUES)
+    throw errors.queryInvalid(`A query takes at most ${MAX_QUERY_VALUES} values`);
   return raw.values;
 }
 

@@ -65,6 +65,13 @@ const cases: Case[] = [
     type: 'general_query_invalid',
   },
   {
+    name: 'equal with more than a hundred values',
+    method: 'GET',
+    path: `${docs}?${q({ method: 'equal', attribute: 'codeOrg', values: Array.from({ length: 101 }, (_, i) => `o${i}`) })}`,
+    status: 400,
+    type: 'general_query_invalid',
+  },
+  {
     name: 'limit above 5000',
     method: 'GET',
     path: `${docs}?${q({ method: 'limit', values: [5001] })}`,

@@ -4,6 +4,7 @@
  * answer must be a clear 4xx or a success, never a 5xx or a dead server, and a refused write must leave
  * nothing behind.
  */
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Query } from 'node-appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,15 +13,36 @@ import { COLLECTIONS } from '../src/schema.ts';
 import { type TestServer, startTestServer } from './helpers.ts';
 
 const FUNCTIONS = join(import.meta.dirname, '..', '..', 'functions');
-const FUNCTION_IDS = [
-  'check_number',
-  'register',
-  'send_otp_email',
-  'verify_otp',
-  'record_answer',
-  'delete_account',
-  'stream_chat_token',
-  'send_fcm',
+// Every function of the folder: each bounds its inputs at its entry. Scheduled ones (`execute: []`) are
+// run by the server alone; callers reach the others.
+const FUNCTION_IDS = readdirSync(FUNCTIONS).filter((id) => existsSync(join(FUNCTIONS, id, 'src', 'main.ts')));
+const CALLABLE = FUNCTION_IDS.filter((id) => {
+  const file = join(FUNCTIONS, id, 'function.json');
+  const spec = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { execute?: unknown[] }) : {};
+  return !Array.isArray(spec.execute) || spec.execute.length > 0;
+});
+/** Functions that take recipients' lists, and so lists far longer than the others. */
+const LONG_LISTS = new Set(['send_alert', 'send_fcm']);
+/** Every field any function reads, each given at once. */
+const FIELDS = [
+  'phone',
+  'codeOrg',
+  'dept',
+  'email',
+  'code',
+  'alertId',
+  'list',
+  'userId',
+  'messageId',
+  'chatToken',
+  'documentId',
+  'token',
+  'device',
+  'title',
+  'motif',
+  'creator',
+  'step',
+  'secret',
 ];
 
 /** mulberry32: the same sequence on every run. */
@@ -104,7 +126,12 @@ const total = async (collectionId: string) =>
   ).total;
 
 beforeAll(async () => {
-  server = await startTestServer({ functionsDir: FUNCTIONS, devMailbox: true, chatSecret: 'fuzz' });
+  server = await startTestServer({
+    functionsDir: FUNCTIONS,
+    devMailbox: true,
+    chatSecret: 'fuzz',
+    supportAgentNumber: '0600000000',
+  });
   for (const c of COLLECTIONS) counts.set(c.id, await total(c.id));
 });
 afterAll(() => server.stop());
@@ -181,7 +208,7 @@ describe('fuzz', () => {
 
   it('function bodies: every function answers, none fails or answers 500', async () => {
     for (let i = 0; i < 120; i++) {
-      const functionId = pick(FUNCTION_IDS);
+      const functionId = pick(CALLABLE);
       const res = await call(
         'POST',
         `/functions/${functionId}/executions`,
@@ -194,6 +221,53 @@ describe('fuzz', () => {
       expect(execution.responseStatusCode, functionId).toBeLessThan(500);
     }
     for (const c of ['users', 'alerts', 'authorized_users']) expect(await total(c)).toBe(counts.get(c));
+  });
+
+  it.each([
+    [
+      'a text of 100,001 characters in every field',
+      () => Object.fromEntries(FIELDS.map((f) => [f, '7'.repeat(100_001)])),
+    ],
+    [
+      'a list longer than the function takes',
+      (id: string) => ({ numbers: Array.from({ length: LONG_LISTS.has(id) ? 200_001 : 1_001 }, () => 6) }),
+    ],
+    [
+      'values nested 20 deep',
+      () => ({ data: JSON.parse('{"a":'.repeat(20) + '1' + '}'.repeat(20)) as unknown }),
+    ],
+  ])('oversized inputs: %s gets every function a 400, and writes nothing', async (_what, body) => {
+    for (const functionId of FUNCTION_IDS) {
+      // With the server key, as the server runs scheduled functions: every function's entry is reached.
+      const res = await call(
+        'POST',
+        `/functions/${functionId}/executions`,
+        JSON.stringify({
+          body: JSON.stringify(body(functionId)),
+          async: false,
+          headers: { 'content-type': 'application/json' },
+        }),
+      );
+      expect(res.status, functionId).toBe(201);
+      const execution = (await res.json()) as { responseStatusCode: number; responseBody: string };
+      expect([functionId, execution.responseStatusCode, JSON.parse(execution.responseBody)]).toEqual([
+        functionId,
+        400,
+        { error: 'Requête invalide.' },
+      ]);
+    }
+    for (const c of ['users', 'alerts', 'authorized_users']) expect(await total(c)).toBe(counts.get(c));
+  });
+
+  it('queries: a list of 10,000 values is refused with a 4xx, and the server stays up', async () => {
+    const values = Array.from({ length: 10_000 }, (_, i) => `06${String(i).padStart(8, '0')}`);
+    const res = await call(
+      'GET',
+      `/databases/orva/collections/users/documents?queries[]=${encodeURIComponent(JSON.stringify({ method: 'equal', attribute: 'numbers', values }))}`,
+    );
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+    expect((await call('GET', '/health')).status).toBe(200);
   });
 
   it('relay frames: clients are dropped, the server stays up', async () => {

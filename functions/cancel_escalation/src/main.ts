@@ -9,8 +9,9 @@ import { backendOf, messageOf } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { callerOf } from '../../lib/member.ts';
 import { textAttr } from '../../lib/recipients.ts';
+import { bounded } from '../../lib/input.ts';
 
-export default async function cancelEscalation(context: FunctionContext): Promise<unknown> {
+async function cancelEscalation(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
@@ -41,3 +42,5 @@ export default async function cancelEscalation(context: FunctionContext): Promis
     return res.json({ error: messageOf(e) }, 500);
   }
 }
+
+export default bounded(cancelEscalation);

@@ -11,12 +11,13 @@ import { callerKey, hit, waitText } from '../../lib/limits.ts';
 import { maskEmail } from '../../lib/mask.ts';
 import { checkAuthorizedUser, memberRecords } from '../../lib/member.ts';
 import { normalizePhone } from '@orva/shared';
+import { bounded } from '../../lib/input.ts';
 
 /** Checks one caller may make: enough to retype a number a few times, too few to walk a directory. */
 export const CHECKS_PER_WINDOW = 60;
 export const CHECK_WINDOW_MS = 10 * 60_000;
 
-export default async function checkNumber(context: FunctionContext): Promise<unknown> {
+async function checkNumber(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
@@ -57,3 +58,5 @@ export default async function checkNumber(context: FunctionContext): Promise<unk
     return res.json({ result: 'notFound', ...nothing }, 500);
   }
 }
+
+export default bounded(checkNumber);

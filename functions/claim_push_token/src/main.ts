@@ -30,6 +30,7 @@ import type { FunctionSettings } from '../../lib/settings.ts';
 import { callerMemberships, callerOf, type Caller } from '../../lib/member.ts';
 import { isRelayToken } from '../../lib/push.ts';
 import { changeTargets, dropTokens } from '../../lib/targets.ts';
+import { bounded } from '../../lib/input.ts';
 
 /** The largest token a record holds. */
 const MAX_TOKEN = 4096;
@@ -83,7 +84,7 @@ async function takeFromOthers(b: Backend, token: string, mine: ReadonlySet<strin
   );
 }
 
-export default async function claimPushToken(context: FunctionContext): Promise<unknown> {
+async function claimPushToken(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
@@ -131,3 +132,5 @@ export default async function claimPushToken(context: FunctionContext): Promise<
     return res.json({ claimed: false, error: messageOf(e) }, 500);
   }
 }
+
+export default bounded(claimPushToken);

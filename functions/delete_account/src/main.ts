@@ -11,6 +11,7 @@ import type { FunctionSettings } from '../../lib/settings.ts';
 import { callerMemberships, callerOf, isMembershipOf } from '../../lib/member.ts';
 import { pushTokensOf } from '../../lib/targets.ts';
 import { forgetPushTokens } from '../../lib/push.ts';
+import { bounded } from '../../lib/input.ts';
 
 /** The chat SDK is loaded only when an account is deleted: the other steps never depend on it. */
 async function deleteChatUser(settings: FunctionSettings, chatId: string, now: number): Promise<void> {
@@ -30,7 +31,7 @@ async function deleteAll(b: Backend, collectionId: string, queries: string[]): P
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export default async function deleteAccount(context: FunctionContext): Promise<unknown> {
+async function deleteAccount(context: FunctionContext): Promise<unknown> {
   const { res } = context;
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
@@ -81,3 +82,5 @@ export default async function deleteAccount(context: FunctionContext): Promise<u
     return res.json({ deleted: false }, 500);
   }
 }
+
+export default bounded(deleteAccount);

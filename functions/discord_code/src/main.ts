@@ -10,6 +10,7 @@ import { AppwriteException } from 'node-appwrite';
 import { Query, backendOf, messageOf, type Backend, type Doc } from '../../lib/backend.ts';
 import { runtimeOf, type FunctionContext } from '../../lib/context.ts';
 import { callerMemberships, callerOf, fullName } from '../../lib/member.ts';
+import { bounded } from '../../lib/input.ts';
 
 const DIGITS = '0123456789';
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -30,7 +31,7 @@ async function existing(b: Backend, memberId: string, device: string): Promise<D
   return first;
 }
 
-export default async function discordCode(context: FunctionContext): Promise<unknown> {
+async function discordCode(context: FunctionContext): Promise<unknown> {
   const { res } = context;
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
@@ -70,3 +71,5 @@ export default async function discordCode(context: FunctionContext): Promise<unk
     return res.json({ error: messageOf(e) }, 500);
   }
 }
+
+export default bounded(discordCode);

@@ -31,6 +31,7 @@ import { pushTokensOf } from '../../lib/targets.ts';
 import { dropExpiredSubscriptions } from '../../lib/webpush.ts';
 import type { FunctionSettings } from '../../lib/settings.ts';
 import { addSmsReport, sendAlertSms } from '../../lib/sms/send.ts';
+import { bounded } from '../../lib/input.ts';
 
 /** Tries per alert when answers keep changing it under the run. */
 const ATTEMPTS = 4;
@@ -185,7 +186,7 @@ async function fallbackOne(rt: Runtime, b: Backend, id: string, now: number): Pr
   return false;
 }
 
-export default async function escalate(context: FunctionContext): Promise<unknown> {
+async function escalate(context: FunctionContext): Promise<unknown> {
   const { res } = context;
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
@@ -218,3 +219,5 @@ export default async function escalate(context: FunctionContext): Promise<unknow
     return res.json({ error: messageOf(e) }, 500);
   }
 }
+
+export default bounded(escalate);

@@ -14,6 +14,7 @@ import { withLock } from '../../lib/lock.ts';
 import { callerOf, callerRecord, fullName } from '../../lib/member.ts';
 import { answerChanges, isAnswerList, NAME_SEPARATOR } from '../../lib/answers.ts';
 import { recordStep } from '../../lib/receipts.ts';
+import { bounded } from '../../lib/input.ts';
 
 /** How long an answer keeps retrying against concurrent ones, well inside the function's time limit. */
 const RETRY_BUDGET_MS = 25_000;
@@ -21,7 +22,7 @@ const RETRY_BUDGET_MS = 25_000;
 const pause = (attempt: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(4000, 25 * 2 ** attempt)));
 
-export default async function recordAnswer(context: FunctionContext): Promise<unknown> {
+async function recordAnswer(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
@@ -99,3 +100,5 @@ export default async function recordAnswer(context: FunctionContext): Promise<un
     return res.json({ recorded: false, error: messageOf(e) }, 500);
   }
 }
+
+export default bounded(recordAnswer);

@@ -15,6 +15,7 @@ import { NAME_SEPARATOR } from '../../lib/answers.ts';
 import { callerKey } from '../../lib/limits.ts';
 import { withLock } from '../../lib/lock.ts';
 import { checkAuthorizedUser, memberRecords, newId, registrantOf } from '../../lib/member.ts';
+import { bounded } from '../../lib/input.ts';
 
 const REFUSALS = {
   notFound: "Votre numéro n'est pas autorisé à se connecter.",
@@ -38,7 +39,7 @@ function replaceable(records: Doc[], registrant: string, now: number, contact: b
   return !contact && now - since >= PENDING_KEPT_MS ? record : undefined;
 }
 
-export default async function register(context: FunctionContext): Promise<unknown> {
+async function register(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
@@ -121,3 +122,5 @@ export default async function register(context: FunctionContext): Promise<unknow
     return res.json({ success: false, error: message || 'Erreur lors de la création du compte' });
   }
 }
+
+export default bounded(register);

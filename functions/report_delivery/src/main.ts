@@ -14,6 +14,7 @@ import { callerOf, callerRecord, fullName } from '../../lib/member.ts';
 import { changeTargets } from '../../lib/targets.ts';
 import { recordStepBatched } from '../../lib/receiptBatch.ts';
 import { DELIVERY_PATHS, DEVICE_STEPS, splitNames, type ReceiptStep } from '../../lib/receipts.ts';
+import { bounded } from '../../lib/input.ts';
 
 /** The longest device id a target is claimed with. */
 const MAX_DEVICE = 128;
@@ -46,7 +47,7 @@ async function alertRecipients(b: Backend, alertId: string): Promise<AlertRecipi
   return recipients;
 }
 
-export default async function reportDelivery(context: FunctionContext): Promise<unknown> {
+async function reportDelivery(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
@@ -97,3 +98,5 @@ export default async function reportDelivery(context: FunctionContext): Promise<
     return res.json({ recorded: false, error: messageOf(e) }, 500);
   }
 }
+
+export default bounded(reportDelivery);

@@ -44,11 +44,12 @@ import { dropExpiredSubscriptions } from '../../lib/webpush.ts';
 import { initialEscalation } from '../../lib/escalation.ts';
 import { smsProvider } from '../../lib/sms/provider.ts';
 import { addSmsReport, EMPTY_SMS_STATE, sendAlertSms, type SmsReport } from '../../lib/sms/send.ts';
+import { bounded } from '../../lib/input.ts';
 
 /** More recipients than any organisation has: a request beyond it is malformed. */
 const MAX_RECIPIENTS = 20_000;
 
-export default async function sendAlert(context: FunctionContext): Promise<unknown> {
+async function sendAlert(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
@@ -193,3 +194,5 @@ export default async function sendAlert(context: FunctionContext): Promise<unkno
     return res.json({ error: messageOf(e) }, 500);
   }
 }
+
+export default bounded(sendAlert, { maxBytes: 8 * 1024 * 1024, maxItems: 200_000, maxText: 10_000 });

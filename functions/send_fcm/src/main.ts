@@ -22,6 +22,7 @@ import { sendPush, type PushMessage } from '../../lib/push.ts';
 import { forgetTokens, ownersOf } from '../../lib/recipients.ts';
 import { pushTokensOf } from '../../lib/targets.ts';
 import { dropExpiredSubscriptions } from '../../lib/webpush.ts';
+import { bounded } from '../../lib/input.ts';
 
 class Refused extends Error {}
 
@@ -154,7 +155,7 @@ async function checkGeneral(
   return recordsWhere(owners, async (d) => String(d.numbers) === support || (await mine(String(d.codeOrg))));
 }
 
-export default async function sendFcm(context: FunctionContext): Promise<unknown> {
+async function sendFcm(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
@@ -213,3 +214,5 @@ export default async function sendFcm(context: FunctionContext): Promise<unknown
     return res.json({ sent: 0, failed: tokens, error: messageOf(e) }, 500);
   }
 }
+
+export default bounded(sendFcm, { maxBytes: 8 * 1024 * 1024, maxItems: 200_000, maxText: 10_000 });

@@ -26,6 +26,7 @@ import { callerKey, hitAll, requesterOf, waitText } from '../../lib/limits.ts';
 import { withLock } from '../../lib/lock.ts';
 import { composeCodeMessage, deliver } from '../../lib/mail.ts';
 import { memberRecords, newId } from '../../lib/member.ts';
+import { bounded } from '../../lib/input.ts';
 
 const HOUR = 3_600_000;
 
@@ -51,7 +52,7 @@ async function liveCode(b: Backend, email: string, now: number): Promise<boolean
   return docs.some((d) => isFresh(d.$createdAt, now));
 }
 
-export default async function sendOtpEmail(context: FunctionContext): Promise<unknown> {
+async function sendOtpEmail(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
@@ -140,3 +141,5 @@ export default async function sendOtpEmail(context: FunctionContext): Promise<un
     return res.json({ sent: false }, 502);
   }
 }
+
+export default bounded(sendOtpEmail);

@@ -22,6 +22,7 @@ import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context
 import { addressKey, hitOnce, waitText } from '../../lib/limits.ts';
 import { callerOf } from '../../lib/member.ts';
 import { containsName } from '@orva/shared';
+import { bounded } from '../../lib/input.ts';
 
 export { isVisitorIdentity };
 
@@ -34,7 +35,7 @@ const VISITORS_PER_ADDRESS = [
   { per: 'day', max: 20, windowMs: 24 * HOUR },
 ] as const;
 
-export default async function streamChatToken(context: FunctionContext): Promise<unknown> {
+async function streamChatToken(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
   const rt = runtimeOf(context);
   const userId = text(bodyOf(req), 'userId');
@@ -98,3 +99,5 @@ export default async function streamChatToken(context: FunctionContext): Promise
     return res.json({ error: 'Erreur' }, 500);
   }
 }
+
+export default bounded(streamChatToken);

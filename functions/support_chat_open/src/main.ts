@@ -25,6 +25,7 @@ import { addressKey, hitAll, waitText } from '../../lib/limits.ts';
 import { withLock } from '../../lib/lock.ts';
 import { sendPush } from '../../lib/push.ts';
 import { pushTokensOf } from '../../lib/targets.ts';
+import { bounded } from '../../lib/input.ts';
 
 const HOUR = 3_600_000;
 /** New conversations (each a push to the agent) per identity and per address. */
@@ -68,7 +69,7 @@ export function supportChannelName(name: string): string {
   return name.trim() !== '' ? `Assistance technique – ${name}` : 'Assistance technique';
 }
 
-export default async function supportChatOpen(context: FunctionContext): Promise<unknown> {
+async function supportChatOpen(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
   const rt = runtimeOf(context);
   const body = bodyOf(req);
@@ -151,3 +152,5 @@ export default async function supportChatOpen(context: FunctionContext): Promise
     return res.json({ error: 'Erreur' }, 500);
   }
 }
+
+export default bounded(supportChatOpen);

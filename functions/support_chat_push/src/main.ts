@@ -20,6 +20,7 @@ import {
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { sendPush } from '../../lib/push.ts';
 import { pushTokensOf } from '../../lib/targets.ts';
+import { bounded } from '../../lib/input.ts';
 
 const PUSH_TEXT_LENGTH = 120;
 
@@ -29,7 +30,7 @@ export function pushBody(text: string): string {
   return t.length > PUSH_TEXT_LENGTH ? t.slice(0, PUSH_TEXT_LENGTH) + '…' : t;
 }
 
-export default async function supportChatPush(context: FunctionContext): Promise<unknown> {
+async function supportChatPush(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
   const rt = runtimeOf(context);
   const body = bodyOf(req);
@@ -94,3 +95,5 @@ export default async function supportChatPush(context: FunctionContext): Promise
     return res.json({ error: 'Erreur' }, 500);
   }
 }
+
+export default bounded(supportChatPush);

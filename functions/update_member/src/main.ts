@@ -20,6 +20,7 @@ import { Query, backendOf, messageOf, type Backend, type Doc } from '../../lib/b
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { NAME_SEPARATOR } from '../../lib/answers.ts';
 import { callerOf, fullName } from '../../lib/member.ts';
+import { bounded } from '../../lib/input.ts';
 
 /**
  * Written by the functions alone: the number, organisation, address, role and the mark of a registration
@@ -75,7 +76,7 @@ async function imitatedName(b: Backend, doc: Doc, name: string): Promise<string 
   }
 }
 
-export default async function updateMember(context: FunctionContext): Promise<unknown> {
+async function updateMember(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
@@ -135,3 +136,6 @@ export default async function updateMember(context: FunctionContext): Promise<un
     return res.json({ updated: false, error: messageOf(e) }, 500);
   }
 }
+
+// A picture past the attribute's size is left to the schema, whose error names the attribute.
+export default bounded(updateMember, { maxBytes: 6_000_000, long: { avatar: 5_900_000 } });

@@ -20,6 +20,7 @@ import { callerKey, hit, requesterOf, waitText } from '../../lib/limits.ts';
 import { withLock } from '../../lib/lock.ts';
 import { checkAuthorizedUser, memberRecords, signIn } from '../../lib/member.ts';
 import { normalizePhone } from '@orva/shared';
+import { bounded } from '../../lib/input.ts';
 
 const WRONG = 'Code incorrect ou déjà utilisé.';
 const EXPIRED = 'Code expiré, veuillez en demander un nouveau.';
@@ -71,7 +72,7 @@ async function verify(
   return WRONG;
 }
 
-export default async function verifyOtp(context: FunctionContext): Promise<unknown> {
+async function verifyOtp(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
@@ -129,3 +130,5 @@ export default async function verifyOtp(context: FunctionContext): Promise<unkno
     return res.json({ accepted: false, message: 'Erreur lors de la vérification.' }, 500);
   }
 }
+
+export default bounded(verifyOtp);
