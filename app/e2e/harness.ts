@@ -74,7 +74,14 @@ export async function startStack(
     throw new Error('app/dist is missing: run `npm run build -w app` first');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-'));
-  const server = await startServer({ port: 0, dataDir, appDist: APP_DIST, ...overrides });
+  // The outside services' stand-ins listen on 127.0.0.1: the page's security policy lets it reach them.
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    appDist: APP_DIST,
+    appOrigins: ['http://127.0.0.1:*'],
+    ...overrides,
+  });
   const executablePath = findChromium() as string | undefined;
   if (!executablePath) throw new Error('Chromium not found: install it or set ORVA_CHROMIUM');
   const launch = () =>

@@ -170,19 +170,24 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
 
   const demoNumbers = backend.config.demoOrg === '' ? '' : backend.config.demoNumbers.join(',');
   const { supportAgentNumber } = backend.config;
-  serveApp(app, backend.config.appDist, {
-    ...(demoNumbers ? { demoNumbers } : {}),
-    ...(supportAgentNumber ? { supportAgentNumber } : {}),
-    ...(backend.config.supportCenterNumbers.length
-      ? { supportCenterNumbers: backend.config.supportCenterNumbers.join(',') }
-      : {}),
-    // The app reaches the chat service on its own origin unless its build names another.
-    ...(backend.config.chatSecret ? { chatApiKey: backend.config.chatKey } : {}),
-    // The app subscribes to Web Push with this key; a subscription made with another key is refused.
-    webPushPublicKey: backend.config.webPushPublicKey,
-    // The alert form offers SMS only where the functions can send them.
-    ...(smsConfigured(backend.config) ? { smsEnabled: 'true' } : {}),
-  });
+  serveApp(
+    app,
+    backend.config.appDist,
+    {
+      ...(demoNumbers ? { demoNumbers } : {}),
+      ...(supportAgentNumber ? { supportAgentNumber } : {}),
+      ...(backend.config.supportCenterNumbers.length
+        ? { supportCenterNumbers: backend.config.supportCenterNumbers.join(',') }
+        : {}),
+      // The app reaches the chat service on its own origin unless its build names another.
+      ...(backend.config.chatSecret ? { chatApiKey: backend.config.chatKey } : {}),
+      // The app subscribes to Web Push with this key; a subscription made with another key is refused.
+      webPushPublicKey: backend.config.webPushPublicKey,
+      // The alert form offers SMS only where the functions can send them.
+      ...(smsConfigured(backend.config) ? { smsEnabled: 'true' } : {}),
+    },
+    backend.config.appOrigins,
+  );
   return app;
 }
 

@@ -10,6 +10,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_APP_ORIGINS } from './securityHeaders.ts';
 
 const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const REPO_ROOT = resolve(SERVER_ROOT, '..');
@@ -67,6 +68,11 @@ export interface Config {
   devMailboxKey: string;
   /** Origins besides the server's own that may call the API with credentials (native WebViews, a dev server). */
   corsOrigins: string[];
+  /**
+   * Outside origins the app's page may reach (address search, directions, map tiles, a chat service or
+   * backend elsewhere), named in its Content-Security-Policy; `ORVA_APP_ORIGINS` replaces the default.
+   */
+  appOrigins: string[];
   /** A session ends after this long without use; each use renews it. */
   sessionLifetimeMs: number;
   /**
@@ -222,6 +228,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     devMailbox: flagValue(env.ORVA_DEV_MAILBOX, 'ORVA_DEV_MAILBOX'),
     devMailboxKey: env.ORVA_DEV_MAILBOX_KEY || '',
     corsOrigins: env.ORVA_CORS_ORIGINS === undefined ? [...NATIVE_ORIGINS] : list(env.ORVA_CORS_ORIGINS),
+    appOrigins: env.ORVA_APP_ORIGINS === undefined ? [...DEFAULT_APP_ORIGINS] : list(env.ORVA_APP_ORIGINS),
     sessionLifetimeMs: Math.max(1, int(env.ORVA_SESSION_DAYS, 30, 'ORVA_SESSION_DAYS')) * 24 * 3600_000,
     metricsToken: env.ORVA_METRICS_TOKEN || '',
     trustProxy: flagValue(env.ORVA_TRUST_PROXY, 'ORVA_TRUST_PROXY'),

@@ -10,6 +10,7 @@ import { extname, resolve } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { Context, Hono } from 'hono';
 import type { AppEnv } from './backend.ts';
+import { appSecurityHeaders } from './securityHeaders.ts';
 
 /** Hashed file names under `assets/` change with their content: they never need re-checking. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -28,8 +29,14 @@ const cacheHeaders = (c: Context) => {
   c.header('Cache-Control', c.req.path.startsWith('/assets/') ? IMMUTABLE : REVALIDATE);
 };
 
-export function serveApp(app: Hono<AppEnv>, appDist: string, settings: Record<string, string> = {}): void {
+export function serveApp(
+  app: Hono<AppEnv>,
+  appDist: string,
+  settings: Record<string, string> = {},
+  origins: readonly string[] = [],
+): void {
   const root = resolve(appDist);
+  app.use('*', appSecurityHeaders(origins));
   app.get('/settings.js', (c, next) => {
     if (Object.keys(settings).length === 0) return next();
     c.header('Content-Type', 'text/javascript; charset=utf-8');

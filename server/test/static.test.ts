@@ -1,4 +1,5 @@
 /** The built app on the API's origin: files, page routes, no way out of the folder, run-time settings. */
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,5 +144,52 @@ describe('the demo run', () => {
     } finally {
       await demo.stop();
     }
+  });
+});
+
+describe('the app’s security headers', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      appDist: dist,
+      appOrigins: ['https://tiles.example.org', 'x; script-src *'],
+    });
+  });
+  afterAll(() => server.stop());
+
+  it.each(['/', '/dashboard', '/assets/app-1.js', '/settings.js'])('come with %s', async (path) => {
+    const r = await fetch(server.url + path);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(r.headers.get('x-frame-options')).toBe('DENY');
+    const policy = Object.fromEntries(
+      (r.headers.get('content-security-policy') ?? '').split('; ').map((d) => {
+        const [name, ...sources] = d.split(' ');
+        return [name, sources];
+      }),
+    );
+    const host = new URL(server.url).host;
+    // The app's own files, and the built page's one stylesheet handler by its hash.
+    expect(policy['script-src']).toEqual([
+      "'self'",
+      "'unsafe-hashes'",
+      `'sha256-${createHash('sha256').update("this.media='all'").digest('base64')}'`,
+    ]);
+    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(policy['object-src']).toEqual(["'none'"]);
+    // The page's own sockets and the configured outside services, and nothing a setting could smuggle in.
+    expect(policy['connect-src']).toEqual([
+      "'self'",
+      'data:',
+      `ws://${host}`,
+      `wss://${host}`,
+      'https://tiles.example.org',
+    ]);
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://tiles.example.org']);
+  });
+
+  it('are not sent with the API’s answers, which no browser renders', async () => {
+    const r = await fetch(server.url + '/v1/health');
+    expect(r.headers.get('content-security-policy')).toBeNull();
   });
 });
