@@ -22,7 +22,7 @@ const CALLABLE = FUNCTION_IDS.filter((id) => {
   return !Array.isArray(spec.execute) || spec.execute.length > 0;
 });
 /** Functions that take recipients' lists, and so lists far longer than the others. */
-const LONG_LISTS = new Set(['send_alert', 'send_fcm']);
+const LONG_LISTS = new Set(['send_alert', 'send_fcm', 'count_recipients']);
 /** Every field any function reads, each given at once. */
 const FIELDS = [
   'phone',

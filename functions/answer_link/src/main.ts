@@ -19,6 +19,7 @@ import { fullName, memberRecords } from '../../lib/member.ts';
 import { recordStep } from '../../lib/receipts.ts';
 import { textAttr } from '../../lib/recipients.ts';
 import { answerLinkId } from '../../lib/sms/send.ts';
+import { bounded } from '../../lib/input.ts';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const ATTEMPTS = 6;
@@ -32,7 +33,7 @@ async function orgName(b: Backend, codeOrg: string): Promise<string> {
   return (org && textAttr(org, 'name')) || codeOrg;
 }
 
-export default async function answerLink(context: FunctionContext): Promise<unknown> {
+async function answerLink(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
@@ -124,3 +125,5 @@ export default async function answerLink(context: FunctionContext): Promise<unkn
     return res.json({ error: messageOf(e) }, 500);
   }
 }
+
+export default bounded(answerLink);

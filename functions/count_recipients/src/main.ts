@@ -10,8 +10,9 @@ import { backendOf, messageOf } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { callerOf } from '../../lib/member.ts';
 import { resolveSelection } from '../../lib/selection.ts';
+import { bounded } from '../../lib/input.ts';
 
-export default async function countRecipients(context: FunctionContext): Promise<unknown> {
+async function countRecipients(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
   const rt = runtimeOf(context);
   const b = backendOf(rt.settings);
@@ -32,3 +33,5 @@ export default async function countRecipients(context: FunctionContext): Promise
     return res.json({ error: messageOf(e) }, 500);
   }
 }
+
+export default bounded(countRecipients, { maxBytes: 8 * 1024 * 1024, maxItems: 200_000, maxText: 10_000 });
