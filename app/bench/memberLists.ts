@@ -1,9 +1,10 @@
 /**
- * The member lists of an organisation of 5,000 members, in Chromium at a phone viewport against the
- * embedded server: the alert's member selection and the members' directory. Prints, for each, the time
- * to open (from the tap to the first rows drawn, and from the arrival of the members' data to the first
- * rows drawn) and, per keystroke in the search field, the time until the list is updated and until the
- * next frame after it (median and p95). Asserts nothing.
+ * The member lists of an organisation of 100,000 members (ORVA_BENCH_MEMBERS), in Chromium at a phone
+ * viewport with the CPU slowed 4×, against the embedded server: the alert's member selection and the
+ * members' directory. Prints, for each, the time to open (from the tap to the first rows drawn, and from
+ * the arrival of the members' data to the first rows drawn) and, per keystroke in the search field (read
+ * by the server), the time until the list is updated and until the next frame after it (median and
+ * p95), beside their goals. Asserts nothing.
  *
  *   cd app && npx vite build --outDir /tmp/orva-dist-bench && ORVA_APP_DIST=/tmp/orva-dist-bench npx tsx bench/memberLists.ts
  *
@@ -14,9 +15,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_MEMBERS, DEMO_ORG, demoSeed } from '@orva/server/seed/demo';
+import { finish, percentile as pct, report } from '@orva/server/bench/goal';
 import { shown, signInWithDemoNumber, startStack } from '../e2e/harness.ts';
 
-const MEMBERS = 5000;
+const MEMBERS = Number(process.env.ORVA_BENCH_MEMBERS ?? 100_000);
+const CPU_SLOWDOWN = 4;
 const LISTS = (process.env.ORVA_BENCH_LISTS ?? 'selection,directory').split(',');
 /** Typed into the search field one key at a time, then erased: narrowing and widening searches. */
 const QUERY = 'martin';
@@ -132,17 +135,23 @@ async function keystrokes(page: Page, screen: string): Promise<{ update: number[
 
 async function main(): Promise<void> {
   const manager = DEMO_MEMBERS.manager;
-  const stack = await startStack({ seed: seedFile(), demoNumbers: [manager.numbers] });
+  const stack = await startStack({
+    seed: seedFile(),
+    demoNumbers: [manager.numbers],
+    demoOrg: DEMO_ORG.codeOrg,
+  });
   try {
     const d = await stack.device({ settings: { demoNumbers: manager.numbers } });
     const { page } = d;
     // tsx names the functions handed to the page with a helper that only exists on this side.
     await d.context.addInitScript('globalThis.__name = (f) => f;');
     await signInWithDemoNumber(page, stack.url, manager.numbers);
+    const cdp = await d.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.getByText('Gestion', { exact: true }).click();
     const panel = shown(page, 'admin-panel');
     await panel.locator('.orva-create-alert').waitFor({ timeout: 30_000 });
-    console.log(`[bench] member lists, ${MEMBERS} members in the organisation`);
+    console.log(`[bench] member lists, ${MEMBERS} members in the organisation, CPU ${CPU_SLOWDOWN}× slower`);
 
     if (LISTS.includes('selection')) {
       await panel.locator('.orva-create-alert').click();
@@ -157,6 +166,8 @@ async function main(): Promise<void> {
       );
       console.log(`[bench] selection: keystroke to list updated ${fmt(keys.update)}`);
       console.log(`[bench] selection: keystroke to next frame ${fmt(keys.frame)}`);
+      report('selection opens', open.fromTap, { atMost: 500, unit: 'ms' });
+      report('selection keystroke to list updated, p95', pct(keys.update, 95), { atMost: 100, unit: 'ms' });
       await page.goto(stack.url);
       await shown(page, 'dashboard').waitFor({ timeout: 30_000 });
       await page.getByText('Gestion', { exact: true }).click();
@@ -173,10 +184,13 @@ async function main(): Promise<void> {
       );
       console.log(`[bench] directory: keystroke to list updated ${fmt(keys.update)}`);
       console.log(`[bench] directory: keystroke to next frame ${fmt(keys.frame)}`);
+      report('directory opens', open.fromTap, { atMost: 500, unit: 'ms' });
+      report('directory keystroke to list updated, p95', pct(keys.update, 95), { atMost: 100, unit: 'ms' });
     }
   } finally {
     await stack.close();
   }
+  finish();
 }
 
 await main();

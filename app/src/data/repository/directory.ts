@@ -238,11 +238,16 @@ export class Directory {
     );
   }
 
-  /** Number of member records of the organisation (at most 5000). */
+  /** Number of member records of the organisation, from the list's total (an organisation may count 100,000). */
   async countMembers(codeOrg: string): Promise<number> {
-    return backendOnly('Error counting members: ', 0, () =>
-      countDocuments(this.b, COLLECTIONS.users, [Query.equal('codeOrg', codeOrg)]),
-    );
+    return backendOnly('Error counting members: ', 0, async () => {
+      const page = await this.b.databases.listDocuments({
+        databaseId: this.b.databaseId,
+        collectionId: COLLECTIONS.users,
+        queries: [Query.equal('codeOrg', codeOrg), Query.select(['codeOrg']), Query.limit(1)],
+      });
+      return page.total;
+    });
   }
 
   /** The avatars of these members of the organisation, by number (members without one left out). */

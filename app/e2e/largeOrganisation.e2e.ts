@@ -1,0 +1,149 @@
+/**
+ * An organisation of 20,000 members: the manager ticks everyone with "Sélectionner tout" on a list read
+ * a page at a time, the server counts and resolves the selection, and the alert's outcome counts every
+ * member reached (each member's phone is a relay device, offline: its pushes are stored for it).
+ */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { Client, Databases, Query } from 'node-appwrite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memberRecordPermissions } from '@orva/shared';
+import { startServer } from '@orva/server';
+import { DEMO_MEMBERS, DEMO_ORG, demoSeed } from '@orva/server/seed/demo';
+import { shown, signInWithDemoNumber, startStack, type Stack } from './harness';
+
+const MEMBERS = 20_000;
+const manager = DEMO_MEMBERS.manager;
+const number = (i: number) => `07${String(i).padStart(8, '0')}`;
+const token = (i: number) => `relay:large-${i}`;
+
+/**
+ * A data folder holding the demo organisation and the crew, each member with a relay device claimed for
+ * them: written by the server from a seed file, the devices straight into the relay's table (registering
+ * 20,000 WebSocket devices would take most of the test's time).
+ */
+async function dataFolder(): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-large-'));
+  const seed = demoSeed(Date.now());
+  const permissions = await memberRecordPermissions(DEMO_ORG.codeOrg);
+  seed.users = [
+    ...seed.users!,
+    ...Array.from({ length: MEMBERS }, (_, i) => ({
+      numbers: number(i),
+      firstname: `Membre${i}`,
+      lastname: 'NOMBREUX',
+      email: `m${i}@example.org`,
+      antenne: 'Montpellier Centre',
+      deviceID: 'unknown',
+      dept: DEMO_ORG.dept,
+      codeOrg: DEMO_ORG.codeOrg,
+      astreinte: true,
+      vacation: false,
+      fcmToken: token(i),
+      $permissions: permissions,
+    })),
+  ];
+  const seedFile = join(dataDir, 'seed.json');
+  writeFileSync(seedFile, JSON.stringify(seed));
+  const first = await startServer({ port: 0, dataDir, seed: seedFile, demoNumbers: [] });
+  await first.close();
+  const db = new Database(join(dataDir, 'orva.sqlite'));
+  const insert = db.prepare(
+    'INSERT INTO relay_devices (token, secret_hash, created_at, last_seen, owner) VALUES (?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (let i = 0; i < MEMBERS; i++) insert.run(token(i), 'x', Date.now(), Date.now(), number(i));
+  })();
+  db.close();
+  return dataDir;
+}
+
+let stack: Stack;
+let admin: Databases;
+beforeAll(async () => {
+  stack = await startStack({
+    dataDir: await dataFolder(),
+    seed: undefined,
+    demoNumbers: [manager.numbers],
+    demoOrg: DEMO_ORG.codeOrg,
+  });
+  admin = new Databases(
+    new Client()
+      .setEndpoint(`${stack.url}/v1`)
+      .setProject(stack.server.config.projectId)
+      .setKey(stack.server.serverKey),
+  );
+}, 180_000);
+afterAll(() => stack?.close());
+
+/** Members of the organisation the selection lists: on vacation, or on call. */
+async function listedMembers(): Promise<number> {
+  const count = async (queries: string[]) =>
+    (
+      await admin.listDocuments({
+        databaseId: stack.server.config.databaseId,
+        collectionId: 'users',
+        queries: [Query.equal('codeOrg', DEMO_ORG.codeOrg), ...queries, Query.limit(1)],
+      })
+    ).total;
+  const listed = Query.or([
+    Query.equal('vacation', true),
+    Query.and([Query.notEqual('vacation', true), Query.equal('astreinte', true)]),
+  ]);
+  return count([listed]);
+}
+
+describe(`an organisation of ${MEMBERS} members`, () => {
+  it('"Sélectionner tout" and send: the outcome counts every member reached', async () => {
+    const listed = await listedMembers();
+    expect(listed).toBeGreaterThan(MEMBERS);
+    const d = await stack.device({ settings: { demoNumbers: manager.numbers } });
+    const { page } = d;
+    await signInWithDemoNumber(page, stack.url, manager.numbers);
+    await page.getByText('Gestion', { exact: true }).click();
+    await page.getByText('Créer une nouvelle alerte').click();
+    const form = shown(page, 'admin-create-alert');
+    await form.locator('ion-input[data-field="title"] input').fill('Exercice général');
+    await form.locator('ion-textarea[data-field="motif"] textarea').fill('Tous les membres');
+    await form.getByText('Sélectionner les membres').click();
+    const selection = shown(page, 'admin-alert-member-selection');
+    await selection.getByText(`${listed} membres`, { exact: true }).waitFor();
+    // Only a page of the list is on the device: the server counts what "Sélectionner tout" names.
+    expect(Number(await selection.locator('[data-rows]').getAttribute('data-rows'))).toBeLessThan(listed);
+    await selection.getByRole('button', { name: 'Sélectionner tout' }).click();
+    await selection.getByText(`${listed} sélectionnés`, { exact: true }).waitFor({ timeout: 30_000 });
+    await d.shot('large-selection-all');
+    await selection.getByRole('button', { name: `Confirmer la sélection (${listed})` }).click();
+    await form.getByText(`${listed} membres sélectionnés`).waitFor();
+    await form.getByRole('button', { name: "Créer et envoyer l'alerte" }).click();
+    const outcome = page.getByText(/^Alerte créée avec succès/);
+    await outcome.waitFor({ timeout: 60_000 });
+    const text = (await outcome.textContent())!;
+    await d.shot('large-sent');
+    // Every crew member's device took the push; the demo's own members without a device are the rest.
+    const [, reached, of] = /\((\d+) membres? prévenus?(?: sur (\d+))?\)/.exec(text) ?? [];
+    expect(Number(reached)).toBeGreaterThanOrEqual(MEMBERS);
+    const { documents } = await admin.listDocuments({
+      databaseId: stack.server.config.databaseId,
+      collectionId: 'alerts',
+      queries: [Query.equal('titre', 'Exercice général')],
+    });
+    const names = String(documents[0]!.benevole).split(', ');
+    expect(names).toHaveLength(listed);
+    expect(names.filter((n) => n.endsWith(' NOMBREUX'))).toHaveLength(MEMBERS);
+    expect(Number(of ?? reached)).toBeLessThanOrEqual(listed);
+    // The panel counts every member of the organisation, not the first 5,000.
+    const { total } = await admin.listDocuments({
+      databaseId: stack.server.config.databaseId,
+      collectionId: 'users',
+      queries: [Query.equal('codeOrg', DEMO_ORG.codeOrg), Query.limit(1)],
+    });
+    await shown(page, 'admin-panel')
+      .locator('.orva-stat', { hasText: 'Membres inscrits' })
+      .getByText(String(total), { exact: true })
+      .waitFor();
+    await d.context.close();
+  });
+});
