@@ -52,6 +52,7 @@ import {
   Directory,
   SELECTION_ATTRIBUTES,
   type AntenneRecord,
+  type NumberImport,
   type OrganizationContactRecord,
 } from './directory';
 import { Member, type PushTargetClaim, type VacationStatus } from './member';
@@ -459,6 +460,11 @@ export class AppwriteRepository {
   /** Authorises a number, stored normalised. */
   addAuthorizedUser(codeOrg: string, dept: string, phone: string): Promise<boolean> {
     return this._directory.addAuthorizedUser(codeOrg, dept, phone);
+  }
+
+  /** Authorises the numbers of a list (normal form) that the organisation does not hold yet. */
+  importAuthorizedNumbers(codeOrg: string, dept: string, numbers: string[]): Promise<NumberImport> {
+    return this._directory.importAuthorizedNumbers(codeOrg, dept, numbers);
   }
 
   isNumberAlreadyAuthorized(phone: string, codeOrg: string): Promise<boolean> {

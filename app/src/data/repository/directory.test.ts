@@ -109,6 +109,26 @@ describe('sized reads (manager)', () => {
     expect(directory.map((d) => d.codeOrg)).not.toContain(ORG_B.codeOrg);
   });
 
+  it('imports a list in groups, each number once, and adds only the rest when run again', async () => {
+    const list = Array.from({ length: 150 }, (_, i) => `0745${String(i).padStart(6, '0')}`);
+    const before = await f.repo.countAuthorizedUsers(ORG_A.codeOrg);
+    expect(await f.repo.importAuthorizedNumbers(ORG_A.codeOrg, ORG_A.dept, list.slice(0, 120))).toEqual({
+      ok: true,
+      added: 120,
+      alreadyAuthorized: 0,
+    });
+    expect(await f.repo.importAuthorizedNumbers(ORG_A.codeOrg, ORG_A.dept, list)).toEqual({
+      ok: true,
+      added: 30,
+      alreadyAuthorized: 120,
+    });
+    expect(await f.repo.countAuthorizedUsers(ORG_A.codeOrg)).toBe(before + 150);
+    // Written as the app writes a number: readable by the organisation's managers only.
+    const [doc] = await f.list('authorized_users', [Query.equal('numbers', list[0]!)]);
+    expect(doc).toMatchObject({ codeOrg: ORG_A.codeOrg, dept: ORG_A.dept });
+    for (const n of list) await f.repo.removeAuthorizedUser(n, ORG_A.codeOrg);
+  });
+
   it('reads the pictures of the rows asked for only, within the organisation', async () => {
     const asked = [...crew.slice(0, 150).map((m) => m.numbers), MEMBER_B.numbers];
     const avatars = await f.repo.getMemberAvatars(ORG_A.codeOrg, asked);
@@ -149,6 +169,14 @@ describe.each([
     ['counts the authorised numbers', () => f.repo.countAuthorizedUsers(ORG_A.codeOrg), [0]],
     ['authorises a number', () => f.repo.addAuthorizedUser(ORG_A.codeOrg, ORG_A.dept, '0611223344'), [false]],
     ['withdraws a number', () => f.repo.removeAuthorizedUser(MEMBER2.numbers, ORG_A.codeOrg), [false, true]],
+    [
+      'imports numbers',
+      () =>
+        f.repo
+          .importAuthorizedNumbers(ORG_A.codeOrg, ORG_A.dept, ['0611223344', '0611223355'])
+          .then((r) => [r.ok, r.added]),
+      [[false, 0]],
+    ],
     ['removes a member', () => f.repo.deleteMember(MEMBER2.numbers, ORG_A.codeOrg), [false, true]],
     ["moves a co-member's antenna", () => f.repo.updateUserAntenne(MEMBER2.numbers, 'Nord'), [false]],
     [

@@ -20,6 +20,14 @@ import {
   type Backend,
 } from './client';
 
+/** Numbers written per transaction by an import. */
+export const IMPORT_GROUP = 100;
+
+/** How an import went: on failure, `added` numbers were written before it (whole groups). */
+export type NumberImport =
+  | { ok: true; added: number; alreadyAuthorized: number }
+  | { ok: false; added: number; alreadyAuthorized: number; error: string };
+
 /**
  * What a list of members reads: everything but the avatar, which may be a picture of several megabytes
  * per member.
@@ -206,6 +214,55 @@ export class Directory {
       );
       return true;
     });
+  }
+
+  /**
+   * Authorises every number of a list that the organisation does not hold yet (numbers already in their
+   * normal form), in groups of `IMPORT_GROUP`, each group in one transaction: a failure leaves the groups
+   * before it written and nothing of its own, and a second run adds only what is missing.
+   */
+  async importAuthorizedNumbers(codeOrg: string, dept: string, numbers: string[]): Promise<NumberImport> {
+    let held: Set<string>;
+    try {
+      const docs = await this.b.list(COLLECTIONS.authorizedUsers, [
+        Query.equal('codeOrg', codeOrg),
+        Query.limit(LIST_LIMIT),
+      ]);
+      held = new Set(docs.map((d) => _normalizePhoneForComparison(textOf(d.numbers))));
+    } catch (e) {
+      console.log('Error importing authorized numbers: ' + String(e));
+      return { ok: false, added: 0, alreadyAuthorized: 0, error: String(e) };
+    }
+    const fresh = numbers.filter((n) => !held.has(n));
+    const permissions = await authorizedNumberPermissions(codeOrg);
+    const { databases, databaseId } = this.b;
+    let added = 0;
+    for (let i = 0; i < fresh.length; i += IMPORT_GROUP) {
+      const group = fresh.slice(i, i + IMPORT_GROUP);
+      let transactionId = '';
+      try {
+        transactionId = (await databases.createTransaction({ ttl: 60 })).$id;
+        await databases.createOperations({
+          transactionId,
+          operations: group.map((numbers) => ({
+            action: 'create',
+            databaseId,
+            collectionId: COLLECTIONS.authorizedUsers,
+            documentId: ID.unique(),
+            data: { numbers, dept, codeOrg, $permissions: permissions },
+            permissions,
+          })),
+        });
+        await databases.updateTransaction({ transactionId, commit: true });
+      } catch (e) {
+        if (transactionId !== '')
+          await databases.updateTransaction({ transactionId, rollback: true }).catch(() => undefined);
+        console.log('Error importing authorized numbers: ' + String(e));
+        return { ok: false, added, alreadyAuthorized: numbers.length - fresh.length, error: String(e) };
+      }
+      added += group.length;
+    }
+    return { ok: true, added, alreadyAuthorized: numbers.length - fresh.length };
   }
 
   async isNumberAlreadyAuthorized(phone: string, codeOrg: string): Promise<boolean> {

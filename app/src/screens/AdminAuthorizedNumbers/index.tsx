@@ -16,7 +16,9 @@ import {
   withoutRecord,
   type NumberRecord,
 } from './state';
+import { ImportNumbers } from './ImportNumbers';
 import '../AdminPanel/admin.css';
+import '../../components/AntenneForm/form.css';
 
 const ROW_HEIGHT = 64;
 const COPIED_MS = 1000;
@@ -126,7 +128,7 @@ export function AdminAuthorizedNumbers() {
       <BackHeader
         title="Numéros autorisés"
         titleClassName="orva-title-centred"
-        end={<div className="orva-toolbar-spacer" />}
+        end={<ImportNumbers onImported={() => void _loadNumbers()} />}
         below={
           !loading && (
             <SearchBar
