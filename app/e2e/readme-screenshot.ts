@@ -6,11 +6,12 @@
  */
 import { join } from 'node:path';
 import { DEMO_MEMBERS } from '@orva/server/seed/demo';
+import type { Page } from 'playwright-core';
 import { shown, signInWithDemoNumber, startStack } from './harness';
 
 const OUT = join(import.meta.dirname, '..', '..', 'docs', 'screens.png');
 
-const settle = (page: import('playwright-core').Page) =>
+const settle = (page: Page) =>
   page.evaluate(() =>
     Promise.all(
       document
