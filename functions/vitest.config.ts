@@ -5,6 +5,8 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.ts', 'lib/**/*.test.ts', '*/src/**/*.test.ts'],
     testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Against a provisioned server every file first deploys the bundled functions through the
+    // management API, in a process of its own, side by side with the other files.
+    hookTimeout: process.env.ORVA_TEST_BACKEND === 'provisioned' ? 120_000 : 30_000,
   },
 });
