@@ -35,7 +35,8 @@ export function contentSecurityPolicy(host: string, origins: readonly string[]):
     // Pictures the app makes itself (camera, icons) are data: or blob: addresses.
     ['img-src', "'self'", 'data:', 'blob:', ...outside],
     ['font-src', "'self'", 'data:'],
-    ['connect-src', "'self'", 'data:', ...sockets, ...outside],
+    // The app reads the pictures it makes (camera, gallery) back from their data: or blob: addresses.
+    ['connect-src', "'self'", 'data:', 'blob:', ...sockets, ...outside],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['media-src', "'self'", 'data:', 'blob:'],

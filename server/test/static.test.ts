@@ -181,6 +181,7 @@ describe('the app’s security headers', () => {
     expect(policy['connect-src']).toEqual([
       "'self'",
       'data:',
+      'blob:',
       `ws://${host}`,
       `wss://${host}`,
       'https://tiles.example.org',
