@@ -112,7 +112,9 @@ describe('automatic re-alert', () => {
     const reminder = await memberPhone.next((p) => p.data?.alertID === id && p.data.reminder === '1/2');
     expect(reminder.data).toMatchObject({
       type: 'alert',
-      title: 'Relance 1/2 : Renfort demandé',
+      title: 'Renfort demandé',
+      body: 'Relance 1/2 : Inondation, secteur sud',
+      motif: 'Inondation, secteur sud',
       mode: 'Sondage',
     });
     expect(await escalationOf(id)).toMatchObject({ status: 'pending', sent: 1, lastCount: 1 });

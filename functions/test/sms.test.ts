@@ -18,7 +18,7 @@ import {
   type Running,
 } from './harness.ts';
 import { RelayPhone } from './relayPhone.ts';
-import { SmsStandIn } from './smsStandIn.ts';
+import { SmsStandIn } from '@orva/server/testing/sms-provider';
 
 const CAP = 10;
 let standIn: SmsStandIn;
