@@ -4,6 +4,8 @@ import { IonApp } from '@ionic/react';
 import { AnswerLinkPage } from './AnswerLinkPage';
 
 export function renderAnswerLink(root: HTMLElement, token: string): void {
+  // The splash painted by index.html belongs to the app's start, which this page does not go through.
+  document.getElementById('boot-splash')?.remove();
   createRoot(root).render(
     <IonApp>
       <AnswerLinkPage token={token} />
