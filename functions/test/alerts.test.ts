@@ -215,9 +215,21 @@ describe('send_alert', () => {
   it('succeeds on a partial delivery, says who was reached and forgets the dead token', async () => {
     const phone = await phoneOf(member, MEMBER_A.numbers);
     await setToken(SUPPORT.numbers, 'relay:jamais-emis');
+    // The operators' metrics count each push by channel and outcome.
+    const pushes = async (outcome: string) => {
+      const text = await (
+        await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${server.serverKey}` } })
+      ).text();
+      const m = new RegExp(`^orva_pushes_total\\{channel="relay",outcome="${outcome}"\\} (\\d+)$`, 'm').exec(
+        text,
+      );
+      return Number(m?.[1] ?? 0);
+    };
+    const [sentBefore, failedBefore] = [await pushes('sent'), await pushes('failed')];
     const r = await manager.run('send_alert', alert([MEMBER_A.numbers, SUPPORT.numbers]));
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ created: true, recipients: 2, reached: 1, failed: ['relay:jamais-emis'] });
+    expect([await pushes('sent'), await pushes('failed')]).toEqual([sentBefore + 1, failedBefore + 1]);
     await until(() => phone.pushes.length > 0);
     expect(phone.pushes).toHaveLength(1);
     expect((await recordOf(SUPPORT.numbers)).fcmToken).toBe('');

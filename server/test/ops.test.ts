@@ -1,10 +1,15 @@
 // What operators watch: `/v1/health` for uptime checks (through the SDK's Health service too), and
 // `/metrics` in the Prometheus text format, closed to everyone without the server key or the metrics token.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { ID } from 'node-appwrite';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../src/app.ts';
 import { type TestServer, startTestServer } from './helpers.ts';
 
 let smtp: SMTPServer;
@@ -102,5 +107,36 @@ describe('/metrics', () => {
       expect(text).toMatch(/^orva_event_loop_lag_seconds\{quantile="0.99"\} \d/m);
       expect(text).toMatch(/^# TYPE orva_pushes_total counter$/m);
     }
+  });
+});
+
+describe('a data folder in use', () => {
+  it('refuses a second server while its server runs, and opens once it stopped', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orva-in-use-'));
+    const child = spawn(
+      join(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'tsx'),
+      [join(import.meta.dirname, '..', 'src', 'main.ts'), '--data', dataDir, '--port', '0'],
+      { env: { ...process.env, ORVA_SEED: '', ORVA_DATA: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (out.includes('listening on')) resolve();
+        });
+        child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+      });
+      await expect(startServer({ port: 0, dataDir, seed: undefined })).rejects.toThrow(
+        /in use by the server of process \d+ \(http:\/\/127\.0\.0\.1:\d+\): stop it first/,
+      );
+    } finally {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+    }
+    const after = await startServer({ port: 0, dataDir, seed: undefined });
+    await after.close();
   });
 });
