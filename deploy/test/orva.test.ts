@@ -351,6 +351,49 @@ describe('seed', () => {
   });
 });
 
+describe('on a backend named by its address', () => {
+  it('makes the same calls with the server key from APPWRITE_API_KEY, and refuses a missing key', async () => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const base = { ...process.env, ORVA_DATA: '', APPWRITE_API_KEY: server.serverKey };
+    const args = ['org', 'list', '--endpoint', `${server.url}/v1`, '--project', 'orva'];
+    expect(
+      await main(
+        args,
+        base,
+        (l) => out.push(l),
+        (l) => err.push(l),
+      ),
+    ).toBe(0);
+    expect(out[1]).toMatch(/^SBH34 /);
+    expect(
+      await main(
+        args,
+        { ...base, APPWRITE_API_KEY: '' },
+        (l) => out.push(l),
+        (l) => err.push(l),
+      ),
+    ).toBe(2);
+    expect(err.at(-1)).toMatch(/a server key is needed/);
+    const wrong = await main(
+      [...args, '--key', 'orva_mauvaise_cle'],
+      base,
+      (l) => out.push(l),
+      (l) => err.push(l),
+    );
+    expect(wrong).toBe(1);
+    expect(
+      await main(
+        [...args, '--data', dataDir],
+        base,
+        (l) => out.push(l),
+        (l) => err.push(l),
+      ),
+    ).toBe(2);
+    expect(err.at(-1)).toMatch(/either --data .* or --endpoint/);
+  });
+});
+
 describe('on a data folder whose server is stopped', () => {
   it('opens the folder itself and leaves it free for the server', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'orva-cli-stopped-'));
