@@ -9,6 +9,7 @@ import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { getGestionDataWithin } from '../../services/maintenance/readGestion';
 import { SERVER_UNAVAILABLE_MESSAGE } from '../../services/maintenance/messages';
 import { _UpdateDialog } from './UpdateDialog';
+import { firstPaintAt, remainingMs } from './timing';
 import { versionCheck } from './version';
 import { session } from '../../session/session';
 import './splash.css';
@@ -87,7 +88,9 @@ export function SplashScreen({ onComplete, onMaintenance, duration = 2500 }: Spl
 
   useEffect(() => {
     let shown = true;
-    const minimum = new Promise((resolve) => setTimeout(resolve, duration));
+    // Time on screen: the painted splash has shown since the first paint.
+    const wait = remainingMs(duration, performance.now(), firstPaintAt());
+    const minimum = new Promise((resolve) => setTimeout(resolve, wait));
     void Promise.all([_loadVersionAndCheck((v) => shown && setAppVersion(v)), minimum]).then(([outcome]) => {
       if (!shown) return;
       if (outcome.maintenance) onMaintenance(outcome.message);
