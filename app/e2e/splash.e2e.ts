@@ -7,8 +7,6 @@ import { Client, Databases } from 'node-appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shown, signInWithDemoNumber, startStack, type Stack } from './harness';
 
-const UNAVAILABLE = 'Le serveur est actuellement indisponible. Veuillez réessayer dans quelques instants.';
-
 let stack: Stack;
 let db: Databases;
 let gestionId = '';
@@ -183,17 +181,15 @@ describe('version check', () => {
 });
 
 describe('an unreachable backend', () => {
-  it('shows the server-unavailable screen when the management document takes longer than 5 s', async () => {
+  it('is no maintenance: the app starts when the management document takes longer than 5 s', async () => {
     const { page } = await stack.device();
     await page.route('**/collections/gestion/documents**', async (route) => {
       await new Promise((r) => setTimeout(r, 7000));
       await route.continue().catch(() => undefined);
     });
     await page.goto(stack.url);
-    await shown(page, 'maintenance-screen').waitFor({ timeout: 20_000 });
-    expect(await page.getByTestId('maintenance-message').innerText()).toBe(UNAVAILABLE);
-    // The refresh has no time limit: the slow answer is awaited and, maintenance off, the app starts.
-    await page.locator('#maintenance-screen ion-button').click();
     await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
+    expect(await shown(page, 'maintenance-screen').count()).toBe(0);
+    await page.context().close();
   });
 });

@@ -10,6 +10,10 @@ import { routes } from './navigation/routes';
 import { session } from './session/session';
 import { SessionProvider } from './session/SessionProvider';
 import { FeedbackHost } from './ui/feedback';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { queryClient } from './data/live/query';
+import { ConnectionBanner } from './components/ConnectionBanner';
+import { useSession } from './session/SessionProvider';
 
 export interface RoutingState {
   showingSplash: boolean;
@@ -93,11 +97,18 @@ export function MyApp() {
   }, [home, state.maintenanceMessage, onSplashFinished, onMaintenance, onMaintenanceOver]);
 
   return (
-    <SessionProvider>
-      <IonApp>
-        <AppNavigator root={root} />
-        <FeedbackHost />
-      </IonApp>
-    </SessionProvider>
+    <QueryClientProvider client={queryClient}>
+      <SessionProvider>
+        <SignedInBanner />
+        <IonApp>
+          <AppNavigator root={root} />
+          <FeedbackHost />
+        </IonApp>
+      </SessionProvider>
+    </QueryClientProvider>
   );
+}
+
+function SignedInBanner() {
+  return <ConnectionBanner signedIn={useSession().signedIn} />;
 }

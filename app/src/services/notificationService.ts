@@ -1,6 +1,7 @@
 /**
- * The device's list of in-app notifications: polled from the backend every minute, without the ones the
- * member dismissed on this device (kept in the local store), published to every screen that shows it.
+ * The device's list of in-app notifications, without the ones the member dismissed on this device (kept
+ * in the local store), published to every screen that shows it. Read again on every realtime event of
+ * the notifications; polled (every period, slower after failures) only while the realtime socket is down.
  *
  *   const service = NotificationService.instance;
  *   await service.initialize(AppwriteRepository.instance);
@@ -13,6 +14,9 @@
 import { settings } from '../config/settings';
 import type { AppNotification } from '../data/models';
 import { openStore, StoreKeys } from '../storage/store';
+import { COLLECTIONS } from '@orva/shared';
+import { channels, live } from '../data/live/realtime';
+import { EVENT_SETTLE_MS } from '../data/live/query';
 
 export interface NotificationSource {
   getNotifications(): Promise<AppNotification[]>;
@@ -52,8 +56,13 @@ export class NotificationService {
   }
 
   private repository: NotificationSource | undefined;
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private settle: ReturnType<typeof setTimeout> | undefined;
+  private stopLive: (() => void) | undefined;
   private listening = false;
+  private failures = 0;
+  /** The last read failed: a list shown is the previous one, an empty one is no answer. */
+  private _failed = false;
   private dismissed = new Set<string>();
   private list: AppNotification[] = [];
   readonly notificationsStream = new NotificationStream();
@@ -67,18 +76,51 @@ export class NotificationService {
     this.dismissed = new Set(store.getStringList(StoreKeys.dismissed_notification_ids) ?? []);
   }
 
-  /** Fetches at once, then every period; a second call while listening does nothing. */
+  /** Fetches at once, then on every change; a second call while listening does nothing. */
   startListening(): void {
     if (this.listening) return;
     this.listening = true;
     void this._fetchNotifications();
-    this.timer = setInterval(() => void this._fetchNotifications(), this.pollPeriodMs);
+    const stopEvents = live.subscribe([channels.collection(COLLECTIONS.notifications)], () => {
+      this.settle ??= setTimeout(() => {
+        this.settle = undefined;
+        void this._fetchNotifications();
+      }, EVENT_SETTLE_MS);
+    });
+    // Back on the socket: what was missed meanwhile is read at once.
+    const stopState = live.onState((state) => {
+      if (state === 'open') void this._fetchNotifications();
+    });
+    this.stopLive = () => {
+      stopEvents();
+      stopState();
+    };
+    this.schedulePoll();
+  }
+
+  /** The fallback poll: a read each period while the socket is down, slower after each failure. */
+  private schedulePoll(): void {
+    const delay = Math.min(this.pollPeriodMs * 2 ** Math.min(this.failures, 4), 10 * this.pollPeriodMs);
+    this.timer = setTimeout(() => {
+      if (!this.listening) return;
+      if (live.socketState !== 'open') void this._fetchNotifications();
+      this.schedulePoll();
+    }, delay);
   }
 
   stopListening(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
+    clearTimeout(this.timer);
+    clearTimeout(this.settle);
     this.timer = undefined;
+    this.settle = undefined;
+    this.stopLive?.();
+    this.stopLive = undefined;
     this.listening = false;
+  }
+
+  /** Whether the last read failed (the list published is then the last one read, possibly none). */
+  get failed(): boolean {
+    return this._failed;
   }
 
   /** Fetches once; resolves when the list is published (or the fetch failed). */
@@ -110,9 +152,15 @@ export class NotificationService {
       const fetched = await repository.getNotifications();
       // Filtered when the answer arrives, so a dismissal made meanwhile stays dismissed.
       this.list = fetched.filter((n) => !this.dismissed.has(n.id));
+      this._failed = false;
+      this.failures = 0;
       this.notificationsStream.publish(this.list);
     } catch {
-      // A failed fetch keeps the previous list; the next poll tries again.
+      // A failed fetch keeps the previous list, now said to be possibly outdated; the next event, the
+      // reconnection or the fallback poll tries again.
+      this._failed = true;
+      this.failures++;
+      this.notificationsStream.publish(this.list);
     }
   }
 }

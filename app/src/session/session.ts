@@ -13,6 +13,7 @@ import type { User } from '../data/models/User';
 import { AppwriteRepository } from '../data/repository/AppwriteRepository';
 import { openStore, StoreKeys } from '../storage/store';
 import { releasePushTarget } from '../services/push/saveToken';
+import { ok } from '../data/result';
 
 export interface Session {
   /** `is_logged_in` */
@@ -117,6 +118,8 @@ export interface MemberState {
   loading: boolean;
   /** A read has ended since the last sign-in or sign-out (a null `user` then means: no record). */
   read: boolean;
+  /** The last read failed: `user` is the one read before (or null), not the server's answer. */
+  failed: boolean;
 }
 
 /** A record read this recently (by the sign-in that just ended) serves the dashboard's opening. */
@@ -128,7 +131,7 @@ class MemberRecord extends Observable<MemberState> {
   private readAt = 0;
 
   constructor() {
-    super({ user: null, loading: false, read: false });
+    super({ user: null, loading: false, read: false, failed: false });
   }
 
   /** The signed-in member's record: the last read, or one read now when there was none. */
@@ -153,19 +156,25 @@ class MemberRecord extends Observable<MemberState> {
     this.readAt = Date.now();
     const { phone } = await session.load();
     this.set({ ...this.value, loading: true });
-    const user = phone === '' ? null : await AppwriteRepository.instance.getUser(phone);
+    const answer = phone === '' ? ok(null) : await AppwriteRepository.instance.loadUser(phone);
     // A sign-out or another member's sign-in meanwhile makes this answer stale.
-    if (generation !== this.generation) return user;
+    if (generation !== this.generation) return answer.ok ? answer.value : null;
+    if (!answer.ok) {
+      // Nothing was learnt: the record read before stays, said to be unconfirmed, and the next load reads.
+      this.reading = undefined;
+      this.set({ ...this.value, loading: false, failed: true });
+      return this.value.user;
+    }
     this.readAt = Date.now();
-    this.set({ user, loading: false, read: true });
-    return user;
+    this.set({ user: answer.value, loading: false, read: true, failed: false });
+    return answer.value;
   }
 
   /** Forgets the record (sign-in, sign-out). */
   forget(): void {
     this.generation++;
     this.reading = undefined;
-    this.set({ user: null, loading: false, read: false });
+    this.set({ user: null, loading: false, read: false, failed: false });
   }
 }
 

@@ -30,7 +30,10 @@ import {
   type AlertRecord,
   type SectionKind,
 } from './format';
+import { LoadFailure } from '../LoadFailure';
 import './alerts.css';
+
+export const ALERTS_FAILED_TEXT = 'Impossible de charger les alertes. Vérifiez votre connexion.';
 
 export type StatusBadge = 'active' | 'done';
 
@@ -101,6 +104,7 @@ const SECTION_STYLE: Record<SectionKind, { icon: string; colour: string }> = {
  */
 export function AlertList({
   loading,
+  failed,
   alerts,
   status,
   empty,
@@ -109,6 +113,8 @@ export function AlertList({
   cardExtra,
 }: {
   loading: boolean;
+  /** The alerts could not be read: said so, with a retry, instead of the empty state. */
+  failed?: boolean;
   alerts: AlertRecord[];
   status: StatusBadge;
   /** `hint`: a second, smaller line (what the list leaves out). */
@@ -125,6 +131,7 @@ export function AlertList({
       </div>
     );
   }
+  if (failed) return <LoadFailure text={ALERTS_FAILED_TEXT} onRetry={() => void onRefresh()} />;
   if (alerts.length === 0) {
     return (
       <div className="orva-empty">

@@ -1,41 +1,45 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
+import { COLLECTIONS } from '@orva/shared';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { useMounted } from '../../ui/useMounted';
-import type { AlertRecord } from './format';
+import { channels } from '../../data/live/realtime';
+import { queryKeys, useLiveQuery } from '../../data/live/query';
+import { valueOf } from '../../data/result';
+import { useSession } from '../../session/SessionProvider';
 import { session } from '../../session/session';
+import type { AlertRecord } from './format';
 
 /** The organisation of this device (empty before sign-in). */
 export const orgCode = async (): Promise<string> => (await session.load()).codeOrg;
 
+const NO_ALERTS: AlertRecord[] = [];
+
 /**
- * The open (`active`) or closed alerts of the device's organisation, loaded when the screen opens;
- * `reload` fetches them again (pull-to-refresh, after a close).
+ * The open (`active`) or closed alerts of the device's organisation, kept current by the alerts'
+ * realtime events; `failed` when they could not be read (never shown as "no alert"); `reload` reads
+ * them again (pull-to-refresh, a retry, after a close).
  */
 export function useOrgAlerts(active: boolean): {
   alerts: AlertRecord[];
   loading: boolean;
+  failed: boolean;
   reload: () => Promise<void>;
 } {
-  const [loading, setLoading] = useState(true);
-  const [alerts, setAlerts] = useState<AlertRecord[]>([]);
-  const mounted = useMounted();
-
+  const { codeOrg } = useSession();
+  const query = useLiveQuery({
+    queryKey: queryKeys.alerts(codeOrg, active),
+    queryFn: async () => valueOf(await AppwriteRepository.instance.loadAlerts(codeOrg, active)),
+    channels: [channels.collection(COLLECTIONS.alerts)],
+    enabled: codeOrg !== '',
+  });
+  const { refetch } = query;
   const reload = useCallback(async () => {
-    const codeOrg = await orgCode();
-    if (codeOrg === '') {
-      if (mounted()) setLoading(false);
-      return;
-    }
-    const repo = AppwriteRepository.instance;
-    const list = await (active ? repo.getActiveAlerts(codeOrg) : repo.getInactiveAlerts(codeOrg));
-    if (!mounted()) return;
-    setAlerts(list);
-    setLoading(false);
-  }, [active, mounted]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
-
-  return { alerts, loading, reload };
+    await refetch();
+  }, [refetch]);
+  return {
+    alerts: query.data ?? NO_ALERTS,
+    loading: query.isPending,
+    // Data already shown stays on screen when a later read fails; the banner says it may be old.
+    failed: query.isError && query.data === undefined,
+    reload,
+  };
 }

@@ -34,6 +34,7 @@ import type { Organization } from '../models/Organization';
 import type { User } from '../models/User';
 import type { DocumentMap } from '../models/types';
 import { openStore, StoreKeys } from '../../storage/store';
+import { attempt, ok, type Result } from '../result';
 import {
   Alerts,
   type AlertRecord,
@@ -46,7 +47,7 @@ import {
   type SendAlertReport,
 } from './alerts';
 import { SupportChat, type DeviceDescription } from './chat';
-import { Backend, allFailures, backendOnly } from './client';
+import { Backend, COLLECTIONS, Query, allFailures, backendOnly, countDocuments } from './client';
 import {
   DIRECTORY_ATTRIBUTES,
   Directory,
@@ -67,6 +68,14 @@ import {
   type DeliveryStep,
 } from './receipts';
 import { SignIn, type CodeRequest, type CreateUserResult, type NewMember, type SessionState } from './signIn';
+
+/** The admin panel's counters. */
+export interface OrgCounts {
+  authorized: number;
+  members: number;
+  active: number;
+  total: number;
+}
 
 export type {
   CodeRequest,
@@ -216,6 +225,10 @@ export class AppwriteRepository {
     return this._member.checkUserExists(phone, dept, codeOrg);
   }
 
+  loadUser(phone: string): Promise<Result<User | null>> {
+    return this._member.loadUser(phone);
+  }
+
   getUser(phone: string): Promise<User | null> {
     return this._member.getUser(phone);
   }
@@ -336,6 +349,25 @@ export class AppwriteRepository {
     return this._alerts.getAlert(id);
   }
 
+  /** The admin panel's four counters of the organisation; a failure as such. */
+  loadOrgCounts(codeOrg: string): Promise<Result<OrgCounts>> {
+    const b = this._backend;
+    const org = [Query.equal('codeOrg', codeOrg)];
+    return attempt('Error counting the organisation: ', async () => {
+      const [authorized, members, total, active] = await Promise.all([
+        countDocuments(b, COLLECTIONS.authorizedUsers, org),
+        countDocuments(b, COLLECTIONS.users, org),
+        countDocuments(b, COLLECTIONS.alerts, org),
+        countDocuments(b, COLLECTIONS.alerts, [...org, Query.equal('active', true)]),
+      ]);
+      return { authorized, members, total, active };
+    });
+  }
+
+  loadAlerts(codeOrg: string, active: boolean): Promise<Result<AlertRecord[]>> {
+    return this._alerts.loadAlerts(codeOrg, active);
+  }
+
   getActiveAlerts(codeOrg: string): Promise<AlertRecord[]> {
     return this._alerts.getActiveAlerts(codeOrg);
   }
@@ -453,6 +485,10 @@ export class AppwriteRepository {
     return this._directory.updateUserAntenne(phone, antenne);
   }
 
+  loadAuthorizedUsers(codeOrg: string): Promise<Result<DocumentMap[]>> {
+    return this._directory.loadAuthorizedUsers(codeOrg);
+  }
+
   getAuthorizedUsers(codeOrg: string): Promise<DocumentMap[]> {
     return this._directory.getAuthorizedUsers(codeOrg);
   }
@@ -525,6 +561,10 @@ export class AppwriteRepository {
   }
 
   /** Active news items of every organisation (the home page keeps its own and "all"). */
+  loadActualites(): Promise<Result<Actu[]>> {
+    return this._notices.loadActualites();
+  }
+
   getActualites(): Promise<Actu[]> {
     return this._notices.getActualites();
   }
@@ -569,6 +609,14 @@ export class AppwriteRepository {
   }
 
   /** The delivery receipts of these alerts (managers of their organisation only); [] on failure. */
+  /** The receipts of these alerts; a failure as such. */
+  async loadDeliveryReceipts(alertIds: string[]): Promise<Result<DeliveryReceipt[]>> {
+    if (alertIds.length === 0) return ok([]);
+    return attempt('getDeliveryReceipts error: ', () =>
+      listReceipts(this._backend.databases, this._backend.databaseId, alertIds),
+    );
+  }
+
   async getDeliveryReceipts(alertIds: string[]): Promise<DeliveryReceipt[]> {
     if (alertIds.length === 0) return [];
     return backendOnly('getDeliveryReceipts error: ', [], () =>

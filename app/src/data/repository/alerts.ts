@@ -11,6 +11,7 @@ import {
   type RecipientSelection,
 } from '@orva/shared';
 import { textOf, type DocumentMap } from '../models/types';
+import { attempt, type Result } from '../result';
 import {
   allFailures,
   asObject,
@@ -166,6 +167,13 @@ export class Alerts {
       Query.limit(LIST_LIMIT),
     ]);
     return docs.map(toRecord);
+  }
+
+  /** The organisation's open (or closed) alerts, newest first; a failure as such. */
+  loadAlerts(codeOrg: string, active: boolean): Promise<Result<AlertRecord[]>> {
+    return attempt(`Error fetching ${active ? 'active' : 'inactive'} alerts: `, () =>
+      this.alerts(codeOrg, active),
+    );
   }
 
   async getActiveAlerts(codeOrg: string): Promise<AlertRecord[]> {

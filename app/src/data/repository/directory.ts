@@ -5,6 +5,7 @@
  * fetched, not five thousand), and the member lists carry only the attributes a list shows (a member
  * record is mostly its avatar, a picture in Base64).
  */
+import { attempt, type Result } from '../result';
 import { authorizedNumberPermissions, COLLECTIONS, orgDocumentPermissions } from '@orva/shared';
 import { Organization } from '../models/Organization';
 import { textOf, type DocumentMap } from '../models/types';
@@ -194,6 +195,13 @@ export class Directory {
         await this.b.update(COLLECTIONS.users, id, { antenne });
         return true;
       }),
+    );
+  }
+
+  /** The organisation's authorised numbers; a failure as such. */
+  loadAuthorizedUsers(codeOrg: string): Promise<Result<DocumentMap[]>> {
+    return attempt('Error fetching authorized users: ', () =>
+      this.b.list(COLLECTIONS.authorizedUsers, [Query.equal('codeOrg', codeOrg), Query.limit(LIST_LIMIT)]),
     );
   }
 

@@ -186,7 +186,6 @@ describe('backend out of reach', () => {
       'Error removing authorized user: ',
     ],
     ['countAuthorizedUsers', () => repo.countAuthorizedUsers(o), 0, 'Error counting authorized users: '],
-    ['getNotifications', () => repo.getNotifications(), [], null],
     ['getActualites', () => repo.getActualites(), [], 'Error fetching actualites: '],
     [
       'sendPushNotification',
@@ -217,13 +216,27 @@ describe('backend out of reach', () => {
       ]);
   });
 
+  // What the live screens read says that it failed: no empty list, zero or "not on call" stands in.
+  it.each<[string, () => Promise<unknown>]>([
+    ['loadUser', () => repo.loadUser(p)],
+    ['loadAlerts', () => repo.loadAlerts(o, true)],
+    ['loadOrgCounts', () => repo.loadOrgCounts(o)],
+    ['loadAuthorizedUsers', () => repo.loadAuthorizedUsers(o)],
+    ['loadActualites', () => repo.loadActualites()],
+    ['loadDeliveryReceipts', () => repo.loadDeliveryReceipts(['a'])],
+  ])('%s answers a failure', async (_name, call) => {
+    expect(await call()).toEqual({ ok: false, reason: expect.any(String) });
+  });
+
   it.each<[string, () => Promise<unknown>, string]>([
+    ['getNotifications', () => repo.getNotifications(), ''],
     ['getGestionData', () => repo.getGestionData(), 'getGestionData error: '],
     ['setAstreinte', () => repo.setAstreinte(p, true), 'Error setting astreinte status: '],
     ['activateVacation', () => repo.activateVacation(p, new Date()), 'Error activating vacation: '],
-  ])('%s logs and passes the failure on', async (_name, call, prefix) => {
+  ])('%s passes the failure on (logged where it has a prefix)', async (_name, call, prefix) => {
     log.lines.length = 0;
     await expect(call()).rejects.toMatchObject({ name: 'AppwriteException' });
+    if (prefix === '') return void expect(log.lines).toEqual([]);
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]!.startsWith(prefix)).toBe(true);
   });

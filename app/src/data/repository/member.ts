@@ -3,6 +3,7 @@
  * Discord link code. A per-member operation lists `users` with `equal(numbers, phone)` and acts on the
  * first document returned, the number compared exactly as passed.
  */
+import { attempt, type Result } from '../result';
 import { COLLECTIONS, type PushPlatform } from '@orva/shared';
 import { User } from '../models/User';
 import { optionalTextOf, textOf } from '../models/types';
@@ -45,6 +46,14 @@ export class Member {
       const check = await this.signIn.numberCheck(phone, dept, codeOrg);
       if (check) return check.exists;
       return (await this.b.list(COLLECTIONS.users, [Query.equal('numbers', phone)])).length > 0;
+    });
+  }
+
+  /** The member's record (null: no record for this number); a failure as such. */
+  loadUser(phone: string): Promise<Result<User | null>> {
+    return attempt('Error fetching user: ', async () => {
+      const doc = await this.b.member(phone);
+      return doc ? User.fromMap(doc) : null;
     });
   }
 

@@ -2,6 +2,7 @@
  * What the backend tells every device: the management document (version, maintenance, legal texts),
  * in-app notifications, news, pushes and chat tokens.
  */
+import { attempt, type Result } from '../result';
 import { BROADCAST_PUSH, COLLECTIONS, FUNCTIONS, pushTokensOf } from '@orva/shared';
 import { Actu } from '../models/Actu';
 import { AppNotification, type NotificationType } from '../models/AppNotification';
@@ -36,15 +37,20 @@ export class Notices {
     });
   }
 
+  /** The notifications, newest first; a failure rejects (no empty list stands in for it). */
   async getNotifications(): Promise<AppNotification[]> {
-    try {
-      return (
-        await this.b.list(COLLECTIONS.notifications, [Query.orderDesc('$createdAt'), Query.limit(LIST_LIMIT)])
-      ).map((d) => AppNotification.fromAppwrite(d));
-    } catch (e) {
-      if (isBackendFailure(e)) return [];
-      throw e;
-    }
+    return (
+      await this.b.list(COLLECTIONS.notifications, [Query.orderDesc('$createdAt'), Query.limit(LIST_LIMIT)])
+    ).map((d) => AppNotification.fromAppwrite(d));
+  }
+
+  /** The active news; a failure as such. */
+  loadActualites(): Promise<Result<Actu[]>> {
+    return attempt('Error fetching actualites: ', async () =>
+      (await this.b.list(COLLECTIONS.actus, [Query.equal('active', true), Query.limit(LIST_LIMIT)])).map(
+        (d) => Actu.fromMap(d),
+      ),
+    );
   }
 
   async getActualites(): Promise<Actu[]> {

@@ -1,45 +1,39 @@
 /**
  * Delivery receipts on the open-alerts monitor: on each card how many recipients the alert reached and
- * how many saw it, in the detail sheet each recipient's steps. Refreshed every few seconds while the
- * monitor is open, so that a manager sees at once who has not been reached.
+ * how many saw it, in the detail sheet each recipient's steps. Kept current by the receipts' realtime
+ * events while the monitor is open, so that a manager sees at once who has not been reached.
  */
-import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { checkmarkDoneOutline, eyeOutline, radioOutline } from 'ionicons/icons';
+import { COLLECTIONS } from '@orva/shared';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import type { DeliveryReceipt } from '../../data/repository/receipts';
-import { useMounted } from '../../ui/useMounted';
+import { channels } from '../../data/live/realtime';
+import { queryKeys, useLiveQuery } from '../../data/live/query';
+import { valueOf } from '../../data/result';
+import { useSession } from '../../session/SessionProvider';
 import { textOf, type AlertRecord } from '../../components/AlertList/format';
 import { deliveryCounts, recipientLines } from './receipts';
 import './receipts.css';
 
-export const RECEIPTS_REFRESH_MS = 5_000;
+const NO_RECEIPTS: DeliveryReceipt[] = [];
 
-/** The receipts of these alerts, reloaded every few seconds while the caller is shown. */
+/** The receipts of these alerts, kept current while the caller is shown. */
 export function useDeliveryReceipts(alerts: AlertRecord[]): DeliveryReceipt[] {
-  const mounted = useMounted();
-  const [receipts, setReceipts] = useState<DeliveryReceipt[]>([]);
+  const { codeOrg } = useSession();
   const ids = alerts
     .map((a) => textOf(a, 'id'))
     .filter((id) => id !== '')
     .join(',');
-  useEffect(() => {
-    if (ids === '') return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let stopped = false;
-    const load = async () => {
-      const next = await AppwriteRepository.instance.getDeliveryReceipts(ids.split(','));
-      if (stopped || !mounted()) return;
-      setReceipts(next);
-      timer = setTimeout(() => void load(), RECEIPTS_REFRESH_MS);
-    };
-    void load();
-    return () => {
-      stopped = true;
-      clearTimeout(timer);
-    };
-  }, [ids, mounted]);
-  return receipts;
+  const query = useLiveQuery({
+    queryKey: queryKeys.receipts(codeOrg, ids),
+    queryFn: async () => valueOf(await AppwriteRepository.instance.loadDeliveryReceipts(ids.split(','))),
+    channels: [channels.collection(COLLECTIONS.receipts)],
+    enabled: ids !== '',
+    // The previous alerts' receipts stay shown while those of a new set of alerts are read.
+    placeholderData: (previous) => previous,
+  });
+  return query.data ?? NO_RECEIPTS;
 }
 
 /** "Reçue 1/2 · Vue 1/2" on an alert card. */

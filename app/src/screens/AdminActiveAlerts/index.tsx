@@ -19,8 +19,11 @@ const isDark = () =>
   typeof window !== 'undefined' && window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
 
 export function AdminActiveAlerts() {
-  const { alerts, loading, reload: _loadAlerts } = useOrgAlerts(true);
-  const [detail, setDetail] = useState<AlertRecord | undefined>(undefined);
+  const { alerts, loading, failed, reload: _loadAlerts } = useOrgAlerts(true);
+  // The sheet shows the alert as it is now: its answers arrive while it is open.
+  const [detailId, setDetailId] = useState<string | undefined>(undefined);
+  const detail = detailId === undefined ? undefined : alerts.find((a) => textOf(a, 'id') === detailId);
+  const setDetail = (a: AlertRecord | undefined) => setDetailId(a ? textOf(a, 'id') : undefined);
   const [confirming, setConfirming] = useState(false);
   const [location, setLocation] = useState<VolunteerLocation | undefined>(undefined);
   const mounted = useMounted();
@@ -72,6 +75,7 @@ export function AdminActiveAlerts() {
       <IonContent className="ion-padding">
         <AlertList
           loading={loading}
+          failed={failed}
           alerts={alerts}
           status="active"
           empty={{ icon: checkmarkCircleOutline, tone: 'green', text: 'Aucune alerte active' }}

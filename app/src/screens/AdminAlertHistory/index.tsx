@@ -13,7 +13,7 @@ const CLOSED_ONLY =
   'Seules les alertes clôturées figurent ici\u00a0; les alertes en cours sont dans le suivi des alertes.';
 
 export function AdminAlertHistory() {
-  const { alerts, loading, reload: _loadAlerts } = useOrgAlerts(false);
+  const { alerts, loading, failed, reload: _loadAlerts } = useOrgAlerts(false);
   const [detail, setDetail] = useState<AlertRecord | undefined>(undefined);
 
   return (
@@ -22,6 +22,7 @@ export function AdminAlertHistory() {
       <IonContent className="ion-padding">
         <AlertList
           loading={loading}
+          failed={failed}
           alerts={alerts}
           status="done"
           empty={{ icon: timeOutline, tone: 'grey', text: 'Aucune alerte', hint: CLOSED_ONLY }}

@@ -1,12 +1,18 @@
 /** The organisation's authorised numbers: search, copy, and withdrawal after confirmation. */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
 import { IonButton, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { Clipboard } from '@capacitor/clipboard';
 import { call, callOutline, checkmarkCircle, copyOutline, trashOutline } from 'ionicons/icons';
 import { BackHeader } from '../../components/BackHeader';
 import { DirectoryList, RowIcon, SearchBar, useConfirm } from '../../components/DirectoryUi';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { session } from '../../session/session';
+import { COLLECTIONS } from '@orva/shared';
+import { channels } from '../../data/live/realtime';
+import { queryKeys, useLiveQuery } from '../../data/live/query';
+import { valueOf } from '../../data/result';
+import { LoadFailure } from '../../components/LoadFailure';
+import { useSession } from '../../session/SessionProvider';
 import { useMounted } from '../../ui/useMounted';
 import {
   _filteredNumbers,
@@ -21,11 +27,24 @@ import '../AdminPanel/admin.css';
 import '../../components/AntenneForm/form.css';
 
 const ROW_HEIGHT = 64;
+const NO_NUMBERS: NumberRecord[] = [];
+export const NUMBERS_FAILED_TEXT = 'Impossible de charger les numéros autorisés. Vérifiez votre connexion.';
 const COPIED_MS = 1000;
 
 export function AdminAuthorizedNumbers() {
-  const [numbers, setNumbers] = useState<NumberRecord[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { codeOrg } = useSession();
+  // Kept current by the numbers' events: another manager's change shows in an open list.
+  const query = useLiveQuery({
+    queryKey: queryKeys.numbers(codeOrg),
+    queryFn: async () =>
+      valueOf(await AppwriteRepository.instance.loadAuthorizedUsers(codeOrg)).map(toNumberRecord),
+    channels: [channels.collection(COLLECTIONS.authorizedUsers)],
+    enabled: codeOrg !== '',
+  });
+  const client = useQueryClient();
+  const numbers = query.data ?? NO_NUMBERS;
+  const loading = query.isPending;
+  const failed = query.isError && query.data === undefined;
   const [search, setSearch] = useState('');
   const [copied, setCopied] = useState<string | null>(null);
   const [detail, setDetail] = useState<NumberRecord | null>(null);
@@ -33,21 +52,10 @@ export function AdminAuthorizedNumbers() {
   const mounted = useMounted();
   const confirm = useConfirm();
 
+  const { refetch } = query;
   const _loadNumbers = useCallback(async () => {
-    const codeOrg = (await session.load()).codeOrg;
-    if (codeOrg === '') {
-      if (mounted()) setLoading(false);
-      return;
-    }
-    const records = await AppwriteRepository.instance.getAuthorizedUsers(codeOrg);
-    if (!mounted()) return;
-    setNumbers(records.map(toNumberRecord));
-    setLoading(false);
-  }, [mounted]);
-
-  useEffect(() => {
-    void _loadNumbers();
-  }, [_loadNumbers]);
+    await refetch();
+  }, [refetch]);
 
   const shown = useMemo(() => _filteredNumbers(numbers, search), [numbers, search]);
 
@@ -89,7 +97,12 @@ export function AdminAuthorizedNumbers() {
     });
     if (!yes) return;
     const ok = await AppwriteRepository.instance.removeAuthorizedUser(r.numbers, r.codeOrg);
-    if (ok && mounted()) setNumbers((list) => withoutRecord(list, r));
+    if (ok) {
+      client.setQueryData<NumberRecord[]>(
+        queryKeys.numbers(codeOrg),
+        (list) => list && withoutRecord(list, r),
+      );
+    }
   };
 
   const tile = (r: NumberRecord) => {
@@ -141,17 +154,21 @@ export function AdminAuthorizedNumbers() {
         }
       />
       <IonContent ref={content}>
-        <DirectoryList
-          loading={loading}
-          search={search}
-          emptyIcon={callOutline}
-          emptyText="Aucun numéro autorisé"
-          onRefresh={_loadNumbers}
-          content={content}
-          items={shown}
-          rowHeight={ROW_HEIGHT}
-          renderRow={tile}
-        />
+        {failed ? (
+          <LoadFailure text={NUMBERS_FAILED_TEXT} onRetry={() => void _loadNumbers()} />
+        ) : (
+          <DirectoryList
+            loading={loading}
+            search={search}
+            emptyIcon={callOutline}
+            emptyText="Aucun numéro autorisé"
+            onRefresh={_loadNumbers}
+            content={content}
+            items={shown}
+            rowHeight={ROW_HEIGHT}
+            renderRow={tile}
+          />
+        )}
         <IonModal
           isOpen={detail !== null}
           onDidDismiss={() => setDetail(null)}

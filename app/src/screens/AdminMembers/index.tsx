@@ -20,6 +20,9 @@ import {
 } from 'ionicons/icons';
 import type { User } from '../../data/models/User';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { COLLECTIONS } from '@orva/shared';
+import { channels } from '../../data/live/realtime';
+import { useLiveReload } from '../../data/live/query';
 import { DirectoryList, RowIcon, SearchBar, useConfirm } from '../../components/DirectoryUi';
 import { BackHeader } from '../../components/BackHeader';
 import { session } from '../../session/session';
@@ -114,6 +117,8 @@ export function AdminMembers() {
   const loading = members.loading;
   const shown = members.items;
   const _loadMembers = members.reload;
+  // Another manager's change to a member record shows in the open list.
+  useLiveReload([channels.collection(COLLECTIONS.users)], _loadMembers);
   const nearEnd = members.onRowsShown;
   const onRowsShown = useCallback(
     (rows: DirectoryMember[]) => {

@@ -35,14 +35,14 @@ import { ChatNotificationBadgeService } from '../../services/chatNotificationBad
 import { useSession } from '../../session/SessionProvider';
 import { useMounted } from '../../ui/useMounted';
 import { session } from '../../session/session';
+import { COLLECTIONS } from '@orva/shared';
+import { channels } from '../../data/live/realtime';
+import { queryKeys, useLiveQuery } from '../../data/live/query';
+import { valueOf } from '../../data/result';
+import { LoadFailure } from '../../components/LoadFailure';
 import './admin.css';
 
-interface Stats {
-  authorized: number;
-  members: number;
-  active: number;
-  total: number;
-}
+export const COUNTS_FAILED_TEXT = 'Statistiques indisponibles : le serveur ne répond pas.';
 
 const TINTS = {
   blue: { '--tint': '#0066ff', '--tint-bg': 'rgba(0, 102, 255, 0.1)' },
@@ -62,8 +62,16 @@ async function _isUserAllowedForSupportCenter(): Promise<boolean> {
 }
 
 export function AdminPanel() {
-  const [stats, setStats] = useState<Stats>({ authorized: 0, members: 0, active: 0, total: 0 });
-  const [loading, setLoading] = useState(true);
+  const { codeOrg } = useSession();
+  // Kept current by the events of numbers, members and alerts, whoever changes them.
+  const counts = useLiveQuery({
+    queryKey: queryKeys.adminCounts(codeOrg),
+    queryFn: async () => valueOf(await AppwriteRepository.instance.loadOrgCounts(codeOrg)),
+    channels: [COLLECTIONS.authorizedUsers, COLLECTIONS.users, COLLECTIONS.alerts].map(channels.collection),
+    enabled: codeOrg !== '',
+  });
+  const stats = counts.data;
+  const loading = counts.isPending;
   const refreshing = useRef(false);
   const mounted = useMounted();
   const [supportCenter, setSupportCenter] = useState(false);
@@ -74,25 +82,10 @@ export function AdminPanel() {
     void _isUserAllowedForSupportCenter().then((allowed) => mounted() && setSupportCenter(allowed));
   }, [mounted]);
 
+  const { refetch } = counts;
   const _loadStats = useCallback(async () => {
-    const { codeOrg } = await session.load();
-    if (codeOrg === '') {
-      if (mounted()) setLoading(false);
-      return;
-    }
-    const repo = AppwriteRepository.instance;
-    const authorized = await repo.countAuthorizedUsers(codeOrg);
-    const members = await repo.countMembers(codeOrg);
-    const total = await repo.countAlerts(codeOrg);
-    const active = await repo.countActiveAlerts(codeOrg);
-    if (!mounted()) return;
-    setStats({ authorized, members, active, total });
-    setLoading(false);
-  }, [mounted]);
-
-  useEffect(() => {
-    void _loadStats();
-  }, [_loadStats]);
+    await refetch();
+  }, [refetch]);
 
   // The broadcast card is for the support agent's number only (the server refuses anyone else).
   const { phone } = useSession();
@@ -131,7 +124,7 @@ export function AdminPanel() {
 
   const stat = (
     label: string,
-    value: number,
+    value: number | undefined,
     icon: string,
     tint: Tint,
     onClick?: () => void,
@@ -145,7 +138,7 @@ export function AdminPanel() {
       data-stat={label}
     >
       <IonIcon icon={icon} aria-hidden="true" />
-      <strong>{value}</strong>
+      <strong>{value ?? '—'}</strong>
       <span>{label}</span>
       {note && <small className="orva-stat-note">{note}</small>}
     </button>
@@ -200,18 +193,21 @@ export function AdminPanel() {
                 Créer une nouvelle alerte
               </IonButton>
               <div className="orva-section-heading">Vos statistiques</div>
+              {counts.isError && stats === undefined ? (
+                <LoadFailure compact text={COUNTS_FAILED_TEXT} onRetry={() => void _loadStats()} />
+              ) : null}
               <div className="orva-stats">
-                {stat('N° autorisés', stats.authorized, call, 'blue', openNumbers)}
-                {stat('Membres inscrits', stats.members, people, 'green', openMembers)}
-                {stat('Alertes en cours', stats.active, flame, 'amber', openActive)}
+                {stat('N° autorisés', stats?.authorized, call, 'blue', openNumbers)}
+                {stat('Membres inscrits', stats?.members, people, 'green', openMembers)}
+                {stat('Alertes en cours', stats?.active, flame, 'amber', openActive)}
                 {/* The history lists closed alerts only: the total says how many are still open. */}
                 {stat(
                   'Alertes totales',
-                  stats.total,
+                  stats?.total,
                   notifications,
                   'red',
                   openHistory,
-                  stats.active > 0 ? `dont ${stats.active} en cours` : undefined,
+                  stats !== undefined && stats.active > 0 ? `dont ${stats.active} en cours` : undefined,
                 )}
               </div>
               <div className="orva-section-heading">Actions</div>

@@ -41,6 +41,8 @@ import { _checkDeviceId, _checkPermissionsStatus } from './checks';
 import type { DialogName } from './dialogs';
 import { ActiveAlertsDialog, VacationDialogs } from './dialogs';
 import type { MemberStatus } from './rules';
+import { COLLECTIONS } from '@orva/shared';
+import { channels, live } from '../../data/live/realtime';
 import { DEFAULT_STATUS, isNotActivated, vacationExpired } from './rules';
 import './dashboard.css';
 
@@ -70,6 +72,8 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
   const [page, setPage] = useState<PageName | string>('home');
   const [role, setRole] = useState('user');
   const [status, setStatus] = useState<MemberStatus | undefined>(undefined);
+  // The member's record could not be read: the status shown (if any) is the last one known.
+  const [statusFailed, setStatusFailed] = useState(false);
   const [notActivated, setNotActivated] = useState(false);
   const [refreshKey, setRefreshKey] = useState(0);
   const [noteCount, setNoteCount] = useState(() => NotificationService.instance.notifications.length);
@@ -82,25 +86,34 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
 
   // ---- status (availability and vacation) ----
 
-  /** The status from the member's record: the opening's read, or a new one after a change. */
-  const _getUserStatus = useCallback(async (opening: boolean): Promise<MemberStatus> => {
+  /**
+   * The status from the member's record: the opening's read, or a new one after a change; undefined
+   * when the record could not be read (never a "not on call" standing in for the failure).
+   */
+  const _getUserStatus = useCallback(async (opening: boolean): Promise<MemberStatus | undefined> => {
     try {
       const phone = await phoneOf();
       if (phone === '') return { ...DEFAULT_STATUS };
       const user = await (opening ? member.forOpening() : member.refresh());
+      if (member.current.failed) return undefined;
       if (!user) return { ...DEFAULT_STATUS };
       return { astreinte: user.astreinte, vacation: user.vacation, vacationDate: user.vacationDate };
     } catch (e) {
       console.log('Error getting user status: ' + String(e));
-      return { ...DEFAULT_STATUS };
+      return undefined;
     }
   }, []);
 
   const _loadUserStatus = useCallback(
-    async (opening = false): Promise<MemberStatus> => {
+    async (opening = false): Promise<MemberStatus | undefined> => {
       const s = await _getUserStatus(opening);
+      if (s === undefined) {
+        if (mounted()) setStatusFailed(true);
+        return undefined;
+      }
       notActivatedRef.current = isNotActivated(s);
       if (mounted()) {
+        setStatusFailed(false);
         setStatus(s);
         setNotActivated(notActivatedRef.current);
         // A member who is not activated is offered the home page only.
@@ -203,9 +216,15 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
     };
     // One read of the member's record serves the status, the two checks and the role.
     const opening = member.forOpening();
+    // The checks decide writes from the record: a record that could not be read decides nothing.
+    const opened = async () => {
+      const user = await opening;
+      if (member.current.failed) throw new Error('the member record could not be read');
+      return user;
+    };
     const recorded = {
-      getUserDeviceId: async () => (await opening)?.recordedDeviceId ?? null,
-      getAstreinte: async () => (await opening)?.astreinte === true,
+      getUserDeviceId: async () => (await opened())?.recordedDeviceId ?? null,
+      getAstreinte: async () => (await opened())?.astreinte === true,
       updateUserDeviceId: (phone: string, id: string) => repository.updateUserDeviceId(phone, id),
       setAstreinte: (phone: string, on: boolean) => repository.setAstreinte(phone, on),
     };
@@ -213,6 +232,16 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
     void phoneOf().then((phone) => _checkPermissionsStatus(recorded, phone).then(reloadIfOpen));
 
     void _loadUserStatus(true);
+    // Another manager's change to the member's record (role, on-call) shows at once; after a loss of
+    // the socket the record is read again.
+    const stopRecordEvents = live.subscribe([channels.collection(COLLECTIONS.users)], (e) => {
+      void phoneOf().then((phone) => {
+        if (still() && phone !== '' && e.payload.numbers === phone) void _loadUserStatus();
+      });
+    });
+    const stopSocketState = live.onState((state) => {
+      if (state === 'open' && still()) void _loadUserStatus();
+    });
 
     const vacationTimer = setInterval(() => void _checkVacationExpiry(), settings.vacationCheckPeriodMs);
 
@@ -245,6 +274,8 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
 
     return () => {
       closed = true;
+      stopRecordEvents();
+      stopSocketState();
       stopAlerts();
       unsubscribeChat();
       notifications.stopListening();
@@ -293,6 +324,8 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
               <HomePage
                 repository={repository}
                 status={status}
+                statusFailed={statusFailed}
+                onStatusRetry={() => void _loadUserStatus()}
                 refreshKey={refreshKey}
                 onStatusTap={onStatusTap}
                 onActivate={_showAccountActivationDialog}

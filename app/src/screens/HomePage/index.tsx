@@ -32,33 +32,38 @@ import {
   shownCarouselIndex,
   welcomeText,
 } from './rules';
+import { LoadFailure } from '../../components/LoadFailure';
 import './home.css';
 
 /** Period of the news carousel's automatic page turn. */
 export const CAROUSEL_PERIOD_MS = 10_000;
 
-type HomeRepository = Pick<AppwriteRepository, 'getActualites'>;
+type HomeRepository = Pick<AppwriteRepository, 'loadActualites'>;
+
+export const NEWS_FAILED_TEXT = 'Impossible de charger les actualités.';
+export const STATUS_FAILED_TEXT = 'Disponibilité non vérifiée : le serveur ne répond pas.';
 
 export interface HomePageProps {
   repository: HomeRepository;
-  /** The member's status; undefined while it loads. */
+  /** The member's status; undefined while it loads (or when it could not be read). */
   status: MemberStatus | undefined;
+  /** The member's record could not be read: the status is unknown, or the last one known. */
+  statusFailed?: boolean;
+  onStatusRetry?: () => void;
   /** Changes whenever the dashboard redraws after a change: the page fetches its texts again. */
   refreshKey: number;
   onStatusTap: () => void;
   onActivate: () => void;
 }
 
-/** The news of the member's organisation (`codeOrg` from the member's record). */
-async function _getFilteredActualites(repository: HomeRepository, codeOrg: string | null): Promise<Actu[]> {
-  try {
-    if (!codeOrg) return [];
-    const news = await repository.getActualites();
-    return filterActualites(news, codeOrg);
-  } catch (e) {
-    console.log('Error filtering actualites: ' + String(e));
-    return [];
-  }
+/** The news of the member's organisation (`codeOrg` from the member's record); null when unreadable. */
+async function _getFilteredActualites(
+  repository: HomeRepository,
+  codeOrg: string | null,
+): Promise<Actu[] | null> {
+  if (!codeOrg) return [];
+  const news = await repository.loadActualites();
+  return news.ok ? filterActualites(news.value, codeOrg) : null;
 }
 
 /** An amber warning in an amber disc whose glow swings between half and full strength. */
@@ -245,10 +250,19 @@ function useDateBanner(): ReturnType<typeof dateBanner> {
   return today;
 }
 
-export function HomePage({ repository, status, refreshKey, onStatusTap, onActivate }: HomePageProps) {
+export function HomePage({
+  repository,
+  status,
+  statusFailed,
+  onStatusRetry,
+  refreshKey,
+  onStatusTap,
+  onActivate,
+}: HomePageProps) {
   const mounted = useMounted();
   const member = useMember();
-  const [news, setNews] = useState<Actu[] | null>(null);
+  // undefined while loading, null when the news could not be read.
+  const [news, setNews] = useState<Actu[] | null | undefined>(undefined);
   const today = useDateBanner();
   // The dashboard reads the member's record once; the welcome and the organisation come from it.
   const welcome = member.user ? welcomeText(member.user.firstname) : DEFAULT_WELCOME;
@@ -287,11 +301,17 @@ export function HomePage({ repository, status, refreshKey, onStatusTap, onActiva
         <h3 className="orva-home-heading">Système d'alerte</h3>
       </div>
 
-      <StatusCard status={status} onTap={onStatusTap} onActivate={onActivate} />
+      {statusFailed && status === undefined ? (
+        <LoadFailure compact text={STATUS_FAILED_TEXT} onRetry={() => onStatusRetry?.()} />
+      ) : (
+        <StatusCard status={status} onTap={onStatusTap} onActivate={onActivate} />
+      )}
 
       <div className="orva-home-block" style={dim} aria-hidden={dimmed} inert={dimmed}>
         <hr className="orva-home-rule" />
         {news === null ? (
+          <LoadFailure compact text={NEWS_FAILED_TEXT} onRetry={() => void load()} />
+        ) : news === undefined ? (
           <div className="orva-news-loading">
             <IonSpinner name="crescent" />
           </div>

@@ -21,7 +21,10 @@ import type { AppNotification } from '../../data/models';
 import { NotificationType } from '../../data/models';
 import { NotificationService } from '../../services/notificationService';
 import { linkRuns } from './links';
+import { LoadFailure } from '../../components/LoadFailure';
 import './notifications.css';
+
+export const NOTIFICATIONS_FAILED_TEXT = 'Impossible de charger les notifications. Vérifiez votre connexion.';
 
 export { linkRuns } from './links';
 
@@ -93,13 +96,27 @@ function NotificationTile({ notification }: { notification: AppNotification }) {
 function EnvelopeContent() {
   const service = NotificationService.instance;
   const [list, setList] = useState<AppNotification[]>(() => service.notifications);
-  useEffect(() => service.notificationsStream.subscribe(setList), [service]);
+  const [failed, setFailed] = useState(() => service.failed);
+  useEffect(
+    () =>
+      service.notificationsStream.subscribe((next) => {
+        setList(next);
+        setFailed(service.failed);
+      }),
+    [service],
+  );
   return (
     <div className="orva-envelope-content">
       <div className="orva-envelope-brand">ORVA</div>
       <hr className="orva-envelope-rule" />
       <div className="orva-envelope-heading">Centre de notification</div>
-      {list.length === 0 ? (
+      {failed && list.length === 0 ? (
+        <LoadFailure
+          compact
+          text={NOTIFICATIONS_FAILED_TEXT}
+          onRetry={() => void service.refreshNotifications()}
+        />
+      ) : list.length === 0 ? (
         <div className="orva-envelope-empty">
           <p className="orva-envelope-empty-title">Aucune notification</p>
           <p>Vous serez alerté ici des informations</p>

@@ -7,7 +7,6 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { getGestionDataWithin } from '../../services/maintenance/readGestion';
-import { SERVER_UNAVAILABLE_MESSAGE } from '../../services/maintenance/messages';
 import { _UpdateDialog } from './UpdateDialog';
 import { firstPaintAt, remainingMs } from './timing';
 import { versionCheck } from './version';
@@ -20,7 +19,7 @@ export const GESTION_TIME_LIMIT_MS = 5000;
 export interface SplashScreenProps {
   /** Normal start: the root chooses the next screen. */
   onComplete: () => void;
-  /** Maintenance announced, or the backend unreachable: the message to show. */
+  /** Maintenance announced by the management document: the message to show. */
   onMaintenance: (message: string) => void;
   /** Minimum time on screen. */
   duration?: number;
@@ -47,8 +46,10 @@ async function _loadVersionAndCheck(showVersion: (v: string) => void): Promise<C
     const { updateNeeded, required } = versionCheck(gestion.version, version);
     return { maintenance: false, message: '', updateNeeded, required };
   } catch (e) {
+    // An unreachable server says nothing about maintenance: the app starts, and its connection banner
+    // and its screens' own errors say that it is offline.
     console.log('Error checking version: ' + String(e));
-    return { maintenance: true, message: SERVER_UNAVAILABLE_MESSAGE, updateNeeded: false, required: '' };
+    return { maintenance: false, message: '', updateNeeded: false, required: '' };
   }
 }
 

@@ -1,7 +1,8 @@
 /**
  * The periodic maintenance check of a signed-out or signed-in screen. While the screen is shown it reads
  * the management document every period (the first read one period after opening); when maintenance is
- * announced, or the backend cannot be read, the screen is replaced by the maintenance screen. The
+ * announced, the screen is replaced by the maintenance screen. A read that fails is no announcement:
+ * the connection banner shows that the server cannot be reached. The
  * replaced screen's clean-up stops the watch, so it does not repeat while maintenance lasts: only the
  * member's refresh looks again.
  *
@@ -11,7 +12,6 @@ import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { MAINTENANCE_ROUTE, navigator } from '../../navigation/navigator';
 import type { RouteName } from '../../navigation/routes';
-import { SERVER_UNAVAILABLE_MESSAGE } from './messages';
 import { getGestionDataWithin } from './readGestion';
 
 /** The period of the sign-in screen's and the dashboard's checks. */
@@ -79,7 +79,6 @@ export function startMaintenanceWatch(periodMs: number, options: MaintenanceWatc
         await replaceWithMaintenance(gestion.m_message ?? '', reopen, options.entryId);
     } catch (e) {
       console.log('Error checking maintenance status: ' + String(e));
-      if (!stopped) await replaceWithMaintenance(SERVER_UNAVAILABLE_MESSAGE, reopen, options.entryId);
     }
   };
 
