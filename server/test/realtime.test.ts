@@ -136,7 +136,12 @@ describe('document events', () => {
       reader: await listen(server.endpoint, server.config.projectId, [ALERTS], reader),
       otherOrg: await listen(server.endpoint, server.config.projectId, [ALERTS], otherOrg),
       guest: await listen(server.endpoint, server.config.projectId, [ALERTS]),
-      removed: await listen(server.endpoint, server.config.projectId, [`${ALERTS}.a1`, ALERTS], removed),
+      removed: await listen(
+        server.endpoint,
+        server.config.projectId,
+        [`${ALERTS}.a1`, ALERTS, 'account'],
+        removed,
+      ),
     };
     const all = Object.values(subscribers);
     await sentinel(all);
@@ -152,8 +157,10 @@ describe('document events', () => {
       permissions,
     });
     await subscribers.removed.next(isDoc('a0', 'create'));
-    // …and stops at once when the organisation removes its record, on the same open connection.
+    // …and stops at once when the organisation removes its record, on the same open connection, which
+    // is told that its session ended.
     await databases.deleteDocument({ databaseId: DB, collectionId: 'users', documentId: 'u0600000003' });
+    await subscribers.removed.next((e) => e.events.includes('users.*.sessions.*.delete'));
 
     await databases.createDocument({
       databaseId: DB,

@@ -55,3 +55,12 @@ export const ACCOUNT_CHANNEL = 'account';
 export function userEvents(userId: string, what: 'update' | 'delete'): string[] {
   return [`users.${userId}.${what}`, `users.*.${what}`, `users.${userId}`, 'users.*'];
 }
+
+export function sessionEvents(userId: string, sessionId: string, what: 'delete'): string[] {
+  return [
+    `users.${userId}.sessions.${sessionId}.${what}`,
+    `users.*.sessions.*.${what}`,
+    `users.${userId}.sessions.${sessionId}`,
+    `users.*.sessions.*`,
+  ];
+}

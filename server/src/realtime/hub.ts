@@ -20,7 +20,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { type Backend, type Caller, iso } from '../backend.ts';
 import { documentModel, mayOnDocument } from '../resources/documents.ts';
 import { userModel } from '../resources/users.ts';
-import { ACCOUNT_CHANNEL, documentChannels, documentEvents, userEvents } from './events.ts';
+import { ACCOUNT_CHANNEL, documentChannels, documentEvents, sessionEvents, userEvents } from './events.ts';
 import type { DocumentChange } from './feed.ts';
 
 export const REALTIME_PATH = '/v1/realtime';
@@ -101,14 +101,42 @@ export function createRealtimeHub(backend: Backend): RealtimeHub {
     conn.ws.close(code, message.slice(0, 120));
   };
 
-  /** The connection's caller now: its session may have ended, its labels changed, since it connected. */
+  /** The ids of the connection's subscriptions that name one of these channels. */
+  const matching = (conn: Connection, channels: string[]): string[] => {
+    const ids: string[] = [];
+    for (const [id, subscribed] of conn.subscriptions) {
+      if (channels.some((c) => subscribed.has(c))) ids.push(id);
+    }
+    return ids;
+  };
+
+  /**
+   * The connection's caller now: its session may have ended, its labels changed, since it connected.
+   * A session found ended is told once on the connection's `account` subscriptions, so that the app
+   * can send its member back to sign-in; the connection goes on as a guest.
+   */
   const callerOf = (conn: Connection): Caller => {
     if (conn.sessionId === undefined) return { kind: 'guest' };
     const session = accounts.liveSession(conn.sessionId, backend.now());
     const user = session ? accounts.getUser(session.user_id) : undefined;
     if (!session || !user) {
+      const ended = conn.sessionId;
+      const userId = conn.userId ?? '';
       conn.sessionId = undefined;
       conn.userId = undefined;
+      const subscriptions = matching(conn, [ACCOUNT_CHANNEL]);
+      if (subscriptions.length > 0) {
+        send(conn, {
+          type: 'event',
+          data: {
+            events: sessionEvents(userId, ended, 'delete'),
+            channels: [ACCOUNT_CHANNEL],
+            timestamp: iso(backend.now()),
+            payload: { $id: ended, userId },
+            subscriptions,
+          },
+        });
+      }
       return { kind: 'guest' };
     }
     return { kind: 'user', user, sessionId: session.id };
@@ -276,15 +304,6 @@ export function createRealtimeHub(backend: Backend): RealtimeHub {
   }, REALTIME_LIMITS.heartbeatMs);
   heartbeat.unref();
 
-  /** The ids of the connection's subscriptions that name one of these channels. */
-  const matching = (conn: Connection, channels: string[]): string[] => {
-    const ids: string[] = [];
-    for (const [id, subscribed] of conn.subscriptions) {
-      if (channels.some((c) => subscribed.has(c))) ids.push(id);
-    }
-    return ids;
-  };
-
   return {
     handleUpgrade(req, socket, head) {
       const path = (req.url ?? '').split('?')[0];
@@ -328,9 +347,9 @@ export function createRealtimeHub(backend: Backend): RealtimeHub {
       const user = accounts.getUser(userId);
       for (const conn of connections) {
         if (conn.userId !== userId) continue;
-        const subscriptions = matching(conn, [ACCOUNT_CHANNEL]);
-        // Read through the session: a user whose sessions ended sees nothing more.
+        // Read through the session: a user whose sessions ended is told so (by `callerOf`), nothing more.
         const caller = callerOf(conn);
+        const subscriptions = matching(conn, [ACCOUNT_CHANNEL]);
         if (subscriptions.length === 0) continue;
         if (user && caller.kind === 'user') {
           send(conn, {

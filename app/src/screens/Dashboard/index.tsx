@@ -43,7 +43,7 @@ import { ActiveAlertsDialog, VacationDialogs } from './dialogs';
 import type { MemberStatus } from './rules';
 import { COLLECTIONS } from '@orva/shared';
 import { channels, live } from '../../data/live/realtime';
-import { DEFAULT_STATUS, isNotActivated, vacationExpired } from './rules';
+import { DEFAULT_STATUS, isNotActivated, statusChanged, vacationExpired } from './rules';
 import './dashboard.css';
 
 export interface DashboardProps {
@@ -236,11 +236,24 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
     // the socket the record is read again.
     const stopRecordEvents = live.subscribe([channels.collection(COLLECTIONS.users)], (e) => {
       void phoneOf().then((phone) => {
-        if (still() && phone !== '' && e.payload.numbers === phone) void _loadUserStatus();
+        if (!still() || phone === '' || e.payload.numbers !== phone) return;
+        // The device's own writes (its push target, its version) change nothing shown: no read for them.
+        if (!statusChanged(member.current.user, User.fromMap(e.payload))) return;
+        void _loadUserStatus();
       });
     });
+    let socketLost = false;
     const stopSocketState = live.onState((state) => {
-      if (state === 'open' && still()) void _loadUserStatus();
+      if (state === 'down') socketLost = true;
+      if (state === 'open' && socketLost && still()) {
+        socketLost = false;
+        void _loadUserStatus();
+      }
+    });
+    // The account's events: a session ended by the server (the member was removed) sends the device back
+    // to sign-in at once, through the same check as a refused request.
+    const stopAccountEvents = live.subscribe([channels.account], () => {
+      if (still()) void checkSession();
     });
 
     const vacationTimer = setInterval(() => void _checkVacationExpiry(), settings.vacationCheckPeriodMs);
@@ -276,6 +289,7 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
       closed = true;
       stopRecordEvents();
       stopSocketState();
+      stopAccountEvents();
       stopAlerts();
       unsubscribeChat();
       notifications.stopListening();

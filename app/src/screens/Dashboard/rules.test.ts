@@ -5,6 +5,7 @@ import {
   formatShortDate,
   initialReturnDate,
   isNotActivated,
+  statusChanged,
   parseDateTime,
   pickedDay,
   returnDateBounds,
@@ -91,4 +92,16 @@ describe('not activated', () => {
     [{ astreinte: true, vacation: false, vacationDate: null }, false],
     [{ astreinte: false, vacation: true, vacationDate: '2026-12-24T00:00:00Z' }, false],
   ])('%j → %s', (status, value) => expect(isNotActivated(status)).toBe(value));
+});
+
+describe('a new version of the member record', () => {
+  const shown = { astreinte: true, vacation: false, vacationDate: null, role: 'user' };
+  it.each([
+    ['the same status (a push target saved)', shown, false],
+    ['off call', { ...shown, astreinte: false }, true],
+    ['on vacation', { ...shown, vacation: true, vacationDate: '2027-02-01' }, true],
+    ['made a manager', { ...shown, role: 'admin' }, true],
+  ])('%s → read again: %s', (_name, next, changed) => expect(statusChanged(shown, next)).toBe(changed));
+
+  it('is read when no record was shown yet', () => expect(statusChanged(null, shown)).toBe(true));
 });

@@ -1,5 +1,6 @@
 /** Pure rules of the dashboard: the open-alert reminder's title, the device check, vacation dates. */
 import type { MemberStatus } from '../../data/models/MemberStatus';
+import type { User } from '../../data/models/User';
 
 /** "1 alerte en cours", "3 alertes en cours". */
 export function activeAlertsTitle(count: number): string {
@@ -79,4 +80,18 @@ export function vacationExpired(status: { vacation?: unknown; vacationDate?: unk
   if (status.vacation !== true) return false;
   const end = parseDateTime(status.vacationDate);
   return end !== null && now.getTime() > end.getTime();
+}
+
+/** Whether a new version of the member's record changes what the dashboard shows of it. */
+export function statusChanged(
+  shown: Pick<User, 'astreinte' | 'vacation' | 'vacationDate' | 'role'> | null,
+  next: Pick<User, 'astreinte' | 'vacation' | 'vacationDate' | 'role'>,
+): boolean {
+  return (
+    shown === null ||
+    shown.astreinte !== next.astreinte ||
+    shown.vacation !== next.vacation ||
+    shown.vacationDate !== next.vacationDate ||
+    shown.role !== next.role
+  );
 }
