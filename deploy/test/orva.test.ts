@@ -321,6 +321,23 @@ describe('seed', () => {
     expect(await list('antennes')).toHaveLength(1);
   });
 
+  it('completes the one management document rather than adding a second', async () => {
+    const legal = { gestion: [{ ml: '# Mentions légales\nAssociation loi 1901.', cgu: '# CGU' }] };
+    const r = await orva('seed', file('legal.json', JSON.stringify(legal)));
+    expect(r.err).toEqual([]);
+    expect(r.out.at(-1)).toBe('updated the management document (ml, cgu)');
+    const docs = await list('gestion');
+    expect(docs).toHaveLength(1);
+    expect(docs[0]).toMatchObject({
+      ml: '# Mentions légales\nAssociation loi 1901.',
+      cgu: '# CGU',
+      maintenance: false,
+    });
+    const two = await orva('seed', file('two.json', JSON.stringify({ gestion: [{ ml: 'a' }, { ml: 'b' }] })));
+    expect(two.status).toBe(2);
+    expect(two.err[0]).toMatch(/gestion holds one document/);
+  });
+
   it('reports JSON syntax errors by line', async () => {
     const r = await orva('seed', file('broken.json', '{\n  "actus": [\n    { "titre": "x", }\n  ]\n}'));
     expect(r.status).toBe(2);

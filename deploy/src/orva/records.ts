@@ -35,6 +35,8 @@ export async function count(t: Target, collectionId: string, queries: string[]):
 
 export interface NewDocument {
   collectionId: string;
+  /** `update` writes the given attributes of the existing document `documentId`. */
+  action?: 'create' | 'update';
   documentId?: string;
   data: Record<string, unknown>;
   permissions: string[];
@@ -63,7 +65,7 @@ export async function createAll(
       await t.databases.createOperations({
         transactionId,
         operations: group.map((d) => ({
-          action: 'create',
+          action: d.action ?? 'create',
           databaseId: t.databaseId,
           collectionId: d.collectionId,
           documentId: d.documentId ?? ID.unique(),

@@ -4,6 +4,7 @@
  * gives them). Nothing is written when any document is wrong or an `$id` is already taken.
  */
 import { type Node, type ParseError, findNodeAtLocation, parseTree, printParseErrorCode } from 'jsonc-parser';
+import { Query } from 'node-appwrite';
 import { modelPermissions } from '../../../server/src/seed/permissions.ts';
 import type { Value } from '../../../server/src/storage/documents.ts';
 import { type Parsed, UsageError } from './args.ts';
@@ -79,9 +80,22 @@ export async function seedCommand(t: Target, p: Parsed, say: Say): Promise<void>
       docs.push({ collectionId, ...($id ? { documentId: $id as string } : {}), data, permissions });
     }
   }
+  // The app reads one management document: a seed's `gestion` entry completes the one there is.
+  const gestion = docs.filter((d) => d.collectionId === 'gestion');
+  if (gestion.length > 1)
+    throw new UsageError(`${fileArg}: gestion holds one document, this seed gives ${gestion.length}`);
+  if (gestion.length === 1) {
+    const page = await t.databases.listDocuments({
+      databaseId: t.databaseId,
+      collectionId: 'gestion',
+      queries: [Query.limit(1)],
+    });
+    const existing = page.documents[0];
+    if (existing) Object.assign(gestion[0]!, { action: 'update', documentId: existing.$id });
+  }
   const taken: string[] = [];
   for (const d of docs) {
-    if (!d.documentId) continue;
+    if (!d.documentId || d.action === 'update') continue;
     const found = await t.databases
       .getDocument({ databaseId: t.databaseId, collectionId: d.collectionId, documentId: d.documentId })
       .then(
@@ -99,7 +113,10 @@ export async function seedCommand(t: Target, p: Parsed, say: Say): Promise<void>
     throw err;
   }
   const byCollection = Object.entries(checked.seed)
+    .filter(([c]) => !(c === 'gestion' && gestion[0]?.action === 'update'))
     .map(([c, l]) => `${l?.length ?? 0} ${c}`)
     .join(', ');
-  say(`seeded ${t.where} from ${fileArg}: ${byCollection}`);
+  say(`seeded ${t.where} from ${fileArg}: ${byCollection || 'no new document'}`);
+  if (gestion[0]?.action === 'update')
+    say(`updated the management document (${Object.keys(gestion[0].data).join(', ')})`);
 }
