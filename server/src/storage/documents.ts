@@ -149,20 +149,18 @@ export class DocumentStore {
     const fts = `fts_${c.id}`;
     const doc = `doc_${c.id}`;
     const columns = (c.fulltext ?? []).map((a) => `a_${a}`);
-    const existing = (this.db.prepare(`PRAGMA table_info(${q(fts)})`).all() as { name: string }[]).map(
-      (r) => r.name,
-    );
-    if (existing.join() === columns.join()) return;
+    const cols = columns.map(q).join(', ');
+    // Accents and case aside, as people type names; external content: the text is stored once; short
+    // prefixes indexed, as a search is typed a letter at a time.
+    const create = `CREATE VIRTUAL TABLE ${q(fts)} USING fts5(${cols}, content=${q(doc)}, content_rowid='seq', tokenize='unicode61 remove_diacritics 2', prefix='1 2 3')`;
+    const existing = this.db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').pluck().get(fts);
+    if (existing === (columns.length > 0 ? create : undefined)) return;
     for (const t of ['ai', 'ad', 'au']) this.db.exec(`DROP TRIGGER IF EXISTS ${q(`${fts}_${t}`)}`);
     this.db.exec(`DROP TABLE IF EXISTS ${q(fts)}`);
     if (columns.length === 0) return;
-    const cols = columns.map(q).join(', ');
     const news = columns.map((col) => `new.${q(col)}`).join(', ');
     const olds = columns.map((col) => `old.${q(col)}`).join(', ');
-    // Accents and case aside, as people type names; external content: the text is stored once.
-    this.db.exec(
-      `CREATE VIRTUAL TABLE ${q(fts)} USING fts5(${cols}, content=${q(doc)}, content_rowid='seq', tokenize='unicode61 remove_diacritics 2')`,
-    );
+    this.db.exec(create);
     this.db.exec(`CREATE TRIGGER ${q(`${fts}_ai`)} AFTER INSERT ON ${q(doc)} BEGIN
       INSERT INTO ${q(fts)} (rowid, ${cols}) VALUES (new.seq, ${news}); END`);
     this.db.exec(`CREATE TRIGGER ${q(`${fts}_ad`)} AFTER DELETE ON ${q(doc)} BEGIN
@@ -220,8 +218,21 @@ export class DocumentStore {
         params.push(f.words.map((w) => `${column} : "${w}"*`).join(' AND '));
         return `seq IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ?)`;
       }
+      case 'or': {
+        // A search of the same words in several attributes is one match over those columns.
+        const [first] = f.filters;
+        if (
+          first?.kind === 'search' &&
+          f.filters.every((c) => c.kind === 'search' && c.words.join(' ') === first.words.join(' '))
+        ) {
+          if (first.words.length === 0) return '0';
+          const columns = f.filters.map((c) => `a_${(c as { attribute: string }).attribute}`).join(' ');
+          params.push(first.words.map((w) => `{${columns}} : "${w}"*`).join(' AND '));
+          return `seq IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ?)`;
+        }
+        return `(${f.filters.map((c) => this.filterSql(c, params, fts)).join(' OR ')})`;
+      }
       case 'and':
-      case 'or':
         return `(${f.filters.map((c) => this.filterSql(c, params, fts)).join(f.kind === 'and' ? ' AND ' : ' OR ')})`;
     }
   }
