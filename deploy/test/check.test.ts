@@ -68,6 +68,11 @@ describe('check', () => {
       /^missing push keys .*does not exist/,
     ],
     ['no chat secret', { ORVA_CHAT_SECRET: '' }, /^missing chat key /],
+    [
+      'an address service the page may not reach',
+      { VITE_ADDRESS_SEARCH_ENDPOINT: 'https://adresses.asso.example' },
+      /^missing address search .*ORVA_APP_ORIGINS does not name/,
+    ],
   ])('names %s and exits 1', async (_case, change, line) => {
     const r = await check({ ...complete, ...change });
     expect(r.lines).toContainEqual(expect.stringMatching(line));

@@ -158,13 +158,35 @@ export async function findings(config: Config, env: NodeJS.ProcessEnv): Promise<
       `chat secret set; application key ${config.chatKey}${config.chatKey === 'orvalocalkey' ? ' (the default: fine for the embedded chat service)' : ''}`,
     );
 
-  add(
-    'note',
-    'address search',
-    env.VITE_ADDRESS_SEARCH_ENDPOINT
-      ? `the app searches addresses at ${env.VITE_ADDRESS_SEARCH_ENDPOINT}`
-      : 'the app searches addresses with the national public service (VITE_ADDRESS_SEARCH_ENDPOINT at build time to change it)',
-  );
+  // The app's page may reach only the outside services its Content-Security-Policy names.
+  const allowed = (url: string) => {
+    try {
+      return config.appOrigins.includes(new URL(url).origin);
+    } catch {
+      return false;
+    }
+  };
+  const search = env.VITE_ADDRESS_SEARCH_ENDPOINT || 'https://api-adresse.data.gouv.fr';
+  if (!allowed(search))
+    add(
+      'missing',
+      'address search',
+      `the app searches addresses at ${search}, which ORVA_APP_ORIGINS does not name: antennas cannot be placed`,
+    );
+  else
+    add(
+      'ok',
+      'address search',
+      env.VITE_ADDRESS_SEARCH_ENDPOINT
+        ? `the app searches addresses at ${search}`
+        : 'the app searches addresses with the national public service (VITE_ADDRESS_SEARCH_ENDPOINT at build time to change it)',
+    );
+  if (env.VITE_DIRECTIONS_ENDPOINT && !allowed(env.VITE_DIRECTIONS_ENDPOINT))
+    add(
+      'missing',
+      'address search',
+      `ORVA_APP_ORIGINS does not name the directions service ${env.VITE_DIRECTIONS_ENDPOINT}`,
+    );
   for (const [name, store] of [
     ['VITE_APP_STORE_URL', 'App Store'],
     ['VITE_PLAY_STORE_URL', 'Play Store'],
