@@ -184,7 +184,7 @@ describe('account activation', () => {
     await expect.poll(() => page.getByTestId('bottom-menu').getAttribute('aria-disabled')).toBe('false');
     expect((await userDoc(HUGO.numbers)).astreinte).toBe(true);
     await page.locator('.orva-bottom-item[data-page="tools"]').click();
-    await page.getByText('Cette section sera disponible prochainement').waitFor();
+    await page.getByRole('button', { name: 'Tester mon téléphone' }).waitFor();
     await shotAfterTransitions(d, 'tools-light');
     await d.context.close();
   });

@@ -208,3 +208,26 @@ describe('escalation', () => {
     await manager.shot('escalation-monitor-answered');
   }, 300_000);
 });
+
+describe('phone readiness test', () => {
+  it('passes on a web phone, and the result shows in the manager’s member detail', async () => {
+    const { page } = member;
+    await page.locator('.orva-bottom-item[data-page="tools"]').click();
+    await page.getByRole('button', { name: 'Tester mon téléphone' }).click();
+    await page.getByText('Votre téléphone recevra les alertes').waitFor({ timeout: 30_000 });
+    await page.getByText(/^Alerte de test reçue en \d+,\d s$/).waitFor();
+    await member.shot('phone-test-passed');
+
+    await openAdminPanel();
+    await shown(manager.page, 'admin-panel').locator('[data-card="Liste des membres"]').click();
+    const members = shown(manager.page, 'admin-members');
+    await members.locator('ion-searchbar input').fill(MEMBER.numbers);
+    await members.locator(`[data-number="${MEMBER.numbers}"]`).click();
+    const detail = manager.page.getByTestId('member-detail');
+    await detail
+      .getByTestId('member-phone-test')
+      .getByText(/^Réussi le \d\d\/\d\d\/\d{4} à \d\d:\d\d$/)
+      .waitFor();
+    await manager.shot('phone-test-member-detail');
+  });
+});

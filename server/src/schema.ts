@@ -106,6 +106,10 @@ export const COLLECTIONS: Collection[] = [
       // member who has signed in to anyone who knows the number.
       pendingBy: serverOnly(text(64)),
       pendingSince: serverOnly({ type: 'integer', required: false, default: null }),
+      // The member's last phone readiness test (function `phone_test`): when, "ok" or "failed", and why.
+      phoneTestAt: serverOnly(text(64)),
+      phoneTestResult: serverOnly(text(16)),
+      phoneTestDetail: serverOnly(text(512)),
     },
     indexes: [['numbers'], ['codeOrg'], ['email'], ['numbers', 'codeOrg'], ['fcmToken']],
     // The directory and the recipient selection search an organisation of any size on the server.

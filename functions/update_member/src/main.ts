@@ -24,7 +24,8 @@ import { bounded } from '../../lib/input.ts';
 
 /**
  * Written by the functions alone: the number, organisation, address, role and the mark of a registration
- * not yet confirmed (registration, sign-in rules), and the devices' push targets (each claimed by its device).
+ * not yet confirmed (registration, sign-in rules), the devices' push targets (each claimed by its device)
+ * and the phone readiness test's result.
  */
 export const SERVER_ONLY = new Set([
   'numbers',
@@ -35,6 +36,10 @@ export const SERVER_ONLY = new Set([
   'pendingBy',
   'pendingSince',
   'pushTargets',
+  // The phone readiness test's result comes through `phone_test` only.
+  'phoneTestAt',
+  'phoneTestResult',
+  'phoneTestDetail',
 ]);
 
 const NAME_FIELDS = ['firstname', 'lastname'] as const;

@@ -37,5 +37,6 @@ export const FUNCTIONS = {
   escalate: 'escalate',
   cancelEscalation: 'cancel_escalation',
   answerLink: 'answer_link',
+  phoneTest: 'phone_test',
 } as const;
 export type FunctionId = (typeof FUNCTIONS)[keyof typeof FUNCTIONS];

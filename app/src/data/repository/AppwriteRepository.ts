@@ -47,6 +47,7 @@ import {
   type SendAlertReport,
 } from './alerts';
 import { SupportChat, type DeviceDescription } from './chat';
+import { PhoneTests } from './phoneTest';
 import { Backend, COLLECTIONS, Query, allFailures, backendOnly, countDocuments } from './client';
 import {
   DIRECTORY_ATTRIBUTES,
@@ -116,6 +117,7 @@ export class AppwriteRepository {
   private readonly _notices: Notices;
   private readonly _backend: Backend;
   private readonly _supportChat: SupportChat;
+  private readonly _phoneTests: PhoneTests;
 
   private constructor() {
     const backend = new Backend();
@@ -127,6 +129,7 @@ export class AppwriteRepository {
     this._memberPages = new MemberPages(backend);
     this._notices = new Notices(backend);
     this._supportChat = new SupportChat(backend);
+    this._phoneTests = new PhoneTests(backend);
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -327,6 +330,11 @@ export class AppwriteRepository {
     request: { action: 'view' } | { action: 'answer'; list: AnswerList },
   ): Promise<AnswerLinkOutcome> {
     return this._alerts.answerLink(token, request);
+  }
+
+  /** The phone readiness test: its test push, the result kept for the managers, a member's last one. */
+  get phoneTests(): PhoneTests {
+    return this._phoneTests;
   }
 
   /** Stops an alert's automatic re-alert (managers of its organisation). */

@@ -42,6 +42,7 @@ import {
   toDirectoryMember,
   type DirectoryMember,
 } from './state';
+import { PhoneTestRow } from './PhoneTestRow';
 import '../AdminPanel/admin.css';
 
 const ROW_HEIGHT = 68;
@@ -287,6 +288,7 @@ export function AdminMembers() {
                     </span>
                   </span>
                 </div>
+                <PhoneTestRow numbers={d.user.numbers} codeOrg={d.user.codeOrg} />
               </div>
             </div>
           )}

@@ -1,8 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { constructOutline } from 'ionicons/icons';
+import { PhoneTest } from './PhoneTest';
 import './tools.css';
 
-/** The tools page: a placeholder until tools come. */
+/** The tools page: the phone readiness test. */
 export function ToolsPage() {
   return (
     <div className="orva-tools" id="tools-page">
@@ -10,8 +11,8 @@ export function ToolsPage() {
         <IonIcon icon={constructOutline} aria-hidden="true" />
       </div>
       <h2>Outils</h2>
-      <p>Cette section sera disponible prochainement</p>
-      <span className="orva-tools-pill">Bientôt disponible</span>
+      <p>Vérifiez que votre téléphone recevra bien les alertes.</p>
+      <PhoneTest />
     </div>
   );
 }
