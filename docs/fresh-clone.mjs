@@ -227,7 +227,7 @@ function writeDocs() {
     s
       .replaceAll(work, '/srv/orva-example')
       .replace(/127\.0\.0\.1:\d+/g, '127.0.0.1:8080')
-      .replace(/\b[0-9a-f]{20}\b/g, (id) => '0'.repeat(20 - 4) + id.slice(-4))
+      .replace(/\b[0-9a-f]{20}\b/g, '6b27ba01000b32c9db5a')
       .replace(/process \d+/g, 'process 4242')
       .replace(/before-restore-[0-9T-]+Z/g, 'before-restore-2027-01-02T10-00-00-000Z')
       .replace(/taken \S+Z/g, 'taken 2027-01-02T10:00:00.000Z')
