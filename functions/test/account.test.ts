@@ -178,6 +178,23 @@ describe('broadcast', () => {
 });
 
 describe('avatar', () => {
+  it('is a preset or a stored picture: an address elsewhere is refused, and the avatar stays', async () => {
+    const doc = await memberDoc(MEMBER_A.numbers);
+    const preset = 'http://127.0.0.1/avatars/png/animal_3.png';
+    await updateOwnRecord(doc.$id, { avatar: preset });
+    for (const avatar of [
+      'https://tracker.example.com/pixel.gif',
+      'https://tracker.example.com/png/animal_3.png?u=1',
+      '//tracker.example.com/png/animal_3.png',
+      'javascript:alert(1)',
+      'data:text/html;base64,PHNjcmlwdD4=',
+    ]) {
+      await expect(updateOwnRecord(doc.$id, { avatar }), avatar).rejects.toMatchObject({ code: 400 });
+    }
+    expect((await memberDoc(MEMBER_A.numbers)).avatar).toBe(preset);
+    await updateOwnRecord(doc.$id, { avatar: '' });
+  });
+
   it('keeps a picture up to the attribute size and refuses a larger one with a clear error, unchanged', async () => {
     const doc = await memberDoc(MEMBER_A.numbers);
     const update = (avatar: string) => updateOwnRecord(doc.$id, { avatar });

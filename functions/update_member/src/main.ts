@@ -49,6 +49,20 @@ const PAGE = 5000;
 export const NAME_TAKEN = 'Ce nom est déjà celui d’un autre membre de l’organisation.';
 export const NAME_RESERVED = 'Ce nom est réservé à l’assistance.';
 
+/**
+ * What an avatar may be: nothing, a picture stored with the record ("data:image/…;base64,…"), or a
+ * preset's address ("…/png/<series>_<n>.png"). Any other address would be loaded by every co-member's
+ * screen, telling its host who looked and when.
+ */
+export function validAvatar(v: unknown): boolean {
+  if (v === null || v === '') return true;
+  if (typeof v !== 'string') return false;
+  return (
+    /^data:image\/[a-z]+;base64,[A-Za-z0-9+/]*={0,2}$/.test(v) ||
+    /^https?:\/\/[^\s?#]+\/png\/[a-z]+_\d{1,3}\.png$/.test(v)
+  );
+}
+
 /** A name part the lists can carry: text of at most 100 characters, without the lists' separator. */
 function validNamePart(v: unknown): boolean {
   return typeof v === 'string' && v.length <= MAX_NAME_LENGTH && !v.includes(NAME_SEPARATOR);
@@ -116,6 +130,8 @@ async function updateMember(context: FunctionContext): Promise<unknown> {
         : res.json({ updated: false, error: 'membre introuvable' }, 404);
     }
     const changes = data as Record<string, unknown>;
+    if ('avatar' in changes && !validAvatar(changes.avatar))
+      return res.json({ updated: false, error: 'Requête invalide.' }, 400);
     if (NAME_FIELDS.some((f) => f in changes)) {
       if (!NAME_FIELDS.every((f) => !(f in changes) || validNamePart(changes[f])))
         return res.json({ updated: false, error: 'Requête invalide.' }, 400);

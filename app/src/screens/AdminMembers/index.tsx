@@ -27,6 +27,7 @@ import { DirectoryList, RowIcon, SearchBar, useConfirm } from '../../components/
 import { BackHeader } from '../../components/BackHeader';
 import { session } from '../../session/session';
 import { useMounted } from '../../ui/useMounted';
+import { avatarImageSource } from '../ProfilePage/avatar';
 import { useMemberPages } from '../../memberList/useMemberPages';
 import {
   ALL_FILTERS,
@@ -79,10 +80,10 @@ function useRowAvatars(codeOrg: string) {
 }
 
 function Avatar({ user, picture, size }: { user: User; picture?: string; size: 'small' | 'large' }) {
+  // Only presets and pictures stored with the record: never an address of the member's choosing.
+  const source = avatarImageSource(picture);
   return (
-    <span className={`orva-avatar ${size}`}>
-      {picture ? <img src={picture} alt="" /> : _getInitials(user)}
-    </span>
+    <span className={`orva-avatar ${size}`}>{source ? <img src={source} alt="" /> : _getInitials(user)}</span>
   );
 }
 

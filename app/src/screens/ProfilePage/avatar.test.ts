@@ -33,12 +33,22 @@ describe('avatar source', () => {
   it.each([
     ['', null],
     [undefined, null],
-    ['https://example.org/png/animal_3.png', 'https://example.org/png/animal_3.png'],
+    // Presets are drawn from this deployment's base, whichever base they were chosen under.
+    ['https://cdn.example.org/avatars/png/animal_3.png', 'https://cdn.example.org/avatars/png/animal_3.png'],
+    ['https://old.example.org/png/animal_3.png', 'https://cdn.example.org/avatars/png/animal_3.png'],
+    // Any other address is never loaded.
+    ['https://tracker.example.com/pixel.gif', null],
+    ['https://tracker.example.com/png/animal_3.png?who=me', null],
+    ['https://tracker.example.com/png/animal_11.png', null],
+    ['https://tracker.example.com/png/inconnu_1.png', null],
+    ['https://tracker.example.com/png/animal_03.png', null],
     [jpeg, jpeg],
     ['data:image/jpeg;base64,ceci n’est pas du base64', null],
     ['data:image/jpeg;base64,', null],
     ['avatar.png', null],
-  ])('%j is drawn from %j', (avatar, source) => expect(avatarImageSource(avatar)).toBe(source));
+  ])('%j is drawn from %j', (avatar, source) =>
+    expect(avatarImageSource(avatar, 'https://cdn.example.org/avatars')).toBe(source),
+  );
 
   it('encodes a large picture without overflowing', () => {
     const bytes = new Uint8Array(300_000).map((_, i) => i % 256);
