@@ -173,6 +173,21 @@ describe('from an empty server to an organisation at work', () => {
     await sheet.getByRole('button', { name: 'Fermer' }).click();
     await numbers.getByText('51 numéros', { exact: true }).waitFor();
 
+    // A spreadsheet's CSV export (BOM, ";", a header), chosen as a file.
+    await numbers.getByRole('button', { name: 'Importer des numéros' }).click();
+    await sheet.getByTestId('import-file').setInputFiles({
+      name: 'benevoles.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(
+        '\uFEFFNom;Prénom;Téléphone\r\nFAURE;Inès;06 39 98 72 01\r\nBLANC;Jules;+33 6 39 98 71 00\r\n',
+      ),
+    });
+    await sheet.getByTestId('import-preview').getByText('2 numéros lus').waitFor();
+    await sheet.getByRole('button', { name: 'Importer les numéros' }).click();
+    await sheet.getByTestId('import-summary').getByText('1 numéro ajouté, 1 déjà autorisé').waitFor();
+    await sheet.getByRole('button', { name: 'Fermer' }).click();
+    await numbers.getByText('52 numéros', { exact: true }).waitFor();
+
     // A volunteer whose number was pasted as "+33 6 39 98 71 00" registers and signs in.
     const volunteer = await stack.device();
     await register(volunteer.page, '0639987100', VOLUNTEER, 'Alès');
