@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer as createViteServer } from 'vite';
+import type { RecipientSelection } from '@orva/shared';
 import { finish, report } from '@orva/server/bench/goal';
 import { startServer } from '@orva/server';
 import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
@@ -24,6 +25,10 @@ const DELAY_MS = 50;
 const ROUNDS = 3;
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const manager = DEMO_MEMBERS.manager;
+/** Everyone in the organisation, as "Sélectionner tout" names them on a list read in part. */
+const EVERYONE: RecipientSelection = {
+  steps: [{ filter: { search: '', states: ['vacation', 'available', 'unavailable'] }, add: true }],
+};
 
 async function benchSize(
   recipients: number,
@@ -55,45 +60,48 @@ async function benchSize(
       const repo = AppwriteRepository.instance;
       const refused = await repo.verifyAuthCode('', '000000', manager.numbers, DEMO_ORG.codeOrg);
       if (refused !== null) throw new Error(`sign-in refused: ${refused}`);
-      const quiet = console.log;
-      const times: number[] = [];
-      let requests = 0;
-      let reached = 0;
-      for (let round = 0; round < ROUNDS; round++) {
-        proxy.reset();
-        console.log = () => {};
-        const t = performance.now();
-        const result = await repo.sendAlertReport({
-          codeOrg: DEMO_ORG.codeOrg,
-          creator: '',
-          level: 'Critique',
-          numbers,
-          mode: 'Sondage',
-          reason: 'Banc',
-          title: `Banc ${round}`,
-        });
-        times.push(performance.now() - t);
-        console.log = quiet;
-        requests = proxy.count();
-        reached = result.reached;
-      }
-      times.sort((a, b) => a - b);
-      const median = times[Math.floor(times.length / 2)]!;
-      const size = recipients.toLocaleString('en');
-      if (delay > 0) {
-        report(
-          `${size} recipients, ${delay} ms per request, median`,
-          median / delay,
-          { atMost: 3, unit: '× delay' },
-          `${median.toFixed(0)} ms, ${requests} request(s), ${reached} reached`,
-        );
-      } else {
-        report(
-          `${size} recipients, no delay (the server's share), median`,
-          median,
-          { atMost: recipients <= 1000 ? 100 : 400, unit: 'ms' },
-          `${requests} request(s), ${reached} reached`,
-        );
+      // By numbers (ticked one by one), and by a selection the server resolves ("Sélectionner tout").
+      for (const by of ['numbers', 'selection'] as const) {
+        const quiet = console.log;
+        const times: number[] = [];
+        let requests = 0;
+        let reached = 0;
+        for (let round = 0; round < ROUNDS; round++) {
+          proxy.reset();
+          console.log = () => {};
+          const t = performance.now();
+          const result = await repo.sendAlertReport({
+            codeOrg: DEMO_ORG.codeOrg,
+            creator: '',
+            level: 'Critique',
+            ...(by === 'numbers' ? { numbers } : { numbers: [], selection: EVERYONE }),
+            mode: 'Sondage',
+            reason: 'Banc',
+            title: `Banc ${round}`,
+          });
+          times.push(performance.now() - t);
+          console.log = quiet;
+          requests = proxy.count();
+          reached = result.reached;
+        }
+        times.sort((a, b) => a - b);
+        const median = times[Math.floor(times.length / 2)]!;
+        const size = recipients.toLocaleString('en');
+        if (delay > 0) {
+          report(
+            `${size} recipients by ${by}, ${delay} ms per request, median`,
+            median / delay,
+            { atMost: 3, unit: '× delay' },
+            `${median.toFixed(0)} ms, ${requests} request(s), ${reached} reached`,
+          );
+        } else {
+          report(
+            `${size} recipients by ${by}, no delay (the server's share), median`,
+            median,
+            { atMost: recipients <= 1000 ? 100 : 400, unit: 'ms' },
+            `${requests} request(s), ${reached} reached`,
+          );
+        }
       }
       await proxy.close();
     }
