@@ -386,6 +386,29 @@ describe('attacks on the support chat', () => {
     expect(channel.state.messages).toHaveLength(0);
   });
 
+  it('hands out no attachment or avatar naming an outside address, whoever stored it', async () => {
+    const member = await connect(MEMBER);
+    const channel = await memberChannel(member);
+    await admin.upsertUsers([{ id: OUTSIDER, name: 'Quelqu’un', image: 'https://tracker.invalid/me.png' }]);
+    await admin.channel('messaging', SUPPORT_ID).sendMessage({
+      text: 'regarde',
+      user_id: AGENT,
+      attachments: [
+        { type: 'image', image_url: 'https://tracker.invalid/p.gif' },
+        { type: 'text', text: 'sans adresse' },
+      ],
+    } as never);
+    await channel.watch();
+    const last = channel.state.messages.at(-1)!;
+    expect([last.text, last.attachments]).toEqual(['regarde', [{ type: 'text', text: 'sans adresse' }]]);
+    const res = await rest(`/channels/messaging/${SUPPORT_ID}/query`, {}, tokenFor(MEMBER));
+    expect(JSON.stringify(await res.json())).not.toContain('tracker.invalid');
+    const outsider = new StreamChat(KEY, { baseURL, allowServerSideConnect: true, timeout: 3000 });
+    open.push(outsider);
+    const me = (await outsider.connectUser({ id: OUTSIDER }, tokenFor(OUTSIDER)))?.me;
+    expect([me?.name, me?.image]).toEqual(['Quelqu’un', undefined]);
+  });
+
   it.each([
     ['the agent’s name', { name: 'Assistance technique' }],
     ['the agent’s name in other letters', { name: 'ASSISTANCE   techniqué' }],

@@ -1,15 +1,37 @@
 /** The protocol's JSON for users, messages, channels and channel state, as the chat SDK reads them. */
 import type { ChatStore, ChatChannel, ChatMessage, ChatUser } from './store.ts';
-import { CONFIG, MEMBER_CAPABILITIES, iso, watchersOf, type Connection, type Viewer } from './protocol.ts';
+import {
+  CONFIG,
+  MEMBER_CAPABILITIES,
+  iso,
+  refuseAddresses,
+  watchersOf,
+  type Connection,
+  type Viewer,
+} from './protocol.ts';
 
 export type Views = ReturnType<typeof createViews>;
+
+const holdsNoAddress = (v: unknown): boolean => {
+  try {
+    refuseAddresses(v, '');
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** A user's custom fields without those naming an address (an avatar elsewhere). */
+function withoutAddresses(extra: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(extra).filter(([k, v]) => holdsNoAddress({ [k]: v })));
+}
 
 export function createViews(store: ChatStore, connections: Map<string, Connection>) {
   function userJson(u: ChatUser | undefined, id: string): Record<string, unknown> {
     if (!u) return { id, role: 'user', online: false };
     const online = [...connections.values()].some((c) => c.userId === id);
     return {
-      ...u.extra,
+      ...withoutAddresses(u.extra),
       id: u.id,
       ...(u.name !== '' ? { name: u.name } : {}),
       role: u.role,
@@ -32,7 +54,8 @@ export function createViews(store: ChatStore, connections: Map<string, Connectio
       cid: m.cid,
       channel_id: id,
       channel_type: type,
-      attachments: Array.isArray(m.extra.attachments) ? m.extra.attachments : [],
+      // Whoever stored them, attachments naming an address elsewhere are never handed to a viewer.
+      attachments: Array.isArray(m.extra.attachments) ? m.extra.attachments.filter(holdsNoAddress) : [],
       latest_reactions: [],
       own_reactions: [],
       reaction_counts: {},
