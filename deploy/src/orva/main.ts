@@ -64,6 +64,10 @@ export async function main(
   say: Say = (l) => console.log(`[orva] ${l}`),
   complain: Say = (l) => console.error(`[orva] ${l}`),
 ): Promise<number> {
+  if (argv.length === 1 && ['help', '--help', '-h'].includes(argv[0]!)) {
+    say(USAGE);
+    return 0;
+  }
   const name = [argv.slice(0, 2).join(' '), argv[0] ?? ''].find((n) => Object.hasOwn(COMMANDS, n));
   if (!name) {
     complain(argv.length === 0 ? USAGE : `unknown command "${argv.slice(0, 2).join(' ')}"\n${USAGE}`);
