@@ -68,14 +68,14 @@ describe("the member's own document", () => {
     await f.repo.updateUserDeviceId(MEMBER.numbers, 'device-42');
     await f.repo.updateUserFcmToken('relay:abc', MEMBER.numbers);
     await f.repo.updateUserVersion(MEMBER.numbers, '1.2.3');
-    expect(await f.repo.updateUserAvatar(MEMBER.numbers, 'https://x/a.png')).toBe(true);
-    expect(await f.repo.updateUserAvatar('0600009999', 'https://x/a.png')).toBe(false);
+    expect(await f.repo.updateUserAvatar(MEMBER.numbers, 'https://x/png/animal_1.png')).toBe(true);
+    expect(await f.repo.updateUserAvatar('0600009999', 'https://x/png/animal_1.png')).toBe(false);
     const [doc] = await byNumber(MEMBER.numbers);
     expect(doc).toMatchObject({
       deviceID: 'device-42',
       fcmToken: 'relay:abc',
       version: '1.2.3',
-      avatar: 'https://x/a.png',
+      avatar: 'https://x/png/animal_1.png',
     });
   });
 
