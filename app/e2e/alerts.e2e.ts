@@ -336,8 +336,18 @@ describe('alert loop', () => {
     await expect
       .poll(async () => names((await alertByTitle('Inondation quartier Antigone'))?.dispo))
       .toEqual([MEMBER_NAME]);
-    await expect.poll(async () => (await memberDoc()).latitude).toBeCloseTo(MEMBER_POSITION.latitude, 6);
-    expect((await memberDoc()).longitude).toBeCloseTo(MEMBER_POSITION.longitude, 6);
+    // The position goes with the recorded answer, onto the member's receipt of this alert alone.
+    const receipt = async () =>
+      (
+        await db.listDocuments({
+          databaseId: databaseId(),
+          collectionId: 'receipts',
+          queries: [Query.equal('alertId', pollId)],
+        })
+      ).documents[0];
+    await expect.poll(async () => (await receipt())?.latitude).toBeCloseTo(MEMBER_POSITION.latitude, 6);
+    expect((await receipt())?.longitude).toBeCloseTo(MEMBER_POSITION.longitude, 6);
+    expect((await memberDoc()).latitude ?? null).toBeNull();
   });
 
   it('shows a critical poll as a device notification while the page is hidden; its tap opens the answer screen', async () => {
@@ -396,10 +406,17 @@ describe('alert loop', () => {
     await page.getByText('Alerte clôturée').waitFor();
     expect(await monitor.locator(`[data-alert-id="${pollId}"]`).count()).toBe(0);
     expect((await alertByTitle('Inondation quartier Antigone'))?.active).toBe(false);
-    // The member answered "available" to no other open alert: their position is gone with the alert.
-    await expect
-      .poll(async () => [(await memberDoc()).latitude ?? null, (await memberDoc()).longitude ?? null])
-      .toEqual([null, null]);
+    // The server deleted the responder's position as it closed the alert.
+    const receipts = await db.listDocuments({
+      databaseId: databaseId(),
+      collectionId: 'receipts',
+      queries: [Query.equal('alertId', pollId)],
+    });
+    expect(receipts.documents.map((r) => [r.latitude ?? null, r.longitude ?? null])).toEqual([[null, null]]);
+    expect([(await memberDoc()).latitude ?? null, (await memberDoc()).longitude ?? null]).toEqual([
+      null,
+      null,
+    ]);
 
     await monitor.getByRole('button', { name: 'Retour' }).click();
     await shown(page, 'admin-panel').locator('[data-card="Historique des alertes"]').click();

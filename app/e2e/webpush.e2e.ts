@@ -142,7 +142,11 @@ async function sendAlert(
   for (const n of to) await selection.locator(`[data-number="${n}"]`).click();
   await selection.getByRole('button', { name: `Confirmer la sélection (${to.length})` }).click();
   await form.getByRole('button', { name: "Créer et envoyer l'alerte" }).click();
-  await page.getByText('Alerte créée avec succès').waitFor();
+  // A recipient with no device to push to is announced first; the manager sends all the same.
+  const sent = page.getByText('Alerte créée avec succès');
+  await sent.or(page.getByText('Membres injoignables')).first().waitFor();
+  if (!(await sent.isVisible())) await page.getByRole('button', { name: 'Envoyer quand même' }).click();
+  await sent.waitFor();
   let id = '';
   await expect
     .poll(async () => (id = String((await doc('alerts', [Query.equal('titre', title)]))?.$id ?? '')))
@@ -292,21 +296,25 @@ describe('Web Push to a closed app', () => {
       await manager.page.screenshot({ path: `${process.cwd()}/e2e/screenshots/debug-monitor.png` });
       throw e;
     });
+    const count = (label: string) => card.locator(`[data-count="${label}"] .orva-count-value`).textContent();
     await expect
-      .poll(
-        async () => (await card.getByTestId('delivery-summary').textContent())?.replace(/\s+/g, ' ').trim(),
-        {
-          timeout: 20_000,
-        },
-      )
-      .toBe('Reçue 1/2 Vue 1/2');
+      .poll(async () => [await count('Reçue'), await count('Non reçue')], { timeout: 20_000 })
+      .toEqual(['1', '1']);
     await card.click();
     const sheet = manager.page.locator(`.orva-alert-detail[data-alert-id="${id}"]`);
     const line = (name: string) => sheet.locator(`[data-recipient="${name}"] .orva-delivery-steps`);
     await expect
       .poll(() => line(MEMBER_NAME).textContent())
       .toMatch(/^Reçue \d\d:\d\d:\d\d · Vue \d\d:\d\d:\d\d$/);
-    expect(await line(OTHER_NAME).textContent()).toBe('Non reçue');
+    // Offline, or without any device the alert could be pushed to, which the line says.
+    const unreached = String(
+      (await doc('alerts', [Query.equal('titre', 'Crue de la Lez')]))?.unreachable ?? '',
+    )
+      .split(', ')
+      .includes(OTHER_NAME)
+      ? 'Aucun appareil joignable'
+      : 'Non reçue';
+    expect(await line(OTHER_NAME).textContent()).toBe(unreached);
 
     // The member answers; the open sheet follows without being reopened.
     await tapLatest(member.context);
@@ -316,8 +324,12 @@ describe('Web Push to a closed app', () => {
     await expect
       .poll(() => line(MEMBER_NAME).textContent(), { timeout: 20_000 })
       .toMatch(/ · Ouverte \d\d:\d\d:\d\d · Disponible \d\d:\d\d:\d\d$/);
-    expect(await line(OTHER_NAME).textContent()).toBe('Non reçue');
-    await sheet.locator('[data-section="delivery"]').scrollIntoViewIfNeeded();
+    expect(await line(OTHER_NAME).textContent()).toBe(unreached);
+    // The table is folded; the count "Non reçue" unfolds it and brings it into view.
+    expect(await sheet.locator('[data-section="delivery"]').getAttribute('open')).toBeNull();
+    await sheet.locator('[data-count="Non reçue"]').click();
+    await expect.poll(() => sheet.locator('[data-section="delivery"]').getAttribute('open')).toBe('');
+    await sheet.locator(`[data-recipient="${OTHER_NAME}"]`).waitFor({ state: 'visible' });
     await manager.page.waitForFunction(() =>
       document.getAnimations().every((a) => a.playState !== 'running'),
     );

@@ -51,3 +51,45 @@ export function answerChanges(
   }
   return changes;
 }
+
+/**
+ * How a member is named in an alert's lists when another recipient has the same full name: the name and
+ * the last four digits of their number, so a manager tells "Alice DUBOIS (…1000)" from "Alice DUBOIS (…1120)".
+ */
+export function homonymName(name: string, phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  return `${name} (…${digits.slice(-4)})`;
+}
+
+export interface NamedRecord {
+  $id: string;
+  name: string;
+  phone: string;
+}
+
+/**
+ * The name each recipient is listed under in an alert: their full name, or `homonymName` when two
+ * recipients (distinct records) share it. Records without a name get "" (they are not listed).
+ */
+export function recipientNames(records: readonly NamedRecord[]): string[] {
+  const holders = new Map<string, Set<string>>();
+  for (const r of records) {
+    if (r.name === '') continue;
+    const set = holders.get(r.name) ?? new Set<string>();
+    set.add(r.$id);
+    holders.set(r.name, set);
+  }
+  return records.map((r) =>
+    r.name === '' ? '' : (holders.get(r.name)?.size ?? 0) > 1 ? homonymName(r.name, r.phone) : r.name,
+  );
+}
+
+/**
+ * The name a member answers under in an alert: the homonym form when the alert lists them so, else their
+ * full name (alerts sent before homonyms were told apart list full names only).
+ */
+export function nameInAlert(alerted: ReadonlySet<string>, name: string, phone: string): string {
+  if (name === '') return '';
+  const distinct = homonymName(name, phone);
+  return alerted.has(distinct) ? distinct : name;
+}

@@ -73,6 +73,11 @@ export interface FunctionSettings {
   smsMonthlyCap: number;
   /** The address members reach the app at (answer links); "" = the backend's own origin. */
   publicUrl: string;
+  /**
+   * How long a responder's position is kept at most, even while the alert stays open (24 hours by
+   * default): a position is for the travel time of a call-out, not a record of where members live.
+   */
+  positionMaxAgeMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -87,6 +92,12 @@ function list(value: string | undefined): string[] {
 function whole(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value !== undefined && value.trim() !== '' && Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
+/** A positive number of hours, or the default when unset or unreadable. */
+function hours(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 export function readSettings(env: Env): FunctionSettings {
@@ -132,5 +143,6 @@ export function readSettings(env: Env): FunctionSettings {
     publicUrl: (
       env.ORVA_PUBLIC_URL || (env.APPWRITE_FUNCTION_API_ENDPOINT ?? '').replace(/\/v1\/?$/, '')
     ).replace(/\/+$/, ''),
+    positionMaxAgeMs: hours(env.ORVA_POSITION_MAX_AGE_HOURS, 24) * 3_600_000,
   };
 }

@@ -132,7 +132,10 @@ export const COLLECTIONS: Collection[] = [
       dispo: text(NAME_LIST),
       noDispo: text(NAME_LIST),
       acquited: text(NAME_LIST),
-      active: flag(true),
+      // Recipients with no device to reach (no push target when the alert was sent), named as in `benevole`.
+      unreachable: serverOnly(text(NAME_LIST)),
+      // Closing goes through `close_alert`, which also deletes the responders' positions.
+      active: serverOnly(flag(true)),
       creator: text(),
       // The automatic re-alert (JSON, see @orva/shared's escalation) and whether a step is pending.
       escalation: serverOnly(text(NAME_LIST)),
@@ -304,8 +307,14 @@ export const COLLECTIONS: Collection[] = [
       answer: text(16),
       // The devices that reported the push, "platform:device" each, ", "-joined.
       devices: text(2048),
+      // An available responder's antenna and position, for the travel time; deleted when the alert is
+      // closed or the position is older than the limit (`ORVA_POSITION_MAX_AGE_HOURS`).
+      antenne: text(),
+      latitude: float(),
+      longitude: float(),
+      locatedAt: text(64),
     },
-    indexes: [['alertId'], ['codeOrg', 'alertId']],
+    indexes: [['alertId'], ['codeOrg', 'alertId'], ['locatedAt']],
     permissions: CLOSED,
     documentSecurity: true,
   },

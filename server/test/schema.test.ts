@@ -161,7 +161,7 @@ describe('demo organisation, by who is signed in', () => {
         databaseId: db,
         collectionId: 'alerts',
         documentId: 'unique()',
-        data: { codeOrg: DEMO_ORG.codeOrg, titre: 'Feu de broussailles', active: true },
+        data: { codeOrg: DEMO_ORG.codeOrg, titre: 'Feu de broussailles' },
         permissions: await orgDocumentPermissions(DEMO_ORG.codeOrg),
       }),
     );

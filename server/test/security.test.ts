@@ -82,7 +82,7 @@ describe('writes into an organisation', () => {
       x.databases.createDocument({ databaseId: db, collectionId, documentId: 'unique()', data, permissions }),
     );
   const docs = {
-    alerts: { codeOrg: 'ORGA', titre: 'Feu', active: true },
+    alerts: { codeOrg: 'ORGA', titre: 'Feu' },
     antennes: { codeOrg: 'ORGA', name: 'Nord' },
     authorized_users: { codeOrg: 'ORGA', numbers: '0699999999', dept: '75' },
   };

@@ -8,7 +8,6 @@
 import { AppwriteRepository, type AnswerList } from '../data/repository/AppwriteRepository';
 import { openStore, StoreKeys } from '../storage/store';
 import { showInfo, showOutcome } from '../ui/feedback';
-import { splitNames } from '@orva/shared';
 
 export type { AnswerList };
 
@@ -137,7 +136,7 @@ export class PendingAnswers {
     return 'failed';
   }
 
-  /** The position taken after the answer: sent along with it once it is recorded. */
+  /** The position taken after an available answer that is still waiting: sent along with it. */
   async attachPosition(alertId: string, latitude: number, longitude: number): Promise<void> {
     await this.load();
     const e = this.entries.find((x) => x.alertId === alertId);
@@ -170,9 +169,6 @@ export class PendingAnswers {
       this.entries = this.entries.filter((e) => !sameAnswer(e, entry));
       await this.save();
       if (outcome === 'recorded') {
-        if (entry.latitude !== undefined && entry.longitude !== undefined) {
-          await this.repo.updateUserLocation(entry.phone, entry.latitude, entry.longitude);
-        }
         showOutcome(MESSAGE_SENT, true);
       } else {
         showOutcome(REFUSAL_MESSAGES[outcome], false);
@@ -184,20 +180,14 @@ export class PendingAnswers {
     const store = await openStore();
     // Another member signed in on this device meanwhile: the answer waits for its author.
     if ((store.getString(StoreKeys.user_phone) ?? '') !== entry.phone) return 'failed';
-    // A write whose answer was lost may have gone through: look before writing the name again.
-    const alert = await this.repo.getAlert(entry.alertId);
-    if (alert?.active === true) {
-      const name = await this.memberName(entry.phone);
-      if (
-        name !== '' &&
-        splitNames(typeof alert[entry.list] === 'string' ? (alert[entry.list] as string) : '').includes(name)
-      ) {
-        return 'recorded';
-      }
-    } else if (alert?.active === false) {
-      return 'closed';
-    }
-    const outcome = await this.repo.recordAnswer(entry.alertId, entry.codeOrg, entry.list);
+    // Sending an answer again is harmless (the server keeps one answer per member), so a write whose
+    // answer was lost is simply sent again; the position, when there is one, goes with it.
+    const { latitude, longitude } = entry;
+    const position =
+      entry.list === 'dispo' && latitude !== undefined && longitude !== undefined
+        ? { latitude, longitude }
+        : undefined;
+    const outcome = await this.repo.recordAnswer(entry.alertId, entry.codeOrg, entry.list, position);
     return outcome === 'retry' ? 'failed' : outcome;
   }
 
@@ -205,11 +195,5 @@ export class PendingAnswers {
   private async isClosed(entry: Pick<PendingAnswer, 'alertId' | 'codeOrg'>): Promise<boolean> {
     if (entry.codeOrg === '') return false;
     return (await this.repo.getAlert(entry.alertId))?.active === false;
-  }
-
-  private async memberName(phone: string): Promise<string> {
-    const first = (await this.repo.getUserFirstname(phone)) ?? '';
-    const last = (await this.repo.getUserLastname(phone)) ?? '';
-    return `${first} ${last}`.trim();
   }
 }

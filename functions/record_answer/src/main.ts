@@ -1,20 +1,35 @@
 /**
- * Records the signed-in member's own full name (from their record) in one answer list of an alert of
- * their organisation, and in no other list of it.
- * Request: { alertId, codeOrg, list: "dispo" | "noDispo" | "acquited" }.
+ * Records the signed-in member's answer to an alert of their organisation. The answer belongs to the
+ * member: it is kept on their receipt of the alert (one record per alert and member), and the alert's
+ * answer lists name them once, in the list of their latest answer, under the name the alert lists them
+ * by (two recipients of the same name are listed apart, see `recipientNames`).
+ * Request: { alertId, codeOrg, list: "dispo" | "noDispo" | "acquited", position?: { latitude, longitude } }.
+ * A position is kept only with an available answer that is recorded; any other answer deletes it.
  * Answer: { recorded, name } (and { error } when refused; { closed: true } with status 410 when the
  * alert has been closed, so that a device stops resending an answer that can no longer count).
- * The append is atomic on any backend: the alert is read and the list written inside one database
+ * Atomic on any backend: the alert and the receipt are read and written inside one database
  * transaction, whose commit fails when another answer was committed in between; the loser reads again and
  * retries after a short random pause, so concurrent answers to one alert all end up in the list.
  */
 import { backendOf, messageOf } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { withLock } from '../../lib/lock.ts';
+import { Permission, Role } from 'node-appwrite';
+import { managerLabel, splitNames } from '@orva/shared';
 import { callerOf, callerRecord, fullName } from '../../lib/member.ts';
-import { answerChanges, isAnswerList, NAME_SEPARATOR } from '../../lib/answers.ts';
-import { recordStep } from '../../lib/receipts.ts';
+import { answerChanges, isAnswerList, nameInAlert, NAME_SEPARATOR } from '../../lib/answers.ts';
 import { bounded } from '../../lib/input.ts';
+import { receiptId } from '../../lib/receipts.ts';
+import { textAttr } from '../../lib/recipients.ts';
+
+/** A position on Earth, or undefined for anything else. */
+function positionOf(v: unknown): { latitude: number; longitude: number } | undefined {
+  if (v === null || typeof v !== 'object') return undefined;
+  const { latitude, longitude } = v as Record<string, unknown>;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return undefined;
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return undefined;
+  return { latitude, longitude };
+}
 
 /** How long an answer keeps retrying against concurrent ones, well inside the function's time limit. */
 const RETRY_BUDGET_MS = 25_000;
@@ -30,17 +45,24 @@ async function recordAnswer(context: FunctionContext): Promise<unknown> {
   const alertId = text(body, 'alertId');
   const codeOrg = text(body, 'codeOrg');
   const list = text(body, 'list');
-  if (!isAnswerList(list) || alertId === '')
+  const position = positionOf(body.position);
+  if (!isAnswerList(list) || alertId === '' || (body.position !== undefined && !position))
     return res.json({ recorded: false, error: 'Requête invalide' }, 400);
   try {
     const caller = await callerOf(b, rt.callerId);
     if (!caller) return res.json({ recorded: false, error: 'numéro utilisateur non trouvé' }, 401);
     const record = await callerRecord(b, caller, codeOrg);
-    const name = record ? fullName(record) : '';
-    if (name === '' || name.includes(NAME_SEPARATOR))
+    const fullname = record ? fullName(record) : '';
+    if (!record || fullname === '' || fullname.includes(NAME_SEPARATOR))
       return res.json({ recorded: false, error: 'nom utilisateur non trouvé' }, 403);
+    const receiptRef = {
+      databaseId: b.databaseId,
+      collectionId: 'receipts',
+      documentId: receiptId(alertId, caller.userId),
+    };
+    const readers = [Permission.read(Role.label(await managerLabel(codeOrg)))];
+    let name = fullname;
 
-    let answered = false;
     const response = await withLock(
       `alert:${alertId}`,
       async () => {
@@ -58,23 +80,46 @@ async function recordAnswer(context: FunctionContext): Promise<unknown> {
                 commit: false,
                 value: res.json({ recorded: false, closed: true, error: 'alerte clôturée' }, 410),
               };
+            name = nameInAlert(
+              new Set(splitNames(textAttr(alert, 'benevole'))),
+              fullname,
+              textAttr(record, 'numbers'),
+            );
             // The member's name moves to this list: once per alert, whatever they answered before.
             const changes = answerChanges(alert, list, name);
-            if (Object.keys(changes).length === 0)
+            const receipt = await b.find('receipts', receiptRef.documentId, transactionId);
+            const at = new Date(rt.now()).toISOString();
+            const mine: Record<string, unknown> = {};
+            if (receipt?.answer !== list) Object.assign(mine, { answer: list, answered: at });
+            if (receipt?.name !== name) mine.name = name;
+            if (list === 'dispo' && position) {
+              Object.assign(mine, position, { locatedAt: at, antenne: textAttr(record, 'antenne') });
+            } else if (list !== 'dispo' && (receipt?.latitude != null || receipt?.longitude != null)) {
+              Object.assign(mine, { latitude: null, longitude: null, locatedAt: null });
+            }
+            if (Object.keys(changes).length === 0 && Object.keys(mine).length === 0)
               return { commit: false, value: res.json({ recorded: true, name }) };
-            await b.db.updateDocument({
-              databaseId: b.databaseId,
-              collectionId: 'alerts',
-              documentId: alertId,
-              data: changes,
-              transactionId,
-            });
+            if (Object.keys(changes).length > 0)
+              await b.db.updateDocument({
+                databaseId: b.databaseId,
+                collectionId: 'alerts',
+                documentId: alertId,
+                data: changes,
+                transactionId,
+              });
+            if (receipt) await b.db.updateDocument({ ...receiptRef, data: mine, transactionId });
+            else
+              await b.db.createDocument({
+                ...receiptRef,
+                data: { alertId, codeOrg, member: caller.userId, ...mine },
+                permissions: readers,
+                transactionId,
+              });
             return { commit: true, value: undefined };
           });
           if (!outcome.conflict) {
             if (outcome.value !== undefined) return outcome.value;
             context.log(`record_answer: alerte ${alertId} mise à jour (${list}: ${name})`);
-            answered = true;
             return res.json({ recorded: true, name });
           }
           await pause(attempt);
@@ -83,17 +128,6 @@ async function recordAnswer(context: FunctionContext): Promise<unknown> {
       },
       rt.settings.inProcessLocks,
     );
-    // The managers see when each recipient answered; the answer itself is already safe.
-    if (answered)
-      await recordStep(b, {
-        alertId,
-        codeOrg,
-        userId: caller.userId,
-        name,
-        step: 'answered',
-        answer: list,
-        at: new Date(rt.now()).toISOString(),
-      }).catch((e: unknown) => context.error('record_answer receipt: ' + messageOf(e)));
     return response;
   } catch (e) {
     context.error('record_answer error: ' + messageOf(e));

@@ -15,6 +15,8 @@ import { changeTargets } from '../../lib/targets.ts';
 import { recordStepBatched } from '../../lib/receiptBatch.ts';
 import { DELIVERY_PATHS, DEVICE_STEPS, splitNames, type ReceiptStep } from '../../lib/receipts.ts';
 import { bounded } from '../../lib/input.ts';
+import { nameInAlert } from '../../lib/answers.ts';
+import { textAttr } from '../../lib/recipients.ts';
 
 /** The longest device id a target is claimed with. */
 const MAX_DEVICE = 128;
@@ -72,7 +74,7 @@ async function reportDelivery(context: FunctionContext): Promise<unknown> {
     const record = await callerRecord(b, caller, codeOrg);
     // Another organisation's alert is not even said to exist.
     if (!record) return res.json({ recorded: false, error: 'alerte introuvable' }, 404);
-    const name = fullName(record);
+    const name = nameInAlert(alert.names, fullName(record), textAttr(record, 'numbers'));
     if (name === '' || !alert.names.has(name))
       return res.json({ recorded: false, error: "Vous n'avez pas reçu cette alerte." }, 403);
     const at = new Date(rt.now());

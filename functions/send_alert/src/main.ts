@@ -9,12 +9,14 @@
  * `sms: true`: members with no device, or whose devices all refused the push, get an SMS at once; the
  * others, if their device has not reported the alert received after ORVA_SMS_FALLBACK_SECONDS, get one
  * then (from `escalate`). The answer then also holds { sms: { sent, failed, capped } }.
+ * `check: true`: nothing is sent; the answer is { selected, recipients, unreachable } alone.
  * The recipients are looked up here, among the organisation's members; their push tokens never travel
  * through a device. The creator is the sender's own record ("NOM Prénom"), `creator` only when the
  * sender has none.
  *
- * Answer: { alertID, created, recipients, reached, sent, failed: [tokens], createError? }:
- * `recipients` members with a push target, `reached` those of whom at least one device took the push
+ * Answer: { alertID, created, selected, recipients, unreachable, reached, sent, failed: [tokens], createError? }:
+ * `selected` the distinct numbers given, `recipients` members with a push target, `unreachable` members
+ * found with none (the alert lists them apart), `reached` those of whom at least one device took the push
  * (every signed-in device of a member is sent the alert; the member counts once). Status 200 when
  * the alert exists and reached at least one member; 502 otherwise (with the same body); 422 with
  * { noTokens: true } when no recipient has a push token (nothing is created); 403 for anyone but a
@@ -35,6 +37,7 @@ import {
   storedPriority,
   type AlertDocument,
 } from '@orva/shared';
+import { recipientNames } from '../../lib/answers.ts';
 import { callerOf, memberRecords } from '../../lib/member.ts';
 import { sendPush, type PushMessage } from '../../lib/push.ts';
 import { forgetTokens, membersByNumber, ownersOf, textAttr } from '../../lib/recipients.ts';
@@ -88,12 +91,31 @@ async function sendAlert(context: FunctionContext): Promise<unknown> {
     // In the order of the numbers given, each number's records in the backend's order; a number given
     // twice counts twice, as the name list has always done.
     const docs = Array.isArray(byNumber) ? byNumber : numbers.flatMap((n) => byNumber.get(n) ?? []);
-    const names = docs.map((d) => listName(d.firstname, d.lastname)).filter((n) => n !== '');
+    const listed = recipientNames(
+      docs.map((d) => ({
+        $id: d.$id,
+        name: listName(d.firstname, d.lastname),
+        phone: textAttr(d, 'numbers'),
+      })),
+    );
+    const names = listed.filter((n) => n !== '');
+    // A member is reachable when their record holds a push target; the others are counted and named.
+    const unreachable = [
+      ...new Set(listed.filter((n, i) => n !== '' && pushTokensOf(docs[i]!).length === 0)),
+    ];
+    const unreachableCount = new Set(docs.filter((d) => pushTokensOf(d).length === 0).map((d) => d.$id)).size;
+    const selected = selection ? new Set(docs.map((d) => d.$id)).size : new Set(numbers).size;
     const withToken = docs.filter((d) => pushTokensOf(d).length > 0);
+    // A check before sending: how many of the selected members the alert can reach; nothing is written.
+    if (body.check === true)
+      return res.json({ selected, recipients: withToken.length, unreachable: unreachableCount });
     // SMS only where a provider is configured: otherwise the option is off, as the form says.
     const smsOn = body.sms === true && smsProvider(rt.settings) !== undefined;
     if (withToken.length === 0 && !(smsOn && docs.length > 0))
-      return res.json({ noTokens: true, error: 'aucun token FCM trouvé' }, 422);
+      return res.json(
+        { noTokens: true, selected, unreachable: unreachableCount, error: 'aucun token FCM trouvé' },
+        422,
+      );
 
     const alertID = ID.unique();
     const creator = own[0]
@@ -150,8 +172,9 @@ async function sendAlert(context: FunctionContext): Promise<unknown> {
           databaseId: b.databaseId,
           collectionId: 'alerts',
           documentId: alertID,
-          data: { ...document },
-          permissions: await orgDocumentPermissions(codeOrg),
+          data: { ...document, unreachable: joinNames(unreachable) },
+          // Members read it; it changes only through functions (answers, closing), never by a device.
+          permissions: (await orgDocumentPermissions(codeOrg)).filter((p) => !p.startsWith('update(')),
         })
         .then(
           () => undefined,
@@ -180,7 +203,9 @@ async function sendAlert(context: FunctionContext): Promise<unknown> {
       {
         alertID,
         created,
+        selected,
         recipients: withToken.length,
+        unreachable: unreachableCount,
         reached,
         sent: result.sent.length,
         failed: result.failed,

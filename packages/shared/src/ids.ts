@@ -33,6 +33,8 @@ export const FUNCTIONS = {
   supportChatPush: 'support_chat_push',
   sendAlert: 'send_alert',
   countRecipients: 'count_recipients',
+  closeAlert: 'close_alert',
+  clearPositions: 'clear_positions',
   claimPushToken: 'claim_push_token',
   escalate: 'escalate',
   cancelEscalation: 'cancel_escalation',

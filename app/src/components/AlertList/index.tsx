@@ -167,6 +167,8 @@ export interface AlertDetailProps {
   onResponder?: (name: string) => void;
   /** Shown right under the date, before the name sections. */
   summary?: ReactNode;
+  /** In place of the name sections read from the alert's lists (the monitor builds its own). */
+  sections?: ReactNode;
   children?: ReactNode;
 }
 
@@ -178,6 +180,7 @@ export function AlertDetailSheet({
   onClose,
   onResponder,
   summary,
+  sections,
   children,
 }: AlertDetailProps) {
   return (
@@ -216,39 +219,40 @@ export function AlertDetailSheet({
             <IonIcon icon={calendarOutline} /> Date : {_formatDate(textOf(alert, 'createdAt'))}
           </div>
           {summary}
-          {sectionsOf(alert).map((s) => {
-            const style = SECTION_STYLE[s.kind];
-            const tappable = s.kind === 'dispo' && onResponder !== undefined;
-            return (
-              <section key={s.kind} className={`orva-names ${style.colour}`} data-section={s.kind}>
-                <h3>
-                  <IonIcon icon={style.icon} /> {sectionHeading(s)}
-                </h3>
-                {s.names.length === 0 ? (
-                  <em className="orva-none">Aucun</em>
-                ) : (
-                  <div className="orva-chips">
-                    {s.names.map((name, i) =>
-                      tappable ? (
-                        <button
-                          type="button"
-                          key={`${name}-${i}`}
-                          className="orva-chip tappable"
-                          onClick={() => onResponder?.(name)}
-                        >
-                          {name}
-                        </button>
-                      ) : (
-                        <span key={`${name}-${i}`} className="orva-chip">
-                          {name}
-                        </span>
-                      ),
-                    )}
-                  </div>
-                )}
-              </section>
-            );
-          })}
+          {sections ??
+            sectionsOf(alert).map((s) => {
+              const style = SECTION_STYLE[s.kind];
+              const tappable = s.kind === 'dispo' && onResponder !== undefined;
+              return (
+                <section key={s.kind} className={`orva-names ${style.colour}`} data-section={s.kind}>
+                  <h3>
+                    <IonIcon icon={style.icon} /> {sectionHeading(s)}
+                  </h3>
+                  {s.names.length === 0 ? (
+                    <em className="orva-none">Aucun</em>
+                  ) : (
+                    <div className="orva-chips">
+                      {s.names.map((name, i) =>
+                        tappable ? (
+                          <button
+                            type="button"
+                            key={`${name}-${i}`}
+                            className="orva-chip tappable"
+                            onClick={() => onResponder?.(name)}
+                          >
+                            {name}
+                          </button>
+                        ) : (
+                          <span key={`${name}-${i}`} className="orva-chip">
+                            {name}
+                          </span>
+                        ),
+                      )}
+                    </div>
+                  )}
+                </section>
+              );
+            })}
           {children}
         </div>
       )}

@@ -43,12 +43,12 @@ import {
   type AntennePosition,
   type NewAlert,
   type RecordAnswerOutcome,
-  type ResponderRecord,
+  type ResponderPosition,
   type SendAlertReport,
 } from './alerts';
 import { SupportChat, type DeviceDescription } from './chat';
 import { PhoneTests } from './phoneTest';
-import { Backend, COLLECTIONS, Query, allFailures, backendOnly, countDocuments } from './client';
+import { Backend, COLLECTIONS, Query, allFailures, backendOnly, countDocuments, log } from './client';
 import {
   DIRECTORY_ATTRIBUTES,
   Directory,
@@ -90,7 +90,7 @@ export type {
   NewMember,
   OrganizationContactRecord,
   RecordAnswerOutcome,
-  ResponderRecord,
+  ResponderPosition,
   SessionState,
   VacationStatus,
 };
@@ -295,10 +295,6 @@ export class AppwriteRepository {
     return this._member.getVacationStatus(phone);
   }
 
-  updateUserLocation(phone: string, latitude: number, longitude: number): Promise<void> {
-    return this._member.updateUserLocation(phone, latitude, longitude);
-  }
-
   /** Whether a member of the organisation has this e-mail (readable once signed in; registration checks it on the server). */
   emailExists(email: string, codeOrg: string): Promise<boolean> {
     return this._member.emailExists(email, codeOrg);
@@ -392,6 +388,11 @@ export class AppwriteRepository {
     return this._alerts.countAlerts(codeOrg);
   }
 
+  /** How many of the selected members an alert can reach (nothing is sent); null when unknown. */
+  checkRecipients(codeOrg: string, recipients: Parameters<Alerts['checkRecipients']>[1]) {
+    return this._alerts.checkRecipients(codeOrg, recipients);
+  }
+
   deactivateAlert(alertId: string): Promise<boolean> {
     return this._alerts.deactivateAlert(alertId);
   }
@@ -400,8 +401,28 @@ export class AppwriteRepository {
    * Appends the signed-in member's name to one answer list of the alert (on the server, atomically) and
    * says why when it was not recorded. Never throws.
    */
-  recordAnswer(alertId: string, codeOrg: string, list: AnswerList): Promise<RecordAnswerOutcome> {
-    return this._alerts.recordAnswer(alertId, codeOrg, list);
+  recordAnswer(
+    alertId: string,
+    codeOrg: string,
+    list: AnswerList,
+    position?: ResponderPosition,
+  ): Promise<RecordAnswerOutcome> {
+    return this._alerts.recordAnswer(alertId, codeOrg, list, position);
+  }
+
+  /**
+   * Sends the position of a member whose "available" answer the server recorded, for the managers'
+   * travel time; the server keeps it only while that answer stands on an open alert. True when kept.
+   */
+  async sendResponderPosition(
+    alertId: string,
+    codeOrg: string,
+    position: ResponderPosition,
+  ): Promise<boolean> {
+    const outcome = await this._alerts.recordAnswer(alertId, codeOrg, 'dispo', position);
+    if (outcome === 'recorded') log('[Repository] Position GPS envoyée pour l’alerte ' + alertId);
+    else log('[Repository] Erreur mise à jour position GPS: ' + outcome);
+    return outcome === 'recorded';
   }
 
   /** Records the signed-in member as available (`dispo`) or not (`noDispo`). True when recorded. */
@@ -413,16 +434,6 @@ export class AppwriteRepository {
   /** Records the signed-in member's acknowledgement of an informative alert. True when recorded. */
   updateAlertAcknowledgement(alertId: string, codeOrg: string): Promise<boolean> {
     return this._alerts.answer('updateAlertAcknowledgement', storedPhone, alertId, codeOrg, 'acquited');
-  }
-
-  /** The member of the organisation whose list name matches, ignoring case (the given name untrimmed). */
-  getUserByFullName(fullName: string, codeOrg: string): Promise<ResponderRecord | null> {
-    return this._alerts.getUserByFullName(fullName, codeOrg);
-  }
-
-  /** Removes the stored positions of these members once no open alert needs them; how many were cleared. */
-  clearMemberLocations(fullNames: string[], codeOrg: string): Promise<number> {
-    return this._alerts.clearMemberLocations(fullNames, codeOrg);
   }
 
   getAntenneCoordinates(antenne: string, codeOrg: string): Promise<AntennePosition | null> {

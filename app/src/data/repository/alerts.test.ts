@@ -182,10 +182,14 @@ describe('sending alerts', () => {
       reason: 'Partiel',
       title: 'Partiel',
     });
-    expect(report).toEqual({ sent: true, reached: 1, recipients: 2 });
+    expect(report).toEqual({ sent: true, reached: 1, recipients: 2, selected: 3, unreachable: 1 });
     await eventually(() => memberDevice.pushes.length === before + 1);
     const [alert] = await f.repo.getActiveAlerts(ORG_A.codeOrg);
-    expect(alert).toMatchObject({ titre: 'Partiel', benevole: 'Jean MARTIN, P0 FOULE, Marie DURAND' });
+    expect(alert).toMatchObject({
+      titre: 'Partiel',
+      benevole: 'Jean MARTIN, P0 FOULE, Marie DURAND',
+      unreachable: 'Marie DURAND',
+    });
   });
 
   it('sends nothing and records nothing when no recipient has a token', async () => {
@@ -381,40 +385,44 @@ describe('answers', () => {
       expect([what, await f.repo.recordAnswer(id, codeOrg, list)]).toEqual([what, outcome]);
     }
   });
-
-  it('finds a responder by full name ignoring case, not with a leading space; with their position', async () => {
-    await f.repo.updateUserLocation(MEMBER.numbers, 48.86, 2.34);
-    await signInAs(f.repo, MANAGER);
-    expect(await f.repo.getUserByFullName('jean MARTIN', ORG_A.codeOrg)).toEqual({
-      phone: MEMBER.numbers,
-      firstname: 'Jean',
-      lastname: 'MARTIN',
-      antenne: 'Centre',
-      latitude: 48.86,
-      longitude: 2.34,
-    });
-    expect(await f.repo.getUserByFullName(' Jean MARTIN', ORG_A.codeOrg)).toBeNull();
-    expect((await f.repo.getUserByFullName('Léa PETIT', ORG_A.codeOrg))?.latitude).toBeNull();
-  });
 });
 
-describe('positions after an alert closes', () => {
-  it('the manager clears the positions of the named members only, in their organisation', async () => {
-    await signInAs(f.repo, MEMBER2);
-    await f.repo.updateUserLocation(MEMBER2.numbers, 43.6, 3.9);
-    await signInAs(f.repo, MEMBER);
-    await f.repo.updateUserLocation(MEMBER.numbers, 48.86, 2.34);
+describe('positions', () => {
+  it('go with a recorded available answer, reach the managers on the receipts, and go when it closes', async () => {
     await signInAs(f.repo, MANAGER);
-    // Names come from the alert's lists: compared without regard to case.
-    expect(await f.repo.clearMemberLocations(['léa petit', 'Inconnu PERSONNE'], ORG_A.codeOrg)).toBe(1);
-    const position = async (numbers: string) => {
-      const [doc] = await f.list('users', [Query.equal('numbers', numbers)]);
-      return [doc?.latitude ?? null, doc?.longitude ?? null];
-    };
-    expect(await position(MEMBER2.numbers)).toEqual([null, null]);
-    expect(await position(MEMBER.numbers)).toEqual([48.86, 2.34]);
-    // Nothing left to clear: no write at all.
-    expect(await f.repo.clearMemberLocations(['Léa PETIT'], ORG_A.codeOrg)).toBe(0);
+    const sent = await f.repo.sendAlertReport({
+      codeOrg: ORG_A.codeOrg,
+      creator: '',
+      level: 'Standard',
+      numbers: [MEMBER.numbers, MEMBER2.numbers],
+      mode: 'Sondage',
+      reason: 'M',
+      title: 'Positions',
+    });
+    const id = (await f.repo.getActiveAlerts(ORG_A.codeOrg)).find((a) => a.titre === 'Positions')!.id;
+    await signInAs(f.repo, MEMBER);
+    expect(await f.repo.updateAlertResponse(id, ORG_A.codeOrg, true)).toBe(true);
+    expect(await f.repo.sendResponderPosition(id, ORG_A.codeOrg, { latitude: 48.86, longitude: 2.34 })).toBe(
+      true,
+    );
+    await signInAs(f.repo, MEMBER2);
+    // Not available: a position sent anyway is not kept.
+    expect(await f.repo.updateAlertResponse(id, ORG_A.codeOrg, false)).toBe(true);
+    expect(await f.repo.recordAnswer(id, ORG_A.codeOrg, 'noDispo', { latitude: 43.6, longitude: 3.9 })).toBe(
+      'recorded',
+    );
+    await signInAs(f.repo, MANAGER);
+    const located = (await f.repo.getDeliveryReceipts([id])).map((r) => [r.name, r.answer, r.latitude]);
+    expect(located.sort()).toEqual([
+      ['Jean MARTIN', 'dispo', 48.86],
+      ['Léa PETIT', 'noDispo', null],
+    ]);
+    expect(sent.selected).toBe(2);
+    expect(await f.repo.deactivateAlert(id)).toBe(true);
+    expect((await f.repo.getDeliveryReceipts([id])).map((r) => r.latitude)).toEqual([null, null]);
+    // Closed: a position sent late is refused.
+    await signInAs(f.repo, MEMBER);
+    expect(await f.repo.sendResponderPosition(id, ORG_A.codeOrg, { latitude: 1, longitude: 2 })).toBe(false);
   });
 });
 

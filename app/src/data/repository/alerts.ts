@@ -5,7 +5,6 @@
 import {
   COLLECTIONS,
   FUNCTIONS,
-  listName,
   type AnswerList,
   type EscalationRequest,
   type RecipientSelection,
@@ -32,14 +31,6 @@ export type { AnswerList };
 /** An alert document map plus `id` and `createdAt`. */
 export type AlertRecord = DocumentMap & { id: string; createdAt: string };
 
-export interface ResponderRecord {
-  phone: string;
-  firstname: string;
-  lastname: string;
-  antenne: string;
-  latitude: number | null;
-  longitude: number | null;
-}
 export interface AntennePosition {
   latitude: number;
   longitude: number;
@@ -80,8 +71,18 @@ export interface SendAlertReport {
   sent: boolean;
   /** Members whose device took the push. */
   reached: number;
-  /** Recipients with a push token. */
+  /** Recipients with a push target. */
   recipients: number;
+  /** Everyone selected (distinct numbers), reachable or not. */
+  selected: number;
+  /** Selected members with no push target. */
+  unreachable: number;
+}
+
+/** Where an available responder stands, sent with their answer. */
+export interface ResponderPosition {
+  latitude: number;
+  longitude: number;
 }
 
 /**
@@ -119,7 +120,7 @@ export class Alerts {
    * error), "sendAlert response: <status>".
    */
   async sendAlertReport(a: NewAlert): Promise<SendAlertReport> {
-    const none: SendAlertReport = { sent: false, reached: 0, recipients: 0 };
+    const none: SendAlertReport = { sent: false, reached: 0, recipients: 0, selected: 0, unreachable: 0 };
     return backendOnly('sendAlert error: ', none, async () => {
       const { status, body } = await this.b.run(FUNCTIONS.sendAlert, {
         codeOrg: a.codeOrg,
@@ -135,14 +136,36 @@ export class Alerts {
       const answer = asObject(parseJson(body));
       if (answer.noTokens === true) {
         log('sendAlert: aucun token FCM trouvé');
-        return none;
+        return { ...none, selected: count(answer.selected), unreachable: count(answer.unreachable) };
       }
       if (typeof answer.alertID === 'string') {
         if (answer.created === true) log('sendAlert: document créé avec ID ' + answer.alertID);
         else log('sendAlert: erreur création document: ' + textOf(answer.createError));
       }
       log('sendAlert response: ' + status);
-      return { sent: status === 200, reached: count(answer.reached), recipients: count(answer.recipients) };
+      return {
+        sent: status === 200,
+        reached: count(answer.reached),
+        recipients: count(answer.recipients),
+        selected: count(answer.selected),
+        unreachable: count(answer.unreachable),
+      };
+    });
+  }
+
+  /**
+   * How many of these numbers' members an alert could reach now, asked of `send_alert` without sending:
+   * `unreachable` members have no device to push to. Null when the server could not say.
+   */
+  async checkRecipients(
+    codeOrg: string,
+    recipients: { numbers: readonly string[]; selection?: RecipientSelection },
+  ): Promise<{ selected: number; unreachable: number } | null> {
+    return backendOnly('checkRecipients error: ', null, async () => {
+      const { status, body } = await this.b.run(FUNCTIONS.sendAlert, { codeOrg, ...recipients, check: true });
+      if (status !== 200) throw new Error(`HTTP ${status}`);
+      const answer = asObject(parseJson(body));
+      return { selected: count(answer.selected), unreachable: count(answer.unreachable) };
     });
   }
 
@@ -199,9 +222,14 @@ export class Alerts {
     );
   }
 
+  /**
+   * Closes the alert through the server function `close_alert`, which also deletes every position its
+   * responders sent. True when the alert is closed.
+   */
   async deactivateAlert(alertId: string): Promise<boolean> {
     return backendOnly('Error deactivating alert: ', false, async () => {
-      await this.b.update(COLLECTIONS.alerts, alertId, { active: false });
+      const { status, body } = await this.b.run(FUNCTIONS.closeAlert, { alertId });
+      if (status !== 200) throw new Error(textOf(asObject(parseJson(body)).error) || `HTTP ${status}`);
       return true;
     });
   }
@@ -245,17 +273,24 @@ export class Alerts {
     });
   }
 
-  async recordAnswer(alertId: string, codeOrg: string, list: AnswerList): Promise<RecordAnswerOutcome> {
-    return (await this.record(alertId, codeOrg, list)).outcome;
+  async recordAnswer(
+    alertId: string,
+    codeOrg: string,
+    list: AnswerList,
+    position?: ResponderPosition,
+  ): Promise<RecordAnswerOutcome> {
+    return (await this.record(alertId, codeOrg, list, position)).outcome;
   }
 
   private async record(
     alertId: string,
     codeOrg: string,
     list: AnswerList,
+    position?: ResponderPosition,
   ): Promise<{ outcome: RecordAnswerOutcome; name: string; reason: string }> {
     try {
-      const { status, body } = await this.b.run(FUNCTIONS.recordAnswer, { alertId, codeOrg, list });
+      const request = { alertId, codeOrg, list, ...(position ? { position } : {}) };
+      const { status, body } = await this.b.run(FUNCTIONS.recordAnswer, request);
       const a = asObject(parseJson(body));
       if (status === 200 && a.recorded === true)
         return { outcome: 'recorded', name: textOf(a.name), reason: '' };
@@ -306,58 +341,6 @@ export class Alerts {
           : `updateAlertAcknowledgement: alerte ${alertId} acquittée par ${name}`,
       );
       return true;
-    });
-  }
-
-  /** The member of the organisation whose list name matches, ignoring case (the given name untrimmed). */
-  async getUserByFullName(fullName: string, codeOrg: string): Promise<ResponderRecord | null> {
-    return allFailures('Error fetching user by full name: ', null, async () => {
-      const wanted = fullName.toLowerCase();
-      for (const doc of await this.b.list(COLLECTIONS.users, [
-        Query.equal('codeOrg', codeOrg),
-        Query.select(['numbers', 'firstname', 'lastname', 'antenne', 'latitude', 'longitude']),
-        Query.limit(LIST_LIMIT),
-      ])) {
-        if (listName(doc.firstname, doc.lastname).toLowerCase() !== wanted) continue;
-        return {
-          phone: textOf(doc.numbers),
-          firstname: textOf(doc.firstname),
-          lastname: textOf(doc.lastname),
-          antenne: textOf(doc.antenne),
-          latitude: decimalOrNull(doc.latitude),
-          longitude: decimalOrNull(doc.longitude),
-        };
-      }
-      return null;
-    });
-  }
-
-  /**
-   * Removes the stored position of the organisation's members with these full names (compared as
-   * `getUserByFullName` does), once no open alert needs their travel time any more. One list of the
-   * organisation's members, then the updates side by side; answers how many positions were cleared.
-   */
-  async clearMemberLocations(fullNames: string[], codeOrg: string): Promise<number> {
-    return allFailures('Error clearing member positions: ', 0, async () => {
-      const wanted = new Set(fullNames.map((n) => n.toLowerCase()));
-      if (wanted.size === 0) return 0;
-      const members = await this.b.list(COLLECTIONS.users, [
-        Query.equal('codeOrg', codeOrg),
-        Query.select(['firstname', 'lastname', 'latitude', 'longitude']),
-        Query.limit(LIST_LIMIT),
-      ]);
-      const located = members.filter(
-        (d) =>
-          wanted.has(listName(d.firstname, d.lastname).toLowerCase()) &&
-          (decimalOrNull(d.latitude) !== null || decimalOrNull(d.longitude) !== null),
-      );
-      await Promise.all(
-        located.map((d) =>
-          this.b.update(COLLECTIONS.users, textOf(d.$id), { latitude: null, longitude: null }),
-        ),
-      );
-      if (located.length > 0) log(`[Repository] Positions GPS supprimées : ${located.length}`);
-      return located.length;
     });
   }
 

@@ -87,7 +87,16 @@ describe('sized reads (manager)', () => {
     expect(directory).toHaveLength(selectable.length);
     const attributes = (d: Record<string, unknown>) => Object.keys(d).filter((k) => !k.startsWith('$'));
     expect(new Set(selectable.flatMap(attributes))).toEqual(
-      new Set(['numbers', 'firstname', 'lastname', 'email', 'astreinte', 'vacation']),
+      new Set([
+        'numbers',
+        'firstname',
+        'lastname',
+        'email',
+        'astreinte',
+        'vacation',
+        'fcmToken',
+        'pushTargets',
+      ]),
     );
     expect(new Set(directory.flatMap(attributes))).toEqual(
       new Set([

@@ -71,10 +71,14 @@ export interface AntenneFields {
   longitude: number;
 }
 
-/** Attributes of the recipient selection's rows and filters. */
-export const SELECTION_ATTRIBUTES = ['numbers', 'firstname', 'lastname', 'email', 'astreinte', 'vacation'];
+const MEMBER_ROW = ['numbers', 'firstname', 'lastname', 'email', 'astreinte', 'vacation'];
+/**
+ * Attributes of the recipient selection's rows and filters; the push targets only say whether the member
+ * can be reached (the selection marks those who cannot).
+ */
+export const SELECTION_ATTRIBUTES = [...MEMBER_ROW, 'fcmToken', 'pushTargets'];
 /** Attributes of the directory's rows, filters and detail sheet (the avatar is read per row shown). */
-export const DIRECTORY_ATTRIBUTES = [...SELECTION_ATTRIBUTES, 'antenne', 'codeOrg', 'role'];
+export const DIRECTORY_ATTRIBUTES = [...MEMBER_ROW, 'antenne', 'codeOrg', 'role'];
 /** Largest list of values one `equal` query may carry on the server. */
 const EQUAL_BATCH = 100;
 

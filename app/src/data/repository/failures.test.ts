@@ -150,7 +150,6 @@ describe('backend out of reach', () => {
       'updateAlertAcknowledgement error: ',
     ],
     ['recordAnswer', () => repo.recordAnswer('a', o, 'dispo'), 'retry', null],
-    ['getUserByFullName', () => repo.getUserByFullName('A B', o), null, 'Error fetching user by full name: '],
     [
       'getAntenneCoordinates',
       () => repo.getAntenneCoordinates('A', o),
@@ -158,9 +157,9 @@ describe('backend out of reach', () => {
       'Error fetching antenna coordinates: ',
     ],
     [
-      'updateUserLocation',
-      () => repo.updateUserLocation(p, 1, 2),
-      undefined,
+      'sendResponderPosition',
+      () => repo.sendResponderPosition('a', o, { latitude: 1, longitude: 2 }),
+      false,
       '[Repository] Erreur mise à jour position GPS: ',
     ],
     ['getMembers', () => repo.getMembers(o), [], 'Error fetching members: '],

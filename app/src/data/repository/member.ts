@@ -12,7 +12,6 @@ import {
   asObject,
   backendOnly,
   FUNCTIONS,
-  log,
   parseJson,
   passedOn,
   Query,
@@ -179,15 +178,6 @@ export class Member {
       if (!doc) return none();
       return { vacation: doc.vacation === true, vacationDate: optionalTextOf(doc.vacationDate) ?? null };
     });
-  }
-
-  async updateUserLocation(phone: string, latitude: number, longitude: number): Promise<void> {
-    return allFailures('[Repository] Erreur mise à jour position GPS: ', undefined, () =>
-      this.b.onMember(phone, undefined, async (id) => {
-        await this.b.update(COLLECTIONS.users, id, { latitude, longitude });
-        log('[Repository] Position GPS mise à jour pour ' + phone);
-      }),
-    );
   }
 
   async emailExists(email: string, codeOrg: string): Promise<boolean> {

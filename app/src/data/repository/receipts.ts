@@ -16,6 +16,9 @@ export type DeliveryPath = 'relay' | 'webpush' | 'fcm';
 /** One recipient's record for one alert; each step's time is an ISO-8601 text, or null when not reached. */
 export interface DeliveryReceipt {
   alertId: string;
+  /** The recipient's backend user: one record per member, whatever their name. */
+  member: string;
+  /** The name the alert lists them under (two recipients of the same name are listed apart). */
   name: string;
   via: string;
   received: string | null;
@@ -24,7 +27,13 @@ export interface DeliveryReceipt {
   answered: string | null;
   /** The list the answer went to ("dispo", "noDispo", "acquited"), or null. */
   answer: string | null;
+  /** An available responder's antenna and position, while the alert is open. */
+  antenne: string;
+  latitude: number | null;
+  longitude: number | null;
 }
+
+const numberOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 export async function reportDelivery(
   functions: Functions,
@@ -63,6 +72,7 @@ export async function listReceipts(
     for (const d of page.documents as unknown as Record<string, unknown>[]) {
       out.push({
         alertId: String(d.alertId ?? ''),
+        member: String(d.member ?? ''),
         name: String(d.name ?? ''),
         via: String(d.via ?? ''),
         received: timeOf(d.received),
@@ -70,6 +80,9 @@ export async function listReceipts(
         opened: timeOf(d.opened),
         answered: timeOf(d.answered),
         answer: timeOf(d.answer),
+        antenne: typeof d.antenne === 'string' ? d.antenne : '',
+        latitude: numberOrNull(d.latitude),
+        longitude: numberOrNull(d.longitude),
       });
     }
   }

@@ -1,10 +1,9 @@
 /**
- * Delivery receipts on the open-alerts monitor: on each card how many recipients the alert reached and
- * how many saw it, in the detail sheet each recipient's steps. Kept current by the receipts' realtime
+ * Delivery receipts on the open-alerts monitor (each recipient's steps and answer). Kept current by the receipts' realtime
  * events while the monitor is open, so that a manager sees at once who has not been reached.
  */
 import { IonIcon } from '@ionic/react';
-import { checkmarkDoneOutline, eyeOutline, radioOutline } from 'ionicons/icons';
+import { checkmarkDoneOutline } from 'ionicons/icons';
 import { COLLECTIONS } from '@orva/shared';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import type { DeliveryReceipt } from '../../data/repository/receipts';
@@ -13,7 +12,7 @@ import { queryKeys, useLiveQuery } from '../../data/live/query';
 import { valueOf } from '../../data/result';
 import { useSession } from '../../session/SessionProvider';
 import { textOf, type AlertRecord } from '../../components/AlertList/format';
-import { deliveryCounts, recipientLines } from './receipts';
+import { deliveryText, type Recipient } from './receipts';
 import './receipts.css';
 
 const NO_RECEIPTS: DeliveryReceipt[] = [];
@@ -36,41 +35,27 @@ export function useDeliveryReceipts(alerts: AlertRecord[]): DeliveryReceipt[] {
   return query.data ?? NO_RECEIPTS;
 }
 
-/** "Reçue 1/2 · Vue 1/2" on an alert card. */
-export function DeliverySummary({ alert, receipts }: { alert: AlertRecord; receipts: DeliveryReceipt[] }) {
-  const c = deliveryCounts(alert, receipts);
-  if (c.recipients === 0) return null;
-  const missing = c.received < c.recipients;
+/**
+ * The detail sheet's per-recipient delivery table, those not reached in red; folded by default (an
+ * alert to a hundred members makes a long table), unfolded from the counts' "Reçue" and "Non reçue".
+ */
+export function DeliveryDetail({ recipients, open }: { recipients: Recipient[]; open: boolean }) {
+  const alerted = recipients.filter((r) => r.alerted);
+  if (alerted.length === 0) return null;
+  const reached = alerted.filter((r) => r.reached).length;
   return (
-    <div className={`orva-delivery-summary${missing ? ' missing' : ''}`} data-testid="delivery-summary">
-      <span>
-        <IonIcon icon={radioOutline} aria-hidden="true" /> Reçue {c.received}/{c.recipients}
-      </span>
-      <span>
-        <IonIcon icon={eyeOutline} aria-hidden="true" /> Vue {c.seen}/{c.recipients}
-      </span>
-    </div>
-  );
-}
-
-/** The detail sheet's section: each recipient's steps, those not reached in red. */
-export function DeliveryDetail({ alert, receipts }: { alert: AlertRecord; receipts: DeliveryReceipt[] }) {
-  const lines = recipientLines(alert, receipts);
-  if (lines.length === 0) return null;
-  const reached = lines.filter((l) => l.reached).length;
-  return (
-    <section className="orva-names orva-delivery" data-section="delivery">
-      <h3>
-        <IonIcon icon={checkmarkDoneOutline} /> Réception ({reached}/{lines.length})
-      </h3>
+    <details className="orva-names orva-delivery" data-section="delivery" open={open || undefined}>
+      <summary>
+        <IonIcon icon={checkmarkDoneOutline} /> Réception ({reached}/{alerted.length})
+      </summary>
       <ul className="orva-delivery-list">
-        {lines.map((l) => (
-          <li key={l.name} className={l.reached ? 'reached' : 'missing'} data-recipient={l.name}>
-            <span className="orva-delivery-name">{l.name}</span>
-            <span className="orva-delivery-steps">{l.text}</span>
+        {alerted.map((r) => (
+          <li key={r.key} className={r.reached ? 'reached' : 'missing'} data-recipient={r.name}>
+            <span className="orva-delivery-name">{r.name}</span>
+            <span className="orva-delivery-steps">{deliveryText(r)}</span>
           </li>
         ))}
       </ul>
-    </section>
+    </details>
   );
 }

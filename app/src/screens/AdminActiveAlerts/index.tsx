@@ -1,6 +1,6 @@
 /** The managers' view of open alerts: who was alerted, who answered, travel times, closing. */
 import { BackHeader } from '../../components/BackHeader';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { checkmarkCircleOutline, warning } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
@@ -8,8 +8,9 @@ import { showOutcome, showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
 import { AlertDetailSheet, AlertList } from '../../components/AlertList';
 import { textOf, type AlertRecord } from '../../components/AlertList/format';
-import { DeliveryDetail, DeliverySummary, useDeliveryReceipts } from './DeliveryReceipts';
-import { clearPositionsAfterClose } from './closeAlert';
+import { DeliveryDetail, useDeliveryReceipts } from './DeliveryReceipts';
+import { AlertCountsLine, RecipientSections, type CountTarget } from './AlertCounts';
+import { countsOf, recipientsOf, type Recipient } from './receipts';
 import { EscalationStatus } from './EscalationStatus';
 import { _VolunteerLocationDialog, type VolunteerLocation } from './VolunteerLocationDialog';
 import { orgCode, useOrgAlerts } from '../../components/AlertList/useOrgAlerts';
@@ -24,38 +25,66 @@ export function AdminActiveAlerts() {
   const [detailId, setDetailId] = useState<string | undefined>(undefined);
   const detail = detailId === undefined ? undefined : alerts.find((a) => textOf(a, 'id') === detailId);
   const setDetail = (a: AlertRecord | undefined) => setDetailId(a ? textOf(a, 'id') : undefined);
+  // The list a count was tapped for (`seq` tells two taps on the same count apart).
+  const [focus, setFocus] = useState<{ target: CountTarget; seq: number } | undefined>(undefined);
   const [confirming, setConfirming] = useState(false);
   const [location, setLocation] = useState<VolunteerLocation | undefined>(undefined);
   const mounted = useMounted();
   const repo = AppwriteRepository.instance;
   const receipts = useDeliveryReceipts(alerts);
+  const recipients = detail ? recipientsOf(detail, receipts) : [];
+
+  const pick = (target: CountTarget | undefined) =>
+    setFocus((f) => (target ? { target, seq: (f?.seq ?? 0) + 1 } : undefined));
+
+  function openAt(alert: AlertRecord, target?: CountTarget) {
+    pick(target);
+    setDetail(alert);
+  }
+
+  // A count opens the sheet at its list: the sheet rises to its full height (a lower one does not
+  // scroll), then the list comes into view.
+  useEffect(() => {
+    if (detailId === undefined || !focus) return;
+    let tries = 0;
+    let frame = 0;
+    const scroll = () => {
+      const section = document.querySelector(`.orva-alert-detail [data-section="${focus.target}"]`);
+      if (!section) {
+        if (tries++ < 60) frame = requestAnimationFrame(scroll);
+        return;
+      }
+      const sheet = section.closest('ion-modal') as HTMLIonModalElement | null;
+      void (sheet?.setCurrentBreakpoint(0.95) ?? Promise.resolve()).then(() =>
+        section.scrollIntoView({ block: 'start', behavior: 'smooth' }),
+      );
+    };
+    frame = requestAnimationFrame(scroll);
+    return () => cancelAnimationFrame(frame);
+  }, [detailId, focus]);
 
   async function _confirmDeactivateAlert() {
     setConfirming(false);
     const alert = detail;
     const id = alert ? textOf(alert, 'id') : '';
     if (!alert || id === '') return;
+    // The server deletes the responders' positions as it closes the alert.
     const ok = await repo.deactivateAlert(id);
     if (!ok) return;
-    // The position kept for the travel time goes once the alert is closed.
-    void orgCode().then((codeOrg) => clearPositionsAfterClose(alert, codeOrg));
     if (!mounted()) return;
     setDetail(undefined);
     await _loadAlerts();
     if (mounted()) showOutcome('Alerte clôturée', true);
   }
 
-  async function _showVolunteerLocationPopup(name: string) {
+  /** The travel time of this responder: their own position and antenna, from their receipt. */
+  async function _showVolunteerLocationPopup(responder: Recipient) {
     const codeOrg = await orgCode();
-    if (codeOrg === '') return;
-    const responder = await repo.getUserByFullName(name, codeOrg);
-    if (!mounted()) return;
-    if (!responder) {
-      showSnack('Impossible de charger les données');
-      return;
-    }
-    const antenne = typeof responder.antenne === 'string' ? responder.antenne : '';
-    const { latitude, longitude } = responder;
+    if (codeOrg === '' || !mounted()) return;
+    const { name, receipt } = responder;
+    const antenne = receipt?.antenne ?? '';
+    const latitude = receipt?.latitude;
+    const longitude = receipt?.longitude;
     if (typeof latitude !== 'number' || typeof longitude !== 'number') {
       showSnack('Position du bénévole non disponible');
       return;
@@ -80,10 +109,15 @@ export function AdminActiveAlerts() {
           status="active"
           empty={{ icon: checkmarkCircleOutline, tone: 'green', text: 'Aucune alerte active' }}
           onRefresh={_loadAlerts}
-          onOpen={setDetail}
+          onOpen={(a) => openAt(a)}
           cardExtra={(a) => (
             <>
-              <DeliverySummary alert={a} receipts={receipts} />
+              <AlertCountsLine
+                alert={a}
+                counts={countsOf(a, recipientsOf(a, receipts))}
+                compact
+                onPick={(target) => openAt(a, target)}
+              />
               <EscalationStatus alert={a} onChanged={_loadAlerts} />
             </>
           )}
@@ -93,21 +127,31 @@ export function AdminActiveAlerts() {
           status="active"
           onDismiss={() => setDetail(undefined)}
           onClose={() => setConfirming(true)}
-          onResponder={(name) => void _showVolunteerLocationPopup(name)}
           summary={
             detail && (
               <>
+                <AlertCountsLine alert={detail} counts={countsOf(detail, recipients)} onPick={pick} />
                 {/* The re-alert as it stands now, not as it was when the sheet opened. */}
                 <EscalationStatus
                   alert={alerts.find((a) => a.id === detail.id) ?? detail}
                   onChanged={_loadAlerts}
                   actions
                 />
-                <DeliveryDetail alert={detail} receipts={receipts} />
               </>
             )
           }
-        />
+          sections={
+            detail && (
+              <RecipientSections
+                alert={detail}
+                recipients={recipients}
+                onResponder={(r) => void _showVolunteerLocationPopup(r)}
+              />
+            )
+          }
+        >
+          {detail && <DeliveryDetail recipients={recipients} open={focus?.target === 'delivery'} />}
+        </AlertDetailSheet>
         <IonModal isOpen={confirming} onDidDismiss={() => setConfirming(false)} className="orva-dialog">
           <div className="orva-dialog-body orva-confirm">
             <IonIcon icon={warning} color="danger" className="orva-confirm-icon" />

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { DeliveryReceipt } from '../../data/repository/receipts';
-import { clockTime, deliveryCounts, recipientLines } from './receipts';
+import { clockTime, countsOf, deliveryText, recipientsOf } from './receipts';
+import type { AlertRecord } from '../../components/AlertList/format';
 
 // Local times are written in the device's zone: build the ISO texts from local times.
 const at = (h: number, m: number, s: number) => new Date(2026, 2, 1, h, m, s).toISOString();
 
+let members = 0;
 const receipt = (name: string, r: Partial<DeliveryReceipt>): DeliveryReceipt => ({
   alertId: 'a1',
+  member: `u${++members}`,
   name,
   via: 'webpush',
   received: null,
@@ -14,64 +17,111 @@ const receipt = (name: string, r: Partial<DeliveryReceipt>): DeliveryReceipt => 
   opened: null,
   answered: null,
   answer: null,
+  antenne: '',
+  latitude: null,
+  longitude: null,
   ...r,
 });
 
-const poll = {
-  id: 'a1',
-  mode: 'sondage',
-  benevole: 'Léa MOREAU, Jean MARTIN, Zoé PETIT, Jean MARTIN',
-  dispo: 'Léa MOREAU',
-  noDispo: 'Zoé PETIT',
-};
+const summary = (alert: AlertRecord, receipts: DeliveryReceipt[]) =>
+  recipientsOf(alert, receipts).map((r) => `${r.name} | ${r.answer ?? '-'} | ${deliveryText(r)}`);
 
-describe('delivery receipts on the monitor', () => {
-  it('writes each recipient’s steps with their times, the answer last, and "Non reçue" for the unreached', () => {
+describe('recipients of an alert', () => {
+  it('keeps two members of the same name apart, each with their own answer, steps and position', () => {
+    const alert = {
+      id: 'a1',
+      mode: 'sondage',
+      benevole: 'Alice DUBOIS (…1000), Alice DUBOIS (…1120), Jean MARTIN',
+      dispo: 'Alice DUBOIS (…1000)',
+      noDispo: 'Alice DUBOIS (…1120)',
+    };
     const receipts = [
-      receipt('Léa MOREAU', {
+      receipt('Alice DUBOIS (…1120)', { received: at(14, 2, 12), answer: 'noDispo', answered: at(14, 3, 0) }),
+      receipt('Alice DUBOIS (…1000)', {
         received: at(14, 2, 11),
         shown: at(14, 2, 15),
+        answer: 'dispo',
         answered: at(14, 2, 40),
+        latitude: 48.85,
+        longitude: 2.35,
       }),
-      receipt('Jean MARTIN', { received: at(14, 2, 12) }),
       // Another alert's receipt for the same person is not this alert's.
-      { ...receipt('Zoé PETIT', { received: at(9, 0, 0) }), alertId: 'autre' },
+      { ...receipt('Jean MARTIN', { received: at(9, 0, 0) }), alertId: 'autre' },
     ];
-    expect(recipientLines(poll, receipts)).toEqual([
-      { name: 'Léa MOREAU', text: 'Reçue 14:02:11 · Vue 14:02:15 · Disponible 14:02:40', reached: true },
-      { name: 'Jean MARTIN', text: 'Reçue 14:02:12', reached: true },
-      // She answered from a device that sent no receipt: the answer proves it reached her.
-      { name: 'Zoé PETIT', text: 'Non disponible', reached: true },
+    expect(summary(alert, receipts)).toEqual([
+      'Alice DUBOIS (…1000) | dispo | Reçue 14:02:11 · Vue 14:02:15 · Disponible 14:02:40',
+      'Alice DUBOIS (…1120) | noDispo | Reçue 14:02:12 · Non disponible 14:03:00',
+      'Jean MARTIN | - | Non reçue',
     ]);
-    expect(deliveryCounts(poll, receipts)).toEqual({ recipients: 3, received: 3, seen: 2 });
+    const [first, second] = recipientsOf(alert, receipts);
+    expect([first!.receipt?.latitude, second!.receipt?.latitude]).toEqual([48.85, null]);
+    expect(countsOf(alert, recipientsOf(alert, receipts))).toMatchObject({
+      recipients: 3,
+      available: 1,
+      notAvailable: 1,
+      noAnswer: 1,
+      received: 2,
+      notReceived: 1,
+    });
   });
 
-  it.each([
-    ['no receipt at all', [], { recipients: 3, received: 1, seen: 1 }],
-    [
-      'opened on the device',
-      [receipt('Jean MARTIN', { received: at(8, 0, 0), shown: at(8, 0, 1), opened: at(8, 0, 9) })],
-      { recipients: 3, received: 2, seen: 2 },
-    ],
-  ])('counts with %s', (_label, receipts, expected) => {
-    const alert = { ...poll, noDispo: '' };
-    expect(deliveryCounts(alert, receipts)).toEqual(expected);
+  it('reads an alert stored before answers had receipts from its name lists, repeats included', () => {
+    // Two homonyms alerted under one name: the lists could hold only one answer for both.
+    const alert = {
+      id: 'a1',
+      mode: 'sondage',
+      benevole: 'Alice DUBOIS, Alice DUBOIS, Léa MOREAU',
+      dispo: 'Léa MOREAU',
+      noDispo: 'Alice DUBOIS',
+    };
+    expect(summary(alert, [])).toEqual([
+      'Alice DUBOIS | noDispo | Non disponible',
+      'Alice DUBOIS | - | Non reçue',
+      'Léa MOREAU | dispo | Disponible',
+    ]);
+    // Since then each answer has its receipt: both homonyms count, the list's one answer once.
+    const later = [
+      receipt('Alice DUBOIS', { answer: 'dispo' }),
+      receipt('Alice DUBOIS', { answer: 'noDispo' }),
+    ];
+    expect(countsOf(alert, recipientsOf(alert, later))).toMatchObject({
+      available: 2,
+      notAvailable: 1,
+      noAnswer: 0,
+    });
   });
 
-  it('takes the answer from the receipt when the alert shown predates it', () => {
-    const alert = { id: 'a1', mode: 'sondage', benevole: 'Jean MARTIN' };
-    const lines = recipientLines(alert, [
-      receipt('Jean MARTIN', { received: at(7, 5, 0), answered: at(7, 6, 0), answer: 'noDispo' }),
+  it('names apart those no device could reach, until a device reports the alert', () => {
+    const alert = { id: 'a1', mode: 'informative', benevole: 'A B, C D, E F', unreachable: 'C D, E F' };
+    const receipts = [receipt('E F', { received: at(8, 0, 0), answer: 'acquited' })];
+    expect(summary(alert, receipts)).toEqual([
+      'A B | - | Non reçue',
+      'C D | - | Aucun appareil joignable',
+      'E F | acquited | Reçue 08:00:00 · Acquittée',
     ]);
-    expect(lines.map((l) => l.text)).toEqual(['Reçue 07:05:00 · Non disponible 07:06:00']);
+    expect(countsOf(alert, recipientsOf(alert, receipts))).toMatchObject({
+      acknowledged: 1,
+      noAnswer: 2,
+      received: 1,
+      notReceived: 2,
+      unreachable: 1,
+    });
   });
 
-  it('reads an informative alert’s acknowledgement as its answer', () => {
-    const alert = { id: 'a1', mode: 'informative', benevole: 'Jean MARTIN', acquited: 'Jean MARTIN' };
-    const lines = recipientLines(alert, [
-      receipt('Jean MARTIN', { received: at(7, 5, 0), answered: at(7, 6, 0) }),
+  it('lists a member who answered without being named among the alerted, outside the counts of the alerted', () => {
+    const alert = { id: 'a1', mode: 'sondage', benevole: 'A B', dispo: 'X Y' };
+    const people = recipientsOf(alert, [receipt('Z W', { answer: 'noDispo' })]);
+    expect(people.map((r) => [r.name, r.answer, r.alerted])).toEqual([
+      ['A B', undefined, true],
+      ['Z W', 'noDispo', false],
+      ['X Y', 'dispo', false],
     ]);
-    expect(lines.map((l) => l.text)).toEqual(['Reçue 07:05:00 · Acquittée 07:06:00']);
+    expect(countsOf(alert, people)).toMatchObject({
+      recipients: 1,
+      available: 1,
+      notAvailable: 1,
+      noAnswer: 1,
+    });
   });
 
   it('leaves an unreadable time out', () => {

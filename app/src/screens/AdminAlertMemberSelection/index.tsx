@@ -14,7 +14,7 @@ import {
   IonPage,
   IonSpinner,
 } from '@ionic/react';
-import { checkmark, checkmarkDone, peopleOutline, refresh } from 'ionicons/icons';
+import { checkmark, checkmarkDone, cloudOfflineOutline, peopleOutline, refresh } from 'ionicons/icons';
 import { isSelected } from '@orva/shared';
 import { BackHeader } from '../../components/BackHeader';
 import { EmptyState, ListFailure, SearchBar } from '../../components/DirectoryUi';
@@ -35,6 +35,7 @@ import {
   type SelectableMember,
 } from './state';
 import '../AdminPanel/admin.css';
+import './selection.css';
 
 const ROW_HEIGHT = 70;
 
@@ -96,7 +97,14 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
         <span className="orva-initials">{_getInitials(m)}</span>
         <span className="orva-member-text">
           <strong>{fullNameOf(m)}</strong>
-          <span className="orva-mono">{m.numbers}</span>
+          <span className="orva-mono">
+            {m.numbers}
+            {!m.reachable && (
+              <span className="orva-unreachable" data-unreachable>
+                <IonIcon icon={cloudOfflineOutline} aria-hidden="true" /> Injoignable
+              </span>
+            )}
+          </span>
         </span>
         <span className={`orva-status ${m.vacation ? 'amber' : 'green'}`}>
           {m.vacation ? 'Vacances' : 'Disponible'}

@@ -99,3 +99,13 @@ describe('count texts', () => {
 it('says the count is coming while the server counts a selection', () => {
   expect(selectedCountText(null)).toBe('… sélectionnés');
 });
+
+it('marks as unreachable a member whose record holds no push target', () => {
+  const member = { numbers: '0611111111', firstname: 'Jean', lastname: 'MARTIN' };
+  expect(toSelectable(member).reachable).toBe(false);
+  expect(toSelectable({ ...member, fcmToken: 'relay:abc' }).reachable).toBe(true);
+  expect(
+    toSelectable({ ...member, pushTargets: JSON.stringify([{ token: 'relay:abc', device: 'd1' }]) })
+      .reachable,
+  ).toBe(true);
+});

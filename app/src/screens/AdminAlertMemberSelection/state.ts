@@ -1,5 +1,5 @@
 /** Recipient selection rules: which members are listed, their initials and the counts. */
-import type { Availability } from '@orva/shared';
+import { pushTokensOf, type Availability } from '@orva/shared';
 
 /** The fields of a member record the selection reads. */
 export interface SelectableMember {
@@ -9,6 +9,8 @@ export interface SelectableMember {
   email: string;
   astreinte: boolean;
   vacation: boolean;
+  /** The record holds a push target (as the server reads it): an alert can reach a device of theirs. */
+  reachable: boolean;
 }
 
 export interface Filters {
@@ -31,6 +33,7 @@ export function toSelectable(record: Record<string, unknown>): SelectableMember 
     email,
     astreinte: record.astreinte === true,
     vacation: record.vacation === true,
+    reachable: pushTokensOf(record).length > 0,
   };
 }
 

@@ -2,6 +2,7 @@
 import { BackHeader } from '../../components/BackHeader';
 import { useRef, useState } from 'react';
 import {
+  IonAlert,
   IonButton,
   IonContent,
   IonFooter,
@@ -27,12 +28,21 @@ import { showOutcome, showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
 import { useMember } from '../../session/SessionProvider';
 import { session } from '../../session/session';
-import { checkFields, creatorName, recipientsText, successText, type FieldErrors } from './state';
+import {
+  checkFields,
+  creatorName,
+  recipientsText,
+  successText,
+  unreachableNote,
+  unreachableText,
+  type FieldErrors,
+} from './state';
 import { EscalationSection } from './EscalationSection';
 import { SmsOption } from './SmsOption';
 import { settings } from '../../config/settings';
 import { DEFAULT_ESCALATION, escalationRequest, type EscalationErrors } from './escalation';
 import '../AdminPanel/admin.css';
+import './create.css';
 
 type Mode = 'Sondage' | 'Informative';
 type Level = 'Standard' | 'Critique';
@@ -48,6 +58,10 @@ export function AdminCreateAlert() {
   const [escalation, setEscalation] = useState(DEFAULT_ESCALATION);
   const [escalationErrors, setEscalationErrors] = useState<EscalationErrors>({});
   const [sms, setSms] = useState(false);
+  // Of the chosen recipients: how many have no device to reach (unknown until the server said).
+  const [unreachable, setUnreachable] = useState<number | undefined>(undefined);
+  const [confirming, setConfirming] = useState(false);
+  const checks = useRef(0);
   // Set at once on the tap, before any redraw: a second tap in the same moment sends nothing.
   const inFlight = useRef(false);
   const mounted = useMounted();
@@ -55,7 +69,15 @@ export function AdminCreateAlert() {
 
   async function openSelection() {
     const result = await navigator.push('adminAlertMemberSelection', { initialSelection: chosen });
-    if (mounted() && result) setChosen(result);
+    if (!mounted() || !result) return;
+    setChosen(result);
+    setUnreachable(undefined);
+    const run = ++checks.current;
+    const { codeOrg } = await session.load();
+    if (codeOrg === '' || noneChosen(result)) return;
+    const check = await AppwriteRepository.instance.checkRecipients(codeOrg, recipientsOf(result));
+    // A later selection's answer replaces this one's.
+    if (mounted() && check && run === checks.current) setUnreachable(check.unreachable);
   }
 
   async function pickGroup() {
@@ -69,7 +91,7 @@ export function AdminCreateAlert() {
     else showSnack('Le second groupe se choisit membre par membre.');
   }
 
-  async function _createAlert() {
+  async function _createAlert(confirmed = false) {
     if (inFlight.current) return;
     const check = checkFields(title, motif);
     // Unchanged messages keep the state as it is: no redraw in front of the send.
@@ -89,6 +111,11 @@ export function AdminCreateAlert() {
       }
       if (noneChosen(chosen)) {
         showSnack('Veuillez sélectionner au moins un membre');
+        return;
+      }
+      // Members with no device are announced before sending, unless the SMS is to reach them.
+      if (!confirmed && !(sms && settings.smsEnabled) && unreachable !== undefined && unreachable > 0) {
+        setConfirming(true);
         return;
       }
       // One call: the server looks the recipients up, writes the record and pushes, so the tap waits
@@ -115,7 +142,8 @@ export function AdminCreateAlert() {
         showOutcome("Échec de l'envoi de l'alerte", false, 4000);
         return;
       }
-      showOutcome(successText(report.reached, report.recipients), true);
+      // Out of everyone selected, reachable or not.
+      showOutcome(successText(report.reached, Math.max(report.selected, report.recipients)), true);
       closing = true;
       await navigator.pop(true);
     } catch (e) {
@@ -230,8 +258,23 @@ export function AdminCreateAlert() {
             Sélectionner les membres
           </IonButton>
           {chosen.count !== null && chosen.count > 0 && (
-            <div className="orva-selected-count">{recipientsText(chosen.count)}</div>
+            <div className="orva-selected-count">
+              {recipientsText(chosen.count)}
+              {unreachable !== undefined && unreachable > 0 && (
+                <span className="orva-unreachable-note"> · {unreachableNote(unreachable)}</span>
+              )}
+            </div>
           )}
+          <IonAlert
+            isOpen={confirming}
+            header="Membres injoignables"
+            message={unreachableText(unreachable ?? 0, chosen.count ?? 0)}
+            onDidDismiss={() => setConfirming(false)}
+            buttons={[
+              { text: 'Annuler', role: 'cancel' },
+              { text: 'Envoyer quand même', handler: () => void _createAlert(true) },
+            ]}
+          />
           <SmsOption enabled={settings.smsEnabled} value={sms} onChange={setSms} />
           {mode === 'Sondage' && (
             <EscalationSection

@@ -29,3 +29,19 @@ export function successText(reached: number, recipients: number): string {
 
 /** Last name, a blank, first name, trimmed. */
 export const creatorName = (lastname: string, firstname: string) => `${lastname} ${firstname}`.trim();
+
+/** Under the selection count: "dont 2 sans appareil joignable" ("" when all can be reached). */
+export function unreachableNote(unreachable: number): string {
+  return unreachable > 0 ? `dont ${unreachable} sans appareil joignable` : '';
+}
+
+/**
+ * The confirmation before sending to members who cannot be reached: "2 membres sur 273 sélectionnés
+ * n'ont aucun appareil joignable et ne recevront pas l'alerte."
+ */
+export function unreachableText(unreachable: number, selected: number): string {
+  if (selected === 1) return "Le membre sélectionné n'a aucun appareil joignable et ne recevra pas l'alerte.";
+  return unreachable === 1
+    ? `1 membre sur ${selected} sélectionnés n'a aucun appareil joignable et ne recevra pas l'alerte.`
+    : `${unreachable} membres sur ${selected} sélectionnés n'ont aucun appareil joignable et ne recevront pas l'alerte.`;
+}

@@ -12,7 +12,7 @@ import { ChatNotificationBadgeService } from '../chatNotificationBadgeService';
 import { CurrentChatChannelService } from '../currentChatChannelService';
 import { LocalNotificationService } from '../localNotificationService';
 import { NotificationService } from '../notificationService';
-import { PendingAnswers, type AnswerList } from '../pendingAnswers';
+import { PendingAnswers, type AnswerList, type Outcome } from '../pendingAnswers';
 import {
   alertPayload,
   broadcastPayload,
@@ -311,31 +311,35 @@ export class DashboardAlerts {
     );
   }
 
-  private async record(id: string, list: AnswerList): Promise<void> {
+  /** What became of the answer; undefined without an organisation (nothing is written then). */
+  private async record(
+    id: string,
+    list: AnswerList,
+  ): Promise<{ outcome: Outcome; codeOrg: string } | undefined> {
     const store = await openStore();
     const codeOrg = store.getString(StoreKeys.org_code_org) ?? '';
-    if (codeOrg === '') return;
+    if (codeOrg === '') return undefined;
     const phone = store.getString(StoreKeys.user_phone) ?? '';
-    await PendingAnswers.instance.submit({ alertId: id, codeOrg, list, phone }, () =>
+    const outcome = await PendingAnswers.instance.submit({ alertId: id, codeOrg, list, phone }, () =>
       list === 'acquited'
         ? this.repo.updateAlertAcknowledgement(id, codeOrg)
         : this.repo.updateAlertResponse(id, codeOrg, list === 'dispo'),
     );
+    return { outcome, codeOrg };
   }
 
   async answerAvailable(id: string): Promise<void> {
     console.log('[Dashboard] User available for alert ' + id);
     await this._markAlertResponded(id);
-    await this.record(id, 'dispo');
+    const answer = await this.record(id, 'dispo');
+    // The position goes only with an answer the server recorded (or one still waiting to be sent):
+    // never with one refused, e.g. on a closed alert.
+    if (!answer || (answer.outcome !== 'recorded' && answer.outcome !== 'failed')) return;
     try {
-      const position = await Geolocation.getCurrentPosition();
-      const store = await openStore();
-      const phone = store.getString(StoreKeys.user_phone) ?? '';
-      if (phone !== '') {
-        const { latitude, longitude } = position.coords;
-        await this.repo.updateUserLocation(phone, latitude, longitude);
-        await PendingAnswers.instance.attachPosition(id, latitude, longitude);
-      }
+      const { latitude, longitude } = (await Geolocation.getCurrentPosition()).coords;
+      if (answer.outcome === 'recorded')
+        await this.repo.sendResponderPosition(id, answer.codeOrg, { latitude, longitude });
+      else await PendingAnswers.instance.attachPosition(id, latitude, longitude);
     } catch (e) {
       console.log('[Dashboard] Erreur récupération GPS: ' + String(e));
     }
