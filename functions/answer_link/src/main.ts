@@ -13,7 +13,14 @@
  * only, atomically with concurrent answers, and the receipt records it.
  */
 import { backendOf, messageOf, Query, type Backend, type Doc } from '../../lib/backend.ts';
-import { answerChanges, isAnswerList, NAME_SEPARATOR, type AnswerList } from '../../lib/answers.ts';
+import {
+  answerChanges,
+  isAnswerList,
+  nameInAlert,
+  NAME_SEPARATOR,
+  type AnswerList,
+} from '../../lib/answers.ts';
+import { splitNames } from '@orva/shared';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { fullName, memberRecords } from '../../lib/member.ts';
 import { recordStep } from '../../lib/receipts.ts';
@@ -65,8 +72,14 @@ async function answerLink(context: FunctionContext): Promise<unknown> {
       return res.json({ error: 'Réponse invalide pour cette alerte.' }, 400);
     const codeOrg = textAttr(alert, 'codeOrg');
     const [record] = await memberRecords(b, textAttr(link, 'number'), codeOrg);
-    const name = record ? fullName(record) : '';
-    if (name === '' || name.includes(NAME_SEPARATOR)) return res.json(NOT_FOUND, 404);
+    const fullname = record ? fullName(record) : '';
+    if (!record || fullname === '' || fullname.includes(NAME_SEPARATOR)) return res.json(NOT_FOUND, 404);
+    // Under the name the alert lists them by: homonyms are listed apart.
+    const name = nameInAlert(
+      new Set(splitNames(textAttr(alert, 'benevole'))),
+      fullname,
+      textAttr(record, 'numbers'),
+    );
 
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       const outcome = await b.inTransaction<unknown>(async (transactionId) => {

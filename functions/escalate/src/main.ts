@@ -21,6 +21,7 @@ import {
   userIdForMember,
   type EscalationState,
 } from '@orva/shared';
+import { nameInAlert } from '../../lib/answers.ts';
 import { backendOf, messageOf, Query, type Backend, type Doc } from '../../lib/backend.ts';
 import { runtimeOf, type FunctionContext, type Runtime } from '../../lib/context.ts';
 import { nextStep } from '../../lib/escalation.ts';
@@ -38,6 +39,14 @@ const ATTEMPTS = 4;
 
 const answered = (alert: Doc): Set<string> =>
   new Set(['dispo', 'noDispo', 'acquited'].flatMap((l) => splitNames(textAttr(alert, l))));
+
+/** The name a recipient is listed and answers under in this alert (homonyms are listed apart). */
+const listedName = (alert: Doc, d: Doc): string =>
+  nameInAlert(
+    new Set(splitNames(textAttr(alert, 'benevole'))),
+    listName(d.firstname, d.lastname),
+    textAttr(d, 'numbers'),
+  );
 
 interface Targets {
   /** Recipients who have not answered (for a re-alert). */
@@ -59,9 +68,7 @@ async function targetsOf(
   const done = answered(alert);
   const records = (numbers: readonly string[]) => [...new Set(numbers)].flatMap((n) => byNumber.get(n) ?? []);
   return {
-    reminded: step.realert
-      ? records(state.numbers).filter((d) => !done.has(listName(d.firstname, d.lastname)))
-      : [],
+    reminded: step.realert ? records(state.numbers).filter((d) => !done.has(listedName(alert, d))) : [],
     added: step.widen ? records(state.group.filter((n) => !known.has(n))) : [],
   };
 }
@@ -176,7 +183,7 @@ async function fallbackOne(rt: Runtime, b: Backend, id: string, now: number): Pr
     const missing: Doc[] = [];
     for (const [number, docs] of byNumber) {
       if (received.has(await userIdForMember(number, codeOrg))) continue;
-      const silent = docs.filter((d) => !done.has(listName(d.firstname, d.lastname)));
+      const silent = docs.filter((d) => !done.has(listedName(alert, d)));
       if (silent[0]) missing.push(silent[0]);
     }
     const report = await sendAlertSms(rt, b, alert, missing, 'fallback');

@@ -105,7 +105,9 @@ it('marks as unreachable a member whose record holds no push target', () => {
   expect(toSelectable(member).reachable).toBe(false);
   expect(toSelectable({ ...member, fcmToken: 'relay:abc' }).reachable).toBe(true);
   expect(
-    toSelectable({ ...member, pushTargets: JSON.stringify([{ token: 'relay:abc', device: 'd1' }]) })
-      .reachable,
+    toSelectable({
+      ...member,
+      pushTargets: JSON.stringify([{ token: 'relay:abc', platform: 'web', device: 'd1' }]),
+    }).reachable,
   ).toBe(true);
 });
