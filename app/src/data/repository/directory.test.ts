@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query } from 'node-appwrite';
+import { LIST_LIMIT } from './client';
 import { authorizedNumberPermissions } from '@orva/shared';
 import {
   MANAGER,
@@ -230,5 +231,23 @@ describe('a removed member', () => {
     // The ended session is no session at all: the account is refused and no member record is readable.
     expect((await asMember('/account')).status).toBe(401);
     expect(await readable()).toBe(0);
+  });
+});
+
+// Last in the file: it leaves the organisation with more numbers than one list answers.
+describe('a large organisation', () => {
+  beforeAll(async () => {
+    await f.repo.signOut();
+    await signInAs(f.repo, MANAGER);
+  });
+
+  it('finds the numbers already held past the first page of a list', async () => {
+    const list = Array.from({ length: LIST_LIMIT + 10 }, (_, i) => `0746${String(i).padStart(6, '0')}`);
+    expect((await f.repo.importAuthorizedNumbers(ORG_A.codeOrg, ORG_A.dept, list)).added).toBe(list.length);
+    expect(await f.repo.importAuthorizedNumbers(ORG_A.codeOrg, ORG_A.dept, list.slice(-20))).toEqual({
+      ok: true,
+      added: 0,
+      alreadyAuthorized: 20,
+    });
   });
 });

@@ -234,13 +234,20 @@ export class Directory {
    * before it written and nothing of its own, and a second run adds only what is missing.
    */
   async importAuthorizedNumbers(codeOrg: string, dept: string, numbers: string[]): Promise<NumberImport> {
-    let held: Set<string>;
+    const held = new Set<string>();
     try {
-      const docs = await this.b.list(COLLECTIONS.authorizedUsers, [
-        Query.equal('codeOrg', codeOrg),
-        Query.limit(LIST_LIMIT),
-      ]);
-      held = new Set(docs.map((d) => _normalizePhoneForComparison(textOf(d.numbers))));
+      // Every page: an organisation may hold more numbers than one list answers.
+      for (let cursor = ''; ;) {
+        const docs = await this.b.list(COLLECTIONS.authorizedUsers, [
+          Query.equal('codeOrg', codeOrg),
+          Query.select(['numbers']),
+          Query.limit(LIST_LIMIT),
+          ...(cursor ? [Query.cursorAfter(cursor)] : []),
+        ]);
+        for (const d of docs) held.add(_normalizePhoneForComparison(textOf(d.numbers)));
+        if (docs.length < LIST_LIMIT) break;
+        cursor = textOf(docs[docs.length - 1]!.$id);
+      }
     } catch (e) {
       console.log('Error importing authorized numbers: ' + String(e));
       return { ok: false, added: 0, alreadyAuthorized: 0, error: String(e) };
