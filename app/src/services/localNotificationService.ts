@@ -10,6 +10,7 @@ import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { parsePayload } from './push/messages';
 import { NOTIFICATION_ICON, NOTIFICATION_TAG, TAP_MESSAGE, TAP_PARAM } from './push/workerProtocol';
+import { registerServiceWorker } from './update/serviceWorker';
 
 export type TapListener = (payload: Record<string, unknown>) => void;
 
@@ -65,8 +66,7 @@ export class LocalNotificationService {
       const msg = event.data as { type?: string; payload?: unknown } | null;
       if (msg?.type === TAP_MESSAGE) this.onTapped(typeof msg.payload === 'string' ? msg.payload : undefined);
     });
-    this.registration = navigator.serviceWorker
-      .register('/sw.js')
+    this.registration = registerServiceWorker()
       .then(() => navigator.serviceWorker.ready)
       .catch((e: unknown) => {
         console.log('[LocalNotification] Service worker unavailable: ' + String(e));

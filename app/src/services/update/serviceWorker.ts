@@ -1,0 +1,48 @@
+/**
+ * The service worker's registration (workbox-window), and the news that a new version of the app has
+ * taken over. The worker activates as soon as it is installed (so an alert meets the newest push
+ * handler): a page that saw an earlier worker control it then runs the previous build until reloaded.
+ *
+ *   const registration = await registerServiceWorker();
+ *   const stop = onUpdateReady(() => showBanner());
+ */
+import { Workbox } from 'workbox-window';
+
+/** How often an open app asks the server for a new worker (the browser also checks at each start). */
+const UPDATE_CHECK_MS = 30 * 60_000;
+
+let ready = false;
+const listeners = new Set<() => void>();
+
+function announce(): void {
+  ready = true;
+  for (const l of [...listeners]) l();
+}
+
+/** Whether a new version has taken over since this page loaded. */
+export function updateReady(): boolean {
+  return ready;
+}
+
+/** Calls `listener` once a new version has taken over; answers the function that stops listening. */
+export function onUpdateReady(listener: () => void): () => void {
+  listeners.add(listener);
+  if (ready) listener();
+  return () => listeners.delete(listener);
+}
+
+export async function registerServiceWorker(url = '/sw.js'): Promise<ServiceWorkerRegistration | undefined> {
+  const wb = new Workbox(url);
+  // Any new controller but the first install of the app, which takes a page that had none: `isUpdate`
+  // when a worker controlled the page at registration, `isExternal` for a worker found since.
+  wb.addEventListener('controlling', (event) => {
+    if (event.isUpdate || event.isExternal) announce();
+  });
+  const registration = await wb.register();
+  const check = () => void wb.update().catch(() => undefined);
+  setInterval(check, UPDATE_CHECK_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') check();
+  });
+  return registration;
+}
