@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { IonApp } from '@ionic/react';
 import { AppwriteRepository } from './data/repository/AppwriteRepository';
-import { UpdateBanner } from './components/UpdateBanner';
+import { UpdateBannerHost } from './components/UpdateBanner/host';
 import { AppNavigator, type RootScreen } from './navigation/navigator';
 import { routes } from './navigation/routes';
 import { session } from './session/session';
@@ -104,7 +104,7 @@ export function MyApp() {
         <IonApp>
           <AppNavigator root={root} />
           <FeedbackHost />
-          <UpdateBanner />
+          <UpdateBannerHost />
         </IonApp>
       </SessionProvider>
     </QueryClientProvider>

@@ -1,12 +1,12 @@
 /**
- * Says that a new version of the installed web app is ready and offers to reload into it. Never over an
- * alert screen: the member answers the alert first, and the banner comes back after.
+ * Says that a new version of the installed web app is ready and offers to reload into it (mounted by
+ * `UpdateBannerHost` once it is). Never over an alert screen: the member answers the alert first, and
+ * the banner comes back after.
  */
 import { useEffect, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
 import { navigator } from '../../navigation/navigator';
-import { onUpdateReady } from '../../services/update/serviceWorker';
 import './updateBanner.css';
 
 const UPDATE_TEXT = "Une nouvelle version d'ORVA est disponible";
@@ -15,16 +15,14 @@ const UPDATE_TEXT = "Une nouvelle version d'ORVA est disponible";
 const alertOnScreen = () => navigator.topName()?.startsWith('alert:') === true;
 
 export function UpdateBanner() {
-  const [ready, setReady] = useState(false);
   const [alertOpen, setAlertOpen] = useState(alertOnScreen);
-  useEffect(() => onUpdateReady(() => setReady(true)), []);
   useEffect(() => {
     // Every move of the navigator ends with this event from its `ion-nav`.
     const onMove = () => setAlertOpen(alertOnScreen());
     document.addEventListener('ionNavDidChange', onMove);
     return () => document.removeEventListener('ionNavDidChange', onMove);
   }, []);
-  if (!ready || alertOpen) return null;
+  if (alertOpen) return null;
   return (
     <div className="orva-update-banner" role="status" data-testid="update-banner">
       <IonIcon icon={refreshOutline} aria-hidden="true" />

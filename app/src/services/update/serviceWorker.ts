@@ -38,7 +38,8 @@ export async function registerServiceWorker(url = '/sw.js'): Promise<ServiceWork
   wb.addEventListener('controlling', (event) => {
     if (event.isUpdate || event.isExternal) announce();
   });
-  const registration = await wb.register();
+  // At once rather than after the page's load event: notifications shown at start go through the worker.
+  const registration = await wb.register({ immediate: true });
   const check = () => void wb.update().catch(() => undefined);
   setInterval(check, UPDATE_CHECK_MS);
   document.addEventListener('visibilitychange', () => {
