@@ -387,9 +387,10 @@ describe('alert loop', () => {
     await sheet.getByRole('button', { name: MEMBER_NAME }).click();
     const dialog = page.getByTestId('volunteer-location');
     await dialog.getByText('Antenne : Montpellier Centre').waitFor();
-    await dialog.locator('[data-figure="distance"]', { hasText: '1.23 km' }).waitFor();
-    expect(await dialog.locator('[data-figure="walking"]').innerText()).toBe('15 min');
-    expect(await dialog.locator('[data-figure="driving"]').innerText()).toBe('5 min');
+    // French figures: decimal comma, the unit held to its number.
+    await dialog.locator('[data-figure="distance"]', { hasText: '1,23\u00a0km' }).waitFor();
+    expect(await dialog.locator('[data-figure="walking"]').innerText()).toBe('15\u00a0min');
+    expect(await dialog.locator('[data-figure="driving"]').innerText()).toBe('5\u00a0min');
     expect(directionsRequests.slice(0, 2)).toEqual([
       '/v2/directions/foot-walking?api_key=0123456789abcdef01234567',
       '/v2/directions/driving-car?api_key=0123456789abcdef01234567',

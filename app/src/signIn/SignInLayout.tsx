@@ -9,6 +9,7 @@ import { User } from '../data/models/User';
 import { navigator } from '../navigation/navigator';
 import { openStore, StoreKeys } from '../storage/store';
 import './signin.css';
+import { frenchSpacing } from '../ui/typography';
 
 /**
  * A visitor who is not signed in talks to support under the installation's guest identity, made once and
@@ -68,7 +69,7 @@ export function SignInLayout({ id, children }: { id: string; children: ReactNode
 export function MessageBox({ kind, text }: { kind: 'error' | 'info'; text: string }) {
   return (
     <div className={`orva-message orva-message-${kind}`} role={kind === 'error' ? 'alert' : 'status'}>
-      {text}
+      {frenchSpacing(text)}
     </div>
   );
 }

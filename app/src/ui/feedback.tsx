@@ -9,6 +9,7 @@
 import { useEffect, useState } from 'react';
 import { IonToast } from '@ionic/react';
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
+import { frenchSpacing } from './typography';
 
 export interface Snack {
   id: number;
@@ -28,7 +29,7 @@ const listeners = new Set<(queue: Snack[]) => void>();
 const emit = () => listeners.forEach((l) => l(queue));
 
 function enqueue(snack: Omit<Snack, 'id'>): void {
-  queue = [...queue, { ...snack, id: next++ }];
+  queue = [...queue, { ...snack, message: frenchSpacing(snack.message), id: next++ }];
   emit();
 }
 

@@ -3,14 +3,13 @@
  * lists, badges and the answer sections a record shows.
  */
 import { splitNames } from '@orva/shared';
+import { formatDateTime } from '../../ui/typography';
 
 /** An alert record: the document's attributes plus `id` and `createdAt`. */
 export type AlertRecord = Record<string, unknown>;
 
 const ISO_DATE_TIME =
   /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** "03/02/2025 à 09:05" in the device's local time; a text that is not an ISO date is shown as it is. */
 export function _formatDate(value: string | null | undefined): string {
@@ -19,7 +18,7 @@ export function _formatDate(value: string | null | undefined): string {
   if (!ISO_DATE_TIME.test(text)) return value;
   const date = new Date(text.replace(' ', 'T').replace(',', '.'));
   if (Number.isNaN(date.getTime())) return value;
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} à ${two(date.getHours())}:${two(date.getMinutes())}`;
+  return formatDateTime(date);
 }
 
 /** Names of a stored name list ("A B, C D"): order and repeats kept, empty pieces dropped. */

@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { navigator } from '../../navigation/navigator';
+import { frenchSpacing } from '../../ui/typography';
 
 export interface BackHeaderProps {
   title: ReactNode;
@@ -29,7 +30,9 @@ export function BackHeader({ title, titleClassName, onBack, end, below }: BackHe
             <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
-        <IonTitle className={titleClassName}>{title}</IonTitle>
+        <IonTitle className={titleClassName}>
+          {typeof title === 'string' ? frenchSpacing(title) : title}
+        </IonTitle>
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
       {below}

@@ -22,6 +22,7 @@ import {
 import { options, refresh } from 'ionicons/icons';
 import { VirtualList, type VirtualListProps } from '../VirtualList';
 import './directory.css';
+import { frenchSpacing } from '../../ui/typography';
 
 export interface SearchBarProps {
   placeholder: string;
@@ -182,8 +183,8 @@ export function useConfirm(): (o: ConfirmOptions) => Promise<boolean> {
     (o: ConfirmOptions) =>
       new Promise<boolean>((resolve) => {
         void present({
-          header: o.header,
-          message: o.message,
+          header: frenchSpacing(o.header),
+          message: frenchSpacing(o.message),
           cssClass: 'orva-confirm',
           buttons: [
             { text: 'Annuler', role: 'cancel' },

@@ -7,6 +7,7 @@ import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { carOutline, locationOutline, walkOutline } from 'ionicons/icons';
 import { settings } from '../../config/settings';
 import { _calculateDistanceAndDuration, type Point, type TravelFigures } from './travel';
+import { formatKm } from '../../ui/typography';
 
 export const REFRESH_MS = 120_000;
 
@@ -68,7 +69,7 @@ function VolunteerLocationDialog({
                 <div className="orva-travel-row">
                   <IonIcon icon={locationOutline} color="primary" />
                   <span>Distance</span>
-                  <strong data-figure="distance">{figures.distance.toFixed(2)} km</strong>
+                  <strong data-figure="distance">{formatKm(figures.distance)}</strong>
                 </div>
                 <div className="orva-travel-row">
                   <IonIcon icon={walkOutline} className="orange" />

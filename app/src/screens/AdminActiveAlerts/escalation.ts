@@ -1,5 +1,6 @@
 /** The monitor's lines about an alert's automatic re-alert, from its stored state. */
 import type { EscalationState } from '@orva/shared';
+import { formatTime } from '../../ui/typography';
 
 export interface EscalationView {
   lines: string[];
@@ -12,8 +13,7 @@ export interface EscalationView {
 const plural = (n: number) => (n >= 2 ? 's' : '');
 
 /** "08:42" in the device's time. */
-export const clockTime = (iso: string): string =>
-  new Date(iso).toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
+export const clockTime = (iso: string): string => formatTime(new Date(iso));
 
 /**
  * "Relance 1/2 envoyée à 08:42 · 3 membres" once a re-alert went, "Relance dans 3 min si moins de

@@ -6,6 +6,7 @@
  */
 import type { DeliveryReceipt } from '../../data/repository/receipts';
 import { _splitNames, modeOf, textOf, type AlertRecord } from '../../components/AlertList/format';
+import { formatTime } from '../../ui/typography';
 
 export type Answer = 'dispo' | 'noDispo' | 'acquited';
 const ANSWERS: readonly Answer[] = ['dispo', 'noDispo', 'acquited'];
@@ -102,15 +103,11 @@ export function countsOf(alert: AlertRecord, recipients: readonly Recipient[]): 
   };
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "14:02:11" in the device's local time; "" for a missing or unreadable time. */
 export function clockTime(iso: string | null): string {
   if (!iso) return '';
   const d = new Date(iso);
-  return Number.isNaN(d.getTime())
-    ? ''
-    : `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return Number.isNaN(d.getTime()) ? '' : formatTime(d, true);
 }
 
 const ANSWER_TEXT: Record<Answer, string> = {

@@ -10,6 +10,9 @@ import {
   type Point,
 } from './travel';
 
+/** The figures keep their units with non-breaking spaces; the tables write plain ones. */
+const plain = (s: string) => s.replace(/\u00a0/g, ' ');
+
 describe('_formatDuration', () => {
   it.each([
     [0, '0 s'],
@@ -17,12 +20,12 @@ describe('_formatDuration', () => {
     [0.999, '60 s'],
     [1, '1 min'],
     [42.4, '42 min'],
-    [59.6, '60 min'],
-    [60, '1h 0min'],
-    [135.2, '2h 15min'],
-    [600, '10h 0min'],
+    [59.6, '1 h'],
+    [60, '1 h'],
+    [135.2, '2 h 15 min'],
+    [600, '10 h'],
   ])('%f min → %s', (m, text) => {
-    expect(_formatDuration(m)).toBe(text);
+    expect(plain(_formatDuration(m))).toBe(text);
   });
 });
 
@@ -39,7 +42,7 @@ describe('straight-line estimate', () => {
     ['at the antenna', antenna, '0.00', '0 s', '0 s'],
   ])('%s', (_label, from, km, walking, driving) => {
     const f = _calculateDistanceAndDurationFallback(from, antenna);
-    expect([f.distance.toFixed(2), f.walking, f.driving]).toEqual([km, walking, driving]);
+    expect([f.distance.toFixed(2), plain(f.walking), plain(f.driving)]).toEqual([km, walking, driving]);
   });
 });
 
@@ -108,7 +111,7 @@ describe('directions service', () => {
       endpoint,
       apiKey: '0123456789abcdef01234567',
     });
-    expect([f.distance.toFixed(2), f.walking, f.driving]).toEqual(['1.23', '15 min', '5 min']);
+    expect([f.distance.toFixed(2), plain(f.walking), plain(f.driving)]).toEqual(['1.23', '15 min', '5 min']);
     expect(seen.map((s) => s.url)).toEqual([
       '/v2/directions/foot-walking?api_key=0123456789abcdef01234567',
       '/v2/directions/driving-car?api_key=0123456789abcdef01234567',
@@ -144,7 +147,7 @@ describe('directions service', () => {
   ])('falls back to the estimate on %s', async (_label, h) => {
     handler = h;
     const f = await _calculateDistanceAndDuration(oneKmNorth, antenna, { endpoint, apiKey: 'k' });
-    expect([f.distance.toFixed(2), f.walking, f.driving]).toEqual(['1.40', '17 min', '3 min']);
+    expect([f.distance.toFixed(2), plain(f.walking), plain(f.driving)]).toEqual(['1.40', '17 min', '3 min']);
   });
 
   it('gives up on a late answer after the time limit', async () => {

@@ -2,6 +2,7 @@
  * Distance and travel times from a responder to their antenna: the directions service when it
  * answers, a straight-line estimate otherwise.
  */
+import { formatDuration } from '../../ui/typography';
 
 export interface Point {
   latitude: number;
@@ -24,12 +25,8 @@ export interface Route {
 
 export type Profile = 'foot-walking' | 'driving-car';
 
-/** "30 s", "42 min", "2h 15min". */
-export function _formatDuration(minutes: number): string {
-  if (minutes < 1) return `${Math.round(minutes * 60)} s`;
-  if (minutes < 60) return `${Math.round(minutes)} min`;
-  return `${Math.floor(minutes / 60)}h ${Math.round(minutes % 60)}min`;
-}
+/** "30 s", "42 min", "2 h 15 min", with non-breaking spaces. */
+export const _formatDuration = formatDuration;
 
 const EARTH_RADIUS_M = 6_378_137;
 const rad = (deg: number) => (deg * Math.PI) / 180;
