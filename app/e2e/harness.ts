@@ -13,6 +13,7 @@ import { mkdtempSync, mkdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { startServer } from '@orva/server';
@@ -49,6 +50,8 @@ export interface DeviceOptions {
   address?: string;
   /** Which of the stack's browsers holds the phone (by its index, modulo their number; default the first). */
   browser?: number;
+  /** A laptop's window instead of the phone's 390×844 (no touch then). */
+  viewport?: { width: number; height: number };
 }
 
 export interface Stack {
@@ -109,10 +112,10 @@ export async function startStack(
     async device(options: DeviceOptions = {}) {
       const browser = browsers[(options.browser ?? 0) % browsers.length]!;
       const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
+        viewport: options.viewport ?? { width: 390, height: 844 },
+        deviceScaleFactor: options.viewport ? 1 : 2,
+        isMobile: !options.viewport,
+        hasTouch: !options.viewport,
         locale: 'fr-FR',
         timezoneId: 'Europe/Paris',
         colorScheme: options.dark ? 'dark' : 'light',
@@ -235,4 +238,19 @@ export async function shotAfterTransitions(d: Device, name: string, overlayMs = 
   );
   await d.page.waitForTimeout(overlayMs);
   await d.shot(name);
+}
+
+/**
+ * The serious and critical accessibility violations axe-core finds on the page as it stands, one line
+ * each ("rule: what it asks — the elements"), so that a failing test names them.
+ */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id}: ${v.help} — ` +
+        v.nodes.map((n) => `${n.target.join(' ')} (${n.any[0]?.message ?? n.failureSummary})`).join(', '),
+    );
 }

@@ -8,6 +8,7 @@ import { ANSWER_LINK_PATH } from '@orva/shared';
 import { MyApp } from './MyApp';
 import { startBackHandling } from './navigation/backButton';
 import { initPushAtStartup } from './services/push';
+import { watchUnnamedGraphics } from './ui/unnamedGraphics';
 import './theme/ionic.css';
 import './theme/variables.css';
 
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
   // (viewport-fit=cover and the theme colour).
   installErrorHook();
   startBackHandling();
+  watchUnnamedGraphics();
   createRoot(document.getElementById('root') as HTMLElement, {
     onUncaughtError: logError,
     onCaughtError: logError,

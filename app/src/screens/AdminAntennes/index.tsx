@@ -117,28 +117,19 @@ export function AdminAntennes() {
         ) : (
           <div className="orva-list-pad orva-antenne-list">
             {shown.map((a) => (
-              <div
-                key={a.id}
-                role="button"
-                tabIndex={0}
-                className="orva-tile orva-antenne-card"
-                data-antenne={String(a.name ?? '')}
-                onClick={() => void openForm(a)}
-                onKeyDown={(e) => e.key === 'Enter' && void openForm(a)}
-              >
-                <IonIcon icon={location} className="orva-tile-icon" />
-                <span className="orva-tile-text">
-                  <strong className="orva-tile-title">{String(a.name ?? '')}</strong>
-                  <span className="orva-tile-sub">{storedPosition(a)}</span>
-                </span>
+              <div key={a.id} className="orva-tile orva-antenne-card" data-antenne={String(a.name ?? '')}>
+                <button type="button" className="orva-tile-main" onClick={() => void openForm(a)}>
+                  <IonIcon icon={location} className="orva-tile-icon" />
+                  <span className="orva-tile-text">
+                    <strong className="orva-tile-title">{String(a.name ?? '')}</strong>
+                    <span className="orva-tile-sub">{storedPosition(a)}</span>
+                  </span>
+                </button>
                 <button
                   type="button"
                   className="orva-icon-button"
                   aria-label="Menu"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    setMenu({ antenne: a, event: e.nativeEvent });
-                  }}
+                  onClick={(e) => setMenu({ antenne: a, event: e.nativeEvent })}
                 >
                   <IonIcon icon={ellipsisVertical} />
                 </button>

@@ -108,27 +108,20 @@ export function AdminAuthorizedNumbers() {
   const tile = (r: NumberRecord) => {
     const isCopied = copied === r.numbers;
     return (
-      <div
-        role="button"
-        tabIndex={0}
-        className={`orva-tile${isCopied ? ' copied' : ''}`}
-        data-number={r.numbers}
-        onClick={() => setDetail(r)}
-        onKeyDown={(e) => e.key === 'Enter' && setDetail(r)}
-      >
-        <RowIcon icon={call} className="orva-tile-icon" />
-        <span className="orva-tile-text">
-          <strong className="orva-mono orva-number">{r.numbers}</strong>
-          {r.codeOrg !== '' && <span className="orva-tile-sub">{r.codeOrg}</span>}
-        </span>
+      // Two controls side by side (a control inside another is one nobody can reach by itself).
+      <div className={`orva-tile${isCopied ? ' copied' : ''}`} data-number={r.numbers}>
+        <button type="button" className="orva-tile-main" onClick={() => setDetail(r)}>
+          <RowIcon icon={call} className="orva-tile-icon" />
+          <span className="orva-tile-text">
+            <strong className="orva-mono orva-number">{r.numbers}</strong>
+            {r.codeOrg !== '' && <span className="orva-tile-sub">{r.codeOrg}</span>}
+          </span>
+        </button>
         <button
           type="button"
           className={`orva-icon-button${isCopied ? ' green' : ''}`}
-          aria-label="Copier"
-          onClick={(e) => {
-            e.stopPropagation();
-            void _copyPhone(r.numbers);
-          }}
+          aria-label={`Copier le numéro ${r.numbers}`}
+          onClick={() => void _copyPhone(r.numbers)}
         >
           <RowIcon icon={isCopied ? checkmarkCircle : copyOutline} />
         </button>

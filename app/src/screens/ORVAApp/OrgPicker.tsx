@@ -21,6 +21,7 @@ export function OrgPicker({ isOpen, organizations, chosen, onChoose, onClose }: 
   return (
     <IonModal
       className="orva-org-sheet"
+      aria-label="Choisir votre organisation"
       isOpen={isOpen}
       breakpoints={[0, 0.75]}
       initialBreakpoint={0.75}

@@ -1,0 +1,120 @@
+/**
+ * Accessibility of every screen, checked by axe-core in Chromium: no serious or critical violation on a
+ * phone (390×844) and a laptop (1440×900), in the light and the dark theme. One walk through the
+ * screens a visitor, a member and a manager see; each screen is checked once it has settled.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_MEMBERS } from '@orva/server/seed/demo';
+import {
+  accessibilityViolations,
+  shotAfterTransitions,
+  shown,
+  signInWithDemoNumber,
+  startStack,
+  type Device,
+  type Stack,
+} from './harness';
+
+let stack: Stack;
+const MANAGER = DEMO_MEMBERS.manager.numbers;
+
+beforeAll(async () => {
+  stack = await startStack({ seed: 'demo', demoNumbers: [MANAGER] });
+});
+afterAll(() => stack?.close());
+
+/**
+ * Waits until no animation or transition has run for a moment (page transitions, fades, colour
+ * changes), so that axe measures the colours the member ends up seeing.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { quietSince?: number };
+      // Endless ones (spinners, the blinking badge) never settle and are left out.
+      const running = document
+        .getAnimations()
+        .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (running) w.quietSince = undefined;
+      else w.quietSince ??= performance.now();
+      return w.quietSince !== undefined && performance.now() - w.quietSince > 300;
+    },
+    undefined,
+    { polling: 50, timeout: 10_000 },
+  );
+}
+
+async function check(found: Record<string, string[]>, d: Device, name: string): Promise<void> {
+  await settled(d.page);
+  const violations = await accessibilityViolations(d.page);
+  if (violations.length > 0) found[name] = violations;
+}
+
+/** Opens a management screen from the panel, checks it, and comes back. */
+async function fromPanel(found: Record<string, string[]>, d: Device, card: string, id: string, name: string) {
+  const { page } = d;
+  await shown(page, 'admin-panel').locator(`[data-card="${card}"]`).click();
+  await shown(page, id).waitFor();
+  await page.waitForLoadState('networkidle');
+  // The pushed screen fades in: measured before the end, every colour would look too pale.
+  await expect.poll(() => shown(page, id).evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+  await check(found, d, name);
+  await shown(page, id).getByRole('button', { name: 'Retour' }).click();
+  await shown(page, 'admin-panel').waitFor();
+}
+
+describe.each([
+  ['phone, light', undefined, false],
+  ['phone, dark', undefined, true],
+  ['laptop, light', { width: 1440, height: 900 }, false],
+  ['laptop, dark', { width: 1440, height: 900 }, true],
+])('on a %s screen', (label, viewport, dark) => {
+  it('every screen has no serious or critical violation', async () => {
+    const d = await stack.device({
+      dark,
+      settings: { demoNumbers: MANAGER },
+      ...(viewport ? { viewport } : {}),
+    });
+    const { page } = d;
+    const found: Record<string, string[]> = {};
+    const tag = label.replace(', ', '-');
+
+    await page.goto(stack.url);
+    await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
+    await page.getByText('Sélectionner une organisation').waitFor();
+    await check(found, d, 'organisation choice');
+    await page.getByText('Sélectionner une organisation').click();
+    await page.locator('ion-modal.orva-org-sheet').getByRole('option').first().waitFor();
+    await check(found, d, 'organisation sheet');
+
+    await signInWithDemoNumber(page, stack.url, MANAGER);
+    await page.waitForLoadState('networkidle');
+    await check(found, d, 'home');
+    await shotAfterTransitions(d, `a11y-home-${tag}`);
+    for (const [tab, name] of [
+      ['profile', 'profile'],
+      ['settings', 'settings'],
+      ['tools', 'tools'],
+      ['admin', 'admin panel'],
+    ] as const) {
+      await page.locator(`.orva-bottom-item[data-page="${tab}"]`).click();
+      await page.waitForLoadState('networkidle');
+      await check(found, d, name);
+    }
+    await shown(page, 'admin-panel').locator('.orva-create-alert').waitFor();
+    await shotAfterTransitions(d, `a11y-admin-panel-${tag}`);
+    await fromPanel(found, d, 'Numéros autorisés', 'admin-authorized-numbers', 'authorised numbers');
+    await fromPanel(found, d, 'Liste des membres', 'admin-members', 'members');
+    await fromPanel(found, d, 'Liste des antennes', 'admin-antennes', 'antennas');
+    await fromPanel(found, d, 'Alertes en cours', 'admin-active-alerts', 'active alerts');
+    await fromPanel(found, d, 'Historique des alertes', 'admin-alert-history', 'alert history');
+    await fromPanel(found, d, 'Ajouter un numéro de téléphone', 'admin-add-number', 'add number');
+
+    await page.getByText('Créer une nouvelle alerte').click();
+    await shown(page, 'admin-create-alert').waitFor();
+    await check(found, d, 'alert form');
+
+    expect(found).toEqual({});
+  });
+});
