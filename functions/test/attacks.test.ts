@@ -376,6 +376,49 @@ describe('answer lists', () => {
   });
 });
 
+describe('renaming between answers', () => {
+  it('moves no one’s answer and adds no entry: the alert keeps naming the member as it first did', async () => {
+    const marie = await signIn(server, { ...MANAGER_A });
+    const jean = await signIn(server, MEMBER_A);
+    const { $id: alertId } = await admin.createDocument({
+      databaseId: db,
+      collectionId: 'alerts',
+      documentId: 'unique()',
+      data: { codeOrg: ORG_A.codeOrg, titre: 'Feu', active: true, benevole: 'Jean MARTIN, Marie DURAND' },
+      permissions: await orgDocumentPermissions(ORG_A.codeOrg),
+    });
+    const answer = (d: Device, list: string) =>
+      d.run('record_answer', { alertId, codeOrg: ORG_A.codeOrg, list });
+    expect((await answer(marie, 'noDispo')).body.recorded).toBe(true);
+    const [own] = await records(MEMBER_A.numbers, ORG_A.codeOrg);
+    const rename = (lastname: string) =>
+      jean.run('update_member', { documentId: own!.$id, data: { lastname } });
+    try {
+      for (let i = 0; i < 6; i++) {
+        expect((await answer(jean, i % 2 ? 'noDispo' : 'dispo')).body).toMatchObject({
+          recorded: true,
+          name: 'Jean MARTIN',
+        });
+        expect((await rename(`MARTIN${'X'.repeat(i + 1)}`)).status).toBe(200);
+      }
+      expect((await answer(jean, 'dispo')).body).toMatchObject({ recorded: true, name: 'Jean MARTIN' });
+      // Taking the other member's name is refused outright.
+      expect(
+        (
+          await jean.run('update_member', {
+            documentId: own!.$id,
+            data: { firstname: 'Marie', lastname: 'DURAND' },
+          })
+        ).status,
+      ).toBe(409);
+      const doc = await admin.getDocument({ databaseId: db, collectionId: 'alerts', documentId: alertId });
+      expect([doc.dispo, doc.noDispo, doc.acquited ?? '']).toEqual(['Jean MARTIN', 'Marie DURAND', '']);
+    } finally {
+      await rename(MEMBER_A.lastname);
+    }
+  });
+});
+
 describe('renaming oneself', () => {
   it('cannot take the name of another member of the organisation, nor the agent’s, nor carry a list separator', async () => {
     const jean = await signIn(server, MEMBER_A);

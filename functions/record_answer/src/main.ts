@@ -80,14 +80,20 @@ async function recordAnswer(context: FunctionContext): Promise<unknown> {
                 commit: false,
                 value: res.json({ recorded: false, closed: true, error: 'alerte clôturée' }, 410),
               };
-            name = nameInAlert(
-              new Set(splitNames(textAttr(alert, 'benevole'))),
-              fullname,
-              textAttr(record, 'numbers'),
-            );
+            const receipt = await b.find('receipts', receiptRef.documentId, transactionId);
+            // Once this alert names the member (their receipt), it keeps that name: a rename since
+            // neither moves another's answer nor adds a second entry for the same member.
+            const kept = receipt ? textAttr(receipt, 'name') : '';
+            name =
+              kept !== '' && !kept.includes(NAME_SEPARATOR)
+                ? kept
+                : nameInAlert(
+                    new Set(splitNames(textAttr(alert, 'benevole'))),
+                    fullname,
+                    textAttr(record, 'numbers'),
+                  );
             // The member's name moves to this list: once per alert, whatever they answered before.
             const changes = answerChanges(alert, list, name);
-            const receipt = await b.find('receipts', receiptRef.documentId, transactionId);
             const at = new Date(rt.now()).toISOString();
             const mine: Record<string, unknown> = {};
             if (receipt?.answer !== list) Object.assign(mine, { answer: list, answered: at });
