@@ -206,6 +206,8 @@ describe('escalation', () => {
     await sheet.getByText('Disponibles (1)').waitFor();
     await sheet.getByRole('button', { name: offline.name }).waitFor();
     await manager.shot('escalation-monitor-answered');
+    await manager.page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
   }, 300_000);
 });
 
