@@ -97,6 +97,7 @@ describe('sized reads (manager)', () => {
         'vacation',
         'fcmToken',
         'pushTargets',
+        'phoneTestResult',
       ]),
     );
     expect(new Set(directory.flatMap(attributes))).toEqual(

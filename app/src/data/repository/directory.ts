@@ -74,9 +74,9 @@ export interface AntenneFields {
 const MEMBER_ROW = ['numbers', 'firstname', 'lastname', 'email', 'astreinte', 'vacation'];
 /**
  * Attributes of the recipient selection's rows and filters; the push targets only say whether the member
- * can be reached (the selection marks those who cannot).
+ * can be reached (the selection marks those who cannot), the last readiness test whether their phone passed it.
  */
-export const SELECTION_ATTRIBUTES = [...MEMBER_ROW, 'fcmToken', 'pushTargets'];
+export const SELECTION_ATTRIBUTES = [...MEMBER_ROW, 'fcmToken', 'pushTargets', 'phoneTestResult'];
 /** Attributes of the directory's rows, filters and detail sheet (the avatar is read per row shown). */
 export const DIRECTORY_ATTRIBUTES = [...MEMBER_ROW, 'antenne', 'codeOrg', 'role'];
 /** Largest list of values one `equal` query may carry on the server. */

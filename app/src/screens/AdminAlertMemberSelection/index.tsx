@@ -31,10 +31,12 @@ import {
   selectedCountText,
   selectionStates,
   shownCountText,
+  phoneTestMark,
   toSelectable,
   type SelectableMember,
 } from './state';
 import '../AdminPanel/admin.css';
+import './phoneTestMark.css';
 import './selection.css';
 
 const ROW_HEIGHT = 70;
@@ -105,6 +107,11 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
               </span>
             )}
           </span>
+          {phoneTestMark(m) && (
+            <span className={`orva-phone-mark ${m.phoneTest ?? ''}`} data-phone-test={m.phoneTest}>
+              {phoneTestMark(m)}
+            </span>
+          )}
         </span>
         <span className={`orva-status ${m.vacation ? 'amber' : 'green'}`}>
           {m.vacation ? 'Vacances' : 'Disponible'}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { matchesMemberFilter } from '@orva/shared';
 import {
   _getInitials,
+  phoneTestMark,
   selectedCountText,
   selectionStates,
   shownCountText,
@@ -110,4 +111,14 @@ it('marks as unreachable a member whose record holds no push target', () => {
       pushTargets: JSON.stringify([{ token: 'relay:abc', platform: 'web', device: 'd1' }]),
     }).reachable,
   ).toBe(true);
+});
+
+describe('phone test marks', () => {
+  it.each([
+    [{ phoneTestResult: 'ok' }, undefined],
+    [{ phoneTestResult: 'failed' }, 'Test du téléphone échoué'],
+    [{}, 'Téléphone jamais testé'],
+  ])('%o gives %s', (record, mark) => {
+    expect(phoneTestMark(toSelectable({ numbers: '0611111111', ...record }))).toBe(mark);
+  });
 });

@@ -11,6 +11,17 @@ export interface SelectableMember {
   vacation: boolean;
   /** The record holds a push target (as the server reads it): an alert can reach a device of theirs. */
   reachable: boolean;
+  /** The member's last phone readiness test: passed, failed, or never run. */
+  phoneTest?: PhoneTestMark;
+}
+
+export type PhoneTestMark = 'ok' | 'failed' | 'never';
+
+/** The mark a member's last phone test gives the selection: none for a test passed. */
+export function phoneTestMark(m: Pick<SelectableMember, 'phoneTest'>): string | undefined {
+  if (m.phoneTest === 'failed') return 'Test du téléphone échoué';
+  if (m.phoneTest === 'never') return 'Téléphone jamais testé';
+  return undefined;
 }
 
 export interface Filters {
@@ -34,6 +45,8 @@ export function toSelectable(record: Record<string, unknown>): SelectableMember 
     astreinte: record.astreinte === true,
     vacation: record.vacation === true,
     reachable: pushTokensOf(record).length > 0,
+    phoneTest:
+      record.phoneTestResult === 'ok' ? 'ok' : record.phoneTestResult === 'failed' ? 'failed' : 'never',
   };
 }
 
