@@ -2,12 +2,11 @@
  * The root: a small routing state that chooses the bottom screen of the navigation stack (splash,
  * maintenance, dashboard, return sign-in or first sign-in). Later moves go through the navigator.
  */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { IonApp } from '@ionic/react';
 import { AppwriteRepository } from './data/repository/AppwriteRepository';
 import { UpdateBannerHost } from './components/UpdateBanner/host';
 import { AppNavigator, type RootScreen } from './navigation/navigator';
-import { routes } from './navigation/routes';
 import { session } from './session/session';
 import { SessionProvider } from './session/SessionProvider';
 import { FeedbackHost } from './ui/feedback';
@@ -64,17 +63,6 @@ export function MyApp() {
   }, []);
 
   const home = chooseHomeScreen(state);
-
-  // The screen after the splash loads its code while the splash shows, not after it.
-  useEffect(() => {
-    if (home !== 'splash') return;
-    void readSignInState().then((known) => {
-      const next = chooseHomeScreen({ ...state, ...known, showingSplash: false });
-      if (next !== 'splash') void routes[next].load().catch(() => undefined);
-    });
-    // Once, while the splash is the home screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [home]);
   // The navigator replaces its stack whenever the root changes: make one per home screen.
   const root = useMemo((): RootScreen => {
     switch (home) {

@@ -8,7 +8,6 @@ import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { getGestionDataWithin } from '../../services/maintenance/readGestion';
 import { _UpdateDialog } from './UpdateDialog';
-import { firstPaintAt, remainingMs } from './timing';
 import { versionCheck } from './version';
 import { session } from '../../session/session';
 import './splash.css';
@@ -89,9 +88,7 @@ export function SplashScreen({ onComplete, onMaintenance, duration = 2500 }: Spl
 
   useEffect(() => {
     let shown = true;
-    // Time on screen: the painted splash has shown since the first paint.
-    const wait = remainingMs(duration, performance.now(), firstPaintAt());
-    const minimum = new Promise((resolve) => setTimeout(resolve, wait));
+    const minimum = new Promise((resolve) => setTimeout(resolve, duration));
     void Promise.all([_loadVersionAndCheck((v) => shown && setAppVersion(v)), minimum]).then(([outcome]) => {
       if (!shown) return;
       if (outcome.maintenance) onMaintenance(outcome.message);
