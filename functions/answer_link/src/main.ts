@@ -23,7 +23,7 @@ import {
 import { splitNames } from '@orva/shared';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { fullName, memberRecords } from '../../lib/member.ts';
-import { recordStep } from '../../lib/receipts.ts';
+import { receiptId, recordStep } from '../../lib/receipts.ts';
 import { textAttr } from '../../lib/recipients.ts';
 import { answerLinkId } from '../../lib/sms/send.ts';
 import { bounded } from '../../lib/input.ts';
@@ -75,12 +75,13 @@ async function answerLink(context: FunctionContext): Promise<unknown> {
     const fullname = record ? fullName(record) : '';
     if (!record || fullname === '' || fullname.includes(NAME_SEPARATOR)) return res.json(NOT_FOUND, 404);
     // Under the name the alert lists them by: homonyms are listed apart.
-    const name = nameInAlert(
+    const listed = nameInAlert(
       new Set(splitNames(textAttr(alert, 'benevole'))),
       fullname,
       textAttr(record, 'numbers'),
     );
 
+    let name = listed;
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       const outcome = await b.inTransaction<unknown>(async (transactionId) => {
         const current = await b.find('alerts', alert.$id, transactionId);
@@ -95,6 +96,14 @@ async function answerLink(context: FunctionContext): Promise<unknown> {
             commit: false,
             value: res.json({ used: true, error: 'Votre réponse est déjà enregistrée.' }, 410),
           };
+        // Once the alert names the member (their receipt), it keeps that name, as an answer from the app.
+        const receipt = await b.find(
+          'receipts',
+          receiptId(alert.$id, textAttr(link, 'member')),
+          transactionId,
+        );
+        const kept = receipt ? textAttr(receipt, 'name') : '';
+        name = kept !== '' && !kept.includes(NAME_SEPARATOR) ? kept : listed;
         const changes = answerChanges(current as Doc, list, name);
         if (Object.keys(changes).length > 0)
           await b.db.updateDocument({
