@@ -69,9 +69,8 @@ export async function createAll(
           databaseId: t.databaseId,
           collectionId: d.collectionId,
           documentId: d.documentId ?? ID.unique(),
-          // The embedded server reads `permissions`; the hosted backend takes them inside the data.
+          // Permissions inside the data, as the backends take them in an operation.
           data: { ...d.data, $permissions: d.permissions },
-          permissions: d.permissions,
         })),
       });
       await t.databases.updateTransaction({ transactionId, commit: true });

@@ -147,7 +147,13 @@ export function transactionsResource(backend: Backend) {
         const documentId = o.documentId ?? o.rowId;
         const stored = documents.get(collection.id, String(documentId));
         const seen = stagedView(t, collection.id, String(documentId), stored, backend.now());
-        const op = await prepareWrite(caller, collection, action, documentId, o, seen);
+        // The hosted backend takes an operation's permissions inside its data, as `$permissions`.
+        const data = o.data && typeof o.data === 'object' ? (o.data as Record<string, unknown>) : {};
+        const input =
+          o.permissions === undefined && '$permissions' in data
+            ? { ...o, permissions: data.$permissions }
+            : o;
+        const op = await prepareWrite(caller, collection, action, documentId, input, seen);
         checked.push({
           op,
           stored: action === 'create' ? documents.get(collection.id, op.documentId) : stored,

@@ -268,8 +268,8 @@ export class Directory {
             databaseId,
             collectionId: COLLECTIONS.authorizedUsers,
             documentId: ID.unique(),
+            // Permissions inside the data, as the backends take them in an operation.
             data: { numbers, dept, codeOrg, $permissions: permissions },
-            permissions,
           })),
         });
         await databases.updateTransaction({ transactionId, commit: true });
