@@ -211,3 +211,49 @@ describe('number checks asked too often', () => {
     );
   });
 });
+
+describe('codes asked for by strangers from many addresses', () => {
+  let g: Fixture;
+  beforeAll(async () => {
+    // Behind a proxy (addresses from X-Forwarded-For), the mailbox opens with its key only.
+    g = await startFixture(undefined, { trustProxy: true, devMailboxKey: 'cle-de-test' });
+  });
+  afterAll(() => g.server.close());
+
+  const askFrom = (address: string) =>
+    fetch(`${g.server.url}/v1/functions/send_otp_email/executions`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-appwrite-project': g.server.config.projectId,
+        'x-forwarded-for': address,
+      },
+      body: JSON.stringify({
+        body: JSON.stringify({ phone: MEMBER.numbers, codeOrg: ORG_A.codeOrg }),
+        async: false,
+      }),
+    });
+
+  it('lead the member to the code step, where a code already in their inbox opens the session', async () => {
+    for (const address of ['10.9.0.1', '10.9.0.2', '10.9.0.3']) {
+      for (let i = 0; i < 10; i++) {
+        clock.now += 31_000;
+        expect((await askFrom(address)).status).toBe(201);
+      }
+    }
+    clock.now += 31_000;
+    expect(await g.repo.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toEqual({
+      sent: false,
+      wait: 'Un code vous a déjà été envoyé par e-mail : saisissez le plus récent, il reste valable 15 minutes.',
+      failure: null,
+    });
+    const mailbox = await fetch(`${g.server.url}/dev/mailbox/messages`, {
+      headers: { 'x-orva-mailbox-key': 'cle-de-test' },
+    });
+    const { messages } = (await mailbox.json()) as {
+      messages: { to: string; code: string }[];
+    };
+    const latest = messages.find((m) => m.to === MEMBER.email)!;
+    expect(await g.repo.verifyAuthCode('', latest.code, MEMBER.numbers, ORG_A.codeOrg)).toBeNull();
+  });
+});
