@@ -224,6 +224,10 @@ describe('phone readiness test', () => {
     await shown(manager.page, 'admin-panel').locator('[data-card="Liste des membres"]').click();
     const members = shown(manager.page, 'admin-members');
     await members.locator('ion-searchbar input').fill(MEMBER.numbers);
+    await members
+      .locator(`[data-number="${MEMBER.numbers}"]`)
+      .getByText(/^Test réussi le \d\d\/\d\d\/\d{4}$/)
+      .waitFor();
     await members.locator(`[data-number="${MEMBER.numbers}"]`).click();
     const detail = manager.page.getByTestId('member-detail');
     await detail

@@ -111,6 +111,8 @@ describe('sized reads (manager)', () => {
         'antenne',
         'codeOrg',
         'role',
+        'phoneTestAt',
+        'phoneTestResult',
       ]),
     );
     expect(directory.find((d) => d.numbers === MANAGER.numbers)).toMatchObject({

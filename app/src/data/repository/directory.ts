@@ -78,7 +78,14 @@ const MEMBER_ROW = ['numbers', 'firstname', 'lastname', 'email', 'astreinte', 'v
  */
 export const SELECTION_ATTRIBUTES = [...MEMBER_ROW, 'fcmToken', 'pushTargets', 'phoneTestResult'];
 /** Attributes of the directory's rows, filters and detail sheet (the avatar is read per row shown). */
-export const DIRECTORY_ATTRIBUTES = [...MEMBER_ROW, 'antenne', 'codeOrg', 'role'];
+export const DIRECTORY_ATTRIBUTES = [
+  ...MEMBER_ROW,
+  'antenne',
+  'codeOrg',
+  'role',
+  'phoneTestAt',
+  'phoneTestResult',
+];
 /** Largest list of values one `equal` query may carry on the server. */
 const EQUAL_BATCH = 100;
 

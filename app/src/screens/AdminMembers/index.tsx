@@ -40,6 +40,7 @@ import {
   memberCountText,
   preselectedAntenne,
   shownStates,
+  phoneTestLine,
   toDirectoryMember,
   type DirectoryMember,
 } from './state';
@@ -169,6 +170,12 @@ export function AdminMembers() {
           <img src={STATUS_IMAGES[m.availability]} alt="" data-status={m.availability} />
         </span>
         <span className="orva-mono">{m.user.numbers}</span>
+        <span
+          className={`orva-phone-line${m.phoneTest ? ` orva-phone-test-${m.phoneTest.result}` : ''}`}
+          data-phone-test={m.phoneTest?.result ?? 'never'}
+        >
+          {phoneTestLine(m.phoneTest)}
+        </span>
       </span>
       <RowIcon icon={chevronForward} className="orva-tile-end" />
     </button>

@@ -7,6 +7,7 @@ import {
   deleteMemberText,
   displayName,
   memberCountText,
+  phoneTestLine,
   preselectedAntenne,
   shownStates,
   toDirectoryMember,
@@ -114,5 +115,16 @@ describe('antenna change and deletion', () => {
     ['Centre', '', 'Centre'],
   ])('selection %s with current %s changes to %s', (selected, current, expected) => {
     expect(antenneChange(selected, current)).toBe(expected);
+  });
+});
+
+describe('phone test line of a row', () => {
+  it.each([
+    [{ phoneTestResult: 'ok', phoneTestAt: '2027-01-02T10:40:00.000Z' }, 'Test réussi le 02/01/2027'],
+    [{ phoneTestResult: 'failed', phoneTestAt: '2027-01-02T10:40:00.000Z' }, 'Test échoué le 02/01/2027'],
+    [{}, 'Téléphone jamais testé'],
+    [{ phoneTestResult: 'ok' }, 'Téléphone jamais testé'],
+  ])('%o reads %s', (extra, line) => {
+    expect(phoneTestLine(member('0600000009', extra).phoneTest)).toBe(line);
   });
 });

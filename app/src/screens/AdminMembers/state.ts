@@ -23,6 +23,19 @@ export interface DirectoryMember {
   /** Lower-cased full name and e-mail address. */
   nameKey: string;
   emailKey: string;
+  /** The last phone readiness test: "ok" or "failed" and when (ISO), or never. */
+  phoneTest: { result: 'ok' | 'failed'; at: string } | null;
+}
+
+/** The row's line about the last phone test: "Test réussi le 02/01/2027", "… échoué …", "Jamais testé". */
+export function phoneTestLine(t: DirectoryMember['phoneTest']): string {
+  if (!t) return 'Téléphone jamais testé';
+  const date = new Date(t.at).toLocaleDateString('fr-FR', {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  });
+  return `${t.result === 'ok' ? 'Test réussi' : 'Test échoué'} le ${date}`;
 }
 
 /** Vacation wins over on call; neither is unavailable. */
@@ -38,6 +51,12 @@ export function toDirectoryMember(record: DocumentMap): DirectoryMember {
     availability: availabilityOf(user),
     nameKey: user.fullName.toLowerCase(),
     emailKey: user.email.toLowerCase(),
+    phoneTest:
+      (record.phoneTestResult === 'ok' || record.phoneTestResult === 'failed') &&
+      typeof record.phoneTestAt === 'string' &&
+      record.phoneTestAt !== ''
+        ? { result: record.phoneTestResult, at: record.phoneTestAt }
+        : null,
   };
 }
 
