@@ -14,15 +14,34 @@ export default defineConfig({
     requireStoreAddresses(),
     react(),
     // Our own service worker (src/sw.ts: Web Push, notification taps) with the build's files precached.
-    // The app registers it itself (LocalNotificationService) and keeps its own manifest in public/.
+    // The app registers it itself (services/update); the plugin writes the web manifest and its link.
+    // The icons are made from our logo by `npm run icons` (pwa-assets.config.ts).
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
       filename: 'sw.ts',
       injectRegister: false,
-      manifest: false,
+      manifest: {
+        name: 'ORVA',
+        short_name: 'ORVA',
+        description: "Application d'urgence",
+        id: '/',
+        lang: 'fr-FR',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#FAFAFA',
+        theme_color: '#0066FF',
+        icons: [
+          { src: '/pwa-64x64.png', sizes: '64x64', type: 'image/png' },
+          { src: '/pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest,woff2}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest,woff2}'],
         // The deployment's settings are served fresh by the server (see sw.ts).
         globIgnores: ['settings.js', 'sw.js'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
