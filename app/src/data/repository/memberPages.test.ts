@@ -58,8 +58,8 @@ describe(`a list of ${SIZE} members`, () => {
   });
 
   it('pages past the 5,000th match with a cursor, each member once, in the backend order', async () => {
-    // "nom1" starts NOM1, NOM10…, NOM1xxxx: well over 5,000 members.
-    const filter: MemberFilter = { ...everyone, search: 'nom1' };
+    // Every crew member but one is a "Prénom": well over 5,000 members.
+    const filter: MemberFilter = { ...everyone, search: 'prénom' };
     const seen: string[] = [];
     let page = (await f.repo.getMemberPage(ORG_A.codeOrg, filter, 'selection'))!;
     const total = page.total;
@@ -69,7 +69,7 @@ describe(`a list of ${SIZE} members`, () => {
       page = (await f.repo.getMemberPage(ORG_A.codeOrg, filter, 'selection', { cursor: page.next, total }))!;
     }
     const expected = Array.from({ length: SIZE }, (_, i) => i)
-      .filter((i) => i !== FAR && String(i).startsWith('1'))
+      .filter((i) => i !== FAR)
       .map(number);
     expect(total).toBe(expected.length);
     expect(seen).toEqual(expected.slice(0, seen.length));
