@@ -3,6 +3,8 @@
  * appears at most once across them: a new answer moves them to the list of that answer. So a list holds
  * at most one name per member, and no member can fill it for the others.
  */
+import { homonymName, nameInAlert } from '@orva/shared';
+
 export const ANSWER_LISTS = ['dispo', 'noDispo', 'acquited'] as const;
 export type AnswerList = (typeof ANSWER_LISTS)[number];
 
@@ -52,14 +54,7 @@ export function answerChanges(
   return changes;
 }
 
-/**
- * How a member is named in an alert's lists when another recipient has the same full name: the name and
- * the last four digits of their number, so a manager tells "Alice DUBOIS (…1000)" from "Alice DUBOIS (…1120)".
- */
-export function homonymName(name: string, phone: string): string {
-  const digits = phone.replace(/\D/g, '');
-  return `${name} (…${digits.slice(-4)})`;
-}
+export { homonymName, nameInAlert };
 
 export interface NamedRecord {
   $id: string;
@@ -82,14 +77,4 @@ export function recipientNames(records: readonly NamedRecord[]): string[] {
   return records.map((r) =>
     r.name === '' ? '' : (holders.get(r.name)?.size ?? 0) > 1 ? homonymName(r.name, r.phone) : r.name,
   );
-}
-
-/**
- * The name a member answers under in an alert: the homonym form when the alert lists them so, else their
- * full name (alerts sent before homonyms were told apart list full names only).
- */
-export function nameInAlert(alerted: ReadonlySet<string>, name: string, phone: string): string {
-  if (name === '') return '';
-  const distinct = homonymName(name, phone);
-  return alerted.has(distinct) ? distinct : name;
 }

@@ -36,3 +36,23 @@ export function listName(firstname: unknown, lastname: unknown): string {
   // than the name itself for an alert's thousands of names.
   return `${namePart(firstname)} ${namePart(lastname)}`.trim();
 }
+
+/**
+ * How a member is named in an alert's lists when another recipient has the same full name: the name and
+ * the last four digits of their number, so a manager tells "Alice DUBOIS (…1000)" from "Alice DUBOIS (…1120)".
+ */
+export function homonymName(name: string, phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  return `${name} (…${digits.slice(-4)})`;
+}
+
+/**
+ * The name a member is listed and answers under in an alert whose alerted names are `alerted`: the homonym
+ * form when the alert lists them so, else their full name (alerts sent before homonyms were told apart list
+ * full names only).
+ */
+export function nameInAlert(alerted: ReadonlySet<string>, name: string, phone: string): string {
+  if (name === '') return '';
+  const distinct = homonymName(name, phone);
+  return alerted.has(distinct) ? distinct : name;
+}

@@ -55,12 +55,21 @@ export function AdminActiveAlerts() {
         return;
       }
       const sheet = section.closest('ion-modal') as HTMLIonModalElement | null;
-      void (sheet?.setCurrentBreakpoint(0.95) ?? Promise.resolve()).then(() =>
-        section.scrollIntoView({ block: 'start', behavior: 'smooth' }),
-      );
+      const raise = () =>
+        void (sheet?.setCurrentBreakpoint(0.95) ?? Promise.resolve()).then(() =>
+          section.scrollIntoView({ block: 'start', behavior: 'smooth' }),
+        );
+      raise();
+      // A sheet still rising from a card's tap takes its breakpoint once it is up.
+      sheet?.addEventListener('ionModalDidPresent', raise, { once: true });
+      presented = () => sheet?.removeEventListener('ionModalDidPresent', raise);
     };
+    let presented = () => {};
     frame = requestAnimationFrame(scroll);
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      presented();
+    };
   }, [detailId, focus]);
 
   async function _confirmDeactivateAlert() {

@@ -33,6 +33,7 @@ import {
   welcomeText,
 } from './rules';
 import { LoadFailure } from '../../components/LoadFailure';
+import { MyOpenAlerts } from './MyOpenAlerts';
 import './home.css';
 
 /** Period of the news carousel's automatic page turn. */
@@ -297,6 +298,7 @@ export function HomePage({
           <h2 data-testid="welcome-text">{welcome}</h2>
           <p>Bienvenue sur votre tableau de bord ORVA. Consultez vos stats et les dernières nouveautés.</p>
         </div>
+        <MyOpenAlerts />
         <hr className="orva-home-rule" />
         <h3 className="orva-home-heading">Système d'alerte</h3>
       </div>

@@ -154,7 +154,13 @@ export class DashboardAlerts {
       if (opened) {
         reportDeliveryStep(alert.alertID, 'opened', 'fcm');
         this.routeByMode(alert);
-      } else void this._showAlertNotification(data.body ?? alert.motif, alert);
+      } else {
+        void this._showAlertNotification(data.body ?? alert.motif, alert);
+        // With the app in front of the member, the alert screen comes up at once as well: a notification
+        // alone is easily missed (or dismissed) while the app shows something else.
+        if (typeof document === 'undefined' || document.visibilityState === 'visible')
+          this.routeByMode(alert);
+      }
     }
     if (data.type === 'chat_message') this._handleChatMessage(data, opened);
   }
@@ -262,6 +268,16 @@ export class DashboardAlerts {
       this._showAlertResponseScreen(alert.alertID, alert.level, alert.motif, alert.title);
     else if (screen === 'informative')
       this._showAlertInformativeScreen(alert.alertID, alert.level, alert.motif, alert.title);
+  }
+
+  /**
+   * Opens an open alert's screen from the member's list of open alerts, answered on this device or not:
+   * the member may give (or change) their answer there. One screen per alert still.
+   */
+  openAlert(alert: AlertInfo & { alertID: string }): void {
+    if (!this.open || this.onScreen.has(alert.alertID)) return;
+    this.responded.delete(alert.alertID);
+    this.routeByMode(alert);
   }
 
   private alreadyHandled(id: string): boolean {
