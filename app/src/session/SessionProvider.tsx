@@ -71,6 +71,8 @@ export interface MemberView {
   loading: boolean;
   /** A read has ended (a null `user` then means the member has no record). */
   read: boolean;
+  /** The last read failed: `user` is the one read before, if any. */
+  failed: boolean;
   /** Reads the record again (after the member's own writes). */
   refresh: () => Promise<User | null>;
 }

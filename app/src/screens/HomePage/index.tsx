@@ -18,7 +18,7 @@ import {
 } from 'ionicons/icons';
 import type { Actu } from '../../data/models';
 import type { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { useMember } from '../../session/SessionProvider';
+import { useMember, useSession } from '../../session/SessionProvider';
 import { useMounted } from '../../ui/useMounted';
 import type { MemberStatus } from '../../data/models/MemberStatus';
 import type { MeasureText } from './rules';
@@ -267,7 +267,9 @@ export function HomePage({
   const today = useDateBanner();
   // The dashboard reads the member's record once; the welcome and the organisation come from it.
   const welcome = member.user ? welcomeText(member.user.firstname) : DEFAULT_WELCOME;
-  const codeOrg = member.user?.codeOrg ?? null;
+  // Without a record read (the server out of reach), the organisation of the session.
+  const sessionOrg = useSession().codeOrg;
+  const codeOrg = member.user?.codeOrg ?? (sessionOrg === '' ? null : sessionOrg);
 
   const load = useCallback(async () => {
     const n = await _getFilteredActualites(repository, codeOrg);
@@ -275,8 +277,8 @@ export function HomePage({
   }, [repository, mounted, codeOrg]);
 
   useEffect(() => {
-    if (member.read) void load();
-  }, [load, refreshKey, member.read]);
+    if (member.read || member.failed) void load();
+  }, [load, refreshKey, member.read, member.failed]);
 
   const dimmed = status !== undefined && !status.astreinte && !status.vacation;
   const dim: CSSProperties | undefined = dimmed ? { opacity: 0.25, pointerEvents: 'none' } : undefined;
