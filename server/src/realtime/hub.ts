@@ -320,22 +320,24 @@ export function createRealtimeHub(backend: Backend): RealtimeHub {
         const collection = catalog.collection(collectionId);
         if (!collection) continue;
         const channels = documentChannels(collection.databaseId, collectionId, doc.id, action);
-        let frame: string | undefined;
-        let events: string[] | undefined;
-        let payload: Record<string, unknown> | undefined;
+        // The frame differs between connections only by their subscription ids: the rest is written once.
+        let head: string | undefined;
         for (const conn of connections) {
           const subscriptions = matching(conn, channels);
           if (subscriptions.length === 0) continue;
           let caller = callers.get(conn);
           if (!caller) callers.set(conn, (caller = callerOf(conn)));
           if (!mayOnDocument(caller, collection, 'read', doc)) continue;
-          events ??= documentEvents(collection.databaseId, collectionId, doc.id, action);
-          payload ??= documentModel(backend, collection, doc);
-          // The frame differs between connections only by their subscription ids.
-          frame = JSON.stringify({
+          head ??= JSON.stringify({
             type: 'event',
-            data: { events, channels, timestamp, payload, subscriptions },
-          });
+            data: {
+              events: documentEvents(collection.databaseId, collectionId, doc.id, action),
+              channels,
+              timestamp,
+              payload: documentModel(backend, collection, doc),
+            },
+          }).slice(0, -2);
+          const frame = `${head},"subscriptions":${JSON.stringify(subscriptions)}}}`;
           if (conn.ws.readyState !== conn.ws.OPEN) continue;
           if (conn.ws.bufferedAmount > REALTIME_LIMITS.maxBufferedBytes) conn.ws.terminate();
           else conn.ws.send(frame);
