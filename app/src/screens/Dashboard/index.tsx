@@ -32,7 +32,7 @@ import { ChatNotificationBadgeService } from '../../services/chatNotificationBad
 import { startMaintenanceWatch } from '../../services/maintenance/watch';
 import { NotificationService } from '../../services/notificationService';
 import { startDashboardAlerts } from '../../services/push';
-import { checkSession } from '../../session/SessionProvider';
+import { checkSession, useSession } from '../../session/SessionProvider';
 import { member, session } from '../../session/session';
 import { showFloating, showOutcome } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
@@ -70,7 +70,9 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
   const mounted = useMounted();
   const entryId = useNavEntry();
   const [page, setPage] = useState<PageName | string>('home');
-  const [role, setRole] = useState('user');
+  // The role follows the member's record as last read (a read that failed at the opening and succeeds
+  // later shows the managers' page then).
+  const { role } = useSession();
   const [status, setStatus] = useState<MemberStatus | undefined>(undefined);
   // The member's record could not be read: the status shown (if any) is the last one known.
   const [statusFailed, setStatusFailed] = useState(false);
@@ -266,7 +268,6 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
         if (!user) return;
         const r = user.role ?? 'user';
         if (!still()) return;
-        setRole(r);
         if (r !== 'admin' && r !== 'superadmin') return;
         if (codeOrg === '') return;
         const count = await repository.countActiveAlerts(codeOrg);
