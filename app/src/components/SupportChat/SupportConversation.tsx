@@ -6,6 +6,8 @@ import type { ReactNode } from 'react';
 import { useMemo } from 'react';
 import type { Channel as ChatChannel, MessageResponse, StreamChat } from 'stream-chat';
 import {
+  Attachment,
+  type AttachmentProps,
   Channel,
   type ChannelProps,
   ChannelHeader,
@@ -14,11 +16,12 @@ import {
   MessageList,
   MessageUI,
   Window,
+  WithComponents,
   useMessageContext,
 } from 'stream-chat-react';
 import 'stream-chat-react/dist/css/index.css';
 import { chatI18n } from './chatClient';
-import { _shouldHideMessage } from './support';
+import { _shouldHideMessage, attachmentStaysHome } from './support';
 import './supportChat.css';
 
 export interface SupportConversationProps {
@@ -39,6 +42,14 @@ function MemberMessage() {
   return <MessageUI />;
 }
 
+/** Attachments naming an outside address are not drawn (nor fetched); the others as the views draw them. */
+function HomeAttachments(props: AttachmentProps) {
+  const attachments = props.attachments.filter((a) => attachmentStaysHome(a));
+  return attachments.length > 0 ? <Attachment {...props} attachments={attachments} /> : null;
+}
+
+const OVERRIDES = { Attachment: HomeAttachments };
+
 export function SupportConversation(props: SupportConversationProps) {
   const { client, channel, hideAgentOnly, onSent, headerStart, headerActions } = props;
   const sendAndTell = useMemo<NonNullable<ChannelProps['doSendMessageRequest']>>(
@@ -51,17 +62,19 @@ export function SupportConversation(props: SupportConversationProps) {
   );
   return (
     <Chat client={client} i18nInstance={chatI18n()}>
-      <Channel channel={channel} doSendMessageRequest={sendAndTell}>
-        <Window>
-          <div className="orva-chat-header">
-            {headerStart}
-            <ChannelHeader />
-            {headerActions}
-          </div>
-          <MessageList Message={hideAgentOnly ? MemberMessage : undefined} />
-          <MessageComposer />
-        </Window>
-      </Channel>
+      <WithComponents overrides={OVERRIDES}>
+        <Channel channel={channel} doSendMessageRequest={sendAndTell}>
+          <Window>
+            <div className="orva-chat-header">
+              {headerStart}
+              <ChannelHeader />
+              {headerActions}
+            </div>
+            <MessageList Message={hideAgentOnly ? MemberMessage : undefined} />
+            <MessageComposer />
+          </Window>
+        </Channel>
+      </WithComponents>
     </Chat>
   );
 }

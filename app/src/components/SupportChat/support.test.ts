@@ -5,6 +5,7 @@ import {
   _getDeviceInfoText,
   _isUserWatchingChannel,
   _shouldHideMessage,
+  attachmentStaysHome,
   describeDevice,
   isGuestIdentity,
   newGuestIdentity,
@@ -109,5 +110,21 @@ describe('guest identity', () => {
     expect(isGuestIdentity(a)).toBe(true);
     expect(isGuestIdentity('visiteur_1767225600000')).toBe(false);
     expect(isGuestIdentity('')).toBe(false);
+  });
+});
+
+describe('attachments drawn in a conversation', () => {
+  const HOME = 'https://orva.example.org';
+  it.each([
+    [{ type: 'text', text: 'sans adresse' }, true],
+    [{ type: 'image', image_url: '/chat/files/a.png' }, true],
+    [{ type: 'image', image_url: `${HOME}/chat/files/a.png` }, true],
+    [{ type: 'image', image_url: 'https://tracker.example.com/p.gif' }, false],
+    [{ type: 'image', thumb_url: '//tracker.example.com/p.gif' }, false],
+    [{ type: 'file', actions: [{ value: 'http://tracker.example.com/x' }] }, false],
+    [{ type: 'image', image_url: 'data:image/gif;base64,R0lGOD' }, false],
+    [{ type: 'link', title_link: 'javascript:alert(1)' }, false],
+  ])('%j is drawn: %s', (attachment, drawn) => {
+    expect(attachmentStaysHome(attachment, HOME)).toBe(drawn);
   });
 });

@@ -142,3 +142,28 @@ export function renewingToken(
     return t;
   };
 }
+
+const ADDRESS = /^\s*(?:[a-z][a-z0-9+.-]*:|\/\/)/i;
+
+/**
+ * Whether an attachment names no address outside the app's own origin: the chat views would fetch it in
+ * the reader's browser, telling that host who read the conversation and when.
+ */
+export function attachmentStaysHome(attachment: unknown, origin: string = location.origin): boolean {
+  const values = (v: unknown): unknown[] =>
+    typeof v === 'string'
+      ? [v]
+      : Array.isArray(v)
+        ? v.flatMap(values)
+        : v !== null && typeof v === 'object'
+          ? Object.values(v).flatMap(values)
+          : [];
+  return values(attachment).every((v) => {
+    if (typeof v !== 'string' || !ADDRESS.test(v)) return true;
+    try {
+      return new URL(v, origin).origin === origin;
+    } catch {
+      return false;
+    }
+  });
+}
