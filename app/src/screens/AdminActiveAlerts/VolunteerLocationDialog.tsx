@@ -82,6 +82,11 @@ function VolunteerLocationDialog({
                   <strong data-figure="driving">{figures.driving}</strong>
                 </div>
               </div>
+              {figures.estimate && (
+                <div className="orva-travel-note" data-figure="estimate">
+                  Estimation à vol d&apos;oiseau
+                </div>
+              )}
               <div className="orva-travel-note">⟳ Actualisation automatique toutes les 2 minutes</div>
             </>
           )}

@@ -43,6 +43,7 @@ describe('straight-line estimate', () => {
   ])('%s', (_label, from, km, walking, driving) => {
     const f = _calculateDistanceAndDurationFallback(from, antenna);
     expect([f.distance.toFixed(2), plain(f.walking), plain(f.driving)]).toEqual([km, walking, driving]);
+    expect(f.estimate).toBe(true);
   });
 });
 
@@ -112,6 +113,7 @@ describe('directions service', () => {
       apiKey: '0123456789abcdef01234567',
     });
     expect([f.distance.toFixed(2), plain(f.walking), plain(f.driving)]).toEqual(['1.23', '15 min', '5 min']);
+    expect(f.estimate).toBe(false);
     expect(seen.map((s) => s.url)).toEqual([
       '/v2/directions/foot-walking?api_key=0123456789abcdef01234567',
       '/v2/directions/driving-car?api_key=0123456789abcdef01234567',
@@ -148,6 +150,7 @@ describe('directions service', () => {
     handler = h;
     const f = await _calculateDistanceAndDuration(oneKmNorth, antenna, { endpoint, apiKey: 'k' });
     expect([f.distance.toFixed(2), plain(f.walking), plain(f.driving)]).toEqual(['1.40', '17 min', '3 min']);
+    expect(f.estimate).toBe(true);
   });
 
   it('gives up on a late answer after the time limit', async () => {

@@ -14,6 +14,8 @@ export interface TravelFigures {
   distance: number;
   walking: string;
   driving: string;
+  /** The straight-line estimate, not the directions service's routes. */
+  estimate: boolean;
 }
 
 export interface Route {
@@ -51,6 +53,7 @@ export function _calculateDistanceAndDurationFallback(from: Point, to: Point): T
     distance: km,
     walking: _formatDuration((km * 1000) / WALK_M_PER_S / 60),
     driving: _formatDuration((km * 1000) / DRIVE_M_PER_S / 60),
+    estimate: true,
   };
 }
 
@@ -116,6 +119,7 @@ export async function _calculateDistanceAndDuration(
         distance: walk.distance / 1000,
         walking: _formatDuration(walk.duration / 60),
         driving: _formatDuration(drive.duration / 60),
+        estimate: false,
       };
     }
   } catch {
