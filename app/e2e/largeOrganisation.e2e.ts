@@ -1,15 +1,16 @@
 /**
  * An organisation of 20,000 members: the manager ticks everyone with "Sélectionner tout" on a list read
  * a page at a time, the server counts and resolves the selection, and the alert's outcome counts every
- * member reached (each member's phone is a relay device, offline: its pushes are stored for it).
+ * member reached (each member's phone is a relay device, offline: its pushes are stored for it); the
+ * monitor counts every receipt the server holds, past the largest page.
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { Client, Databases, Query } from 'node-appwrite';
+import { Client, Databases, Permission, Query, Role } from 'node-appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memberRecordPermissions } from '@orva/shared';
+import { managerLabel, memberRecordPermissions, userIdForMember } from '@orva/shared';
 import { startServer } from '@orva/server';
 import { DEMO_MEMBERS, DEMO_ORG, demoSeed } from '@orva/server/seed/demo';
 import { shown, signInWithDemoNumber, startStack, type Stack } from './harness';
@@ -144,6 +145,43 @@ describe(`an organisation of ${MEMBERS} members`, () => {
       .locator('.orva-stat', { hasText: 'Membres inscrits' })
       .getByText(String(total), { exact: true })
       .waitFor();
+
+    // Past the largest page of receipts, the monitor counts every one the server holds.
+    const alertId = documents[0]!.$id;
+    const RECEIVED = 5_100;
+    const permissions = [Permission.read(Role.label(await managerLabel(DEMO_ORG.codeOrg)))];
+    const at = new Date().toISOString();
+    for (let i = 0; i < RECEIVED; i += 200) {
+      await Promise.all(
+        Array.from({ length: Math.min(200, RECEIVED - i) }, async (_, k) =>
+          admin.createDocument({
+            databaseId: stack.server.config.databaseId,
+            collectionId: 'receipts',
+            documentId: 'unique()',
+            data: {
+              alertId,
+              codeOrg: DEMO_ORG.codeOrg,
+              member: await userIdForMember(number(i + k), DEMO_ORG.codeOrg),
+              name: `Membre${i + k} NOMBREUX`,
+              via: 'relay',
+              received: at,
+            },
+            permissions,
+          }),
+        ),
+      );
+    }
+    await shown(page, 'admin-panel').locator('[data-card="Alertes en cours"]').click();
+    const monitor = shown(page, 'admin-active-alerts');
+    await monitor
+      .getByRole('button', { name: `Reçue : ${RECEIVED}` })
+      .first()
+      .waitFor({ timeout: 30_000 });
+    await monitor
+      .getByRole('button', { name: `Non reçue : ${listed - RECEIVED}` })
+      .first()
+      .waitFor();
+    await d.shot('large-monitor');
     await d.context.close();
   });
 });

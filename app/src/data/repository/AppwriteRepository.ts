@@ -48,7 +48,16 @@ import {
 } from './alerts';
 import { SupportChat, type DeviceDescription } from './chat';
 import { PhoneTests } from './phoneTest';
-import { Backend, COLLECTIONS, Query, allFailures, backendOnly, countDocuments, log } from './client';
+import {
+  Backend,
+  COLLECTIONS,
+  Query,
+  allFailures,
+  backendOnly,
+  countAllDocuments,
+  countDocuments,
+  log,
+} from './client';
 import {
   DIRECTORY_ATTRIBUTES,
   Directory,
@@ -359,8 +368,8 @@ export class AppwriteRepository {
     const org = [Query.equal('codeOrg', codeOrg)];
     return attempt('Error counting the organisation: ', async () => {
       const [authorized, members, total, active] = await Promise.all([
-        countDocuments(b, COLLECTIONS.authorizedUsers, org),
-        countDocuments(b, COLLECTIONS.users, org),
+        countAllDocuments(b, COLLECTIONS.authorizedUsers, org),
+        countAllDocuments(b, COLLECTIONS.users, org),
         countDocuments(b, COLLECTIONS.alerts, org),
         countDocuments(b, COLLECTIONS.alerts, [...org, Query.equal('active', true)]),
       ]);

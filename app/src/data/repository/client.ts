@@ -267,6 +267,23 @@ export function refusal(status: number, body: string): AppwriteException {
 }
 
 /**
+ * Number of documents that match, from the list's `total`, however many (an organisation's members and
+ * numbers may count 100,000).
+ */
+export async function countAllDocuments(
+  b: Backend,
+  collectionId: string,
+  queries: string[],
+): Promise<number> {
+  const page = await b.databases.listDocuments({
+    databaseId: b.databaseId,
+    collectionId,
+    queries: [...queries, Query.select(['$id']), Query.limit(1)],
+  });
+  return page.total;
+}
+
+/**
  * Number of documents that match, from the list's `total`; never past the largest page a list may
  * return, as counting a downloaded page did.
  */

@@ -55,6 +55,9 @@ export async function reportDelivery(
 
 const timeOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
+/** Receipts per page: the backend's largest page. */
+const RECEIPTS_PAGE = 5000;
+
 /** The receipts of the given alerts that the caller may read (managers of their organisation). */
 export async function listReceipts(
   databases: Databases,
@@ -62,29 +65,42 @@ export async function listReceipts(
   alertIds: string[],
 ): Promise<DeliveryReceipt[]> {
   const out: DeliveryReceipt[] = [];
-  // The server's largest `equal` list is 100 values.
+  // The server's largest `equal` list is 100 values; an alert to a whole organisation has more
+  // receipts than the largest page: read on after the last one until a page is short.
+  const documents: Record<string, unknown>[] = [];
   for (let i = 0; i < alertIds.length; i += 100) {
-    const page = await databases.listDocuments({
-      databaseId,
-      collectionId: COLLECTIONS.receipts,
-      queries: [Query.equal('alertId', alertIds.slice(i, i + 100)), Query.limit(5000)],
-    });
-    for (const d of page.documents as unknown as Record<string, unknown>[]) {
-      out.push({
-        alertId: String(d.alertId ?? ''),
-        member: String(d.member ?? ''),
-        name: String(d.name ?? ''),
-        via: String(d.via ?? ''),
-        received: timeOf(d.received),
-        shown: timeOf(d.shown),
-        opened: timeOf(d.opened),
-        answered: timeOf(d.answered),
-        answer: timeOf(d.answer),
-        antenne: typeof d.antenne === 'string' ? d.antenne : '',
-        latitude: numberOrNull(d.latitude),
-        longitude: numberOrNull(d.longitude),
+    let cursor: string | undefined;
+    for (;;) {
+      const page = await databases.listDocuments({
+        databaseId,
+        collectionId: COLLECTIONS.receipts,
+        queries: [
+          Query.equal('alertId', alertIds.slice(i, i + 100)),
+          Query.limit(RECEIPTS_PAGE),
+          ...(cursor ? [Query.cursorAfter(cursor)] : []),
+        ],
+        total: false,
       });
+      documents.push(...(page.documents as unknown as Record<string, unknown>[]));
+      if (page.documents.length < RECEIPTS_PAGE) break;
+      cursor = page.documents[page.documents.length - 1]!.$id;
     }
+  }
+  for (const d of documents) {
+    out.push({
+      alertId: String(d.alertId ?? ''),
+      member: String(d.member ?? ''),
+      name: String(d.name ?? ''),
+      via: String(d.via ?? ''),
+      received: timeOf(d.received),
+      shown: timeOf(d.shown),
+      opened: timeOf(d.opened),
+      answered: timeOf(d.answered),
+      answer: timeOf(d.answer),
+      antenne: typeof d.antenne === 'string' ? d.antenne : '',
+      latitude: numberOrNull(d.latitude),
+      longitude: numberOrNull(d.longitude),
+    });
   }
   return out;
 }
