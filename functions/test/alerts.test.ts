@@ -247,8 +247,6 @@ describe('send_alert', () => {
     const r = await manager.run('send_alert', alert([SUPPORT.numbers]));
     expect(r.status).toBe(502);
     expect(r.body).toMatchObject({ reached: 0, failed: [victim.token] });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(victim.pushes).toHaveLength(0);
     expect((await recordOf(SUPPORT.numbers)).fcmToken).toBe('');
     expect((await recordOf(MEMBER_A.numbers)).fcmToken).toBe(victim.token);
     // The same token through the general push form reaches nobody either.
@@ -263,8 +261,10 @@ describe('send_alert', () => {
       data: { type: 'chat_message' },
     });
     expect(general.status).toBe(200); // the victim's own record still lists it: delivered to its owner
+    // The relay delivers a device's pushes in order: with this one arrived, the alert sent through the
+    // copied token, earlier, would be there before it.
     await until(() => victim.pushes.length > 0);
-    expect(victim.pushes).toHaveLength(1);
+    expect(victim.pushes.map((p) => p.data?.type)).toEqual(['chat_message']);
   });
 });
 
@@ -310,8 +310,12 @@ describe('web targets', () => {
     const copy = await manager.run('send_alert', alert([SUPPORT.numbers]));
     expect(copy).toMatchObject({ status: 502, body: { reached: 0 } });
     expect((await recordOf(SUPPORT.numbers)).fcmToken).toBe('');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(phone.pushes).toHaveLength(1);
+    // A later push to the same device arrives after anything sent before it: then only it came.
+    await setToken(MEMBER_A.numbers, target(phone.token));
+    const later = await manager.run('send_alert', alert([MEMBER_A.numbers], { title: 'Relève' }));
+    expect(later.body).toMatchObject({ reached: 1 });
+    await until(() => phone.pushes.some((p) => p.data?.title === 'Relève'));
+    expect(phone.pushes.map((p) => p.data?.title)).toEqual(['Feu de forêt', 'Relève']);
   });
 });
 

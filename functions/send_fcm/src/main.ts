@@ -15,7 +15,14 @@
  */
 import { Query, backendOf, isNotFound, messageOf, type Backend, type Doc } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
-import { MANAGER_LABEL, SUPPORT_CENTER_LABEL, SUPPORT_LABEL, managerLabel, memberLabel } from '@orva/shared';
+import {
+  CHAT_PUSH_TYPE,
+  MANAGER_LABEL,
+  SUPPORT_CENTER_LABEL,
+  SUPPORT_LABEL,
+  managerLabel,
+  memberLabel,
+} from '@orva/shared';
 import type { Caller } from '../../lib/member.ts';
 import { callerOf } from '../../lib/member.ts';
 import { sendPush, type PushMessage } from '../../lib/push.ts';
@@ -146,7 +153,7 @@ async function checkGeneral(
   const supportDocs = (): Doc[] =>
     [...owners.values()].flatMap((o) => o.docs).filter((d) => String(d.numbers) === support);
   if (!caller) {
-    if (data.type === 'chat_message' && tokens.every(toSupport)) return supportDocs();
+    if (data.type === CHAT_PUSH_TYPE && tokens.every(toSupport)) return supportDocs();
     throw new Refused('Connexion requise.');
   }
   const mine = async (o: string): Promise<boolean> => caller.labels.includes(await memberLabel(o));

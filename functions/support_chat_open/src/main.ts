@@ -10,6 +10,7 @@
  * The messages are written here, never by the device: no device ever holds the agent's chat identity, and
  * the agent's push token is read here, never sent to a device.
  */
+import { CHAT_PUSH_TYPE } from '@orva/shared';
 import { backendOf, messageOf, type Doc } from '../../lib/backend.ts';
 import {
   SUPPORT_CHANNEL_TYPE,
@@ -135,7 +136,7 @@ async function supportChatOpen(context: FunctionContext): Promise<unknown> {
             body: name !== '' ? `Nouvelle demande de ${name}.` : 'Un nouvel utilisateur a créé une demande.',
           },
           data: {
-            type: 'chat_message',
+            type: CHAT_PUSH_TYPE,
             channelCid: cid,
             senderId: me,
             senderName: name !== '' ? name : me,

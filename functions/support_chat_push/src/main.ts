@@ -7,6 +7,7 @@
  * and only for the support channel between them and the agent (its identifier derived from the two);
  * recipients and their push tokens are resolved here, never taken from the device or the channel's data. Answer: { pushed } (false when nothing was to be sent).
  */
+import { CHAT_PUSH_TYPE } from '@orva/shared';
 import { backendOf, messageOf } from '../../lib/backend.ts';
 import {
   SUPPORT_CHANNEL_TYPE,
@@ -76,7 +77,7 @@ async function supportChatPush(context: FunctionContext): Promise<unknown> {
     const result = await sendPush(rt.settings, tokens, {
       notification: { title: 'Nouveau message de support', body: bodyText },
       data: {
-        type: 'chat_message',
+        type: CHAT_PUSH_TYPE,
         channelCid: String(message.cid),
         senderId: me,
         senderName: message.user?.name ?? '',

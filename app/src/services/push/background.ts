@@ -2,6 +2,7 @@
  * What a push received in the background does: a device notification for alerts and broadcasts,
  * one more unread support message for chat messages.
  */
+import { CHAT_PUSH_TYPE } from '@orva/shared';
 import { Capacitor } from '@capacitor/core';
 import { openStore, StoreKeys } from '../../storage/store';
 import { ChatNotificationBadgeService } from '../chatNotificationBadgeService';
@@ -19,7 +20,7 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
   await notifications.initialize();
   console.log('[FCM Background] Message reçu: ' + JSON.stringify(message.data));
   const data = message.data;
-  if (data.type === 'chat_message') {
+  if (data.type === CHAT_PUSH_TYPE) {
     try {
       if (ChatNotificationBadgeService.isInitialized()) {
         // On the web build the page itself runs this handler: count through the service, whose

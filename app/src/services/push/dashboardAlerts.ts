@@ -2,6 +2,7 @@
  * The dashboard's side of alerts: push listeners, the native critical channel, notification taps,
  * routing an alert to its screen by mode, the responded-alert set and the answer actions.
  */
+import { CHAT_PUSH_TYPE } from '@orva/shared';
 import { Geolocation } from '@capacitor/geolocation';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
@@ -162,7 +163,7 @@ export class DashboardAlerts {
           this.routeByMode(alert);
       }
     }
-    if (data.type === 'chat_message') this._handleChatMessage(data, opened);
+    if (data.type === CHAT_PUSH_TYPE) this._handleChatMessage(data, opened);
   }
 
   /**
@@ -200,7 +201,7 @@ export class DashboardAlerts {
           this.openNotificationCentre();
           return;
         }
-        if (payload.type === 'chat_message') {
+        if (payload.type === CHAT_PUSH_TYPE) {
           this._handleChatMessage(
             { channelCid: String(payload.channelCid ?? ''), source: String(payload.source ?? 'admin') },
             true,

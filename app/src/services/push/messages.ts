@@ -3,6 +3,8 @@
  * foreground message or a tap leads to. Pure, so that every path reads the data the same way.
  */
 
+import { CHAT_PUSH_TYPE } from '@orva/shared';
+
 /** A received push: an optional notification part and a text-to-text data map. */
 export interface PushMessage {
   notification?: { title?: string; body?: string };
@@ -102,12 +104,12 @@ export function backgroundNotification(
     return { title, body, payload: broadcastPayload(data.type || 'info', title, body) };
   }
   // Android and iOS show a chat push's notification themselves; the web build shows it as it came.
-  if (data.type === 'chat_message' && data.channelCid) {
+  if (data.type === CHAT_PUSH_TYPE && data.channelCid) {
     return {
       title: m.notification?.title || 'Nouveau message de support',
       body: m.notification?.body ?? '',
       payload: JSON.stringify({
-        type: 'chat_message',
+        type: CHAT_PUSH_TYPE,
         channelCid: data.channelCid,
         source: data.source ?? 'admin',
       }),
