@@ -130,6 +130,17 @@ beforeAll(async () => {
     signInWithDemoNumber(manager.page, stack.url, MANAGER.numbers),
     signInWithDemoNumber(member.page, stack.url, MEMBER.numbers),
   ]);
+  // The member's dashboard saves its relay token as the member's push token: every test needs it.
+  for (const deadline = Date.now() + 20_000; ;) {
+    const { documents } = await db.listDocuments({
+      databaseId: databaseId(),
+      collectionId: 'users',
+      queries: [Query.equal('numbers', MEMBER.numbers)],
+    });
+    if (String(documents[0]?.fcmToken ?? '').startsWith('relay:')) break;
+    if (Date.now() > deadline) throw new Error("the member's push token was never saved");
+    await new Promise((r) => setTimeout(r, 200));
+  }
 });
 
 afterAll(async () => {
@@ -216,7 +227,13 @@ describe('phone readiness test', () => {
     const { page } = member;
     await page.locator('.orva-bottom-item[data-page="tools"]').click();
     await page.getByRole('button', { name: 'Tester mon téléphone' }).click();
-    await page.getByText('Votre téléphone recevra les alertes').waitFor({ timeout: 30_000 });
+    await page
+      .getByText('Votre téléphone recevra les alertes')
+      .waitFor({ timeout: 30_000 })
+      .catch(async (e: unknown) => {
+        await member.shot('phone-test-failed');
+        throw e;
+      });
     await page.getByText(/^Alerte de test reçue en \d+,\d s$/).waitFor();
     await member.shot('phone-test-passed');
 
@@ -235,5 +252,36 @@ describe('phone readiness test', () => {
       .getByText(/^Réussi le \d\d\/\d\d\/\d{4} à \d\d:\d\d$/)
       .waitFor();
     await manager.shot('phone-test-member-detail');
+  });
+
+  it('lets a manager ask every member to run it: the notification opens the test', async () => {
+    const { page } = member;
+    await page.locator('.orva-bottom-item[data-page="home"]').click();
+    await manager.page.keyboard.press('Escape');
+    const members = shown(manager.page, 'admin-members');
+    await members.getByRole('button', { name: 'Demander à tous de tester leur téléphone' }).click();
+    await manager.page.getByRole('button', { name: 'Envoyer la demande' }).click();
+    await manager.page.getByText(/^Demande de test envoyée/).waitFor();
+
+    const sw = await worker(member.context);
+    await expect
+      .poll(
+        () =>
+          sw.evaluate(async () =>
+            (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).some((n) =>
+              String(n.data?.payload ?? '').includes('open_phone_test'),
+            ),
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await sw.evaluate(async () => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const n = (await scope.registration.getNotifications()).find((x) =>
+        String(x.data?.payload ?? '').includes('open_phone_test'),
+      )!;
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+    });
+    await page.getByRole('button', { name: 'Tester mon téléphone' }).waitFor();
   });
 });

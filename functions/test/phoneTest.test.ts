@@ -86,7 +86,20 @@ describe('phone_test', () => {
     });
   });
 
+  it('lets a manager ask every member to run it: a broadcast whose tap opens the test', async () => {
+    const asked = await manager.run('phone_test', { codeOrg: ORG_A.codeOrg, action: 'ask' });
+    expect(asked).toMatchObject({ status: 200, body: { sent: 1 } });
+    const push = await phone.next((p) => p.data?.action === 'open_phone_test');
+    expect(push.data).toMatchObject({
+      type: 'information',
+      notification_type: 'absolute_notification',
+      title: 'Testez votre téléphone',
+    });
+  });
+
   it.each([
+    ['a member asking everyone', () => member, { codeOrg: ORG_A.codeOrg, action: 'ask' }, 403],
+    ["a manager, another organisation's members", () => manager, { codeOrg: 'ORGB', action: 'ask' }, 403],
     ['a visitor', () => new Device(server), { codeOrg: ORG_A.codeOrg, action: 'send' }, 401],
     [
       'a member, into another organisation',

@@ -4,11 +4,14 @@
  * the managers.
  * Request: { codeOrg, action: "send" } → { testId, targets, sent } (targets: the member's push targets;
  *          sent: those the transports took);
- *          { codeOrg, action: "report", ok: boolean, detail } → { stored: true }.
+ *          { codeOrg, action: "report", ok: boolean, detail } → { stored: true };
+ *          { codeOrg, action: "ask" } (managers of the organisation) → { asked, sent }: every member's
+ *          devices get a broadcast of type "information" whose tap opens the test.
  * 401 without a session, 403 outside the caller's own organisation, 400 for a malformed request.
  */
 import { randomBytes } from 'node:crypto';
-import { backendOf, messageOf } from '../../lib/backend.ts';
+import { BROADCAST_PUSH, PHONE_TEST_ACTION, managerLabel } from '@orva/shared';
+import { backendOf, messageOf, Query, type Backend, type Doc } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { bounded } from '../../lib/input.ts';
 import { callerOf, callerRecord } from '../../lib/member.ts';
@@ -19,6 +22,26 @@ import { pushTokensOf } from '../../lib/targets.ts';
 /** `type` of a test push: receivers that do not know it show nothing. */
 const PHONE_TEST_TYPE = 'phone_test';
 const MAX_DETAIL = 500;
+const ASK_TITLE = 'Testez votre téléphone';
+const ASK_BODY =
+  'Votre responsable vous demande de vérifier que votre téléphone recevra les alertes : touchez ici, puis « Tester mon téléphone ».';
+const PAGE = 5000;
+
+/** Every member record of the organisation (push targets and numbers only), page after page. */
+async function organisationMembers(b: Backend, codeOrg: string): Promise<Doc[]> {
+  const all: Doc[] = [];
+  for (let cursor: string | undefined; ;) {
+    const page = await b.list('users', [
+      Query.equal('codeOrg', codeOrg),
+      Query.select(['numbers', 'codeOrg', 'fcmToken', 'pushTargets']),
+      Query.limit(PAGE),
+      ...(cursor ? [Query.cursorAfter(cursor)] : []),
+    ]);
+    all.push(...page);
+    if (page.length < PAGE) return all;
+    cursor = page[page.length - 1]!.$id;
+  }
+}
 
 async function phoneTest(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
@@ -27,11 +50,37 @@ async function phoneTest(context: FunctionContext): Promise<unknown> {
   const body = bodyOf(req);
   const codeOrg = text(body, 'codeOrg');
   const action = text(body, 'action');
-  if (codeOrg === '' || (action !== 'send' && action !== 'report'))
+  if (codeOrg === '' || (action !== 'send' && action !== 'report' && action !== 'ask'))
     return res.json({ error: 'Requête invalide.' }, 400);
   try {
     const caller = await callerOf(b, rt.callerId);
     if (!caller) return res.json({ error: 'Connexion requise.' }, 401);
+    if (action === 'ask') {
+      if (!caller.labels.includes(await managerLabel(codeOrg)))
+        return res.json({ error: 'Seuls les responsables de l’organisation le demandent.' }, 403);
+      const members = await organisationMembers(b, codeOrg);
+      const withToken = members.filter((d) => pushTokensOf(d).length > 0);
+      const tokens = [...new Set(withToken.flatMap(pushTokensOf))];
+      if (tokens.length === 0) return res.json({ asked: members.length, sent: 0 });
+      const result = await sendPush(
+        rt.settings,
+        tokens,
+        {
+          notification: { title: ASK_TITLE, body: ASK_BODY },
+          data: {
+            type: 'information',
+            title: ASK_TITLE,
+            body: ASK_BODY,
+            [BROADCAST_PUSH.notificationTypeKey]: BROADCAST_PUSH.notificationType,
+            [BROADCAST_PUSH.actionKey]: PHONE_TEST_ACTION,
+            [BROADCAST_PUSH.closeableKey]: 'true',
+          },
+          critical: false,
+        },
+        ownersOf(withToken),
+      );
+      return res.json({ asked: members.length, sent: result.sent.length });
+    }
     const record = await callerRecord(b, caller, codeOrg);
     if (!record) return res.json({ error: 'Membre introuvable dans cette organisation.' }, 403);
 

@@ -28,6 +28,9 @@ export const BROADCAST_PUSH = {
   closeableKey: 'closeable',
 } as const;
 
+/** `action` of a broadcast whose tap opens the phone readiness test (in "Outils"). */
+export const PHONE_TEST_ACTION = 'open_phone_test';
+
 /** `type` of a support-chat message push. */
 export const CHAT_PUSH_TYPE = 'chat_message';
 

@@ -37,6 +37,18 @@ export class PhoneTests {
     }
   }
 
+  /** Asks every member of the organisation to run the test (managers): how many devices it reached. */
+  async ask(codeOrg: string): Promise<number | undefined> {
+    try {
+      const { status, body } = await this.b.run(FUNCTIONS.phoneTest, { codeOrg, action: 'ask' });
+      const a = asObject(parseJson(body));
+      return status === 200 && typeof a.sent === 'number' ? a.sent : undefined;
+    } catch (e) {
+      log('phoneTest ask error: ' + failureText(e));
+      return undefined;
+    }
+  }
+
   /** Keeps the result on the member's record; true when stored. */
   async report(codeOrg: string, ok: boolean, detail: string): Promise<boolean> {
     return backendOnly('phoneTest report error: ', false, async () => {

@@ -44,6 +44,7 @@ import {
   toDirectoryMember,
   type DirectoryMember,
 } from './state';
+import { AskPhoneTest } from './AskPhoneTest';
 import { PhoneTestRow } from './PhoneTestRow';
 import '../AdminPanel/admin.css';
 
@@ -201,7 +202,7 @@ export function AdminMembers() {
       <BackHeader
         title="Membres inscrits"
         titleClassName="orva-title-centred"
-        end={<div className="orva-toolbar-spacer" />}
+        end={<AskPhoneTest codeOrg={codeOrg} />}
         below={
           !loading && (
             <SearchBar

@@ -198,7 +198,14 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
     const still = () => !closed;
 
     // Responded alerts, push listeners, native channel, notification taps, push token, pending answers.
-    const stopAlerts = startDashboardAlerts({ _openUserSupportChat, _openAdminSupportCenterForChannel });
+    const stopAlerts = startDashboardAlerts({
+      _openUserSupportChat,
+      _openAdminSupportCenterForChannel,
+      // A manager asked every member to test their phone: the test is on the tools page.
+      _openPhoneTest: () => {
+        if (!notActivatedRef.current) setPage('tools');
+      },
+    });
 
     void ChatNotificationBadgeService.initialize();
     const unsubscribeChat = ChatNotificationBadgeService.unreadChatCount.subscribe(setUnreadChat);

@@ -4,6 +4,7 @@
  */
 import { CHAT_PUSH_TYPE } from '@orva/shared';
 import { Geolocation } from '@capacitor/geolocation';
+import { PHONE_TEST_ACTION } from '@orva/shared';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { CriticalAlerts, leaveLockScreen } from '../../plugins/criticalAlerts';
@@ -18,7 +19,9 @@ import {
   alertPayload,
   broadcastPayload,
   broadcastTexts,
+  broadcastAction,
   isBroadcast,
+  type BroadcastPayload,
   readAlert,
   screenForMode,
   toTextMap,
@@ -34,6 +37,8 @@ import { writeWorkerState } from './workerState';
 export interface ChatRoutes {
   _openUserSupportChat(): void;
   _openAdminSupportCenterForChannel(cid: string): void;
+  /** Shows the phone readiness test (a manager asked every member to run it). */
+  _openPhoneTest?(): void;
 }
 
 export class DashboardAlerts {
@@ -137,12 +142,14 @@ export class DashboardAlerts {
       console.log('[FCM] Notification absolue reçue');
       // The centre and the bell show the new notification at once, without waiting for the next poll.
       void NotificationService.instance.refreshNotifications();
+      const action = broadcastAction(data);
       if (opened) {
         console.log('[FCM] Tap sur notification absolue - ouverture du centre');
-        this.openNotificationCentre();
+        if (action === PHONE_TEST_ACTION) this.openPhoneTest();
+        else this.openNotificationCentre();
       } else {
         const { title, body } = broadcastTexts(message);
-        void this._showAbsoluteNotification(title, body);
+        void this._showAbsoluteNotification(title, body, action);
       }
       return;
     }
@@ -196,6 +203,10 @@ export class DashboardAlerts {
     this.stops.push(
       LocalNotificationService.instance.onNotificationTap((payload) => {
         console.log('[Dashboard] Notification locale tapée: ' + JSON.stringify(payload));
+        if (payload.action === PHONE_TEST_ACTION) {
+          this.openPhoneTest();
+          return;
+        }
         if (payload.action === 'open_notifications_center') {
           console.log('[Dashboard] Ouverture du centre de notification');
           this.openNotificationCentre();
@@ -229,12 +240,16 @@ export class DashboardAlerts {
     }
   }
 
-  async _showAbsoluteNotification(title: string, body: string): Promise<void> {
+  async _showAbsoluteNotification(
+    title: string,
+    body: string,
+    action?: BroadcastPayload['action'],
+  ): Promise<void> {
     try {
       await LocalNotificationService.instance.showNotification(
         body,
         title,
-        broadcastPayload('absolute_notification', title, body),
+        broadcastPayload('absolute_notification', title, body, action),
       );
     } catch (e) {
       console.log('[Dashboard] Erreur affichage notification absolue: ' + String(e));
@@ -253,6 +268,10 @@ export class DashboardAlerts {
     } catch (e) {
       console.log('[FCM] Erreur sauvegarde token: ' + String(e));
     }
+  }
+
+  private openPhoneTest(): void {
+    if (this.open) this.chat?._openPhoneTest?.();
   }
 
   private openNotificationCentre(): void {

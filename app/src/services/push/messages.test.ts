@@ -169,6 +169,24 @@ describe('background notification', () => {
       },
     ],
     ['support chat message without conversation', { data: { type: 'chat_message' } }, false, undefined],
+    [
+      'a request to test the phone: its tap opens the test',
+      {
+        notification: { title: 'Testez votre téléphone', body: 'Touchez ici' },
+        data: { type: 'information', notification_type: 'absolute_notification', action: 'open_phone_test' },
+      },
+      false,
+      {
+        title: 'Testez votre téléphone',
+        body: 'Touchez ici',
+        payload: {
+          action: 'open_phone_test',
+          type: 'information',
+          title: 'Testez votre téléphone',
+          body: 'Touchez ici',
+        },
+      },
+    ],
     ['unknown kind', { data: { type: 'other' } }, false, undefined],
   ])('%s', (_label, message, native, expected) => {
     const shown = backgroundNotification(message, native);

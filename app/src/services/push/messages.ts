@@ -2,6 +2,7 @@
  * Push data as received and the decisions taken on it: what the background handler shows, what a
  * foreground message or a tap leads to. Pure, so that every path reads the data the same way.
  */
+import { PHONE_TEST_ACTION } from '@orva/shared';
 
 import { CHAT_PUSH_TYPE } from '@orva/shared';
 
@@ -30,7 +31,8 @@ export interface AlertPayload {
 }
 
 export interface BroadcastPayload {
-  action: 'open_notifications_center';
+  /** The centre, or the phone readiness test when a manager asked for it. */
+  action: 'open_notifications_center' | typeof PHONE_TEST_ACTION;
   type: string;
   title: string;
   body: string;
@@ -68,10 +70,19 @@ export function alertPayload(a: AlertInfo): string {
   return JSON.stringify(p);
 }
 
-export function broadcastPayload(type: string, title: string, body: string): string {
-  const p: BroadcastPayload = { action: 'open_notifications_center', type, title, body };
+export function broadcastPayload(
+  type: string,
+  title: string,
+  body: string,
+  action: BroadcastPayload['action'] = 'open_notifications_center',
+): string {
+  const p: BroadcastPayload = { action, type, title, body };
   return JSON.stringify(p);
 }
+
+/** Where a broadcast's tap leads: the phone test when it asks for one, else the centre. */
+export const broadcastAction = (data: Record<string, string>): BroadcastPayload['action'] =>
+  data.action === PHONE_TEST_ACTION ? PHONE_TEST_ACTION : 'open_notifications_center';
 
 export const isBroadcast = (data: Record<string, string>) =>
   data.notification_type === 'absolute_notification';
@@ -101,7 +112,11 @@ export function backgroundNotification(
   }
   if (isBroadcast(data)) {
     const { title, body } = broadcastTexts(m);
-    return { title, body, payload: broadcastPayload(data.type || 'info', title, body) };
+    return {
+      title,
+      body,
+      payload: broadcastPayload(data.type || 'info', title, body, broadcastAction(data)),
+    };
   }
   // Android and iOS show a chat push's notification themselves; the web build shows it as it came.
   if (data.type === CHAT_PUSH_TYPE && data.channelCid) {

@@ -1,0 +1,47 @@
+/** The managers' request that every member run the phone readiness test: a broadcast whose tap opens it. */
+import { useState } from 'react';
+import { IonAlert, IonButton, IonIcon } from '@ionic/react';
+import { phonePortraitOutline } from 'ionicons/icons';
+import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { showOutcome } from '../../ui/feedback';
+
+export function AskPhoneTest({ codeOrg }: { codeOrg: string | null }) {
+  const [confirming, setConfirming] = useState(false);
+  const [sending, setSending] = useState(false);
+
+  async function ask() {
+    if (!codeOrg) return;
+    setSending(true);
+    const sent = await AppwriteRepository.instance.phoneTests.ask(codeOrg);
+    setSending(false);
+    showOutcome(
+      sent === undefined
+        ? "Échec de l'envoi de la demande de test"
+        : `Demande de test envoyée (${sent} appareil${sent >= 2 ? 's' : ''})`,
+      sent !== undefined,
+    );
+  }
+
+  return (
+    <>
+      <IonButton
+        fill="clear"
+        aria-label="Demander à tous de tester leur téléphone"
+        disabled={!codeOrg || sending}
+        onClick={() => setConfirming(true)}
+      >
+        <IonIcon slot="icon-only" icon={phonePortraitOutline} />
+      </IonButton>
+      <IonAlert
+        isOpen={confirming}
+        onDidDismiss={() => setConfirming(false)}
+        header="Tester les téléphones"
+        message="Chaque membre recevra une notification lui demandant de tester son téléphone dans Outils."
+        buttons={[
+          { text: 'Annuler', role: 'cancel' },
+          { text: 'Envoyer la demande', handler: () => void ask() },
+        ]}
+      />
+    </>
+  );
+}
