@@ -66,7 +66,7 @@ async function report(alertId: string | undefined, step: DeliveryStep): Promise<
     const state = await readWorkerState();
     const endpoint = state.backendEndpoint || `${self.location.origin}/v1`;
     const client = new Client().setEndpoint(endpoint).setProject(state.backendProjectId || 'orva');
-    await reportDelivery(new Functions(client), alertId, step, 'webpush');
+    await reportDelivery(new Functions(client), alertId, step, 'webpush', state.device || undefined);
   } catch {
     // A receipt is information for the managers; the alert itself must not wait for it.
   }

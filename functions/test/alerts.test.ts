@@ -387,6 +387,23 @@ describe('every signed-in device of a member', () => {
     expect(pushesOf(tablet, one.body.alertID)).toHaveLength(0);
   });
 
+  it("reaches every device of the member a general push's token names", async () => {
+    await setToken(MEMBER_A.numbers, '');
+    const phone = await deviceOf(member, 'telephone');
+    const tablet = await deviceOf(member, 'tablette');
+    // The caller knows one token (the record's latest): the member's other device gets the push too.
+    const r = await manager.run('send_fcm', {
+      tokens: [tablet.token],
+      title: 'Message',
+      body: 'Bonjour',
+      data: { type: 'chat_message', messageId: 'm-deux-appareils' },
+    });
+    expect(r).toMatchObject({ status: 200, body: { sent: 2, failed: [] } });
+    const got = (p: Phone) => p.pushes.some((f) => f.data?.messageId === 'm-deux-appareils');
+    await until(() => got(phone) && got(tablet));
+    expect([got(phone), got(tablet)]).toEqual([true, true]);
+  });
+
   it('drops a dead device and keeps the others', async () => {
     await setToken(MEMBER_A.numbers, '');
     const phone = await deviceOf(member, 'telephone');

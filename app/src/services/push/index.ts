@@ -10,6 +10,7 @@ import { _firebaseMessagingBackgroundHandler } from './background';
 import { DashboardAlerts, type ChatRoutes } from './dashboardAlerts';
 import { settings } from '../../config/settings';
 import { pushClient } from './pushClient';
+import { thisDevice } from './thisDevice';
 import { writeWorkerState } from './workerState';
 
 export { DashboardAlerts, type ChatRoutes } from './dashboardAlerts';
@@ -24,10 +25,15 @@ export async function initPushAtStartup(): Promise<void> {
     console.log('[LocalNotification] Initialisation impossible: ' + String(e));
   }
   // The service worker reports receipts while no page is open: it needs to know where the backend is.
-  void writeWorkerState({
-    backendEndpoint: settings.backendEndpoint,
-    backendProjectId: settings.backendProjectId,
-  }).catch(() => undefined);
+  void thisDevice()
+    .then(({ device }) =>
+      writeWorkerState({
+        backendEndpoint: settings.backendEndpoint,
+        backendProjectId: settings.backendProjectId,
+        device,
+      }),
+    )
+    .catch(() => undefined);
   try {
     await pushClient.start(_firebaseMessagingBackgroundHandler);
   } catch (e) {

@@ -10,12 +10,14 @@ export interface WorkerState {
   responded: string[];
   backendEndpoint: string;
   backendProjectId: string;
+  /** The id this device claims its push target with: the worker's receipts name the device too. */
+  device: string;
 }
 
 const CACHE = 'orva-worker-state';
 const KEY = '/__orva/worker-state.json';
 
-const EMPTY: WorkerState = { responded: [], backendEndpoint: '', backendProjectId: '' };
+const EMPTY: WorkerState = { responded: [], backendEndpoint: '', backendProjectId: '', device: '' };
 
 export async function readWorkerState(): Promise<WorkerState> {
   if (typeof caches === 'undefined') return { ...EMPTY };
@@ -26,6 +28,7 @@ export async function readWorkerState(): Promise<WorkerState> {
       responded: Array.isArray(value.responded) ? value.responded.filter((v) => typeof v === 'string') : [],
       backendEndpoint: typeof value.backendEndpoint === 'string' ? value.backendEndpoint : '',
       backendProjectId: typeof value.backendProjectId === 'string' ? value.backendProjectId : '',
+      device: typeof value.device === 'string' ? value.device : '',
     };
   } catch {
     return { ...EMPTY };
