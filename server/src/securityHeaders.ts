@@ -10,7 +10,11 @@ import type { MiddlewareHandler } from 'hono';
  * Outside origins the app's page may reach by default: the national address search (antennas), the
  * OpenStreetMap tiles (maps). `ORVA_APP_ORIGINS` replaces the list.
  */
-export const DEFAULT_APP_ORIGINS = ['https://api-adresse.data.gouv.fr', 'https://tile.openstreetmap.org'];
+export const DEFAULT_APP_ORIGINS = [
+  'https://api-adresse.data.gouv.fr',
+  'https://tile.openstreetmap.org',
+  'https://*.tile.openstreetmap.org',
+];
 
 /**
  * The policy for a page served from `host`. `origins` are the outside services the page talks to
