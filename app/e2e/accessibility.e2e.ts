@@ -52,7 +52,17 @@ async function check(found: Record<string, string[]>, d: Device, name: string): 
 }
 
 /** Opens a management screen from the panel, checks it, and comes back. */
-async function fromPanel(found: Record<string, string[]>, d: Device, card: string, id: string, name: string) {
+/** Screens whose screenshots are kept for a look at both widths. */
+const shots = ['members', 'active alerts'];
+
+async function fromPanel(
+  found: Record<string, string[]>,
+  d: Device,
+  tag: string,
+  card: string,
+  id: string,
+  name: string,
+) {
   const { page } = d;
   await shown(page, 'admin-panel').locator(`[data-card="${card}"]`).click();
   await shown(page, id).waitFor();
@@ -60,6 +70,7 @@ async function fromPanel(found: Record<string, string[]>, d: Device, card: strin
   // The pushed screen fades in: measured before the end, every colour would look too pale.
   await expect.poll(() => shown(page, id).evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
   await check(found, d, name);
+  if (shots.includes(name)) await d.shot(`a11y-${name.replace(' ', '-')}-${tag}`);
   await shown(page, id).getByRole('button', { name: 'Retour' }).click();
   await shown(page, 'admin-panel').waitFor();
 }
@@ -71,23 +82,23 @@ describe.each([
   ['laptop, dark', { width: 1440, height: 900 }, true],
 ])('on a %s screen', (label, viewport, dark) => {
   it('every screen has no serious or critical violation', async () => {
-    const d = await stack.device({
-      dark,
-      settings: { demoNumbers: MANAGER },
-      ...(viewport ? { viewport } : {}),
-    });
-    const { page } = d;
+    const options = { dark, settings: { demoNumbers: MANAGER }, ...(viewport ? { viewport } : {}) };
     const found: Record<string, string[]> = {};
     const tag = label.replace(', ', '-');
 
-    await page.goto(stack.url);
-    await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
-    await page.getByText('Sélectionner une organisation').waitFor();
-    await check(found, d, 'organisation choice');
-    await page.getByText('Sélectionner une organisation').click();
-    await page.locator('ion-modal.orva-org-sheet').getByRole('option').first().waitFor();
-    await check(found, d, 'organisation sheet');
+    // A visitor's screens, then a manager's on a device of its own.
+    const visitor = await stack.device(options);
+    await visitor.page.goto(stack.url);
+    await shown(visitor.page, 'orva-app').waitFor({ timeout: 20_000 });
+    await visitor.page.getByText('Sélectionner une organisation').waitFor();
+    await check(found, visitor, 'organisation choice');
+    await visitor.page.getByText('Sélectionner une organisation').click();
+    await visitor.page.locator('ion-modal.orva-org-sheet').getByRole('option').first().waitFor();
+    await check(found, visitor, 'organisation sheet');
+    await visitor.context.close();
 
+    const d = await stack.device(options);
+    const { page } = d;
     await signInWithDemoNumber(page, stack.url, MANAGER);
     await page.waitForLoadState('networkidle');
     await check(found, d, 'home');
@@ -104,12 +115,12 @@ describe.each([
     }
     await shown(page, 'admin-panel').locator('.orva-create-alert').waitFor();
     await shotAfterTransitions(d, `a11y-admin-panel-${tag}`);
-    await fromPanel(found, d, 'Numéros autorisés', 'admin-authorized-numbers', 'authorised numbers');
-    await fromPanel(found, d, 'Liste des membres', 'admin-members', 'members');
-    await fromPanel(found, d, 'Liste des antennes', 'admin-antennes', 'antennas');
-    await fromPanel(found, d, 'Alertes en cours', 'admin-active-alerts', 'active alerts');
-    await fromPanel(found, d, 'Historique des alertes', 'admin-alert-history', 'alert history');
-    await fromPanel(found, d, 'Ajouter un numéro de téléphone', 'admin-add-number', 'add number');
+    await fromPanel(found, d, tag, 'Numéros autorisés', 'admin-authorized-numbers', 'authorised numbers');
+    await fromPanel(found, d, tag, 'Liste des membres', 'admin-members', 'members');
+    await fromPanel(found, d, tag, 'Liste des antennes', 'admin-antennes', 'antennas');
+    await fromPanel(found, d, tag, 'Alertes en cours', 'admin-active-alerts', 'active alerts');
+    await fromPanel(found, d, tag, 'Historique des alertes', 'admin-alert-history', 'alert history');
+    await fromPanel(found, d, tag, 'Ajouter un numéro de téléphone', 'admin-add-number', 'add number');
 
     await page.getByText('Créer une nouvelle alerte').click();
     await shown(page, 'admin-create-alert').waitFor();
