@@ -37,7 +37,8 @@ export function AdminActiveAlerts() {
   const pick = (target: CountTarget | undefined) =>
     setFocus((f) => (target ? { target, seq: (f?.seq ?? 0) + 1 } : undefined));
 
-  function openAt(alert: AlertRecord, target?: CountTarget) {
+  // A card's count opens its sheet at that list (the card's own tap, which also fires, leaves it be).
+  function openAt(alert: AlertRecord, target: CountTarget) {
     pick(target);
     setDetail(alert);
   }
@@ -118,7 +119,7 @@ export function AdminActiveAlerts() {
           status="active"
           empty={{ icon: checkmarkCircleOutline, tone: 'green', text: 'Aucune alerte active' }}
           onRefresh={_loadAlerts}
-          onOpen={(a) => openAt(a)}
+          onOpen={(a) => setDetail(a)}
           cardExtra={(a) => (
             <>
               <AlertCountsLine
@@ -134,7 +135,10 @@ export function AdminActiveAlerts() {
         <AlertDetailSheet
           alert={detail}
           status="active"
-          onDismiss={() => setDetail(undefined)}
+          onDismiss={() => {
+            setDetail(undefined);
+            setFocus(undefined);
+          }}
           onClose={() => setConfirming(true)}
           summary={
             detail && (
