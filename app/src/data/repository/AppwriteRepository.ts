@@ -11,8 +11,9 @@
  *   notices.ts    management document, notifications, news, pushes, chat tokens
  *
  * Conventions every operation follows:
- * - failures are results: an operation catches its own failure, logs it and answers a default
- *   (false, 0, [], null or ""); `getGestionData`, `setAstreinte` and `activateVacation` log and rethrow;
+ * - failures are results: the reads the live screens show (`load…`) answer a `Result` (`data/result.ts`),
+ *   a failure as such; older operations catch their own failure, log it and answer a default (false, 0,
+ *   [], null or ""); `getGestionData`, `setAstreinte`, `activateVacation` and `getNotifications` reject;
  * - a per-member operation lists `users` with `equal(numbers, phone)` and acts on the first document
  *   returned, the number compared exactly as passed;
  * - no cache beyond the short-lived answer of the number check made before sign-in.
