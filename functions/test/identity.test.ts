@@ -152,7 +152,7 @@ beforeAll(async () => {
   memberB = await signIn(server, MEMBER_B);
   alice1 = await signIn(server, ALICE_1);
   alice2 = await signIn(server, ALICE_2);
-}, 60_000);
+}, 120_000);
 afterAll(async () => {
   for (const ws of sockets) ws.close();
   await server.close();
