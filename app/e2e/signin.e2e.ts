@@ -3,6 +3,7 @@
  * sink on 127.0.0.1: first sign-in with registration, return sign-in, refused numbers, wrong and
  * expired codes, the legal texts.
  */
+import { createServer, type AddressInfo } from 'node:net';
 import { Client, Databases, ID, Query } from 'node-appwrite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -331,6 +332,36 @@ describe('codes asked for too often', () => {
     await page.locator(`${ORVA} .orva-code-field input`).pressSequentially(code);
     await page.getByRole('button', { name: 'Confirmer' }).click();
     await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
+  });
+});
+
+describe('a mail server out of reach', () => {
+  it('says that the code e-mail could not be sent, and the step stays', async () => {
+    // A port just closed: the server's SMTP connection is refused at once.
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const down = await startStack({
+      seed: 'demo',
+      smtpUrl: `smtp://127.0.0.1:${port}`,
+      demoNumbers: [DEMO_MEMBERS.manager.numbers],
+    });
+    try {
+      const { page, shot } = await down.device();
+      await page.goto(down.url);
+      await chooseDemoOrganisation(page);
+      await typeInto(page, ORVA, 'Numéro de téléphone', DEMO_MEMBERS.onCall.numbers);
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page
+        .getByText("L'email avec votre code n'a pas pu être envoyé. Réessayez dans un instant.")
+        .waitFor();
+      await shot('signin-code-not-sent');
+      expect(await page.getByText("Confirmez l'email").count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Se connecter' }).isVisible()).toBe(true);
+    } finally {
+      await down.close();
+    }
   });
 });
 
