@@ -87,14 +87,16 @@ afterAll(async () => {
 describe('changes made elsewhere', () => {
   it('an answer shows in the open monitor, its responder tappable at once', async () => {
     const { page } = manager;
+    await openAdmin(page, 'Alertes en cours');
+    const monitor = shown(page, 'admin-active-alerts');
+    await monitor.getByText('Aucune alerte active').waitFor();
+    // Sent while the monitor is open: it appears there too.
     const alert = await create(
       'alerts',
       { codeOrg: DEMO_ORG.codeOrg, titre: 'Feu de broussailles', motif: 'Route de Ganges', mode: 'sondage' },
       await orgDocumentPermissions(DEMO_ORG.codeOrg),
     );
-    await openAdmin(page, 'Alertes en cours');
-    const monitor = shown(page, 'admin-active-alerts');
-    await monitor.locator(`[data-alert-id="${alert.$id}"]`).click();
+    await monitor.locator(`[data-alert-id="${alert.$id}"]`).click({ timeout: 5000 });
     const sheet = page.locator(`.orva-alert-detail[data-alert-id="${alert.$id}"]`);
     await sheet.getByText('Disponibles (0)', { exact: true }).waitFor();
 
