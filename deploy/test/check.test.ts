@@ -20,7 +20,12 @@ beforeAll(async () => {
   await (await startServer({ port: 0, dataDir, seed: undefined })).close();
   const account = join(dataDir, 'fcm.json');
   writeFileSync(account, '{}');
+  const apnsKey = join(dataDir, 'apns.p8');
+  writeFileSync(apnsKey, '-----BEGIN PRIVATE KEY-----\n-----END PRIVATE KEY-----\n');
   complete = {
+    ORVA_APNS_KEY: apnsKey,
+    ORVA_APNS_KEY_ID: 'CLE1234567',
+    ORVA_APNS_TEAM_ID: 'EQUIPE1234',
     ORVA_SMTP_URL: `smtp://127.0.0.1:${(smtp.server.address() as AddressInfo).port}`,
     ORVA_WEB_PUSH_SUBJECT: 'mailto:tech@asso.example',
     ORVA_FCM_SERVICE_ACCOUNT: account,
@@ -61,7 +66,9 @@ describe('check', () => {
       /^missing SMTP .*refuses or does not answer/,
     ],
     ['demonstration numbers', { ORVA_DEMO_NUMBERS: '0639980001' }, /^missing demo .*ORVA_DEMO_NUMBERS/],
-    ['no FCM account', { ORVA_FCM_SERVICE_ACCOUNT: '' }, /^missing push keys .*Android and iOS/],
+    ['no FCM account', { ORVA_FCM_SERVICE_ACCOUNT: '' }, /^missing push keys .*Android phones/],
+    ['no APNs key', { ORVA_APNS_KEY: '' }, /^missing push keys .*iPhones get no alert push/],
+    ['an APNs key file that is not there', { ORVA_APNS_KEY: '/nope.p8' }, /^missing push keys .*nope\.p8/],
     [
       'an FCM account file that is not there',
       { ORVA_FCM_SERVICE_ACCOUNT: '/nope.json' },

@@ -136,11 +136,7 @@ export async function findings(config: Config, env: NodeJS.ProcessEnv): Promise<
       'ORVA_WEB_PUSH_SUBJECT is the placeholder: push services want a real contact (mailto:you@your-association.org)',
     );
   if (config.fcmServiceAccountFile === '')
-    add(
-      'missing',
-      'push keys',
-      'ORVA_FCM_SERVICE_ACCOUNT is not set: Android and iOS phones get no alert push',
-    );
+    add('missing', 'push keys', 'ORVA_FCM_SERVICE_ACCOUNT is not set: Android phones get no alert push');
   else if (!config.fcmServiceAccountFile.trim().startsWith('{') && !existsSync(config.fcmServiceAccountFile))
     add(
       'missing',
@@ -148,6 +144,15 @@ export async function findings(config: Config, env: NodeJS.ProcessEnv): Promise<
       `ORVA_FCM_SERVICE_ACCOUNT names ${config.fcmServiceAccountFile}, which does not exist`,
     );
   else add('ok', 'push keys', 'FCM service account set');
+  if (config.apnsKey === '' || config.apnsKeyId === '' || config.apnsTeamId === '')
+    add(
+      'missing',
+      'push keys',
+      'ORVA_APNS_KEY, ORVA_APNS_KEY_ID or ORVA_APNS_TEAM_ID is not set: iPhones get no alert push',
+    );
+  else if (!config.apnsKey.includes('BEGIN PRIVATE KEY') && !existsSync(config.apnsKey))
+    add('missing', 'push keys', `ORVA_APNS_KEY names ${config.apnsKey}, which does not exist`);
+  else add('ok', 'push keys', 'APNs key set');
 
   if (config.chatSecret === '')
     add('missing', 'chat key', 'ORVA_CHAT_SECRET is not set: the support chat is off');
