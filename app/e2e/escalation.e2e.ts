@@ -208,8 +208,20 @@ describe('escalation', () => {
     await outsider.page.goto(link);
     await outsider.page.getByText(title).waitFor({ timeout: 20_000 });
     await outsider.shot('escalation-answer-page');
+    await outsider.page.getByText('Partager ma position avec mon responsable si je suis disponible').click();
     await outsider.page.getByRole('button', { name: 'Disponible', exact: true }).click();
     await outsider.page.getByText('Réponse enregistrée : vous êtes disponible. Merci !').waitFor();
+    // The position shared on the page travels with the answer, as from the app.
+    const { documents: receipts } = await db.listDocuments({
+      databaseId: databaseId(),
+      collectionId: 'receipts',
+      queries: [Query.equal('alertId', id)],
+    });
+    expect(receipts.find((r) => r.name === offline.name)).toMatchObject({
+      answer: 'dispo',
+      latitude: 48.8566,
+      longitude: 2.3522,
+    });
 
     await openMonitor();
     await shown(manager.page, 'admin-active-alerts').locator(`[data-alert-id="${id}"]`).click();
@@ -225,7 +237,9 @@ describe('escalation', () => {
 describe('phone readiness test', () => {
   it('passes on a web phone, and the result shows in the manager’s member detail', async () => {
     const { page } = member;
-    await page.locator('.orva-bottom-item[data-page="tools"]').click();
+    // The alerts above may have left an alert screen open on the member's phone: start afresh.
+    await page.reload();
+    await page.locator('.orva-bottom-item[data-page="tools"]').click({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Tester mon téléphone' }).click();
     await page
       .getByText('Votre téléphone recevra les alertes')

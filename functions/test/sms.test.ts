@@ -224,7 +224,14 @@ describe('SMS fallback', () => {
       },
     });
     // Signed in as someone else, the link still answers for its own member only.
-    expect(await memberB.run('answer_link', { token, action: 'answer', list: 'dispo' })).toEqual({
+    expect(
+      await memberB.run('answer_link', {
+        token,
+        action: 'answer',
+        list: 'dispo',
+        position: { latitude: 43.61, longitude: 3.87 },
+      }),
+    ).toEqual({
       status: 200,
       body: { recorded: true },
     });
@@ -239,6 +246,8 @@ describe('SMS fallback', () => {
     expect(receipt.documents.find((d) => d.name === 'Agent SUPPORT')).toMatchObject({
       answer: 'dispo',
       via: 'sms',
+      latitude: 43.61,
+      longitude: 3.87,
     });
 
     await admin.updateDocument({
@@ -265,6 +274,12 @@ describe('SMS fallback', () => {
       ],
       ["a closed alert's token, only to look", { token: otherToken, action: 'view' }, 410, { closed: true }],
       ['an answer the alert does not ask', { token: pollToken, action: 'answer', list: 'acquited' }, 400, {}],
+      [
+        'a position off the Earth',
+        { token: pollToken, action: 'answer', list: 'dispo', position: { latitude: 91, longitude: 0 } },
+        400,
+        {},
+      ],
       ['a malformed token', { token: `${token}x`, action: 'answer', list: 'dispo' }, 400, {}],
     ];
     for (const [what, body, status, shape] of attacks) {

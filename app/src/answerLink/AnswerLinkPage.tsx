@@ -4,7 +4,7 @@
  * and it answers that one alert, once.
  */
 import { useCallback, useEffect, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
   checkmarkCircleOutline,
@@ -30,10 +30,23 @@ const ENDED: Record<'used' | 'closed' | 'invalid', string> = {
   invalid: 'Ce lien n’est pas valable.',
 };
 
+/** The browser's position, or undefined when refused or not found in time (the answer goes without it). */
+function currentPosition(): Promise<{ latitude: number; longitude: number } | undefined> {
+  if (typeof navigator === 'undefined' || !navigator.geolocation) return Promise.resolve(undefined);
+  return new Promise((resolve) =>
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      () => resolve(undefined),
+      { timeout: 8000, maximumAge: 60_000 },
+    ),
+  );
+}
+
 export function AnswerLinkPage({ token }: { token: string }) {
   const [shown, setShown] = useState<Shown>({ kind: 'loading' });
   const [alert, setAlert] = useState<Extract<AnswerLinkOutcome, { kind: 'alert' }> | undefined>();
   const [answered, setAnswered] = useState<AnswerList | undefined>();
+  const [sharePosition, setSharePosition] = useState(false);
   const repo = AppwriteRepository.instance;
 
   const load = useCallback(async () => {
@@ -49,7 +62,13 @@ export function AnswerLinkPage({ token }: { token: string }) {
 
   async function answer(list: AnswerList) {
     setShown({ kind: 'sending' });
-    const outcome = await repo.answerLink(token, { action: 'answer', list });
+    // The position goes only with an available answer, and only when the member chose to share it.
+    const position = list === 'dispo' && sharePosition ? await currentPosition() : undefined;
+    const outcome = await repo.answerLink(token, {
+      action: 'answer',
+      list,
+      ...(position ? { position } : {}),
+    });
     if (outcome.kind === 'recorded') setAnswered(list);
     // A failure to reach the server keeps the alert on screen, to answer again.
     setShown(outcome.kind === 'unreachable' && alert ? { kind: 'unreachable' } : outcome);
@@ -74,6 +93,14 @@ export function AnswerLinkPage({ token }: { token: string }) {
           )}
           {shown.kind === 'alert' && alert?.mode === 'Sondage' && (
             <div className="orva-answer-actions">
+              <IonCheckbox
+                checked={sharePosition}
+                onIonChange={(e) => setSharePosition(e.detail.checked === true)}
+                labelPlacement="end"
+                justify="start"
+              >
+                Partager ma position avec mon responsable si je suis disponible
+              </IonCheckbox>
               <IonButton expand="block" color="success" onClick={() => void answer('dispo')}>
                 <IonIcon slot="start" icon={checkmarkCircleOutline} />
                 Disponible

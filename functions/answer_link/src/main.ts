@@ -4,8 +4,9 @@
  * Tokens are 256-bit random values sent only in the SMS; the server keeps their digest.
  *
  * Request: { token, action: "view" } → { title, motif, level, mode, organisation };
- *          { token, action: "answer", list: "dispo" | "noDispo" (poll) | "acquited" (informative) }
- *          → { recorded: true }.
+ *          { token, action: "answer", list: "dispo" | "noDispo" (poll) | "acquited" (informative),
+ *            position?: { latitude, longitude } } → { recorded: true }. A position is kept (on the
+ *          receipt, for the travel time) only with an available answer.
  * Refusals, the same for a token that never existed and one of another alert: 404 { error }; 410
  * { closed: true } once the alert is closed, 410 { used: true } once the link has answered; 400 for a
  * malformed request or an answer the alert's mode does not ask.
@@ -20,10 +21,11 @@ import {
   NAME_SEPARATOR,
   type AnswerList,
 } from '../../lib/answers.ts';
-import { splitNames } from '@orva/shared';
+import { managerLabel, splitNames } from '@orva/shared';
+import { Permission, Role } from 'node-appwrite';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { fullName, memberRecords } from '../../lib/member.ts';
-import { receiptId, recordStep } from '../../lib/receipts.ts';
+import { receiptId } from '../../lib/receipts.ts';
 import { textAttr } from '../../lib/recipients.ts';
 import { answerLinkId } from '../../lib/sms/send.ts';
 import { bounded } from '../../lib/input.ts';
@@ -31,6 +33,16 @@ import { bounded } from '../../lib/input.ts';
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const ATTEMPTS = 6;
 const NOT_FOUND = { error: 'Lien invalide ou expiré.' };
+
+/** A position on Earth, or undefined for anything else. */
+function positionOf(v: unknown): { latitude: number; longitude: number } | undefined {
+  if (!v || typeof v !== 'object') return undefined;
+  const { latitude, longitude } = v as Record<string, unknown>;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return undefined;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return undefined;
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return undefined;
+  return { latitude, longitude };
+}
 
 const listsOf = (mode: unknown): AnswerList[] =>
   mode === 'informative' ? ['acquited'] : ['dispo', 'noDispo'];
@@ -68,6 +80,8 @@ async function answerLink(context: FunctionContext): Promise<unknown> {
       });
 
     const list = text(body, 'list');
+    const position = positionOf(body.position);
+    if (body.position !== undefined && !position) return res.json({ error: 'Requête invalide.' }, 400);
     if (!isAnswerList(list) || !listsOf(alert.mode).includes(list))
       return res.json({ error: 'Réponse invalide pour cette alerte.' }, 400);
     const codeOrg = textAttr(alert, 'codeOrg');
@@ -105,6 +119,31 @@ async function answerLink(context: FunctionContext): Promise<unknown> {
         const kept = receipt ? textAttr(receipt, 'name') : '';
         name = kept !== '' && !kept.includes(NAME_SEPARATOR) ? kept : listed;
         const changes = answerChanges(current as Doc, list, name);
+        // The receipt records the answer, and the position shared with an available answer (any other
+        // answer removes one), as an answer from the app does.
+        const at = new Date(rt.now()).toISOString();
+        const mine: Record<string, unknown> = {};
+        if (receipt?.answer !== list) Object.assign(mine, { answer: list, answered: at });
+        if (receipt?.name !== name) mine.name = name;
+        if (!receipt?.via) mine.via = 'sms';
+        if (list === 'dispo' && position) {
+          Object.assign(mine, position, { locatedAt: at, antenne: textAttr(record, 'antenne') });
+        } else if (list !== 'dispo' && (receipt?.latitude != null || receipt?.longitude != null)) {
+          Object.assign(mine, { latitude: null, longitude: null, locatedAt: null });
+        }
+        const receiptRef = {
+          databaseId: b.databaseId,
+          collectionId: 'receipts',
+          documentId: receiptId(alert.$id, textAttr(link, 'member')),
+        };
+        if (receipt) await b.db.updateDocument({ ...receiptRef, data: mine, transactionId });
+        else
+          await b.db.createDocument({
+            ...receiptRef,
+            data: { alertId: alert.$id, codeOrg, member: textAttr(link, 'member'), ...mine },
+            permissions: [Permission.read(Role.label(await managerLabel(codeOrg)))],
+            transactionId,
+          });
         if (Object.keys(changes).length > 0)
           await b.db.updateDocument({
             databaseId: b.databaseId,
@@ -129,16 +168,6 @@ async function answerLink(context: FunctionContext): Promise<unknown> {
       }
       if (outcome.value !== undefined) return outcome.value;
       context.log(`answer_link: alerte ${alert.$id} mise à jour (${list}: ${name})`);
-      await recordStep(b, {
-        alertId: alert.$id,
-        codeOrg,
-        userId: textAttr(link, 'member'),
-        name,
-        step: 'answered',
-        answer: list,
-        via: 'sms',
-        at: new Date(rt.now()).toISOString(),
-      }).catch((e: unknown) => context.error('answer_link receipt: ' + messageOf(e)));
       return res.json({ recorded: true });
     }
     return res.json({ error: 'Alerte trop sollicitée, réessayez.' }, 409);

@@ -333,7 +333,9 @@ export class AppwriteRepository {
   /** The answer page of an SMS link: shows the alert, records the answer (no session needed). */
   answerLink(
     token: string,
-    request: { action: 'view' } | { action: 'answer'; list: AnswerList },
+    request:
+      | { action: 'view' }
+      | { action: 'answer'; list: AnswerList; position?: { latitude: number; longitude: number } },
   ): Promise<AnswerLinkOutcome> {
     return this._alerts.answerLink(token, request);
   }

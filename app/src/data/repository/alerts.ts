@@ -240,7 +240,9 @@ export class Alerts {
    */
   async answerLink(
     token: string,
-    request: { action: 'view' } | { action: 'answer'; list: AnswerList },
+    request:
+      | { action: 'view' }
+      | { action: 'answer'; list: AnswerList; position?: { latitude: number; longitude: number } },
   ): Promise<AnswerLinkOutcome> {
     try {
       const { status, body } = await this.b.run(FUNCTIONS.answerLink, { token, ...request });
