@@ -3,9 +3,11 @@
  * phone (390×844) and a laptop (1440×900), in the light and the dark theme. One walk through the
  * screens a visitor, a member and a manager see; each screen is checked once it has settled.
  */
+import { Client, Databases, ID } from 'node-appwrite';
 import type { Page } from 'playwright-core';
+import { orgDocumentPermissions } from '@orva/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_MEMBERS } from '@orva/server/seed/demo';
+import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
 import {
   accessibilityViolations,
   shotAfterTransitions,
@@ -21,6 +23,37 @@ const MANAGER = DEMO_MEMBERS.manager.numbers;
 
 beforeAll(async () => {
   stack = await startStack({ seed: 'demo', demoNumbers: [MANAGER] });
+  // Two open alerts, so that the monitor shows its cards (and a laptop two to a row).
+  const db = new Databases(
+    new Client()
+      .setEndpoint(`${stack.url}/v1`)
+      .setProject(stack.server.config.projectId)
+      .setKey(stack.server.serverKey),
+  );
+  for (const [titre, mode] of [
+    ['Feu de garrigue', 'Sondage'],
+    ['Route coupée', 'Informative'],
+  ]) {
+    await db.createDocument({
+      databaseId: stack.server.config.databaseId,
+      collectionId: 'alerts',
+      documentId: ID.unique(),
+      data: {
+        codeOrg: DEMO_ORG.codeOrg,
+        titre,
+        motif: 'Renfort demandé secteur nord.',
+        priority: 'Standard',
+        mode,
+        active: true,
+        benevole: '',
+        dispo: '',
+        noDispo: '',
+        acquited: '',
+        creator: MANAGER,
+      },
+      permissions: await orgDocumentPermissions(DEMO_ORG.codeOrg),
+    });
+  }
 });
 afterAll(() => stack?.close());
 
@@ -47,7 +80,13 @@ async function settled(page: Page): Promise<void> {
 
 async function check(found: Record<string, string[]>, d: Device, name: string): Promise<void> {
   await settled(d.page);
-  const violations = await accessibilityViolations(d.page);
+  let violations = await accessibilityViolations(d.page);
+  // A screen still drawing its content (a list replacing its spinner) is measured again until a
+  // deadline; what remains then is reported.
+  for (const deadline = Date.now() + 3000; violations.length > 0 && Date.now() < deadline;) {
+    await settled(d.page);
+    violations = await accessibilityViolations(d.page);
+  }
   if (violations.length > 0) found[name] = violations;
 }
 
@@ -100,6 +139,12 @@ describe.each([
     const d = await stack.device(options);
     const { page } = d;
     await signInWithDemoNumber(page, stack.url, MANAGER);
+    // The managers' reminder of the open alerts comes first.
+    const reminder = page.locator('ion-modal[data-dialog="2 alertes en cours"]');
+    await reminder.getByText('Des alertes sont actuellement actives dans votre organisation.').waitFor();
+    await check(found, d, 'open alerts reminder');
+    await reminder.getByRole('button', { name: 'Fermer' }).click();
+    await reminder.waitFor({ state: 'hidden' });
     await page.waitForLoadState('networkidle');
     await check(found, d, 'home');
     await shotAfterTransitions(d, `a11y-home-${tag}`);

@@ -48,6 +48,7 @@ function Dialog({
       isOpen={isOpen}
       onDidDismiss={onClose}
       className="orva-dialog"
+      aria-label={name}
       data-dialog={name}
       data-open={isOpen}
     >
