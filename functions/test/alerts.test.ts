@@ -8,7 +8,6 @@ import { formatWebTarget, parseTargets } from '@orva/shared';
 import { AppwriteException } from 'node-appwrite';
 import { backendOf, isNotFound } from '../lib/backend.ts';
 import { readSettings } from '../lib/settings.ts';
-import WebSocket from 'ws';
 import {
   Device,
   MANAGER_A,
@@ -20,41 +19,9 @@ import {
   signIn,
   startFixture,
   type Running,
+  memberRecord,
 } from './harness.ts';
-
-interface Frame {
-  type: string;
-  token?: string;
-  secret?: string;
-  data?: Record<string, string>;
-}
-
-/** A web device on the relay, collecting the pushes it receives. */
-class Phone {
-  pushes: Frame[] = [];
-  token = '';
-  secret = '';
-  private constructor(private readonly ws: WebSocket) {}
-  static async connect(server: Running): Promise<Phone> {
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/relay/connect`);
-    const phone = new Phone(ws);
-    await new Promise<void>((resolve, reject) => {
-      ws.on('error', reject);
-      ws.on('message', (raw) => {
-        const f = JSON.parse(String(raw)) as Frame;
-        if (f.type === 'registered') {
-          phone.token = f.token!;
-          phone.secret = f.secret!;
-          resolve();
-        } else if (f.type === 'push') phone.pushes.push(f);
-      });
-    });
-    return phone;
-  }
-  close(): void {
-    this.ws.close();
-  }
-}
+import { RelayPhone } from './relayPhone.ts';
 
 let server: Running;
 let admin: Databases;
@@ -63,16 +30,9 @@ let manager: Device;
 let member: Device;
 let support: Device;
 let memberB: Device;
-const phones: Phone[] = [];
+const phones: RelayPhone[] = [];
 
-const recordOf = async (numbers: string) =>
-  (
-    await admin.listDocuments({
-      databaseId: db,
-      collectionId: 'users',
-      queries: [Query.equal('numbers', numbers)],
-    })
-  ).documents[0]!;
+const recordOf = (numbers: string) => memberRecord(admin, db, numbers);
 const setToken = async (numbers: string, fcmToken: string) =>
   admin.updateDocument({
     databaseId: db,
@@ -83,8 +43,8 @@ const setToken = async (numbers: string, fcmToken: string) =>
 const alertCount = async () =>
   (await admin.listDocuments({ databaseId: db, collectionId: 'alerts', queries: [Query.limit(5000)] })).total;
 /** A phone of the member, claimed by the member's own session, its token saved on their record. */
-const phoneOf = async (device: Device, numbers: string): Promise<Phone> => {
-  const phone = await Phone.connect(server);
+const phoneOf = async (device: Device, numbers: string): Promise<RelayPhone> => {
+  const phone = await RelayPhone.connect(server);
   phones.push(phone);
   const claim = await device.run('claim_push_token', { token: phone.token, secret: phone.secret });
   expect(claim).toEqual({ status: 200, body: { claimed: true } });
@@ -321,12 +281,12 @@ describe('web targets', () => {
 
 describe('claim_push_token', () => {
   it.each([
-    ['a visitor', () => new Device(server), (p: Phone) => ({ token: p.token, secret: p.secret }), 401],
-    ['a wrong secret', () => member, (p: Phone) => ({ token: p.token, secret: 'devine' }), 403],
+    ['a visitor', () => new Device(server), (p: RelayPhone) => ({ token: p.token, secret: p.secret }), 401],
+    ['a wrong secret', () => member, (p: RelayPhone) => ({ token: p.token, secret: 'devine' }), 403],
     ['a token the relay never issued', () => member, () => ({ token: 'relay:faux', secret: 'x' }), 403],
-    ['no secret', () => member, (p: Phone) => ({ token: p.token }), 400],
+    ['no secret', () => member, (p: RelayPhone) => ({ token: p.token }), 400],
   ])('refuses %s', async (_what, device, body, status) => {
-    const phone = await Phone.connect(server);
+    const phone = await RelayPhone.connect(server);
     phones.push(phone);
     expect((await device().run('claim_push_token', body(phone))).status).toBe(status);
   });
@@ -345,14 +305,14 @@ describe('every signed-in device of a member', () => {
   const targetsOf = async (numbers: string) =>
     parseTargets((await recordOf(numbers)).pushTargets).map((t) => [t.device, t.token]);
   /** A web device of the member, claimed as the app claims it at sign-in. */
-  const deviceOf = async (session: Device, device: string): Promise<Phone> => {
-    const phone = await Phone.connect(server);
+  const deviceOf = async (session: Device, device: string): Promise<RelayPhone> => {
+    const phone = await RelayPhone.connect(server);
     phones.push(phone);
     const claim = { token: phone.token, secret: phone.secret, platform: 'web', device };
     expect(await session.run('claim_push_token', claim)).toEqual({ status: 200, body: { claimed: true } });
     return phone;
   };
-  const pushesOf = (phone: Phone, alertID: unknown) =>
+  const pushesOf = (phone: RelayPhone, alertID: unknown) =>
     phone.pushes.filter((p) => p.data?.alertID === alertID);
 
   it('alerts every device once, counts the member once, and stops at the device signed out', async () => {
@@ -399,7 +359,7 @@ describe('every signed-in device of a member', () => {
       data: { type: 'chat_message', messageId: 'm-deux-appareils' },
     });
     expect(r).toMatchObject({ status: 200, body: { sent: 2, failed: [] } });
-    const got = (p: Phone) => p.pushes.some((f) => f.data?.messageId === 'm-deux-appareils');
+    const got = (p: RelayPhone) => p.pushes.some((f) => f.data?.messageId === 'm-deux-appareils');
     await until(() => got(phone) && got(tablet));
     expect([got(phone), got(tablet)]).toEqual([true, true]);
   });
@@ -438,7 +398,7 @@ describe('every signed-in device of a member', () => {
     ['a relay token said to be an Android one', () => member, { platform: 'android', device: 'x' }, 400],
     ['a wrong secret', () => member, { platform: 'web', device: 'x', secret: 'devine' }, 403],
   ])('refuses %s', async (_what, session, extra, status) => {
-    const phone = await Phone.connect(server);
+    const phone = await RelayPhone.connect(server);
     phones.push(phone);
     const body = { token: phone.token, secret: phone.secret, ...extra };
     expect((await session().run('claim_push_token', body)).status).toBe(status);

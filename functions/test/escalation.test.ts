@@ -3,7 +3,7 @@
  * cancellation and closing, who may cancel, and a restart during the wait (the step is sent once).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Client, Databases, Query } from 'node-appwrite';
+import { Client, Databases } from 'node-appwrite';
 import { startServer } from '@orva/server';
 import { readEscalation, type EscalationState } from '@orva/shared';
 import {
@@ -17,6 +17,7 @@ import {
   signIn,
   startFixture,
   type Running,
+  memberRecord,
 } from './harness.ts';
 import { RelayPhone } from './relayPhone.ts';
 
@@ -30,14 +31,7 @@ let memberB: Device;
 let memberPhone: RelayPhone;
 let supportPhone: RelayPhone;
 
-const recordOf = async (numbers: string) =>
-  (
-    await admin.listDocuments({
-      databaseId: db,
-      collectionId: 'users',
-      queries: [Query.equal('numbers', numbers)],
-    })
-  ).documents[0]!;
+const recordOf = (numbers: string) => memberRecord(admin, db, numbers);
 const phoneOf = async (device: Device, numbers: string): Promise<RelayPhone> => {
   const phone = await RelayPhone.connect(server);
   expect(await device.run('claim_push_token', { token: phone.token, secret: phone.secret })).toMatchObject({

@@ -21,6 +21,7 @@ import {
   signIn,
   startFixture,
   type Running,
+  memberRecord,
 } from './harness.ts';
 
 let server: Running;
@@ -461,14 +462,7 @@ describe('stream_chat_token', () => {
 });
 
 describe('update_member', () => {
-  const recordOf = async (numbers: string) =>
-    (
-      await admin.listDocuments({
-        databaseId: db,
-        collectionId: 'users',
-        queries: [Query.equal('numbers', numbers)],
-      })
-    ).documents[0]!;
+  const recordOf = (numbers: string) => memberRecord(admin, db, numbers);
 
   it('lets the member change their own record and a manager their members’ antenna', async () => {
     const own = await recordOf(MEMBER_A.numbers);

@@ -12,7 +12,7 @@ import {
   Functions,
   ExecutionMethod,
 } from 'appwrite';
-import { Client, Databases, ID } from 'node-appwrite';
+import { Client, Databases, ID, Query } from 'node-appwrite';
 import type { startServer } from '@orva/server';
 import { authorizedNumberPermissions, memberRecordPermissions, orgDocumentPermissions } from '@orva/shared';
 import { startBackend } from '../../deploy/src/testing.ts';
@@ -125,6 +125,17 @@ export async function startFixture(
     );
   }
   return { server, admin, db };
+}
+
+/** A member's record, found by their phone number with the server key. */
+export async function memberRecord(admin: Databases, db: string, numbers: string) {
+  return (
+    await admin.listDocuments({
+      databaseId: db,
+      collectionId: 'users',
+      queries: [Query.equal('numbers', numbers)],
+    })
+  ).documents[0]!;
 }
 
 let devices = 0;

@@ -18,6 +18,7 @@ import {
   signIn,
   startFixture,
   type Running,
+  memberRecord,
 } from './harness.ts';
 
 let server: Running;
@@ -35,14 +36,7 @@ const ALICE_2 = { numbers: '0639981120', firstname: 'Alice', lastname: 'DUBOIS',
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 const LYON = { latitude: 45.764, longitude: 4.8357 };
 
-const recordOf = async (numbers: string) =>
-  (
-    await admin.listDocuments({
-      databaseId: db,
-      collectionId: 'users',
-      queries: [Query.equal('numbers', numbers)],
-    })
-  ).documents[0]!;
+const recordOf = (numbers: string) => memberRecord(admin, db, numbers);
 const setRecord = async (numbers: string, data: Record<string, unknown>) =>
   admin.updateDocument({
     databaseId: db,

@@ -14,6 +14,7 @@ import {
   signIn,
   startFixture,
   type Running,
+  memberRecord,
 } from './harness.ts';
 import { RelayPhone } from './relayPhone.ts';
 
@@ -25,14 +26,7 @@ let member: Device;
 let memberB: Device;
 let phone: RelayPhone;
 
-const recordOf = async (numbers: string) =>
-  (
-    await admin.listDocuments({
-      databaseId: db,
-      collectionId: 'users',
-      queries: [Query.equal('numbers', numbers)],
-    })
-  ).documents[0]!;
+const recordOf = (numbers: string) => memberRecord(admin, db, numbers);
 
 beforeAll(async () => {
   ({ server, admin, db } = await startFixture());

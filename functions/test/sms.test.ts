@@ -16,6 +16,7 @@ import {
   signIn,
   startFixture,
   type Running,
+  memberRecord,
 } from './harness.ts';
 import { RelayPhone } from './relayPhone.ts';
 import { SmsStandIn } from '@orva/server/testing/sms-provider';
@@ -30,14 +31,7 @@ let member: Device;
 let memberB: Device;
 let phone: RelayPhone;
 
-const recordOf = async (numbers: string) =>
-  (
-    await admin.listDocuments({
-      databaseId: db,
-      collectionId: 'users',
-      queries: [Query.equal('numbers', numbers)],
-    })
-  ).documents[0]!;
+const recordOf = (numbers: string) => memberRecord(admin, db, numbers);
 const setToken = async (numbers: string, fcmToken: string) =>
   admin.updateDocument({
     databaseId: db,
