@@ -128,6 +128,31 @@ describe('navigator', () => {
     await vi.waitFor(() => expect(pages()).toEqual(['dashboard']));
     expect(navigator.depth()).toBe(1);
   });
+
+  it('closes one entry below the top, leaving the screen pushed above it', async () => {
+    const form = navigator.push('legal', { label: 'form' } as never);
+    await vi.waitFor(() => expect(pages()).toEqual(['dashboard', 'form']));
+    const formEntry = entryOf.form!;
+    const alert = navigator.push('alertResponse', {} as never, { name: 'alert:a2' });
+    await vi.waitFor(async () => expect(await stack()).toEqual(['dashboard', 'form', 'alert']));
+    await navigator.close(formEntry, true);
+    expect(await form).toBe(true);
+    await vi.waitFor(async () => expect(await stack()).toEqual(['dashboard', 'alert']));
+    expect(navigator.topName()).toBe('alert:a2');
+    expect(navigator.backBlocked()).toBe(true);
+    // Gone already: closing it again leaves the stack as it is.
+    await navigator.close(formEntry, false);
+    expect(await stack()).toEqual(['dashboard', 'alert']);
+    await navigator.pop();
+    expect(await alert).toBeUndefined();
+    // On top, it closes like a pop.
+    const top = navigator.push('legal', { label: 'top' } as never);
+    await vi.waitFor(() => expect(pages()).toEqual(['dashboard', 'top']));
+    await navigator.close(entryOf.top!, 'done');
+    expect(await top).toBe('done');
+    await vi.waitFor(() => expect(pages()).toEqual(['dashboard']));
+    expect(navigator.depth()).toBe(1);
+  });
 });
 
 describe('alert routing on the dashboard', () => {

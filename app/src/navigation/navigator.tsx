@@ -193,6 +193,23 @@ export const navigator = {
     });
   },
 
+  /**
+   * Closes the screen of one entry wherever it stands, resolving its opener with `result`: a screen
+   * pushed above it meanwhile (an alert arriving) stays. Nothing happens when it has left the stack.
+   */
+  close(entryId: number, result?: unknown): Promise<void> {
+    return serial(async () => {
+      const el = await ready();
+      const index = entries.findIndex((x) => x.id === entryId);
+      if (index < 1) return;
+      const [closed] = entries.splice(index, 1) as [Entry];
+      applyBackGesture(el);
+      closed.resolve(result);
+      if (index === entries.length) await el.pop();
+      else await el.removeIndex(index, 1, { animated: false });
+    });
+  },
+
   /** Whether a screen with this name (route or entry name) is in the stack. */
   isShown(name: string): boolean {
     return entries.some((e) => e.name === name);

@@ -15,7 +15,7 @@ import {
 } from '@ionic/react';
 import { personAdd, send } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { navigator } from '../../navigation/navigator';
+import { navigator, useNavEntry } from '../../navigation/navigator';
 import {
   NO_RECIPIENTS,
   chosenFromNumbers,
@@ -62,9 +62,12 @@ export function AdminCreateAlert() {
   const [unreachable, setUnreachable] = useState<number | undefined>(undefined);
   const [confirming, setConfirming] = useState(false);
   const checks = useRef(0);
+  // The latest selection's check while the server counts it: a send tapped meanwhile waits for it.
+  const pendingCheck = useRef<Promise<number | undefined> | null>(null);
   // Set at once on the tap, before any redraw: a second tap in the same moment sends nothing.
   const inFlight = useRef(false);
   const mounted = useMounted();
+  const entry = useNavEntry();
   const { user } = useMember();
 
   async function openSelection() {
@@ -73,11 +76,16 @@ export function AdminCreateAlert() {
     setChosen(result);
     setUnreachable(undefined);
     const run = ++checks.current;
-    const { codeOrg } = await session.load();
-    if (codeOrg === '' || noneChosen(result)) return;
-    const check = await AppwriteRepository.instance.checkRecipients(codeOrg, recipientsOf(result));
+    const pending = (async () => {
+      const { codeOrg } = await session.load();
+      if (codeOrg === '' || noneChosen(result)) return undefined;
+      const check = await AppwriteRepository.instance.checkRecipients(codeOrg, recipientsOf(result));
+      return check?.unreachable;
+    })();
+    pendingCheck.current = pending;
+    const counted = await pending;
     // A later selection's answer replaces this one's.
-    if (mounted() && check && run === checks.current) setUnreachable(check.unreachable);
+    if (mounted() && counted !== undefined && run === checks.current) setUnreachable(counted);
   }
 
   async function pickGroup() {
@@ -113,10 +121,20 @@ export function AdminCreateAlert() {
         showSnack('Veuillez sélectionner au moins un membre');
         return;
       }
-      // Members with no device are announced before sending, unless the SMS is to reach them.
-      if (!confirmed && !(sms && settings.smsEnabled) && unreachable !== undefined && unreachable > 0) {
-        setConfirming(true);
-        return;
+      // Members with no device are announced before sending, unless the SMS is to reach them. A send
+      // tapped while the server still counts the selection waits for its count.
+      if (!confirmed && !(sms && settings.smsEnabled)) {
+        let known = unreachable;
+        if (known === undefined && pendingCheck.current) {
+          setSending(true);
+          known = await pendingCheck.current;
+          if (!mounted()) return;
+          if (known !== undefined) setUnreachable(known);
+        }
+        if (known !== undefined && known > 0) {
+          setConfirming(true);
+          return;
+        }
       }
       // One call: the server looks the recipients up, writes the record and pushes, so the tap waits
       // for one round trip whatever their number. The creator is the record already read for this
@@ -145,7 +163,9 @@ export function AdminCreateAlert() {
       // Out of everyone selected, reachable or not.
       showOutcome(successText(report.reached, Math.max(report.selected, report.recipients)), true);
       closing = true;
-      await navigator.pop(true);
+      // This form closes, not whatever is on top: the alert itself may have opened above it.
+      if (entry === undefined) await navigator.pop(true);
+      else await navigator.close(entry, true);
     } catch (e) {
       if (mounted()) showOutcome('Erreur: ' + (e instanceof Error ? e.message : String(e)), false);
     } finally {
