@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Client, Databases, Permission, Query, Role } from 'node-appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { managerLabel, memberRecordPermissions, userIdForMember } from '@orva/shared';
+import { managerLabel, memberRecordPermissions, pushTokensOf, userIdForMember } from '@orva/shared';
 import { startServer } from '@orva/server';
 import { DEMO_MEMBERS, DEMO_ORG, demoSeed } from '@orva/server/seed/demo';
 import { shown, signInWithDemoNumber, startStack, type Stack } from './harness';
@@ -79,21 +79,37 @@ beforeAll(async () => {
 }, 180_000);
 afterAll(() => stack?.close());
 
-/** Members of the organisation the selection lists: on vacation, or on call. */
+/** The selection lists the members of the organisation on vacation, or on call. */
+const LISTED = Query.or([
+  Query.equal('vacation', true),
+  Query.and([Query.notEqual('vacation', true), Query.equal('astreinte', true)]),
+]);
+
+/** Members of the organisation the selection lists. */
 async function listedMembers(): Promise<number> {
-  const count = async (queries: string[]) =>
-    (
-      await admin.listDocuments({
-        databaseId: stack.server.config.databaseId,
-        collectionId: 'users',
-        queries: [Query.equal('codeOrg', DEMO_ORG.codeOrg), ...queries, Query.limit(1)],
-      })
-    ).total;
-  const listed = Query.or([
-    Query.equal('vacation', true),
-    Query.and([Query.notEqual('vacation', true), Query.equal('astreinte', true)]),
-  ]);
-  return count([listed]);
+  return (
+    await admin.listDocuments({
+      databaseId: stack.server.config.databaseId,
+      collectionId: 'users',
+      queries: [Query.equal('codeOrg', DEMO_ORG.codeOrg), LISTED, Query.limit(1)],
+    })
+  ).total;
+}
+
+/** Listed members with no device to push to: the demo's own, the crew all have one. */
+async function listedWithoutDevice(): Promise<number> {
+  const { documents } = await admin.listDocuments({
+    databaseId: stack.server.config.databaseId,
+    collectionId: 'users',
+    queries: [
+      Query.equal('codeOrg', DEMO_ORG.codeOrg),
+      LISTED,
+      Query.notEqual('lastname', 'NOMBREUX'),
+      Query.limit(1000),
+    ],
+  });
+  expect(documents.length).toBeLessThan(1000);
+  return documents.filter((d) => pushTokensOf(d).length === 0).length;
 }
 
 describe(`an organisation of ${MEMBERS} members`, () => {
@@ -118,7 +134,22 @@ describe(`an organisation of ${MEMBERS} members`, () => {
     await d.shot('large-selection-all');
     await selection.getByRole('button', { name: `Confirmer la sélection (${listed})` }).click();
     await form.getByText(`${listed} membres sélectionnés`).waitFor();
+    // Sent at once, while the server may still be counting who cannot be reached: the form waits for
+    // that count and announces them before anything goes.
+    const unreachable = await listedWithoutDevice();
+    expect(unreachable).toBeGreaterThan(0);
     await form.getByRole('button', { name: "Créer et envoyer l'alerte" }).click();
+    const confirmation = page.locator('ion-alert', { hasText: 'Membres injoignables' });
+    await confirmation
+      .getByText(
+        `${unreachable} membres sur ${listed} sélectionnés n'ont aucun appareil joignable et ne recevront pas l'alerte.`,
+      )
+      .waitFor({ timeout: 60_000 });
+    await expect
+      .poll(() => form.locator('.orva-unreachable-note').textContent())
+      .toContain(`dont ${unreachable} sans appareil joignable`);
+    await d.shot('large-unreachable');
+    await confirmation.getByRole('button', { name: 'Envoyer quand même' }).click();
     const outcome = page.getByText(/^Alerte créée avec succès/);
     await outcome.waitFor({ timeout: 60_000 });
     const text = (await outcome.textContent())!;
@@ -126,6 +157,8 @@ describe(`an organisation of ${MEMBERS} members`, () => {
     // Every crew member's device took the push; the demo's own members without a device are the rest.
     const [, reached, of] = /\((\d+) membres? prévenus?(?: sur (\d+))?\)/.exec(text) ?? [];
     expect(Number(reached)).toBeGreaterThanOrEqual(MEMBERS);
+    expect(Number(reached)).toBe(listed - unreachable);
+    expect(Number(of)).toBe(listed);
     const { documents } = await admin.listDocuments({
       databaseId: stack.server.config.databaseId,
       collectionId: 'alerts',
@@ -134,7 +167,10 @@ describe(`an organisation of ${MEMBERS} members`, () => {
     const names = String(documents[0]!.benevole).split(', ');
     expect(names).toHaveLength(listed);
     expect(names.filter((n) => n.endsWith(' NOMBREUX'))).toHaveLength(MEMBERS);
-    expect(Number(of ?? reached)).toBeLessThanOrEqual(listed);
+    // The manager is among the recipients, app in front: the alert's screen opens and is answered.
+    const question = shown(page, 'alert-response-screen');
+    await question.getByRole('button', { name: 'Je ne suis pas disponible' }).click();
+    await question.waitFor({ state: 'detached' });
     // The panel counts every member of the organisation, not the first 5,000.
     const { total } = await admin.listDocuments({
       databaseId: stack.server.config.databaseId,
@@ -171,14 +207,21 @@ describe(`an organisation of ${MEMBERS} members`, () => {
         ),
       );
     }
+    // Besides those, the manager's own phone reported the alert it showed.
+    const { total: received } = await admin.listDocuments({
+      databaseId: stack.server.config.databaseId,
+      collectionId: 'receipts',
+      queries: [Query.equal('alertId', alertId), Query.isNotNull('received'), Query.limit(1)],
+    });
+    expect(received).toBeGreaterThanOrEqual(RECEIVED);
     await shown(page, 'admin-panel').locator('[data-card="Alertes en cours"]').click();
     const monitor = shown(page, 'admin-active-alerts');
     await monitor
-      .getByRole('button', { name: `Reçue : ${RECEIVED}` })
+      .getByRole('button', { name: `Reçue : ${received}` })
       .first()
       .waitFor({ timeout: 30_000 });
     await monitor
-      .getByRole('button', { name: `Non reçue : ${listed - RECEIVED}` })
+      .getByRole('button', { name: `Non reçue : ${listed - received}` })
       .first()
       .waitFor();
     await d.shot('large-monitor');
