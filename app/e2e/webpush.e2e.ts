@@ -7,13 +7,20 @@
 import { Client, Databases, Query } from 'node-appwrite';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_MEMBERS } from '@orva/server/seed/demo';
+import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
 import {
   startPushService,
   type PushServiceStandIn,
   type StandInSubscription,
 } from '@orva/server/testing/push-service';
-import { shown, signInWithDemoNumber, startStack, type Device, type Stack } from './harness';
+import {
+  shotAfterTransitions,
+  shown,
+  signInWithDemoNumber,
+  startStack,
+  type Device,
+  type Stack,
+} from './harness';
 
 const MANAGER = DEMO_MEMBERS.manager;
 const MEMBER = DEMO_MEMBERS.onCall;
@@ -354,10 +361,40 @@ describe('Web Push to a closed app', () => {
     const { errors } = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
     expect(errors).toEqual([]);
 
+    const UNREADABLE = 'Hors connexion — impossible de charger les organisations. Vérifiez votre connexion.';
+    // Each read of the organisation list that fails is logged once.
+    let failedReads = 0;
+    d.page.on('console', (m) => {
+      if (m.text().startsWith('Error fetching organizations: ')) failedReads++;
+    });
     await d.context.setOffline(true);
     await d.page.reload();
-    // The app itself starts from the cache; without the backend it says so.
-    await shown(d.page, 'maintenance-screen').waitFor({ timeout: 20_000 });
+    // The app itself starts from the cache; without network it says so, and is no dead end.
+    const start = shown(d.page, 'orva-app');
+    await start.waitFor({ timeout: 20_000 });
+    const failure = start.getByTestId('load-failure');
+    await failure.getByText(UNREADABLE).waitFor();
+    expect(await start.getByText('Choisir votre organisation').count()).toBe(1);
+    expect(await start.getByText('Aucune organisation disponible').count()).toBe(0);
+    expect(await d.page.locator('#maintenance-screen').count()).toBe(0);
+    expect(await d.page.getByText('En maintenance').count()).toBe(0);
+    await shotAfterTransitions(d, 'webpush-offline-start');
+
+    // "Réessayer" reads again; still offline, the same state comes back.
+    await expect.poll(() => failedReads).toBe(1);
+    await failure.getByRole('button', { name: 'Réessayer' }).click();
+    await expect.poll(() => failedReads).toBe(2);
+    await failure.getByText(UNREADABLE).waitFor();
+    expect(await start.getByText('Aucune organisation disponible').count()).toBe(0);
+
+    // Network back: "Réessayer" reads the list, and the organisation can be chosen.
+    await d.context.setOffline(false);
+    await failure.getByRole('button', { name: 'Réessayer' }).click();
+    await start.getByText('Sélectionner une organisation').waitFor({ timeout: 20_000 });
+    expect(await failure.count()).toBe(0);
+    expect(await d.page.locator('#maintenance-screen').count()).toBe(0);
+    await start.getByText('Sélectionner une organisation').click();
+    await d.page.locator('ion-modal.orva-org-sheet').getByRole('option', { name: DEMO_ORG.name }).waitFor();
     await d.context.close();
   });
 });

@@ -459,6 +459,11 @@ export class AppwriteRepository {
     return this._directory.getOrganizations();
   }
 
+  /** The active organisations; a failure as such. */
+  loadOrganizations(): Promise<Result<Organization[]>> {
+    return this._directory.loadOrganizations();
+  }
+
   getOrganizationByContactPhone(phone: string): Promise<OrganizationContactRecord | null> {
     return this._directory.getOrganizationByContactPhone(phone);
   }

@@ -93,11 +93,18 @@ export class Directory {
   constructor(private readonly b: Backend) {}
 
   async getOrganizations(): Promise<Organization[]> {
-    return backendOnly('Error fetching organizations: ', [], async () =>
-      (
-        await this.b.list(COLLECTIONS.organisations, [Query.equal('active', true), Query.limit(LIST_LIMIT)])
-      ).map((d) => Organization.fromJson(d)),
-    );
+    return backendOnly('Error fetching organizations: ', [], () => this.activeOrganizations());
+  }
+
+  /** The active organisations; a failure as such (an empty list is only what the server answered). */
+  loadOrganizations(): Promise<Result<Organization[]>> {
+    return attempt('Error fetching organizations: ', () => this.activeOrganizations());
+  }
+
+  private async activeOrganizations(): Promise<Organization[]> {
+    return (
+      await this.b.list(COLLECTIONS.organisations, [Query.equal('active', true), Query.limit(LIST_LIMIT)])
+    ).map((d) => Organization.fromJson(d));
   }
 
   async getOrganizationByContactPhone(phone: string): Promise<OrganizationContactRecord | null> {

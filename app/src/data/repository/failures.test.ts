@@ -217,6 +217,7 @@ describe('backend out of reach', () => {
 
   // What the live screens read says that it failed: no empty list, zero or "not on call" stands in.
   it.each<[string, () => Promise<unknown>]>([
+    ['loadOrganizations', () => repo.loadOrganizations()],
     ['loadUser', () => repo.loadUser(p)],
     ['loadAlerts', () => repo.loadAlerts(o, true)],
     ['loadOrgCounts', () => repo.loadOrgCounts(o)],

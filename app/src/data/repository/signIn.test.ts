@@ -44,6 +44,7 @@ describe('before sign-in', () => {
       dept: '75',
       logo: undefined,
     });
+    expect(await f.repo.loadOrganizations()).toEqual({ ok: true, value: orgs });
     expect(await f.repo.getGestionData()).toEqual(new GestionData('1.0.0', false, '', 'Mentions', 'CGU'));
   });
 

@@ -2,7 +2,7 @@
  * First sign-in on a device: choose the organisation, give the telephone number, register when the
  * number has no account yet, then confirm the code sent by e-mail.
  */
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { IonSelect, IonSelectOption } from '../../components/ionic/select';
 import { businessOutline, chevronDown, idCardOutline, locationOutline, personOutline } from 'ionicons/icons';
@@ -10,6 +10,7 @@ import { settings } from '../../config/settings';
 import type { Organization } from '../../data/models/Organization';
 import { AuthCheckResult } from '../../data/models/AuthCheckResult';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { LoadFailure } from '../../components/LoadFailure';
 import { useNavEntry } from '../../navigation/navigator';
 import { useMounted } from '../../ui/useMounted';
 import { startMaintenanceWatch } from '../../services/maintenance/watch';
@@ -30,6 +31,9 @@ import { chooseNextScreen, deviceIdentifier, openSignedIn, writeSignInKeys } fro
 import { countdownAfter } from '../../signIn/codeRequest';
 import { useResendCountdown } from '../../signIn/useResendCountdown';
 const CHECKING = 'Connexion réussie, vérification en cours...';
+/** The organisation list could not be read: no network, or the server out of reach. */
+const ORGANIZATIONS_UNREADABLE =
+  'Hors connexion — impossible de charger les organisations. Vérifiez votre connexion.';
 const SIGN_IN_TIME_LIMIT_MS = 5000;
 
 type Step = 0 | 1 | 2 | 3;
@@ -44,6 +48,7 @@ export function ORVAApp() {
 
   const [step, setStep] = useState<Step>(0);
   const [organizations, setOrganizations] = useState<Organization[] | null>(null);
+  const [organizationsFailed, setOrganizationsFailed] = useState(false);
   const [chosen, setChosen] = useState<Organization | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [phone, setPhone] = useState('');
@@ -63,17 +68,30 @@ export function ORVAApp() {
   const [registrationError, setRegistrationError] = useState<string | null>(null);
   const [codeError, setCodeError] = useState<string | null>(null);
 
+  // Only the latest read counts (a retry may start while an earlier read is still out).
+  const organizationsRead = useRef(0);
+  const loadOrganizations = useCallback(async () => {
+    const read = ++organizationsRead.current;
+    setOrganizationsFailed(false);
+    setOrganizations(null);
+    const answer = await repo.loadOrganizations();
+    if (!mounted() || read !== organizationsRead.current) return;
+    if (answer.ok) setOrganizations(answer.value);
+    else setOrganizationsFailed(true);
+  }, [repo, mounted]);
+
   useEffect(() => {
-    void repo.getOrganizations().then((orgs) => {
-      if (mounted()) setOrganizations(orgs);
-    });
+    void loadOrganizations();
+  }, [loadOrganizations]);
+
+  useEffect(() => {
     // The web has no tracking-authorisation question: that step is skipped.
     return startMaintenanceWatch(settings.maintenanceCheckPeriodMs, {
       timeoutMs: SIGN_IN_TIME_LIMIT_MS,
       reopen: 'orvaApp',
       entryId,
     });
-  }, [repo, mounted, entryId]);
+  }, [entryId]);
 
   const isDemo = _isTestPhone(phone, settings.demoNumbers);
 
@@ -239,6 +257,14 @@ export function ORVAApp() {
   const spinnerOr = (busy: boolean, label: string) => (busy ? <IonSpinner name="crescent" /> : label);
 
   const stepOrganization = () => {
+    if (organizationsFailed) {
+      return (
+        <div className="orva-step">
+          <h2 className="orva-step-title">Choisir votre organisation</h2>
+          <LoadFailure text={ORGANIZATIONS_UNREADABLE} onRetry={() => void loadOrganizations()} />
+        </div>
+      );
+    }
     if (organizations === null) {
       return (
         <div className="orva-step" style={{ alignItems: 'center', padding: '24px 0' }}>
