@@ -16,27 +16,44 @@ import { member, session, type Session } from './session';
 export const SESSION_LOST_MESSAGE = 'Votre session a expiré. Veuillez vous reconnecter.';
 
 let checking: Promise<void> | undefined;
+/** How many of the device's own session endings (an account deletion) are under way. */
+let leaving = 0;
+
+/**
+ * Runs `task`, which ends the session itself and then chooses where the device goes: meanwhile a
+ * refused request or the server's "session ended" is the task's own doing, so the session check does
+ * not sign out and open the return sign-in in its place.
+ */
+export async function whileLeaving<T>(task: () => Promise<T>): Promise<T> {
+  leaving++;
+  try {
+    return await task();
+  } finally {
+    leaving--;
+  }
+}
 
 /**
  * Asks the backend whether the session is still alive; when it answers 401 on the account while the
  * device believes a member is signed in, signs out locally and opens the return sign-in.
  */
 export function checkSession(): Promise<void> {
+  // Cleared once settled (a check that returns at once too: a `finally` inside would run too early).
   return (checking ??= (async () => {
     try {
-      if (!session.current.signedIn) return;
+      if (leaving > 0 || !session.current.signedIn) return;
       const state = await AppwriteRepository.instance.sessionState();
       // Out of reach is not gone: a device offline keeps its member signed in.
-      if (state !== 'gone' || !session.current.signedIn) return;
+      if (state !== 'gone' || leaving > 0 || !session.current.signedIn) return;
       console.log('[Session] Session refusée par le serveur, retour à la connexion');
       await session.signOut();
       await navigator.replaceAll('login', { notice: SESSION_LOST_MESSAGE });
     } catch (e) {
       console.log('[Session] ' + String(e));
-    } finally {
-      checking = undefined;
     }
-  })());
+  })().finally(() => {
+    checking = undefined;
+  }));
 }
 
 export function SessionProvider({ children }: { children: ReactNode }) {

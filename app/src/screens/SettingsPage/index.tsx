@@ -28,6 +28,7 @@ import { LegalType } from '../../data/models/LegalType';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { member, session } from '../../session/session';
+import { whileLeaving } from '../../session/SessionProvider';
 import { openStore, StoreKeys, type BoolKey } from '../../storage/store';
 import { showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
@@ -193,21 +194,24 @@ export function SettingsPage() {
     );
   };
 
-  const deleteAccount = async () => {
-    const { phone } = session.current;
-    if (phone === '') return;
-    const ok = await AppwriteRepository.instance.deleteAccount(phone);
-    if (!mounted()) return;
-    if (!ok) {
-      showSnack('Erreur lors de la suppression du compte.', 4000);
-      return;
-    }
-    // Nothing of the member stays on the device either: every key goes, the organisation's too.
-    await (await openStore()).clear();
-    member.forget();
-    await session.reload();
-    await navigator.replaceAll('orvaApp', {});
-  };
+  // The deletion ends the session on the server, which tells the open socket: that is no lost session to
+  // send the member back to sign-in for, this page leads to the organisation choice itself.
+  const deleteAccount = () =>
+    whileLeaving(async () => {
+      const { phone } = session.current;
+      if (phone === '') return;
+      const ok = await AppwriteRepository.instance.deleteAccount(phone);
+      if (!mounted()) return;
+      if (!ok) {
+        showSnack('Erreur lors de la suppression du compte.', 4000);
+        return;
+      }
+      // Nothing of the member stays on the device either: every key goes, the organisation's too.
+      await (await openStore()).clear();
+      member.forget();
+      await session.reload();
+      await navigator.replaceAll('orvaApp', {});
+    });
 
   const secret = (card: 'device' | 'token', mask: (v: string) => string, lines: number) => {
     const value = values[card];

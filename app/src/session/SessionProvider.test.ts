@@ -1,0 +1,46 @@
+/** The session check against the embedded server: a session the backend ended, and one the device ends itself. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  MANAGER,
+  ORG_A,
+  eventually,
+  signInAs,
+  startFixture,
+  type Fixture,
+} from '../data/repository/testing/fixture';
+import type * as Provider from './SessionProvider';
+import type * as State from './session';
+
+let f: Fixture;
+let provider: typeof Provider;
+let state: typeof State;
+beforeAll(async () => {
+  f = await startFixture();
+  // The same module registry as the fixture's repository.
+  provider = await import('./SessionProvider');
+  state = await import('./session');
+});
+afterAll(() => f.server.close());
+
+describe('the session check', () => {
+  it('leaves a session the device is ending itself alone, and signs out one the backend ended', async () => {
+    const { checkSession, whileLeaving } = provider;
+    const { session } = state;
+    await signInAs(f.repo, MANAGER);
+    await session.signIn(MANAGER.numbers, { name: 'Org A', dept: ORG_A.dept, codeOrg: ORG_A.codeOrg });
+    expect(session.current.signedIn).toBe(true);
+
+    // The device ends its session (as an account deletion does) and the server's refusal arrives meanwhile.
+    await whileLeaving(async () => {
+      await f.repo.signOut();
+      expect(await f.repo.sessionState()).toBe('gone');
+      await checkSession();
+    });
+    expect(session.current).toMatchObject({ signedIn: true, phone: MANAGER.numbers });
+
+    // Outside of it, the same refusal is a lost session: the identity keys go, the organisation stays.
+    void checkSession();
+    await eventually(() => !session.current.signedIn);
+    expect(session.current).toMatchObject({ signedIn: false, phone: '', codeOrg: ORG_A.codeOrg });
+  });
+});
