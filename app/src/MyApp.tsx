@@ -5,6 +5,8 @@
 import { useCallback, useMemo, useState } from 'react';
 import { IonApp } from '@ionic/react';
 import { AppwriteRepository } from './data/repository/AppwriteRepository';
+import { appRepository } from './data/repository';
+import { DataProvider } from './data/DataProvider';
 import { UpdateBannerHost } from './components/UpdateBanner/host';
 import { AppNavigator, type RootScreen } from './navigation/navigator';
 import { session } from './session/session';
@@ -87,14 +89,16 @@ export function MyApp() {
 
   return (
     <QueryClientProvider client={queryClient}>
-      <SessionProvider>
-        <SignedInBanner />
-        <IonApp>
-          <AppNavigator root={root} />
-          <FeedbackHost />
-          <UpdateBannerHost />
-        </IonApp>
-      </SessionProvider>
+      <DataProvider repository={appRepository()}>
+        <SessionProvider>
+          <SignedInBanner />
+          <IonApp>
+            <AppNavigator root={root} />
+            <FeedbackHost />
+            <UpdateBannerHost />
+          </IonApp>
+        </SessionProvider>
+      </DataProvider>
     </QueryClientProvider>
   );
 }

@@ -36,8 +36,8 @@ import type { User } from '../models/User';
 import type { DocumentMap } from '../models/types';
 import { openStore, StoreKeys } from '../../storage/store';
 import { attempt, ok, type Result } from '../result';
+import type { Alerts } from './alerts';
 import {
-  Alerts,
   type AlertRecord,
   type AnswerLinkOutcome,
   type AnswerList,
@@ -47,10 +47,11 @@ import {
   type ResponderPosition,
   type SendAlertReport,
 } from './alerts';
-import { SupportChat, type DeviceDescription } from './chat';
-import { PhoneTests } from './phoneTest';
+import type { SupportChat } from './chat';
+import { type DeviceDescription } from './chat';
+import type { PhoneTests } from './phoneTest';
+import type { Backend } from './client';
 import {
-  Backend,
   COLLECTIONS,
   Query,
   allFailures,
@@ -59,18 +60,20 @@ import {
   countDocuments,
   log,
 } from './client';
+import type { Directory } from './directory';
 import {
   DIRECTORY_ATTRIBUTES,
-  Directory,
   SELECTION_ATTRIBUTES,
   type AntenneRecord,
   type NumberImport,
   type OrganizationContactRecord,
 } from './directory';
-import { Member, type PushTargetClaim, type VacationStatus } from './member';
-import { MemberPages, type MemberPage } from './memberPages';
+import type { Member } from './member';
+import { type PushTargetClaim, type VacationStatus } from './member';
+import type { MemberPages } from './memberPages';
+import { type MemberPage } from './memberPages';
 import type { MemberFilter, RecipientSelection } from '@orva/shared';
-import { Notices } from './notices';
+import type { Notices } from './notices';
 import {
   listReceipts,
   reportDelivery,
@@ -78,7 +81,14 @@ import {
   type DeliveryReceipt,
   type DeliveryStep,
 } from './receipts';
-import { SignIn, type CodeRequest, type CreateUserResult, type NewMember, type SessionState } from './signIn';
+import { appRepository } from '.';
+import {
+  type SignIn,
+  type CodeRequest,
+  type CreateUserResult,
+  type NewMember,
+  type SessionState,
+} from './signIn';
 
 /** The admin panel's counters. */
 export interface OrgCounts {
@@ -130,16 +140,17 @@ export class AppwriteRepository {
   private readonly _phoneTests: PhoneTests;
 
   private constructor() {
-    const backend = new Backend();
-    this._backend = backend;
-    this._signIn = new SignIn(backend);
-    this._member = new Member(backend, this._signIn);
-    this._alerts = new Alerts(backend);
-    this._directory = new Directory(backend);
-    this._memberPages = new MemberPages(backend);
-    this._notices = new Notices(backend);
-    this._supportChat = new SupportChat(backend);
-    this._phoneTests = new PhoneTests(backend);
+    // The same modules the screens reach through `DataProvider`: one session, one cache.
+    const r = appRepository();
+    this._backend = r.backend;
+    this._signIn = r.signIn;
+    this._member = r.member;
+    this._alerts = r.alerts;
+    this._directory = r.directory;
+    this._memberPages = r.memberPages;
+    this._notices = r.notices;
+    this._supportChat = r.chat;
+    this._phoneTests = r.phoneTests;
   }
 
   // ---------------------------------------------------------------------------------------------------
