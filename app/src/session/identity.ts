@@ -1,20 +1,21 @@
 /**
- * Who is signed in, as the data layer and the services need it. The session owns it (read from the
- * store at start, written at sign-in); everything else receives it as an argument and never reads the
- * store's identity keys itself.
+ * Who acts on this device, as the code that writes for the member needs it: the push services, the
+ * pending answers and the data modules receive it from the session instead of reading the store's
+ * identity keys themselves, so that they act for the member the session says is signed in.
  *
- *   const me = identityOf(session.current); // { phone: '0612345678', codeOrg: 'CRF75' } or null
+ *   const identity = identityOf(session.current)   // undefined when nobody is signed in
+ *   startDashboardAlerts(identity, screens)
  */
 import type { Session } from './session';
 
 export interface SignedInIdentity {
-  /** The member's number, exactly as stored at sign-in. */
+  /** The member's number (`user_phone`). */
   phone: string;
-  /** The organisation the member signed in to. */
+  /** The member's organisation (`org_code_org`); "" on a device that has none. */
   codeOrg: string;
 }
 
-/** The identity of a signed-in session; null when nobody is signed in. */
-export function identityOf(s: Pick<Session, 'signedIn' | 'phone' | 'codeOrg'>): SignedInIdentity | null {
-  return s.signedIn && s.phone !== '' ? { phone: s.phone, codeOrg: s.codeOrg } : null;
+/** The identity of a signed-in session; undefined when nobody is signed in. */
+export function identityOf(s: Session): SignedInIdentity | undefined {
+  return s.signedIn && s.phone !== '' ? { phone: s.phone, codeOrg: s.codeOrg } : undefined;
 }
