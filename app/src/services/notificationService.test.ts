@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppNotification, NotificationType } from '../data/models';
+import { failed, ok } from '../data/result';
 import { openStore, StoreKeys } from '../storage/store';
 import type { NotificationSource } from './notificationService';
 import { NotificationService } from './notificationService';
@@ -17,10 +18,9 @@ function source(initial: AppNotification[]) {
     fail(f: boolean): void;
     hold(): () => void;
   } = {
-    async getNotifications() {
+    async loadNotifications() {
       if (gate) await gate;
-      if (failing) throw new Error('backend down');
-      return [...list];
+      return failing ? failed('backend down') : ok([...list]);
     },
     set: (l) => (list = l),
     fail: (f) => (failing = f),

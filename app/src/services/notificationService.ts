@@ -4,7 +4,7 @@
  * the notifications; polled (every period, slower after failures) only while the realtime socket is down.
  *
  *   const service = NotificationService.instance;
- *   await service.initialize(AppwriteRepository.instance);
+ *   await service.initialize(notices); // useData().notices
  *   service.startListening();
  *   const unsubscribe = service.notificationsStream.subscribe((list) => …);
  *
@@ -13,14 +13,13 @@
  */
 import { settings } from '../config/settings';
 import type { AppNotification } from '../data/models';
+import type { Notices } from '../data/repository/notices';
 import { openStore, StoreKeys } from '../storage/store';
 import { COLLECTIONS } from '@orva/shared';
 import { channels, live } from '../data/live/realtime';
 import { EVENT_SETTLE_MS } from '../data/live/query';
 
-export interface NotificationSource {
-  getNotifications(): Promise<AppNotification[]>;
-}
+export type NotificationSource = Pick<Notices, 'loadNotifications'>;
 
 type Listener = (notifications: AppNotification[]) => void;
 
@@ -148,19 +147,18 @@ export class NotificationService {
   private async _fetchNotifications(): Promise<void> {
     const repository = this.repository;
     if (!repository) return;
-    try {
-      const fetched = await repository.getNotifications();
+    const fetched = await repository.loadNotifications();
+    if (fetched.ok) {
       // Filtered when the answer arrives, so a dismissal made meanwhile stays dismissed.
-      this.list = fetched.filter((n) => !this.dismissed.has(n.id));
+      this.list = fetched.value.filter((n) => !this.dismissed.has(n.id));
       this._failed = false;
       this.failures = 0;
-      this.notificationsStream.publish(this.list);
-    } catch {
+    } else {
       // A failed fetch keeps the previous list, now said to be possibly outdated; the next event, the
       // reconnection or the fallback poll tries again.
       this._failed = true;
       this.failures++;
-      this.notificationsStream.publish(this.list);
     }
+    this.notificationsStream.publish(this.list);
   }
 }

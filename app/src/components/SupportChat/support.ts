@@ -4,6 +4,7 @@
  * does not see. Pure: no chat client here, so that importing it costs the first load nothing.
  */
 import type { Channel, LocalMessage, MessageResponse } from 'stream-chat';
+import type { Result } from '../../data/result';
 
 export const SUPPORT_CHANNEL_TYPE = 'messaging';
 export const AGENT_DISPLAY_NAME = 'Assistance technique';
@@ -126,7 +127,7 @@ declare module 'stream-chat' {
  */
 export function renewingToken(
   first: string,
-  fetchToken: () => Promise<string | null>,
+  fetchToken: () => Promise<Result<string>>,
   onToken: (token: string) => void = () => undefined,
 ): () => Promise<string> {
   let initial: string | null = first;
@@ -137,9 +138,9 @@ export function renewingToken(
       return t;
     }
     const t = await fetchToken();
-    if (!t) throw new Error('Impossible de récupérer le token Stream.');
-    onToken(t);
-    return t;
+    if (!t.ok) throw new Error('Impossible de récupérer le token Stream.');
+    onToken(t.value);
+    return t.value;
   };
 }
 

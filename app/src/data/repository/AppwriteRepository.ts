@@ -8,7 +8,8 @@
  *   member.ts     the signed-in member's own record, status, position, Discord code
  *   alerts.ts     sending, reading, closing and answering alerts; responders' positions
  *   directory.ts  organisations, members, antennas, authorised numbers
- *   notices.ts    management document, notifications, news, pushes, chat tokens
+ *   notices.ts    management document, notifications, news, pushes, chat tokens (reached through
+ *                 `useData().notices`, no longer through this class)
  *
  * Conventions every operation follows:
  * - failures are results: the reads the live screens show (`load…`) answer a `Result` (`data/result.ts`),
@@ -27,10 +28,7 @@
  *   const repo = AppwriteRepository.instance;
  *   const user = await repo.getUser('0612345678'); // User | null
  */
-import type { Actu } from '../models/Actu';
-import type { AppNotification, NotificationType } from '../models/AppNotification';
 import type { AuthCheckResult } from '../models/AuthCheckResult';
-import type { GestionData } from '../models/GestionData';
 import type { Organization } from '../models/Organization';
 import type { User } from '../models/User';
 import type { DocumentMap } from '../models/types';
@@ -73,7 +71,6 @@ import { type PushTargetClaim, type VacationStatus } from './member';
 import type { MemberPages } from './memberPages';
 import { type MemberPage } from './memberPages';
 import type { MemberFilter, RecipientSelection } from '@orva/shared';
-import type { Notices } from './notices';
 import {
   listReceipts,
   reportDelivery,
@@ -134,7 +131,6 @@ export class AppwriteRepository {
   private readonly _alerts: Alerts;
   private readonly _directory: Directory;
   private readonly _memberPages: MemberPages;
-  private readonly _notices: Notices;
   private readonly _backend: Backend;
   private readonly _supportChat: SupportChat;
   private readonly _phoneTests: PhoneTests;
@@ -148,7 +144,6 @@ export class AppwriteRepository {
     this._alerts = r.alerts;
     this._directory = r.directory;
     this._memberPages = r.memberPages;
-    this._notices = r.notices;
     this._supportChat = r.chat;
     this._phoneTests = r.phoneTests;
   }
@@ -594,57 +589,6 @@ export class AppwriteRepository {
     return this._directory.getMemberAvatars(codeOrg, numbers);
   }
 
-  // ---------------------------------------------------------------------------------------------------
-  // Management document, notifications, news, pushes and chat tokens
-
-  /** The management document, null when there is none; a backend failure is logged and rethrown. */
-  getGestionData(): Promise<GestionData | null> {
-    return this._notices.getGestionData();
-  }
-
-  /** In-app notifications, newest first. */
-  getNotifications(): Promise<AppNotification[]> {
-    return this._notices.getNotifications();
-  }
-
-  /** Active news items of every organisation (the home page keeps its own and "all"). */
-  loadActualites(): Promise<Result<Actu[]>> {
-    return this._notices.loadActualites();
-  }
-
-  getActualites(): Promise<Actu[]> {
-    return this._notices.getActualites();
-  }
-
-  sendPushNotification(
-    body: string,
-    data: Record<string, string>,
-    title: string,
-    tokens: readonly string[],
-  ): Promise<boolean> {
-    return this._notices.sendPushNotification(body, data, title, tokens);
-  }
-
-  /** Stores a notification for every user and pushes it. Nothing is stored or sent without tokens. */
-  sendPushNotificationToAll(
-    message: string,
-    closable: boolean,
-    title: string,
-    tokens: readonly string[],
-    type: NotificationType | string,
-  ): Promise<boolean> {
-    return this._notices.sendPushNotificationToAll(message, closable, title, tokens, type);
-  }
-
-  /** Every member's push token, across organisations, from the first 5000 member documents. */
-  getAllFcmTokens(): Promise<string[]> {
-    return this._notices.getAllFcmTokens();
-  }
-
-  /** A chat user token for this identity, or null. */
-  getStreamChatToken(userId: string): Promise<string | null> {
-    return this._notices.getStreamChatToken(userId);
-  }
   // ---------------------------------------------------------------------------------------------------
   // Delivery receipts (receipts.ts)
 

@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query } from 'node-appwrite';
 import { splitNames } from '@orva/shared';
+import { failed, ok, valueOf } from '../result';
+import { NO_DEVICE } from './notices';
 import type { AnswerList } from './AppwriteRepository';
 import {
   MANAGER,
@@ -429,25 +431,34 @@ describe('positions', () => {
 describe('notifications, news, pushes and chat tokens', () => {
   it('reads notifications newest first and only active news', async () => {
     await signInAs(f.repo, MEMBER);
-    const notes = await f.repo.getNotifications();
+    const notes = valueOf(await f.data.notices.loadNotifications());
     expect(notes.map((n) => [n.title, n.type, n.closable])).toEqual([
       ['Récente', 'info', true],
       ['Ancienne', 'warning', false],
     ]);
-    expect((await f.repo.getActualites()).map((a) => a.titre).sort()).toEqual(['Active A', 'Pour tous']);
+    const news = valueOf(await f.data.notices.loadActualites());
+    expect(news.map((a) => a.titre).sort()).toEqual(['Active A', 'Pour tous']);
   });
 
   it('broadcasts: nothing without tokens; otherwise stored and pushed with its data', async () => {
     await signInAs(f.repo, SUPPORT);
     const before = (await f.list('notifications')).length;
-    expect(await f.repo.sendPushNotificationToAll('Message', false, 'Titre', [], 'warning')).toBe(false);
+    expect(await f.data.notices.sendPushNotificationToAll('Message', false, 'Titre', [], 'warning')).toEqual(
+      failed(NO_DEVICE),
+    );
     expect(await f.list('notifications')).toHaveLength(before);
 
     const d = await device();
     tick();
     expect(
-      await f.repo.sendPushNotificationToAll('Coupure prévue', false, 'Maintenance', [d.token], 'warning'),
-    ).toBe(true);
+      await f.data.notices.sendPushNotificationToAll(
+        'Coupure prévue',
+        false,
+        'Maintenance',
+        [d.token],
+        'warning',
+      ),
+    ).toEqual(ok(undefined));
     await eventually(() => d.pushes.length === 1);
     expect(d.pushes[0]!.data).toEqual({
       type: 'warning',
@@ -467,7 +478,7 @@ describe('notifications, news, pushes and chat tokens', () => {
   it('collects push tokens of every organisation, duplicates kept', async () => {
     await signInAs(f.repo, SUPPORT);
     await giveToken(MEMBER_B, 'relay:de-b');
-    const tokens = await f.repo.getAllFcmTokens();
+    const tokens = valueOf(await f.data.notices.loadAllPushTokens());
     expect(tokens).toContain('relay:de-b');
     expect(tokens.filter((t) => t === 'tok-bis')).toHaveLength(1);
   });
@@ -477,15 +488,15 @@ describe('notifications, news, pushes and chat tokens', () => {
     const d = await device();
     await giveToken(MEMBER2, d.token);
     expect(
-      await f.repo.sendPushNotification(
+      await f.data.notices.sendPushNotification(
         'Bonjour',
         { type: 'chat_message', channel: 'c1' },
         'Nouveau message de support',
         [d.token],
       ),
-    ).toBe(true);
+    ).toEqual(ok(undefined));
     await eventually(() => d.pushes.length === 1);
     expect(d.pushes[0]!.data).toEqual({ type: 'chat_message', channel: 'c1' });
-    expect(await f.repo.sendPushNotification('Bonjour', {}, 'T', [])).toBe(false);
+    expect(await f.data.notices.sendPushNotification('Bonjour', {}, 'T', [])).toEqual(failed(NO_DEVICE));
   });
 });

@@ -9,7 +9,16 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MEMBER, MEMBER2, captureLog, loadRepository, startFixture, type Fixture } from './testing/fixture';
+import { valueOf } from '../result';
+import {
+  MEMBER,
+  MEMBER2,
+  captureLog,
+  loadRepository,
+  loadedData,
+  startFixture,
+  type Fixture,
+} from './testing/fixture';
 
 describe('chat token from the real function', () => {
   let f: Fixture;
@@ -20,14 +29,14 @@ describe('chat token from the real function', () => {
 
   it("is issued for the member's own identity only", async () => {
     expect(await f.repo.verifyAuthCode('', '000000', MEMBER.numbers, MEMBER.codeOrg)).toBeNull();
-    const token = await f.repo.getStreamChatToken(MEMBER.numbers);
-    const parts = token?.split('.') ?? [];
+    const token = valueOf(await f.data.notices.loadChatToken(MEMBER.numbers));
+    const parts = token.split('.');
     expect(parts).toHaveLength(3);
     expect(JSON.parse(Buffer.from(parts[1]!, 'base64url').toString()).user_id).toBe(MEMBER.numbers);
     const log = captureLog();
     try {
-      expect(await f.repo.getStreamChatToken(MEMBER2.numbers)).toBeNull();
-      expect(log.lines).toEqual(['Stream token request failed: 403']);
+      expect(await f.data.notices.loadChatToken(MEMBER2.numbers)).toMatchObject({ ok: false });
+      expect(log.lines).toEqual([expect.stringMatching(/^Error fetching Stream token: .+/)]);
     } finally {
       log.restore();
     }
@@ -58,6 +67,7 @@ describe('chat token answer forms', () => {
       f.server.config.projectId,
       f.server.config.databaseId,
     );
+    f.data = await loadedData();
   });
   afterAll(() => f.server.close());
 
@@ -69,6 +79,7 @@ describe('chat token answer forms', () => {
     ['no-token', '{"other":"x"}'],
     ['refused', null],
   ])('%s', async (userId, expected) => {
-    expect(await f.repo.getStreamChatToken(userId)).toBe(expected);
+    const token = await f.data.notices.loadChatToken(userId);
+    expect(token.ok ? token.value : null).toBe(expected);
   });
 });

@@ -4,12 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orgDocumentPermissions } from '@orva/shared';
 import { AuthCheckResult } from '../models/AuthCheckResult';
 import type { AppwriteRepository } from './AppwriteRepository';
+import type { Repository } from './index';
 import {
   MEMBER,
   ORG_A,
   baseSeed,
   captureLog,
   loadRepository,
+  loadedData,
   signInAs,
   startFixture,
   type Fixture,
@@ -26,9 +28,11 @@ async function deadEndpoint(): Promise<string> {
 
 describe('backend out of reach', () => {
   let repo: AppwriteRepository;
+  let data: Repository;
   let log: ReturnType<typeof captureLog>;
   beforeAll(async () => {
     repo = await loadRepository(await deadEndpoint());
+    data = await loadedData();
     const { openStore } = await import('../../storage/store');
     await (await openStore()).setString('user_phone', MEMBER.numbers);
     log = captureLog();
@@ -185,21 +189,6 @@ describe('backend out of reach', () => {
       'Error removing authorized user: ',
     ],
     ['countAuthorizedUsers', () => repo.countAuthorizedUsers(o), 0, 'Error counting authorized users: '],
-    ['getActualites', () => repo.getActualites(), [], 'Error fetching actualites: '],
-    [
-      'sendPushNotification',
-      () => repo.sendPushNotification('b', {}, 't', ['x']),
-      false,
-      'sendPushNotification error: ',
-    ],
-    [
-      'sendPushNotificationToAll',
-      () => repo.sendPushNotificationToAll('m', true, 't', ['x'], 'info'),
-      false,
-      'sendPushNotificationToAll error: ',
-    ],
-    ['getAllFcmTokens', () => repo.getAllFcmTokens(), [], 'getAllFcmTokens error: '],
-    ['getStreamChatToken', () => repo.getStreamChatToken('u'), null, 'Error fetching Stream token: '],
     ['hasSession', () => repo.hasSession(), false, null],
     // Out of reach is not the same as refused: a device offline keeps its member signed in.
     ['sessionState', () => repo.sessionState(), 'unknown', null],
@@ -222,15 +211,22 @@ describe('backend out of reach', () => {
     ['loadAlerts', () => repo.loadAlerts(o, true)],
     ['loadOrgCounts', () => repo.loadOrgCounts(o)],
     ['loadAuthorizedUsers', () => repo.loadAuthorizedUsers(o)],
-    ['loadActualites', () => repo.loadActualites()],
+    ['loadActualites', () => data.notices.loadActualites()],
+    ['loadGestion', () => data.notices.loadGestion()],
+    ['loadNotifications', () => data.notices.loadNotifications()],
+    ['loadAllPushTokens', () => data.notices.loadAllPushTokens()],
+    ['loadChatToken', () => data.notices.loadChatToken('u')],
+    ['sendPushNotification', () => data.notices.sendPushNotification('b', {}, 't', ['x'])],
+    [
+      'sendPushNotificationToAll',
+      () => data.notices.sendPushNotificationToAll('m', true, 't', ['x'], 'info'),
+    ],
     ['loadDeliveryReceipts', () => repo.loadDeliveryReceipts(['a'])],
   ])('%s answers a failure', async (_name, call) => {
     expect(await call()).toEqual({ ok: false, reason: expect.any(String) });
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
-    ['getNotifications', () => repo.getNotifications(), ''],
-    ['getGestionData', () => repo.getGestionData(), 'getGestionData error: '],
     ['setAstreinte', () => repo.setAstreinte(p, true), 'Error setting astreinte status: '],
     ['activateVacation', () => repo.activateVacation(p, new Date()), 'Error activating vacation: '],
   ])('%s passes the failure on (logged where it has a prefix)', async (_name, call, prefix) => {
@@ -293,7 +289,7 @@ describe('lists longer than the backend’s default page of 25', () => {
   it('reads every organisation, notification and antenna', async () => {
     // The picker offers the two active organisations of the fixture and the thirty added.
     expect(await f.repo.getOrganizations()).toHaveLength(32);
-    expect(await f.repo.getNotifications()).toHaveLength(32);
+    expect(await f.data.notices.loadNotifications()).toMatchObject({ ok: true, value: { length: 32 } });
     expect(await f.repo.getAntennes(ORG_A.dept, ORG_A.codeOrg)).toHaveLength(32);
   });
 });

@@ -8,43 +8,32 @@ import { Actu } from '../models/Actu';
 import { AppNotification, type NotificationType } from '../models/AppNotification';
 import { GestionData } from '../models/GestionData';
 import { textOf } from '../models/types';
-import {
-  backendOnly,
-  failureText,
-  ID,
-  isBackendFailure,
-  LIST_LIMIT,
-  log,
-  parseJson,
-  passedOn,
-  Query,
-  type Backend,
-} from './client';
+import { ID, LIST_LIMIT, parseJson, Query, refusal, type Backend } from './client';
 
-/** The backend's exception gives its message, anything else its text form. */
-function pushFailure(prefix: string, e: unknown): false {
-  log(prefix + (isBackendFailure(e) ? e.message : failureText(e)));
-  return false;
-}
+/** Why a push to no device is refused (nothing is stored either). */
+export const NO_DEVICE = 'no device to push to';
 
 export class Notices {
   constructor(private readonly b: Backend) {}
 
-  async getGestionData(): Promise<GestionData | null> {
-    return passedOn('getGestionData error: ', async () => {
+  /** The management document, null when there is none. */
+  loadGestion(): Promise<Result<GestionData | null>> {
+    return attempt('getGestionData error: ', async () => {
       const [first] = await this.b.list(COLLECTIONS.gestion, [Query.limit(1)]);
       return first ? GestionData.fromMap(first) : null;
     });
   }
 
-  /** The notifications, newest first; a failure rejects (no empty list stands in for it). */
-  async getNotifications(): Promise<AppNotification[]> {
-    return (
-      await this.b.list(COLLECTIONS.notifications, [Query.orderDesc('$createdAt'), Query.limit(LIST_LIMIT)])
-    ).map((d) => AppNotification.fromAppwrite(d));
+  /** The notifications, newest first. */
+  loadNotifications(): Promise<Result<AppNotification[]>> {
+    return attempt('getNotifications error: ', async () =>
+      (
+        await this.b.list(COLLECTIONS.notifications, [Query.orderDesc('$createdAt'), Query.limit(LIST_LIMIT)])
+      ).map((d) => AppNotification.fromAppwrite(d)),
+    );
   }
 
-  /** The active news; a failure as such. */
+  /** The active news of every organisation the member may read (theirs and "all"). */
   loadActualites(): Promise<Result<Actu[]>> {
     return attempt('Error fetching actualites: ', async () =>
       (await this.b.list(COLLECTIONS.actus, [Query.equal('active', true), Query.limit(LIST_LIMIT)])).map(
@@ -53,40 +42,35 @@ export class Notices {
     );
   }
 
-  async getActualites(): Promise<Actu[]> {
-    return backendOnly('Error fetching actualites: ', [], async () =>
-      (await this.b.list(COLLECTIONS.actus, [Query.equal('active', true), Query.limit(LIST_LIMIT)])).map(
-        (d) => Actu.fromMap(d),
-      ),
-    );
-  }
-
-  async sendPushNotification(
+  /** Pushes a message to these devices; a refusal of the server is a failure. */
+  sendPushNotification(
     body: string,
     data: Record<string, string>,
     title: string,
     tokens: readonly string[],
-  ): Promise<boolean> {
-    try {
-      if (tokens.length === 0) return false;
-      const { status } = await this.b.run(FUNCTIONS.sendFcm, { tokens, title, body, data });
-      return status === 200;
-    } catch (e) {
-      return pushFailure('sendPushNotification error: ', e);
-    }
+  ): Promise<Result<void>> {
+    return attempt('sendPushNotification error: ', async () => {
+      if (tokens.length === 0) throw new Error(NO_DEVICE);
+      const { status, body: answer } = await this.b.run(FUNCTIONS.sendFcm, { tokens, title, body, data });
+      if (status !== 200) throw refusal(status, answer);
+    });
   }
 
-  async sendPushNotificationToAll(
+  /**
+   * Stores a notification for every member and pushes it to these devices. Nothing is stored or sent
+   * without a device.
+   */
+  sendPushNotificationToAll(
     message: string,
     closable: boolean,
     title: string,
     tokens: readonly string[],
     type: NotificationType | string,
-  ): Promise<boolean> {
-    try {
-      if (tokens.length === 0) return false;
+  ): Promise<Result<void>> {
+    return attempt('sendPushNotificationToAll error: ', async () => {
+      if (tokens.length === 0) throw new Error(NO_DEVICE);
       await this.b.create(COLLECTIONS.notifications, ID.unique(), { title, message, type, closable });
-      const { status } = await this.b.run(FUNCTIONS.sendFcm, {
+      const { status, body } = await this.b.run(FUNCTIONS.sendFcm, {
         tokens,
         title,
         body: message,
@@ -97,14 +81,13 @@ export class Notices {
           [BROADCAST_PUSH.actionKey]: BROADCAST_PUSH.openCentre,
         },
       });
-      return status === 200;
-    } catch (e) {
-      return pushFailure('sendPushNotificationToAll error: ', e);
-    }
+      if (status !== 200) throw refusal(status, body);
+    });
   }
 
-  async getAllFcmTokens(): Promise<string[]> {
-    return backendOnly('getAllFcmTokens error: ', [], async () =>
+  /** Every member's push token, across organisations, from the first 5000 member documents. */
+  loadAllPushTokens(): Promise<Result<string[]>> {
+    return attempt('getAllFcmTokens error: ', async () =>
       // Every signed-in device of every member.
       (
         await this.b.list(COLLECTIONS.users, [
@@ -115,19 +98,18 @@ export class Notices {
     );
   }
 
-  async getStreamChatToken(userId: string): Promise<string | null> {
-    return backendOnly('Error fetching Stream token: ', null, async () => {
+  /** A chat user token for this identity; a refusal or an empty answer is a failure. */
+  loadChatToken(userId: string): Promise<Result<string>> {
+    return attempt('Error fetching Stream token: ', async () => {
       const { status, body } = await this.b.run(FUNCTIONS.streamChatToken, { userId });
-      if (status !== 200) {
-        log('Stream token request failed: ' + status);
-        return null;
-      }
-      if (body === '') return null;
+      if (status !== 200) throw refusal(status, body);
       const parsed = parseJson(body);
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) && 'token' in parsed) {
-        return textOf((parsed as Record<string, unknown>).token);
-      }
-      return body;
+      const token =
+        parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) && 'token' in parsed
+          ? textOf((parsed as Record<string, unknown>).token)
+          : body;
+      if (token === '') throw new Error('no chat token');
+      return token;
     });
   }
 }

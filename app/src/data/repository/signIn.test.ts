@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthCheckResult } from '../models/AuthCheckResult';
 import { GestionData } from '../models/GestionData';
+import { ok } from '../result';
 import {
   MANAGER,
   MEMBER,
@@ -45,7 +46,9 @@ describe('before sign-in', () => {
       logo: undefined,
     });
     expect(await f.repo.loadOrganizations()).toEqual({ ok: true, value: orgs });
-    expect(await f.repo.getGestionData()).toEqual(new GestionData('1.0.0', false, '', 'Mentions', 'CGU'));
+    expect(await f.data.notices.loadGestion()).toEqual(
+      ok(new GestionData('1.0.0', false, '', 'Mentions', 'CGU')),
+    );
   });
 
   it.each<[string, string, string, AuthCheckResult]>([

@@ -24,7 +24,7 @@ import {
 } from 'ionicons/icons';
 import { BackHeader } from '../../components/BackHeader';
 import { IonSelect, IonSelectOption } from '../../components/ionic/select';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { navigator } from '../../navigation/navigator';
 import { useMounted } from '../../ui/useMounted';
 import {
@@ -42,6 +42,7 @@ const CLOSE_AFTER_MS = 2000;
 
 export function AdminAbsoluteNotification() {
   const mounted = useMounted();
+  const { notices } = useData();
   const [title, setTitle] = useState('');
   const [message, setMessage] = useState('');
   const [type, setType] = useState('info');
@@ -63,18 +64,24 @@ export function AdminAbsoluteNotification() {
     setError(null);
     setSent(false);
     try {
-      const repo = AppwriteRepository.instance;
-      const tokens = await repo.getAllFcmTokens();
+      const tokens = await notices.loadAllPushTokens();
       if (!mounted()) return;
-      if (tokens.length === 0) {
+      if (!tokens.ok || tokens.value.length === 0) {
         setSending(false);
-        setError(NO_RECIPIENT);
+        // A list that could not be read is no proof that nobody has a device.
+        setError(tokens.ok ? NO_RECIPIENT : SEND_FAILED);
         return;
       }
-      const ok = await repo.sendPushNotificationToAll(check.message, closable, check.title, tokens, type);
+      const sentAll = await notices.sendPushNotificationToAll(
+        check.message,
+        closable,
+        check.title,
+        tokens.value,
+        type,
+      );
       if (!mounted()) return;
       setSending(false);
-      if (!ok) {
+      if (!sentAll.ok) {
         setError(SEND_FAILED);
         return;
       }

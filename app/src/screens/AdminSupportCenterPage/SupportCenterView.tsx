@@ -19,6 +19,7 @@ import { chatI18n, createChatClient } from '../../components/SupportChat/chatCli
 import { renewingToken } from '../../components/SupportChat/support';
 import '../../components/SupportChat/supportChat.css';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { navigator } from '../../navigation/navigator';
 import { ChatNotificationBadgeService } from '../../services/chatNotificationBadgeService';
 import { CurrentChatChannelService } from '../../services/currentChatChannelService';
@@ -33,6 +34,7 @@ type View =
 
 export default function SupportCenterView({ cid }: { cid?: string }) {
   const [view, setView] = useState<View>({ kind: 'loading' });
+  const { notices } = useData();
   const [confirming, setConfirming] = useState<Channel | undefined>(undefined);
   const open = useRef(true);
 
@@ -70,10 +72,10 @@ export default function SupportCenterView({ cid }: { cid?: string }) {
         const repo = AppwriteRepository.instance;
         const agent = await repo.getUser(phone);
         if (!agent) throw new Error("Impossible de récupérer les informations de l'administrateur.");
-        const token = await repo.getStreamChatToken(phone);
-        if (!token) throw new Error("Impossible de récupérer le token Stream pour l'administrateur.");
+        const token = await notices.loadChatToken(phone);
+        if (!token.ok) throw new Error("Impossible de récupérer le token Stream pour l'administrateur.");
         const name = agent.fullName.trim() !== '' ? agent.fullName : phone;
-        const provider = renewingToken(token, () => repo.getStreamChatToken(phone));
+        const provider = renewingToken(token.value, () => notices.loadChatToken(phone));
         await client.connectUser({ id: phone, name, phone, email: agent.email }, provider);
         if (!open.current) return;
         setView({ kind: 'list', client, me: phone });

@@ -26,6 +26,7 @@ import { SupportCard } from '../../components/SupportChat/SupportCard';
 import type { PageName } from '../../components/BottomMenu';
 import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { navigator, useNavEntry } from '../../navigation/navigator';
 import { dashboardPages, openNotificationsCentre } from '../../navigation/routes';
 import { ChatNotificationBadgeService } from '../../services/chatNotificationBadgeService';
@@ -68,6 +69,7 @@ const pageLoading = (
 
 export function Dashboard({ repository = AppwriteRepository.instance }: DashboardProps) {
   const mounted = useMounted();
+  const { notices } = useData();
   const entryId = useNavEntry();
   const [page, setPage] = useState<PageName | string>('home');
   // The role follows the member's record as last read (a read that failed at the opening and succeeds
@@ -212,7 +214,7 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
 
     const notifications = NotificationService.instance;
     void notifications
-      .initialize(repository)
+      .initialize(notices)
       .then(() => {
         if (still()) notifications.startListening();
       })
@@ -286,7 +288,7 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
       }
     })();
 
-    const stopMaintenance = startMaintenanceWatch(settings.maintenanceCheckPeriodMs, { entryId });
+    const stopMaintenance = startMaintenanceWatch(settings.maintenanceCheckPeriodMs, { entryId, notices });
     // A device whose session the backend no longer accepts goes back to sign-in.
     void checkSession();
     // The alert screens open from a notification tap: have them ready.
@@ -344,7 +346,6 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
           <div className="orva-dash-scroll">
             <Suspense fallback={pageLoading}>
               <HomePage
-                repository={repository}
                 status={status}
                 statusFailed={statusFailed}
                 onStatusRetry={() => void _loadUserStatus()}

@@ -17,7 +17,8 @@ import {
   warning,
 } from 'ionicons/icons';
 import type { Actu } from '../../data/models';
-import type { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
+import type { Notices } from '../../data/repository/notices';
 import { useMember, useSession } from '../../session/SessionProvider';
 import { useMounted } from '../../ui/useMounted';
 import type { MemberStatus } from '../../data/models/MemberStatus';
@@ -39,13 +40,10 @@ import './home.css';
 /** Period of the news carousel's automatic page turn. */
 export const CAROUSEL_PERIOD_MS = 10_000;
 
-type HomeRepository = Pick<AppwriteRepository, 'loadActualites'>;
-
 export const NEWS_FAILED_TEXT = 'Impossible de charger les actualités.';
 export const STATUS_FAILED_TEXT = 'Disponibilité non vérifiée : le serveur ne répond pas.';
 
 export interface HomePageProps {
-  repository: HomeRepository;
   /** The member's status; undefined while it loads (or when it could not be read). */
   status: MemberStatus | undefined;
   /** The member's record could not be read: the status is unknown, or the last one known. */
@@ -59,11 +57,11 @@ export interface HomePageProps {
 
 /** The news of the member's organisation (`codeOrg` from the member's record); null when unreadable. */
 async function _getFilteredActualites(
-  repository: HomeRepository,
+  notices: Pick<Notices, 'loadActualites'>,
   codeOrg: string | null,
 ): Promise<Actu[] | null> {
   if (!codeOrg) return [];
-  const news = await repository.loadActualites();
+  const news = await notices.loadActualites();
   return news.ok ? filterActualites(news.value, codeOrg) : null;
 }
 
@@ -252,7 +250,6 @@ function useDateBanner(): ReturnType<typeof dateBanner> {
 }
 
 export function HomePage({
-  repository,
   status,
   statusFailed,
   onStatusRetry,
@@ -261,6 +258,7 @@ export function HomePage({
   onActivate,
 }: HomePageProps) {
   const mounted = useMounted();
+  const { notices } = useData();
   const member = useMember();
   // undefined while loading, null when the news could not be read.
   const [news, setNews] = useState<Actu[] | null | undefined>(undefined);
@@ -272,9 +270,9 @@ export function HomePage({
   const codeOrg = member.user?.codeOrg ?? (sessionOrg === '' ? null : sessionOrg);
 
   const load = useCallback(async () => {
-    const n = await _getFilteredActualites(repository, codeOrg);
+    const n = await _getFilteredActualites(notices, codeOrg);
     if (mounted()) setNews(n);
-  }, [repository, mounted, codeOrg]);
+  }, [notices, mounted, codeOrg]);
 
   useEffect(() => {
     if (member.read || member.failed) void load();

@@ -6,7 +6,7 @@ import { BackHeader } from '../../components/BackHeader';
 import { useCallback, useEffect, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { useMounted } from '../../ui/useMounted';
 import { _parse, type LegalElement } from './parse';
 import './legal.css';
@@ -50,20 +50,17 @@ export function LegalScreen({ type }: { type: LegalType }) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
+  const { notices } = useData();
 
   const _load = useCallback(async () => {
-    try {
-      const gestion = await AppwriteRepository.instance.getGestionData();
-      if (!mounted()) return;
-      const text = type === LegalType.ml ? gestion?.ml : gestion?.cgu;
+    const read = await notices.loadGestion();
+    if (!mounted()) return;
+    if (read.ok) {
+      const text = type === LegalType.ml ? read.value?.ml : read.value?.cgu;
       setDocument(text ? text : EMPTY_DOCUMENT);
-      setLoading(false);
-    } catch {
-      if (!mounted()) return;
-      setError(LOAD_ERROR);
-      setLoading(false);
-    }
-  }, [type, mounted]);
+    } else setError(LOAD_ERROR);
+    setLoading(false);
+  }, [type, mounted, notices]);
 
   useEffect(() => {
     void _load();

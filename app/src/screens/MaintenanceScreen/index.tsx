@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { constructOutline, refreshOutline } from 'ionicons/icons';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { useMounted } from '../../ui/useMounted';
 import { DEFAULT_MAINTENANCE_MESSAGE, SERVER_UNAVAILABLE_MESSAGE } from '../../services/maintenance/messages';
 import { MaintenanceIllustration } from './Illustration';
@@ -22,23 +22,24 @@ export interface MaintenanceScreenProps {
 
 export function MaintenanceScreen({ message, onMaintenanceOver }: MaintenanceScreenProps) {
   const [checking, setChecking] = useState(false);
+  // The last refresh could not read the management document.
+  const [unreachable, setUnreachable] = useState(false);
+  const { notices } = useData();
   const mounted = useMounted();
 
   const _handleRefresh = async () => {
     setChecking(true);
-    try {
-      const gestion = await AppwriteRepository.instance.getGestionData();
-      if (!mounted()) return;
-      if (gestion?.maintenance === true) {
-        setChecking(false);
-        return;
-      }
-      // Stays "Vérification..." until the screen is replaced.
-      onMaintenanceOver();
-    } catch (e) {
-      console.log('Error checking maintenance status: ' + String(e));
-      if (mounted()) setChecking(false);
+    setUnreachable(false);
+    const read = await notices.loadGestion();
+    if (!mounted()) return;
+    if (!read.ok || read.value?.maintenance === true) {
+      // A failed read says nothing about the end of maintenance.
+      setUnreachable(!read.ok);
+      setChecking(false);
+      return;
     }
+    // Stays "Vérification..." until the screen is replaced.
+    onMaintenanceOver();
   };
 
   return (
@@ -64,6 +65,11 @@ export function MaintenanceScreen({ message, onMaintenanceOver }: MaintenanceScr
             {checking ? <IonSpinner name="crescent" /> : <IonIcon slot="start" icon={refreshOutline} />}
             {checking ? 'Vérification...' : 'Rafraîchir'}
           </IonButton>
+          {unreachable && (
+            <p className="orva-mt-hint" role="alert">
+              {SERVER_UNAVAILABLE_MESSAGE}
+            </p>
+          )}
         </div>
       </IonContent>
     </IonPage>

@@ -10,6 +10,7 @@ import { settings } from '../../config/settings';
 import type { Organization } from '../../data/models/Organization';
 import { AuthCheckResult } from '../../data/models/AuthCheckResult';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { LoadFailure } from '../../components/LoadFailure';
 import { useNavEntry } from '../../navigation/navigator';
 import { useMounted } from '../../ui/useMounted';
@@ -42,6 +43,7 @@ const phoneFormatter = digitsFormatter();
 
 export function ORVAApp() {
   const repo = AppwriteRepository.instance;
+  const { notices } = useData();
   const mounted = useMounted();
   const entryId = useNavEntry();
   const resend = useResendCountdown();
@@ -90,8 +92,9 @@ export function ORVAApp() {
       timeoutMs: SIGN_IN_TIME_LIMIT_MS,
       reopen: 'orvaApp',
       entryId,
+      notices,
     });
-  }, [entryId]);
+  }, [entryId, notices]);
 
   const isDemo = _isTestPhone(phone, settings.demoNumbers);
 

@@ -6,7 +6,9 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { getGestionDataWithin } from '../../services/maintenance/readGestion';
+import { useData } from '../../data/DataProvider';
+import type { Notices } from '../../data/repository/notices';
+import { loadGestionWithin } from '../../services/maintenance/readGestion';
 import { _UpdateDialog } from './UpdateDialog';
 import { versionCheck } from './version';
 import { session } from '../../session/session';
@@ -31,11 +33,18 @@ interface CheckOutcome {
   required: string;
 }
 
-async function _loadVersionAndCheck(showVersion: (v: string) => void): Promise<CheckOutcome> {
+async function _loadVersionAndCheck(
+  notices: Pick<Notices, 'loadGestion'>,
+  showVersion: (v: string) => void,
+): Promise<CheckOutcome> {
   try {
     const version = settings.appVersion;
     showVersion(version);
-    const gestion = await getGestionDataWithin(GESTION_TIME_LIMIT_MS);
+    const read = await loadGestionWithin(notices, GESTION_TIME_LIMIT_MS);
+    // An unreachable server says nothing about maintenance: the app starts, and its connection banner
+    // and its screens' own errors say that it is offline.
+    if (!read.ok) return { maintenance: false, message: '', updateNeeded: false, required: '' };
+    const gestion = read.value;
     if (gestion && gestion.maintenance) {
       return { maintenance: true, message: gestion.m_message ?? '', updateNeeded: false, required: '' };
     }
@@ -85,16 +94,19 @@ export function SplashScreen({ onComplete, onMaintenance, duration = 2500 }: Spl
   const [appVersion, setAppVersion] = useState('');
   const [update, setUpdate] = useState<string | null>(null);
   const handover = useBootSplashHandover();
+  const { notices } = useData();
 
   useEffect(() => {
     let shown = true;
     const minimum = new Promise((resolve) => setTimeout(resolve, duration));
-    void Promise.all([_loadVersionAndCheck((v) => shown && setAppVersion(v)), minimum]).then(([outcome]) => {
-      if (!shown) return;
-      if (outcome.maintenance) onMaintenance(outcome.message);
-      else if (outcome.updateNeeded) setUpdate(outcome.required);
-      else onComplete();
-    });
+    void Promise.all([_loadVersionAndCheck(notices, (v) => shown && setAppVersion(v)), minimum]).then(
+      ([outcome]) => {
+        if (!shown) return;
+        if (outcome.maintenance) onMaintenance(outcome.message);
+        else if (outcome.updateNeeded) setUpdate(outcome.required);
+        else onComplete();
+      },
+    );
     return () => {
       shown = false;
     };

@@ -23,6 +23,7 @@ import {
 import { settings } from '../../config/settings';
 import type { User } from '../../data/models/User';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import type { DeviceDescription } from '../../data/repository/chat';
 import { navigator } from '../../navigation/navigator';
 import { ChatNotificationBadgeService } from '../../services/chatNotificationBadgeService';
@@ -47,6 +48,7 @@ type View =
 
 export default function SupportChatView({ user }: { user: User }) {
   const [view, setView] = useState<View>({ kind: 'loading' });
+  const { notices } = useData();
   const tokenRef = useRef<string | null>(null);
   const agent = settings.supportAgentNumber;
   const me = user.numbers;
@@ -60,13 +62,14 @@ export default function SupportChatView({ user }: { user: User }) {
     void (async function _initializeChat() {
       try {
         const repo = AppwriteRepository.instance;
-        const token = await repo.getStreamChatToken(me);
-        if (!token) throw new Error('Impossible de récupérer le token Stream.');
+        const read = await notices.loadChatToken(me);
+        if (!read.ok) throw new Error('Impossible de récupérer le token Stream.');
+        const token = read.value;
         tokenRef.current = token;
         const name = user.fullName.trim() !== '' ? user.fullName : me;
         const provider = renewingToken(
           token,
-          () => repo.getStreamChatToken(me),
+          () => notices.loadChatToken(me),
           (t) => (tokenRef.current = t),
         );
         await _chatClient.connectUser({ id: me, name, phone: me, email: user.email }, provider);

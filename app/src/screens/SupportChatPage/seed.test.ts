@@ -7,6 +7,7 @@
 import '../../data/repository/testing/nodeWindow';
 import { StreamChat, type Channel } from 'stream-chat';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { valueOf } from '../../data/result';
 import {
   MEMBER,
   MEMBER2,
@@ -37,7 +38,7 @@ afterAll(() => f.server.close());
 /** The member's page: signed in, connected with its own token, the support channel created and watched. */
 async function openAs(m: typeof MEMBER): Promise<{ channel: Channel; token: string }> {
   await signInAs(f.repo, m);
-  const token = (await f.repo.getStreamChatToken(m.numbers))!;
+  const token = valueOf(await f.data.notices.loadChatToken(m.numbers));
   const client = new StreamChat(f.server.config.chatKey, {
     baseURL: `${f.server.url}/chat`,
     allowServerSideConnect: true,

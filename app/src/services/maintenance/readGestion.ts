@@ -1,17 +1,21 @@
 import type { GestionData } from '../../data/models/GestionData';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import type { Notices } from '../../data/repository/notices';
+import { failed, type Result } from '../../data/result';
 
-/** Reads the management document, failing when the backend has not answered within `ms`. */
-export async function getGestionDataWithin(ms: number): Promise<GestionData | null | undefined> {
+/** Reads the management document; no answer within `ms` is a failure (the server out of reach). */
+export async function loadGestionWithin(
+  notices: Pick<Notices, 'loadGestion'>,
+  ms: number,
+): Promise<Result<GestionData | null>> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
+  const timeout = new Promise<Result<GestionData | null>>((resolve) => {
     timer = setTimeout(() => {
       console.log('getGestionData timeout - serveur indisponible');
-      reject(new Error('Appwrite server unreachable'));
+      resolve(failed('no answer in time'));
     }, ms);
   });
   try {
-    return await Promise.race([AppwriteRepository.instance.getGestionData(), timeout]);
+    return await Promise.race([notices.loadGestion(), timeout]);
   } finally {
     clearTimeout(timer);
   }

@@ -12,7 +12,8 @@ import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { MAINTENANCE_ROUTE, navigator } from '../../navigation/navigator';
 import type { RouteName } from '../../navigation/routes';
-import { getGestionDataWithin } from './readGestion';
+import type { Notices } from '../../data/repository/notices';
+import { loadGestionWithin } from './readGestion';
 
 /** The period of the sign-in screen's and the dashboard's checks. */
 export const MAINTENANCE_CHECK_PERIOD_MS = settings.maintenanceCheckPeriodMs;
@@ -21,6 +22,8 @@ export const MAINTENANCE_CHECK_PERIOD_MS = settings.maintenanceCheckPeriodMs;
 export type ReopenRoute = 'orvaApp' | 'dashboard';
 
 export interface MaintenanceWatchOptions {
+  /** Where the management document is read. */
+  notices: Pick<Notices, 'loadGestion'>;
   /** Time limit on each read of the management document (none when absent). */
   timeoutMs?: number;
   /** The screen shown again when maintenance is over (default: a new dashboard). */
@@ -65,16 +68,17 @@ export async function replaceWithMaintenance(
 }
 
 /** Starts the check; returns the function that stops it (call it when the screen closes). */
-export function startMaintenanceWatch(periodMs: number, options: MaintenanceWatchOptions = {}): () => void {
+export function startMaintenanceWatch(periodMs: number, options: MaintenanceWatchOptions): () => void {
   const reopen = options.reopen ?? 'dashboard';
   let stopped = false;
 
   const _checkMaintenanceStatus = async () => {
     try {
-      const gestion =
+      const read =
         options.timeoutMs === undefined
-          ? await AppwriteRepository.instance.getGestionData()
-          : await getGestionDataWithin(options.timeoutMs);
+          ? await options.notices.loadGestion()
+          : await loadGestionWithin(options.notices, options.timeoutMs);
+      const gestion = read.ok ? read.value : null;
       if (gestion?.maintenance === true && !stopped)
         await replaceWithMaintenance(gestion.m_message ?? '', reopen, options.entryId);
     } catch (e) {

@@ -21,6 +21,7 @@ import {
   organisationPermissions,
 } from '@orva/shared';
 import type { AppwriteRepository } from '../AppwriteRepository';
+import type { Repository } from '../index';
 
 export type Running = Awaited<ReturnType<typeof startServer>>;
 
@@ -175,6 +176,8 @@ export interface Fixture {
   admin: Databases;
   db: string;
   repo: AppwriteRepository;
+  /** The domain modules the app's screens reach through `useData()`, over the same client as `repo`. */
+  data: Repository;
   /** Lists documents with the server key. */
   list(collectionId: string, queries?: string[]): Promise<Record<string, unknown>[]>;
 }
@@ -205,6 +208,7 @@ export async function startFixture(
   });
   if (PROVISIONED) await seedThroughApi(server, seed);
   const repo = await loadRepository(`${server.url}/v1`, server.config.projectId, server.config.databaseId);
+  const data = await loadedData();
   const admin = new Databases(
     new Client().setEndpoint(`${server.url}/v1`).setProject(server.config.projectId).setKey(server.serverKey),
   );
@@ -212,7 +216,7 @@ export async function startFixture(
   const list = async (collectionId: string, queries: string[] = []) =>
     (await admin.listDocuments({ databaseId: db, collectionId, queries: [...queries, Query.limit(5000)] }))
       .documents as unknown as Record<string, unknown>[];
-  return { server, admin, db, repo, list };
+  return { server, admin, db, repo, data, list };
 }
 
 /**
@@ -258,6 +262,12 @@ export async function loadRepository(
   vi.resetModules();
   const { AppwriteRepository } = await import('../AppwriteRepository');
   return AppwriteRepository.instance;
+}
+
+/** The domain modules of the repository module `loadRepository` loaded last. */
+export async function loadedData(): Promise<Repository> {
+  const { appRepository } = await import('../index');
+  return appRepository();
 }
 
 /** Signs in a demonstration number (accepted without a code) and records it as the device's member. */
