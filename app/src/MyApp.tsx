@@ -2,13 +2,14 @@
  * The root: a small routing state that chooses the bottom screen of the navigation stack (splash,
  * maintenance, dashboard, return sign-in or first sign-in). Later moves go through the navigator.
  */
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { IonApp } from '@ionic/react';
 import { AppwriteRepository } from './data/repository/AppwriteRepository';
 import { appRepository } from './data/repository';
 import { DataProvider } from './data/DataProvider';
 import { UpdateBannerHost } from './components/UpdateBanner/host';
 import { AppNavigator, type RootScreen } from './navigation/navigator';
+import { showSignInWhenSessionLost } from './navigation/sessionScreens';
 import { session } from './session/session';
 import { SessionProvider } from './session/SessionProvider';
 import { FeedbackHost } from './ui/feedback';
@@ -63,6 +64,8 @@ export function MyApp() {
     const known = await readSignInState();
     setState((s) => ({ ...s, inMaintenance: false, ...known }));
   }, []);
+
+  useEffect(() => showSignInWhenSessionLost(), []);
 
   const home = chooseHomeScreen(state);
   // The navigator replaces its stack whenever the root changes: make one per home screen.

@@ -5,14 +5,16 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { IonApp, IonPage, setupIonicReact } from '@ionic/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { PushEvents } from '../services/push/events';
 
 function Screen({ label }: { label: string }) {
   return <IonPage id={label}>{label}</IonPage>;
 }
 
-/** Each screen's navigation entry, by label, as the screen itself sees it. */
+/** Each screen's navigation entry and props, by label, as the screen itself sees them. */
 const entryOf: Record<string, number | undefined> = {};
-(globalThis as unknown as { __entries: typeof entryOf }).__entries = entryOf;
+const entryProps: Record<string, object> = {};
+Object.assign(globalThis, { __entries: entryOf, __props: entryProps });
 
 vi.mock('./routes', () => {
   const screen = (label: string, options: { blockBack?: boolean } = {}) => ({
@@ -21,8 +23,12 @@ vi.mock('./routes', () => {
       return {
         default: function Probe(p: { label?: string }) {
           const name = p.label ?? label;
-          (globalThis as unknown as { __entries: Record<string, number | undefined> }).__entries[name] =
-            useNavEntry();
+          const probes = globalThis as unknown as {
+            __entries: Record<string, number | undefined>;
+            __props: Record<string, object>;
+          };
+          probes.__entries[name] = useNavEntry();
+          probes.__props[name] = p;
           return <Screen label={name} />;
         },
       };
@@ -38,7 +44,9 @@ vi.mock('./routes', () => {
       alertResponse: screen('alert', { blockBack: true }),
       alertInformative: screen('informative', { blockBack: true }),
       legal: screen('legal'),
+      adminSupportCenter: screen('support'),
     },
+    openNotificationsCentre: vi.fn(async () => undefined),
   };
 });
 
@@ -155,38 +163,85 @@ describe('navigator', () => {
   });
 });
 
-describe('alert routing on the dashboard', () => {
+describe('screens for what the push side tells', () => {
   const tap = (alertID: string, mode: string) => ({
     notification: { title: 'Alerte', body: 'Feu' },
     data: { type: 'alert', alertID, title: 'Feu', body: 'Route', motif: 'Route', level: 'Standard', mode },
   });
+  const identity = { phone: '0612345678', codeOrg: 'ORG' };
 
   it('opens the screen of the alert’s mode once, however often it is tapped, and never one already answered', async () => {
     const { openStore } = await import('../storage/store');
     await (await openStore()).setStringList('responded_alert_ids', ['answered']);
     const { startDashboardAlerts, dashboardAlerts } = await import('../services/push');
-    const stop = startDashboardAlerts();
+    const { pushScreens } = await import('./pushScreens');
+    const stop = startDashboardAlerts(
+      identity,
+      pushScreens({ showPhoneTest: vi.fn(), showSupportChat: vi.fn() }),
+    );
     try {
       const alerts = dashboardAlerts()!;
       await vi.waitFor(() => expect(alerts.responded.has('answered')).toBe(true));
 
       alerts._handleFcmMessage(tap('p1', 'Sondage'), true);
       alerts._handleFcmMessage(tap('p1', 'Sondage'), true); // the notification and the native channel
-      await vi.waitFor(() => expect(navigator.isShown('alert:p1')).toBe(true));
       alerts._handleFcmMessage(tap('answered', 'Sondage'), true);
       alerts._handleFcmMessage(tap('x1', 'Autre'), true); // a mode without a screen
-      await new Promise((r) => setTimeout(r, 100));
-      expect(navigator.depth()).toBe(2);
+      // Moves run in the order asked: once this later alert is on top, any screen the taps above
+      // had opened would stand below it.
+      alerts._handleFcmMessage(tap('i1', 'Informative'), true);
+      await vi.waitFor(() => expect(navigator.topName()).toBe('alert:i1'));
+      await vi.waitFor(async () => expect(await stack()).toEqual(['dashboard', 'alert', 'informative']));
       expect(navigator.backBlocked()).toBe(true);
 
       await navigator.pop();
-      alerts._handleFcmMessage(tap('i1', 'Informative'), true);
-      await vi.waitFor(() => expect(navigator.topName()).toBe('alert:i1'));
-      await vi.waitFor(async () => expect((await stack()).at(-1)).toBe('informative'));
+      await navigator.pop();
+      await vi.waitFor(() => expect(navigator.depth()).toBe(1));
+      // Its screen closed: the alert (unanswered) may be opened again from the member's list.
+      alerts.openAlert({ alertID: 'p1', title: 'Feu', motif: 'Route', level: 'Standard', mode: 'Sondage' });
+      await vi.waitFor(() => expect(navigator.isShown('alert:p1')).toBe(true));
       await navigator.pop();
       await vi.waitFor(() => expect(navigator.depth()).toBe(1));
     } finally {
       stop();
     }
+  });
+
+  it.each([
+    ['a tapped phone-test broadcast', 'phone test', (e: PushEvents) => e.broadcastOpened('open_phone_test')],
+    [
+      'a tapped broadcast',
+      'notification centre',
+      (e: PushEvents) => e.broadcastOpened('open_notifications_center'),
+    ],
+    ['a member’s tapped chat message', 'support centre', (e: PushEvents) => e.chatOpened('c1', 'user')],
+    ['the agent’s tapped answer', 'member chat', (e: PushEvents) => e.chatOpened('c1', 'admin')],
+  ])('%s opens the %s', async (_case, screen, tell) => {
+    const { pushScreens } = await import('./pushScreens');
+    const { openNotificationsCentre } = await import('./routes');
+    const centre = vi.mocked(openNotificationsCentre);
+    centre.mockClear();
+    const shell = { showPhoneTest: vi.fn(), showSupportChat: vi.fn() };
+    tell(pushScreens(shell));
+    if (screen === 'support centre') {
+      await vi.waitFor(() => expect(navigator.topName()).toBe('adminSupportCenter'));
+      expect(entryProps.support).toEqual({ cid: 'c1' });
+    } else {
+      // A screen pushed after it lands on top: had the event pushed one, it would stand below.
+      void navigator.push('legal', { label: 'later' } as never);
+      await vi.waitFor(() => expect(navigator.topName()).toBe('legal'));
+    }
+    expect(await stack()).toEqual(['dashboard', screen === 'support centre' ? 'support' : 'later']);
+    await navigator.pop();
+    await vi.waitFor(() => expect(navigator.depth()).toBe(1));
+    expect([
+      shell.showPhoneTest.mock.calls.length,
+      centre.mock.calls.length,
+      shell.showSupportChat.mock.calls.length,
+    ]).toEqual([
+      screen === 'phone test' ? 1 : 0,
+      screen === 'notification centre' ? 1 : 0,
+      screen === 'member chat' ? 1 : 0,
+    ]);
   });
 });

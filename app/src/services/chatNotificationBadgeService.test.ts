@@ -52,10 +52,10 @@ describe('chat pushes on the dashboard', () => {
   async function dashboard() {
     const p = await freshProcess();
     await p.badge.initialize();
-    const routes = { _openUserSupportChat: vi.fn(), _openAdminSupportCenterForChannel: vi.fn() };
-    const alerts = new p.DashboardAlerts(routes);
+    const events = { alertToShow: vi.fn(), broadcastOpened: vi.fn(), chatOpened: vi.fn() };
+    const alerts = new p.DashboardAlerts({ phone: '0612345678', codeOrg: 'ORG' }, events);
     stop = alerts.start();
-    return { ...p, routes, alerts };
+    return { ...p, events, alerts };
   }
 
   it('counts a message unless the support centre shows that conversation', async () => {
@@ -75,20 +75,22 @@ describe('chat pushes on the dashboard', () => {
   });
 
   it.each([
-    ['a member’s message', 'user', 'support centre'],
-    ['the agent’s answer', 'admin', 'member chat'],
-    ['a push without source', undefined, 'member chat'],
-  ] as const)('a tap on %s clears the counter and opens the %s', async (_case, source, screen) => {
-    const { badge, routes, alerts } = await dashboard();
+    ['a member’s message', 'user', 'user'],
+    ['the agent’s answer', 'admin', 'admin'],
+    ['a push without source', undefined, 'admin'],
+  ] as const)('a tap on %s clears the counter and tells it came from %s', async (_case, source, from) => {
+    const { badge, events, alerts } = await dashboard();
     await badge.increment();
     alerts._handleFcmMessage(push({ channelCid: cid, ...(source ? { source } : {}) }), true);
     expect(badge.unreadChatCount.value).toBe(0);
-    if (screen === 'support centre') {
-      expect(routes._openAdminSupportCenterForChannel).toHaveBeenCalledWith(cid);
-      expect(routes._openUserSupportChat).not.toHaveBeenCalled();
-    } else {
-      expect(routes._openUserSupportChat).toHaveBeenCalledOnce();
-      expect(routes._openAdminSupportCenterForChannel).not.toHaveBeenCalled();
-    }
+    expect(events.chatOpened.mock.calls).toEqual([[cid, from]]);
+    expect(events.alertToShow).not.toHaveBeenCalled();
+  });
+
+  it('tells nothing more once the dashboard has closed', async () => {
+    const { events, alerts } = await dashboard();
+    stop?.();
+    alerts._handleFcmMessage(push({ channelCid: cid, source: 'user' }), true);
+    expect(events.chatOpened).not.toHaveBeenCalled();
   });
 });

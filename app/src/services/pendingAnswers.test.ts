@@ -2,7 +2,7 @@
  * Answers kept until the backend records them, against the embedded server: a failed first write is
  * stored and sent again, a closed alert ends the retries, and an answer waits for its own member.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { orgDocumentPermissions } from '@orva/shared';
 import {
   MEMBER,
@@ -69,13 +69,22 @@ const answer = (alertId: string, phone = MEMBER.numbers): PendingAnswer => ({
 });
 const failedWrite = async () => false;
 
+/** The device signed in as `who`, and resending for them (the dashboard does both). */
+let stopResending: (() => void) | undefined;
+async function signedInAs(who: typeof MEMBER): Promise<void> {
+  stopResending?.();
+  await signInAs(f.repo, who);
+  stopResending = pending.PendingAnswers.instance.start({ phone: who.numbers, codeOrg: who.codeOrg });
+}
+
 describe('pending answers', () => {
   beforeEach(async () => {
-    await signInAs(f.repo, MEMBER);
+    await signedInAs(MEMBER);
     // Each test starts from an empty queue, in the store and in memory.
     await pending.PendingAnswers.instance.flush();
     await store.remove('pending_alert_answers');
   });
+  afterEach(() => stopResending?.());
 
   it('keeps an answer whose first write failed and records it on the next attempt, once', async () => {
     const id = await openAlert();
@@ -118,12 +127,16 @@ describe('pending answers', () => {
   it('waits for its own member: another member signed in on the device does not send it', async () => {
     const id = await openAlert();
     await pending.PendingAnswers.instance.submit(answer(id), failedWrite);
-    await signInAs(f.repo, MEMBER2);
+    await signedInAs(MEMBER2);
     await pending.PendingAnswers.instance.flush();
     expect(stored()).toHaveLength(1);
     expect((await alertDoc(id)).dispo).toBe('');
+    // Nobody signed in (the dashboard closed): it waits too.
+    stopResending?.();
+    await pending.PendingAnswers.instance.flush();
+    expect(stored()).toHaveLength(1);
 
-    await signInAs(f.repo, MEMBER);
+    await signedInAs(MEMBER);
     await pending.PendingAnswers.instance.flush();
     expect(stored()).toEqual([]);
     expect((await alertDoc(id)).dispo).toBe('Jean MARTIN');

@@ -6,6 +6,7 @@
  * until the backend has recorded it, or the alert turns out to be closed.
  */
 import { AppwriteRepository, type AnswerList } from '../data/repository/AppwriteRepository';
+import type { SignedInIdentity } from '../session/identity';
 import { openStore, StoreKeys } from '../storage/store';
 import { showInfo, showOutcome } from '../ui/feedback';
 
@@ -15,7 +16,7 @@ export interface PendingAnswer {
   alertId: string;
   codeOrg: string;
   list: AnswerList;
-  /** The member who answered (`user_phone` at that moment). */
+  /** The member who answered (the signed-in identity at that moment). */
   phone: string;
   latitude?: number;
   longitude?: number;
@@ -68,6 +69,8 @@ export class PendingAnswers {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private flushing: Promise<void> | undefined;
   private active = false;
+  /** Who is signed in while resending runs: an answer is sent only for its own member. */
+  private identity: SignedInIdentity | undefined;
   private readonly onOnline = () => {
     this.attempt = 0;
     void this.flush();
@@ -99,9 +102,10 @@ export class PendingAnswers {
       );
   }
 
-  /** Starts resending (a dashboard opened); returns the stop function. */
-  start(): () => void {
+  /** Starts resending for the member signed in (a dashboard opened); returns the stop function. */
+  start(identity: SignedInIdentity): () => void {
     this.active = true;
+    this.identity = identity;
     this.attempt = 0;
     window.addEventListener('online', this.onOnline);
     void this.load()
@@ -112,6 +116,7 @@ export class PendingAnswers {
       .catch((e: unknown) => console.log('[AlertResponse] Pending answers: ' + String(e)));
     return () => {
       this.active = false;
+      if (this.identity === identity) this.identity = undefined;
       clearTimeout(this.timer);
       window.removeEventListener('online', this.onOnline);
     };
@@ -177,9 +182,8 @@ export class PendingAnswers {
   }
 
   private async resend(entry: PendingAnswer): Promise<Outcome> {
-    const store = await openStore();
-    // Another member signed in on this device meanwhile: the answer waits for its author.
-    if ((store.getString(StoreKeys.user_phone) ?? '') !== entry.phone) return 'failed';
+    // Another member signed in on this device meanwhile (or nobody): the answer waits for its author.
+    if (this.identity?.phone !== entry.phone) return 'failed';
     // Sending an answer again is harmless (the server keeps one answer per member), so a write whose
     // answer was lost is simply sent again; the position, when there is one, goes with it.
     const { latitude, longitude } = entry;

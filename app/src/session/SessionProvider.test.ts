@@ -1,7 +1,8 @@
 /** The session check against the embedded server: a session the backend ended, and one the device ends itself. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   MANAGER,
+  MEMBER,
   ORG_A,
   eventually,
   signInAs,
@@ -42,5 +43,45 @@ describe('the session check', () => {
     void checkSession();
     await eventually(() => !session.current.signedIn);
     expect(session.current).toMatchObject({ signedIn: false, phone: '', codeOrg: ORG_A.codeOrg });
+  });
+
+  it('a sign-out is no lost session, even when the server’s word of its end comes before the keys go', async () => {
+    const { checkSession, onSessionLost, signOut } = provider;
+    const { session } = state;
+    await signInAs(f.repo, MEMBER);
+    await session.signIn(MEMBER.numbers, { name: 'Org A', dept: ORG_A.dept, codeOrg: ORG_A.codeOrg });
+    const lost = vi.fn();
+    const stopLost = onSessionLost(lost);
+    // The realtime "session ended" (or a refused request) runs the check right after the server's end.
+    const endOnServer = f.repo.signOut.bind(f.repo);
+    let told = false;
+    const spy = vi.spyOn(f.repo, 'signOut').mockImplementation(async () => {
+      await endOnServer();
+      if (told) return;
+      told = true;
+      expect(await f.repo.sessionState()).toBe('gone');
+      await checkSession();
+    });
+    try {
+      await signOut();
+    } finally {
+      spy.mockRestore();
+      stopLost();
+    }
+    expect(told).toBe(true);
+    expect(lost).not.toHaveBeenCalled();
+    expect(session.current).toMatchObject({ signedIn: false, phone: '', codeOrg: ORG_A.codeOrg });
+
+    // A session the backend ends afterwards, outside a sign-out, is told as lost.
+    await signInAs(f.repo, MEMBER);
+    await session.signIn(MEMBER.numbers);
+    const stopAgain = onSessionLost(lost);
+    try {
+      await f.repo.signOut();
+      await checkSession();
+    } finally {
+      stopAgain();
+    }
+    expect(lost).toHaveBeenCalledOnce();
   });
 });

@@ -1,21 +1,28 @@
 /**
  * The session context of the app: `useSession()` (who is signed in, from the store) and `useMember()`
  * (the member's record). The provider also watches for a session the backend no longer accepts
- * (cookies cleared, session ended by the server, member removed): the member is then taken back to the
- * return sign-in with a message, the organisation keys kept as a sign-out keeps them.
+ * (cookies cleared, session ended by the server, member removed): the device then signs out, the
+ * organisation keys kept as a sign-out keeps them, and tells `onSessionLost` listeners (the navigation
+ * layer opens the return sign-in with a message).
  */
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { isManagerRole } from '@orva/shared';
 import type { User } from '../data/models/User';
 import { AppwriteRepository } from '../data/repository/AppwriteRepository';
 import { onUnauthorized } from '../data/repository/client';
-import { navigator } from '../navigation/navigator';
 import { member, session, type Session } from './session';
 
 /** Shown on the return sign-in when the backend no longer accepts the device's session. */
 export const SESSION_LOST_MESSAGE = 'Votre session a expiré. Veuillez vous reconnecter.';
 
 let checking: Promise<void> | undefined;
+const lostListeners = new Set<() => void>();
+
+/** Hears of a session the backend no longer accepted (the device has signed out); returns the stop. */
+export function onSessionLost(listener: () => void): () => void {
+  lostListeners.add(listener);
+  return () => lostListeners.delete(listener);
+}
 /** How many of the device's own session endings (an account deletion) are under way. */
 let leaving = 0;
 
@@ -47,13 +54,21 @@ export function checkSession(): Promise<void> {
       if (state !== 'gone' || leaving > 0 || !session.current.signedIn) return;
       console.log('[Session] Session refusée par le serveur, retour à la connexion');
       await session.signOut();
-      await navigator.replaceAll('login', { notice: SESSION_LOST_MESSAGE });
+      lostListeners.forEach((l) => l());
     } catch (e) {
       console.log('[Session] ' + String(e));
     }
   })().finally(() => {
     checking = undefined;
   }));
+}
+
+/**
+ * The member's own sign-out: the session's end that the server then tells (a refused request, the
+ * realtime "session ended") is the device's doing, not a lost session.
+ */
+export function signOut(): Promise<void> {
+  return whileLeaving(() => session.signOut());
 }
 
 export function SessionProvider({ children }: { children: ReactNode }) {

@@ -28,12 +28,15 @@ import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { useData } from '../../data/DataProvider';
 import { navigator, useNavEntry } from '../../navigation/navigator';
+import { showMaintenance } from '../../navigation/maintenance';
+import { pushScreens } from '../../navigation/pushScreens';
 import { dashboardPages, openNotificationsCentre } from '../../navigation/routes';
 import { ChatNotificationBadgeService } from '../../services/chatNotificationBadgeService';
 import { startMaintenanceWatch } from '../../services/maintenance/watch';
 import { NotificationService } from '../../services/notificationService';
 import { startDashboardAlerts } from '../../services/push';
-import { checkSession, useSession } from '../../session/SessionProvider';
+import { checkSession, signOut, useSession } from '../../session/SessionProvider';
+import { identityOf } from '../../session/identity';
 import { member, session } from '../../session/session';
 import { showFloating, showOutcome } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
@@ -200,13 +203,17 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
     const still = () => !closed;
 
     // Responded alerts, push listeners, native channel, notification taps, push token, pending answers.
-    const stopAlerts = startDashboardAlerts({
-      _openUserSupportChat,
-      _openAdminSupportCenterForChannel,
-      // A manager asked every member to test their phone: the test is on the tools page.
-      _openPhoneTest: () => {
+    const screens = pushScreens({
+      showSupportChat: () => void _openUserSupportChat(),
+      // The phone test is on the tools page.
+      showPhoneTest: () => {
         if (!notActivatedRef.current) setPage('tools');
       },
+    });
+    let stopAlerts = () => {};
+    void session.load().then((s) => {
+      const identity = identityOf(s);
+      if (identity && still()) stopAlerts = startDashboardAlerts(identity, screens);
     });
 
     void ChatNotificationBadgeService.initialize();
@@ -288,7 +295,10 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
       }
     })();
 
-    const stopMaintenance = startMaintenanceWatch(settings.maintenanceCheckPeriodMs, { entryId, notices });
+    const stopMaintenance = startMaintenanceWatch(settings.maintenanceCheckPeriodMs, {
+      notices,
+      onMaintenance: (message) => showMaintenance(message, 'dashboard', entryId),
+    });
     // A device whose session the backend no longer accepts goes back to sign-in.
     void checkSession();
     // The alert screens open from a notification tap: have them ready.
@@ -322,11 +332,6 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
     void navigator.push('supportChat', { user });
   }
 
-  /** The support centre on one conversation (a tapped message of a member). */
-  function _openAdminSupportCenterForChannel(cid: string) {
-    if (mounted()) void navigator.push('adminSupportCenter', { cid });
-  }
-
   // ---- navigation and sign-out ----
 
   const _navigateTo = (name: PageName) => {
@@ -334,8 +339,8 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
     setPage(name);
   };
 
-  const signOut = async () => {
-    await session.signOut();
+  const leave = async () => {
+    await signOut();
     if (mounted()) void navigator.replaceAll('login');
   };
 
@@ -392,7 +397,7 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
       <IonHeader className="orva-dash-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton title="Déconnexion" aria-label="Déconnexion" onClick={() => void signOut()}>
+            <IonButton title="Déconnexion" aria-label="Déconnexion" onClick={() => void leave()}>
               <IonIcon slot="icon-only" icon={logOutOutline} />
             </IonButton>
           </IonButtons>

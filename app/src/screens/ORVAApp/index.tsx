@@ -15,6 +15,7 @@ import { LoadFailure } from '../../components/LoadFailure';
 import { useNavEntry } from '../../navigation/navigator';
 import { useMounted } from '../../ui/useMounted';
 import { startMaintenanceWatch } from '../../services/maintenance/watch';
+import { showMaintenance } from '../../navigation/maintenance';
 import { CodeField, OrvaField, ResendLink, digitsFormatter } from '../../signIn/fields';
 import { _orgAvatar } from './OrgAvatar';
 import { OrgPicker } from './OrgPicker';
@@ -90,9 +91,8 @@ export function ORVAApp() {
     // The web has no tracking-authorisation question: that step is skipped.
     return startMaintenanceWatch(settings.maintenanceCheckPeriodMs, {
       timeoutMs: SIGN_IN_TIME_LIMIT_MS,
-      reopen: 'orvaApp',
-      entryId,
       notices,
+      onMaintenance: (message) => showMaintenance(message, 'orvaApp', entryId),
     });
   }, [entryId, notices]);
 

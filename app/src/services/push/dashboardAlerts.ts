@@ -1,14 +1,15 @@
 /**
  * The dashboard's side of alerts: push listeners, the native critical channel, notification taps,
- * routing an alert to its screen by mode, the responded-alert set and the answer actions.
+ * which alert calls for its screen (by mode, once, never one answered here), the responded-alert set
+ * and the answer actions. It acts for the identity it is given and tells the app shell what happened
+ * (`PushEvents`); the shell chooses the screens.
  */
 import { CHAT_PUSH_TYPE } from '@orva/shared';
 import { Geolocation } from '@capacitor/geolocation';
 import { PHONE_TEST_ACTION } from '@orva/shared';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import { navigator } from '../../navigation/navigator';
 import { CriticalAlerts, leaveLockScreen } from '../../plugins/criticalAlerts';
-import { openNotificationsCentre } from '../../navigation/routes';
+import type { SignedInIdentity } from '../../session/identity';
 import { openStore, StoreKeys } from '../../storage/store';
 import { ChatNotificationBadgeService } from '../chatNotificationBadgeService';
 import { CurrentChatChannelService } from '../currentChatChannelService';
@@ -29,17 +30,10 @@ import {
   type PushMessage,
 } from './messages';
 import { reportDeliveryStep } from './delivery';
+import type { PushEvents } from './events';
 import { pushClient } from './pushClient';
 import { savePushToken } from './saveToken';
 import { writeWorkerState } from './workerState';
-
-/** How the dashboard opens the support chat screens when a chat push is tapped. */
-export interface ChatRoutes {
-  _openUserSupportChat(): void;
-  _openAdminSupportCenterForChannel(cid: string): void;
-  /** Shows the phone readiness test (a manager asked every member to run it). */
-  _openPhoneTest?(): void;
-}
 
 export class DashboardAlerts {
   /** Alerts already answered or acknowledged on this device. */
@@ -50,7 +44,10 @@ export class DashboardAlerts {
   /** Alerts whose screen is on top right now (two paths may bring the same alert at once). */
   private readonly onScreen = new Set<string>();
 
-  constructor(private readonly chat?: ChatRoutes) {}
+  constructor(
+    private readonly identity: SignedInIdentity,
+    private readonly events: PushEvents,
+  ) {}
 
   private get repo() {
     return AppwriteRepository.instance;
@@ -64,7 +61,7 @@ export class DashboardAlerts {
     this._setupFcmListeners();
     this._listenNotificationTaps();
     void this._saveFcmToken();
-    this.stops.push(PendingAnswers.instance.start());
+    this.stops.push(PendingAnswers.instance.start(this.identity));
     return () => this.stop();
   }
 
@@ -144,9 +141,8 @@ export class DashboardAlerts {
       void NotificationService.instance.refreshNotifications();
       const action = broadcastAction(data);
       if (opened) {
-        console.log('[FCM] Tap sur notification absolue - ouverture du centre');
-        if (action === PHONE_TEST_ACTION) this.openPhoneTest();
-        else this.openNotificationCentre();
+        console.log('[FCM] Tap sur notification absolue');
+        this.broadcastOpened(action);
       } else {
         const { title, body } = broadcastTexts(message);
         void this._showAbsoluteNotification(title, body, action);
@@ -184,9 +180,7 @@ export class DashboardAlerts {
     const source = data.source ?? 'admin';
     if (opened) {
       void ChatNotificationBadgeService.clear();
-      if (!this.open) return;
-      if (source === 'user') this.chat?._openAdminSupportCenterForChannel(cid);
-      else this.chat?._openUserSupportChat();
+      if (this.open) this.events.chatOpened(cid, source);
     } else if (!CurrentChatChannelService.isChannelOpen(cid)) {
       void ChatNotificationBadgeService.increment();
     }
@@ -203,13 +197,8 @@ export class DashboardAlerts {
     this.stops.push(
       LocalNotificationService.instance.onNotificationTap((payload) => {
         console.log('[Dashboard] Notification locale tapée: ' + JSON.stringify(payload));
-        if (payload.action === PHONE_TEST_ACTION) {
-          this.openPhoneTest();
-          return;
-        }
-        if (payload.action === 'open_notifications_center') {
-          console.log('[Dashboard] Ouverture du centre de notification');
-          this.openNotificationCentre();
+        if (payload.action === PHONE_TEST_ACTION || payload.action === 'open_notifications_center') {
+          this.broadcastOpened(payload.action);
           return;
         }
         if (payload.type === CHAT_PUSH_TYPE) {
@@ -260,34 +249,39 @@ export class DashboardAlerts {
     try {
       const token = await pushClient.getToken();
       if (!token || token === this.lastSavedToken) return;
-      const store = await openStore();
-      const phone = store.getString(StoreKeys.user_phone) ?? '';
-      if (phone === '') return;
-      await savePushToken(this.repo, token, phone);
+      await savePushToken(this.repo, token, this.identity.phone);
       this.lastSavedToken = token;
     } catch (e) {
       console.log('[FCM] Erreur sauvegarde token: ' + String(e));
     }
   }
 
-  private openPhoneTest(): void {
-    if (this.open) this.chat?._openPhoneTest?.();
+  private broadcastOpened(action: BroadcastPayload['action']): void {
+    if (this.open) this.events.broadcastOpened(action);
   }
 
-  private openNotificationCentre(): void {
-    if (!this.open) return;
-    void Promise.resolve(openNotificationsCentre()).catch((e: unknown) =>
-      console.log('[Dashboard] ' + String(e)),
-    );
-  }
-
+  /** Tells the shell to show the alert, unless it was answered here or its screen is up already. */
   private routeByMode(alert: AlertInfo): void {
     if (!this.open || alert.alertID === undefined) return;
-    const screen = screenForMode(alert.mode);
-    if (screen === 'response')
-      this._showAlertResponseScreen(alert.alertID, alert.level, alert.motif, alert.title);
-    else if (screen === 'informative')
-      this._showAlertInformativeScreen(alert.alertID, alert.level, alert.motif, alert.title);
+    const kind = screenForMode(alert.mode);
+    const id = alert.alertID;
+    if (kind === undefined || this.alreadyHandled(id)) return;
+    this.onScreen.add(id);
+    const answers = {
+      available: () => this.answerAvailable(id),
+      unavailable: () => this.answerUnavailable(id),
+      acknowledge: () => this.acknowledge(id),
+    };
+    const { title, motif, level } = alert;
+    // Told at once (the executor runs now); a shell that throws closes the alert like a failed screen.
+    void new Promise((resolve) =>
+      resolve(this.events.alertToShow({ id, kind, title, motif, level, answers })),
+    )
+      .catch((e: unknown) => console.log('[Dashboard] ' + String(e)))
+      .finally(() => {
+        this.onScreen.delete(id);
+        void leaveLockScreen();
+      });
   }
 
   /**
@@ -308,54 +302,13 @@ export class DashboardAlerts {
     return this.onScreen.has(id);
   }
 
-  /** One screen per alert: its entry is named after the alert, and it must be answered. */
-  private show(id: string, opened: Promise<unknown>): void {
-    this.onScreen.add(id);
-    void opened.finally(() => {
-      this.onScreen.delete(id);
-      void leaveLockScreen();
-    });
-  }
-
-  _showAlertResponseScreen(id: string, level: string, motif: string, title: string): void {
-    if (this.alreadyHandled(id)) return;
-    this.show(
-      id,
-      navigator.push(
-        'alertResponse',
-        {
-          title,
-          motif,
-          level,
-          onAvailable: () => this.answerAvailable(id),
-          onUnavailable: () => this.answerUnavailable(id),
-        },
-        { blockBack: true, name: `alert:${id}` },
-      ),
-    );
-  }
-
-  _showAlertInformativeScreen(id: string, level: string, motif: string, title: string): void {
-    if (this.alreadyHandled(id)) return;
-    this.show(
-      id,
-      navigator.push(
-        'alertInformative',
-        { title, motif, level, onAcknowledge: () => this.acknowledge(id) },
-        { blockBack: true, name: `alert:${id}` },
-      ),
-    );
-  }
-
   /** What became of the answer; undefined without an organisation (nothing is written then). */
   private async record(
     id: string,
     list: AnswerList,
   ): Promise<{ outcome: Outcome; codeOrg: string } | undefined> {
-    const store = await openStore();
-    const codeOrg = store.getString(StoreKeys.org_code_org) ?? '';
+    const { codeOrg, phone } = this.identity;
     if (codeOrg === '') return undefined;
-    const phone = store.getString(StoreKeys.user_phone) ?? '';
     const outcome = await PendingAnswers.instance.submit({ alertId: id, codeOrg, list, phone }, () =>
       list === 'acquited'
         ? this.repo.updateAlertAcknowledgement(id, codeOrg)

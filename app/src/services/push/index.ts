@@ -3,17 +3,20 @@
  * notifications, and the dashboard's alert listeners.
  *
  *   await initPushAtStartup();              // main, once
- *   const stop = startDashboardAlerts();    // Dashboard, when it opens; stop() when it closes
+ *   const stop = startDashboardAlerts(identity, screens); // Dashboard, when it opens; stop() when it closes
  */
 import { LocalNotificationService } from '../localNotificationService';
 import { _firebaseMessagingBackgroundHandler } from './background';
-import { DashboardAlerts, type ChatRoutes } from './dashboardAlerts';
+import type { SignedInIdentity } from '../../session/identity';
+import { DashboardAlerts } from './dashboardAlerts';
+import type { PushEvents } from './events';
 import { settings } from '../../config/settings';
 import { pushClient } from './pushClient';
 import { thisDevice } from './thisDevice';
 import { writeWorkerState } from './workerState';
 
-export { DashboardAlerts, type ChatRoutes } from './dashboardAlerts';
+export { DashboardAlerts } from './dashboardAlerts';
+export type { AlertAnswers, AlertToShow, PushEvents } from './events';
 
 let current: DashboardAlerts | undefined;
 
@@ -41,10 +44,13 @@ export async function initPushAtStartup(): Promise<void> {
   }
 }
 
-/** Called by the dashboard when it opens; returns the function that stops its listeners. */
-export function startDashboardAlerts(chat?: ChatRoutes): () => void {
+/**
+ * Called by the dashboard when it opens, for the member signed in; `events` is how the app shell hears
+ * what calls for a screen. Returns the function that stops the listeners.
+ */
+export function startDashboardAlerts(identity: SignedInIdentity, events: PushEvents): () => void {
   current?.stop();
-  const alerts = new DashboardAlerts(chat);
+  const alerts = new DashboardAlerts(identity, events);
   current = alerts;
   const stop = alerts.start();
   return () => {
