@@ -99,6 +99,50 @@ describe('home screen after the splash', () => {
   });
 });
 
+describe('the way from the splash to the first screen', () => {
+  it('asks for the organisation list while the splash waits for the management document, once', async () => {
+    const { page } = await stack.device();
+    const listReads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/collections/organisations/documents')) listReads.push(r.url());
+    });
+    let listAsked!: () => void;
+    const asked = new Promise<void>((r) => (listAsked = r));
+    page.on('request', (r) => {
+      if (r.url().includes('/collections/organisations/documents')) listAsked();
+    });
+    // The splash cannot leave before this answers: the list must be asked for before that.
+    await page.route('**/collections/gestion/documents**', async (route) => {
+      await asked;
+      await route.continue().catch(() => undefined);
+    });
+    await page.goto(stack.url);
+    const start = shown(page, 'orva-app');
+    await start.getByText('Sélectionner une organisation').waitFor({ timeout: 20_000 });
+    expect(listReads).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it('the painted splash leaves when the styles arrive after the splash screen has gone', async () => {
+    const { page } = await stack.device();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // The app's own styles, linked by the page without blocking its first paint.
+    await page.route(/\/assets\/index-[^/]*\.css$/, async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    // The page's load event waits for those styles.
+    await page.goto(stack.url, { waitUntil: 'commit' });
+    await page.locator('#orva-app').waitFor({ state: 'attached', timeout: 20_000 });
+    expect(await page.locator('#boot-splash').count()).toBe(1);
+    release();
+    await page.locator('#boot-splash').waitFor({ state: 'detached' });
+    await shown(page, 'orva-app').getByText('Choisir votre organisation').waitFor();
+    await page.context().close();
+  });
+});
+
 describe('maintenance', () => {
   it('announced at start: shows the message; "Rafraîchir" keeps the screen while it lasts and leaves it once over', async () => {
     await setGestion({ maintenance: true, m_message: 'Mise à jour du serveur en cours, retour vers 14 h.' });

@@ -11,6 +11,7 @@ import { UpdateBannerHost } from './components/UpdateBanner/host';
 import { AppNavigator, type RootScreen } from './navigation/navigator';
 import { showSignInWhenSessionLost } from './navigation/sessionScreens';
 import { session } from './session/session';
+import { prepareNextScreen } from './startup/nextScreen';
 import { SessionProvider } from './session/SessionProvider';
 import { FeedbackHost } from './ui/feedback';
 import { QueryClientProvider } from '@tanstack/react-query';
@@ -68,6 +69,16 @@ export function MyApp() {
   useEffect(() => showSignInWhenSessionLost(), []);
 
   const home = chooseHomeScreen(state);
+
+  // The screen after the splash loads while the splash shows, not after it.
+  useEffect(() => {
+    void readSignInState().then((known) => {
+      const next = chooseHomeScreen({ ...state, ...known, showingSplash: false });
+      if (next !== 'splash' && next !== 'maintenance') prepareNextScreen(next);
+    });
+    // Once, at start: the splash is the first home screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   // The navigator replaces its stack whenever the root changes: make one per home screen.
   const root = useMemo((): RootScreen => {
     switch (home) {

@@ -19,6 +19,7 @@ import { showMaintenance } from '../../navigation/maintenance';
 import { CodeField, OrvaField, ResendLink, digitsFormatter } from '../../signIn/fields';
 import { _orgAvatar } from './OrgAvatar';
 import { OrgPicker } from './OrgPicker';
+import { takeOrganizationsAhead } from './organizationsAhead';
 import {
   NOT_AUTHORIZED,
   WRONG_ORGANIZATION,
@@ -77,7 +78,8 @@ export function ORVAApp() {
     const read = ++organizationsRead.current;
     setOrganizationsFailed(false);
     setOrganizations(null);
-    const answer = await repo.loadOrganizations();
+    // The first read may have started during the splash.
+    const answer = await (takeOrganizationsAhead() ?? repo.loadOrganizations());
     if (!mounted() || read !== organizationsRead.current) return;
     if (answer.ok) setOrganizations(answer.value);
     else setOrganizationsFailed(true);

@@ -10,6 +10,8 @@ import { useData } from '../../data/DataProvider';
 import type { Notices } from '../../data/repository/notices';
 import { loadGestionWithin } from '../../services/maintenance/readGestion';
 import { _UpdateDialog } from './UpdateDialog';
+import { bootSplashPhase, handOverBootSplash } from './bootSplash';
+import { firstPaintAt, remainingMs } from './timing';
 import { versionCheck } from './version';
 import { session } from '../../session/session';
 import './splash.css';
@@ -61,32 +63,10 @@ async function _loadVersionAndCheck(
   }
 }
 
-/**
- * The splash painted by index.html before the scripts ran: this screen takes over in place, its
- * entrance animation continued at the same point, then the painted one goes.
- */
+/** The painted splash gives way to this screen, its entrance animation continued at the same point. */
 function useBootSplashHandover(): CSSProperties | undefined {
-  const [phase] = useState(() =>
-    typeof document !== 'undefined' && document.getElementById('boot-splash')
-      ? -performance.now()
-      : undefined,
-  );
-  useEffect(() => {
-    const boot = document.getElementById('boot-splash');
-    if (!boot) return undefined;
-    // The app's styles load without blocking the first paint: wait for them, then two frames, so that
-    // this screen has been painted underneath before the painted one leaves.
-    const styled = () =>
-      getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim() !== '';
-    let frames = 0;
-    let frame = 0;
-    const step = () => {
-      if (styled() && ++frames > 2) boot.remove();
-      else frame = requestAnimationFrame(step);
-    };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  const [phase] = useState(bootSplashPhase);
+  useEffect(handOverBootSplash, []);
   return phase === undefined ? undefined : { animationDelay: `${phase}ms` };
 }
 
@@ -98,7 +78,9 @@ export function SplashScreen({ onComplete, onMaintenance, duration = 2500 }: Spl
 
   useEffect(() => {
     let shown = true;
-    const minimum = new Promise((resolve) => setTimeout(resolve, duration));
+    // Time on screen: the splash painted by index.html has shown since the page's first paint.
+    const wait = remainingMs(duration, performance.now(), firstPaintAt());
+    const minimum = new Promise((resolve) => setTimeout(resolve, wait));
     void Promise.all([_loadVersionAndCheck(notices, (v) => shown && setAppVersion(v)), minimum]).then(
       ([outcome]) => {
         if (!shown) return;

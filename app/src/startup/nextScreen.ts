@@ -1,0 +1,16 @@
+/**
+ * What the screen after the splash needs, fetched while the splash shows: its code, and for the
+ * organisation choice its list. On a slow network these would otherwise start one after another once
+ * the splash has gone.
+ */
+import { AppwriteRepository } from '../data/repository/AppwriteRepository';
+import { routes } from '../navigation/routes';
+import { readOrganizationsAhead } from '../screens/ORVAApp/organizationsAhead';
+
+export type NextScreen = 'dashboard' | 'login' | 'orvaApp';
+
+export function prepareNextScreen(next: NextScreen): void {
+  // A chunk that fails to load now is loaded again when the screen opens.
+  void routes[next].load().catch(() => undefined);
+  if (next === 'orvaApp') readOrganizationsAhead(() => AppwriteRepository.instance.loadOrganizations());
+}
