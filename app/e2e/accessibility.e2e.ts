@@ -1,7 +1,8 @@
 /**
  * Accessibility of every screen, checked by axe-core in Chromium: no serious or critical violation on a
  * phone (390×844) and a laptop (1440×900), in the light and the dark theme. One walk through the
- * screens a visitor, a member and a manager see; each screen is checked once it has settled.
+ * screens a visitor, a member and a manager see; each screen is checked once it has settled, for axe's
+ * rules and for French typography (no plain space before "? ! ; :" or inside a figure and its unit).
  */
 import { Client, Databases, ID } from 'node-appwrite';
 import type { Page } from 'playwright-core';
@@ -14,6 +15,7 @@ import {
   shown,
   signInWithDemoNumber,
   startStack,
+  typographyFaults,
   type Device,
   type Stack,
 } from './harness';
@@ -87,7 +89,8 @@ async function check(found: Record<string, string[]>, d: Device, name: string): 
     await settled(d.page);
     violations = await accessibilityViolations(d.page);
   }
-  if (violations.length > 0) found[name] = violations;
+  const typography = (await typographyFaults(d.page)).map((t) => `typography: ${JSON.stringify(t)}`);
+  if (violations.length + typography.length > 0) found[name] = [...violations, ...typography];
 }
 
 /** Opens a management screen from the panel, checks it, and comes back. */

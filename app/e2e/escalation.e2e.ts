@@ -167,7 +167,7 @@ describe('escalation', () => {
     const id = await sendWithRealert('Exercice annulé', [MEMBER.numbers], 5, false);
     await openMonitor();
     const card = shown(manager.page, 'admin-active-alerts').locator(`[data-alert-id="${id}"]`);
-    await card.getByText(/Relance dans [45] min si moins de 1 disponible$/).waitFor();
+    await card.getByText(/Relance dans [45]\u00a0min si moins de 1 disponible$/).waitFor();
     await card.click();
     const sheet = manager.page.locator(`.orva-alert-detail[data-alert-id="${id}"]`);
     await sheet.getByRole('button', { name: 'Annuler la relance' }).click();
@@ -248,7 +248,7 @@ describe('phone readiness test', () => {
         await member.shot('phone-test-failed');
         throw e;
       });
-    await page.getByText(/^Alerte de test reçue en \d+,\d s$/).waitFor();
+    await page.getByText(/^Alerte de test reçue en \d+,\d\u00a0s$/).waitFor();
     await member.shot('phone-test-passed');
 
     await openAdminPanel();

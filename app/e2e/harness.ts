@@ -254,3 +254,27 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
         v.nodes.map((n) => `${n.target.join(' ')} (${n.any[0]?.message ?? n.failureSummary})`).join(', '),
     );
 }
+
+/**
+ * The visible texts of the page that break French typography: a plain space (which lets a line start
+ * with the mark) before "? ! ; :", between a figure and its unit, or inside a figure's digit groups.
+ * Texts the members typed themselves (fields, chat messages) are theirs and left out.
+ */
+export async function typographyFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const fault = /\S[ \t\n]+[?!;:](?:\s|$)|\d[ \t\n]+(?:km|min|h|s|%|€)(?![\p{L}\d])|\d[ \t\n]+\d{3}(?!\d)/u;
+    const found = new Set<string>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent ?? '';
+      const parent = n.parentElement;
+      if (!parent || !fault.test(text)) continue;
+      if (parent.closest('input, textarea, [contenteditable], .str-chat__message-text, script, style'))
+        continue;
+      // Only what is on screen: hidden pages and closed overlays keep their text in the DOM.
+      if (!parent.checkVisibility({ visibilityProperty: true, opacityProperty: false })) continue;
+      found.add(text.trim());
+    }
+    return [...found];
+  });
+}

@@ -15,6 +15,7 @@ import type { AnswerList } from '@orva/shared';
 import { AppwriteRepository } from '../data/repository/AppwriteRepository';
 import type { AnswerLinkOutcome } from '../data/repository/alerts';
 import './answerLink.css';
+import { frenchSpacing } from '../ui/typography';
 
 type Shown = AnswerLinkOutcome | { kind: 'loading' } | { kind: 'sending' };
 
@@ -121,12 +122,12 @@ export function AnswerLinkPage({ token }: { token: string }) {
           )}
           {shown.kind === 'recorded' && answered && (
             <p className="orva-answer-outcome ok" role="status">
-              <IonIcon icon={checkmarkCircleOutline} /> {ANSWERED[answered]}
+              <IonIcon icon={checkmarkCircleOutline} /> {frenchSpacing(ANSWERED[answered])}
             </p>
           )}
           {(shown.kind === 'used' || shown.kind === 'closed' || shown.kind === 'invalid') && (
             <p className="orva-answer-outcome" role="status">
-              <IonIcon icon={alertCircleOutline} /> {ENDED[shown.kind]}
+              <IonIcon icon={alertCircleOutline} /> {frenchSpacing(ENDED[shown.kind])}
             </p>
           )}
           {shown.kind === 'unreachable' && (

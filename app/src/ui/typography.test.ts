@@ -24,6 +24,15 @@ describe('French typography', () => {
     ['Bienvenue!', 'Bienvenue!'],
     ['à 09:05', 'à 09:05'],
     ['https://exemple.fr/a?b=c', 'https://exemple.fr/a?b=c'],
+    ['valable 15 minutes.', 'valable 15_minutes.'],
+    ['Relance dans 5 min si moins de 3 disponibles', 'Relance dans 5_min si moins de 3 disponibles'],
+    ['à 6,29 km ; 50 %', 'à 6,29_km.; 50_%'],
+    ['2 membres, 3 heures', '2 membres, 3_heures'],
+    ['5 mai', '5 mai'],
+    ['(20 000 lignes au plus)', '(20.000 lignes au plus)'],
+    ['1 234 567 numéros', '1.234.567 numéros'],
+    ['06 12 34 56 78', '06 12 34 56 78'],
+    ['2 hommes', '2 hommes'],
     ['', ''],
   ])('%j → %j', (text, expected) => {
     expect(shown(frenchSpacing(text))).toBe(expected);

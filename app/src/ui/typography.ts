@@ -14,17 +14,23 @@ export const NBSP = '\u00a0';
 /** The narrow one, before "? ! ;" and inside « ». */
 export const NNBSP = '\u202f';
 
+/** Units (and spelt-out durations) that stay on the line of their figure. */
+const UNIT = /(\d)[ \u00a0\u202f]+(km|m|min|minutes?|h|heures?|s|secondes?|jours?|%|€)(?![\p{L}\d])/gu;
+
 /**
  * The text with the spaces before "? ! ;" made narrow non-breaking, the one before ":" non-breaking,
- * and those inside « » narrow non-breaking, so a line never starts with the mark. Nothing is added
- * where the text has no space: "09:05" and addresses stay as they are.
+ * and those inside « » narrow non-breaking, so a line never starts with the mark; a figure kept with
+ * its unit ("15 minutes", "5 km") and its digit groups ("20 000"), as Intl writes them. Nothing is
+ * added where the text has no space: "09:05" and addresses stay as they are.
  */
 export function frenchSpacing(text: string): string {
   return text
     .replace(/[ \u00a0\u202f]+([?!;])/g, `${NNBSP}$1`)
     .replace(/[ \u00a0\u202f]+:/g, `${NBSP}:`)
     .replace(/«[ \u00a0\u202f]+/g, `«${NNBSP}`)
-    .replace(/[ \u00a0\u202f]+»/g, `${NNBSP}»`);
+    .replace(/[ \u00a0\u202f]+»/g, `${NNBSP}»`)
+    .replace(/(\d) (?=\d{3}(?!\d))/g, `$1${NNBSP}`)
+    .replace(UNIT, `$1${NBSP}$2`);
 }
 
 const numberFormats = new Map<string, Intl.NumberFormat>();

@@ -32,6 +32,7 @@ import {
 } from './format';
 import { LoadFailure } from '../LoadFailure';
 import './alerts.css';
+import { frenchSpacing } from '../../ui/typography';
 
 export const ALERTS_FAILED_TEXT = 'Impossible de charger les alertes. Vérifiez votre connexion.';
 
@@ -212,11 +213,12 @@ export function AlertDetailSheet({
           {textOf(alert, 'motif') !== '' && <p className="orva-detail-motif">{textOf(alert, 'motif')}</p>}
           {textOf(alert, 'creator') !== '' && (
             <div className="orva-info-row">
-              <IonIcon icon={personOutline} /> Créé par : {textOf(alert, 'creator')}
+              <IonIcon icon={personOutline} /> {frenchSpacing('Créé par :')} {textOf(alert, 'creator')}
             </div>
           )}
           <div className="orva-info-row">
-            <IonIcon icon={calendarOutline} /> Date : {_formatDate(textOf(alert, 'createdAt'))}
+            <IonIcon icon={calendarOutline} /> {frenchSpacing('Date :')}{' '}
+            {_formatDate(textOf(alert, 'createdAt'))}
           </div>
           {summary}
           {sections ??

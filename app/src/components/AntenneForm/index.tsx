@@ -32,6 +32,7 @@ import {
   type AntenneFormTexts,
 } from './state';
 import './form.css';
+import { frenchSpacing } from '../../ui/typography';
 
 export interface AntenneValues {
   name: string;
@@ -266,7 +267,7 @@ export function AntenneForm({ texts, initial, organisation, save, onDone, onBack
           {selected && !typing && (
             <div className="orva-form-coords" data-testid="antenne-coordinates">
               <IonIcon icon={checkmarkCircle} />
-              Coordonnées : {coordinatesText(selected)}
+              {frenchSpacing('Coordonnées :')} {coordinatesText(selected)}
             </div>
           )}
           {error && (
@@ -278,7 +279,7 @@ export function AntenneForm({ texts, initial, organisation, save, onDone, onBack
           {success && (
             <div className="orva-form-success">
               <IonIcon icon={checkmarkCircle} />
-              {texts.success}
+              {frenchSpacing(texts.success)}
             </div>
           )}
           <IonButton
@@ -293,7 +294,7 @@ export function AntenneForm({ texts, initial, organisation, save, onDone, onBack
             ) : success ? (
               <>
                 <IonIcon slot="start" icon={checkmark} />
-                {texts.buttonDone}
+                {frenchSpacing(texts.buttonDone)}
               </>
             ) : (
               <>
@@ -306,7 +307,7 @@ export function AntenneForm({ texts, initial, organisation, save, onDone, onBack
             <div className="orva-info-box">
               <div className="orva-info-line">
                 <IonIcon icon={informationCircleOutline} />
-                <strong>Comment fonctionne la localisation ?</strong>
+                <strong>{frenchSpacing('Comment fonctionne la localisation ?')}</strong>
               </div>
               <span>
                 L&apos;adresse est géocodée automatiquement via la Base d&apos;Adresses Nationale. Les

@@ -5,6 +5,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
 import './loadFailure.css';
+import { frenchSpacing } from '../../ui/typography';
 
 export const RETRY_TEXT = 'Réessayer';
 
@@ -20,7 +21,7 @@ export function LoadFailure({
   return (
     <div className={`orva-load-failure${compact ? ' compact' : ''}`} role="alert" data-testid="load-failure">
       <IonIcon icon={cloudOfflineOutline} className="orva-load-failure-icon" aria-hidden="true" />
-      <div className="orva-load-failure-text">{text}</div>
+      <div className="orva-load-failure-text">{frenchSpacing(text)}</div>
       <IonButton fill="outline" size="small" onClick={onRetry}>
         <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
         {RETRY_TEXT}

@@ -36,6 +36,7 @@ import {
   checkBroadcast,
 } from './state';
 import './broadcast.css';
+import { frenchSpacing } from '../../ui/typography';
 
 /** How long the success box shows before the screen closes. */
 const CLOSE_AFTER_MS = 2000;
@@ -203,7 +204,7 @@ export function AdminAbsoluteNotification() {
           {sent ? (
             <div className="orva-broadcast-box success" role="status">
               <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-              <span>Notification envoyée avec succès !</span>
+              <span>{frenchSpacing('Notification envoyée avec succès !')}</span>
             </div>
           ) : null}
 

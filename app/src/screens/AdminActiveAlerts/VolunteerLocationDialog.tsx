@@ -7,7 +7,7 @@ import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { carOutline, locationOutline, walkOutline } from 'ionicons/icons';
 import { settings } from '../../config/settings';
 import { _calculateDistanceAndDuration, type Point, type TravelFigures } from './travel';
-import { formatKm } from '../../ui/typography';
+import { formatKm, frenchSpacing } from '../../ui/typography';
 
 export const REFRESH_MS = 120_000;
 
@@ -58,7 +58,9 @@ function VolunteerLocationDialog({
       {location && (
         <div className="orva-dialog-body orva-travel" data-testid="volunteer-location">
           <h2>{location.name}</h2>
-          <div className="orva-travel-antenna">Antenne : {location.antenne}</div>
+          <div className="orva-travel-antenna">
+            {frenchSpacing('Antenne :')} {location.antenne}
+          </div>
           {figures === undefined ? (
             <div className="orva-centred small">
               <IonSpinner name="crescent" color="primary" />
@@ -87,7 +89,9 @@ function VolunteerLocationDialog({
                   Estimation à vol d&apos;oiseau
                 </div>
               )}
-              <div className="orva-travel-note">⟳ Actualisation automatique toutes les 2 minutes</div>
+              <div className="orva-travel-note">
+                {frenchSpacing('⟳ Actualisation automatique toutes les 2 minutes')}
+              </div>
             </>
           )}
           <div className="orva-dialog-actions">

@@ -21,23 +21,23 @@ const time = (iso: string) => iso.slice(11, 16);
 
 describe('re-alert lines on the monitor', () => {
   it.each<[string, Partial<EscalationState>, string[], boolean]>([
-    ['planned', {}, ['Relance dans 3 min si moins de 4 disponibles'], true],
+    ['planned', {}, ['Relance dans 3\u00a0min si moins de 4 disponibles'], true],
     [
       'overdue by seconds: still one minute',
       { nextAt: '2026-03-01T08:39:50Z' },
-      ['Relance dans 1 min si moins de 4 disponibles'],
+      ['Relance dans 1\u00a0min si moins de 4 disponibles'],
       true,
     ],
     [
       'one available asked: singular',
       { belowAvailable: 1 },
-      ['Relance dans 3 min si moins de 1 disponible'],
+      ['Relance dans 3\u00a0min si moins de 1 disponible'],
       true,
     ],
     [
       'one sent, the next planned',
       { sent: 1, lastAt: '2026-03-01T08:37:00Z', lastCount: 3 },
-      ['Relance 1/2 envoyée à 08:37 · 3 membres', 'Relance dans 3 min si moins de 4 disponibles'],
+      ['Relance 1/2 envoyée à 08:37 · 3 membres', 'Relance dans 3\u00a0min si moins de 4 disponibles'],
       true,
     ],
     [
@@ -49,7 +49,7 @@ describe('re-alert lines on the monitor', () => {
     [
       'enough available',
       { status: 'reached', nextAt: '' },
-      ['Relance arrêtée : assez de disponibles'],
+      ['Relance arrêtée\u00a0: assez de disponibles'],
       false,
     ],
     ['cancelled', { status: 'cancelled', nextAt: '' }, ['Relance annulée'], false],

@@ -1,6 +1,6 @@
 /** The monitor's lines about an alert's automatic re-alert, from its stored state. */
 import type { EscalationState } from '@orva/shared';
-import { formatTime } from '../../ui/typography';
+import { formatTime, frenchSpacing } from '../../ui/typography';
 
 export interface EscalationView {
   lines: string[];
@@ -36,11 +36,13 @@ export function escalationView(
     const dueAt = Date.parse(s.nextAt);
     const minutes = Math.max(1, Math.ceil((dueAt - now) / 60_000));
     lines.push(
-      `Relance dans ${minutes} min si moins de ${s.belowAvailable} disponible${plural(s.belowAvailable)}`,
+      frenchSpacing(
+        `Relance dans ${minutes} min si moins de ${s.belowAvailable} disponible${plural(s.belowAvailable)}`,
+      ),
     );
     return { lines, cancellable: true, dueAt };
   }
-  if (s.status === 'reached') lines.push('Relance arrêtée : assez de disponibles');
+  if (s.status === 'reached') lines.push(frenchSpacing('Relance arrêtée : assez de disponibles'));
   if (s.status === 'cancelled') lines.push('Relance annulée');
   return { lines, cancellable: false };
 }

@@ -15,6 +15,7 @@ import { EscalationStatus } from './EscalationStatus';
 import { _VolunteerLocationDialog, type VolunteerLocation } from './VolunteerLocationDialog';
 import { orgCode, useOrgAlerts } from '../../components/AlertList/useOrgAlerts';
 import '../AdminPanel/admin.css';
+import { frenchSpacing } from '../../ui/typography';
 
 const isDark = () =>
   typeof window !== 'undefined' && window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
@@ -168,7 +169,7 @@ export function AdminActiveAlerts() {
         <IonModal isOpen={confirming} onDidDismiss={() => setConfirming(false)} className="orva-dialog">
           <div className="orva-dialog-body orva-confirm">
             <IonIcon icon={warning} color="danger" className="orva-confirm-icon" />
-            <h2>Clôturer l&apos;alerte ?</h2>
+            <h2>{frenchSpacing("Clôturer l'alerte ?")}</h2>
             <p>Cette action rendra l&apos;alerte inactive. Elle ne pourra plus recevoir de réponses.</p>
             <div className="orva-dialog-actions">
               <IonButton fill="clear" onClick={() => setConfirming(false)}>

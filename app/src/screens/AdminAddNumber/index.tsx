@@ -20,6 +20,7 @@ import { useMounted } from '../../ui/useMounted';
 import { ADD_MESSAGES, NUMBER_MAX_LENGTH, addNumber, numberFieldText } from './state';
 import '../AdminPanel/admin.css';
 import '../../components/AntenneForm/form.css';
+import { frenchSpacing } from '../../ui/typography';
 
 const SUCCESS_MS = 2000;
 
@@ -104,7 +105,7 @@ export function AdminAddNumber() {
           {success && (
             <div className="orva-form-success">
               <IonIcon icon={checkmarkCircle} />
-              Numéro ajouté avec succès !
+              {frenchSpacing('Numéro ajouté avec succès !')}
             </div>
           )}
           <IonButton
@@ -119,7 +120,7 @@ export function AdminAddNumber() {
             ) : success ? (
               <>
                 <IonIcon slot="start" icon={checkmark} />
-                Ajouté !
+                {frenchSpacing('Ajouté !')}
               </>
             ) : (
               <>
@@ -129,7 +130,7 @@ export function AdminAddNumber() {
             )}
           </IonButton>
           <div className="orva-info-box">
-            <strong>Comment ça marche ?</strong>
+            <strong>{frenchSpacing('Comment ça marche ?')}</strong>
             <div className="orva-info-line">
               <IonIcon icon={callOutline} />
               <span>

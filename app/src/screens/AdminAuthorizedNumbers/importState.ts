@@ -3,7 +3,14 @@
  * with the rules the operators' command line uses (`parseNumberList`); invalid lines are reported and the
  * valid numbers imported.
  */
-import { importSummary, parseNumberList, type InvalidLine, type NumberList } from '@orva/shared';
+import {
+  MAX_LIST_LINES,
+  importSummary,
+  parseNumberList,
+  type InvalidLine,
+  type NumberList,
+} from '@orva/shared';
+import { NBSP, formatNumber, frenchSpacing } from '../../ui/typography';
 
 export interface ImportPreview {
   list: NumberList;
@@ -19,8 +26,10 @@ export const IMPORT_TEXTS = {
   file: 'Choisir un fichier',
   submit: 'Importer les numéros',
   empty: 'Aucun numéro à importer.',
-  notUtf8: "Ce fichier n'est pas en UTF-8 : enregistrez-le au format « CSV UTF-8 » et réessayez.",
-  tooLong: 'La liste est trop longue (20 000 lignes au plus).',
+  notUtf8: frenchSpacing(
+    "Ce fichier n'est pas en UTF-8 : enregistrez-le au format « CSV UTF-8 » et réessayez.",
+  ),
+  tooLong: `La liste est trop longue (${formatNumber(MAX_LIST_LINES)} lignes au plus).`,
   retry: 'Réessayer',
   close: 'Fermer',
 } as const;
@@ -54,7 +63,7 @@ export function doneText(added: number, alreadyAuthorized: number, list: NumberL
 export function failedText(added: number): string {
   return added === 0
     ? "L'import a échoué, aucun numéro n'a été ajouté. Vérifiez la connexion et réessayez."
-    : `L'import s'est interrompu après ${added} numéro${added >= 2 ? 's' : ''} ajouté${added >= 2 ? 's' : ''}. Réessayez : les numéros déjà ajoutés seront ignorés.`;
+    : `L'import s'est interrompu après ${added} numéro${added >= 2 ? 's' : ''} ajouté${added >= 2 ? 's' : ''}. Réessayez${NBSP}: les numéros déjà ajoutés seront ignorés.`;
 }
 
 /** Reads a file as UTF-8 (with or without BOM); a file in another encoding is refused, not misread. */

@@ -4,6 +4,7 @@
  * no SMS provider.
  */
 import { IonNote, IonToggle } from '@ionic/react';
+import { frenchSpacing } from '../../ui/typography';
 
 export function SmsOption(props: { enabled: boolean; value: boolean; onChange(v: boolean): void }) {
   const { enabled, value, onChange } = props;
@@ -21,7 +22,7 @@ export function SmsOption(props: { enabled: boolean; value: boolean; onChange(v:
       <IonNote className="orva-escalation-note">
         {enabled
           ? "Un SMS avec un lien de réponse part vers les membres sans appareil joignable, puis vers ceux dont l'appareil n'a pas reçu l'alerte au bout d'une minute."
-          : "Indisponible : aucun fournisseur de SMS n'est configuré sur le serveur."}
+          : frenchSpacing("Indisponible : aucun fournisseur de SMS n'est configuré sur le serveur.")}
       </IonNote>
     </div>
   );

@@ -24,13 +24,17 @@ describe("the form's automatic re-alert", () => {
       { ...on, afterMinutes: '61', belowAvailable: '0', times: '2.5' },
       {
         errors: {
-          afterMinutes: 'Entre 1 et 60 minutes',
+          afterMinutes: 'Entre 1 et 60\u00a0minutes',
           belowAvailable: 'Au moins 1 disponible',
           times: 'Entre 1 et 5 relances',
         },
       },
     ],
-    ['an empty field', { ...on, afterMinutes: '' }, { errors: { afterMinutes: 'Entre 1 et 60 minutes' } }],
+    [
+      'an empty field',
+      { ...on, afterMinutes: '' },
+      { errors: { afterMinutes: 'Entre 1 et 60\u00a0minutes' } },
+    ],
   ])('%s', (_case, form, expected) => {
     expect(escalationRequest(form)).toEqual(expected);
   });

@@ -1,5 +1,6 @@
 /** The form's automatic re-alert: what the fields hold, their checks, and what is sent. */
 import { ESCALATION_LIMITS, type EscalationRequest } from '@orva/shared';
+import { frenchSpacing } from '../../ui/typography';
 
 export interface EscalationForm {
   realert: boolean;
@@ -44,7 +45,7 @@ export function escalationRequest(f: EscalationForm): {
   const times = f.realert ? whole(f.times) : 1;
   const errors: EscalationErrors = {};
   if (afterMinutes === undefined || afterMinutes < L.afterMinutes.min || afterMinutes > L.afterMinutes.max)
-    errors.afterMinutes = 'Entre 1 et 60 minutes';
+    errors.afterMinutes = frenchSpacing('Entre 1 et 60 minutes');
   if (
     belowAvailable === undefined ||
     belowAvailable < L.belowAvailable.min ||

@@ -5,6 +5,7 @@ import { phonePortraitOutline } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import type { PhoneTestResult } from '../../data/repository/phoneTest';
 import './phoneTest.css';
+import { frenchSpacing } from '../../ui/typography';
 
 const when = (iso: string) => {
   const d = new Date(iso);
@@ -38,7 +39,7 @@ export function PhoneTestRow({ numbers, codeOrg }: { numbers: string; codeOrg: s
   return (
     <div className="orva-detail-row" data-testid="member-phone-test">
       <IonIcon icon={phonePortraitOutline} />
-      <span>Test du téléphone : </span>
+      <span>{frenchSpacing('Test du téléphone :')} </span>
       <span className={`value${tone ? ` orva-phone-test-${tone}` : ''}`}>
         {loaded ? phoneTestText(result) : '…'}
       </span>

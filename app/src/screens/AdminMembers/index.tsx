@@ -47,6 +47,7 @@ import {
 import { AskPhoneTest } from './AskPhoneTest';
 import { PhoneTestRow } from './PhoneTestRow';
 import '../AdminPanel/admin.css';
+import { frenchSpacing } from '../../ui/typography';
 
 const ROW_HEIGHT = 68;
 
@@ -290,7 +291,7 @@ export function AdminMembers() {
                 <DetailRow icon={businessOutline} label="Code organisation" value={d.user.codeOrg} />
                 <div className="orva-detail-row">
                   <IonIcon icon={pulseOutline} />
-                  <span>Disponibilité : </span>
+                  <span>{frenchSpacing('Disponibilité :')} </span>
                   <span className="value">
                     <span className={`orva-tag ${STATUS_BADGES[d.availability].colour}`}>
                       {STATUS_BADGES[d.availability].text}

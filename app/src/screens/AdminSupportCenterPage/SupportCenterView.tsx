@@ -25,6 +25,7 @@ import { ChatNotificationBadgeService } from '../../services/chatNotificationBad
 import { CurrentChatChannelService } from '../../services/currentChatChannelService';
 import { session } from '../../session/session';
 import { showOutcome } from '../../ui/feedback';
+import { frenchSpacing } from '../../ui/typography';
 
 const failureText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const SORT: ChannelSort = { last_updated: -1 };
@@ -87,7 +88,8 @@ export default function SupportCenterView({ cid }: { cid?: string }) {
           await _openChannel(client, phone, channel).catch(() => undefined);
         }
       } catch (e) {
-        if (open.current) setView({ kind: 'error', text: 'Erreur du centre de support : ' + failureText(e) });
+        if (open.current)
+          setView({ kind: 'error', text: frenchSpacing('Erreur du centre de support : ') + failureText(e) });
       }
     })();
 
@@ -133,7 +135,7 @@ export default function SupportCenterView({ cid }: { cid?: string }) {
         <IonAlert
           isOpen={confirming !== undefined}
           header="Clôturer la discussion"
-          message="Cette conversation sera définitivement supprimée. Continuer ?"
+          message={frenchSpacing('Cette conversation sera définitivement supprimée. Continuer ?')}
           buttons={[
             { text: 'Annuler', role: 'cancel' },
             { text: 'Supprimer', role: 'confirm' },

@@ -28,6 +28,7 @@ import {
   pickedDay,
   returnDateBounds,
 } from './rules';
+import { frenchSpacing } from '../../ui/typography';
 
 export type DialogName =
   'disponible' | 'vacationInfo' | 'datePicker' | 'vacationExit' | 'vacationExitConfirm' | 'activeAlerts';
@@ -219,7 +220,7 @@ export function VacationDialogs({ dialog, setDialog: show, onSave, onConfirmExit
       >
         <div className="orva-dialog-hero">
           <IonIcon icon={informationCircle} className="orva-blue orva-hero-icon" aria-hidden="true" />
-          <h2>Quitter le mode vacances ?</h2>
+          <h2>{frenchSpacing('Quitter le mode vacances ?')}</h2>
         </div>
         <p>Vous pouvez quitter le mode vacances à tout moment et redevenir disponible pour les alertes.</p>
         <div className="orva-dialog-buttons">
@@ -240,7 +241,7 @@ export function VacationDialogs({ dialog, setDialog: show, onSave, onConfirmExit
       >
         <div className="orva-dialog-title">
           <IonIcon icon={warning} className="orva-amber" aria-hidden="true" />
-          <h2>Confirmer ?</h2>
+          <h2>{frenchSpacing('Confirmer ?')}</h2>
         </div>
         <p>
           Le retrait du mode vacances réactivera votre mode disponible. Vous serez à nouveau joignable pour

@@ -36,6 +36,7 @@ import {
 import { LoadFailure } from '../../components/LoadFailure';
 import { MyOpenAlerts } from './MyOpenAlerts';
 import './home.css';
+import { frenchSpacing } from '../../ui/typography';
 
 /** Period of the news carousel's automatic page turn. */
 export const CAROUSEL_PERIOD_MS = 10_000;
@@ -321,7 +322,7 @@ export function HomePage({
           <div className="orva-news-empty">
             <IonIcon icon={checkmarkCircleOutline} aria-hidden="true" />
             <strong>Aucune actualité pour le moment</strong>
-            <span>Vous êtes à jour !</span>
+            <span>{frenchSpacing('Vous êtes à jour !')}</span>
           </div>
         ) : (
           <ActuCarousel items={news} />

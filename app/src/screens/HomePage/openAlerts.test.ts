@@ -37,7 +37,7 @@ describe("the member's open alerts", () => {
     expect(myOpenAlerts(alerts, ALICE).map((a) => [a.id, a.level, a.mode, answerText(a)])).toEqual([
       ['c', 'Standard', 'Sondage', 'À répondre'],
       ['b', 'Critique', 'Sondage', 'À répondre'],
-      ['a', 'Standard', 'Sondage', 'Répondu : disponible'],
+      ['a', 'Standard', 'Sondage', 'Répondu\u00a0: disponible'],
       ['e', 'Standard', 'Informative', 'Acquittée'],
     ]);
   });

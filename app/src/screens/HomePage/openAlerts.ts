@@ -4,6 +4,7 @@
  */
 import { listName, nameInAlert, splitNames, type AnswerList } from '@orva/shared';
 import { textOf, type AlertRecord } from '../../components/AlertList/format';
+import { frenchSpacing } from '../../ui/typography';
 
 export interface Me {
   firstname: string;
@@ -51,8 +52,8 @@ export function myOpenAlerts(alerts: readonly AlertRecord[], me: Me): OpenAlert[
 
 /** The line under an open alert: what the member still has to do, or what they answered. */
 export function answerText(a: OpenAlert): string {
-  if (a.answer === 'dispo') return 'Répondu : disponible';
-  if (a.answer === 'noDispo') return 'Répondu : non disponible';
+  if (a.answer === 'dispo') return frenchSpacing('Répondu : disponible');
+  if (a.answer === 'noDispo') return frenchSpacing('Répondu : non disponible');
   if (a.answer === 'acquited') return 'Acquittée';
   return a.mode === 'Sondage' ? 'À répondre' : 'À acquitter';
 }

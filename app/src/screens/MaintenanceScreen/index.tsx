@@ -10,6 +10,7 @@ import { useMounted } from '../../ui/useMounted';
 import { DEFAULT_MAINTENANCE_MESSAGE, SERVER_UNAVAILABLE_MESSAGE } from '../../services/maintenance/messages';
 import { MaintenanceIllustration } from './Illustration';
 import './maintenance.css';
+import { frenchSpacing } from '../../ui/typography';
 
 export { DEFAULT_MAINTENANCE_MESSAGE, SERVER_UNAVAILABLE_MESSAGE };
 
@@ -51,7 +52,7 @@ export function MaintenanceScreen({ message, onMaintenanceOver }: MaintenanceScr
             <IonIcon icon={constructOutline} aria-hidden="true" />
             En maintenance
           </div>
-          <h1 className="orva-mt-title">Nous revenons bientôt !</h1>
+          <h1 className="orva-mt-title">{frenchSpacing('Nous revenons bientôt !')}</h1>
           <div className="orva-mt-card" data-testid="maintenance-message">
             {message.trim() === '' ? DEFAULT_MAINTENANCE_MESSAGE : message}
           </div>

@@ -1,5 +1,6 @@
 import { alertCircle, locate, location, notifications } from 'ionicons/icons';
 import type { CriticalHost } from '../../plugins/criticalRule';
+import { frenchSpacing } from '../../ui/typography';
 
 export type PermissionType = 'notification' | 'location' | 'preciseLocation' | 'criticalAlerts';
 
@@ -49,15 +50,17 @@ export const PERMISSION_STEPS: readonly PermissionStep[] = [
  * The web build has no native host to override do-not-disturb: there the last step says what critical
  * alerts become instead, and passes (otherwise a web member could never activate their account).
  */
-export const WEB_CRITICAL_ALERTS_DESCRIPTION =
-  "Sur la version web, les alertes critiques arrivent comme des notifications ordinaires : elles ne contournent pas le mode ne pas déranger, silencieux et vibreur. Installez l'application mobile pour en bénéficier.";
+export const WEB_CRITICAL_ALERTS_DESCRIPTION = frenchSpacing(
+  "Sur la version web, les alertes critiques arrivent comme des notifications ordinaires : elles ne contournent pas le mode ne pas déranger, silencieux et vibreur. Installez l'application mobile pour en bénéficier.",
+);
 
 /**
  * An iPhone build without Apple's critical-alert entitlement cannot override silent mode: there the
  * last step asks for notifications, which arrive time-sensitive, and passes once they are allowed.
  */
-export const IOS_TIME_SENSITIVE_DESCRIPTION =
-  "Les alertes critiques de cette version d'ORVA attendent encore l'accord d'Apple. En attendant, vos alertes arrivent comme notifications urgentes : elles passent les modes de concentration qui les autorisent, mais pas le mode silencieux.";
+export const IOS_TIME_SENSITIVE_DESCRIPTION = frenchSpacing(
+  "Les alertes critiques de cette version d'ORVA attendent encore l'accord d'Apple. En attendant, vos alertes arrivent comme notifications urgentes : elles passent les modes de concentration qui les autorisent, mais pas le mode silencieux.",
+);
 
 /** The steps of this host: the critical-alert step says what critical alerts become where they cannot be. */
 export function stepsFor(host: CriticalHost): readonly PermissionStep[] {

@@ -43,6 +43,7 @@ import { DATA_AVATAR_PREFIX, showsSupportCard } from './avatar';
 import { pickPicture, readPictureBase64, type PictureSource } from './picker';
 import { presetAvatarUrls } from './presets';
 import './profile.css';
+import { frenchSpacing } from '../../ui/typography';
 
 const SNACK_MS = 2000;
 const NO_PHONE = 'Erreur : Numéro de téléphone non trouvé';
@@ -179,7 +180,7 @@ export function ProfilePage({ supportCard }: ProfilePageProps) {
   } else if (!user) {
     body = (
       <div className="orva-profile-centred orva-profile-missing">
-        Erreur : Profil utilisateur non disponible
+        {frenchSpacing('Erreur : Profil utilisateur non disponible')}
       </div>
     );
   } else {

@@ -42,6 +42,7 @@ import {
   memberName,
 } from './state';
 import './settings.css';
+import { frenchSpacing } from '../../ui/typography';
 
 type CardName = 'device' | 'version' | 'discord' | 'token';
 
@@ -335,7 +336,7 @@ export function SettingsPage() {
       <IonAlert
         isOpen={confirming}
         onDidDismiss={() => setConfirming(false)}
-        header="Supprimer mon compte ?"
+        header={frenchSpacing('Supprimer mon compte ?')}
         message="Cette action est irréversible. Toutes vos données seront supprimées définitivement."
         buttons={[
           { text: 'Annuler', role: 'cancel' },

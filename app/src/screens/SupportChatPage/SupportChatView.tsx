@@ -29,6 +29,7 @@ import { navigator } from '../../navigation/navigator';
 import { ChatNotificationBadgeService } from '../../services/chatNotificationBadgeService';
 import { ChatClosedView, ChatWaitingView } from './ChatWaitingView';
 import { seedFromDevice } from './seed';
+import { frenchSpacing } from '../../ui/typography';
 
 const failureText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -98,7 +99,7 @@ export default function SupportChatView({ user }: { user: User }) {
         if (closed) return;
         setView({ kind: 'open', client: _chatClient, channel });
       } catch (e) {
-        if (!closed) setView({ kind: 'error', text: 'Erreur de chat : ' + failureText(e) });
+        if (!closed) setView({ kind: 'error', text: frenchSpacing('Erreur de chat : ') + failureText(e) });
       }
     })();
 

@@ -18,6 +18,7 @@ import {
 import { useSession } from '../../session/SessionProvider';
 import { useMounted } from '../../ui/useMounted';
 import { CHECK_TEXTS, pushArrived, verdictOf, type PhoneCheck, type Verdict } from './phoneTest';
+import { frenchSpacing } from '../../ui/typography';
 
 /** How long the test push has to arrive. */
 const ARRIVAL_MS = 20_000;
@@ -148,7 +149,7 @@ export function PhoneTest() {
       )}
       {stored === false && (
         <p className="orva-phone-stored" role="alert">
-          Résultat non enregistré : vérifiez la connexion puis recommencez.
+          {frenchSpacing('Résultat non enregistré : vérifiez la connexion puis recommencez.')}
         </p>
       )}
     </section>

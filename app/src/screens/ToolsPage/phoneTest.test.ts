@@ -5,9 +5,9 @@ const ok = (key: PhoneCheck['key'], text: string): PhoneCheck => ({ key, ok: tru
 
 describe('phone readiness verdict', () => {
   it.each([
-    [380, '0,4 s'],
-    [9_940, '9,9 s'],
-    [12_400, '12 s'],
+    [380, '0,4\u00a0s'],
+    [9_940, '9,9\u00a0s'],
+    [12_400, '12\u00a0s'],
   ])('%i ms reads %s', (ms, text) => expect(seconds(ms)).toBe(text));
 
   it('passes when every check passed, keeping the arrival time', () => {
@@ -20,7 +20,7 @@ describe('phone readiness verdict', () => {
     ).toEqual({
       ok: true,
       text: 'Votre téléphone recevra les alertes',
-      detail: 'Alerte de test reçue en 0,4 s',
+      detail: 'Alerte de test reçue en 0,4\u00a0s',
     });
   });
 

@@ -1,6 +1,7 @@
 /** The phone readiness test's checks, its verdict and the texts it shows. */
 
 export type CheckKey = 'notifications' | 'dnd' | 'registration' | 'push';
+import { frenchSpacing, NBSP } from '../../ui/typography';
 
 export interface PhoneCheck {
   key: CheckKey;
@@ -14,18 +15,22 @@ export interface PhoneCheck {
 /** "0,4 s" (French decimal comma), one decimal under 10 s. */
 export function seconds(ms: number): string {
   const s = ms / 1000;
-  return `${(s < 10 ? s.toFixed(1) : Math.round(s).toString()).replace('.', ',')} s`;
+  return `${(s < 10 ? s.toFixed(1) : Math.round(s).toString()).replace('.', ',')}${NBSP}s`;
 }
 
 export const CHECK_TEXTS = {
   notificationsOk: 'Notifications autorisées',
   notificationsAsk: 'Autorisez les notifications d’ORVA',
-  notificationsDenied: 'Les notifications d’ORVA sont bloquées : autorisez-les dans les réglages',
+  notificationsDenied: frenchSpacing(
+    'Les notifications d’ORVA sont bloquées : autorisez-les dans les réglages',
+  ),
   dndOk: 'Alertes critiques autorisées en mode Ne pas déranger',
   dndMissing: 'Autorisez ORVA à passer outre le mode Ne pas déranger',
   registrationOk: 'Téléphone inscrit pour recevoir les alertes',
-  registrationMissing: 'Téléphone non inscrit aux alertes : vérifiez la connexion puis recommencez',
-  pushLate: 'L’alerte de test n’est pas arrivée : vérifiez la connexion et les réglages',
+  registrationMissing: frenchSpacing(
+    'Téléphone non inscrit aux alertes : vérifiez la connexion puis recommencez',
+  ),
+  pushLate: frenchSpacing('L’alerte de test n’est pas arrivée : vérifiez la connexion et les réglages'),
   pushFailed: 'L’alerte de test n’a pas pu partir',
 } as const;
 
