@@ -10,8 +10,8 @@ import {
   calendar,
   checkmarkCircle,
   checkmarkCircleOutline,
-  helpCircleOutline,
-  informationCircleOutline,
+  helpCircle,
+  informationCircle,
   sunny,
   timeOutline,
   warning,
@@ -63,7 +63,13 @@ async function _getFilteredActualites(
 ): Promise<Actu[] | null> {
   if (!codeOrg) return [];
   const news = await notices.loadActualites();
-  return news.ok ? filterActualites(news.value, codeOrg) : null;
+  if (!news.ok) return null;
+  // The managers' words, laid out the French way like the app's own texts.
+  return filterActualites(news.value, codeOrg).map((a) => ({
+    ...a,
+    titre: frenchSpacing(a.titre),
+    message: frenchSpacing(a.message),
+  }));
 }
 
 /** An amber warning in an amber disc whose glow swings between half and full strength. */
@@ -129,10 +135,7 @@ function StatusCard({
         {kind === 'inactive' ? (
           <BlinkingWarningIcon onTap={onActivate} />
         ) : (
-          <IonIcon
-            icon={kind === 'vacation' ? helpCircleOutline : informationCircleOutline}
-            aria-hidden="true"
-          />
+          <IonIcon icon={kind === 'vacation' ? helpCircle : informationCircle} aria-hidden="true" />
         )}
       </span>
     </button>
