@@ -6,7 +6,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
-  alertCircleOutline,
+  alertCircle,
+  checkmarkCircle,
   checkmarkCircleOutline,
   closeCircleOutline,
   refreshOutline,
@@ -122,19 +123,18 @@ export function AnswerLinkPage({ token }: { token: string }) {
           )}
           {shown.kind === 'recorded' && answered && (
             <p className="orva-answer-outcome ok" role="status">
-              <IonIcon icon={checkmarkCircleOutline} /> {frenchSpacing(ANSWERED[answered])}
+              <IonIcon icon={checkmarkCircle} /> {frenchSpacing(ANSWERED[answered])}
             </p>
           )}
           {(shown.kind === 'used' || shown.kind === 'closed' || shown.kind === 'invalid') && (
             <p className="orva-answer-outcome" role="status">
-              <IonIcon icon={alertCircleOutline} /> {frenchSpacing(ENDED[shown.kind])}
+              <IonIcon icon={alertCircle} /> {frenchSpacing(ENDED[shown.kind])}
             </p>
           )}
           {shown.kind === 'unreachable' && (
             <div className="orva-answer-outcome" role="alert">
               <p>
-                <IonIcon icon={alertCircleOutline} /> Impossible de joindre le serveur. Vérifiez votre
-                connexion.
+                <IonIcon icon={alertCircle} /> Impossible de joindre le serveur. Vérifiez votre connexion.
               </p>
               <IonButton fill="outline" onClick={() => void (alert ? setShown(alert) : load())}>
                 <IonIcon slot="start" icon={refreshOutline} />

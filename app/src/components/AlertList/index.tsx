@@ -11,14 +11,14 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import {
+  calendarOutline,
   checkmarkCircleOutline,
   closeCircleOutline,
   peopleOutline,
   personOutline,
-  stopCircle,
+  stopCircleOutline,
   thumbsUpOutline,
   timeOutline,
-  calendarOutline,
 } from 'ionicons/icons';
 import {
   _formatDate,
@@ -205,7 +205,7 @@ export function AlertDetailSheet({
                 aria-label="Clôturer l'alerte"
                 onClick={onClose}
               >
-                <IonIcon slot="icon-only" icon={stopCircle} />
+                <IonIcon slot="icon-only" icon={stopCircleOutline} />
               </IonButton>
             )}
           </div>

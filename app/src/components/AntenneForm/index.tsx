@@ -14,7 +14,7 @@ import {
   alertCircle,
   checkmark,
   checkmarkCircle,
-  cloudOfflineOutline,
+  cloudOffline,
   informationCircleOutline,
   location,
   locationOutline,
@@ -215,7 +215,7 @@ export function AntenneForm({ texts, initial, organisation, save, onDone, onBack
           </div>
           {searchDown && !typing && (
             <div className="orva-form-warning" role="status">
-              <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+              <IonIcon icon={cloudOffline} aria-hidden="true" />
               <span>{SEARCH_DOWN}</span>
             </div>
           )}

@@ -5,7 +5,7 @@
  */
 import { useEffect, useSyncExternalStore } from 'react';
 import { IonIcon } from '@ionic/react';
-import { cloudOfflineOutline } from 'ionicons/icons';
+import { cloudOffline } from 'ionicons/icons';
 import { connectivity } from '../../data/live/connectivity';
 import './banner.css';
 
@@ -21,7 +21,7 @@ export function ConnectionBanner({ signedIn }: { signedIn: boolean }) {
   if (!shown) return null;
   return (
     <div className="orva-connection-banner" role="status" aria-live="polite" data-testid="connection-banner">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <IonIcon icon={cloudOffline} aria-hidden="true" />
       <span>{OFFLINE_TEXT}</span>
     </div>
   );

@@ -19,7 +19,7 @@ import {
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import { options, refresh } from 'ionicons/icons';
+import { optionsOutline, refreshOutline } from 'ionicons/icons';
 import { VirtualList, type VirtualListProps } from '../VirtualList';
 import './directory.css';
 import { frenchSpacing } from '../../ui/typography';
@@ -49,7 +49,7 @@ export function SearchBar({ placeholder, value, onChange, onFilter, count }: Sea
         />
         {onFilter && (
           <IonButton fill="outline" className="orva-filter-button" aria-label="Filtrer" onClick={onFilter}>
-            <IonIcon slot="icon-only" icon={options} />
+            <IonIcon slot="icon-only" icon={optionsOutline} />
           </IonButton>
         )}
       </div>
@@ -114,7 +114,7 @@ export function ListFailure({ onRetry }: { onRetry?: () => void }) {
       <div>La liste n&apos;a pas pu être chargée.</div>
       {onRetry && (
         <IonButton fill="outline" size="small" onClick={onRetry}>
-          <IonIcon slot="start" icon={refresh} />
+          <IonIcon slot="start" icon={refreshOutline} />
           Réessayer
         </IonButton>
       )}

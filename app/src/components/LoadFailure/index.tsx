@@ -3,7 +3,7 @@
  * would be, so that a failure never looks like an empty list or a default state.
  */
 import { IonButton, IonIcon } from '@ionic/react';
-import { cloudOfflineOutline, refreshOutline } from 'ionicons/icons';
+import { cloudOffline, refreshOutline } from 'ionicons/icons';
 import './loadFailure.css';
 import { frenchSpacing } from '../../ui/typography';
 
@@ -20,7 +20,7 @@ export function LoadFailure({
 }) {
   return (
     <div className={`orva-load-failure${compact ? ' compact' : ''}`} role="alert" data-testid="load-failure">
-      <IonIcon icon={cloudOfflineOutline} className="orva-load-failure-icon" aria-hidden="true" />
+      <IonIcon icon={cloudOffline} className="orva-load-failure-icon" aria-hidden="true" />
       <div className="orva-load-failure-text">{frenchSpacing(text)}</div>
       <IonButton fill="outline" size="small" onClick={onRetry}>
         <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />

@@ -18,7 +18,7 @@ import {
   alertCircle,
   chatboxEllipsesOutline,
   checkmarkCircle,
-  send,
+  sendOutline,
   textOutline,
   warning,
 } from 'ionicons/icons';
@@ -216,7 +216,7 @@ export function AdminAbsoluteNotification() {
               {sending ? (
                 <IonSpinner slot="start" name="crescent" className="orva-broadcast-spinner" />
               ) : (
-                <IonIcon slot="start" icon={send} />
+                <IonIcon slot="start" icon={sendOutline} />
               )}
               {sending ? 'Envoi...' : 'Envoyer'}
             </IonButton>

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'react';
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { carOutline, locationOutline, walkOutline } from 'ionicons/icons';
+import { carOutline, locationOutline, refreshOutline, walkOutline } from 'ionicons/icons';
 import { settings } from '../../config/settings';
 import { _calculateDistanceAndDuration, type Point, type TravelFigures } from './travel';
 import { formatKm, frenchSpacing } from '../../ui/typography';
@@ -90,7 +90,8 @@ function VolunteerLocationDialog({
                 </div>
               )}
               <div className="orva-travel-note">
-                {frenchSpacing('⟳ Actualisation automatique toutes les 2 minutes')}
+                <IonIcon icon={refreshOutline} aria-hidden="true" />
+                {frenchSpacing('Actualisation automatique toutes les 2 minutes')}
               </div>
             </>
           )}

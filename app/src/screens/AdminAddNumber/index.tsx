@@ -7,7 +7,7 @@ import {
   callOutline,
   checkmark,
   checkmarkCircle,
-  personAddOutline,
+  personAdd,
   shieldCheckmarkOutline,
   trashOutline,
 } from 'ionicons/icons';
@@ -70,7 +70,7 @@ export function AdminAddNumber() {
       />
       <IonContent className="ion-padding">
         <div className="orva-form-page">
-          <IonIcon icon={personAddOutline} className="orva-form-hero" />
+          <IonIcon icon={personAdd} className="orva-form-hero" />
           <h2 className="orva-form-heading">Autoriser un nouveau numéro</h2>
           <p className="orva-form-sub">Ce numéro pourra se connecter à l&apos;application.</p>
           <label className="orva-form-label" htmlFor="orva-add-number">

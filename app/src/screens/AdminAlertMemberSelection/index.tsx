@@ -14,7 +14,7 @@ import {
   IonPage,
   IonSpinner,
 } from '@ionic/react';
-import { checkmark, checkmarkDone, cloudOfflineOutline, peopleOutline, refresh } from 'ionicons/icons';
+import { checkmark, checkmarkDone, cloudOffline, peopleOutline, refreshOutline } from 'ionicons/icons';
 import { isSelected } from '@orva/shared';
 import { BackHeader } from '../../components/BackHeader';
 import { EmptyState, ListFailure, SearchBar } from '../../components/DirectoryUi';
@@ -103,7 +103,7 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
             {m.numbers}
             {!m.reachable && (
               <span className="orva-unreachable" data-unreachable>
-                <IonIcon icon={cloudOfflineOutline} aria-hidden="true" /> Injoignable
+                <IonIcon icon={cloudOffline} aria-hidden="true" /> Injoignable
               </span>
             )}
           </span>
@@ -213,7 +213,7 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
                 setShowAvailable(true);
               }}
             >
-              <IonIcon slot="start" icon={refresh} />
+              <IonIcon slot="start" icon={refreshOutline} />
               Réinitialiser les filtres
             </IonButton>
           </div>

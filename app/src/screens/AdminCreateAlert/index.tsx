@@ -13,7 +13,7 @@ import {
   IonSpinner,
   IonTextarea,
 } from '@ionic/react';
-import { personAdd, send } from 'ionicons/icons';
+import { personAddOutline, sendOutline } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator, useNavEntry } from '../../navigation/navigator';
 import {
@@ -274,7 +274,7 @@ export function AdminCreateAlert() {
             className="orva-select-members"
             onClick={() => void openSelection()}
           >
-            <IonIcon slot="start" icon={personAdd} />
+            <IonIcon slot="start" icon={personAddOutline} />
             Sélectionner les membres
           </IonButton>
           {chosen.count !== null && chosen.count > 0 && (
@@ -314,7 +314,11 @@ export function AdminCreateAlert() {
             aria-busy={sending}
             onClick={() => void _createAlert()}
           >
-            {sending ? <IonSpinner slot="start" name="crescent" /> : <IonIcon slot="start" icon={send} />}
+            {sending ? (
+              <IonSpinner slot="start" name="crescent" />
+            ) : (
+              <IonIcon slot="start" icon={sendOutline} />
+            )}
             Créer et envoyer l&apos;alerte
           </IonButton>
         </div>

@@ -15,7 +15,7 @@ import {
   mailOutline,
   peopleOutline,
   pulseOutline,
-  refresh,
+  refreshOutline,
   trashOutline,
 } from 'ionicons/icons';
 import type { User } from '../../data/models/User';
@@ -244,7 +244,7 @@ export function AdminMembers() {
             {filterOption('Disponibles', 'green', 'showAvailable')}
             {filterOption('Indisponibles', 'red', 'showUnavailable')}
             <IonButton expand="block" fill="outline" onClick={() => setFilters({ ...ALL_FILTERS })}>
-              <IonIcon slot="start" icon={refresh} />
+              <IonIcon slot="start" icon={refreshOutline} />
               Réinitialiser les filtres
             </IonButton>
           </div>

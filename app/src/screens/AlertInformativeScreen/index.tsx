@@ -1,6 +1,6 @@
 /** Full-screen acknowledgement of an informative alert; it can only be left by acknowledging. */
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { checkmarkCircle, informationCircle, warning } from 'ionicons/icons';
+import { checkmarkCircleOutline, informationCircle, warning } from 'ionicons/icons';
 import { useAlertAnswer } from './useAlertAnswer';
 import './alertScreen.css';
 
@@ -36,7 +36,7 @@ export function AlertInformativeScreen({ title, motif, level, onAcknowledge }: A
                 <IonSpinner name="crescent" />
               ) : (
                 <>
-                  <IonIcon slot="start" icon={checkmarkCircle} />
+                  <IonIcon slot="start" icon={checkmarkCircleOutline} />
                   Acquitter
                 </>
               )}

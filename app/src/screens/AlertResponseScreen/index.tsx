@@ -3,7 +3,13 @@
  * arrow, and the navigator blocks the back gesture.
  */
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { checkmarkCircle, closeCircle, informationCircle, notifications, warning } from 'ionicons/icons';
+import {
+  checkmarkCircleOutline,
+  closeCircleOutline,
+  informationCircle,
+  notifications,
+  warning,
+} from 'ionicons/icons';
 import { useAlertAnswer } from '../AlertInformativeScreen/useAlertAnswer';
 import '../AlertInformativeScreen/alertScreen.css';
 
@@ -51,7 +57,7 @@ export function AlertResponseScreen({
                 <IonSpinner name="crescent" />
               ) : (
                 <>
-                  <IonIcon slot="start" icon={checkmarkCircle} />
+                  <IonIcon slot="start" icon={checkmarkCircleOutline} />
                   Je suis disponible
                 </>
               )}
@@ -63,7 +69,7 @@ export function AlertResponseScreen({
               disabled={sending}
               onClick={() => void answer(onUnavailable)}
             >
-              <IonIcon slot="start" icon={closeCircle} />
+              <IonIcon slot="start" icon={closeCircleOutline} />
               Je ne suis pas disponible
             </IonButton>
           </div>

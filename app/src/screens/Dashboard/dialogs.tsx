@@ -8,14 +8,14 @@ import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { IonDatetime } from '../../components/ionic/datetime';
 import {
   arrowForward,
-  calendarOutline,
+  calendar,
   checkmark,
   checkmarkCircle,
   chevronForward,
   createOutline,
   eyeOutline,
   informationCircle,
-  megaphoneOutline,
+  megaphone,
   sunny,
   todayOutline,
   warning,
@@ -154,7 +154,7 @@ export function VacationDialogs({ dialog, setDialog: show, onSave, onConfirmExit
       <Dialog isOpen={dialog === 'datePicker'} onClose={close('datePicker')} name="Date de retour">
         <div className="orva-dialog-hero">
           <span className="orva-calendar-disc" aria-hidden="true">
-            <IonIcon icon={calendarOutline} />
+            <IonIcon icon={calendar} />
           </span>
           <h2>Date de retour</h2>
         </div>
@@ -282,7 +282,7 @@ export function ActiveAlertsDialog({
     <Dialog isOpen={isOpen} onClose={onClose} name={title}>
       <div className="orva-dialog-hero">
         <span className="orva-megaphone-disc" aria-hidden="true">
-          <IonIcon icon={megaphoneOutline} />
+          <IonIcon icon={megaphone} />
         </span>
         <h2>{title}</h2>
       </div>

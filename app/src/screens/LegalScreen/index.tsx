@@ -5,7 +5,7 @@
 import { BackHeader } from '../../components/BackHeader';
 import { useCallback, useEffect, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
+import { alertCircle, refreshOutline } from 'ionicons/icons';
 import { useData } from '../../data/DataProvider';
 import { useMounted } from '../../ui/useMounted';
 import { _parse, type LegalElement } from './parse';
@@ -90,7 +90,7 @@ export function LegalScreen({ type }: { type: LegalType }) {
           </div>
         ) : error !== null ? (
           <div className="orva-legal-center">
-            <IonIcon icon={alertCircleOutline} />
+            <IonIcon icon={alertCircle} />
             <div>{error}</div>
             <IonButton fill="clear" onClick={retry}>
               <IonIcon slot="start" icon={refreshOutline} />

@@ -4,7 +4,7 @@
  */
 import { useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { constructOutline, refreshOutline } from 'ionicons/icons';
+import { construct, refreshOutline } from 'ionicons/icons';
 import { useData } from '../../data/DataProvider';
 import { useMounted } from '../../ui/useMounted';
 import { DEFAULT_MAINTENANCE_MESSAGE, SERVER_UNAVAILABLE_MESSAGE } from '../../services/maintenance/messages';
@@ -49,7 +49,7 @@ export function MaintenanceScreen({ message, onMaintenanceOver }: MaintenanceScr
         <div className="orva-mt-wrap">
           <MaintenanceIllustration />
           <div className="orva-mt-pill">
-            <IonIcon icon={constructOutline} aria-hidden="true" />
+            <IonIcon icon={construct} aria-hidden="true" />
             En maintenance
           </div>
           <h1 className="orva-mt-title">{frenchSpacing('Nous revenons bientôt !')}</h1>

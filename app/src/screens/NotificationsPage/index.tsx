@@ -10,12 +10,12 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonIcon } from '@ionic/react';
 import {
-  alertCircleOutline,
-  checkmarkCircleOutline,
+  alertCircle,
+  checkmarkCircle,
   close,
-  cloudDownloadOutline,
-  informationCircleOutline,
-  warningOutline,
+  cloudDownload,
+  informationCircle,
+  warning,
 } from 'ionicons/icons';
 import type { AppNotification } from '../../data/models';
 import { NotificationType } from '../../data/models';
@@ -61,11 +61,11 @@ export function buildClickableText(text: string): ReactElement {
 }
 
 const KINDS: Record<NotificationType, { icon: string; color: string }> = {
-  [NotificationType.error]: { icon: alertCircleOutline, color: '#e53935' },
-  [NotificationType.success]: { icon: checkmarkCircleOutline, color: '#2e9d4f' },
-  [NotificationType.info]: { icon: informationCircleOutline, color: '#29a3e0' },
-  [NotificationType.update]: { icon: cloudDownloadOutline, color: '#8e44c9' },
-  [NotificationType.warning]: { icon: warningOutline, color: '#f08a00' },
+  [NotificationType.error]: { icon: alertCircle, color: '#e53935' },
+  [NotificationType.success]: { icon: checkmarkCircle, color: '#2e9d4f' },
+  [NotificationType.info]: { icon: informationCircle, color: '#29a3e0' },
+  [NotificationType.update]: { icon: cloudDownload, color: '#8e44c9' },
+  [NotificationType.warning]: { icon: warning, color: '#f08a00' },
 };
 
 function NotificationTile({ notification }: { notification: AppNotification }) {

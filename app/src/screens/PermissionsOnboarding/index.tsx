@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { IonButton, IonContent, IonIcon, IonPage, IonProgressBar, IonSpinner } from '@ionic/react';
-import { checkmark, checkmarkCircle } from 'ionicons/icons';
+import { checkmark, checkmarkCircleOutline } from 'ionicons/icons';
 import { navigator } from '../../navigation/navigator';
 import { CriticalAlerts } from '../../plugins/criticalAlerts';
 import { refreshPushRegistration } from '../../services/push';
@@ -170,7 +170,7 @@ export function PermissionsOnboarding({ onComplete }: { onComplete: () => void }
                 className="orva-onboarding-button"
                 onClick={_finishOnboarding}
               >
-                <IonIcon icon={checkmarkCircle} slot="start" />
+                <IonIcon icon={checkmarkCircleOutline} slot="start" />
                 Terminer
               </IonButton>
             ) : (

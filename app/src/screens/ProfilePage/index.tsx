@@ -21,15 +21,15 @@ import {
 import {
   businessOutline,
   callOutline,
-  camera,
+  cameraOutline,
   close,
   colorPaletteOutline,
-  image,
+  imageOutline,
   locationOutline,
   mailOutline,
-  pencil,
+  pencilOutline,
   personOutline,
-  trash,
+  trashOutline,
 } from 'ionicons/icons';
 import type { User } from '../../data/models';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
@@ -194,7 +194,7 @@ export function ProfilePage({ supportCard }: ProfilePageProps) {
             aria-label="Modifier l'avatar"
             onClick={() => setSheetOpen(true)}
           >
-            <IonIcon icon={pencil} aria-hidden="true" />
+            <IonIcon icon={pencilOutline} aria-hidden="true" />
           </button>
         </div>
         <div className="orva-profile-card">
@@ -219,11 +219,11 @@ export function ProfilePage({ supportCard }: ProfilePageProps) {
         onDidDismiss={() => setSheetOpen(false)}
         buttons={[
           { text: 'Choisir un avatar', icon: colorPaletteOutline, handler: () => setPickerOpen(true) },
-          { text: 'Choisir depuis la galerie', icon: image, handler: () => void pick('gallery') },
-          { text: 'Prendre une photo', icon: camera, handler: () => void pick('camera') },
+          { text: 'Choisir depuis la galerie', icon: imageOutline, handler: () => void pick('gallery') },
+          { text: 'Prendre une photo', icon: cameraOutline, handler: () => void pick('camera') },
           {
             text: "Supprimer l'avatar",
-            icon: trash,
+            icon: trashOutline,
             role: 'destructive',
             handler: () => void _deleteAvatar(),
           },

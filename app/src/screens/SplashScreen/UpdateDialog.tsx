@@ -5,7 +5,7 @@
 import { useMemo, useState } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { logoAndroid, logoApple, refreshOutline, rocketOutline } from 'ionicons/icons';
+import { logoAndroid, logoApple, refreshOutline, rocket } from 'ionicons/icons';
 import { settings } from '../../config/settings';
 import { reloadNewVersion, updateActions } from './update';
 import { versionPill } from './version';
@@ -67,7 +67,7 @@ export function _UpdateDialog({
     <div className="orva-update-barrier" role="dialog" aria-modal="true" aria-label="Mise à jour">
       <div className="orva-update-card">
         <div className="orva-update-disc">
-          <IonIcon icon={rocketOutline} aria-hidden="true" />
+          <IonIcon icon={rocket} aria-hidden="true" />
         </div>
         <h2 className="orva-update-title">Mise à jour disponible</h2>
         <p className="orva-update-text">Une nouvelle version d'ORVA est prête.</p>

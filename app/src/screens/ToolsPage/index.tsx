@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { constructOutline } from 'ionicons/icons';
+import { construct } from 'ionicons/icons';
 import { PhoneTest } from './PhoneTest';
 import './tools.css';
 
@@ -8,7 +8,7 @@ export function ToolsPage() {
   return (
     <div className="orva-tools" id="tools-page">
       <div className="orva-tools-disc">
-        <IonIcon icon={constructOutline} aria-hidden="true" />
+        <IonIcon icon={construct} aria-hidden="true" />
       </div>
       <h2>Outils</h2>
       <p>Vérifiez que votre téléphone recevra bien les alertes.</p>
