@@ -20,6 +20,18 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A workspace reaches another through its declared package name and `exports`, never its files.
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(app|server|functions|deploy|packages)/',
+              message: 'Import the workspace by its package name (@orva/…), through its exports.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

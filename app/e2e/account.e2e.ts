@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { Client, Databases, Query } from 'node-appwrite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AVATARS_DIR } from '../../server/src/avatars/extension.ts';
-import { COLLECTIONS } from '../../server/src/schema.ts';
-import { DEMO_MEMBERS, DEMO_SUPPORT_NUMBER } from '../../server/src/seed/demo.ts';
+import { AVATARS_DIR } from '@orva/server/avatars';
+import { COLLECTIONS } from '@orva/server/schema';
+import { DEMO_MEMBERS, DEMO_SUPPORT_NUMBER } from '@orva/server/seed/demo';
 import type { Device, DeviceOptions, Stack } from './harness';
 import { shotAfterTransitions, shown, signInWithDemoNumber, startStack } from './harness';
 

@@ -3,7 +3,7 @@
  * same function bundles, for operators who deploy with that CLI instead of `npm run provision`.
  */
 import { relative } from 'node:path';
-import type { Collection } from '../../server/src/schema.ts';
+import type { Collection } from '@orva/server/schema';
 import { type Bundle, ENTRYPOINT } from './bundle.ts';
 import { type DeploySettings, settingsFor } from './deploy.ts';
 import { fulltextKey, indexKey, indexLengths, permissionStrings } from './provision.ts';

@@ -11,7 +11,7 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client, Databases, Functions } from 'node-appwrite';
-import { COLLECTIONS } from '../../server/src/schema.ts';
+import { COLLECTIONS } from '@orva/server/schema';
 import { appwriteJson } from './appwriteJson.ts';
 import { bundleFunctions } from './bundle.ts';
 import { type DeploySettings, deployFunctions } from './deploy.ts';

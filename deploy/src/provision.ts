@@ -6,7 +6,7 @@
  * schema worker in the background: indexes are created only once their attributes are available.
  */
 import { AppwriteException, type Databases, DatabasesIndexType, type Models, Query } from 'node-appwrite';
-import type { Attribute, Collection } from '../../server/src/schema.ts';
+import type { Attribute, Collection } from '@orva/server/schema';
 
 export interface ProvisionOptions {
   databaseId: string;

@@ -6,7 +6,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Config, startServer } from '../../server/src/app.ts';
+import { type Config, startServer } from '@orva/server';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Client, Databases, ID, Query } from 'node-appwrite';
 import * as tar from 'tar';
 import { describe, expect, it } from 'vitest';
-import { startServer } from '../../server/src/app.ts';
+import { startServer } from '@orva/server';
 import { databaseProblem } from '../src/orva/backup.ts';
 import { main } from '../src/orva/main.ts';
 

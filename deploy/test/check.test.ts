@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../../server/src/app.ts';
+import { startServer } from '@orva/server';
 import { main } from '../src/orva/main.ts';
 
 let smtp: SMTPServer;

@@ -17,7 +17,7 @@ import { Client, Databases, Query } from 'node-appwrite';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orgDocumentPermissions } from '@orva/shared';
-import { startServer } from '../../server/src/app.ts';
+import { startServer } from '@orva/server';
 import { main } from '../src/orva/main.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Query, Users, Client, type Databases } from 'node-appwrite';
-import { COLLECTIONS } from '../../server/src/schema.ts';
+import { COLLECTIONS } from '@orva/server/schema';
 import { userIdForMember } from '@orva/shared';
 import {
   Device,

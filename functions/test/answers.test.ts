@@ -10,8 +10,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Client, Databases } from 'node-appwrite';
 import { startServer } from '@orva/server';
 import { orgDocumentPermissions } from '@orva/shared';
-import { databaseProblem } from '../../deploy/src/orva/backup.ts';
-import { main as orva } from '../../deploy/src/orva/main.ts';
+import { databaseProblem } from '@orva/deploy/orva/backup';
+import { main as orva } from '@orva/deploy/orva';
 import { type Device, ORG_A, signedInMembers, startFixture, type Running } from './harness.ts';
 
 let server: Running;

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query, type Databases } from 'node-appwrite';
-import { COLLECTIONS } from '../../server/src/schema.ts';
+import { COLLECTIONS } from '@orva/server/schema';
 import { SERVER_ONLY } from '../update_member/src/main.ts';
 import { jwtVerify } from 'jose';
 import { orgDocumentPermissions } from '@orva/shared';

@@ -15,7 +15,7 @@ import {
 import { Client, Databases, ID, Query } from 'node-appwrite';
 import type { startServer } from '@orva/server';
 import { authorizedNumberPermissions, memberRecordPermissions, orgDocumentPermissions } from '@orva/shared';
-import { startBackend } from '../../deploy/src/testing.ts';
+import { startBackend } from '@orva/deploy/testing';
 
 export type Running = Awaited<ReturnType<typeof startServer>>;
 

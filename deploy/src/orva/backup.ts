@@ -24,8 +24,8 @@ import {
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import * as tar from 'tar';
-import { DB_FILE } from '../../../server/src/storage/db.ts';
-import { runningServer } from '../../../server/src/storage/runtimeFile.ts';
+import { DB_FILE } from '@orva/server/storage/db';
+import { runningServer } from '@orva/server/storage/runtime-file';
 import { type Parsed, UsageError, required } from './args.ts';
 import type { Say } from './org.ts';
 import { fromCallerDir } from './paths.ts';

@@ -6,8 +6,8 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
-import { type Config, configFromEnv } from '../../../server/src/config.ts';
-import { isLoopbackHost } from '../../../server/src/app.ts';
+import { type Config, configFromEnv } from '@orva/server/config';
+import { isLoopbackHost } from '@orva/server';
 import type { Parsed } from './args.ts';
 import type { Say } from './org.ts';
 import { fromCallerDir } from './paths.ts';

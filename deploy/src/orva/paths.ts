@@ -1,2 +1,2 @@
 /** Paths on the command line are relative to where the operator typed it (npm's `INIT_CWD`). */
-export { callerPath as fromCallerDir } from '../../../server/src/config.ts';
+export { callerPath as fromCallerDir } from '@orva/server/config';

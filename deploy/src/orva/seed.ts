@@ -5,8 +5,8 @@
  */
 import { type Node, type ParseError, findNodeAtLocation, parseTree, printParseErrorCode } from 'jsonc-parser';
 import { Query } from 'node-appwrite';
-import { modelPermissions } from '../../../server/src/seed/permissions.ts';
-import type { Value } from '../../../server/src/storage/documents.ts';
+import { modelPermissions } from '@orva/server/seed/permissions';
+import type { Value } from '@orva/server/storage/documents';
 import { type Parsed, UsageError } from './args.ts';
 import { readUtf8 } from './numbers.ts';
 import type { Say } from './org.ts';

@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { COLLECTIONS, type Attribute } from '../../../server/src/schema.ts';
+import { COLLECTIONS, type Attribute } from '@orva/server/schema';
 
 /** Collections a seed may fill: not the server's own bookkeeping (codes, limits, links, receipts). */
 export const SEEDED = [

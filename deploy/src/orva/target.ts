@@ -11,9 +11,9 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client, Databases } from 'node-appwrite';
-import { configFromEnv } from '../../../server/src/config.ts';
-import { startServer } from '../../../server/src/app.ts';
-import { runningServer } from '../../../server/src/storage/runtimeFile.ts';
+import { configFromEnv } from '@orva/server/config';
+import { startServer } from '@orva/server';
+import { runningServer } from '@orva/server/storage/runtime-file';
 import { type Parsed, UsageError } from './args.ts';
 import { fromCallerDir } from './paths.ts';
 

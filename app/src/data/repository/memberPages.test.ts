@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memberRecordPermissions, type MemberFilter } from '@orva/shared';
-import { PROVISIONED } from '../../../../deploy/src/testing.ts';
+import { PROVISIONED } from '@orva/deploy/testing';
 import { selectAllShown, toggleMember, NO_RECIPIENTS } from '../../memberList/recipients';
 import { toSelectable } from '../../screens/AdminAlertMemberSelection/state';
 import {

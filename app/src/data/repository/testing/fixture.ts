@@ -10,9 +10,9 @@ import { vi } from 'vitest';
 import WebSocket from 'ws';
 import { Client, Databases, Query } from 'node-appwrite';
 import type { startServer } from '@orva/server';
-import { PROVISIONED, startBackend } from '../../../../../deploy/src/testing.ts';
-import { modelPermissions } from '../../../../../server/src/seed/permissions.ts';
-import type { Value } from '../../../../../server/src/storage/documents.ts';
+import { PROVISIONED, startBackend } from '@orva/deploy/testing';
+import { modelPermissions } from '@orva/server/seed/permissions';
+import type { Value } from '@orva/server/storage/documents';
 import {
   authorizedNumberPermissions,
   newsPermissions,
