@@ -74,7 +74,7 @@ export function MyApp() {
   useEffect(() => {
     void readSignInState().then((known) => {
       const next = chooseHomeScreen({ ...state, ...known, showingSplash: false });
-      if (next !== 'splash' && next !== 'maintenance') prepareNextScreen(next);
+      if (next !== 'splash' && next !== 'maintenance') prepareNextScreen(next, appRepository().directory);
     });
     // Once, at start: the splash is the first home screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps

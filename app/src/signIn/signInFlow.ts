@@ -2,7 +2,7 @@
 import { Device } from '@capacitor/device';
 import { normalizePhone } from '@orva/shared';
 import type { Organization } from '../data/models/Organization';
-import type { OrganizationContactRecord } from '../data/repository/AppwriteRepository';
+import type { Directory, OrganizationContactRecord } from '../data/repository/directory';
 import { AppwriteRepository } from '../data/repository/AppwriteRepository';
 import { navigator } from '../navigation/navigator';
 import { member, session } from '../session/session';
@@ -22,10 +22,16 @@ let setupFor: { phone: string; contact: OrganizationContactRecord } | null = nul
  * An organisation's contact person without a member record or without an antenna yet sets the first
  * antenna up; everyone else goes to the dashboard.
  */
-export async function chooseNextScreen(typed: string): Promise<NextScreen> {
+export async function chooseNextScreen(
+  directory: Pick<Directory, 'loadContactOrganization'>,
+  typed: string,
+): Promise<NextScreen> {
   const phone = normalizePhone(typed);
-  const contact = await AppwriteRepository.instance.getOrganizationByContactPhone(phone);
+  const read = await directory.loadContactOrganization(phone);
   setupFor = null;
+  // Unknown is treated as "not a contact person": the dashboard works for everyone, and the antenna
+  // can be set up there later.
+  const contact = read.ok ? read.value : null;
   if (!contact) return 'dashboard';
   // The dashboard that opens next uses this read of the member's record (the signed-in number's).
   const user = await member.refresh();

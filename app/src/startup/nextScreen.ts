@@ -3,14 +3,14 @@
  * organisation choice its list. On a slow network these would otherwise start one after another once
  * the splash has gone.
  */
-import { AppwriteRepository } from '../data/repository/AppwriteRepository';
+import type { Directory } from '../data/repository/directory';
 import { routes } from '../navigation/routes';
 import { readOrganizationsAhead } from '../screens/ORVAApp/organizationsAhead';
 
 export type NextScreen = 'dashboard' | 'login' | 'orvaApp';
 
-export function prepareNextScreen(next: NextScreen): void {
+export function prepareNextScreen(next: NextScreen, directory: Pick<Directory, 'loadOrganizations'>): void {
   // A chunk that fails to load now is loaded again when the screen opens.
   void routes[next].load().catch(() => undefined);
-  if (next === 'orvaApp') readOrganizationsAhead(() => AppwriteRepository.instance.loadOrganizations());
+  if (next === 'orvaApp') readOrganizationsAhead(() => directory.loadOrganizations());
 }

@@ -7,7 +7,7 @@
  *   signIn.ts     number check, codes, registration, the session, account deletion
  *   member.ts     the signed-in member's own record, status, position, Discord code
  *   alerts.ts     sending, reading, closing and answering alerts; responders' positions
- *   directory.ts  organisations, members, antennas, authorised numbers
+ *   directory.ts  organisations, members, antennas, authorised numbers (through `useData().directory`)
  *   notices.ts    management document, notifications, news, pushes, chat tokens (reached through
  *                 `useData().notices`, no longer through this class)
  *
@@ -29,9 +29,7 @@
  *   const user = await repo.getUser('0612345678'); // User | null
  */
 import type { AuthCheckResult } from '../models/AuthCheckResult';
-import type { Organization } from '../models/Organization';
 import type { User } from '../models/User';
-import type { DocumentMap } from '../models/types';
 import { openStore, StoreKeys } from '../../storage/store';
 import { attempt, ok, type Result } from '../result';
 import type { Alerts } from './alerts';
@@ -49,23 +47,8 @@ import type { SupportChat } from './chat';
 import { type DeviceDescription } from './chat';
 import type { PhoneTests } from './phoneTest';
 import type { Backend } from './client';
-import {
-  COLLECTIONS,
-  Query,
-  allFailures,
-  backendOnly,
-  countAllDocuments,
-  countDocuments,
-  log,
-} from './client';
-import type { Directory } from './directory';
-import {
-  DIRECTORY_ATTRIBUTES,
-  SELECTION_ATTRIBUTES,
-  type AntenneRecord,
-  type NumberImport,
-  type OrganizationContactRecord,
-} from './directory';
+import { allFailures, backendOnly, log } from './client';
+import { DIRECTORY_ATTRIBUTES, SELECTION_ATTRIBUTES } from './directory';
 import type { Member } from './member';
 import { type PushTargetClaim, type VacationStatus } from './member';
 import type { MemberPages } from './memberPages';
@@ -87,25 +70,15 @@ import {
   type SessionState,
 } from './signIn';
 
-/** The admin panel's counters. */
-export interface OrgCounts {
-  authorized: number;
-  members: number;
-  active: number;
-  total: number;
-}
-
 export type {
   CodeRequest,
   SendAlertReport,
   AlertRecord,
   AnswerList,
   AntennePosition,
-  AntenneRecord,
   CreateUserResult,
   NewAlert,
   NewMember,
-  OrganizationContactRecord,
   RecordAnswerOutcome,
   ResponderPosition,
   SessionState,
@@ -129,7 +102,6 @@ export class AppwriteRepository {
   private readonly _signIn: SignIn;
   private readonly _member: Member;
   private readonly _alerts: Alerts;
-  private readonly _directory: Directory;
   private readonly _memberPages: MemberPages;
   private readonly _backend: Backend;
   private readonly _supportChat: SupportChat;
@@ -142,7 +114,6 @@ export class AppwriteRepository {
     this._signIn = r.signIn;
     this._member = r.member;
     this._alerts = r.alerts;
-    this._directory = r.directory;
     this._memberPages = r.memberPages;
     this._supportChat = r.chat;
     this._phoneTests = r.phoneTests;
@@ -371,21 +342,6 @@ export class AppwriteRepository {
     return this._alerts.getAlert(id);
   }
 
-  /** The admin panel's four counters of the organisation; a failure as such. */
-  loadOrgCounts(codeOrg: string): Promise<Result<OrgCounts>> {
-    const b = this._backend;
-    const org = [Query.equal('codeOrg', codeOrg)];
-    return attempt('Error counting the organisation: ', async () => {
-      const [authorized, members, total, active] = await Promise.all([
-        countAllDocuments(b, COLLECTIONS.authorizedUsers, org),
-        countAllDocuments(b, COLLECTIONS.users, org),
-        countDocuments(b, COLLECTIONS.alerts, org),
-        countDocuments(b, COLLECTIONS.alerts, [...org, Query.equal('active', true)]),
-      ]);
-      return { authorized, members, total, active };
-    });
-  }
-
   loadAlerts(codeOrg: string, active: boolean): Promise<Result<AlertRecord[]>> {
     return this._alerts.loadAlerts(codeOrg, active);
   }
@@ -458,112 +414,7 @@ export class AppwriteRepository {
     return this._alerts.getAntenneCoordinates(antenne, codeOrg);
   }
 
-  // ---------------------------------------------------------------------------------------------------
-  // Directory
-
-  getOrganizations(): Promise<Organization[]> {
-    return this._directory.getOrganizations();
-  }
-
-  /** The active organisations; a failure as such. */
-  loadOrganizations(): Promise<Result<Organization[]>> {
-    return this._directory.loadOrganizations();
-  }
-
-  getOrganizationByContactPhone(phone: string): Promise<OrganizationContactRecord | null> {
-    return this._directory.getOrganizationByContactPhone(phone);
-  }
-
-  _isPhoneListedAsOrganizationPortable(phone: string): Promise<boolean> {
-    return this._directory.isPhoneListedAsOrganizationPortable(phone);
-  }
-
-  getMembers(codeOrg: string): Promise<DocumentMap[]> {
-    return this._directory.getMembers(codeOrg);
-  }
-
-  /** Deletes the member's documents and authorisations in this organisation (the number exactly as passed). */
-  deleteMember(phone: string, codeOrg: string): Promise<boolean> {
-    return this._directory.deleteMember(phone, codeOrg);
-  }
-
-  /** Antenna names of the department and organisation, empty names left out. */
-  getAntennes(dept: string, codeOrg: string): Promise<string[]> {
-    return this._directory.getAntennes(dept, codeOrg);
-  }
-
-  getOrgAntennes(codeOrg: string): Promise<AntenneRecord[]> {
-    return this._directory.getOrgAntennes(codeOrg);
-  }
-
-  createAntenne(
-    name: string,
-    codeOrg: string,
-    dept: string,
-    address: string,
-    latitude: number,
-    longitude: number,
-  ): Promise<boolean> {
-    return this._directory.createAntenne(codeOrg, { name, dept, address, latitude, longitude });
-  }
-
-  /** Updates an antenna; its organisation never changes. */
-  updateAntenne(
-    id: string,
-    name: string,
-    dept: string,
-    address: string,
-    latitude: number,
-    longitude: number,
-  ): Promise<boolean> {
-    return this._directory.updateAntenne(id, { name, dept, address, latitude, longitude });
-  }
-
-  deleteAntenne(id: string): Promise<boolean> {
-    return this._directory.deleteAntenne(id);
-  }
-
-  updateUserAntenne(phone: string, antenne: string): Promise<boolean> {
-    return this._directory.updateUserAntenne(phone, antenne);
-  }
-
-  loadAuthorizedUsers(codeOrg: string): Promise<Result<DocumentMap[]>> {
-    return this._directory.loadAuthorizedUsers(codeOrg);
-  }
-
-  getAuthorizedUsers(codeOrg: string): Promise<DocumentMap[]> {
-    return this._directory.getAuthorizedUsers(codeOrg);
-  }
-
-  /** Authorises a number, stored normalised. */
-  addAuthorizedUser(codeOrg: string, dept: string, phone: string): Promise<boolean> {
-    return this._directory.addAuthorizedUser(codeOrg, dept, phone);
-  }
-
-  /** Authorises the numbers of a list (normal form) that the organisation does not hold yet. */
-  importAuthorizedNumbers(codeOrg: string, dept: string, numbers: string[]): Promise<NumberImport> {
-    return this._directory.importAuthorizedNumbers(codeOrg, dept, numbers);
-  }
-
-  isNumberAlreadyAuthorized(phone: string, codeOrg: string): Promise<boolean> {
-    return this._directory.isNumberAlreadyAuthorized(phone, codeOrg);
-  }
-
-  /** Removes the number's authorisations in the organisation (compared exactly as passed); true also when none. */
-  removeAuthorizedUser(phone: string, codeOrg: string): Promise<boolean> {
-    return this._directory.removeAuthorizedUser(phone, codeOrg);
-  }
-
-  countAuthorizedUsers(codeOrg: string): Promise<number> {
-    return this._directory.countAuthorizedUsers(codeOrg);
-  }
-
   // Member lists and counters at the size of large organisations (directory.ts).
-
-  /** Number of member records of the organisation (at most 5000). */
-  countMembers(codeOrg: string): Promise<number> {
-    return this._directory.countMembers(codeOrg);
-  }
 
   /**
    * A page of the organisation's members under the filter (search and states read on the server), with
@@ -582,11 +433,6 @@ export class AppwriteRepository {
   /** How many member records the selection names; null on failure. */
   countRecipients(codeOrg: string, selection: RecipientSelection): Promise<number | null> {
     return this._memberPages.countRecipients(codeOrg, selection);
-  }
-
-  /** Pictures of the given members of the organisation, by number; an empty map on failure. */
-  getMemberAvatars(codeOrg: string, numbers: readonly string[]): Promise<Map<string, string>> {
-    return this._directory.getMemberAvatars(codeOrg, numbers);
   }
 
   // ---------------------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query } from 'node-appwrite';
+import { ok, valueOf, type Result } from '../result';
 import { LIST_LIMIT } from './client';
 import { authorizedNumberPermissions } from '@orva/shared';
 import {
@@ -48,6 +49,12 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => f.server.close());
 
+const REFUSED = 'refused';
+const outcome = async (r: Promise<Result<unknown>>) => {
+  const settled = await r;
+  return settled.ok ? settled.value : REFUSED;
+};
+
 const count = async (collectionId: string, codeOrg = ORG_A.codeOrg) =>
   (await f.list(collectionId, [Query.equal('codeOrg', codeOrg)])).length;
 
@@ -55,10 +62,11 @@ describe('sized reads (manager)', () => {
   beforeAll(() => signInAs(f.repo, MANAGER));
 
   it('counts members and authorised numbers of the organisation from the list total', async () => {
-    expect(await f.repo.countMembers(ORG_A.codeOrg)).toBe(await count('users'));
-    expect(await f.repo.countMembers(ORG_A.codeOrg)).toBeGreaterThan(CREW);
-    expect(await f.repo.countAuthorizedUsers(ORG_A.codeOrg)).toBe(await count('authorized_users'));
-    expect(await f.repo.countMembers(ORG_B.codeOrg)).toBe(0);
+    const d = f.data.directory;
+    expect(await d.countMembers(ORG_A.codeOrg)).toEqual(ok(await count('users')));
+    expect(valueOf(await d.countMembers(ORG_A.codeOrg))).toBeGreaterThan(CREW);
+    expect(await d.countAuthorizedUsers(ORG_A.codeOrg)).toEqual(ok(await count('authorized_users')));
+    expect(await d.countMembers(ORG_B.codeOrg)).toEqual(ok(0));
   });
 
   it('lists every member once, with the attributes shown and no picture', async () => {
@@ -124,27 +132,28 @@ describe('sized reads (manager)', () => {
 
   it('imports a list in groups, each number once, and adds only the rest when run again', async () => {
     const list = Array.from({ length: 150 }, (_, i) => `0745${String(i).padStart(6, '0')}`);
-    const before = await f.repo.countAuthorizedUsers(ORG_A.codeOrg);
-    expect(await f.repo.importAuthorizedNumbers(ORG_A.codeOrg, ORG_A.dept, list.slice(0, 120))).toEqual({
+    const d = f.data.directory;
+    const before = valueOf(await d.countAuthorizedUsers(ORG_A.codeOrg));
+    expect(await d.importAuthorizedNumbers(ORG_A.codeOrg, ORG_A.dept, list.slice(0, 120))).toEqual({
       ok: true,
       added: 120,
       alreadyAuthorized: 0,
     });
-    expect(await f.repo.importAuthorizedNumbers(ORG_A.codeOrg, ORG_A.dept, list)).toEqual({
+    expect(await d.importAuthorizedNumbers(ORG_A.codeOrg, ORG_A.dept, list)).toEqual({
       ok: true,
       added: 30,
       alreadyAuthorized: 120,
     });
-    expect(await f.repo.countAuthorizedUsers(ORG_A.codeOrg)).toBe(before + 150);
+    expect(await d.countAuthorizedUsers(ORG_A.codeOrg)).toEqual(ok(before + 150));
     // Written as the app writes a number: readable by the organisation's managers only.
     const [doc] = await f.list('authorized_users', [Query.equal('numbers', list[0]!)]);
     expect(doc).toMatchObject({ codeOrg: ORG_A.codeOrg, dept: ORG_A.dept });
-    for (const n of list) await f.repo.removeAuthorizedUser(n, ORG_A.codeOrg);
+    for (const n of list) expect(await d.removeAuthorizedUser(n, ORG_A.codeOrg)).toEqual(ok(undefined));
   });
 
   it('reads the pictures of the rows asked for only, within the organisation', async () => {
     const asked = [...crew.slice(0, 150).map((m) => m.numbers), MEMBER_B.numbers];
-    const avatars = await f.repo.getMemberAvatars(ORG_A.codeOrg, asked);
+    const avatars = valueOf(await f.data.directory.loadMemberAvatars(ORG_A.codeOrg, asked));
     expect([...avatars.keys()].sort()).toEqual(crew.slice(0, 3).map((m) => m.numbers));
     expect(avatars.get(crew[0]!.numbers)).toBe(PICTURE);
   });
@@ -177,28 +186,40 @@ describe.each([
     centre = String(doc!.$id);
   });
 
+  const pirate = { name: 'Pirate', dept: ORG_A.dept, address: 'x', latitude: 1, longitude: 1 };
+  const d = () => f.data.directory;
+  // What each attempt answers: its value, or REFUSED; reads answer only what the caller may see.
   it.each<[string, () => Promise<unknown>, unknown[]]>([
-    ['reads the authorised numbers', () => f.repo.getAuthorizedUsers(ORG_A.codeOrg), [[]]],
-    ['counts the authorised numbers', () => f.repo.countAuthorizedUsers(ORG_A.codeOrg), [0]],
-    ['authorises a number', () => f.repo.addAuthorizedUser(ORG_A.codeOrg, ORG_A.dept, '0611223344'), [false]],
-    ['withdraws a number', () => f.repo.removeAuthorizedUser(MEMBER2.numbers, ORG_A.codeOrg), [false, true]],
+    ['reads the authorised numbers', () => outcome(d().loadAuthorizedUsers(ORG_A.codeOrg)), [[]]],
+    ['counts the authorised numbers', () => outcome(d().countAuthorizedUsers(ORG_A.codeOrg)), [0]],
+    [
+      'authorises a number',
+      () => outcome(d().addAuthorizedUser(ORG_A.codeOrg, ORG_A.dept, '0611223344')),
+      [REFUSED],
+    ],
+    [
+      'withdraws a number',
+      () => outcome(d().removeAuthorizedUser(MEMBER2.numbers, ORG_A.codeOrg)),
+      // Nothing readable is nothing removed.
+      [REFUSED, undefined],
+    ],
     [
       'imports numbers',
       () =>
-        f.repo
+        d()
           .importAuthorizedNumbers(ORG_A.codeOrg, ORG_A.dept, ['0611223344', '0611223355'])
           .then((r) => [r.ok, r.added]),
       [[false, 0]],
     ],
-    ['removes a member', () => f.repo.deleteMember(MEMBER2.numbers, ORG_A.codeOrg), [false, true]],
-    ["moves a co-member's antenna", () => f.repo.updateUserAntenne(MEMBER2.numbers, 'Nord'), [false]],
     [
-      'creates an antenna',
-      () => f.repo.createAntenne('Pirate', ORG_A.codeOrg, ORG_A.dept, 'x', 1, 1),
-      [false],
+      'removes a member',
+      () => outcome(d().deleteMember(MEMBER2.numbers, ORG_A.codeOrg)),
+      [REFUSED, undefined],
     ],
-    ['edits an antenna', () => f.repo.updateAntenne(centre, 'Pirate', ORG_A.dept, 'x', 1, 1), [false]],
-    ['deletes an antenna', () => f.repo.deleteAntenne(centre), [false]],
+    ["moves a co-member's antenna", () => outcome(d().updateUserAntenne(MEMBER2.numbers, 'Nord')), [REFUSED]],
+    ['creates an antenna', () => outcome(d().createAntenne(ORG_A.codeOrg, pirate)), [REFUSED]],
+    ['edits an antenna', () => outcome(d().updateAntenne(centre, pirate)), [REFUSED]],
+    ['deletes an antenna', () => outcome(d().deleteAntenne(centre)), [REFUSED]],
   ])('%s: refused, nothing changes', async (_what, attack, answers) => {
     const before = await state();
     expect(answers).toContainEqual(await attack());
@@ -227,9 +248,9 @@ describe('a removed member', () => {
     localStorage.removeItem('cookieFallback');
 
     await signInAs(f.repo, MANAGER);
-    expect(await f.repo.deleteMember(MEMBER2.numbers, ORG_A.codeOrg)).toBe(true);
+    expect(await f.data.directory.deleteMember(MEMBER2.numbers, ORG_A.codeOrg)).toEqual(ok(undefined));
     expect(await f.list('users', [Query.equal('numbers', MEMBER2.numbers)])).toEqual([]);
-    expect(await f.repo.isNumberAlreadyAuthorized(MEMBER2.numbers, ORG_A.codeOrg)).toBe(false);
+    expect(await f.data.directory.loadNumberAuthorized(MEMBER2.numbers, ORG_A.codeOrg)).toEqual(ok(false));
 
     // The ended session is no session at all: the account is refused and no member record is readable.
     expect((await asMember('/account')).status).toBe(401);
@@ -246,8 +267,9 @@ describe('a large organisation', () => {
 
   it('finds the numbers already held past the first page of a list', async () => {
     const list = Array.from({ length: LIST_LIMIT + 10 }, (_, i) => `0746${String(i).padStart(6, '0')}`);
-    expect((await f.repo.importAuthorizedNumbers(ORG_A.codeOrg, ORG_A.dept, list)).added).toBe(list.length);
-    expect(await f.repo.importAuthorizedNumbers(ORG_A.codeOrg, ORG_A.dept, list.slice(-20))).toEqual({
+    const d = f.data.directory;
+    expect((await d.importAuthorizedNumbers(ORG_A.codeOrg, ORG_A.dept, list)).added).toBe(list.length);
+    expect(await d.importAuthorizedNumbers(ORG_A.codeOrg, ORG_A.dept, list.slice(-20))).toEqual({
       ok: true,
       added: 0,
       alreadyAuthorized: 20,

@@ -10,16 +10,18 @@ import { authorizedNumberPermissions, COLLECTIONS, orgDocumentPermissions } from
 import { Organization } from '../models/Organization';
 import { textOf, type DocumentMap } from '../models/types';
 import { _normalizePhoneForComparison } from '../phone';
-import {
-  allFailures,
-  backendOnly,
-  countDocuments,
-  ID,
-  LIST_LIMIT,
-  Query,
-  silent,
-  type Backend,
-} from './client';
+import { countAllDocuments, countDocuments, ID, LIST_LIMIT, Query, type Backend } from './client';
+
+/** Why a write to a member's record found no record with that number. */
+export const NO_MEMBER = 'no member record with this number';
+
+/** The admin panel's counters. */
+export interface OrgCounts {
+  authorized: number;
+  members: number;
+  active: number;
+  total: number;
+}
 
 /** Numbers written per transaction by an import. */
 export const IMPORT_GROUP = 100;
@@ -92,23 +94,18 @@ const EQUAL_BATCH = 100;
 export class Directory {
   constructor(private readonly b: Backend) {}
 
-  async getOrganizations(): Promise<Organization[]> {
-    return backendOnly('Error fetching organizations: ', [], () => this.activeOrganizations());
-  }
-
-  /** The active organisations; a failure as such (an empty list is only what the server answered). */
+  /** The active organisations (an empty list is only what the server answered). */
   loadOrganizations(): Promise<Result<Organization[]>> {
-    return attempt('Error fetching organizations: ', () => this.activeOrganizations());
+    return attempt('Error fetching organizations: ', async () =>
+      (
+        await this.b.list(COLLECTIONS.organisations, [Query.equal('active', true), Query.limit(LIST_LIMIT)])
+      ).map((d) => Organization.fromJson(d)),
+    );
   }
 
-  private async activeOrganizations(): Promise<Organization[]> {
-    return (
-      await this.b.list(COLLECTIONS.organisations, [Query.equal('active', true), Query.limit(LIST_LIMIT)])
-    ).map((d) => Organization.fromJson(d));
-  }
-
-  async getOrganizationByContactPhone(phone: string): Promise<OrganizationContactRecord | null> {
-    return allFailures('getOrganizationByContactPhone error: ', null, async () => {
+  /** The organisation whose contact number ("portable") is this number, compared in normal form; null: none. */
+  loadContactOrganization(phone: string): Promise<Result<OrganizationContactRecord | null>> {
+    return attempt('getOrganizationByContactPhone error: ', async () => {
       const wanted = _normalizePhoneForComparison(phone);
       for (const doc of await this.b.list(COLLECTIONS.organisations, [Query.limit(LIST_LIMIT)])) {
         const portable = textOf(doc.portable);
@@ -125,16 +122,17 @@ export class Directory {
     });
   }
 
-  async isPhoneListedAsOrganizationPortable(phone: string): Promise<boolean> {
-    return backendOnly(
+  /** Whether an organisation's contact number is exactly this text. */
+  loadIsContactNumber(phone: string): Promise<Result<boolean>> {
+    return attempt(
       'Error checking organization portable numbers: ',
-      false,
       async () => (await this.b.list(COLLECTIONS.organisations, [Query.equal('portable', phone)])).length > 0,
     );
   }
 
-  async getMembers(codeOrg: string): Promise<DocumentMap[]> {
-    return backendOnly('Error fetching members: ', [], () =>
+  /** The organisation's members (the first 5000), without their pictures. */
+  loadMembers(codeOrg: string): Promise<Result<DocumentMap[]>> {
+    return attempt('Error fetching members: ', () =>
       this.b.list(COLLECTIONS.users, [
         Query.equal('codeOrg', codeOrg),
         Query.select(MEMBER_LIST_ATTRIBUTES),
@@ -143,21 +141,23 @@ export class Directory {
     );
   }
 
-  /** Deletes the member's documents and authorisations in this organisation (the number exactly as passed). */
-  async deleteMember(phone: string, codeOrg: string): Promise<boolean> {
-    return silent(false, async () => {
+  /**
+   * Deletes the member's documents and authorisations in this organisation (the number exactly as
+   * passed); a refusal of any of them is a failure (those deleted before it stay deleted).
+   */
+  deleteMember(phone: string, codeOrg: string): Promise<Result<void>> {
+    return attempt('Error deleting member: ', async () => {
       const scope = [Query.equal('numbers', phone), Query.equal('codeOrg', codeOrg), Query.limit(LIST_LIMIT)];
       for (const d of await this.b.list(COLLECTIONS.users, scope))
         await this.b.delete(COLLECTIONS.users, textOf(d.$id));
       for (const d of await this.b.list(COLLECTIONS.authorizedUsers, scope))
         await this.b.delete(COLLECTIONS.authorizedUsers, textOf(d.$id));
-      return true;
     });
   }
 
   /** Antenna names of the department and organisation, empty names left out. */
-  async getAntennes(dept: string, codeOrg: string): Promise<string[]> {
-    return backendOnly('Error fetching antennes: ', [], async () =>
+  loadAntennes(dept: string, codeOrg: string): Promise<Result<string[]>> {
+    return attempt('Error fetching antennes: ', async () =>
       (
         await this.b.list(COLLECTIONS.antennes, [
           Query.equal('dept', dept),
@@ -170,16 +170,16 @@ export class Directory {
     );
   }
 
-  async getOrgAntennes(codeOrg: string): Promise<AntenneRecord[]> {
-    return allFailures('Error fetching org antennes: ', [], async () =>
+  loadOrgAntennes(codeOrg: string): Promise<Result<AntenneRecord[]>> {
+    return attempt('Error fetching org antennes: ', async () =>
       (
         await this.b.list(COLLECTIONS.antennes, [Query.equal('codeOrg', codeOrg), Query.limit(LIST_LIMIT)])
       ).map((d) => ({ id: textOf(d.$id), ...d })),
     );
   }
 
-  async createAntenne(codeOrg: string, a: AntenneFields): Promise<boolean> {
-    return allFailures('Error creating antenne: ', false, async () => {
+  createAntenne(codeOrg: string, a: AntenneFields): Promise<Result<void>> {
+    return attempt('Error creating antenne: ', async () => {
       const { name, latitude, longitude, dept, address } = a;
       await this.b.create(
         COLLECTIONS.antennes,
@@ -187,58 +187,50 @@ export class Directory {
         { name, latitude, longitude, codeOrg, dept, address },
         await orgDocumentPermissions(codeOrg),
       );
-      return true;
     });
   }
 
   /** Updates an antenna; its organisation never changes. */
-  async updateAntenne(id: string, a: AntenneFields): Promise<boolean> {
-    return allFailures('Error updating antenne: ', false, async () => {
+  updateAntenne(id: string, a: AntenneFields): Promise<Result<void>> {
+    return attempt('Error updating antenne: ', async () => {
       const { name, latitude, longitude, dept, address } = a;
       await this.b.update(COLLECTIONS.antennes, id, { name, latitude, longitude, dept, address });
-      return true;
     });
   }
 
-  async deleteAntenne(id: string): Promise<boolean> {
-    return allFailures('Error deleting antenne: ', false, async () => {
+  deleteAntenne(id: string): Promise<Result<void>> {
+    return attempt('Error deleting antenne: ', async () => {
       await this.b.delete(COLLECTIONS.antennes, id);
-      return true;
     });
   }
 
-  async updateUserAntenne(phone: string, antenne: string): Promise<boolean> {
-    return backendOnly('Error updating antenne: ', false, () =>
-      this.b.onMember(phone, false, async (id) => {
+  /** Sets the antenna of the member with this number; no such member is a failure. */
+  updateUserAntenne(phone: string, antenne: string): Promise<Result<void>> {
+    return attempt('Error updating antenne: ', async () => {
+      const done = await this.b.onMember(phone, false, async (id) => {
         await this.b.update(COLLECTIONS.users, id, { antenne });
         return true;
-      }),
-    );
+      });
+      if (!done) throw new Error(NO_MEMBER);
+    });
   }
 
-  /** The organisation's authorised numbers; a failure as such. */
+  /** The organisation's authorised numbers. */
   loadAuthorizedUsers(codeOrg: string): Promise<Result<DocumentMap[]>> {
     return attempt('Error fetching authorized users: ', () =>
       this.b.list(COLLECTIONS.authorizedUsers, [Query.equal('codeOrg', codeOrg), Query.limit(LIST_LIMIT)]),
     );
   }
 
-  async getAuthorizedUsers(codeOrg: string): Promise<DocumentMap[]> {
-    return backendOnly('Error fetching authorized users: ', [], () =>
-      this.b.list(COLLECTIONS.authorizedUsers, [Query.equal('codeOrg', codeOrg), Query.limit(LIST_LIMIT)]),
-    );
-  }
-
   /** Authorises a number, stored normalised. */
-  async addAuthorizedUser(codeOrg: string, dept: string, phone: string): Promise<boolean> {
-    return backendOnly('Error adding authorized user: ', false, async () => {
+  addAuthorizedUser(codeOrg: string, dept: string, phone: string): Promise<Result<void>> {
+    return attempt('Error adding authorized user: ', async () => {
       await this.b.create(
         COLLECTIONS.authorizedUsers,
         ID.unique(),
         { numbers: _normalizePhoneForComparison(phone), dept, codeOrg },
         await authorizedNumberPermissions(codeOrg),
       );
-      return true;
     });
   }
 
@@ -298,8 +290,9 @@ export class Directory {
     return { ok: true, added, alreadyAuthorized: numbers.length - fresh.length };
   }
 
-  async isNumberAlreadyAuthorized(phone: string, codeOrg: string): Promise<boolean> {
-    return backendOnly('Error checking authorized number: ', false, async () => {
+  /** Whether the organisation already authorises this number (compared in normal form). */
+  loadNumberAuthorized(phone: string, codeOrg: string): Promise<Result<boolean>> {
+    return attempt('Error checking authorized number: ', async () => {
       const wanted = _normalizePhoneForComparison(phone);
       const docs = await this.b.list(COLLECTIONS.authorizedUsers, [
         Query.equal('codeOrg', codeOrg),
@@ -309,28 +302,28 @@ export class Directory {
     });
   }
 
-  /** Removes the number's authorisations in the organisation (compared exactly as passed); true also when none. */
-  async removeAuthorizedUser(phone: string, codeOrg: string): Promise<boolean> {
-    return backendOnly('Error removing authorized user: ', false, async () => {
+  /** Removes the number's authorisations in the organisation (compared exactly as passed); none is no failure. */
+  removeAuthorizedUser(phone: string, codeOrg: string): Promise<Result<void>> {
+    return attempt('Error removing authorized user: ', async () => {
       const docs = await this.b.list(COLLECTIONS.authorizedUsers, [
         Query.equal('numbers', phone),
         Query.equal('codeOrg', codeOrg),
         Query.limit(LIST_LIMIT),
       ]);
       for (const d of docs) await this.b.delete(COLLECTIONS.authorizedUsers, textOf(d.$id));
-      return true;
     });
   }
 
-  async countAuthorizedUsers(codeOrg: string): Promise<number> {
-    return backendOnly('Error counting authorized users: ', 0, () =>
+  /** The organisation's authorised numbers counted, at most 5000. */
+  countAuthorizedUsers(codeOrg: string): Promise<Result<number>> {
+    return attempt('Error counting authorized users: ', () =>
       countDocuments(this.b, COLLECTIONS.authorizedUsers, [Query.equal('codeOrg', codeOrg)]),
     );
   }
 
   /** Number of member records of the organisation, from the list's total (an organisation may count 100,000). */
-  async countMembers(codeOrg: string): Promise<number> {
-    return backendOnly('Error counting members: ', 0, async () => {
+  countMembers(codeOrg: string): Promise<Result<number>> {
+    return attempt('Error counting members: ', async () => {
       const page = await this.b.databases.listDocuments({
         databaseId: this.b.databaseId,
         collectionId: COLLECTIONS.users,
@@ -340,9 +333,24 @@ export class Directory {
     });
   }
 
+  /** The admin panel's four counters of the organisation. */
+  loadOrgCounts(codeOrg: string): Promise<Result<OrgCounts>> {
+    const b = this.b;
+    const org = [Query.equal('codeOrg', codeOrg)];
+    return attempt('Error counting the organisation: ', async () => {
+      const [authorized, members, total, active] = await Promise.all([
+        countAllDocuments(b, COLLECTIONS.authorizedUsers, org),
+        countAllDocuments(b, COLLECTIONS.users, org),
+        countDocuments(b, COLLECTIONS.alerts, org),
+        countDocuments(b, COLLECTIONS.alerts, [...org, Query.equal('active', true)]),
+      ]);
+      return { authorized, members, total, active };
+    });
+  }
+
   /** The avatars of these members of the organisation, by number (members without one left out). */
-  async getMemberAvatars(codeOrg: string, numbers: readonly string[]): Promise<Map<string, string>> {
-    return backendOnly('Error fetching avatars: ', new Map<string, string>(), async () => {
+  loadMemberAvatars(codeOrg: string, numbers: readonly string[]): Promise<Result<Map<string, string>>> {
+    return attempt('Error fetching avatars: ', async () => {
       const distinct = [...new Set(numbers)];
       const out = new Map<string, string>();
       for (let i = 0; i < distinct.length; i += EQUAL_BATCH) {

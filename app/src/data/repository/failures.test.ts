@@ -41,6 +41,7 @@ describe('backend out of reach', () => {
 
   const p = MEMBER.numbers;
   const o = ORG_A.codeOrg;
+  const antenna = { name: 'A', dept: '75', address: '', latitude: 1, longitude: 2 };
   it.each<[string, () => Promise<unknown>, unknown, string | null]>([
     ['checkUserExists', () => repo.checkUserExists(p), false, 'Error checking user existence: '],
     ['getUser', () => repo.getUser(p), null, 'Error fetching user: '],
@@ -67,18 +68,11 @@ describe('backend out of reach', () => {
       'Error fetching vacation status: ',
     ],
     [
-      '_isPhoneListedAsOrganizationPortable',
-      () => repo._isPhoneListedAsOrganizationPortable(p),
-      false,
-      'Error checking organization portable numbers: ',
-    ],
-    [
       'emailExists',
       () => repo.emailExists('a@b.fr', o),
       false,
       'Error checking email existence: AppwriteException: ',
     ],
-    ['getOrganizations', () => repo.getOrganizations(), [], 'Error fetching organizations: '],
     [
       'checkAuthorizedUser',
       () => repo.checkAuthorizedUser(p, '75', o),
@@ -107,12 +101,6 @@ describe('backend out of reach', () => {
       () => repo.verifyAuthCode('a@b.fr', '123456', p, o),
       'Erreur lors de la vérification.',
       'Error verifying auth code: ',
-    ],
-    [
-      'getOrganizationByContactPhone',
-      () => repo.getOrganizationByContactPhone(p),
-      null,
-      'getOrganizationByContactPhone error: ',
     ],
     ['deleteAccount', () => repo.deleteAccount(p), false, null],
     [
@@ -166,29 +154,6 @@ describe('backend out of reach', () => {
       false,
       '[Repository] Erreur mise à jour position GPS: ',
     ],
-    ['getMembers', () => repo.getMembers(o), [], 'Error fetching members: '],
-    ['deleteMember', () => repo.deleteMember(p, o), false, null],
-    ['getAntennes', () => repo.getAntennes('75', o), [], 'Error fetching antennes: '],
-    ['getOrgAntennes', () => repo.getOrgAntennes(o), [], 'Error fetching org antennes: '],
-    ['createAntenne', () => repo.createAntenne('A', o, '75', '', 1, 2), false, 'Error creating antenne: '],
-    ['updateAntenne', () => repo.updateAntenne('a', 'A', '75', '', 1, 2), false, 'Error updating antenne: '],
-    ['deleteAntenne', () => repo.deleteAntenne('a'), false, 'Error deleting antenne: '],
-    ['updateUserAntenne', () => repo.updateUserAntenne(p, 'A'), false, 'Error updating antenne: '],
-    ['getAuthorizedUsers', () => repo.getAuthorizedUsers(o), [], 'Error fetching authorized users: '],
-    ['addAuthorizedUser', () => repo.addAuthorizedUser(o, '75', p), false, 'Error adding authorized user: '],
-    [
-      'isNumberAlreadyAuthorized',
-      () => repo.isNumberAlreadyAuthorized(p, o),
-      false,
-      'Error checking authorized number: ',
-    ],
-    [
-      'removeAuthorizedUser',
-      () => repo.removeAuthorizedUser(p, o),
-      false,
-      'Error removing authorized user: ',
-    ],
-    ['countAuthorizedUsers', () => repo.countAuthorizedUsers(o), 0, 'Error counting authorized users: '],
     ['hasSession', () => repo.hasSession(), false, null],
     // Out of reach is not the same as refused: a device offline keeps its member signed in.
     ['sessionState', () => repo.sessionState(), 'unknown', null],
@@ -206,11 +171,27 @@ describe('backend out of reach', () => {
 
   // What the live screens read says that it failed: no empty list, zero or "not on call" stands in.
   it.each<[string, () => Promise<unknown>]>([
-    ['loadOrganizations', () => repo.loadOrganizations()],
     ['loadUser', () => repo.loadUser(p)],
     ['loadAlerts', () => repo.loadAlerts(o, true)],
-    ['loadOrgCounts', () => repo.loadOrgCounts(o)],
-    ['loadAuthorizedUsers', () => repo.loadAuthorizedUsers(o)],
+    ['loadOrganizations', () => data.directory.loadOrganizations()],
+    ['loadContactOrganization', () => data.directory.loadContactOrganization(p)],
+    ['loadIsContactNumber', () => data.directory.loadIsContactNumber(p)],
+    ['loadMembers', () => data.directory.loadMembers(o)],
+    ['deleteMember', () => data.directory.deleteMember(p, o)],
+    ['loadAntennes', () => data.directory.loadAntennes('75', o)],
+    ['loadOrgAntennes', () => data.directory.loadOrgAntennes(o)],
+    ['createAntenne', () => data.directory.createAntenne(o, antenna)],
+    ['updateAntenne', () => data.directory.updateAntenne('a', antenna)],
+    ['deleteAntenne', () => data.directory.deleteAntenne('a')],
+    ['updateUserAntenne', () => data.directory.updateUserAntenne(p, 'A')],
+    ['loadAuthorizedUsers', () => data.directory.loadAuthorizedUsers(o)],
+    ['addAuthorizedUser', () => data.directory.addAuthorizedUser(o, '75', p)],
+    ['loadNumberAuthorized', () => data.directory.loadNumberAuthorized(p, o)],
+    ['removeAuthorizedUser', () => data.directory.removeAuthorizedUser(p, o)],
+    ['countAuthorizedUsers', () => data.directory.countAuthorizedUsers(o)],
+    ['countMembers', () => data.directory.countMembers(o)],
+    ['loadOrgCounts', () => data.directory.loadOrgCounts(o)],
+    ['loadMemberAvatars', () => data.directory.loadMemberAvatars(o, [p])],
     ['loadActualites', () => data.notices.loadActualites()],
     ['loadGestion', () => data.notices.loadGestion()],
     ['loadNotifications', () => data.notices.loadNotifications()],
@@ -288,8 +269,11 @@ describe('lists longer than the backend’s default page of 25', () => {
 
   it('reads every organisation, notification and antenna', async () => {
     // The picker offers the two active organisations of the fixture and the thirty added.
-    expect(await f.repo.getOrganizations()).toHaveLength(32);
+    expect(await f.data.directory.loadOrganizations()).toMatchObject({ ok: true, value: { length: 32 } });
     expect(await f.data.notices.loadNotifications()).toMatchObject({ ok: true, value: { length: 32 } });
-    expect(await f.repo.getAntennes(ORG_A.dept, ORG_A.codeOrg)).toHaveLength(32);
+    expect(await f.data.directory.loadAntennes(ORG_A.dept, ORG_A.codeOrg)).toMatchObject({
+      ok: true,
+      value: { length: 32 },
+    });
   });
 });

@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query } from 'node-appwrite';
 import { pushTokensOf } from '@orva/shared';
+import { failed, ok, valueOf } from '../result';
+import { NO_MEMBER } from './directory';
 import {
   MANAGER,
   MEMBER,
@@ -132,16 +134,17 @@ describe("the member's own document", () => {
   });
 
   it('reads organisations: contact phone normalised, the portable check exact, e-mail existence', async () => {
-    expect(await f.repo.getOrganizationByContactPhone('+33 6 00 00 00 01')).toMatchObject({
+    const d = f.data.directory;
+    expect(valueOf(await d.loadContactOrganization('+33 6 00 00 00 01'))).toMatchObject({
       id: expect.any(String),
       name: 'Org A',
       codeOrg: 'ORGA',
       dept: '75',
     });
-    expect((await f.repo.getOrganizationByContactPhone('06 33 33 33 33'))?.codeOrg).toBe('ORGB');
-    expect(await f.repo.getOrganizationByContactPhone('0611111111')).toBeNull();
-    expect(await f.repo._isPhoneListedAsOrganizationPortable(MANAGER.numbers)).toBe(true);
-    expect(await f.repo._isPhoneListedAsOrganizationPortable('0633333333')).toBe(false);
+    expect(valueOf(await d.loadContactOrganization('06 33 33 33 33'))?.codeOrg).toBe('ORGB');
+    expect(await d.loadContactOrganization('0611111111')).toEqual(ok(null));
+    expect(await d.loadIsContactNumber(MANAGER.numbers)).toEqual(ok(true));
+    expect(await d.loadIsContactNumber('0633333333')).toEqual(ok(false));
     expect(await f.repo.emailExists(MEMBER2.email, ORG_A.codeOrg)).toBe(true);
     expect(await f.repo.emailExists(MEMBER2.email, ORG_B.codeOrg)).toBe(false);
   });
@@ -164,11 +167,12 @@ describe('directory (manager)', () => {
   beforeAll(() => signInAs(f.repo, MANAGER));
 
   it('lists members and antennas of the organisation only', async () => {
-    const members = await f.repo.getMembers(ORG_A.codeOrg);
+    const d = f.data.directory;
+    const members = valueOf(await d.loadMembers(ORG_A.codeOrg));
     expect(members.map((m) => m.numbers)).toContain(MEMBER.numbers);
     expect(members.map((m) => m.codeOrg)).not.toContain('ORGB');
-    expect(await f.repo.getAntennes(ORG_A.dept, ORG_A.codeOrg)).toEqual(['Centre', 'Nord']);
-    const records = await f.repo.getOrgAntennes(ORG_A.codeOrg);
+    expect(await d.loadAntennes(ORG_A.dept, ORG_A.codeOrg)).toEqual(ok(['Centre', 'Nord']));
+    const records = valueOf(await d.loadOrgAntennes(ORG_A.codeOrg));
     expect(records).toHaveLength(3);
     expect(records[0]).toMatchObject({ id: records[0]!.$id, name: 'Centre' });
     expect(await f.repo.getAntenneCoordinates('Centre', ORG_A.codeOrg)).toEqual({
@@ -180,10 +184,13 @@ describe('directory (manager)', () => {
   });
 
   it('creates, updates and deletes an antenna, never moving it to another organisation', async () => {
-    expect(await f.repo.createAntenne('Sud', ORG_A.codeOrg, ORG_A.dept, '3 rue C', 43.3, 5.4)).toBe(true);
-    const sud = (await f.repo.getOrgAntennes(ORG_A.codeOrg)).find((a) => a.name === 'Sud')!;
+    const d = f.data.directory;
+    const place = { dept: ORG_A.dept, address: '3 rue C', latitude: 43.3, longitude: 5.4 };
+    expect(await d.createAntenne(ORG_A.codeOrg, { name: 'Sud', ...place })).toEqual(ok(undefined));
+    const sud = valueOf(await d.loadOrgAntennes(ORG_A.codeOrg)).find((a) => a.name === 'Sud')!;
     expect(sud).toMatchObject({ address: '3 rue C', latitude: 43.3, longitude: 5.4, dept: '75' });
-    expect(await f.repo.updateAntenne(sud.id, 'Sud-Est', '13', '4 rue D', 43.4, 5.5)).toBe(true);
+    const moved = { name: 'Sud-Est', dept: '13', address: '4 rue D', latitude: 43.4, longitude: 5.5 };
+    expect(await d.updateAntenne(sud.id, moved)).toEqual(ok(undefined));
     const [after] = await f.list('antennes', [Query.equal('$id', sud.id)]);
     expect(after).toMatchObject({
       name: 'Sud-Est',
@@ -194,46 +201,52 @@ describe('directory (manager)', () => {
       codeOrg: 'ORGA',
     });
 
-    expect(await f.repo.updateUserAntenne(MEMBER2.numbers, 'Sud-Est')).toBe(true);
-    expect(await f.repo.updateUserAntenne('0600009999', 'Sud-Est')).toBe(false);
-    expect(await f.repo.deleteAntenne(sud.id)).toBe(true);
+    expect(await d.updateUserAntenne(MEMBER2.numbers, 'Sud-Est')).toEqual(ok(undefined));
+    expect(await d.updateUserAntenne('0600009999', 'Sud-Est')).toEqual(failed(NO_MEMBER));
+    expect(await d.deleteAntenne(sud.id)).toEqual(ok(undefined));
     // Members naming a deleted antenna keep it.
     expect((await byNumber(MEMBER2.numbers))[0]?.antenne).toBe('Sud-Est');
-    expect(await f.repo.deleteAntenne(sud.id)).toBe(false);
+    expect(await d.deleteAntenne(sud.id)).toMatchObject({ ok: false });
   });
 
   it('stores an authorised number normalised, finds it in national form, removes it only in the stored form', async () => {
-    expect(await f.repo.addAuthorizedUser(ORG_A.codeOrg, ORG_A.dept, '+33 6 44 44 44 44')).toBe(true);
-    const stored = (await f.repo.getAuthorizedUsers(ORG_A.codeOrg)).find((d) => d.numbers === '0644444444');
+    const d = f.data.directory;
+    expect(await d.addAuthorizedUser(ORG_A.codeOrg, ORG_A.dept, '+33 6 44 44 44 44')).toEqual(ok(undefined));
+    const stored = valueOf(await d.loadAuthorizedUsers(ORG_A.codeOrg)).find(
+      (n) => n.numbers === '0644444444',
+    );
     expect(stored).toMatchObject({ dept: '75', codeOrg: 'ORGA' });
-    expect(await f.repo.isNumberAlreadyAuthorized('06 44 44 44 44', ORG_A.codeOrg)).toBe(true);
-    expect(await f.repo.isNumberAlreadyAuthorized('0644444444', ORG_B.codeOrg)).toBe(false);
-    const count = await f.repo.countAuthorizedUsers(ORG_A.codeOrg);
+    expect(await d.loadNumberAuthorized('06 44 44 44 44', ORG_A.codeOrg)).toEqual(ok(true));
+    expect(await d.loadNumberAuthorized('0644444444', ORG_B.codeOrg)).toEqual(ok(false));
+    const count = valueOf(await d.countAuthorizedUsers(ORG_A.codeOrg));
 
-    expect(await f.repo.removeAuthorizedUser('+33644444444', ORG_A.codeOrg)).toBe(true);
-    expect(await f.repo.countAuthorizedUsers(ORG_A.codeOrg)).toBe(count);
-    expect(await f.repo.removeAuthorizedUser('0644444444', ORG_A.codeOrg)).toBe(true);
-    expect(await f.repo.countAuthorizedUsers(ORG_A.codeOrg)).toBe(count - 1);
+    expect(await d.removeAuthorizedUser('+33644444444', ORG_A.codeOrg)).toEqual(ok(undefined));
+    expect(await d.countAuthorizedUsers(ORG_A.codeOrg)).toEqual(ok(count));
+    expect(await d.removeAuthorizedUser('0644444444', ORG_A.codeOrg)).toEqual(ok(undefined));
+    expect(await d.countAuthorizedUsers(ORG_A.codeOrg)).toEqual(ok(count - 1));
   });
 
   it('deletes a member and their authorisation in this organisation only', async () => {
-    expect(await f.repo.deleteMember(MEMBER2.numbers, ORG_A.codeOrg)).toBe(true);
+    const d = f.data.directory;
+    expect(await d.deleteMember(MEMBER2.numbers, ORG_A.codeOrg)).toEqual(ok(undefined));
     expect(await byNumber(MEMBER2.numbers)).toEqual([]);
-    expect(await f.repo.isNumberAlreadyAuthorized(MEMBER2.numbers, ORG_A.codeOrg)).toBe(false);
-    // A manager of A cannot touch B: the member of B stays.
-    expect(await f.repo.deleteMember(MEMBER_B.numbers, ORG_B.codeOrg)).toBe(true);
+    expect(await d.loadNumberAuthorized(MEMBER2.numbers, ORG_A.codeOrg)).toEqual(ok(false));
+    // A manager of A cannot touch B: nothing of B is readable, so nothing is deleted, and the member stays.
+    expect(await d.deleteMember(MEMBER_B.numbers, ORG_B.codeOrg)).toEqual(ok(undefined));
     expect(await byNumber(MEMBER_B.numbers)).toHaveLength(1);
   });
 
-  it('answers the defaults when a member who is not a manager asks', async () => {
+  it('refuses the writes of a member who is not a manager, who reads no number', async () => {
     await signInAs(f.repo, MEMBER);
+    const d = f.data.directory;
     const log = captureLog();
     try {
-      expect(await f.repo.getAuthorizedUsers(ORG_A.codeOrg)).toEqual([]);
-      expect(await f.repo.addAuthorizedUser(ORG_A.codeOrg, ORG_A.dept, '0600000077')).toBe(false);
-      expect(await f.repo.createAntenne('X', ORG_A.codeOrg, ORG_A.dept, '', 0, 0)).toBe(false);
+      expect(await d.loadAuthorizedUsers(ORG_A.codeOrg)).toEqual(ok([]));
+      expect(await d.addAuthorizedUser(ORG_A.codeOrg, ORG_A.dept, '0600000077')).toMatchObject({ ok: false });
+      const x = { name: 'X', dept: ORG_A.dept, address: '', latitude: 0, longitude: 0 };
+      expect(await d.createAntenne(ORG_A.codeOrg, x)).toMatchObject({ ok: false });
       expect(log.lines.some((l) => l.startsWith('Error adding authorized user: '))).toBe(true);
-      expect(log.lines.some((l) => l.startsWith('Error creating antenne: AppwriteException: '))).toBe(true);
+      expect(log.lines.some((l) => l.startsWith('Error creating antenne: '))).toBe(true);
     } finally {
       log.restore();
     }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthCheckResult } from '../models/AuthCheckResult';
 import { GestionData } from '../models/GestionData';
-import { ok } from '../result';
+import { ok, valueOf } from '../result';
 import {
   MANAGER,
   MEMBER,
@@ -38,14 +38,13 @@ async function mailedCode(to: string): Promise<string> {
 
 describe('before sign-in', () => {
   it('lists the active organisations and reads the first management document', async () => {
-    const orgs = await f.repo.getOrganizations();
+    const orgs = valueOf(await f.data.directory.loadOrganizations());
     expect(orgs.map((o) => o.codeOrg).sort()).toEqual(['ORGA', 'ORGB']);
     expect(orgs.find((o) => o.codeOrg === 'ORGA')).toMatchObject({
       name: 'Org A',
       dept: '75',
       logo: undefined,
     });
-    expect(await f.repo.loadOrganizations()).toEqual({ ok: true, value: orgs });
     expect(await f.data.notices.loadGestion()).toEqual(
       ok(new GestionData('1.0.0', false, '', 'Mentions', 'CGU')),
     );
@@ -180,12 +179,12 @@ describe('sessions', () => {
   it('sign-out ends the session; the next sign-in replaces an earlier member on the device', async () => {
     await signInAs(f.repo, MANAGER);
     expect(await f.repo.hasSession()).toBe(true);
-    expect((await f.repo.getMembers(ORG_A.codeOrg)).length).toBeGreaterThan(0);
+    expect(valueOf(await f.data.directory.loadMembers(ORG_A.codeOrg)).length).toBeGreaterThan(0);
     expect(await f.repo.sessionState()).toBe('live');
     await f.repo.signOut();
     expect(await f.repo.hasSession()).toBe(false);
     expect(await f.repo.sessionState()).toBe('gone');
-    expect(await f.repo.getMembers(ORG_A.codeOrg)).toEqual([]);
+    expect(await f.data.directory.loadMembers(ORG_A.codeOrg)).toEqual(ok([]));
     await f.repo.signOut(); // twice: never fails
   });
 

@@ -2,8 +2,8 @@
 import { IonPage } from '@ionic/react';
 import { AntenneForm, type AntenneValues } from '../../components/AntenneForm';
 import { CREATE_TEXTS, EDIT_TEXTS } from '../../components/AntenneForm/state';
-import type { AntenneRecord } from '../../data/repository/AppwriteRepository';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import type { AntenneRecord } from '../../data/repository/directory';
+import { useData } from '../../data/DataProvider';
 import { navigator } from '../../navigation/navigator';
 import { session } from '../../session/session';
 
@@ -18,12 +18,19 @@ async function organisationFromStore() {
 }
 
 export function AdminAddAntenne({ antenne }: AdminAddAntenneProps) {
-  const repo = AppwriteRepository.instance;
+  const { directory } = useData();
   const save = async ({ name, codeOrg, dept, address }: AntenneValues) => {
-    const { address: text, latitude, longitude } = address;
-    return antenne
-      ? repo.updateAntenne(antenne.id, name, dept, text, latitude, longitude)
-      : repo.createAntenne(name, codeOrg, dept, text, latitude, longitude);
+    const fields = {
+      name,
+      dept,
+      address: address.address,
+      latitude: address.latitude,
+      longitude: address.longitude,
+    };
+    const saved = antenne
+      ? await directory.updateAntenne(antenne.id, fields)
+      : await directory.createAntenne(codeOrg, fields);
+    return saved.ok;
   };
   return (
     <IonPage id="admin-add-antenne">

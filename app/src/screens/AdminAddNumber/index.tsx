@@ -12,7 +12,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { BackHeader } from '../../components/BackHeader';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { _normalizePhoneForComparison } from '../../data/phone';
 import { navigator } from '../../navigation/navigator';
 import { session } from '../../session/session';
@@ -30,6 +30,7 @@ export function AdminAddNumber() {
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState(false);
   const mounted = useMounted();
+  const { directory } = useData();
 
   const _addNumber = async () => {
     if (_normalizePhoneForComparison(number.trim()) === '') {
@@ -45,7 +46,7 @@ export function AdminAddNumber() {
         const { codeOrg, dept } = await session.load();
         return { codeOrg, dept };
       },
-      AppwriteRepository.instance,
+      directory,
     );
     if (!mounted()) return;
     setSaving(false);

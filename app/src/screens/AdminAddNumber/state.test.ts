@@ -47,7 +47,7 @@ describe('authorising a number', () => {
   afterAll(() => f.server.close());
 
   it('stores the number in normal form for the organisation, once', async () => {
-    expect(await addNumber(' +33 6 12 34 56 78 ', orgA, f.repo)).toEqual({ kind: 'added' });
+    expect(await addNumber(' +33 6 12 34 56 78 ', orgA, f.data.directory)).toEqual({ kind: 'added' });
     expect(await stored('0612345678')).toEqual([
       expect.objectContaining({ numbers: '0612345678', codeOrg: 'ORGA', dept: '75' }),
     ]);
@@ -59,17 +59,20 @@ describe('authorising a number', () => {
     ['the same digits spaced', '06 12 34 56 78', ADD_MESSAGES.duplicate],
     ['an empty field', '   ', ADD_MESSAGES.empty],
   ])('refuses %s', async (_what, field, message) => {
-    expect(await addNumber(field, orgA, f.repo)).toEqual({ kind: 'error', message });
+    expect(await addNumber(field, orgA, f.data.directory)).toEqual({ kind: 'error', message });
     expect(await stored('0612345678')).toHaveLength(1);
   });
 
   it('refuses without an organisation on the device, and does not read it for an empty number', async () => {
-    expect(await addNumber('0687654321', async () => ({ codeOrg: '', dept: '' }), f.repo)).toEqual({
+    expect(await addNumber('0687654321', async () => ({ codeOrg: '', dept: '' }), f.data.directory)).toEqual({
       kind: 'error',
       message: ADD_MESSAGES.noOrganisation,
     });
     const never = () => Promise.reject(new Error('organisation read for an empty number'));
-    expect(await addNumber('', never, f.repo)).toEqual({ kind: 'error', message: ADD_MESSAGES.empty });
+    expect(await addNumber('', never, f.data.directory)).toEqual({
+      kind: 'error',
+      message: ADD_MESSAGES.empty,
+    });
   });
 
   it('adds a number held by another organisation: each organisation keeps its own list', async () => {
@@ -79,14 +82,14 @@ describe('authorising a number', () => {
       documentId: 'autre',
       data: { numbers: '0677001122', codeOrg: ORG_B.codeOrg, dept: ORG_B.dept },
     });
-    expect(await addNumber('0677001122', orgA, f.repo)).toEqual({ kind: 'added' });
+    expect(await addNumber('0677001122', orgA, f.data.directory)).toEqual({ kind: 'added' });
     expect(await stored('0677001122')).toHaveLength(1);
     expect(await stored('0677001122', ORG_B.codeOrg)).toHaveLength(1);
   });
 
   it('reports a refused addition as a failure, never as success', async () => {
     await signInAs(f.repo, MEMBER);
-    expect(await addNumber('0699887766', orgA, f.repo)).toEqual({
+    expect(await addNumber('0699887766', orgA, f.data.directory)).toEqual({
       kind: 'error',
       message: ADD_MESSAGES.failed,
     });

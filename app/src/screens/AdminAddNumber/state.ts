@@ -1,5 +1,6 @@
 /** Authorising a number: what the field accepts and the checks made before the number is stored. */
 import { _normalizePhoneForComparison } from '../../data/phone';
+import type { Directory } from '../../data/repository/directory';
 
 /** Digits, "+", "-" and white space, at most 20 characters. */
 const ACCEPTED = /[0-9+\-\s]/;
@@ -17,10 +18,7 @@ export function numberFieldText(typed: string): string {
   return _normalizePhoneForComparison(accepted);
 }
 
-export interface NumberAuthoriser {
-  isNumberAlreadyAuthorized(phone: string, codeOrg: string): Promise<boolean>;
-  addAuthorizedUser(codeOrg: string, dept: string, phone: string): Promise<boolean>;
-}
+export type NumberAuthoriser = Pick<Directory, 'loadNumberAuthorized' | 'addAuthorizedUser'>;
 
 export type AddOutcome = { kind: 'added' } | { kind: 'error'; message: string };
 
@@ -45,9 +43,11 @@ export async function addNumber(
   if (number === '') return { kind: 'error', message: ADD_MESSAGES.empty };
   const { codeOrg, dept } = await organisation();
   if (codeOrg === '') return { kind: 'error', message: ADD_MESSAGES.noOrganisation };
-  if (await repo.isNumberAlreadyAuthorized(number, codeOrg))
-    return { kind: 'error', message: ADD_MESSAGES.duplicate };
-  return (await repo.addAuthorizedUser(codeOrg, dept, number))
+  // A check that could not be made is no proof that the number is new.
+  const held = await repo.loadNumberAuthorized(number, codeOrg);
+  if (!held.ok) return { kind: 'error', message: ADD_MESSAGES.failed };
+  if (held.value) return { kind: 'error', message: ADD_MESSAGES.duplicate };
+  return (await repo.addAuthorizedUser(codeOrg, dept, number)).ok
     ? { kind: 'added' }
     : { kind: 'error', message: ADD_MESSAGES.failed };
 }

@@ -16,8 +16,9 @@ import { add, ellipsisVertical, location, locationOutline, trashOutline } from '
 import { NOT_DELETED } from '../../components/AntenneForm/state';
 import { BackHeader } from '../../components/BackHeader';
 import { EmptyState, SearchBar, useConfirm } from '../../components/DirectoryUi';
-import type { AntenneRecord } from '../../data/repository/AppwriteRepository';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { LoadFailure } from '../../components/LoadFailure';
+import { useData } from '../../data/DataProvider';
+import type { AntenneRecord } from '../../data/repository/directory';
 import { navigator } from '../../navigation/navigator';
 import { session } from '../../session/session';
 import { showOutcome } from '../../ui/feedback';
@@ -26,30 +27,31 @@ import { _filteredAntennes, antenneCountText, storedPosition } from './state';
 import '../AdminPanel/admin.css';
 import './antennes.css';
 
+export const ANTENNES_UNREADABLE = 'Impossible de charger les antennes. Vérifiez votre connexion.';
+
 export function AdminAntennes() {
   const [antennes, setAntennes] = useState<AntenneRecord[]>([]);
   const [loading, setLoading] = useState(true);
   const [search, setSearch] = useState('');
   const [menu, setMenu] = useState<{ antenne: AntenneRecord; event: Event } | null>(null);
+  const [failed, setFailed] = useState(false);
   const mounted = useMounted();
   const confirm = useConfirm();
+  const { directory } = useData();
 
   const _loadAntennes = useCallback(async () => {
-    try {
-      const codeOrg = (await session.load()).codeOrg;
-      if (codeOrg === '') {
-        if (mounted()) setLoading(false);
-        return;
-      }
-      const list = await AppwriteRepository.instance.getOrgAntennes(codeOrg);
-      if (!mounted()) return;
-      setAntennes(list);
-      setLoading(false);
-    } catch (e) {
-      console.log('Error loading antennes: ' + String(e));
+    const codeOrg = (await session.load()).codeOrg;
+    if (codeOrg === '') {
       if (mounted()) setLoading(false);
+      return;
     }
-  }, [mounted]);
+    const list = await directory.loadOrgAntennes(codeOrg);
+    if (!mounted()) return;
+    // A failed read keeps the list shown before, if any, under the failure.
+    if (list.ok) setAntennes(list.value);
+    setFailed(!list.ok);
+    setLoading(false);
+  }, [mounted, directory]);
 
   useEffect(() => {
     void _loadAntennes();
@@ -70,15 +72,11 @@ export function AdminAntennes() {
       confirmText: 'Supprimer',
     });
     if (!yes) return;
-    try {
-      const deleted = await AppwriteRepository.instance.deleteAntenne(a.id);
-      if (!mounted()) return;
-      if (!deleted) return showOutcome(NOT_DELETED, false);
-      showOutcome('Antenne supprimée', true, 4000);
-      await _loadAntennes();
-    } catch (e) {
-      if (mounted()) showOutcome(`Erreur: ${e instanceof Error ? e.message : String(e)}`, false);
-    }
+    const deleted = await directory.deleteAntenne(a.id);
+    if (!mounted()) return;
+    if (!deleted.ok) return showOutcome(NOT_DELETED, false);
+    showOutcome('Antenne supprimée', true, 4000);
+    await _loadAntennes();
   };
 
   return (
@@ -103,6 +101,14 @@ export function AdminAntennes() {
           <div className="orva-centred">
             <IonSpinner name="crescent" />
           </div>
+        ) : failed && antennes.length === 0 ? (
+          <LoadFailure
+            text={ANTENNES_UNREADABLE}
+            onRetry={() => {
+              setLoading(true);
+              void _loadAntennes();
+            }}
+          />
         ) : shown.length === 0 ? (
           <EmptyState icon={locationOutline}>
             {search !== '' ? (
@@ -116,6 +122,9 @@ export function AdminAntennes() {
           </EmptyState>
         ) : (
           <div className="orva-list-pad orva-antenne-list">
+            {failed && (
+              <LoadFailure compact text={ANTENNES_UNREADABLE} onRetry={() => void _loadAntennes()} />
+            )}
             {shown.map((a) => (
               <div key={a.id} className="orva-tile orva-antenne-card" data-antenne={String(a.name ?? '')}>
                 <button type="button" className="orva-tile-main" onClick={() => void openForm(a)}>

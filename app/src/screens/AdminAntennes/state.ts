@@ -1,5 +1,5 @@
 /** Antenna list rules: search on the name and the count chip. */
-import type { AntenneRecord } from '../../data/repository/AppwriteRepository';
+import type { AntenneRecord } from '../../data/repository/directory';
 
 const nameOf = (a: AntenneRecord) => (typeof a.name === 'string' ? a.name : '');
 

@@ -22,7 +22,7 @@ import {
   documentAttachOutline,
   close,
 } from 'ionicons/icons';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { session } from '../../session/session';
 import { useMounted } from '../../ui/useMounted';
 import { IMPORT_TEXTS, doneText, failedText, previewOf, readListFile } from './importState';
@@ -38,6 +38,7 @@ export function ImportNumbers({ onImported }: { onImported: () => void }) {
   const [fileError, setFileError] = useState<string | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const mounted = useMounted();
+  const { directory } = useData();
 
   const preview = text.trim() === '' ? null : previewOf(text);
   const list = preview && !('error' in preview) ? preview.list : null;
@@ -69,7 +70,7 @@ export function ImportNumbers({ onImported }: { onImported: () => void }) {
     setSaving(true);
     setOutcome(null);
     const { codeOrg, dept } = await session.load();
-    const result = await AppwriteRepository.instance.importAuthorizedNumbers(
+    const result = await directory.importAuthorizedNumbers(
       codeOrg,
       dept,
       list.numbers.map((n) => n.number),

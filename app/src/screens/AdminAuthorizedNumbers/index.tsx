@@ -6,7 +6,8 @@ import { Clipboard } from '@capacitor/clipboard';
 import { call, callOutline, checkmarkCircle, copyOutline, trashOutline } from 'ionicons/icons';
 import { BackHeader } from '../../components/BackHeader';
 import { DirectoryList, RowIcon, SearchBar, useConfirm } from '../../components/DirectoryUi';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
+import { showOutcome } from '../../ui/feedback';
 import { COLLECTIONS } from '@orva/shared';
 import { channels } from '../../data/live/realtime';
 import { queryKeys, useLiveQuery } from '../../data/live/query';
@@ -29,15 +30,17 @@ import '../../components/AntenneForm/form.css';
 const ROW_HEIGHT = 64;
 const NO_NUMBERS: NumberRecord[] = [];
 export const NUMBERS_FAILED_TEXT = 'Impossible de charger les numéros autorisés. Vérifiez votre connexion.';
+export const NUMBER_NOT_DELETED =
+  "Le numéro n'a pas pu être supprimé. Vérifiez votre connexion et réessayez.";
 const COPIED_MS = 1000;
 
 export function AdminAuthorizedNumbers() {
   const { codeOrg } = useSession();
+  const { directory } = useData();
   // Kept current by the numbers' events: another manager's change shows in an open list.
   const query = useLiveQuery({
     queryKey: queryKeys.numbers(codeOrg),
-    queryFn: async () =>
-      valueOf(await AppwriteRepository.instance.loadAuthorizedUsers(codeOrg)).map(toNumberRecord),
+    queryFn: async () => valueOf(await directory.loadAuthorizedUsers(codeOrg)).map(toNumberRecord),
     channels: [channels.collection(COLLECTIONS.authorizedUsers)],
     enabled: codeOrg !== '',
   });
@@ -96,13 +99,9 @@ export function AdminAuthorizedNumbers() {
       confirmText: 'Supprimer',
     });
     if (!yes) return;
-    const ok = await AppwriteRepository.instance.removeAuthorizedUser(r.numbers, r.codeOrg);
-    if (ok) {
-      client.setQueryData<NumberRecord[]>(
-        queryKeys.numbers(codeOrg),
-        (list) => list && withoutRecord(list, r),
-      );
-    }
+    const removed = await directory.removeAuthorizedUser(r.numbers, r.codeOrg);
+    if (!removed.ok) return showOutcome(NUMBER_NOT_DELETED, false);
+    client.setQueryData<NumberRecord[]>(queryKeys.numbers(codeOrg), (list) => list && withoutRecord(list, r));
   };
 
   const tile = (r: NumberRecord) => {

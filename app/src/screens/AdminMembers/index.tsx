@@ -19,7 +19,8 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import type { User } from '../../data/models/User';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
+import { showOutcome } from '../../ui/feedback';
 import { COLLECTIONS } from '@orva/shared';
 import { channels } from '../../data/live/realtime';
 import { useLiveReload } from '../../data/live/query';
@@ -54,12 +55,19 @@ const ROW_HEIGHT = 68;
 /** Rows on screen wait this long before their pictures are read: a search being typed asks nothing. */
 const AVATAR_DELAY_MS = 200;
 
+export const ANTENNES_NOT_READ = 'Impossible de charger les antennes. Vérifiez votre connexion.';
+export const MEMBER_ANTENNE_NOT_SAVED =
+  "L'antenne du membre n'a pas pu être modifiée. Vérifiez votre connexion et réessayez.";
+export const MEMBER_NOT_DELETED =
+  "Le membre n'a pas pu être supprimé. Vérifiez votre connexion et réessayez.";
+
 /** Pictures of the members whose rows have been on screen, read a screenful at a time. */
 function useRowAvatars(codeOrg: string) {
   const [avatars, setAvatars] = useState<ReadonlyMap<string, string>>(new Map());
   const asked = useRef(new Set<string>());
   const waiting = useRef<{ rows: DirectoryMember[]; timer?: ReturnType<typeof setTimeout> }>({ rows: [] });
   const mounted = useMounted();
+  const { directory } = useData();
   useEffect(() => () => clearTimeout(waiting.current.timer), []);
   const request = useCallback(
     (rows: DirectoryMember[]) => {
@@ -71,13 +79,15 @@ function useRowAvatars(codeOrg: string) {
         const wanted = w.rows.map((r) => r.user.numbers).filter((n) => n !== '' && !asked.current.has(n));
         if (wanted.length === 0 || !mounted()) return;
         wanted.forEach((n) => asked.current.add(n));
-        void AppwriteRepository.instance.getMemberAvatars(codeOrg, wanted).then((found) => {
-          if (!mounted() || found.size === 0) return;
-          setAvatars((old) => new Map([...old, ...found]));
+        void directory.loadMemberAvatars(codeOrg, wanted).then((found) => {
+          // Pictures that could not be read are asked for again when their rows are next shown.
+          if (!found.ok) wanted.forEach((n) => asked.current.delete(n));
+          if (!mounted() || !found.ok || found.value.size === 0) return;
+          setAvatars((old) => new Map([...old, ...found.value]));
         });
       }, AVATAR_DELAY_MS);
     },
-    [codeOrg, mounted],
+    [codeOrg, mounted, directory],
   );
   return { avatars, request };
 }
@@ -103,6 +113,7 @@ export function AdminMembers() {
   const [codeOrg, setCodeOrg] = useState<string | null>(null);
   const content = useRef<HTMLIonContentElement>(null);
   const mounted = useMounted();
+  const { directory } = useData();
   const confirm = useConfirm();
   const { avatars, request } = useRowAvatars(codeOrg ?? '');
 
@@ -136,8 +147,10 @@ export function AdminMembers() {
   const _editAntenne = async (m: DirectoryMember) => {
     setDetail(null);
     const { codeOrg: code, dept } = await session.load();
-    const offered = await AppwriteRepository.instance.getAntennes(dept, code);
+    const read = await directory.loadAntennes(dept, code);
     if (!mounted()) return;
+    if (!read.ok) return showOutcome(ANTENNES_NOT_READ, false);
+    const offered = read.value;
     setAntenneDialog({ member: m, offered, selected: preselectedAntenne(m.user.antenne, offered) });
   };
 
@@ -147,8 +160,10 @@ export function AdminMembers() {
     if (!d) return;
     const change = antenneChange(d.selected, d.member.user.antenne);
     if (change === null) return;
-    const ok = await AppwriteRepository.instance.updateUserAntenne(d.member.user.numbers, change);
-    if (ok && mounted()) await _loadMembers();
+    const saved = await directory.updateUserAntenne(d.member.user.numbers, change);
+    if (!mounted()) return;
+    if (!saved.ok) return showOutcome(MEMBER_ANTENNE_NOT_SAVED, false);
+    await _loadMembers();
   };
 
   const _confirmDeleteMember = async (m: DirectoryMember) => {
@@ -159,8 +174,10 @@ export function AdminMembers() {
       confirmText: 'Supprimer',
     });
     if (!yes) return;
-    const ok = await AppwriteRepository.instance.deleteMember(m.user.numbers, m.user.codeOrg);
-    if (ok && mounted()) members.remove((x) => x.user.numbers === m.user.numbers);
+    const deleted = await directory.deleteMember(m.user.numbers, m.user.codeOrg);
+    if (!mounted()) return;
+    if (!deleted.ok) return showOutcome(MEMBER_NOT_DELETED, false);
+    members.remove((x) => x.user.numbers === m.user.numbers);
   };
 
   const tile = (m: DirectoryMember) => (

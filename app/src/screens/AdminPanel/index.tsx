@@ -29,7 +29,7 @@ import {
 } from 'ionicons/icons';
 import { settings } from '../../config/settings';
 import { _normalizePhoneForComparison } from '../../data/phone';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { navigator } from '../../navigation/navigator';
 import { ChatNotificationBadgeService } from '../../services/chatNotificationBadgeService';
 import { useSession } from '../../session/SessionProvider';
@@ -63,10 +63,11 @@ async function _isUserAllowedForSupportCenter(): Promise<boolean> {
 
 export function AdminPanel() {
   const { codeOrg } = useSession();
+  const { directory } = useData();
   // Kept current by the events of numbers, members and alerts, whoever changes them.
   const counts = useLiveQuery({
     queryKey: queryKeys.adminCounts(codeOrg),
-    queryFn: async () => valueOf(await AppwriteRepository.instance.loadOrgCounts(codeOrg)),
+    queryFn: async () => valueOf(await directory.loadOrgCounts(codeOrg)),
     channels: [COLLECTIONS.authorizedUsers, COLLECTIONS.users, COLLECTIONS.alerts].map(channels.collection),
     enabled: codeOrg !== '',
   });

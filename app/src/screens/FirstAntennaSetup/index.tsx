@@ -7,7 +7,8 @@ import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { location } from 'ionicons/icons';
 import { AntenneForm } from '../../components/AntenneForm';
 import { FIRST_ANTENNA_TEXTS } from '../../components/AntenneForm/state';
-import type { OrganizationContactRecord } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
+import type { OrganizationContactRecord } from '../../data/repository/directory';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { useMounted } from '../../ui/useMounted';
@@ -28,7 +29,7 @@ export function AntenneFormWrapper({
   onComplete,
   onBack,
 }: FirstAntennaSetupProps & { onComplete: () => void; onBack: () => void }) {
-  const save = saveFirstAntenna(AppwriteRepository.instance, phone);
+  const save = saveFirstAntenna(useData().directory, phone);
   return (
     <AntenneForm
       texts={FIRST_ANTENNA_TEXTS}

@@ -32,9 +32,11 @@ const orgA = async () => ({ codeOrg: ORG_A.codeOrg, dept: ORG_A.dept });
 describe('first antenna', () => {
   it("creates the antenna and makes exactly the typed name the contact person's antenna", async () => {
     const name = ' Paris Marais ';
-    expect(await saveAntenne(name, place, orgA, saveFirstAntenna(f.repo, MANAGER.numbers))).toEqual({
-      kind: 'saved',
-    });
+    expect(await saveAntenne(name, place, orgA, saveFirstAntenna(f.data.directory, MANAGER.numbers))).toEqual(
+      {
+        kind: 'saved',
+      },
+    );
     expect((await antennes()).filter((a) => a.name === name)).toEqual([
       expect.objectContaining({
         address: place.address,
@@ -68,12 +70,12 @@ describe('first antenna', () => {
     ['a write the backend refuses', 'N'.repeat(300), place, orgA, NOT_SAVED],
   ])('stops on %s and creates nothing', async (_what, name, address, organisation, message) => {
     const before = (await antennes()).length;
-    expect(await saveAntenne(name, address, organisation, saveFirstAntenna(f.repo, MANAGER.numbers))).toEqual(
-      {
-        kind: 'error',
-        message,
-      },
-    );
+    expect(
+      await saveAntenne(name, address, organisation, saveFirstAntenna(f.data.directory, MANAGER.numbers)),
+    ).toEqual({
+      kind: 'error',
+      message,
+    });
     expect(await antennes()).toHaveLength(before);
   });
 });

@@ -1,6 +1,6 @@
 /** The first antenna's welcome line and what saving it does. */
 import type { AntenneValues } from '../../components/AntenneForm';
-import type { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import type { Directory } from '../../data/repository/directory';
 
 /** "Organisation: " and the organisation's name; "Non spécifiée" when it has none (an empty name stays empty). */
 export const organisationLine = (name: unknown) =>
@@ -12,19 +12,18 @@ export const organisationLine = (name: unknown) =>
  * the member update's answer is not examined (a person without a member record still gets the antenna).
  */
 export function saveFirstAntenna(
-  repo: Pick<AppwriteRepository, 'createAntenne' | 'updateUserAntenne'>,
+  repo: Pick<Directory, 'createAntenne' | 'updateUserAntenne'>,
   phone: string,
 ): (values: AntenneValues) => Promise<boolean> {
   return async ({ name, codeOrg, dept, address }) => {
-    const created = await repo.createAntenne(
+    const created = await repo.createAntenne(codeOrg, {
       name,
-      codeOrg,
       dept,
-      address.address,
-      address.latitude,
-      address.longitude,
-    );
-    if (!created) return false;
+      address: address.address,
+      latitude: address.latitude,
+      longitude: address.longitude,
+    });
+    if (!created.ok) return false;
     await repo.updateUserAntenne(phone, name);
     return true;
   };

@@ -8,6 +8,7 @@ import { settings } from '../../config/settings';
 import { AuthCheckResult } from '../../data/models/AuthCheckResult';
 import { _normalizePhoneForComparison } from '../../data/phone';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { navigator } from '../../navigation/navigator';
 import { pushClient } from '../../services/push/pushClient';
 import { savePushToken } from '../../services/push/saveToken';
@@ -29,6 +30,7 @@ export interface LoginPageProps {
 
 export function LoginPage({ notice }: LoginPageProps = {}) {
   const repo = AppwriteRepository.instance;
+  const { directory } = useData();
   const mounted = useMounted();
   const resend = useResendCountdown();
 
@@ -116,7 +118,7 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
       console.log('[LOGIN] Error with FCM token: ' + String(e));
     }
     if (!mounted()) return;
-    const next = await chooseNextScreen(number);
+    const next = await chooseNextScreen(directory, number);
     setVerifying(false);
     if (!mounted()) return;
     console.log(

@@ -45,7 +45,7 @@ const phoneFormatter = digitsFormatter();
 
 export function ORVAApp() {
   const repo = AppwriteRepository.instance;
-  const { notices } = useData();
+  const { notices, directory } = useData();
   const mounted = useMounted();
   const entryId = useNavEntry();
   const resend = useResendCountdown();
@@ -79,11 +79,11 @@ export function ORVAApp() {
     setOrganizationsFailed(false);
     setOrganizations(null);
     // The first read may have started during the splash.
-    const answer = await (takeOrganizationsAhead() ?? repo.loadOrganizations());
+    const answer = await (takeOrganizationsAhead() ?? directory.loadOrganizations());
     if (!mounted() || read !== organizationsRead.current) return;
     if (answer.ok) setOrganizations(answer.value);
     else setOrganizationsFailed(true);
-  }, [repo, mounted]);
+  }, [directory, mounted]);
 
   useEffect(() => {
     void loadOrganizations();
@@ -103,7 +103,7 @@ export function ORVAApp() {
   const finishSignIn = async (number: string) => {
     await writeSignInKeys(number, chosen);
     if (!mounted()) return;
-    const next = await chooseNextScreen(number);
+    const next = await chooseNextScreen(directory, number);
     if (!mounted()) return;
     await openSignedIn(next);
   };
@@ -220,7 +220,7 @@ export function ORVAApp() {
         await writeSignInKeys(digitsOnly(phone), chosen);
         setVerifying(false);
         if (!mounted()) return;
-        const next = await chooseNextScreen(digitsOnly(phone));
+        const next = await chooseNextScreen(directory, digitsOnly(phone));
         if (mounted()) await openSignedIn(next);
         return;
       }
