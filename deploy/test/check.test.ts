@@ -80,9 +80,40 @@ describe('check', () => {
       { VITE_ADDRESS_SEARCH_ENDPOINT: 'https://adresses.asso.example' },
       /^missing address search .*ORVA_APP_ORIGINS does not name/,
     ],
+    [
+      'a release for phones without its store pages',
+      { ORVA_NATIVE_RELEASE: '1', VITE_PLAY_STORE_URL: 'https://play.example/orva' },
+      /^missing store addresses .*VITE_APP_STORE_URL is not set: a release for phones needs the App Store/,
+    ],
+    [
+      'a release for phones with a store page a phone cannot open',
+      {
+        ORVA_NATIVE_RELEASE: '1',
+        VITE_APP_STORE_URL: 'apps.example/orva',
+        VITE_PLAY_STORE_URL: 'https://play.example/orva',
+      },
+      /^missing store addresses .*VITE_APP_STORE_URL \(apps\.example\/orva\) is not an address a phone can open/,
+    ],
   ])('names %s and exits 1', async (_case, change, line) => {
     const r = await check({ ...complete, ...change });
     expect(r.lines).toContainEqual(expect.stringMatching(line));
     expect(r.status).toBe(1);
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['a web release, without store pages', {}, ['note', 'note']],
+    [
+      'a release for phones with both store pages',
+      {
+        ORVA_NATIVE_RELEASE: '1',
+        VITE_APP_STORE_URL: 'itms-apps://apps.example/orva',
+        VITE_PLAY_STORE_URL: 'https://play.example/orva',
+      },
+      ['ok', 'ok'],
+    ],
+  ])('passes %s', async (_case, change, levels) => {
+    const r = await check({ ...complete, ...change });
+    expect(r.lines.filter((l) => / store addresses /.test(l)).map((l) => l.split(' ')[0])).toEqual(levels);
+    expect(r.status).toBe(0);
   });
 });

@@ -6,6 +6,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import { missingStoreAddresses } from '@orva/shared';
 import { type Config, configFromEnv } from '@orva/server/config';
 import { isLoopbackHost } from '@orva/server';
 import type { Parsed } from './args.ts';
@@ -192,17 +193,32 @@ export async function findings(config: Config, env: NodeJS.ProcessEnv): Promise<
       'address search',
       `ORVA_APP_ORIGINS does not name the directions service ${env.VITE_DIRECTIONS_ENDPOINT}`,
     );
+  // A release for phones (ORVA_NATIVE_RELEASE=1, as `npm run native:release` sets it) cannot do
+  // without them: its update prompt would leave every installation stuck. The build refuses too.
+  const nativeRelease = env.ORVA_NATIVE_RELEASE === '1';
+  const missingStores = missingStoreAddresses(env);
   for (const [name, store] of [
     ['VITE_APP_STORE_URL', 'App Store'],
     ['VITE_PLAY_STORE_URL', 'Play Store'],
-  ] as const)
-    add(
-      env[name] ? 'ok' : 'note',
-      'store addresses',
-      env[name]
-        ? `${store}: ${env[name]}`
-        : `${name} is not set at build time: the update prompt cannot open the ${store}`,
-    );
+  ] as const) {
+    if (!missingStores.includes(name)) add('ok', 'store addresses', `${store}: ${env[name]}`);
+    else if (nativeRelease)
+      add(
+        'missing',
+        'store addresses',
+        env[name]
+          ? `${name} (${env[name]}) is not an address a phone can open: a release for phones needs the ${store} page (https://…)`
+          : `${name} is not set: a release for phones needs the ${store} page for its update prompt`,
+      );
+    else
+      add(
+        'note',
+        'store addresses',
+        env[name]
+          ? `${name} (${env[name]}) is not an address a phone can open: the update prompt cannot open the ${store}`
+          : `${name} is not set at build time: the update prompt cannot open the ${store}`,
+      );
+  }
   if (config.supportAgentNumber === '')
     add(
       'note',

@@ -14,3 +14,4 @@ export * from './escalation.ts';
 export * from './memberFilter.ts';
 export * from './selection.ts';
 export * from './sms.ts';
+export * from './storeAddresses.ts';
