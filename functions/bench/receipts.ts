@@ -67,7 +67,13 @@ const percentile = (values: number[], p: number) => {
 };
 
 const child = fork(new URL('./receiptServer.ts', import.meta.url).pathname, [], {
-  execArgv: ['--import', 'tsx'],
+  execArgv: [
+    '--import',
+    'tsx',
+    ...(process.env.ORVA_BENCH_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ORVA_BENCH_PROFILE}`]
+      : []),
+  ],
   stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
 });
 const [first] = (await once(child, 'message')) as [{ started: Started }];
@@ -162,8 +168,11 @@ async function storm(alertId: string): Promise<{ recorded: number; wallMs: numbe
   const results = await Promise.all(
     phones.map(async (d, i) => {
       await new Promise((r) => setTimeout(r, (i * SPREAD_MS) / PHONES));
+      // A report the server could not take in time (a refused or timed-out connection) is not recorded.
       const report = (step: string) =>
-        d.run('report_delivery', { alertId, step, via: 'relay', device: `phone-${i}` });
+        d
+          .run('report_delivery', { alertId, step, via: 'relay', device: `phone-${i}` })
+          .catch(() => ({ status: 0, body: {} as Record<string, unknown> }));
       return [await report('received'), await report('shown')];
     }),
   );
