@@ -3,7 +3,10 @@
  * as SHA-256 digests.
  */
 import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import type { Db } from './db.ts';
+
+type Statement = Database.Statement<unknown[], unknown>;
 
 export interface UserRow {
   id: string;
@@ -28,6 +31,18 @@ export interface SessionRow {
 export const digest = (secret: string): string => createHash('sha256').update(secret, 'utf8').digest('hex');
 
 export class AccountStore {
+  /** Every request with a session reads its session and user: their statements are prepared once. */
+  private readonly statements = new Map<string, Statement>();
+
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   constructor(private readonly db: Db) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS users (
@@ -63,59 +78,57 @@ export class AccountStore {
   }
 
   getUser(id: string): UserRow | undefined {
-    return this.user(this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as never);
+    return this.user(this.sql('SELECT * FROM users WHERE id = ?').get(id) as never);
   }
 
   /** Which unique field is taken, if any. */
   conflict(id: string, email: string | null, phone: string | null): 'id' | 'email' | 'phone' | undefined {
-    if (this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id)) return 'id';
-    if (email !== null && this.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) return 'email';
-    if (phone !== null && this.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) return 'phone';
+    if (this.sql('SELECT 1 FROM users WHERE id = ?').get(id)) return 'id';
+    if (email !== null && this.sql('SELECT 1 FROM users WHERE email = ?').get(email)) return 'email';
+    if (phone !== null && this.sql('SELECT 1 FROM users WHERE phone = ?').get(phone)) return 'phone';
     return undefined;
   }
 
   insertUser(u: Omit<UserRow, 'seq' | 'accessed_at'>): UserRow {
-    this.db
-      .prepare(
-        `INSERT INTO users (id, created_at, updated_at, name, email, phone, labels, password_hash)
+    this.sql(
+      `INSERT INTO users (id, created_at, updated_at, name, email, phone, labels, password_hash)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        u.id,
-        u.created_at,
-        u.updated_at,
-        u.name,
-        u.email,
-        u.phone,
-        JSON.stringify(u.labels),
-        u.password_hash,
-      );
+    ).run(
+      u.id,
+      u.created_at,
+      u.updated_at,
+      u.name,
+      u.email,
+      u.phone,
+      JSON.stringify(u.labels),
+      u.password_hash,
+    );
     return this.getUser(u.id)!;
   }
 
   setLabels(id: string, labels: string[], now: number): void {
-    this.db
-      .prepare('UPDATE users SET labels = ?, updated_at = ? WHERE id = ?')
-      .run(JSON.stringify(labels), now, id);
+    this.sql('UPDATE users SET labels = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(labels), now, id);
   }
 
   deleteUser(id: string): boolean {
-    return this.db.prepare('DELETE FROM users WHERE id = ?').run(id).changes > 0;
+    return this.sql('DELETE FROM users WHERE id = ?').run(id).changes > 0;
   }
 
   insertToken(t: { id: string; userId: string; secret: string; createdAt: number; expireAt: number }): void {
-    this.db
-      .prepare('INSERT INTO tokens (id, user_id, secret_hash, created_at, expire_at) VALUES (?, ?, ?, ?, ?)')
-      .run(t.id, t.userId, digest(t.secret), t.createdAt, t.expireAt);
+    this.sql(
+      'INSERT INTO tokens (id, user_id, secret_hash, created_at, expire_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(t.id, t.userId, digest(t.secret), t.createdAt, t.expireAt);
   }
 
   /** Consumes a live token of the user with this secret; true when one was found (it is then gone). */
   consumeToken(userId: string, secret: string, now: number): boolean {
-    this.db.prepare('DELETE FROM tokens WHERE expire_at <= ?').run(now);
+    this.sql('DELETE FROM tokens WHERE expire_at <= ?').run(now);
     return (
-      this.db
-        .prepare('DELETE FROM tokens WHERE user_id = ? AND secret_hash = ? AND expire_at > ?')
-        .run(userId, digest(secret), now).changes > 0
+      this.sql('DELETE FROM tokens WHERE user_id = ? AND secret_hash = ? AND expire_at > ?').run(
+        userId,
+        digest(secret),
+        now,
+      ).changes > 0
     );
   }
 
@@ -126,44 +139,40 @@ export class AccountStore {
     createdAt: number;
     expireAt: number;
   }): void {
-    this.db
-      .prepare(
-        'INSERT INTO sessions (id, user_id, secret_hash, created_at, expire_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(s.id, s.userId, digest(s.secret), s.createdAt, s.expireAt);
-    this.db.prepare('UPDATE users SET accessed_at = ? WHERE id = ?').run(s.createdAt, s.userId);
+    this.sql(
+      'INSERT INTO sessions (id, user_id, secret_hash, created_at, expire_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(s.id, s.userId, digest(s.secret), s.createdAt, s.expireAt);
+    this.sql('UPDATE users SET accessed_at = ? WHERE id = ?').run(s.createdAt, s.userId);
   }
 
   sessionBySecret(secret: string, now: number): SessionRow | undefined {
-    return this.db
-      .prepare(
-        'SELECT id, user_id, created_at, expire_at FROM sessions WHERE secret_hash = ? AND expire_at > ?',
-      )
-      .get(digest(secret), now) as SessionRow | undefined;
+    return this.sql(
+      'SELECT id, user_id, created_at, expire_at FROM sessions WHERE secret_hash = ? AND expire_at > ?',
+    ).get(digest(secret), now) as SessionRow | undefined;
   }
 
   /** A session that has not ended or expired, by id (a realtime connection keeps only the id). */
   liveSession(id: string, now: number): SessionRow | undefined {
-    return this.db
-      .prepare('SELECT id, user_id, created_at, expire_at FROM sessions WHERE id = ? AND expire_at > ?')
-      .get(id, now) as SessionRow | undefined;
+    return this.sql(
+      'SELECT id, user_id, created_at, expire_at FROM sessions WHERE id = ? AND expire_at > ?',
+    ).get(id, now) as SessionRow | undefined;
   }
 
   renewSession(id: string, expireAt: number): void {
-    this.db.prepare('UPDATE sessions SET expire_at = ? WHERE id = ?').run(expireAt, id);
+    this.sql('UPDATE sessions SET expire_at = ? WHERE id = ?').run(expireAt, id);
   }
 
   /** Ends every session of the user, and voids the one-time tokens not yet exchanged. */
   endSessionsOf(userId: string): number {
-    this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
-    return this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+    this.sql('DELETE FROM tokens WHERE user_id = ?').run(userId);
+    return this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
   }
 
   deleteSession(id: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(id);
+    this.sql('DELETE FROM sessions WHERE id = ?').run(id);
   }
 
   countUsers(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
   }
 }
