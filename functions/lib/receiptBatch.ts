@@ -1,57 +1,298 @@
 /**
- * Delivery reports taken in batches: every report of the next few milliseconds is written with the
- * others in one transaction (one read of their receipts, one staging request, one commit), and each
- * report is answered once that commit is done, so an answered report is never lost. Thousands of phones
- * report within seconds of an alert; written one by one, each costs a lock, a read and a write of its own.
+ * Delivery reports taken in batches. Thousands of phones report within seconds of an alert; each report
+ * waits at most a few milliseconds for the others, and the batch is then checked and written at once:
+ * the reporters' accounts (kept a minute), the alerts' recipients (kept while reports come), the
+ * reporters' member records in one read per hundred, then one transaction that writes every receipt
+ * and every device's last delivery, committed once. Each report is answered once that commit is done,
+ * so an answered report is never lost. One batch of a backend is written at a time: reports that come
+ * meanwhile make the next one.
  */
 import { Permission, Query, Role } from 'node-appwrite';
-import { managerLabel } from '@orva/shared';
+import {
+  deliveredTo,
+  managerLabel,
+  memberLabel,
+  nameInAlert,
+  normalizePhone,
+  parseTargets,
+  type PushTarget,
+} from '@orva/shared';
 import type { Backend, Doc } from './backend.ts';
-import { newReceipt, receiptChanges, receiptId, recordStep, type ReceiptInput } from './receipts.ts';
+import { callerOf, fullName, isMembershipOf, type Caller } from './member.ts';
+import {
+  newReceipt,
+  receiptChanges,
+  receiptId,
+  recordStep,
+  splitNames,
+  type ReceiptInput,
+  type ReceiptStep,
+} from './receipts.ts';
+import { textAttr } from './recipients.ts';
+import { changeTargets, targetFields } from './targets.ts';
 
 /** The longest a report waits for others before its batch is written. */
 export const BATCH_WINDOW_MS = 50;
-/** Reports per batch at most (the backend stages at most a thousand operations per transaction). */
+/**
+ * Reports per batch at most: each may stage a receipt and a device's last delivery, and the backend
+ * stages at most a thousand operations per transaction.
+ */
 const BATCH_MAX = 500;
-/** Ids per `equal` list: the backend's largest list. */
+/** Ids (or numbers) per `equal` list: the backend's largest list. */
 const IDS_PER_READ = 100;
 /** Commits tried before each report of the batch is written on its own. */
 const ATTEMPTS = 3;
+/**
+ * How long a reporter's account (number and labels) is trusted without asking again. A member removed
+ * from the organisation may still report a delivery of an alert they were sent for this long.
+ */
+const CALLER_TTL_MS = 60_000;
+const CALLERS_KEPT = 20_000;
+// Reports come within minutes of the send: the last fifty alerts are plenty, and hold a few megabytes at most.
+const ALERTS_KEPT = 50;
+
+/** What a device reported, as the function received it: nothing in it is checked yet. */
+export interface Report {
+  /** The backend user behind the session (set by the backend, never by the caller). */
+  callerId: string;
+  alertId: string;
+  step: ReceiptStep;
+  via?: string;
+  /** The id the device claimed its push target with, or "". */
+  device: string;
+  at: string;
+}
+
+/**
+ * - `recorded`: written;
+ * - `noSession`: no account behind the session;
+ * - `noAlert`: no such alert in the caller's organisation (another organisation's alert is not even said
+ *   to exist);
+ * - `notAlerted`: the caller was not among the alert's recipients.
+ */
+export type ReportOutcome = 'recorded' | 'noSession' | 'noAlert' | 'notAlerted';
+
+interface AlertRecipients {
+  codeOrg: string;
+  names: ReadonlySet<string>;
+}
 
 interface Waiting {
-  input: ReceiptInput;
-  resolve: () => void;
+  report: Report;
+  resolve: (outcome: ReportOutcome) => void;
   reject: (e: unknown) => void;
 }
 
 interface Queue {
   items: Waiting[];
   timer?: ReturnType<typeof setTimeout>;
+  writing: boolean;
 }
 
-/** One queue per backend (endpoint, project, database): a function instance may serve several in tests. */
-const queues = new Map<string, Queue>();
-
-/** Records a step with the other reports of the moment; resolves once it is committed. */
-export function recordStepBatched(b: Backend, input: ReceiptInput): Promise<void> {
-  const key = `${b.settings.endpoint} ${b.settings.projectId} ${b.databaseId}`;
-  let queue = queues.get(key);
-  if (!queue) {
-    queue = { items: [] };
-    queues.set(key, queue);
+/** Bounded maps that forget their oldest entry first. */
+class Kept<V> {
+  private readonly map = new Map<string, { value: V; until: number }>();
+  constructor(
+    private readonly max: number,
+    private readonly ttlMs: number,
+  ) {}
+  get(key: string, now: number): V | undefined {
+    const hit = this.map.get(key);
+    if (!hit) return undefined;
+    if (hit.until > now) return hit.value;
+    this.map.delete(key);
+    return undefined;
   }
-  const q = queue;
-  return new Promise<void>((resolve, reject) => {
-    q.items.push({ input, resolve, reject });
-    const go = () => {
-      clearTimeout(q.timer);
-      q.timer = undefined;
-      const batch = q.items.splice(0, BATCH_MAX);
-      void writeBatch(b, batch);
+  set(key: string, value: V, now: number): void {
+    this.map.delete(key);
+    if (this.map.size >= this.max) this.map.delete(this.map.keys().next().value!);
+    this.map.set(key, { value, until: now + this.ttlMs });
+  }
+}
+
+/**
+ * One queue and what it keeps per backend (endpoint, project, database): a function instance may serve
+ * several in tests.
+ */
+const backends = new Map<
+  string,
+  { queue: Queue; callers: Kept<Caller | undefined>; alerts: Kept<AlertRecipients | undefined> }
+>();
+
+function stateOf(b: Backend) {
+  const key = `${b.settings.endpoint} ${b.settings.projectId} ${b.databaseId}`;
+  let state = backends.get(key);
+  if (!state) {
+    state = {
+      queue: { items: [], writing: false },
+      callers: new Kept(CALLERS_KEPT, CALLER_TTL_MS),
+      // An alert's recipients are written once, when it is sent; one that does not exist is asked again.
+      alerts: new Kept(ALERTS_KEPT, 24 * 60 * 60_000),
     };
-    if (q.items.length >= BATCH_MAX) go();
-    else q.timer ??= setTimeout(go, BATCH_WINDOW_MS);
+    backends.set(key, state);
+  }
+  return state;
+}
+
+/** Takes a report with the others of the moment; resolves once it is committed (or refused). */
+export function takeReport(b: Backend, report: Report): Promise<ReportOutcome> {
+  const state = stateOf(b);
+  const q = state.queue;
+  return new Promise<ReportOutcome>((resolve, reject) => {
+    q.items.push({ report, resolve, reject });
+    schedule(b, state);
   });
+}
+
+function schedule(b: Backend, state: ReturnType<typeof stateOf>): void {
+  const q = state.queue;
+  if (q.writing || q.items.length === 0) return;
+  const go = () => {
+    clearTimeout(q.timer);
+    q.timer = undefined;
+    q.writing = true;
+    const batch = q.items.splice(0, BATCH_MAX);
+    void writeBatch(b, state, batch).finally(() => {
+      q.writing = false;
+      // Reports that came while this batch was written have waited already: the next batch goes at once.
+      if (q.items.length > 0) go();
+    });
+  };
+  if (q.items.length >= BATCH_MAX) go();
+  else q.timer ??= setTimeout(go, BATCH_WINDOW_MS);
+}
+
+async function alertsOf(b: Backend, state: ReturnType<typeof stateOf>, ids: string[], now: number) {
+  const out = new Map<string, AlertRecipients | undefined>();
+  await Promise.all(
+    ids.map(async (id) => {
+      let known = state.alerts.get(id, now);
+      if (!known) {
+        const alert = await b.find('alerts', id);
+        known = alert && {
+          codeOrg: String(alert.codeOrg ?? ''),
+          names: new Set(splitNames(typeof alert.benevole === 'string' ? alert.benevole : '')),
+        };
+        if (known) state.alerts.set(id, known, now);
+      }
+      out.set(id, known);
+    }),
+  );
+  return out;
+}
+
+async function callersOf(b: Backend, state: ReturnType<typeof stateOf>, ids: string[], now: number) {
+  const out = new Map<string, Caller | undefined>();
+  await Promise.all(
+    ids.map(async (id) => {
+      let caller = state.callers.get(id, now);
+      if (!caller) {
+        caller = await callerOf(b, id);
+        if (caller) state.callers.set(id, caller, now);
+      }
+      out.set(id, caller);
+    }),
+  );
+  return out;
+}
+
+/** The first member record of each number in the organisation, in the backend's order. */
+async function recordsOf(b: Backend, codeOrg: string, phones: string[]): Promise<Map<string, Doc>> {
+  const pages = await Promise.all(
+    Array.from({ length: Math.ceil(phones.length / IDS_PER_READ) }, (_, i) =>
+      b.list('users', [
+        Query.equal('numbers', phones.slice(i * IDS_PER_READ, (i + 1) * IDS_PER_READ)),
+        Query.equal('codeOrg', codeOrg),
+        Query.limit(5000),
+      ]),
+    ),
+  );
+  const out = new Map<string, Doc>();
+  for (const d of pages.flat()) {
+    const phone = normalizePhone(textAttr(d, 'numbers'));
+    if (!out.has(phone)) out.set(phone, d);
+  }
+  return out;
+}
+
+/** A report that passed every check, with what it writes. */
+interface Accepted {
+  waiting: Waiting;
+  input: ReceiptInput;
+  /** The member record whose device's last delivery is due, and that device. */
+  target?: { recordId: string; device: string };
+}
+
+/** Checks each report of the batch: who reported, whether they were alerted, on which device. */
+async function check(b: Backend, state: ReturnType<typeof stateOf>, batch: Waiting[]): Promise<Accepted[]> {
+  const now = Date.now();
+  const [alerts, callers] = await Promise.all([
+    alertsOf(b, state, [...new Set(batch.map((w) => w.report.alertId))], now),
+    callersOf(b, state, [...new Set(batch.map((w) => w.report.callerId))], now),
+  ]);
+  const memberLabels = new Map<string, string>();
+  const byOrg = new Map<string, Set<string>>();
+  const eligible: { waiting: Waiting; caller: Caller; alert: AlertRecipients }[] = [];
+  for (const waiting of batch) {
+    const { callerId, alertId } = waiting.report;
+    const caller = callers.get(callerId);
+    if (!caller) {
+      waiting.resolve('noSession');
+      continue;
+    }
+    const alert = alerts.get(alertId);
+    if (!alert) {
+      waiting.resolve('noAlert');
+      continue;
+    }
+    const { codeOrg } = alert;
+    if (!memberLabels.has(codeOrg)) memberLabels.set(codeOrg, await memberLabel(codeOrg));
+    if (!(await isMembershipOf(caller, codeOrg)) || !caller.labels.includes(memberLabels.get(codeOrg)!)) {
+      waiting.resolve('noAlert');
+      continue;
+    }
+    eligible.push({ waiting, caller, alert });
+    byOrg.set(codeOrg, (byOrg.get(codeOrg) ?? new Set()).add(caller.phone));
+  }
+  const records = new Map<string, Map<string, Doc>>();
+  await Promise.all(
+    [...byOrg].map(async ([codeOrg, phones]) =>
+      records.set(codeOrg, await recordsOf(b, codeOrg, [...phones])),
+    ),
+  );
+  const accepted: Accepted[] = [];
+  for (const { waiting, caller, alert } of eligible) {
+    const { report } = waiting;
+    const record = records.get(alert.codeOrg)?.get(normalizePhone(caller.phone));
+    if (!record) {
+      waiting.resolve('noAlert');
+      continue;
+    }
+    const name = nameInAlert(alert.names, fullName(record), textAttr(record, 'numbers'));
+    if (name === '' || !alert.names.has(name)) {
+      waiting.resolve('notAlerted');
+      continue;
+    }
+    const targets = parseTargets(record.pushTargets);
+    const target = report.device !== '' ? targets.find((t) => t.device === report.device) : undefined;
+    const due =
+      target !== undefined && deliveredTo(targets, report.device, new Date(report.at)) !== undefined;
+    accepted.push({
+      waiting,
+      input: {
+        alertId: report.alertId,
+        codeOrg: alert.codeOrg,
+        userId: caller.userId,
+        name,
+        step: report.step,
+        via: report.via,
+        device: target ? `${target.platform}:${report.device}` : undefined,
+        at: report.at,
+      },
+      ...(due ? { target: { recordId: record.$id, device: report.device } } : {}),
+    });
+  }
+  return accepted;
 }
 
 async function currentReceipts(b: Backend, ids: string[]): Promise<Map<string, Doc>> {
@@ -66,8 +307,8 @@ async function currentReceipts(b: Backend, ids: string[]): Promise<Map<string, D
   return new Map(pages.flat().map((d) => [d.$id, d]));
 }
 
-/** The batch's writes against the receipts as they stand: a create or an update per receipt changed. */
-async function operations(b: Backend, byId: Map<string, ReceiptInput[]>): Promise<object[]> {
+/** The batch's receipt writes against the receipts as they stand: a create or an update per receipt changed. */
+async function receiptOperations(b: Backend, byId: Map<string, ReceiptInput[]>): Promise<object[]> {
   const current = await currentReceipts(b, [...byId.keys()]);
   const ops: object[] = [];
   for (const [id, inputs] of byId) {
@@ -96,23 +337,71 @@ async function operations(b: Backend, byId: Map<string, ReceiptInput[]>): Promis
   return ops;
 }
 
-async function writeBatch(b: Backend, batch: Waiting[]): Promise<void> {
+/**
+ * The devices' last deliveries, each record read inside the transaction: a device's claim written
+ * meanwhile makes the commit fail rather than be overwritten.
+ */
+async function targetOperations(
+  b: Backend,
+  transactionId: string,
+  due: Map<string, { devices: Set<string>; at: string }>,
+): Promise<object[]> {
+  const ops = await Promise.all(
+    [...due].map(async ([recordId, { devices, at }]) => {
+      const doc = await b.find('users', recordId, transactionId);
+      if (!doc) return undefined;
+      let next: PushTarget[] | undefined;
+      for (const device of devices)
+        next = deliveredTo(next ?? parseTargets(doc.pushTargets), device, new Date(at)) ?? next;
+      if (!next) return undefined;
+      return {
+        action: 'update',
+        databaseId: b.databaseId,
+        collectionId: 'users',
+        documentId: recordId,
+        data: targetFields(doc, next),
+      };
+    }),
+  );
+  return ops.filter((op) => op !== undefined);
+}
+
+async function writeBatch(b: Backend, state: ReturnType<typeof stateOf>, batch: Waiting[]): Promise<void> {
+  let accepted: Accepted[];
+  try {
+    accepted = await check(b, state, batch);
+  } catch (e) {
+    for (const w of batch) w.reject(e);
+    return;
+  }
+  if (accepted.length === 0) return;
   const byId = new Map<string, ReceiptInput[]>();
-  for (const { input } of batch) {
+  const due = new Map<string, { devices: Set<string>; at: string }>();
+  for (const { input, target } of accepted) {
     const id = receiptId(input.alertId, input.userId);
     byId.set(id, [...(byId.get(id) ?? []), input]);
+    if (target) {
+      const entry = due.get(target.recordId) ?? { devices: new Set<string>(), at: input.at };
+      entry.devices.add(target.device);
+      due.set(target.recordId, entry);
+    }
   }
   try {
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      // A receipt written meanwhile by another instance or an answer makes the commit fail whole: read again.
+      // A record or receipt written meanwhile by another instance or an answer makes the commit fail
+      // whole: read again.
       const outcome = await b.inTransaction(async (transactionId) => {
-        const ops = await operations(b, byId);
+        const [receipts, targets] = await Promise.all([
+          receiptOperations(b, byId),
+          targetOperations(b, transactionId, due),
+        ]);
+        const ops = [...receipts, ...targets];
         if (ops.length === 0) return { commit: false, value: undefined };
         await b.db.createOperations({ transactionId, operations: ops });
         return { commit: true, value: undefined };
       });
       if (!outcome.conflict) {
-        for (const w of batch) w.resolve();
+        for (const a of accepted) a.waiting.resolve('recorded');
         return;
       }
     }
@@ -120,5 +409,17 @@ async function writeBatch(b: Backend, batch: Waiting[]): Promise<void> {
     console.error('[receipts] batch not written, each report alone:', e instanceof Error ? e.message : e);
   }
   // Each report on its own, so that one that cannot be written fails alone.
-  for (const w of batch) await recordStep(b, w.input).then(w.resolve, w.reject);
+  for (const a of accepted) {
+    await recordStep(b, a.input).then(
+      () => a.waiting.resolve('recorded'),
+      (e: unknown) => a.waiting.reject(e),
+    );
+    // The device's last delivery is a convenience: a failure to write it never loses the receipt.
+    if (a.target) {
+      const { recordId, device } = a.target;
+      await changeTargets(b, recordId, (list) => deliveredTo(list, device, new Date(a.input.at))).catch(
+        () => false,
+      );
+    }
+  }
 }

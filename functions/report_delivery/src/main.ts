@@ -7,47 +7,21 @@
  * 404 (no such alert in the caller's organisation) or 403 (the caller was not alerted).
  * The time recorded is the server's; the device only says which step it reached.
  */
-import { backendOf, messageOf, type Backend } from '../../lib/backend.ts';
+import { backendOf, messageOf } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
-import { deliveredTo, parseTargets } from '@orva/shared';
-import { callerOf, callerRecord, fullName } from '../../lib/member.ts';
-import { changeTargets } from '../../lib/targets.ts';
-import { recordStepBatched } from '../../lib/receiptBatch.ts';
-import { DELIVERY_PATHS, DEVICE_STEPS, splitNames, type ReceiptStep } from '../../lib/receipts.ts';
+import { takeReport, type ReportOutcome } from '../../lib/receiptBatch.ts';
+import { DELIVERY_PATHS, DEVICE_STEPS, type ReceiptStep } from '../../lib/receipts.ts';
 import { bounded } from '../../lib/input.ts';
-import { nameInAlert } from '../../lib/answers.ts';
-import { textAttr } from '../../lib/recipients.ts';
 
 /** The longest device id a target is claimed with. */
 const MAX_DEVICE = 128;
 
-interface AlertRecipients {
-  codeOrg: string;
-  names: ReadonlySet<string>;
-}
-
-/**
- * The organisation and the alerted names of the alerts checked lately. An alert's recipients are written
- * once, when it is sent; every recipient's device then reports two or three steps, and an alert to a
- * whole organisation would otherwise read its list of thousands of names for each of them.
- */
-const recipientsOf = new Map<string, AlertRecipients>();
-// Reports come within minutes of the send: the last fifty alerts are plenty, and hold a few megabytes at most.
-const RECIPIENT_LISTS = 50;
-
-async function alertRecipients(b: Backend, alertId: string): Promise<AlertRecipients | undefined> {
-  const known = recipientsOf.get(alertId);
-  if (known) return known;
-  const alert = await b.find('alerts', alertId);
-  if (!alert) return undefined;
-  const recipients = {
-    codeOrg: String(alert.codeOrg ?? ''),
-    names: new Set(splitNames(typeof alert.benevole === 'string' ? alert.benevole : '')),
-  };
-  if (recipientsOf.size >= RECIPIENT_LISTS) recipientsOf.delete(recipientsOf.keys().next().value!);
-  recipientsOf.set(alertId, recipients);
-  return recipients;
-}
+const ANSWERS: Record<ReportOutcome, [Record<string, unknown>, number]> = {
+  recorded: [{ recorded: true }, 200],
+  noSession: [{ recorded: false, error: 'Connexion requise.' }, 401],
+  noAlert: [{ recorded: false, error: 'alerte introuvable' }, 404],
+  notAlerted: [{ recorded: false, error: "Vous n'avez pas reçu cette alerte." }, 403],
+};
 
 async function reportDelivery(context: FunctionContext): Promise<unknown> {
   const { req, res } = context;
@@ -66,35 +40,18 @@ async function reportDelivery(context: FunctionContext): Promise<unknown> {
     (via !== '' && !DELIVERY_PATHS.has(via))
   )
     return res.json({ recorded: false, error: 'Requête invalide' }, 400);
+  if (rt.callerId === '') return res.json(...ANSWERS.noSession);
   try {
-    const [caller, alert] = await Promise.all([callerOf(b, rt.callerId), alertRecipients(b, alertId)]);
-    if (!caller) return res.json({ recorded: false, error: 'Connexion requise.' }, 401);
-    if (!alert) return res.json({ recorded: false, error: 'alerte introuvable' }, 404);
-    const { codeOrg } = alert;
-    const record = await callerRecord(b, caller, codeOrg);
-    // Another organisation's alert is not even said to exist.
-    if (!record) return res.json({ recorded: false, error: 'alerte introuvable' }, 404);
-    const name = nameInAlert(alert.names, fullName(record), textAttr(record, 'numbers'));
-    if (name === '' || !alert.names.has(name))
-      return res.json({ recorded: false, error: "Vous n'avez pas reçu cette alerte." }, 403);
-    const at = new Date(rt.now());
-    const target =
-      device !== '' ? parseTargets(record.pushTargets).find((t) => t.device === device) : undefined;
-    // The device's last delivery is a convenience: a failure to write it never loses the receipt.
-    if (target)
-      await changeTargets(b, record.$id, (list) => deliveredTo(list, device, at)).catch(() => false);
-    // Answered once written with the other reports of the moment (a few milliseconds).
-    await recordStepBatched(b, {
+    // Checked and written with the other reports of the moment, answered once written (a few milliseconds).
+    const outcome = await takeReport(b, {
+      callerId: rt.callerId,
       alertId,
-      codeOrg,
-      userId: caller.userId,
-      name,
       step: step as ReceiptStep,
       via: via || undefined,
-      device: target ? `${target.platform}:${device}` : undefined,
-      at: at.toISOString(),
+      device,
+      at: new Date(rt.now()).toISOString(),
     });
-    return res.json({ recorded: true });
+    return res.json(...ANSWERS[outcome]);
   } catch (e) {
     context.error('report_delivery error: ' + messageOf(e));
     return res.json({ recorded: false, error: messageOf(e) }, 500);
