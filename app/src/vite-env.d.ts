@@ -20,6 +20,7 @@ interface ImportMetaEnv {
   readonly VITE_PUSH_RELAY_URL?: string;
   readonly VITE_WEB_PUSH_PUBLIC_KEY?: string;
   readonly VITE_SMS_ENABLED?: string;
+  readonly VITE_REACHABLE_DAYS?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

@@ -4,6 +4,8 @@
  * The embedded server hands them in `context.env`; a hosted backend sets them as function variables
  * (`process.env`). Every value is optional in the environment and has its default stated here.
  */
+import { REACHABLE_DAYS } from '@orva/shared';
+
 export interface FunctionSettings {
   /** Backend API endpoint, ending in "/v1". */
   endpoint: string;
@@ -71,6 +73,8 @@ export interface FunctionSettings {
   smsFallbackSeconds: number;
   /** SMS per organisation and calendar month (default 500; 0 = no cap). */
   smsMonthlyCap: number;
+  /** A member counts as reachable while a device of theirs delivered (or signed in) within this many days. */
+  reachableDays: number;
   /** The address members reach the app at (answer links); "" = the backend's own origin. */
   publicUrl: string;
   /**
@@ -140,6 +144,7 @@ export function readSettings(env: Env): FunctionSettings {
     twilioApiUrl: (env.ORVA_TWILIO_API_URL ?? '').replace(/\/+$/, ''),
     smsFallbackSeconds: whole(env.ORVA_SMS_FALLBACK_SECONDS, 60),
     smsMonthlyCap: whole(env.ORVA_SMS_MONTHLY_CAP, 500),
+    reachableDays: whole(env.ORVA_REACHABLE_DAYS, REACHABLE_DAYS),
     publicUrl: (
       env.ORVA_PUBLIC_URL || (env.APPWRITE_FUNCTION_API_ENDPOINT ?? '').replace(/\/v1\/?$/, '')
     ).replace(/\/+$/, ''),

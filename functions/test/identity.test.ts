@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, Functions, ExecutionMethod, Query, type Databases } from 'node-appwrite';
 import WebSocket from 'ws';
-import { orgDocumentPermissions } from '@orva/shared';
+import { formatTargets, orgDocumentPermissions, parseTargets, type PushTarget } from '@orva/shared';
 import {
   clock,
   Device,
@@ -266,6 +266,53 @@ describe('who cannot be reached', () => {
         expect((await alertDoc(String(sent.body.alertID))).unreachable).toBe(unreachable);
     },
   );
+});
+
+describe('reachable: a device that delivered, or signed in, within the last 30 days', () => {
+  const DAY = 24 * 3_600_000;
+  const ago = (days: number) => new Date(clock.now - days * DAY).toISOString();
+  const target = (device: string, claimed: number, delivered?: number): PushTarget => ({
+    token: `fcm-${device}-${claimed}`,
+    platform: 'android',
+    device,
+    claimedAt: ago(claimed),
+    ...(delivered !== undefined ? { lastDelivery: ago(delivered) } : {}),
+  });
+  const checkOf = async (numbers: string) => {
+    const selection = { steps: [{ number: numbers, add: true }] };
+    const [sent, counted] = await Promise.all([
+      manager.run('send_alert', { codeOrg: ORG_A.codeOrg, numbers: [numbers], check: true }),
+      manager.run('count_recipients', { codeOrg: ORG_A.codeOrg, selection }),
+    ]);
+    return { send: sent.body.unreachable, count: counted.body.unreachable };
+  };
+
+  it.each<[string, PushTarget[], number]>([
+    ['a delivery 3 days ago', [target('tel', 400, 3)], 0],
+    ['an old delivery only (90 days)', [target('tel', 400, 90)], 1],
+    ['a fresh target never used (signed in 2 days ago)', [target('tel', 2)], 0],
+    ['a target signed in 60 days ago that never delivered', [target('tel', 60)], 1],
+    ['no target', [], 1],
+    ['several devices, one that delivered yesterday', [target('old', 400, 200), target('new', 400, 1)], 0],
+    ['several devices, all silent for months', [target('a', 400, 200), target('b', 100)], 1],
+  ])('%s: counted unreachable %i time(s) before sending', async (_case, targets, unreachable) => {
+    await setRecord(MEMBER_A.numbers, { pushTargets: formatTargets(targets), fcmToken: '' });
+    expect(await checkOf(MEMBER_A.numbers)).toEqual({ send: unreachable, count: unreachable });
+  });
+
+  it('comes back with the next delivery the device reports', async () => {
+    await setRecord(MEMBER_A.numbers, { pushTargets: formatTargets([target('tel', 400, 90)]), fcmToken: '' });
+    expect(await checkOf(MEMBER_A.numbers)).toEqual({ send: 1, count: 1 });
+    const id = await storedAlert('Jean MARTIN');
+    expect(
+      (await member.run('report_delivery', { alertId: id, step: 'received', via: 'fcm', device: 'tel' }))
+        .body,
+    ).toEqual({ recorded: true });
+    expect(parseTargets((await recordOf(MEMBER_A.numbers)).pushTargets)[0]!.lastDelivery).toBe(
+      new Date(clock.now).toISOString(),
+    );
+    expect(await checkOf(MEMBER_A.numbers)).toEqual({ send: 0, count: 0 });
+  });
 });
 
 describe('positions', () => {

@@ -185,6 +185,8 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
       webPushPublicKey: backend.config.webPushPublicKey,
       // The alert form offers SMS only where the functions can send them.
       ...(smsConfigured(backend.config) ? { smsEnabled: 'true' } : {}),
+      // The member selection marks the unreachable by the functions' rule.
+      reachableDays: String(backend.config.reachableDays),
     },
     backend.config.appOrigins,
   );

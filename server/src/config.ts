@@ -10,6 +10,7 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { REACHABLE_DAYS } from '@orva/shared';
 import { DEFAULT_APP_ORIGINS } from './securityHeaders.ts';
 
 const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -123,6 +124,8 @@ export interface Config {
   smsFallbackSeconds: number;
   /** SMS per organisation and calendar month, after which SMS stop (0 = none). */
   smsMonthlyCap: number;
+  /** A member counts as reachable while a device of theirs delivered (or signed in) within this many days. */
+  reachableDays: number;
   /** The address members reach the app at, for the answer links of SMS; "" = this server's own. */
   publicUrl: string;
   /** Clock in ms, for `$createdAt`/`$updatedAt` and handed to functions; tests move it forward. */
@@ -159,6 +162,7 @@ export const FUNCTION_ENV_SETTINGS = {
   twilioApiUrl: 'ORVA_TWILIO_API_URL',
   smsFallbackSeconds: 'ORVA_SMS_FALLBACK_SECONDS',
   smsMonthlyCap: 'ORVA_SMS_MONTHLY_CAP',
+  reachableDays: 'ORVA_REACHABLE_DAYS',
   publicUrl: 'ORVA_PUBLIC_URL',
 } as const satisfies Partial<Record<keyof Config, string>>;
 
@@ -254,6 +258,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     twilioApiUrl: env.ORVA_TWILIO_API_URL || '',
     smsFallbackSeconds: int(env.ORVA_SMS_FALLBACK_SECONDS, 60, 'ORVA_SMS_FALLBACK_SECONDS'),
     smsMonthlyCap: int(env.ORVA_SMS_MONTHLY_CAP, 500, 'ORVA_SMS_MONTHLY_CAP'),
+    reachableDays: int(env.ORVA_REACHABLE_DAYS, REACHABLE_DAYS, 'ORVA_REACHABLE_DAYS'),
     publicUrl: (env.ORVA_PUBLIC_URL || '').replace(/\/+$/, ''),
   };
 }

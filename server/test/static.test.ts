@@ -64,6 +64,7 @@ describe('serving the app', () => {
     expect(window.__ORVA_SETTINGS__).toEqual({
       demoNumbers: '0639980001,0639980002',
       webPushPublicKey: demo.config.webPushPublicKey,
+      reachableDays: '30',
       chatApiKey: 'k',
     });
     const page: { __ORVA_SETTINGS__?: Record<string, string> } = { __ORVA_SETTINGS__: { demoNumbers: '' } };
@@ -75,7 +76,7 @@ describe('serving the app', () => {
     const window: { __ORVA_SETTINGS__?: Record<string, string> } = {};
     new Function('window', (await get(plain, '/settings.js')).text)(window);
     const key = plain.config.webPushPublicKey;
-    expect(window.__ORVA_SETTINGS__).toEqual({ webPushPublicKey: key });
+    expect(window.__ORVA_SETTINGS__).toEqual({ webPushPublicKey: key, reachableDays: '30' });
     // An uncompressed P-256 point: browsers refuse any other application server key.
     expect(Buffer.from(key, 'base64url')).toHaveLength(65);
     const again = await startTestServer({ appDist: dist, dataDir: plain.config.dataDir });

@@ -7,6 +7,8 @@
  * None of these values is ever shown in the interface.
  */
 
+import { REACHABLE_DAYS } from '@orva/shared';
+
 type RuntimeSettings = Partial<Record<keyof typeof defaults, string>>;
 
 declare global {
@@ -51,6 +53,8 @@ const defaults = {
   webPushPublicKey: '',
   /** "true" when the server can send SMS (a provider is configured): the alert form offers the option. */
   smsEnabled: '',
+  /** Days after a device's last delivery (or sign-in) that its member still counts as reachable. */
+  reachableDays: '30',
   /** Period of the sign-in screen's and the dashboard's maintenance checks (runtime knob for tests). */
   maintenanceCheckPeriodMs: '120000',
   /** Period of the dashboard's vacation expiry check (runtime knob for tests). */
@@ -77,6 +81,7 @@ const envNames: Record<keyof typeof defaults, string | undefined> = {
   pushRelayUrl: import.meta.env.VITE_PUSH_RELAY_URL,
   webPushPublicKey: import.meta.env.VITE_WEB_PUSH_PUBLIC_KEY,
   smsEnabled: import.meta.env.VITE_SMS_ENABLED,
+  reachableDays: import.meta.env.VITE_REACHABLE_DAYS,
   maintenanceCheckPeriodMs: undefined,
   vacationCheckPeriodMs: undefined,
   notificationPollPeriodMs: undefined,
@@ -112,6 +117,7 @@ export const settings = {
   pushRelayUrl: read('pushRelayUrl'),
   webPushPublicKey: read('webPushPublicKey'),
   smsEnabled: read('smsEnabled') === 'true',
+  reachableDays: Number(read('reachableDays')) || REACHABLE_DAYS,
   maintenanceCheckPeriodMs: Number(read('maintenanceCheckPeriodMs')) || 120_000,
   vacationCheckPeriodMs: Number(read('vacationCheckPeriodMs')) || 60_000,
   notificationPollPeriodMs: Number(read('notificationPollPeriodMs')) || 60_000,

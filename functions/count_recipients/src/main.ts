@@ -2,10 +2,11 @@
  * How many members a selection names, as an alert sent with it would resolve them: the count a manager
  * sees while choosing recipients with "Sélectionner tout" on an organisation larger than one screen.
  *
- * Request: { codeOrg, selection: { steps } }. Answer: { recipients } (member records named);
+ * Request: { codeOrg, selection: { steps } }. Answer: { recipients, unreachable } (member records named,
+ * and those of them no device of whom delivered or signed in lately);
  * 403 for anyone but a manager of the organisation; 400 for a malformed request.
  */
-import { checkSelection, managerLabel } from '@orva/shared';
+import { checkSelection, isReachable, managerLabel } from '@orva/shared';
 import { backendOf, messageOf } from '../../lib/backend.ts';
 import { bodyOf, runtimeOf, text, type FunctionContext } from '../../lib/context.ts';
 import { callerOf } from '../../lib/member.ts';
@@ -27,7 +28,9 @@ async function countRecipients(context: FunctionContext): Promise<unknown> {
         { error: 'Seuls les responsables de l’organisation choisissent ses destinataires.' },
         403,
       );
-    return res.json({ recipients: (await resolveSelection(b, codeOrg, selection)).length });
+    const docs = await resolveSelection(b, codeOrg, selection);
+    const unreachable = docs.filter((d) => !isReachable(d, rt.now(), rt.settings.reachableDays)).length;
+    return res.json({ recipients: docs.length, unreachable });
   } catch (e) {
     context.error('count_recipients error: ' + messageOf(e));
     return res.json({ error: messageOf(e) }, 500);

@@ -16,7 +16,8 @@
  *
  * Answer: { alertID, created, selected, recipients, unreachable, reached, sent, failed: [tokens], createError? }:
  * `selected` the distinct numbers given, `recipients` members with a push target, `unreachable` members
- * found with none (the alert lists them apart), `reached` those of whom at least one device took the push
+ * none of whose devices delivered or signed in within `ORVA_REACHABLE_DAYS` days (the alert lists them
+ * apart; their devices are still sent the alert), `reached` those of whom at least one device took the push
  * (every signed-in device of a member is sent the alert; the member counts once). Status 200 when
  * the alert exists and reached at least one member; 502 otherwise (with the same body); 422 with
  * { noTokens: true } when no recipient has a push token (nothing is created); 403 for anyone but a
@@ -31,6 +32,7 @@ import {
   listName,
   managerLabel,
   checkSelection,
+  isReachable,
   orgDocumentPermissions,
   parseEscalationRequest,
   storedMode,
@@ -99,11 +101,11 @@ async function sendAlert(context: FunctionContext): Promise<unknown> {
       })),
     );
     const names = listed.filter((n) => n !== '');
-    // A member is reachable when their record holds a push target; the others are counted and named.
-    const unreachable = [
-      ...new Set(listed.filter((n, i) => n !== '' && pushTokensOf(docs[i]!).length === 0)),
-    ];
-    const unreachableCount = new Set(docs.filter((d) => pushTokensOf(d).length === 0).map((d) => d.$id)).size;
+    // Members none of whose devices delivered (or signed in) lately are counted and named; the push still
+    // goes to every device they have.
+    const reachable = (d: Doc) => isReachable(d, rt.now(), rt.settings.reachableDays);
+    const unreachable = [...new Set(listed.filter((n, i) => n !== '' && !reachable(docs[i]!)))];
+    const unreachableCount = new Set(docs.filter((d) => !reachable(d)).map((d) => d.$id)).size;
     const selected = selection ? new Set(docs.map((d) => d.$id)).size : new Set(numbers).size;
     const withToken = docs.filter((d) => pushTokensOf(d).length > 0);
     // A check before sending: how many of the selected members the alert can reach; nothing is written.

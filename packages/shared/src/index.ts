@@ -8,6 +8,7 @@ export * from './webPushTarget.ts';
 export * from './numberList.ts';
 export * from './email.ts';
 export * from './pushTargets.ts';
+export * from './reachability.ts';
 export * from './nameLookalike.ts';
 export * from './support.ts';
 export * from './escalation.ts';

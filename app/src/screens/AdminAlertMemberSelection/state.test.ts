@@ -101,7 +101,7 @@ it('says the count is coming while the server counts a selection', () => {
   expect(selectedCountText(null)).toBe('… sélectionnés');
 });
 
-it('marks as unreachable a member whose record holds no push target', () => {
+it('marks as unreachable a member whose record holds no push target, or only one silent for months', () => {
   const member = { numbers: '0611111111', firstname: 'Jean', lastname: 'MARTIN' };
   expect(toSelectable(member).reachable).toBe(false);
   expect(toSelectable({ ...member, fcmToken: 'relay:abc' }).reachable).toBe(true);
@@ -111,6 +111,15 @@ it('marks as unreachable a member whose record holds no push target', () => {
       pushTargets: JSON.stringify([{ token: 'relay:abc', platform: 'web', device: 'd1' }]),
     }).reachable,
   ).toBe(true);
+  const stale = new Date(Date.now() - 90 * 24 * 60 * 60_000).toISOString();
+  expect(
+    toSelectable({
+      ...member,
+      pushTargets: JSON.stringify([
+        { token: 'relay:abc', platform: 'web', device: 'd1', claimedAt: stale, lastDelivery: stale },
+      ]),
+    }).reachable,
+  ).toBe(false);
 });
 
 describe('phone test marks', () => {

@@ -1,5 +1,6 @@
 /** Recipient selection rules: which members are listed, their initials and the counts. */
-import { pushTokensOf, type Availability } from '@orva/shared';
+import { isReachable, type Availability } from '@orva/shared';
+import { settings } from '../../config/settings';
 
 /** The fields of a member record the selection reads. */
 export interface SelectableMember {
@@ -9,7 +10,10 @@ export interface SelectableMember {
   email: string;
   astreinte: boolean;
   vacation: boolean;
-  /** The record holds a push target (as the server reads it): an alert can reach a device of theirs. */
+  /**
+   * A device of theirs delivered lately, or signed in lately (the server's rule, `isReachable`): an
+   * alert can be expected to reach them.
+   */
   reachable: boolean;
   /** The member's last phone readiness test: passed, failed, or never run. */
   phoneTest?: PhoneTestMark;
@@ -44,7 +48,7 @@ export function toSelectable(record: Record<string, unknown>): SelectableMember 
     email,
     astreinte: record.astreinte === true,
     vacation: record.vacation === true,
-    reachable: pushTokensOf(record).length > 0,
+    reachable: isReachable(record, Date.now(), settings.reachableDays),
     phoneTest:
       record.phoneTestResult === 'ok' ? 'ok' : record.phoneTestResult === 'failed' ? 'failed' : 'never',
   };
