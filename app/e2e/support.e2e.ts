@@ -204,6 +204,11 @@ describe('a member', () => {
 
   it('writes to support, the agent answers live, and the counter counts only while the chat is not open', async () => {
     const { page } = member;
+    // The agent's support centre is open before the member writes: the new conversation comes into it.
+    await openSupportCenter();
+    const centre = shown(agent.page, 'admin-support-center');
+    const entries = centre.locator('.str-chat__channel-list-item', { hasText: 'Assistance technique' });
+    expect(await entries.count()).toBe(0);
     // From the profile's support card.
     await page.getByText('Compte', { exact: true }).click();
     await shown(page, 'profile-page').getByText('Contacter le support').click();
@@ -215,6 +220,8 @@ describe('a member', () => {
       .locator('.str-chat__channel-header', { hasText: 'Assistance technique – BERNARD Lucas' })
       .waitFor();
     await write(page, 'support-chat', 'Je ne reçois plus les alertes critiques.');
+    await entries.first().waitFor({ timeout: 10_000 });
+    await expect.poll(() => entries.count()).toBe(1);
 
     // The agent taps the push of the member's message: the support centre opens on that conversation.
     await tapChatPush(agent, cid, 'user');
