@@ -157,6 +157,34 @@ describe('changes made elsewhere', () => {
     await list.locator('[data-number="0699887766"]').waitFor({ timeout: 5000 });
     await back(page, 'admin-authorized-numbers');
   });
+
+  it("another manager's new antenna, and its removal, show in the open list of antennas", async () => {
+    const { page } = manager;
+    await openAdmin(page, 'Liste des antennes');
+    const list = shown(page, 'admin-antennes');
+    await list.locator('[data-antenne]').first().waitFor();
+    const card = list.locator('[data-antenne="Antenne du Port"]');
+    expect(await card.count()).toBe(0);
+    const antenna = await create(
+      'antennes',
+      {
+        name: 'Antenne du Port',
+        codeOrg: DEMO_ORG.codeOrg,
+        dept: DEMO_ORG.dept,
+        latitude: 43.3,
+        longitude: 5.36,
+      },
+      await orgDocumentPermissions(DEMO_ORG.codeOrg),
+    );
+    await card.waitFor({ timeout: 5000 });
+    await databases().deleteDocument({
+      databaseId: server.config.databaseId,
+      collectionId: 'antennes',
+      documentId: antenna.$id,
+    });
+    await card.waitFor({ state: 'detached', timeout: 5000 });
+    await back(page, 'admin-antennes');
+  });
 });
 
 describe('the server out of reach', () => {

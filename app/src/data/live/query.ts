@@ -68,6 +68,7 @@ export const queryKeys = {
   adminCounts: (codeOrg: string) => ['adminCounts', codeOrg] as const,
   members: (codeOrg: string) => ['members', codeOrg] as const,
   numbers: (codeOrg: string) => ['numbers', codeOrg] as const,
+  antennes: (codeOrg: string) => ['antennes', codeOrg] as const,
 };
 
 export function useSocketOpen(): boolean {

@@ -1,5 +1,5 @@
 /** The organisation's antennas: search, opening the form to create or edit one, deletion after confirmation. */
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import {
   IonButton,
   IonContent,
@@ -18,9 +18,13 @@ import { BackHeader } from '../../components/BackHeader';
 import { EmptyState, SearchBar, useConfirm } from '../../components/DirectoryUi';
 import { LoadFailure } from '../../components/LoadFailure';
 import { useData } from '../../data/DataProvider';
+import { queryKeys, useLiveQuery } from '../../data/live/query';
+import { channels } from '../../data/live/realtime';
+import { valueOf } from '../../data/result';
+import { COLLECTIONS } from '@orva/shared';
 import type { AntenneRecord } from '../../data/repository/directory';
 import { navigator } from '../../navigation/navigator';
-import { session } from '../../session/session';
+import { useSession } from '../../session/SessionProvider';
 import { showOutcome } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
 import { _filteredAntennes, antenneCountText, storedPosition } from './state';
@@ -29,33 +33,32 @@ import './antennes.css';
 
 export const ANTENNES_UNREADABLE = 'Impossible de charger les antennes. Vérifiez votre connexion.';
 
+const NO_ANTENNES: AntenneRecord[] = [];
+
 export function AdminAntennes() {
-  const [antennes, setAntennes] = useState<AntenneRecord[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { codeOrg } = useSession();
+  const { directory } = useData();
+  // Kept current by the antennas' events: another manager's change shows in an open list.
+  const query = useLiveQuery({
+    queryKey: queryKeys.antennes(codeOrg),
+    queryFn: async () => valueOf(await directory.loadOrgAntennes(codeOrg)),
+    channels: [channels.collection(COLLECTIONS.antennes)],
+    enabled: codeOrg !== '',
+  });
+  const antennes = query.data ?? NO_ANTENNES;
+  // Without an organisation there is nothing to read: the list is empty, not loading.
+  const loading = codeOrg !== '' && query.isPending;
+  // A failed read keeps the list shown before, if any, under the failure.
+  const failed = query.isError;
   const [search, setSearch] = useState('');
   const [menu, setMenu] = useState<{ antenne: AntenneRecord; event: Event } | null>(null);
-  const [failed, setFailed] = useState(false);
   const mounted = useMounted();
   const confirm = useConfirm();
-  const { directory } = useData();
 
+  const { refetch } = query;
   const _loadAntennes = useCallback(async () => {
-    const codeOrg = (await session.load()).codeOrg;
-    if (codeOrg === '') {
-      if (mounted()) setLoading(false);
-      return;
-    }
-    const list = await directory.loadOrgAntennes(codeOrg);
-    if (!mounted()) return;
-    // A failed read keeps the list shown before, if any, under the failure.
-    if (list.ok) setAntennes(list.value);
-    setFailed(!list.ok);
-    setLoading(false);
-  }, [mounted, directory]);
-
-  useEffect(() => {
-    void _loadAntennes();
-  }, [_loadAntennes]);
+    await refetch();
+  }, [refetch]);
 
   const shown = useMemo(() => _filteredAntennes(antennes, search), [antennes, search]);
 
@@ -102,13 +105,7 @@ export function AdminAntennes() {
             <IonSpinner name="crescent" />
           </div>
         ) : failed && antennes.length === 0 ? (
-          <LoadFailure
-            text={ANTENNES_UNREADABLE}
-            onRetry={() => {
-              setLoading(true);
-              void _loadAntennes();
-            }}
-          />
+          <LoadFailure text={ANTENNES_UNREADABLE} onRetry={() => void _loadAntennes()} />
         ) : shown.length === 0 ? (
           <EmptyState icon={locationOutline}>
             {search !== '' ? (
