@@ -21,6 +21,11 @@ export type Scalar = string | number | boolean;
 export type Filter =
   | { kind: 'equal' | 'notEqual'; attribute: string; values: Scalar[] }
   | { kind: 'isNull' | 'isNotNull'; attribute: string }
+  | {
+      kind: 'greaterThan' | 'greaterThanEqual' | 'lessThan' | 'lessThanEqual';
+      attribute: string;
+      value: Scalar;
+    }
   /** Every word of `words` begins a word of the attribute (accents and case aside). */
   | { kind: 'search'; attribute: string; words: string[] }
   | { kind: 'and' | 'or'; filters: Filter[] };
@@ -128,6 +133,17 @@ function parseFilter(collection: Collection, raw: RawQuery): Filter | undefined 
       if (vals.length === 0) throw errors.queryInvalid(`${raw.method} queries require at least one value.`);
       const attribute = raw.attribute as string;
       return { kind: raw.method, attribute, values: vals.map((v) => checkValue(type, attribute, v)) };
+    }
+    case 'greaterThan':
+    case 'greaterThanEqual':
+    case 'lessThan':
+    case 'lessThanEqual': {
+      const type = attributeType(collection, raw.attribute);
+      const vals = values(raw);
+      if (vals.length !== 1 || type === 'boolean')
+        throw errors.queryInvalid(`${raw.method} queries compare a number, text or date with one value.`);
+      const attribute = raw.attribute as string;
+      return { kind: raw.method, attribute, value: checkValue(type, attribute, vals[0]) };
     }
     case 'isNull':
     case 'isNotNull':

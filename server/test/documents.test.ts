@@ -125,6 +125,37 @@ describe('queries', () => {
   });
 
   it.each([
+    ['greaterThan', [Query.greaterThan('latitude', 26)], ['ant-27', 'ant-28', 'ant-29']],
+    ['greaterThanEqual', [Query.greaterThanEqual('latitude', 28)], ['ant-28', 'ant-29']],
+    ['lessThan', [Query.lessThan('latitude', 2)], ['ant-00', 'ant-01']],
+    ['lessThanEqual on a text', [Query.lessThanEqual('name', 'Antenne 01')], ['ant-28', 'ant-29']],
+    ['a range', [Query.greaterThan('latitude', 3), Query.lessThan('latitude', 5)], ['ant-04']],
+  ])('compares with %s', async (_, queries, expected) => {
+    expect(ids(await list([...queries, Query.limit(100)]))).toEqual(expected);
+  });
+
+  it('compares $updatedAt with a date: what changed since a moment', async () => {
+    const { databases } = server.admin;
+    const before = await databases.getDocument({
+      databaseId: db,
+      collectionId: 'antennes',
+      documentId: 'ant-05',
+    });
+    const since = (await list([Query.orderDesc('$updatedAt'), Query.limit(1)])).documents[0]!.$updatedAt;
+    await databases.updateDocument({
+      databaseId: db,
+      collectionId: 'antennes',
+      documentId: 'ant-05',
+      data: { dept: '35' },
+    });
+    expect(ids(await list([Query.greaterThan('$updatedAt', since)]))).toEqual(['ant-05']);
+    expect(
+      ids(await list([Query.greaterThanEqual('$updatedAt', before.$updatedAt), Query.equal('codeOrg', 'C')])),
+    ).toContain('ant-05');
+    await expect(list([Query.greaterThan('$updatedAt', 'hier')])).rejects.toMatchObject({ code: 400 });
+  });
+
+  it.each([
     ['a full page', [Query.limit(4)], 4],
     ['a partial page', [Query.limit(20)], 10],
     ['a partial page after an offset', [Query.limit(5), Query.offset(8)], 2],

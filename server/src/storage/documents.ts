@@ -42,6 +42,8 @@ const SYSTEM_COLUMNS: Record<string, string> = {
   $updatedAt: 'updated_at',
 };
 
+const COMPARISON = { greaterThan: '>', greaterThanEqual: '>=', lessThan: '<', lessThanEqual: '<=' } as const;
+
 interface Row {
   seq: number;
   id: string;
@@ -123,6 +125,8 @@ export class DocumentStore {
       role TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (role, seq)) WITHOUT ROWID`);
     this.db.exec(`CREATE INDEX IF NOT EXISTS ${q(`read_${c.id}_seq`)} ON ${read} (seq)`);
     this.db.exec(`CREATE INDEX IF NOT EXISTS ${q(`doc_${c.id}_created`)} ON ${doc} (created_at)`);
+    // Lists of what changed since a moment (an organisation's recipients read again by an alert).
+    this.db.exec(`CREATE INDEX IF NOT EXISTS ${q(`doc_${c.id}_updated`)} ON ${doc} (updated_at)`);
     const existing = new Set(
       (this.db.prepare(`PRAGMA table_info(${doc})`).all() as { name: string }[]).map((r) => r.name),
     );
@@ -206,6 +210,13 @@ export class DocumentStore {
         for (const v of f.values) params.push(this.toSql(f.attribute, v));
         const marks = f.values.map(() => '?').join(', ');
         return f.kind === 'equal' ? `${col} IN (${marks})` : `(${col} IS NULL OR ${col} NOT IN (${marks}))`;
+      }
+      case 'greaterThan':
+      case 'greaterThanEqual':
+      case 'lessThan':
+      case 'lessThanEqual': {
+        params.push(this.toSql(f.attribute, f.value));
+        return `${this.column(f.attribute)} ${COMPARISON[f.kind]} ?`;
       }
       case 'isNull':
         return `${this.column(f.attribute)} IS NULL`;
