@@ -16,7 +16,13 @@ import {
 import { Client, Databases, Query } from 'node-appwrite';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { orgDocumentPermissions } from '@orva/shared';
+import {
+  RECIPIENT_PAGES_HEAD,
+  entryOf,
+  orgDocumentPermissions,
+  parseEntries,
+  type RecipientRecord,
+} from '@orva/shared';
 import { startServer } from '@orva/server';
 import { main } from '../src/orva/main.ts';
 
@@ -365,6 +371,53 @@ describe('seed', () => {
     expect(again.status).toBe(2);
     expect(again.err[0]).toMatch(/antennes\/sete: nothing written/);
     expect(await list('actus')).toHaveLength(1);
+  });
+});
+
+describe('recipients rebuild', () => {
+  const entriesOf = async (collectionId: string) => {
+    const docs = await list(collectionId, Query.equal('codeOrg', 'SBH34'));
+    const entries =
+      collectionId === 'users'
+        ? docs.map((d) => entryOf(d as RecipientRecord))
+        : docs.filter((d) => d.page !== RECIPIENT_PAGES_HEAD).flatMap((d) => parseEntries(d.entries) ?? []);
+    return entries.sort((a, b) => a[0].localeCompare(b[0]));
+  };
+
+  it('makes the pages from the member records, over pages that no longer match them', async () => {
+    for (const [i, fcmToken] of ['fcm-a', '', 'fcm-c'].entries()) {
+      await admin.createDocument({
+        databaseId: 'orva',
+        collectionId: 'users',
+        documentId: ID.unique(),
+        data: { numbers: `073100000${i}`, codeOrg: 'SBH34', firstname: `M${i}`, lastname: 'PAGE', fcmToken },
+        permissions: await orgDocumentPermissions('SBH34'),
+      });
+    }
+    const first = await orva('recipients', 'rebuild', '--org', 'SBH34');
+    expect(first.err).toEqual([]);
+    expect(first.status).toBe(0);
+    const records = await entriesOf('users');
+    expect(first.out).toEqual([expect.stringContaining(`SBH34: ${records.length} member(s) in`)]);
+    expect(await entriesOf('recipient_pages')).toEqual(records);
+
+    // A page that says something else (a restore of the records alone) is made again.
+    const [page] = await list('recipient_pages', Query.notEqual('page', RECIPIENT_PAGES_HEAD));
+    await admin.updateDocument({
+      databaseId: 'orva',
+      collectionId: 'recipient_pages',
+      documentId: String(page!.$id),
+      data: { entries: '[]' },
+    });
+    expect(await entriesOf('recipient_pages')).not.toEqual(records);
+    expect((await orva('recipients', 'rebuild', '--org', 'SBH34')).status).toBe(0);
+    expect(await entriesOf('recipient_pages')).toEqual(records);
+  });
+
+  it('refuses an organisation that does not exist', async () => {
+    const r = await orva('recipients', 'rebuild', '--org', 'NULLE');
+    expect(r.status).toBe(2);
+    expect(r.err.join('\n')).toContain('no organisation NULLE');
   });
 });
 

@@ -4,22 +4,19 @@
  * the record of a member of the organisation, and a relay token only when that member's device holds it.
  */
 import { Query, type Backend, type Doc } from './backend.ts';
+import { organisationRecipients, type OrganisationRecipients } from './recipientPages.ts';
 import type { TokenOwners } from './push.ts';
 import { dropTokens, pushTokensOf } from './targets.ts';
 
 /** Values per `equal` list: the backend's largest list. */
 const BATCH = 100;
-/** Records per page when an alert reads its organisation whole: the backend's largest page. */
+/** Records per request by numbers: several records may share a number, so room well beyond the batch. */
 const PAGE = 5000;
 /**
- * From this many recipients on, the organisation's records are read a page of thousands at a time rather
- * than a hundred numbers at a time: each request costs far more than the records it carries.
+ * From this many recipients on, the organisation is read from its recipients' pages rather than a
+ * hundred numbers at a time: each request costs far more than the records it carries.
  */
 const WHOLE_ORGANISATION_FROM = 500;
-/** …unless the organisation is this many times larger than the alert: then by numbers after all. */
-const WHOLE_ORGANISATION_AT_MOST = 4;
-/** The organisation's size expected from an alert's, to read its pages side by side from the start. */
-const EXPECTED_ORGANISATION_SHARE = 1.25;
 /** What an alert reads of its recipients' records. */
 export const RECIPIENT_ATTRIBUTES = [
   'numbers',
@@ -53,26 +50,22 @@ async function byNumbers(b: Backend, numbers: readonly string[]): Promise<Doc[]>
 }
 
 /**
- * Every record of the organisation, when it is not much larger than the alert (undefined otherwise).
- * The pages the alert's size calls for are read side by side (the first one with the total), then any
- * the total shows are left; a record a concurrent change moves between pages is found again by number
- * by the caller.
+ * The organisation's members for one execution, read from the recipients' pages at most once and only
+ * when asked; `save` stores the pages that read brought up to date (nothing when it was not read).
  */
-async function wholeOrganisation(b: Backend, codeOrg: string, wanted: number): Promise<Doc[] | undefined> {
-  const queries = [Query.equal('codeOrg', codeOrg), Query.select(ATTRIBUTES), Query.limit(PAGE)];
-  const page = (offset: number) => b.list('users', [...queries, Query.offset(offset)]);
-  // An alert's recipients are mostly the organisation's members: its size is that of the organisation,
-  // give or take the members it leaves out.
-  const expected = Math.ceil((wanted * EXPECTED_ORGANISATION_SHARE) / PAGE);
-  const [first, ...others] = await Promise.all([
-    b.listWithTotal('users', queries),
-    ...Array.from({ length: expected - 1 }, (_, i) => page((i + 1) * PAGE)),
-  ]);
-  if (first.total > WHOLE_ORGANISATION_AT_MOST * wanted) return undefined;
-  const offsets: number[] = [];
-  for (let offset = expected * PAGE; offset < first.total; offset += PAGE) offsets.push(offset);
-  const rest = await Promise.all(offsets.map(page));
-  return [first.documents, ...others, ...rest].flat();
+export interface RecipientSource {
+  organisation(): Promise<Doc[]>;
+  save(): Promise<void>;
+}
+
+export function recipientSource(b: Backend, codeOrg: string): RecipientSource {
+  let read: Promise<OrganisationRecipients> | undefined;
+  return {
+    organisation: async () => (await (read ??= organisationRecipients(b, codeOrg))).records,
+    save: async () => {
+      if (read) await (await read).save();
+    },
+  };
 }
 
 /**
@@ -84,16 +77,14 @@ export async function membersByNumber(
   b: Backend,
   numbers: readonly string[],
   codeOrg: string,
+  source: RecipientSource = recipientSource(b, codeOrg),
 ): Promise<Map<string, Doc[]>> {
   const distinct = [...new Set(numbers)];
   const wanted = new Set(distinct);
-  const whole =
+  const docs =
     distinct.length >= WHOLE_ORGANISATION_FROM
-      ? await wholeOrganisation(b, codeOrg, distinct.length)
-      : undefined;
-  const found = (whole ?? []).filter((d) => wanted.has(textAttr(d, 'numbers')));
-  const seen = new Set(found.map((d) => textAttr(d, 'numbers')));
-  const docs = [...found, ...(await byNumbers(b, whole ? distinct.filter((n) => !seen.has(n)) : distinct))];
+      ? (await source.organisation()).filter((d) => wanted.has(textAttr(d, 'numbers')))
+      : await byNumbers(b, distinct);
   const byNumber = new Map<string, Doc[]>();
   const ids = new Set<string>();
   for (const doc of docs) {
@@ -104,7 +95,7 @@ export async function membersByNumber(
     if (list) list.push(doc);
     else byNumber.set(number, [doc]);
   }
-  // The backend's order (creation) within each number, whichever read found the record.
+  // The backend's order (creation) within each number.
   for (const list of byNumber.values()) list.sort((x, y) => Number(x.$sequence) - Number(y.$sequence));
   return byNumber;
 }

@@ -3,39 +3,28 @@
  * filter), resolved against the organisation's records. Only records of the organisation are ever read:
  * every filter is read with the organisation's code, numbers are checked against it.
  */
-import { matchesMemberFilter, memberFilterQueries, type RecipientSelection } from '@orva/shared';
-import { Query, type Backend, type Doc } from './backend.ts';
-import { RECIPIENT_ATTRIBUTES, membersByNumber, textAttr } from './recipients.ts';
-
-/** Records per page: the backend's largest page. */
-const PAGE = 5000;
+import {
+  matchesMemberFilter,
+  memberFilterQueries,
+  searchTerms,
+  type MemberFilter,
+  type RecipientSelection,
+} from '@orva/shared';
+import type { Backend, Doc } from './backend.ts';
+import { readEvery } from './memberReads.ts';
+import {
+  RECIPIENT_ATTRIBUTES,
+  membersByNumber,
+  recipientSource,
+  textAttr,
+  type RecipientSource,
+} from './recipients.ts';
 
 /** What a step reads of a record: the recipients' attributes and the ones the filters look at. */
 const ATTRIBUTES = [...new Set([...RECIPIENT_ATTRIBUTES, 'email', 'antenne', 'astreinte', 'vacation'])];
 
-/**
- * Every record the queries match, in the backend's order. The pages are read side by side (offsets from
- * the first page's total); when the total has changed by the end (a member registered or left meanwhile,
- * which shifts the pages), the list is read again page after page with a cursor, which no change skips.
- */
-export async function readEvery(b: Backend, queries: string[], attributes = ATTRIBUTES): Promise<Doc[]> {
-  const base = [...queries, Query.select(attributes), Query.limit(PAGE)];
-  const first = await b.listWithTotal('users', base);
-  if (first.total <= first.documents.length) return first.documents;
-  const offsets: number[] = [];
-  for (let offset = PAGE; offset < first.total; offset += PAGE) offsets.push(offset);
-  const rest = await Promise.all(offsets.map((offset) => b.list('users', [...base, Query.offset(offset)])));
-  const after = await b.listWithTotal('users', [...queries, Query.select(['numbers']), Query.limit(1)]);
-  if (after.total === first.total) return [first.documents, ...rest].flat();
-  const out: Doc[] = [];
-  let cursor: string | undefined;
-  for (;;) {
-    const page = await b.list('users', [...base, ...(cursor ? [Query.cursorAfter(cursor)] : [])]);
-    out.push(...page);
-    if (page.length < PAGE) return out;
-    cursor = page[page.length - 1]!.$id;
-  }
-}
+/** Whether a filter searches words (the backend's fulltext index decides who matches). */
+const searches = (f: MemberFilter): boolean => searchTerms(f.search).length > 0;
 
 const asMember = (d: Doc) => ({
   numbers: textAttr(d, 'numbers'),
@@ -56,14 +45,20 @@ export async function resolveSelection(
   b: Backend,
   codeOrg: string,
   selection: RecipientSelection,
+  source: RecipientSource = recipientSource(b, codeOrg),
 ): Promise<Doc[]> {
   const numbers = selection.steps.flatMap((s) => ('number' in s && s.add ? [s.number] : []));
   const filters = selection.steps.flatMap((s, i) => ('filter' in s && s.add ? [{ i, f: s.filter }] : []));
+  // A filter on states and antennas alone is read from the organisation's recipients' pages (the same
+  // rule as the backend's queries); a search asks the backend's index which records match.
+  const organisation = filters.some(({ f }) => !searches(f)) ? source.organisation() : undefined;
   const [byNumber, ...byFilter] = await Promise.all([
-    membersByNumber(b, numbers, codeOrg),
-    ...filters.map(({ f }) => {
+    membersByNumber(b, numbers, codeOrg, source),
+    ...filters.map(async ({ f }) => {
       const queries = memberFilterQueries(codeOrg, f);
-      return queries ? readEvery(b, queries) : Promise.resolve([]);
+      if (!queries) return [];
+      if (!searches(f)) return (await organisation!).filter((d) => matchesMemberFilter(asMember(d), f));
+      return readEvery(b, queries, ATTRIBUTES);
     }),
   ]);
   // A record a filter's read found matches that filter, whatever the device's reading of its words.

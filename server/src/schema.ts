@@ -319,6 +319,20 @@ export const COLLECTIONS: Collection[] = [
     documentSecurity: true,
   },
   {
+    // What an alert needs of each member (functions/lib/recipientPages.ts): a copy of the member records,
+    // packed into a few documents per organisation and brought up to date from the records by each send.
+    id: 'recipient_pages',
+    name: 'Pages de destinataires',
+    attributes: {
+      codeOrg: text(64, true),
+      page: { type: 'integer', required: true, default: null },
+      entries: text(NAME_LIST),
+    },
+    indexes: [['codeOrg']],
+    permissions: CLOSED,
+    documentSecurity: false,
+  },
+  {
     id: 'sms_log',
     name: 'SMS envoyés',
     // One record per SMS tried (the provider's id and status, or why it failed), written by functions only;

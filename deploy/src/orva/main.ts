@@ -5,6 +5,7 @@
  *   org list | org disable <code> | org enable <code>
  *   numbers import --org <code> <file.csv> [--dry-run] [--skip-invalid]
  *   seed <file.json>
+ *   recipients rebuild --org <code>
  *   backup --data <dir> --out <file> [--with-secrets]      restore --data <dir> --from <file>
  *   check [--data <dir>] [--env-file <file>]
  *
@@ -18,6 +19,7 @@ import { backupCommand, restoreCommand } from './backup.ts';
 import { CheckFailed, checkCommand } from './check.ts';
 import { numbersImport } from './numbers.ts';
 import { type Say, orgCreate, orgList, orgSetActive } from './org.ts';
+import { recipientsRebuild } from './recipients.ts';
 import { seedCommand } from './seed.ts';
 import { TARGET_FLAGS, type Target, openTarget } from './target.ts';
 
@@ -27,6 +29,7 @@ export const USAGE = `usage: npm run orva -- <command> [--data <dir> | --endpoin
   org disable <code>            org enable <code>
   numbers import --org <code> <file.csv> [--dry-run] [--skip-invalid]
   seed <file.json>
+  recipients rebuild --org <code>   (the alerts' copy of the member records, made again)
   backup --data <dir> --out <file.tar.gz> [--with-secrets]
   restore --data <dir> --from <file.tar.gz>        (server stopped)
   check [--data <dir>] [--env-file /etc/orva/orva.env]
@@ -55,6 +58,7 @@ const COMMANDS: Record<string, Command | FileCommand> = {
   'org enable': { flags: ['--code'], run: (t, p, say) => orgSetActive(t, p, true, say) },
   'numbers import': { flags: ['--org'], switches: ['--dry-run', '--skip-invalid'], run: numbersImport },
   seed: { flags: [], run: seedCommand },
+  'recipients rebuild': { flags: ['--org'], run: recipientsRebuild },
 };
 
 /** Runs one command line; answers the exit status. */

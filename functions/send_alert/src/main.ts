@@ -42,7 +42,7 @@ import {
 import { recipientNames } from '../../lib/answers.ts';
 import { callerOf, memberRecords } from '../../lib/member.ts';
 import { sendPush, type PushMessage } from '../../lib/push.ts';
-import { forgetTokens, membersByNumber, ownersOf, textAttr } from '../../lib/recipients.ts';
+import { forgetTokens, membersByNumber, ownersOf, recipientSource, textAttr } from '../../lib/recipients.ts';
 import { pushTokensOf } from '../../lib/targets.ts';
 import { resolveSelection } from '../../lib/selection.ts';
 import { dropExpiredSubscriptions } from '../../lib/webpush.ts';
@@ -86,8 +86,12 @@ async function sendAlert(context: FunctionContext): Promise<unknown> {
     if (!caller?.labels.includes(await managerLabel(codeOrg)))
       return res.json({ error: 'Seuls les responsables de l’organisation envoient ses alertes.' }, 403);
 
+    // A large alert reads the organisation from its recipients' pages, stored again beside the push.
+    const source = recipientSource(b, codeOrg);
     const [byNumber, own] = await Promise.all([
-      selection ? resolveSelection(b, codeOrg, selection) : membersByNumber(b, numbers, codeOrg),
+      selection
+        ? resolveSelection(b, codeOrg, selection, source)
+        : membersByNumber(b, numbers, codeOrg, source),
       memberRecords(b, caller.phone, codeOrg),
     ]);
     // In the order of the numbers given, each number's records in the backend's order; a number given
@@ -108,9 +112,11 @@ async function sendAlert(context: FunctionContext): Promise<unknown> {
     const unreachableCount = new Set(docs.filter((d) => !reachable(d)).map((d) => d.$id)).size;
     const selected = selection ? new Set(docs.map((d) => d.$id)).size : new Set(numbers).size;
     const withToken = docs.filter((d) => pushTokensOf(d).length > 0);
-    // A check before sending: how many of the selected members the alert can reach; nothing is written.
-    if (body.check === true)
+    // A check before sending: how many of the selected members the alert can reach; no alert is written (the pages read are stored, for the send that follows).
+    if (body.check === true) {
+      await source.save().catch((e: unknown) => context.error('send_alert: pages: ' + messageOf(e)));
       return res.json({ selected, recipients: withToken.length, unreachable: unreachableCount });
+    }
     // SMS only where a provider is configured: otherwise the option is off, as the form says.
     const smsOn = body.sms === true && smsProvider(rt.settings) !== undefined;
     if (withToken.length === 0 && !(smsOn && docs.length > 0))
@@ -183,6 +189,8 @@ async function sendAlert(context: FunctionContext): Promise<unknown> {
           (e: unknown) => messageOf(e),
         ),
       sendPush(rt.settings, tokens, message, ownersOf(withToken)),
+      // The pages are a copy the next send brings up to date again: failing to store them fails nothing.
+      source.save().catch((e: unknown) => context.error('send_alert: pages: ' + messageOf(e))),
     ]);
     const created = createError === undefined;
     if (!created) context.error('send_alert: erreur création document: ' + createError);

@@ -16,3 +16,4 @@ export * from './memberFilter.ts';
 export * from './selection.ts';
 export * from './sms.ts';
 export * from './storeAddresses.ts';
+export * from './recipientPages.ts';
