@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Client, Realtime, type RealtimeResponseEvent } from 'appwrite';
+import { Client, Query, Realtime, type RealtimeResponseEvent } from 'appwrite';
 import { Permission, Role } from 'node-appwrite';
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -231,6 +231,90 @@ describe('document events', () => {
     await reader.close();
   });
 
+  it('reach a subscription only when they pass its queries, and never widen what its caller may read', async () => {
+    const memberA = await member('0600000005', 'A', ['orgA']);
+    const memberB = await member('0600000006', 'B', ['orgB']);
+    // One connection per caller, several subscriptions on it: events on a connection arrive in order, so
+    // the sentinel on the unfiltered subscription closes every subscription's account.
+    const connect = (session: string) => {
+      const client = new Client().setEndpoint(server.endpoint).setProject(server.config.projectId);
+      client.setSession(session);
+      return new Realtime(client);
+    };
+    const a = connect(memberA);
+    const b = connect(memberB);
+    const seen: Record<string, string[]> = {};
+    const sentinelsSeen = new Set<string>();
+    const subscribe = async (rt: Realtime, name: string, queries: string[]) => {
+      seen[name] = [];
+      return rt.subscribe(
+        [ALERTS],
+        (e) => {
+          const id = String((e.payload as Record<string, unknown>).$id);
+          if (id.startsWith('sentinel-')) sentinelsSeen.add(`${name}:${id}`);
+          else seen[name]!.push(`${id}.${e.events[0]!.split('.').at(-1)}`);
+        },
+        queries,
+      );
+    };
+    const subs = await Promise.all([
+      subscribe(a, 'all', []),
+      subscribe(a, 'open', [Query.equal('active', [true])]),
+      subscribe(a, 'fireOrFlood', [Query.equal('titre', ['Feu', 'Crue'])]),
+      subscribe(a, 'notFire', [Query.notEqual('titre', ['Feu'])]),
+      subscribe(a, 'fireOrNoMotif', [Query.or([Query.equal('titre', ['Feu']), Query.isNull('motif')])]),
+      subscribe(a, 'openFire', [Query.equal('active', [true]), Query.equal('titre', ['Feu'])]),
+      subscribe(a, 'afterFlood', [Query.greaterThan('titre', 'Crue')]),
+      // Another organisation's member asking for A's alerts by name gets none: the read rule comes first.
+      subscribe(b, 'otherOrg', [Query.equal('codeOrg', ['A'])]),
+      subscribe(b, 'otherOrgAll', []),
+    ]);
+    const writeSentinel = async () => {
+      const id = `sentinel-${++sentinels}`;
+      await server.admin.databases.createDocument({
+        databaseId: DB,
+        collectionId: 'alerts',
+        documentId: id,
+        data: { codeOrg: 'Z' },
+        permissions: [Permission.read(Role.any())],
+      });
+      await expect
+        .poll(() => ['all', 'otherOrgAll'].every((n) => sentinelsSeen.has(`${n}:${id}`)), { timeout: 5000 })
+        .toBe(true);
+    };
+    await writeSentinel();
+
+    const { databases } = server.admin;
+    const permissions = await orgDocumentPermissions('A');
+    const write = (documentId: string, data: Record<string, unknown>) =>
+      databases.createDocument({ databaseId: DB, collectionId: 'alerts', documentId, data, permissions });
+    await write('q1', { codeOrg: 'A', titre: 'Feu', motif: 'M', active: true });
+    await write('q2', { codeOrg: 'A', titre: 'Crue', motif: 'M', active: false });
+    await write('q3', { codeOrg: 'A', titre: 'Vent', active: true });
+    // An update is judged on the document as it now is.
+    await databases.updateDocument({
+      databaseId: DB,
+      collectionId: 'alerts',
+      documentId: 'q1',
+      data: { active: false },
+    });
+    await writeSentinel();
+
+    expect(seen).toEqual({
+      all: ['q1.create', 'q2.create', 'q3.create', 'q1.update'],
+      open: ['q1.create', 'q3.create'],
+      fireOrFlood: ['q1.create', 'q2.create', 'q1.update'],
+      notFire: ['q2.create', 'q3.create'],
+      fireOrNoMotif: ['q1.create', 'q3.create', 'q1.update'],
+      openFire: ['q1.create'],
+      afterFlood: ['q1.create', 'q3.create', 'q1.update'],
+      otherOrg: [],
+      otherOrgAll: [],
+    });
+    await Promise.all(subs.map((x) => x.close()));
+    await Promise.all([a.disconnect(), b.disconnect()]);
+  });
+
   it('tell a member their own account changed', async () => {
     const secret = await member('0600000004', 'A', ['orgA']);
     const account = await listen(server.endpoint, server.config.projectId, ['account'], secret);
@@ -294,26 +378,31 @@ describe('a misbehaving connection', () => {
   it('refuses a subscribe it cannot honour, and keeps the connection', async () => {
     const s = rawSocket(`project=${server.config.projectId}`);
     await s.connected;
-    for (const data of [
+    const withQueries = (queries: unknown) => [{ subscriptionId: 's1', channels: [ALERTS], queries }];
+    const equal = '{"method":"equal","attribute":"codeOrg","values":["A"]}';
+    const refused = [
       'not a list',
       [{ subscriptionId: 's1', channels: [] }],
-      [
-        {
-          subscriptionId: 's1',
-          channels: [ALERTS],
-          queries: ['{"method":"equal","attribute":"codeOrg","values":["A"]}'],
-        },
-      ],
-    ]) {
-      s.ws.send(JSON.stringify({ type: 'subscribe', data }));
-    }
+      withQueries('{"method":"equal"}'),
+      withQueries(['{not json']),
+      withQueries(['{"method":"search","attribute":"titre","values":["feu"]}']),
+      withQueries(['{"method":"equal","attribute":"codeOrg","values":[]}']),
+      withQueries(['{"method":"equal","attribute":"codeOrg","values":[{"$ne":1}]}']),
+      withQueries(['{"method":"lessThan","attribute":"n","values":[1,2]}']),
+      withQueries(Array.from({ length: 21 }, () => equal)),
+      withQueries([
+        JSON.stringify({
+          method: 'or',
+          values: [{ method: 'or', values: [{ method: 'or', values: [{ method: 'or', values: [equal] }] }] }],
+        }),
+      ]),
+    ];
+    for (const data of refused) s.ws.send(JSON.stringify({ type: 'subscribe', data }));
     s.ws.send(JSON.stringify({ type: 'ping' }));
     await expect.poll(() => s.frames.at(-1)?.type).toBe('pong');
-    expect(s.frames.slice(1, 4).map((f) => [f.type, f.data?.code])).toEqual([
-      ['error', 1003],
-      ['error', 1003],
-      ['error', 1003],
-    ]);
+    expect(s.frames.slice(1, -1).map((f) => [f.type, f.data?.code])).toEqual(
+      refused.map(() => ['error', 1003]),
+    );
     s.ws.close();
   });
 });

@@ -7,6 +7,7 @@
  *    cookie did not carry sends `{type:"authentication", data:{session}}`;
  * 3. `{type:"subscribe", data:[{subscriptionId, channels, queries}]}` and `{type:"unsubscribe", …}`
  *    are answered `{type:"response", data:{to, success}}`; `{type:"ping"}` is answered `{type:"pong"}`;
+ *    a subscription's `queries` filter its events by their payload (`queries.ts`);
  * 4. events arrive as `{type:"event", data:{events, channels, timestamp, payload, subscriptions}}`.
  *
  * Who may see an event is decided when it is delivered, by the same rule as a read, with the
@@ -22,6 +23,7 @@ import { documentModel, mayOnDocument } from '../resources/documents.ts';
 import { userModel } from '../resources/users.ts';
 import { ACCOUNT_CHANNEL, documentChannels, documentEvents, sessionEvents, userEvents } from './events.ts';
 import type { DocumentChange } from './feed.ts';
+import { type EventFilter, parseSubscriptionQueries, passes } from './queries.ts';
 
 export const REALTIME_PATH = '/v1/realtime';
 
@@ -44,12 +46,17 @@ export const REALTIME_LIMITS = {
 /** Close codes: 1003 unreadable frame, 1008 policy (project, flood: the SDK does not reconnect), 1001 going away. */
 const CLOSE = { unreadable: 1003, policy: 1008, goingAway: 1001 } as const;
 
+interface Subscription {
+  channels: Set<string>;
+  filters: EventFilter[];
+}
+
 interface Connection {
   ws: WebSocket;
   /** The session the connection acts for, by id; its user and labels are read again at each delivery. */
   sessionId: string | undefined;
   userId: string | undefined;
-  subscriptions: Map<string, Set<string>>;
+  subscriptions: Map<string, Subscription>;
   frames: number;
   windowStart: number;
   alive: boolean;
@@ -101,11 +108,15 @@ export function createRealtimeHub(backend: Backend): RealtimeHub {
     conn.ws.close(code, message.slice(0, 120));
   };
 
-  /** The ids of the connection's subscriptions that name one of these channels. */
-  const matching = (conn: Connection, channels: string[]): string[] => {
+  /**
+   * The ids of the connection's subscriptions that name one of these channels and, given the event's
+   * payload, whose queries it passes.
+   */
+  const matching = (conn: Connection, channels: string[], payload?: Record<string, unknown>): string[] => {
     const ids: string[] = [];
-    for (const [id, subscribed] of conn.subscriptions) {
-      if (channels.some((c) => subscribed.has(c))) ids.push(id);
+    for (const [id, sub] of conn.subscriptions) {
+      if (!channels.some((c) => sub.channels.has(c))) continue;
+      if (payload === undefined || passes(payload, sub.filters)) ids.push(id);
     }
     return ids;
   };
@@ -157,13 +168,13 @@ export function createRealtimeHub(backend: Backend): RealtimeHub {
 
   const channelsOf = (conn: Connection): string[] => {
     const all = new Set<string>();
-    for (const channels of conn.subscriptions.values()) for (const c of channels) all.add(c);
+    for (const { channels } of conn.subscriptions.values()) for (const c of channels) all.add(c);
     return [...all];
   };
 
   const subscribe = (conn: Connection, rows: unknown): string | undefined => {
     if (!Array.isArray(rows)) return 'subscribe data must be a list of subscriptions';
-    const accepted: [string, Set<string>][] = [];
+    const accepted: [string, Subscription][] = [];
     for (const row of rows) {
       const r = (row ?? {}) as { subscriptionId?: unknown; channels?: unknown; queries?: unknown };
       if (typeof r.subscriptionId !== 'string' || r.subscriptionId === '' || r.subscriptionId.length > 64)
@@ -177,14 +188,14 @@ export function createRealtimeHub(backend: Backend): RealtimeHub {
         )
       )
         return 'each channel must be a non-empty string';
-      if (r.queries !== undefined && (!Array.isArray(r.queries) || r.queries.length > 0))
-        return 'queries in subscriptions are not supported by this server: filter the events received';
-      accepted.push([r.subscriptionId, new Set(r.channels as string[])]);
+      const filters = parseSubscriptionQueries(r.queries);
+      if (typeof filters === 'string') return filters;
+      accepted.push([r.subscriptionId, { channels: new Set(r.channels as string[]), filters }]);
     }
     const added = accepted.filter(([id]) => !conn.subscriptions.has(id)).length;
     if (conn.subscriptions.size + added > REALTIME_LIMITS.maxSubscriptions)
       return `a connection holds at most ${REALTIME_LIMITS.maxSubscriptions} subscriptions`;
-    for (const [id, channels] of accepted) conn.subscriptions.set(id, channels);
+    for (const [id, sub] of accepted) conn.subscriptions.set(id, sub);
     return undefined;
   };
 
@@ -322,19 +333,22 @@ export function createRealtimeHub(backend: Backend): RealtimeHub {
         const channels = documentChannels(collection.databaseId, collectionId, doc.id, action);
         // The frame differs between connections only by their subscription ids: the rest is written once.
         let head: string | undefined;
+        let payload: Record<string, unknown> | undefined;
         for (const conn of connections) {
-          const subscriptions = matching(conn, channels);
-          if (subscriptions.length === 0) continue;
+          if (matching(conn, channels).length === 0) continue;
           let caller = callers.get(conn);
           if (!caller) callers.set(conn, (caller = callerOf(conn)));
           if (!mayOnDocument(caller, collection, 'read', doc)) continue;
+          payload ??= documentModel(backend, collection, doc) as Record<string, unknown>;
+          const subscriptions = matching(conn, channels, payload);
+          if (subscriptions.length === 0) continue;
           head ??= JSON.stringify({
             type: 'event',
             data: {
               events: documentEvents(collection.databaseId, collectionId, doc.id, action),
               channels,
               timestamp,
-              payload: documentModel(backend, collection, doc),
+              payload,
             },
           }).slice(0, -2);
           const frame = `${head},"subscriptions":${JSON.stringify(subscriptions)}}}`;
@@ -351,20 +365,20 @@ export function createRealtimeHub(backend: Backend): RealtimeHub {
         if (conn.userId !== userId) continue;
         // Read through the session: a user whose sessions ended is told so (by `callerOf`), nothing more.
         const caller = callerOf(conn);
-        const subscriptions = matching(conn, [ACCOUNT_CHANNEL]);
+        if (!user || caller.kind !== 'user') continue;
+        const payload = userModel(user) as unknown as Record<string, unknown>;
+        const subscriptions = matching(conn, [ACCOUNT_CHANNEL], payload);
         if (subscriptions.length === 0) continue;
-        if (user && caller.kind === 'user') {
-          send(conn, {
-            type: 'event',
-            data: {
-              events: userEvents(userId, 'update'),
-              channels: [ACCOUNT_CHANNEL],
-              timestamp: iso(backend.now()),
-              payload: userModel(user),
-              subscriptions,
-            },
-          });
-        }
+        send(conn, {
+          type: 'event',
+          data: {
+            events: userEvents(userId, 'update'),
+            channels: [ACCOUNT_CHANNEL],
+            timestamp: iso(backend.now()),
+            payload,
+            subscriptions,
+          },
+        });
       }
     },
 
