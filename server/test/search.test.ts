@@ -95,6 +95,95 @@ describe('search', () => {
     expect(page.documents).toHaveLength(1);
   });
 
+  it('pages a search in the list order with a cursor, each match once, beside filters on the same attributes', async () => {
+    const anyField = Query.or(['lastname', 'firstname'].map((a) => Query.search(a, 'j')));
+    const seen: string[] = [];
+    let cursor: string | undefined;
+    for (;;) {
+      const page = await server.admin.databases.listDocuments({
+        databaseId: db,
+        collectionId: 'users',
+        queries: [
+          Query.equal('codeOrg', 'ORG1'),
+          Query.notEqual('lastname', 'NOBODY'),
+          anyField,
+          Query.limit(1),
+          ...(cursor ? [Query.cursorAfter(cursor)] : []),
+        ],
+        total: false,
+      });
+      if (page.documents.length === 0) break;
+      seen.push(...page.documents.map((d) => d.$id));
+      cursor = page.documents[page.documents.length - 1]!.$id;
+    }
+    expect(seen).toEqual(['m2', 'm3']);
+  });
+
+  it('counts what a search names after each kind of write', async () => {
+    const { databases } = server.admin;
+    const reader = new Device(server);
+    await server.admin.users.create({ userId: 'counter', phone: '+33600000008' });
+    await server.admin.users.updateLabels({ userId: 'counter', labels: ['orgORG1'] });
+    await reader.signIn(server.admin, 'counter');
+    // A page of one: the total is counted, not read off a short page.
+    const total = async () =>
+      (
+        await reader.run((d) =>
+          d.databases.listDocuments({
+            databaseId: db,
+            collectionId: 'users',
+            queries: [Query.search('lastname', 'berg'), Query.limit(1)],
+          }),
+        )
+      ).total;
+    const record = async (id: string, lastname: string) =>
+      databases.createDocument({
+        databaseId: db,
+        collectionId: 'users',
+        documentId: id,
+        data: { lastname, numbers: `07000000${id.slice(1).padStart(2, '0')}`, codeOrg: 'ORG1' },
+        permissions: await memberRecordPermissions('ORG1'),
+      });
+    const readable = async (id: string, org: string) =>
+      databases.updateDocument({
+        databaseId: db,
+        collectionId: 'users',
+        documentId: id,
+        permissions: await memberRecordPermissions(org),
+      });
+    expect(await total()).toBe(0);
+    await record('c1', 'BERGER');
+    await record('c2', 'BERGERON');
+    expect(await total()).toBe(2);
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['a new record', () => record('c3', 'BERGUES'), 3],
+      [
+        'a name changed',
+        async () => {
+          await databases.updateDocument({
+            databaseId: db,
+            collectionId: 'users',
+            documentId: 'c3',
+            data: { lastname: 'ROUX' },
+          });
+        },
+        2,
+      ],
+      ['a record no longer readable', () => readable('c2', 'ORG2'), 1],
+      [
+        'a deletion',
+        () => databases.deleteDocument({ databaseId: db, collectionId: 'users', documentId: 'c1' }),
+        0,
+      ],
+    ];
+    for (const [what, write, expected] of steps) {
+      await write();
+      expect([what, await total()]).toEqual([what, expected]);
+    }
+    for (const id of ['c2', 'c3'])
+      await databases.deleteDocument({ databaseId: db, collectionId: 'users', documentId: id });
+  });
+
   it('follows updates and deletions', async () => {
     const { databases } = server.admin;
     await databases.updateDocument({

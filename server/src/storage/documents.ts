@@ -70,6 +70,12 @@ const STATEMENT_CACHE = 500;
 /** Distinct permission lists kept parsed (one per organisation and role mostly; per member for some). */
 const PERMISSION_LISTS = 2000;
 
+/**
+ * Totals kept: a search typed and erased counts the same lists again, and counting the matches of a
+ * short search in an organisation of 100,000 costs tens of milliseconds each time.
+ */
+const COUNTS_KEPT = 256;
+
 /** Rows a table takes in before its statistics are refreshed, at the least (beyond: its size at the last refresh). */
 const GROWTH_BEFORE_ANALYZE = 500;
 
@@ -80,6 +86,10 @@ export class DocumentStore {
   private readonly growth = new Map<string, { base: number; added: number; due: boolean }>();
   /** Permission lists by their stored text: a list of thousands of documents mostly repeats a few. */
   private readonly permissionLists = new Map<string, readonly string[]>();
+  /** Per collection, a number changed by every write to it: a count kept from before a write is not used. */
+  private readonly generations = new Map<string, number>();
+  /** Totals of lists already counted, by their SQL and parameters, with their collection's generation then. */
+  private readonly counts = new Map<string, { generation: number; n: number }>();
 
   /**
    * The prepared statement of this SQL text, from the cache (least recently used dropped first); `raw`:
@@ -142,6 +152,7 @@ export class DocumentStore {
     }
     this.ensureFulltext(c);
     this.tables.set(c.id, { doc, read, collection: c });
+    this.changed(c.id);
   }
 
   /**
@@ -183,6 +194,7 @@ export class DocumentStore {
     this.db.exec(`DROP TABLE IF EXISTS ${t.read}`);
     this.db.exec(`DROP TABLE IF EXISTS ${t.doc}`);
     this.tables.delete(collectionId);
+    this.changed(collectionId);
   }
 
   private table(collectionId: string) {
@@ -200,6 +212,24 @@ export class DocumentStore {
     if (attribute === '$sequence') return value;
     if (typeof value === 'boolean') return value ? 1 : 0;
     return value;
+  }
+
+  /**
+   * The fulltext match of a search, or of an `or` of the same words searched in several attributes (one
+   * match over those columns); '' for a search of no word (it matches nothing); undefined for any other
+   * filter. Each word is quoted (a word is letters and digits only) and matched as the start of a word.
+   */
+  private matchOf(f: Filter): string | undefined {
+    if (f.kind === 'search') return f.words.map((w) => `a_${f.attribute} : "${w}"*`).join(' AND ');
+    if (f.kind !== 'or') return undefined;
+    const [first] = f.filters;
+    if (
+      first?.kind !== 'search' ||
+      !f.filters.every((c) => c.kind === 'search' && c.words.join(' ') === first.words.join(' '))
+    )
+      return undefined;
+    const columns = f.filters.map((c) => `a_${(c as { attribute: string }).attribute}`).join(' ');
+    return first.words.map((w) => `{${columns}} : "${w}"*`).join(' AND ');
   }
 
   private filterSql(f: Filter, params: unknown[], fts: string): string {
@@ -222,26 +252,15 @@ export class DocumentStore {
         return `${this.column(f.attribute)} IS NULL`;
       case 'isNotNull':
         return `${this.column(f.attribute)} IS NOT NULL`;
-      case 'search': {
-        if (f.words.length === 0) return '0';
-        // Each word quoted (a word is letters and digits only) and matched as the start of a word.
-        const column = `a_${f.attribute}`;
-        params.push(f.words.map((w) => `${column} : "${w}"*`).join(' AND '));
-        return `seq IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ?)`;
-      }
+      case 'search':
       case 'or': {
-        // A search of the same words in several attributes is one match over those columns.
-        const [first] = f.filters;
-        if (
-          first?.kind === 'search' &&
-          f.filters.every((c) => c.kind === 'search' && c.words.join(' ') === first.words.join(' '))
-        ) {
-          if (first.words.length === 0) return '0';
-          const columns = f.filters.map((c) => `a_${(c as { attribute: string }).attribute}`).join(' ');
-          params.push(first.words.map((w) => `{${columns}} : "${w}"*`).join(' AND '));
+        const match = this.matchOf(f);
+        if (match === '') return '0';
+        if (match !== undefined) {
+          params.push(match);
           return `seq IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ?)`;
         }
-        return `(${f.filters.map((c) => this.filterSql(c, params, fts)).join(' OR ')})`;
+        return `(${(f as { filters: Filter[] }).filters.map((c) => this.filterSql(c, params, fts)).join(' OR ')})`;
       }
       case 'and':
         return `(${f.filters.map((c) => this.filterSql(c, params, fts)).join(f.kind === 'and' ? ' AND ' : ' OR ')})`;
@@ -294,6 +313,25 @@ export class DocumentStore {
     return list as string[];
   }
 
+  private changed(collectionId: string): void {
+    this.generations.set(collectionId, (this.generations.get(collectionId) ?? 0) + 1);
+  }
+
+  /** The count this SQL answers, from the totals kept while nothing in the collection changed. */
+  private countOf(collectionId: string, text: string, params: unknown[]): number {
+    // Inside a transaction the count may see writes that are then rolled back: never kept.
+    if (this.db.inTransaction) return (this.sql(text).get(...params) as { n: number }).n;
+    const generation = this.generations.get(collectionId) ?? 0;
+    const key = `${collectionId}\n${text}\n${JSON.stringify(params)}`;
+    const kept = this.counts.get(key);
+    this.counts.delete(key);
+    const n =
+      kept && kept.generation === generation ? kept.n : (this.sql(text).get(...params) as { n: number }).n;
+    if (this.counts.size >= COUNTS_KEPT) this.counts.delete(this.counts.keys().next().value!);
+    this.counts.set(key, { generation, n });
+    return n;
+  }
+
   /**
    * Lists documents. `readRoles` null = no permission filter (server key or collection-level read);
    * otherwise only documents readable by one of the roles are returned and counted.
@@ -306,9 +344,26 @@ export class DocumentStore {
     withTotal: boolean,
   ): { total: number; documents: StoredDocument[] } | undefined {
     const { doc, read, collection } = this.table(collectionId);
+    const fts = q(`fts_${collectionId}`);
     const where: string[] = [];
     const params: unknown[] = [];
-    for (const f of plan.filters) where.push(this.filterSql(f, params, q(`fts_${collectionId}`)));
+    // In the list's own order (by sequence), the searches' matches drive the read: the fulltext index
+    // yields them in that order, so a page stops after its rows. As a filter, every match of a one-letter
+    // search (most of an organisation) would be collected before the first row.
+    const driving =
+      plan.orders.length === 0
+        ? plan.filters.map((f) => this.matchOf(f)).filter((m): m is string => m !== undefined && m !== '')
+        : [];
+    let from = doc;
+    if (driving.length > 0) {
+      from = `(SELECT rowid AS fts_seq FROM ${fts} WHERE ${fts} MATCH ?) JOIN ${doc} ON ${doc}.seq = fts_seq`;
+      params.push(driving.map((m) => `(${m})`).join(' AND '));
+    }
+    const sequenceColumn = driving.length > 0 ? 'fts_seq' : 'seq';
+    for (const f of plan.filters) {
+      const match = driving.length > 0 ? this.matchOf(f) : undefined;
+      if (match === undefined || match === '') where.push(this.filterSql(f, params, fts));
+    }
     if (readRoles) {
       if (readRoles.length === 0) return { total: 0, documents: [] };
       // Checked per candidate row (the read table's (seq, role) index answers it), so the planner keeps
@@ -343,8 +398,8 @@ export class DocumentStore {
           params.push(cursor[col.replaceAll('"', '')]);
         }
         const { attribute, direction } = orders[i]!;
-        const col = this.column(attribute);
-        const v = cursor[col.replaceAll('"', '')];
+        const v = cursor[this.column(attribute).replaceAll('"', '')];
+        const col = attribute === '$sequence' ? sequenceColumn : this.column(attribute);
         if (v === null || v === undefined) {
           parts.push(direction === 'ASC' ? `${col} IS NOT NULL` : '0');
         } else {
@@ -356,7 +411,9 @@ export class DocumentStore {
       where.push(`(${ors.join(' OR ')})`);
     }
     const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const orderSql = orders.map((o) => `${this.column(o.attribute)} ${o.direction}`).join(', ');
+    const orderSql = orders
+      .map((o) => `${o.attribute === '$sequence' ? sequenceColumn : this.column(o.attribute)} ${o.direction}`)
+      .join(', ');
     // With a selection, only its columns leave SQLite (a large organisation's records are mostly avatars).
     const selected =
       plan.select && !plan.select.includes('*')
@@ -366,10 +423,10 @@ export class DocumentStore {
       ? ['seq', 'id', 'created_at', 'updated_at', 'permissions']
           .concat(selected.map((a) => q(`a_${a}`)))
           .join(', ')
-      : '*';
+      : `${doc}.*`;
     // Rows as arrays: a list of thousands builds one object per document, not two.
     const statement = this.sql(
-      `SELECT ${columns} FROM ${doc} ${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`,
+      `SELECT ${columns} FROM ${from} ${whereSql} ORDER BY ${orderSql} LIMIT ? OFFSET ?`,
       true,
     );
     const rows = statement.all(...params, plan.limit, plan.offset) as unknown[][];
@@ -380,11 +437,7 @@ export class DocumentStore {
       ? 0
       : pageTells
         ? plan.offset + rows.length
-        : (
-            this.sql(`SELECT COUNT(*) AS n FROM ${doc} ${countWhere}`).get(...countParams) as {
-              n: number;
-            }
-          ).n;
+        : this.countOf(collectionId, `SELECT COUNT(*) AS n FROM ${from} ${countWhere}`, countParams);
     return { total, documents: this.fromRows(collection, statement, rows) };
   }
 
@@ -421,6 +474,7 @@ export class DocumentStore {
       `INSERT INTO ${t.doc} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT(id) DO NOTHING`,
     ).run(...vals);
     if (result.changes === 0) return undefined;
+    this.changed(collectionId);
     const seq = Number(result.lastInsertRowid);
     this.writeReadRoles(collectionId, seq, doc.permissions);
     this.grew(t.doc);
@@ -485,6 +539,7 @@ export class DocumentStore {
       vals.push(JSON.stringify(permissions));
     }
     this.sql(`UPDATE ${t.doc} SET ${sets.join(', ')} WHERE seq = ?`).run(...vals, seq);
+    this.changed(collectionId);
     if (permissions) this.writeReadRoles(collectionId, seq, permissions);
   }
 
@@ -492,6 +547,7 @@ export class DocumentStore {
     const t = this.table(collectionId);
     this.sql(`DELETE FROM ${t.read} WHERE seq = ?`).run(seq);
     this.sql(`DELETE FROM ${t.doc} WHERE seq = ?`).run(seq);
+    this.changed(collectionId);
   }
 
   count(collectionId: string): number {
