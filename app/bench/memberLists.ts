@@ -2,9 +2,10 @@
  * The member lists of an organisation of 100,000 members (ORVA_BENCH_MEMBERS), in Chromium at a phone
  * viewport with the CPU slowed 4×, against the embedded server: the alert's member selection and the
  * members' directory. Prints, for each, the time to open (from the tap to the first rows drawn, and from
- * the arrival of the members' data to the first rows drawn) and, per keystroke in the search field (read
- * by the server), the time until the list is updated and until the next frame after it (median and
- * p95), beside their goals. Asserts nothing.
+ * the arrival of the first rows' data to their drawing) and, per keystroke in the search field (read by
+ * the server), the time until the list is updated and until the next frame after it (median and p95),
+ * beside their goals, and until the count line is updated (the count is read after the rows). Asserts
+ * nothing.
  *
  *   cd app && npx vite build --outDir /tmp/orva-dist-bench && ORVA_APP_DIST=/tmp/orva-dist-bench npx tsx bench/memberLists.ts
  *
@@ -15,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_MEMBERS, DEMO_ORG, demoSeed } from '@orva/server/seed/demo';
-import { finish, percentile as pct, report } from '@orva/server/bench/goal';
+import { finish, note, percentile as pct, report } from '@orva/server/bench/goal';
 import { shown, signInWithDemoNumber, startStack } from '../e2e/harness.ts';
 
 const MEMBERS = Number(process.env.ORVA_BENCH_MEMBERS ?? 100_000);
@@ -79,57 +80,79 @@ async function opening(page: Page): Promise<{ fromTap: number; fromData: number 
       .getEntriesByType('resource')
       .filter((e) => e.name.includes('/collections/users/documents'))
       .map((e) => (e as PerformanceResourceTiming).responseEnd);
-    return { fromTap: rows - tap, fromData: rows - Math.max(...data) };
+    // The rows are read first; the count (and the directory's pictures) come after them.
+    return { fromTap: rows - tap, fromData: rows - Math.min(...data) };
   });
 }
 
-/** Types the query and erases it key by key; per key, the time to the list's update and to the next frame. */
-async function keystrokes(page: Page, screen: string): Promise<{ update: number[]; frame: number[] }> {
+interface Key {
+  t0: number;
+  /** Last change of the list (rows, or the empty state) for this key. */
+  rows: number;
+  /** Last change of the count line. */
+  count: number;
+  /** The next frame after the list's last change. */
+  frame: number;
+}
+
+/**
+ * Types the query and erases it key by key; per key, the time to the list's last change (rows or empty
+ * state), to the next frame after it, and to the count line's last change (read apart from the rows).
+ */
+async function keystrokes(
+  page: Page,
+  screen: string,
+): Promise<{ update: number[]; frame: number[]; count: number[] }> {
   const input = page.locator(`#${screen}:not(.ion-page-hidden) ion-searchbar input`);
   await input.click();
   await page.evaluate((id) => {
-    const w = window as unknown as {
-      __keys: { t0: number; update: number; frame: number }[];
-    };
+    const w = window as unknown as { __keys: Key[] };
     w.__keys = [];
     const root = document.querySelector(`#${id}`)!;
+    const list = root.querySelector('ion-content')!;
     root.addEventListener(
       'keydown',
-      () => w.__keys.push({ t0: performance.now(), update: NaN, frame: NaN }),
+      () => w.__keys.push({ t0: performance.now(), rows: NaN, count: NaN, frame: NaN }),
       true,
     );
-    new MutationObserver(() => {
+    new MutationObserver((mutations) => {
       const k = w.__keys[w.__keys.length - 1];
       if (!k) return;
-      k.update = performance.now();
-      requestAnimationFrame(() => (k.frame = performance.now()));
+      const now = performance.now();
+      for (const m of mutations) {
+        const at = m.target instanceof Element ? m.target : m.target.parentElement;
+        if (at?.closest('.orva-directory-count')) k.count = now;
+        else if (list.contains(m.target)) {
+          k.rows = now;
+          requestAnimationFrame(() => (k.frame = performance.now()));
+        }
+      }
     }).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
   }, screen);
   const keys = [...QUERY.split(''), ...QUERY.split('').map(() => 'Backspace')];
   for (const key of keys) {
     await page.keyboard.press(key);
-    // Wait until this key's work is drawn and quiet.
+    // Wait until this key's work is drawn and quiet (no change to the list or the count for 150 ms).
     await page.waitForFunction(
       () => {
-        const w = window as unknown as { __keys: { t0: number; update: number; frame: number }[] };
+        const w = window as unknown as { __keys: Key[] };
         const k = w.__keys[w.__keys.length - 1];
         if (!k) return false;
-        // A key that changes nothing on screen (no mutation within 3 s) counts as not measured.
-        return Number.isNaN(k.update)
+        const last = Math.max(k.rows || 0, k.count || 0);
+        // A key that changes nothing on screen (no change within 3 s) counts as not measured.
+        return last === 0
           ? performance.now() - k.t0 > 3000
-          : !Number.isNaN(k.frame) && performance.now() - k.update > 150;
+          : (Number.isNaN(k.rows) || !Number.isNaN(k.frame)) && performance.now() - last > 150;
       },
       undefined,
       { timeout: 60_000 },
     );
   }
-  const keysDone = await page.evaluate(
-    () => (window as unknown as { __keys: { t0: number; update: number; frame: number }[] }).__keys,
-  );
-  const measured = keysDone.filter((k) => !Number.isNaN(k.update));
+  const done = await page.evaluate(() => (window as unknown as { __keys: Key[] }).__keys);
   return {
-    update: measured.map((k) => k.update - k.t0),
-    frame: measured.map((k) => k.frame - k.t0),
+    update: done.filter((k) => !Number.isNaN(k.rows)).map((k) => k.rows - k.t0),
+    frame: done.filter((k) => !Number.isNaN(k.frame)).map((k) => k.frame - k.t0),
+    count: done.filter((k) => !Number.isNaN(k.count)).map((k) => k.count - k.t0),
   };
 }
 
@@ -166,8 +189,13 @@ async function main(): Promise<void> {
       );
       console.log(`[bench] selection: keystroke to list updated ${fmt(keys.update)}`);
       console.log(`[bench] selection: keystroke to next frame ${fmt(keys.frame)}`);
+      console.log(`[bench] selection: keystroke to count updated ${fmt(keys.count)}`);
       report('selection opens', open.fromTap, { atMost: 500, unit: 'ms' });
       report('selection keystroke to list updated, p95', pct(keys.update, 95), { atMost: 100, unit: 'ms' });
+      note(
+        'selection keystroke to count updated, p95',
+        `${pct(keys.count, 95).toFixed(1)} ms (read after the rows)`,
+      );
       await page.goto(stack.url);
       await shown(page, 'dashboard').waitFor({ timeout: 30_000 });
       await page.getByText('Gestion', { exact: true }).click();
@@ -184,8 +212,13 @@ async function main(): Promise<void> {
       );
       console.log(`[bench] directory: keystroke to list updated ${fmt(keys.update)}`);
       console.log(`[bench] directory: keystroke to next frame ${fmt(keys.frame)}`);
+      console.log(`[bench] directory: keystroke to count updated ${fmt(keys.count)}`);
       report('directory opens', open.fromTap, { atMost: 500, unit: 'ms' });
       report('directory keystroke to list updated, p95', pct(keys.update, 95), { atMost: 100, unit: 'ms' });
+      note(
+        'directory keystroke to count updated, p95',
+        `${pct(keys.count, 95).toFixed(1)} ms (read after the rows)`,
+      );
     }
   } finally {
     await stack.close();

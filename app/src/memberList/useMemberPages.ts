@@ -3,6 +3,10 @@
  * server: a new search or filter reads its first page (the rows on screen stay until it arrives, and an
  * answer overtaken by a newer keystroke is dropped), the count is the server's total.
  *
+ * The count is read beside the rows, not with them: counting the matches of a short search in an
+ * organisation of 100,000 takes longer than reading its first rows, and the rows are what the user waits
+ * for. A first page that is not full is its own count.
+ *
  *   const list = useMemberPages(codeOrg, { search, states }, 'directory', toDirectoryMember);
  *   <VirtualList items={list.items} onRowsShown={list.onRowsShown} … />
  */
@@ -10,18 +14,32 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MemberFilter } from '@orva/shared';
 import type { DocumentMap } from '../data/models/types';
 import { AppwriteRepository } from '../data/repository/AppwriteRepository';
+import { FIRST_MEMBER_PAGE, MEMBER_PAGE } from '../data/repository/memberPages';
 
-/** The next page is read when the rows shown come this close to the end of those read. */
-const READ_AHEAD = 40;
+/**
+ * The next page is read when the rows shown come this close to the end of those read: less than what a
+ * phone or a laptop shows of a first page, so that opening a list or typing reads one page.
+ */
+const READ_AHEAD = 30;
 
 export interface MemberPagesState<T> {
   items: T[];
-  /** Every member under the filter, on the server. */
-  total: number;
+  /**
+   * Every member under the filter, on the server; null while not known (the first count, or a count that
+   * failed). While a new search is counted, the previous count stays, as the previous rows do.
+   */
+  total: number | null;
   /** True until the first page of the screen has arrived (or failed). */
   loading: boolean;
   /** The last read failed: the list says so and offers `retry`. */
   failed: boolean;
+  /** Every member under the current filter is in `items` (the list is read to its end). */
+  complete: boolean;
+}
+
+interface PagesState<T> extends MemberPagesState<T> {
+  /** The filter (as its key) that `items` were read for. */
+  of: string;
 }
 
 export interface MemberPages<T> extends MemberPagesState<T> {
@@ -41,47 +59,67 @@ export function useMemberPages<T>(
   list: 'selection' | 'directory',
   convert: (record: DocumentMap) => T,
 ): MemberPages<T> {
-  const [state, setState] = useState<MemberPagesState<T>>({
+  const [state, setState] = useState<PagesState<T>>({
     items: [],
-    total: 0,
+    total: null,
     loading: true,
     failed: false,
+    complete: false,
+    of: '',
   });
   const key = JSON.stringify(filter);
   const wanted = useMemo(() => JSON.parse(key) as MemberFilter, [key]);
-  // Each first-page read has its number: an answer for an older one is dropped.
+  // Each first-page read has its number: an answer (rows or count) for an older one is dropped.
   const generation = useRef(0);
   const next = useRef<string | undefined>(undefined);
   const reading = useRef(false);
-  const total = useRef(0);
+  // The count failed: a retry counts again.
+  const uncounted = useRef(false);
   const convertRef = useRef(convert);
   convertRef.current = convert;
+
+  const count = useCallback(
+    async (g: number) => {
+      if (codeOrg === null) return;
+      const n = await AppwriteRepository.instance.countMatchingMembers(codeOrg, wanted);
+      if (g !== generation.current) return;
+      uncounted.current = n === null;
+      setState((s) => ({ ...s, total: n, failed: s.failed || n === null }));
+    },
+    [codeOrg, wanted],
+  );
 
   const first = useCallback(async () => {
     if (codeOrg === null) return;
     if (codeOrg === '') {
-      setState({ items: [], total: 0, loading: false, failed: false });
+      setState({ items: [], total: 0, loading: false, failed: false, complete: true, of: key });
       return;
     }
     const g = ++generation.current;
     reading.current = true;
-    const page = await AppwriteRepository.instance.getMemberPage(codeOrg, wanted, list);
+    uncounted.current = false;
+    const page = await AppwriteRepository.instance.getMemberRows(codeOrg, wanted, list, FIRST_MEMBER_PAGE);
     if (g !== generation.current) return;
     reading.current = false;
     if (!page) {
       next.current = undefined;
-      setState((s) => ({ ...s, loading: false, failed: true }));
+      setState((s) => ({ ...s, total: null, loading: false, failed: true }));
       return;
     }
     next.current = page.next;
-    total.current = page.total;
-    setState({
+    // Counted once the rows are here (the server answers one request at a time), and only when the
+    // first page is full: otherwise it is the count.
+    const counting = page.next !== undefined;
+    if (counting) void count(g);
+    setState((s) => ({
       items: page.documents.map((d) => convertRef.current(d)),
-      total: page.total,
+      total: counting ? s.total : page.documents.length,
       loading: false,
       failed: false,
-    });
-  }, [codeOrg, wanted, list]);
+      complete: !counting,
+      of: key,
+    }));
+  }, [codeOrg, wanted, list, count, key]);
 
   useEffect(() => {
     void first();
@@ -94,10 +132,7 @@ export function useMemberPages<T>(
     if (codeOrg === null || cursor === undefined || reading.current) return;
     const g = generation.current;
     reading.current = true;
-    const page = await AppwriteRepository.instance.getMemberPage(codeOrg, wanted, list, {
-      cursor,
-      total: total.current,
-    });
+    const page = await AppwriteRepository.instance.getMemberRows(codeOrg, wanted, list, MEMBER_PAGE, cursor);
     if (g !== generation.current) return;
     reading.current = false;
     if (!page) {
@@ -107,35 +142,45 @@ export function useMemberPages<T>(
     next.current = page.next;
     setState((s) => ({
       ...s,
-      failed: false,
+      failed: uncounted.current,
+      complete: page.next === undefined,
       items: [...s.items, ...page.documents.map((d) => convertRef.current(d))],
     }));
   }, [codeOrg, wanted, list]);
 
   const itemsRef = useRef(state.items);
   itemsRef.current = state.items;
-  const onRowsShown = useCallback(
-    (rows: T[]) => {
-      const last = rows[rows.length - 1];
-      if (last === undefined) return;
-      const items = itemsRef.current;
-      if (items.length - items.lastIndexOf(last) <= READ_AHEAD) void more();
-    },
-    [more],
-  );
+  const moreRef = useRef(more);
+  moreRef.current = more;
+  // The same function from one search to the next: the list's rows are not drawn again for a keystroke.
+  const onRowsShown = useCallback((rows: T[]) => {
+    const last = rows[rows.length - 1];
+    if (last === undefined) return;
+    const items = itemsRef.current;
+    if (items.length - items.lastIndexOf(last) <= READ_AHEAD) void moreRef.current();
+  }, []);
 
   const retry = useCallback(() => {
-    if (state.items.length === 0 || next.current === undefined) void first();
-    else void more();
-  }, [first, more, state.items.length]);
+    if (state.items.length === 0) {
+      void first();
+      return;
+    }
+    if (uncounted.current) {
+      setState((s) => ({ ...s, failed: false }));
+      void count(generation.current);
+    }
+    if (next.current !== undefined) void more();
+  }, [first, more, count, state.items.length]);
 
   const remove = useCallback((gone: (item: T) => boolean) => {
     setState((s) => {
       const items = s.items.filter((i) => !gone(i));
-      total.current = s.total - (s.items.length - items.length);
-      return { ...s, items, total: total.current };
+      const total = s.total === null ? null : s.total - (s.items.length - items.length);
+      return { ...s, items, total };
     });
   }, []);
 
-  return { ...state, onRowsShown, reload: first, retry, remove };
+  const { of, ...shown } = state;
+  // Rows of the previous search are not the whole of the new one.
+  return { ...shown, complete: shown.complete && of === key, onRowsShown, reload: first, retry, remove };
 }

@@ -7,7 +7,7 @@
  *   if (await confirm({ header: 'Supprimer ce numéro ?', message: '…', confirmText: 'Supprimer' })) …
  */
 import type { ReactNode } from 'react';
-import { useCallback } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import {
   IonButton,
@@ -122,6 +122,18 @@ export function ListFailure({ onRetry }: { onRetry?: () => void }) {
   );
 }
 
+/**
+ * Pull-to-refresh, drawn once: Ionic's wrapper writes the element's classes again on every render, which
+ * a list that redraws for each keystroke and each count would otherwise pay for.
+ */
+const Refresher = memo(function Refresher({ onRefresh }: { onRefresh: () => Promise<unknown> }) {
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh().finally(() => e.detail.complete())}>
+      <IonRefresherContent />
+    </IonRefresher>
+  );
+});
+
 /** A management list: a spinner while it loads, the empty state, else the rows under pull-to-refresh. */
 export function DirectoryList<T extends object>({
   loading,
@@ -137,6 +149,9 @@ export function DirectoryList<T extends object>({
   failed,
   onRetry,
 }: DirectoryListProps<T>) {
+  const refresh = useRef(onRefresh);
+  refresh.current = onRefresh;
+  const stableRefresh = useCallback(() => refresh.current(), []);
   if (loading)
     return (
       <div className="orva-centred">
@@ -152,9 +167,7 @@ export function DirectoryList<T extends object>({
     );
   return (
     <>
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh().finally(() => e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <Refresher onRefresh={stableRefresh} />
       <div className="orva-list-pad">
         <VirtualList
           content={content}

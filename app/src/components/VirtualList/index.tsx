@@ -11,7 +11,7 @@
  *   </IonContent>
  */
 import type { ReactNode, RefObject } from 'react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
 /**
@@ -56,7 +56,7 @@ export function useIonScrollElement(content: RefObject<HTMLIonContentElement | n
   return element;
 }
 
-export function VirtualList<T extends object>({
+function VirtualListRows<T extends object>({
   content,
   items,
   rowHeight,
@@ -120,3 +120,10 @@ export function VirtualList<T extends object>({
     </div>
   );
 }
+
+/**
+ * Drawn again only when its own props change: a keystroke in a search field above the list redraws the
+ * screen, and the rows on screen stay as they are until the search's rows arrive (pass a `renderRow`
+ * and an `onRowsShown` that keep their identity).
+ */
+export const VirtualList = memo(VirtualListRows) as typeof VirtualListRows;

@@ -52,7 +52,7 @@ import { DIRECTORY_ATTRIBUTES, SELECTION_ATTRIBUTES } from './directory';
 import type { Member } from './member';
 import { type PushTargetClaim, type VacationStatus } from './member';
 import type { MemberPages } from './memberPages';
-import { type MemberPage } from './memberPages';
+import { type MemberRows } from './memberPages';
 import type { MemberFilter, RecipientSelection } from '@orva/shared';
 import {
   listReceipts,
@@ -416,18 +416,21 @@ export class AppwriteRepository {
 
   // Member lists and counters at the size of large organisations (directory.ts).
 
-  /**
-   * A page of the organisation's members under the filter (search and states read on the server), with
-   * the attributes of the recipient selection or of the directory; null on failure.
-   */
-  getMemberPage(
+  /** Rows of a member list without their count (see `countMatchingMembers`); null on failure. */
+  getMemberRows(
     codeOrg: string,
     filter: MemberFilter,
     list: 'selection' | 'directory',
-    after?: { cursor: string; total: number },
-  ): Promise<MemberPage | null> {
+    limit: number,
+    cursor?: string,
+  ): Promise<MemberRows | null> {
     const attributes = list === 'selection' ? SELECTION_ATTRIBUTES : DIRECTORY_ATTRIBUTES;
-    return this._memberPages.page(codeOrg, filter, attributes, after);
+    return this._memberPages.rows(codeOrg, filter, attributes, limit, cursor);
+  }
+
+  /** How many of the organisation's members the filter names; null on failure. */
+  countMatchingMembers(codeOrg: string, filter: MemberFilter): Promise<number | null> {
+    return this._memberPages.count(codeOrg, filter);
   }
 
   /** How many member records the selection names; null on failure. */

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query } from 'node-appwrite';
 import { ok, valueOf, type Result } from '../result';
 import { LIST_LIMIT } from './client';
-import { authorizedNumberPermissions } from '@orva/shared';
+import { authorizedNumberPermissions, type MemberFilter } from '@orva/shared';
+import { MEMBER_PAGE } from './memberPages';
 import {
   MANAGER,
   MEMBER,
@@ -70,22 +71,12 @@ describe('sized reads (manager)', () => {
   });
 
   it('lists every member once, with the attributes shown and no picture', async () => {
-    const everyone = (list: 'selection' | 'directory') =>
-      f.repo.getMemberPage(
-        ORG_A.codeOrg,
-        { search: '', states: ['vacation', 'available', 'unavailable'] },
-        list,
-      );
+    const everyone: MemberFilter = { search: '', states: ['vacation', 'available', 'unavailable'] };
     const walk = async (list: 'selection' | 'directory') => {
-      let page = (await everyone(list))!;
+      let page = (await f.repo.getMemberRows(ORG_A.codeOrg, everyone, list, MEMBER_PAGE))!;
       const docs = [...page.documents];
       while (page.next) {
-        page = (await f.repo.getMemberPage(
-          ORG_A.codeOrg,
-          { search: '', states: ['vacation', 'available', 'unavailable'] },
-          list,
-          { cursor: page.next, total: page.total },
-        ))!;
+        page = (await f.repo.getMemberRows(ORG_A.codeOrg, everyone, list, MEMBER_PAGE, page.next))!;
         docs.push(...page.documents);
       }
       return docs;

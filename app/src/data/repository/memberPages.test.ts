@@ -1,6 +1,6 @@
 /**
  * Member lists past 5,000 through the web SDK: pages read with a cursor as the list scrolls, the server's
- * search by name, number or e-mail address, counts by the list's total, and a member far past the
+ * search by name, number or e-mail address, counts read apart from the rows, and a member far past the
  * 5,000th found and chosen as a recipient, alone or with "Sélectionner tout".
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { memberRecordPermissions, type MemberFilter } from '@orva/shared';
 import { PROVISIONED } from '@orva/deploy/testing';
 import { selectAllShown, toggleMember, NO_RECIPIENTS } from '../../memberList/recipients';
 import { toSelectable } from '../../screens/AdminAlertMemberSelection/state';
+import { FIRST_MEMBER_PAGE, MEMBER_PAGE } from './memberPages';
 import {
   MANAGER,
   MEMBER_B,
@@ -47,13 +48,13 @@ afterAll(() => f.server.close());
 const everyone: MemberFilter = { search: '', states: ['vacation', 'available', 'unavailable'] };
 
 describe(`a list of ${SIZE} members`, () => {
-  it('opens on a first page with the total of the organisation alone', async () => {
-    const page = (await f.repo.getMemberPage(ORG_A.codeOrg, everyone, 'directory'))!;
-    expect(page.documents).toHaveLength(100);
+  it('opens on a first page, counted apart: the organisation alone', async () => {
+    const page = (await f.repo.getMemberRows(ORG_A.codeOrg, everyone, 'directory', FIRST_MEMBER_PAGE))!;
+    expect(page.documents).toHaveLength(FIRST_MEMBER_PAGE);
     // The fixture's own four members of the organisation besides.
-    expect(page.total).toBe(SIZE + 4);
+    expect(await f.repo.countMatchingMembers(ORG_A.codeOrg, everyone)).toBe(SIZE + 4);
     expect(page.documents.every((d) => d.codeOrg === ORG_A.codeOrg)).toBe(true);
-    const other = (await f.repo.getMemberPage(ORG_B.codeOrg, everyone, 'directory'))!;
+    const other = (await f.repo.getMemberRows(ORG_B.codeOrg, everyone, 'directory', MEMBER_PAGE))!;
     expect(other.documents.map((d) => d.numbers)).not.toContain(MEMBER_B.numbers);
   });
 
@@ -61,12 +62,12 @@ describe(`a list of ${SIZE} members`, () => {
     // Every crew member but one is a "Prénom": well over 5,000 members.
     const filter: MemberFilter = { ...everyone, search: 'prénom' };
     const seen: string[] = [];
-    let page = (await f.repo.getMemberPage(ORG_A.codeOrg, filter, 'selection'))!;
-    const total = page.total;
+    let page = (await f.repo.getMemberRows(ORG_A.codeOrg, filter, 'selection', FIRST_MEMBER_PAGE))!;
+    const total = await f.repo.countMatchingMembers(ORG_A.codeOrg, filter);
     for (;;) {
       seen.push(...page.documents.map((d) => String(d.numbers)));
       if (!page.next || seen.length > 5_100) break;
-      page = (await f.repo.getMemberPage(ORG_A.codeOrg, filter, 'selection', { cursor: page.next, total }))!;
+      page = (await f.repo.getMemberRows(ORG_A.codeOrg, filter, 'selection', MEMBER_PAGE, page.next))!;
     }
     const expected = Array.from({ length: SIZE }, (_, i) => i)
       .filter((i) => i !== FAR)
@@ -82,24 +83,27 @@ describe(`a list of ${SIZE} members`, () => {
     ['the start of its number', number(FAR).slice(0, 9)],
     ['its e-mail address', `m${FAR}@fed`],
   ])('finds the member far past the 5,000th by %s', async (_what, search) => {
-    const page = (await f.repo.getMemberPage(ORG_A.codeOrg, { ...everyone, search }, 'selection'))!;
+    const filter = { ...everyone, search };
+    const page = (await f.repo.getMemberRows(ORG_A.codeOrg, filter, 'selection', FIRST_MEMBER_PAGE))!;
     expect(page.documents.map((d) => d.numbers)).toContain(number(FAR));
-    expect(page.total).toBeLessThan(20);
+    expect(page.next).toBeUndefined();
+    expect(await f.repo.countMatchingMembers(ORG_A.codeOrg, filter)).toBe(page.documents.length);
   });
 
   it('chooses that member alone, or everyone with "Sélectionner tout", counted on the server', async () => {
     const view: MemberFilter = { search: 'zephyrin', states: ['vacation', 'available'] };
-    const page = (await f.repo.getMemberPage(ORG_A.codeOrg, view, 'selection'))!;
+    const page = (await f.repo.getMemberRows(ORG_A.codeOrg, view, 'selection', FIRST_MEMBER_PAGE))!;
     const far = page.documents.map(toSelectable).find((m) => m.numbers === number(FAR))!;
     const alone = toggleMember(NO_RECIPIENTS, far);
     expect(await f.repo.countRecipients(ORG_A.codeOrg, alone.selection)).toBe(1);
 
     const all: MemberFilter = { search: '', states: ['vacation', 'available'] };
-    const first = (await f.repo.getMemberPage(ORG_A.codeOrg, all, 'selection'))!;
+    const first = (await f.repo.getMemberRows(ORG_A.codeOrg, all, 'selection', FIRST_MEMBER_PAGE))!;
+    const total = (await f.repo.countMatchingMembers(ORG_A.codeOrg, all))!;
     const chosen = selectAllShown(NO_RECIPIENTS, all, first.documents.map(toSelectable), false);
-    const minusFar = toggleMember({ ...chosen, count: first.total }, far);
-    expect(await f.repo.countRecipients(ORG_A.codeOrg, chosen.selection)).toBe(first.total);
-    expect(await f.repo.countRecipients(ORG_A.codeOrg, minusFar.selection)).toBe(first.total - 1);
-    expect(minusFar.count).toBe(first.total - 1);
+    const minusFar = toggleMember({ ...chosen, count: total }, far);
+    expect(await f.repo.countRecipients(ORG_A.codeOrg, chosen.selection)).toBe(total);
+    expect(await f.repo.countRecipients(ORG_A.codeOrg, minusFar.selection)).toBe(total - 1);
+    expect(minusFar.count).toBe(total - 1);
   });
 });

@@ -3,40 +3,42 @@
  * size (the directory, the recipient selection), and the number of recipients a selection names.
  *
  * A page is read in the backend's order, after the last record of the previous page (a cursor, so a
- * member who registers or leaves meanwhile neither repeats nor hides another one); the first page also
- * carries the number of every match.
+ * member who registers or leaves meanwhile neither repeats nor hides another one); the number of every
+ * match is read apart.
  */
 import { FUNCTIONS, memberFilterQueries, type MemberFilter, type RecipientSelection } from '@orva/shared';
 import type { DocumentMap } from '../models/types';
 import { COLLECTIONS, Query, asObject, backendOnly, parseJson, refusal, type Backend } from './client';
 
-export interface MemberPage {
+/** Rows per page: a few screens of a phone, read in well under the time of a keystroke. */
+export const MEMBER_PAGE = 100;
+
+/** Rows of a list's first page: a laptop's screenful and some, so that a keystroke reads and draws little. */
+export const FIRST_MEMBER_PAGE = 50;
+
+export interface MemberRows {
   documents: DocumentMap[];
-  /** Every match of the filter (read with the first page only; later pages repeat the first's). */
-  total: number;
   /** Where the next page starts; undefined once the list is complete. */
   next?: string;
 }
-
-/** Rows per page: a few screens of a phone, read in well under the time of a keystroke. */
-export const MEMBER_PAGE = 100;
 
 export class MemberPages {
   constructor(private readonly b: Backend) {}
 
   /**
-   * One page of the organisation's members under the filter, with only the given attributes; null when
-   * the backend fails (the list shows that it could not be read, never an empty organisation).
+   * Rows of the organisation's members under the filter, with only the given attributes, without their
+   * count (read apart with `count`, so that the rows of a keystroke are not held back by counting tens
+   * of thousands of matches); null when the backend fails.
    */
-  async page(
+  async rows(
     codeOrg: string,
     filter: MemberFilter,
     attributes: readonly string[],
-    after?: { cursor: string; total: number },
-    limit = MEMBER_PAGE,
-  ): Promise<MemberPage | null> {
+    limit: number,
+    cursor?: string,
+  ): Promise<MemberRows | null> {
     const queries = memberFilterQueries(codeOrg, filter);
-    if (!queries) return { documents: [], total: 0 };
+    if (!queries) return { documents: [] };
     return backendOnly('Error fetching members: ', null, async () => {
       const page = await this.b.databases.listDocuments({
         databaseId: this.b.databaseId,
@@ -45,17 +47,28 @@ export class MemberPages {
           ...queries,
           Query.select([...attributes]),
           Query.limit(limit),
-          ...(after ? [Query.cursorAfter(after.cursor)] : []),
+          ...(cursor === undefined ? [] : [Query.cursorAfter(cursor)]),
         ],
-        total: after === undefined,
+        total: false,
       });
       const documents = page.documents as unknown as DocumentMap[];
       const last = documents[documents.length - 1];
-      return {
-        documents,
-        total: after ? after.total : page.total,
-        ...(documents.length === limit && last ? { next: String(last.$id) } : {}),
-      };
+      return { documents, ...(documents.length === limit && last ? { next: String(last.$id) } : {}) };
+    });
+  }
+
+  /** How many of the organisation's members the filter names; null when the backend fails. */
+  async count(codeOrg: string, filter: MemberFilter): Promise<number | null> {
+    const queries = memberFilterQueries(codeOrg, filter);
+    if (!queries) return 0;
+    return backendOnly('Error counting members: ', null, async () => {
+      const page = await this.b.databases.listDocuments({
+        databaseId: this.b.databaseId,
+        collectionId: COLLECTIONS.users,
+        queries: [...queries, Query.select(['$id']), Query.limit(1)],
+        total: true,
+      });
+      return page.total;
     });
   }
 

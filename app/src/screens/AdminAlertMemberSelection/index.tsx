@@ -17,7 +17,7 @@ import {
 import { checkmark, checkmarkDone, cloudOffline, peopleOutline, refreshOutline } from 'ionicons/icons';
 import { isSelected } from '@orva/shared';
 import { BackHeader } from '../../components/BackHeader';
-import { EmptyState, ListFailure, SearchBar } from '../../components/DirectoryUi';
+import { EmptyState, ListFailure, RowIcon, SearchBar } from '../../components/DirectoryUi';
 import { VirtualList } from '../../components/VirtualList';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { selectAllShown, toggleMember, type ChosenRecipients } from '../../memberList/recipients';
@@ -84,41 +84,44 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
   );
 
   const done = () => void navigator.pop(chosen);
-  const selectAll = () => choose(selectAllShown(chosen, view, shown, shown.length >= total));
+  const selectAll = () => choose(selectAllShown(chosen, view, shown, members.complete));
 
-  const card = (m: SelectableMember) => {
-    const ticked = isSelected(chosen.selection, m);
-    return (
-      <button
-        type="button"
-        className={`orva-member-card${ticked ? ' selected' : ''}`}
-        data-number={m.numbers}
-        aria-pressed={ticked}
-        onClick={() => choose(toggleMember(chosen, m))}
-      >
-        <span className="orva-initials">{_getInitials(m)}</span>
-        <span className="orva-member-text">
-          <strong>{fullNameOf(m)}</strong>
-          <span className="orva-mono">
-            {m.numbers}
-            {!m.reachable && (
-              <span className="orva-unreachable" data-unreachable>
-                <IonIcon icon={cloudOffline} aria-hidden="true" /> Injoignable
+  const card = useCallback(
+    (m: SelectableMember) => {
+      const ticked = isSelected(chosen.selection, m);
+      return (
+        <button
+          type="button"
+          className={`orva-member-card${ticked ? ' selected' : ''}`}
+          data-number={m.numbers}
+          aria-pressed={ticked}
+          onClick={() => choose(toggleMember(chosen, m))}
+        >
+          <span className="orva-initials">{_getInitials(m)}</span>
+          <span className="orva-member-text">
+            <strong>{fullNameOf(m)}</strong>
+            <span className="orva-mono">
+              {m.numbers}
+              {!m.reachable && (
+                <span className="orva-unreachable" data-unreachable>
+                  <RowIcon icon={cloudOffline} /> Injoignable
+                </span>
+              )}
+            </span>
+            {phoneTestMark(m) && (
+              <span className={`orva-phone-mark ${m.phoneTest ?? ''}`} data-phone-test={m.phoneTest}>
+                {phoneTestMark(m)}
               </span>
             )}
           </span>
-          {phoneTestMark(m) && (
-            <span className={`orva-phone-mark ${m.phoneTest ?? ''}`} data-phone-test={m.phoneTest}>
-              {phoneTestMark(m)}
-            </span>
-          )}
-        </span>
-        <span className={`orva-status ${m.vacation ? 'amber' : 'green'}`}>
-          {m.vacation ? 'Vacances' : 'Disponible'}
-        </span>
-      </button>
-    );
-  };
+          <span className={`orva-status ${m.vacation ? 'amber' : 'green'}`}>
+            {m.vacation ? 'Vacances' : 'Disponible'}
+          </span>
+        </button>
+      );
+    },
+    [chosen, choose],
+  );
 
   return (
     <IonPage id="admin-alert-member-selection">

@@ -97,8 +97,8 @@ describe('count texts', () => {
   });
 });
 
-it('says the count is coming while the server counts a selection', () => {
-  expect(selectedCountText(null)).toBe('… sélectionnés');
+it('says the count is coming while the server counts a selection or the list', () => {
+  expect([selectedCountText(null), shownCountText(null)]).toEqual(['… sélectionnés', '… membres']);
 });
 
 it('marks as unreachable a member whose record holds no push target, or only one silent for months', () => {

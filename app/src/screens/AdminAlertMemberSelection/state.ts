@@ -73,7 +73,8 @@ export function selectionStates(showVacation: boolean, showAvailable: boolean): 
 const plural = (n: number) => (n >= 2 ? 's' : '');
 
 /** "1 membre", "3 membres". */
-export const shownCountText = (n: number) => `${n} membre${plural(n)}`;
+/** "N membres"; "… membres" while the server has not counted them. */
+export const shownCountText = (n: number | null) => (n === null ? '… membres' : `${n} membre${plural(n)}`);
 /** "1 sélectionné", "2 sélectionnés"; "… sélectionnés" while the server counts. */
 export const selectedCountText = (n: number | null) =>
   n === null ? '… sélectionnés' : `${n} sélectionné${plural(n)}`;

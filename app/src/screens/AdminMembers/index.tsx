@@ -180,24 +180,27 @@ export function AdminMembers() {
     members.remove((x) => x.user.numbers === m.user.numbers);
   };
 
-  const tile = (m: DirectoryMember) => (
-    <button type="button" className="orva-tile" data-number={m.user.numbers} onClick={() => setDetail(m)}>
-      <Avatar user={m.user} picture={avatars.get(m.user.numbers)} size="small" />
-      <span className="orva-tile-text">
-        <span className="orva-tile-name">
-          <strong>{displayName(m.user)}</strong>
-          <img src={STATUS_IMAGES[m.availability]} alt="" data-status={m.availability} />
+  const tile = useCallback(
+    (m: DirectoryMember) => (
+      <button type="button" className="orva-tile" data-number={m.user.numbers} onClick={() => setDetail(m)}>
+        <Avatar user={m.user} picture={avatars.get(m.user.numbers)} size="small" />
+        <span className="orva-tile-text">
+          <span className="orva-tile-name">
+            <strong>{displayName(m.user)}</strong>
+            <img src={STATUS_IMAGES[m.availability]} alt="" data-status={m.availability} />
+          </span>
+          <span className="orva-mono">{m.user.numbers}</span>
+          <span
+            className={`orva-phone-line${m.phoneTest ? ` orva-phone-test-${m.phoneTest.result}` : ''}`}
+            data-phone-test={m.phoneTest?.result ?? 'never'}
+          >
+            {phoneTestLine(m.phoneTest)}
+          </span>
         </span>
-        <span className="orva-mono">{m.user.numbers}</span>
-        <span
-          className={`orva-phone-line${m.phoneTest ? ` orva-phone-test-${m.phoneTest.result}` : ''}`}
-          data-phone-test={m.phoneTest?.result ?? 'never'}
-        >
-          {phoneTestLine(m.phoneTest)}
-        </span>
-      </span>
-      <RowIcon icon={chevronForward} className="orva-tile-end" />
-    </button>
+        <RowIcon icon={chevronForward} className="orva-tile-end" />
+      </button>
+    ),
+    [avatars],
   );
 
   const filterOption = (label: string, colour: string, key: keyof typeof ALL_FILTERS) => (

@@ -96,7 +96,8 @@ describe('texts of a member', () => {
     [1, '1 membre'],
     [2, '2 membres'],
     [5000, '5000 membres'],
-  ])('%i gives "%s"', (n, text) => {
+    [null, '… membres'],
+  ])('%s gives "%s"', (n, text) => {
     expect(memberCountText(n)).toBe(text);
   });
 });

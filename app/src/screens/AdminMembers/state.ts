@@ -79,8 +79,9 @@ export function _getInitials(u: Pick<User, 'lastname' | 'firstname'>): string {
 export const displayName = (u: Pick<User, 'fullName'>) =>
   u.fullName.trim() === '' ? 'Sans nom' : u.fullName;
 
-/** "0 membre", "1 membre", "5 membres". */
-export const memberCountText = (n: number) => `${n} membre${n >= 2 ? 's' : ''}`;
+/** "0 membre", "1 membre", "5 membres"; "… membres" while the server has not counted them. */
+export const memberCountText = (n: number | null) =>
+  n === null ? '… membres' : `${n} membre${n >= 2 ? 's' : ''}`;
 
 /** The delete confirmation names the member, or gives their number when they have no name. */
 export function deleteMemberText(u: Pick<User, 'fullName' | 'numbers'>): string {
