@@ -4,7 +4,6 @@
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { IonApp } from '@ionic/react';
-import { AppwriteRepository } from './data/repository/AppwriteRepository';
 import { appRepository } from './data/repository';
 import { DataProvider } from './data/DataProvider';
 import { UpdateBannerHost } from './components/UpdateBanner/host';
@@ -93,7 +92,7 @@ export function MyApp() {
           props: { message: state.maintenanceMessage, onMaintenanceOver: () => void onMaintenanceOver() },
         };
       case 'dashboard':
-        return { route: 'dashboard', props: { repository: AppwriteRepository.instance } };
+        return { route: 'dashboard', props: {} };
       case 'login':
         return { route: 'login', props: {} };
       case 'orvaApp':

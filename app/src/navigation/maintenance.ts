@@ -4,7 +4,6 @@
  *
  *   startMaintenanceWatch(period, { onMaintenance: (m) => showMaintenance(m, 'dashboard', entryId) })
  */
-import { AppwriteRepository } from '../data/repository/AppwriteRepository';
 import { MAINTENANCE_ROUTE, navigator } from './navigator';
 import type { RouteName } from './routes';
 
@@ -24,9 +23,6 @@ function replaceEntry(entryId: number | undefined, route: ReopenRoute | 'mainten
     : replaceAt(entryId, route, props);
 }
 
-const reopenProps = (route: ReopenRoute) =>
-  route === 'dashboard' ? { repository: AppwriteRepository.instance } : {};
-
 /**
  * Shows the maintenance screen in place of the watching screen's entry (`useNavEntry()`; the top screen
  * without one), so that a screen opened above it (an alert being answered) stays; nothing when
@@ -36,6 +32,6 @@ export async function showMaintenance(message: string, reopen: ReopenRoute, entr
   if (navigator.topName() === MAINTENANCE_ROUTE) return;
   const maintenance: number | undefined = await replaceEntry(entryId, 'maintenance', {
     message,
-    onMaintenanceOver: () => void replaceEntry(maintenance, reopen, reopenProps(reopen)),
+    onMaintenanceOver: () => void replaceEntry(maintenance, reopen, {}),
   });
 }

@@ -175,9 +175,11 @@ describe('screens for what the push side tells', () => {
     await (await openStore()).setStringList('responded_alert_ids', ['answered']);
     const { startDashboardAlerts, dashboardAlerts } = await import('../services/push');
     const { pushScreens } = await import('./pushScreens');
+    const { appRepository } = await import('../data/repository');
     const stop = startDashboardAlerts(
       identity,
       pushScreens({ showPhoneTest: vi.fn(), showSupportChat: vi.fn() }),
+      appRepository().member,
     );
     try {
       const alerts = dashboardAlerts()!;

@@ -8,7 +8,13 @@ async function freshProcess() {
   const { ChatNotificationBadgeService } = await import('./chatNotificationBadgeService');
   const { CurrentChatChannelService } = await import('./currentChatChannelService');
   const { DashboardAlerts } = await import('./push/dashboardAlerts');
-  return { badge: ChatNotificationBadgeService, current: CurrentChatChannelService, DashboardAlerts };
+  const { appRepository } = await import('../data/repository');
+  return {
+    badge: ChatNotificationBadgeService,
+    current: CurrentChatChannelService,
+    DashboardAlerts,
+    member: appRepository().member,
+  };
 }
 
 beforeEach(() => localStorage.clear());
@@ -53,7 +59,7 @@ describe('chat pushes on the dashboard', () => {
     const p = await freshProcess();
     await p.badge.initialize();
     const events = { alertToShow: vi.fn(), broadcastOpened: vi.fn(), chatOpened: vi.fn() };
-    const alerts = new p.DashboardAlerts({ phone: '0612345678', codeOrg: 'ORG' }, events);
+    const alerts = new p.DashboardAlerts({ phone: '0612345678', codeOrg: 'ORG' }, events, p.member);
     stop = alerts.start();
     return { ...p, events, alerts };
   }

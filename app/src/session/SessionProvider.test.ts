@@ -20,6 +20,7 @@ beforeAll(async () => {
   // The same module registry as the fixture's repository.
   provider = await import('./SessionProvider');
   state = await import('./session');
+  state.connectSession(f.data);
 });
 afterAll(() => f.server.close());
 
@@ -53,9 +54,9 @@ describe('the session check', () => {
     const lost = vi.fn();
     const stopLost = onSessionLost(lost);
     // The realtime "session ended" (or a refused request) runs the check right after the server's end.
-    const endOnServer = f.repo.signOut.bind(f.repo);
+    const endOnServer = f.data.signIn.endSession.bind(f.data.signIn);
     let told = false;
-    const spy = vi.spyOn(f.repo, 'signOut').mockImplementation(async () => {
+    const spy = vi.spyOn(f.data.signIn, 'endSession').mockImplementation(async () => {
       await endOnServer();
       if (told) return;
       told = true;

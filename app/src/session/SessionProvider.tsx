@@ -10,7 +10,8 @@ import { isManagerRole } from '@orva/shared';
 import type { User } from '../data/models/User';
 import { AppwriteRepository } from '../data/repository/AppwriteRepository';
 import { onUnauthorized } from '../data/repository/client';
-import { member, session, type Session } from './session';
+import { useData } from '../data/DataProvider';
+import { connectSession, member, session, type Session } from './session';
 
 /** Shown on the return sign-in when the backend no longer accepts the device's session. */
 export const SESSION_LOST_MESSAGE = 'Votre session a expiré. Veuillez vous reconnecter.';
@@ -72,6 +73,8 @@ export function signOut(): Promise<void> {
 }
 
 export function SessionProvider({ children }: { children: ReactNode }) {
+  // During render, not in an effect: the screens' effects (a record read) run before this one's.
+  connectSession(useData());
   useEffect(() => {
     void session.load();
     // Any refused request may mean the session is gone; the account says for sure.

@@ -10,7 +10,7 @@
  */
 import type { Organization } from '../data/models/Organization';
 import type { User } from '../data/models/User';
-import { AppwriteRepository } from '../data/repository/AppwriteRepository';
+import type { Repository } from '../data/repository';
 import { openStore, StoreKeys } from '../storage/store';
 import { releasePushTarget } from '../services/push/saveToken';
 import { ok } from '../data/result';
@@ -29,6 +29,19 @@ export interface Session {
 }
 
 export const NO_SESSION: Session = { signedIn: false, phone: '', orgName: '', dept: '', codeOrg: '' };
+
+/** The data modules the session reads and writes through, handed over by the root (`connectSession`). */
+let data: Pick<Repository, 'member' | 'signIn'> | undefined;
+
+/** Gives the session the app's repository; before any screen reads the member's record. */
+export function connectSession(repository: Pick<Repository, 'member' | 'signIn'>): void {
+  data = repository;
+}
+
+function modules(): Pick<Repository, 'member' | 'signIn'> {
+  if (!data) throw new Error('the session has no repository (connectSession)');
+  return data;
+}
 
 type Listener = () => void;
 
@@ -102,8 +115,8 @@ class SessionState extends Observable<Session> {
    */
   async signOut(): Promise<void> {
     // While the session lasts: the device's target is the member's to give up.
-    await releasePushTarget(AppwriteRepository.instance);
-    await AppwriteRepository.instance.signOut();
+    await releasePushTarget(modules().member);
+    await modules().signIn.endSession();
     const store = await openStore();
     await store.remove(StoreKeys.is_logged_in);
     await store.remove(StoreKeys.user_phone);
@@ -156,7 +169,7 @@ class MemberRecord extends Observable<MemberState> {
     this.readAt = Date.now();
     const { phone } = await session.load();
     this.set({ ...this.value, loading: true });
-    const answer = phone === '' ? ok(null) : await AppwriteRepository.instance.loadUser(phone);
+    const answer = phone === '' ? ok(null) : await modules().member.loadUser(phone);
     // A sign-out or another member's sign-in meanwhile makes this answer stale.
     if (generation !== this.generation) return answer.ok ? answer.value : null;
     if (!answer.ok) {

@@ -64,3 +64,5 @@ export function filterOrganizations<T extends { name?: string | null }>(
 /** The number check's refusals, shown by both sign-in screens. */
 export const NOT_AUTHORIZED = "Votre numéro n'est pas autorisé à se connecter.";
 export const WRONG_ORGANIZATION = "Votre numéro n'est pas autorisé à accéder à cette organisation.";
+/** A read the sign-in needs failed: nothing is known about the number, so nothing is decided. */
+export const SIGN_IN_UNREACHABLE = 'Le serveur ne répond pas. Vérifiez votre connexion et réessayez.';

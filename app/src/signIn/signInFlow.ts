@@ -3,7 +3,6 @@ import { Device } from '@capacitor/device';
 import { normalizePhone } from '@orva/shared';
 import type { Organization } from '../data/models/Organization';
 import type { Directory, OrganizationContactRecord } from '../data/repository/directory';
-import { AppwriteRepository } from '../data/repository/AppwriteRepository';
 import { navigator } from '../navigation/navigator';
 import { member, session } from '../session/session';
 
@@ -46,7 +45,7 @@ export function openSignedIn(next: NextScreen): Promise<void> {
   setupFor = null;
   if (next === 'firstAntennaSetup' && setup)
     return navigator.replaceAll('firstAntennaSetup', { phone: setup.phone, organization: setup.contact });
-  return navigator.replaceAll('dashboard', { repository: AppwriteRepository.instance });
+  return navigator.replaceAll('dashboard', {});
 }
 
 /** The device identifier as the device-information service reports it, "unknown" when it cannot. */

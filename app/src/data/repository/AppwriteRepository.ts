@@ -29,7 +29,6 @@
  *   const user = await repo.getUser('0612345678'); // User | null
  */
 import type { AuthCheckResult } from '../models/AuthCheckResult';
-import type { User } from '../models/User';
 import { openStore, StoreKeys } from '../../storage/store';
 import { attempt, ok, type Result } from '../result';
 import type { Alerts } from './alerts';
@@ -49,8 +48,7 @@ import type { PhoneTests } from './phoneTest';
 import type { Backend } from './client';
 import { allFailures, backendOnly, log } from './client';
 import { DIRECTORY_ATTRIBUTES, SELECTION_ATTRIBUTES } from './directory';
-import type { Member } from './member';
-import { type PushTargetClaim, type VacationStatus } from './member';
+import { type VacationStatus } from './member';
 import type { MemberPages } from './memberPages';
 import { type MemberRows } from './memberPages';
 import type { MemberFilter, RecipientSelection } from '@orva/shared';
@@ -100,7 +98,6 @@ export class AppwriteRepository {
   }
 
   private readonly _signIn: SignIn;
-  private readonly _member: Member;
   private readonly _alerts: Alerts;
   private readonly _memberPages: MemberPages;
   private readonly _backend: Backend;
@@ -112,7 +109,6 @@ export class AppwriteRepository {
     const r = appRepository();
     this._backend = r.backend;
     this._signIn = r.signIn;
-    this._member = r.member;
     this._alerts = r.alerts;
     this._memberPages = r.memberPages;
     this._supportChat = r.chat;
@@ -208,90 +204,6 @@ export class AppwriteRepository {
   }
 
   // ---------------------------------------------------------------------------------------------------
-  // The member's own record
-
-  /** Whether a member document has this number (before sign-in: the number check's answer). */
-  checkUserExists(phone: string, dept?: string, codeOrg?: string): Promise<boolean> {
-    return this._member.checkUserExists(phone, dept, codeOrg);
-  }
-
-  loadUser(phone: string): Promise<Result<User | null>> {
-    return this._member.loadUser(phone);
-  }
-
-  getUser(phone: string): Promise<User | null> {
-    return this._member.getUser(phone);
-  }
-
-  /** The member's e-mail; before sign-in the masked form given by the number check ("j•••@e•••.fr"). */
-  getUserEmail(phone: string, dept?: string, codeOrg?: string): Promise<string | null> {
-    return this._member.getUserEmail(phone, dept, codeOrg);
-  }
-
-  getUserCodeOrg(phone: string): Promise<string | null> {
-    return this._member.getUserCodeOrg(phone);
-  }
-
-  getUserFirstname(phone: string, dept?: string, codeOrg?: string): Promise<string | null> {
-    return this._member.getUserFirstname(phone, dept, codeOrg);
-  }
-
-  getUserLastname(phone: string): Promise<string | null> {
-    return this._member.getUserLastname(phone);
-  }
-
-  getUserDeviceId(phone: string): Promise<string | null> {
-    return this._member.getUserDeviceId(phone);
-  }
-
-  updateUserDeviceId(phone: string, deviceId: string): Promise<void> {
-    return this._member.updateUserDeviceId(phone, deviceId);
-  }
-
-  updateUserFcmToken(token: string, phone: string): Promise<void> {
-    return this._member.updateUserFcmToken(token, phone);
-  }
-
-  updateUserVersion(phone: string, version: string): Promise<void> {
-    return this._member.updateUserVersion(phone, version);
-  }
-
-  updateUserAvatar(phone: string, avatar: string): Promise<boolean> {
-    return this._member.updateUserAvatar(phone, avatar);
-  }
-
-  getAstreinte(phone: string): Promise<boolean> {
-    return this._member.getAstreinte(phone);
-  }
-
-  /** Sets the on-call flag; a backend failure is logged and rethrown. */
-  setAstreinte(phone: string, astreinte: boolean): Promise<void> {
-    return this._member.setAstreinte(phone, astreinte);
-  }
-
-  /** Vacation until `end` (stored in UTC, ISO 8601), on-call off; a backend failure is logged and rethrown. */
-  activateVacation(phone: string, end: Date): Promise<void> {
-    return this._member.activateVacation(phone, end);
-  }
-
-  deactivateVacation(phone: string): Promise<void> {
-    return this._member.deactivateVacation(phone);
-  }
-
-  getVacationStatus(phone: string): Promise<VacationStatus> {
-    return this._member.getVacationStatus(phone);
-  }
-
-  /** Whether a member of the organisation has this e-mail (readable once signed in; registration checks it on the server). */
-  emailExists(email: string, codeOrg: string): Promise<boolean> {
-    return this._member.emailExists(email, codeOrg);
-  }
-
-  getOrCreateDiscordCode(deviceId: string, fullName: string): Promise<string> {
-    return this._member.getOrCreateDiscordCode(deviceId, fullName);
-  }
-
-  // ---------------------------------------------------------------------------------------------------
   // Alerts
 
   /**
@@ -325,16 +237,6 @@ export class AppwriteRepository {
   /** Stops an alert's automatic re-alert (managers of its organisation). */
   cancelEscalation(alertId: string): Promise<boolean> {
     return this._alerts.cancelEscalation(alertId);
-  }
-
-  /** Adds this device's push target to the signed-in member's devices (a relay token with its secret). */
-  claimPushTarget(target: PushTargetClaim): Promise<boolean> {
-    return this._member.claimPushTarget(target);
-  }
-
-  /** Removes this device's push target from the member's devices, before sign-out. */
-  releasePushTarget(device: string): Promise<boolean> {
-    return this._member.releasePushTarget(device);
   }
 
   /** One alert by id; null when it does not exist, is not readable or cannot be read. */

@@ -43,36 +43,6 @@ describe('backend out of reach', () => {
   const o = ORG_A.codeOrg;
   const antenna = { name: 'A', dept: '75', address: '', latitude: 1, longitude: 2 };
   it.each<[string, () => Promise<unknown>, unknown, string | null]>([
-    ['checkUserExists', () => repo.checkUserExists(p), false, 'Error checking user existence: '],
-    ['getUser', () => repo.getUser(p), null, 'Error fetching user: '],
-    ['getUserEmail', () => repo.getUserEmail(p), null, 'Error fetching user email: '],
-    ['getUserCodeOrg', () => repo.getUserCodeOrg(p), null, 'Error fetching user codeOrg: '],
-    ['getUserFirstname', () => repo.getUserFirstname(p), null, 'Error fetching user firstname: '],
-    ['getUserLastname', () => repo.getUserLastname(p), null, 'Error fetching user lastname: '],
-    ['getUserDeviceId', () => repo.getUserDeviceId(p), null, 'Error fetching user deviceID: '],
-    [
-      'updateUserDeviceId',
-      () => repo.updateUserDeviceId(p, 'd'),
-      undefined,
-      'Error updating user deviceID: ',
-    ],
-    ['updateUserFcmToken', () => repo.updateUserFcmToken('t', p), undefined, null],
-    ['updateUserVersion', () => repo.updateUserVersion(p, '1'), undefined, 'updateUserVersion error: '],
-    ['updateUserAvatar', () => repo.updateUserAvatar(p, ''), false, null],
-    ['getAstreinte', () => repo.getAstreinte(p), false, 'Error fetching astreinte status: '],
-    ['deactivateVacation', () => repo.deactivateVacation(p), undefined, 'Error deactivating vacation: '],
-    [
-      'getVacationStatus',
-      () => repo.getVacationStatus(p),
-      { vacation: false, vacationDate: null },
-      'Error fetching vacation status: ',
-    ],
-    [
-      'emailExists',
-      () => repo.emailExists('a@b.fr', o),
-      false,
-      'Error checking email existence: AppwriteException: ',
-    ],
     [
       'checkAuthorizedUser',
       () => repo.checkAuthorizedUser(p, '75', o),
@@ -103,12 +73,6 @@ describe('backend out of reach', () => {
       'Error verifying auth code: ',
     ],
     ['deleteAccount', () => repo.deleteAccount(p), false, null],
-    [
-      'getOrCreateDiscordCode',
-      () => repo.getOrCreateDiscordCode('d', 'n'),
-      '',
-      'getOrCreateDiscordCode error: ',
-    ],
     [
       'sendAlert',
       () =>
@@ -171,7 +135,24 @@ describe('backend out of reach', () => {
 
   // What the live screens read says that it failed: no empty list, zero or "not on call" stands in.
   it.each<[string, () => Promise<unknown>]>([
-    ['loadUser', () => repo.loadUser(p)],
+    ['loadUserExists', () => data.member.loadUserExists(p)],
+    ['loadUser', () => data.member.loadUser(p)],
+    ['loadUserEmail', () => data.member.loadUserEmail(p)],
+    ['loadUserFirstname', () => data.member.loadUserFirstname(p)],
+    ['loadDeviceId', () => data.member.loadDeviceId(p)],
+    ['updateUserDeviceId', () => data.member.updateUserDeviceId(p, 'd')],
+    ['updateUserFcmToken', () => data.member.updateUserFcmToken('t', p)],
+    ['updateUserVersion', () => data.member.updateUserVersion(p, '1')],
+    ['updateUserAvatar', () => data.member.updateUserAvatar(p, '')],
+    ['loadAstreinte', () => data.member.loadAstreinte(p)],
+    ['setAstreinte', () => data.member.setAstreinte(p, true)],
+    ['activateVacation', () => data.member.activateVacation(p, new Date())],
+    ['deactivateVacation', () => data.member.deactivateVacation(p)],
+    ['loadVacationStatus', () => data.member.loadVacationStatus(p)],
+    ['loadEmailExists', () => data.member.loadEmailExists('a@b.fr', o)],
+    ['loadDiscordCode', () => data.member.loadDiscordCode()],
+    ['claimPushTarget', () => data.member.claimPushTarget({ token: 't', platform: 'web', device: 'd' })],
+    ['releasePushTarget', () => data.member.releasePushTarget('d')],
     ['loadAlerts', () => repo.loadAlerts(o, true)],
     ['loadOrganizations', () => data.directory.loadOrganizations()],
     ['loadContactOrganization', () => data.directory.loadContactOrganization(p)],
@@ -208,12 +189,12 @@ describe('backend out of reach', () => {
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
-    ['setAstreinte', () => repo.setAstreinte(p, true), 'Error setting astreinte status: '],
-    ['activateVacation', () => repo.activateVacation(p, new Date()), 'Error activating vacation: '],
-  ])('%s passes the failure on (logged where it has a prefix)', async (_name, call, prefix) => {
+    ['setAstreinte', () => data.member.setAstreinte(p, true), 'Error setting astreinte status: '],
+    ['activateVacation', () => data.member.activateVacation(p, new Date()), 'Error activating vacation: '],
+    ['loadOrgAntennes', () => data.directory.loadOrgAntennes(o), 'Error fetching org antennes: '],
+  ])('%s logs its failure once, under its name', async (_name, call, prefix) => {
     log.lines.length = 0;
-    await expect(call()).rejects.toMatchObject({ name: 'AppwriteException' });
-    if (prefix === '') return void expect(log.lines).toEqual([]);
+    await call();
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]!.startsWith(prefix)).toBe(true);
   });

@@ -46,7 +46,8 @@ describe("the member's own document", () => {
   beforeAll(() => signInAs(f.repo, MEMBER));
 
   it('reads the member and each attribute; an unknown number gives none', async () => {
-    const user = await f.repo.getUser(MEMBER.numbers);
+    const m = f.data.member;
+    const user = valueOf(await m.loadUser(MEMBER.numbers));
     expect(user).toMatchObject({
       numbers: MEMBER.numbers,
       firstname: 'Jean',
@@ -55,23 +56,23 @@ describe("the member's own document", () => {
       role: undefined,
     });
     expect(user?.fullName).toBe('MARTIN Jean');
-    expect(await f.repo.getUserEmail(MEMBER.numbers)).toBe(MEMBER.email);
-    expect(await f.repo.getUserCodeOrg(MEMBER.numbers)).toBe('ORGA');
-    expect(await f.repo.getUserFirstname(MEMBER.numbers)).toBe('Jean');
-    expect(await f.repo.getUserLastname(MEMBER.numbers)).toBe('MARTIN');
-    expect(await f.repo.getUserDeviceId(MEMBER.numbers)).toBe('unknown');
-    expect(await f.repo.checkUserExists(MEMBER.numbers)).toBe(true);
-    expect(await f.repo.getUser('0600009999')).toBeNull();
-    expect(await f.repo.getUserEmail('0600009999')).toBeNull();
-    expect(await f.repo.checkUserExists('0600009999')).toBe(false);
+    expect(await m.loadUserEmail(MEMBER.numbers)).toEqual(ok(MEMBER.email));
+    expect(await m.loadUserFirstname(MEMBER.numbers)).toEqual(ok('Jean'));
+    expect(await m.loadDeviceId(MEMBER.numbers)).toEqual(ok('unknown'));
+    expect(await m.loadUserExists(MEMBER.numbers)).toEqual(ok(true));
+    expect(await m.loadUser('0600009999')).toEqual(ok(null));
+    expect(await m.loadUserEmail('0600009999')).toEqual(ok(null));
+    expect(await m.loadUserExists('0600009999')).toEqual(ok(false));
   });
 
   it('updates device, push token, version and avatar', async () => {
-    await f.repo.updateUserDeviceId(MEMBER.numbers, 'device-42');
-    await f.repo.updateUserFcmToken('relay:abc', MEMBER.numbers);
-    await f.repo.updateUserVersion(MEMBER.numbers, '1.2.3');
-    expect(await f.repo.updateUserAvatar(MEMBER.numbers, 'https://x/png/animal_1.png')).toBe(true);
-    expect(await f.repo.updateUserAvatar('0600009999', 'https://x/png/animal_1.png')).toBe(false);
+    const m = f.data.member;
+    expect(await m.updateUserDeviceId(MEMBER.numbers, 'device-42')).toEqual(ok(undefined));
+    expect(await m.updateUserFcmToken('relay:abc', MEMBER.numbers)).toEqual(ok(undefined));
+    expect(await m.updateUserVersion(MEMBER.numbers, '1.2.3')).toEqual(ok(undefined));
+    expect(await m.updateUserAvatar(MEMBER.numbers, 'https://x/png/animal_1.png')).toEqual(ok(undefined));
+    // No record with that number: nothing written, and said so.
+    expect(await m.updateUserAvatar('0600009999', 'https://x/png/animal_1.png')).toEqual(failed(NO_MEMBER));
     const [doc] = await byNumber(MEMBER.numbers);
     expect(doc).toMatchObject({
       deviceID: 'device-42',
@@ -83,40 +84,40 @@ describe("the member's own document", () => {
 
   it("claims this device's push target beside the member's other devices, and gives it up", async () => {
     const claim = (token: string, device: string) =>
-      f.repo.claimPushTarget({ token, platform: 'android', device });
-    expect(await claim('fcm-telephone', 'telephone')).toBe(true);
-    expect(await claim('fcm-tablette', 'tablette')).toBe(true);
+      f.data.member.claimPushTarget({ token, platform: 'android', device });
+    expect(await claim('fcm-telephone', 'telephone')).toEqual(ok(undefined));
+    expect(await claim('fcm-tablette', 'tablette')).toEqual(ok(undefined));
     const devices = async () => {
       const [doc] = await byNumber(MEMBER.numbers);
       return [pushTokensOf(doc!), doc!.fcmToken];
     };
     // The token an older version wrote alone stays one of the member's devices.
     expect(await devices()).toEqual([['relay:abc', 'fcm-telephone', 'fcm-tablette'], 'fcm-tablette']);
-    expect(await f.repo.releasePushTarget('tablette')).toBe(true);
+    expect(await f.data.member.releasePushTarget('tablette')).toEqual(ok(undefined));
     expect(await devices()).toEqual([['relay:abc', 'fcm-telephone'], 'fcm-telephone']);
   });
 
   it('switches on-call and vacation in single updates', async () => {
-    await f.repo.setAstreinte(MEMBER.numbers, true);
-    expect(await f.repo.getAstreinte(MEMBER.numbers)).toBe(true);
+    const m = f.data.member;
+    expect(await m.setAstreinte(MEMBER.numbers, true)).toEqual(ok(undefined));
+    expect(await m.loadAstreinte(MEMBER.numbers)).toEqual(ok(true));
     // A moment given with an offset is stored in UTC.
-    await f.repo.activateVacation(MEMBER.numbers, new Date('2026-04-01T10:00:00+02:00'));
-    expect(await f.repo.getAstreinte(MEMBER.numbers)).toBe(false);
-    expect(await f.repo.getVacationStatus(MEMBER.numbers)).toEqual({
-      vacation: true,
-      vacationDate: '2026-04-01T08:00:00.000Z',
-    });
-    await f.repo.deactivateVacation(MEMBER.numbers);
-    expect(await f.repo.getVacationStatus(MEMBER.numbers)).toEqual({ vacation: false, vacationDate: null });
-    expect(await f.repo.getAstreinte(MEMBER.numbers)).toBe(true);
-    expect(await f.repo.getVacationStatus('0600009999')).toEqual({ vacation: false, vacationDate: null });
+    await m.activateVacation(MEMBER.numbers, new Date('2026-04-01T10:00:00+02:00'));
+    expect(await m.loadAstreinte(MEMBER.numbers)).toEqual(ok(false));
+    expect(await m.loadVacationStatus(MEMBER.numbers)).toEqual(
+      ok({ vacation: true, vacationDate: '2026-04-01T08:00:00.000Z' }),
+    );
+    expect(await m.deactivateVacation(MEMBER.numbers)).toEqual(ok(undefined));
+    expect(await m.loadVacationStatus(MEMBER.numbers)).toEqual(ok({ vacation: false, vacationDate: null }));
+    expect(await m.loadAstreinte(MEMBER.numbers)).toEqual(ok(true));
+    expect(await m.loadVacationStatus('0600009999')).toEqual(ok({ vacation: false, vacationDate: null }));
   });
 
-  it("passes on the refusal of another member's on-call state", async () => {
+  it("answers the refusal of another member's on-call state as a failure", async () => {
     const log = captureLog();
     try {
-      await expect(f.repo.setAstreinte(MEMBER2.numbers, false)).rejects.toThrow();
-      await expect(f.repo.activateVacation(MEMBER2.numbers, new Date())).rejects.toThrow();
+      expect(await f.data.member.setAstreinte(MEMBER2.numbers, false)).toMatchObject({ ok: false });
+      expect(await f.data.member.activateVacation(MEMBER2.numbers, new Date())).toMatchObject({ ok: false });
       expect(log.lines.some((l) => l.startsWith('Error setting astreinte status: '))).toBe(true);
       expect(log.lines.some((l) => l.startsWith('Error activating vacation: '))).toBe(true);
     } finally {
@@ -125,10 +126,10 @@ describe("the member's own document", () => {
   });
 
   it("gives the member's device the same Discord code every time, linked to the member's own record", async () => {
-    const device = await f.repo.getUserDeviceId(MEMBER.numbers);
-    const code = await f.repo.getOrCreateDiscordCode('device-de-marie', 'Marie DURAND');
+    const device = valueOf(await f.data.member.loadDeviceId(MEMBER.numbers));
+    const code = valueOf(await f.data.member.loadDiscordCode());
     expect(code).toMatch(/^[0-9]{4}[A-Z]{2}$/);
-    expect(await f.repo.getOrCreateDiscordCode('device-de-marie', 'Marie DURAND')).toBe(code);
+    expect(await f.data.member.loadDiscordCode()).toEqual(ok(code));
     const links = await f.list('discord_link', [Query.equal('code_id', code)]);
     expect(links.map((l) => [l.token, l.users])).toEqual([[device, 'Jean MARTIN']]);
   });
@@ -145,16 +146,18 @@ describe("the member's own document", () => {
     expect(await d.loadContactOrganization('0611111111')).toEqual(ok(null));
     expect(await d.loadIsContactNumber(MANAGER.numbers)).toEqual(ok(true));
     expect(await d.loadIsContactNumber('0633333333')).toEqual(ok(false));
-    expect(await f.repo.emailExists(MEMBER2.email, ORG_A.codeOrg)).toBe(true);
-    expect(await f.repo.emailExists(MEMBER2.email, ORG_B.codeOrg)).toBe(false);
+    expect(await f.data.member.loadEmailExists(MEMBER2.email, ORG_A.codeOrg)).toEqual(ok(true));
+    expect(await f.data.member.loadEmailExists(MEMBER2.email, ORG_B.codeOrg)).toEqual(ok(false));
   });
 });
 
 describe('first document of a number', () => {
   it('acts on the first of two documents with the same number', async () => {
     await signInAs(f.repo, TWIN);
-    expect((await f.repo.getUser(TWIN.numbers))?.firstname).toBe('Premier');
-    expect(await f.repo.updateUserAvatar(TWIN.numbers, 'data:image/jpeg;base64,AAAA')).toBe(true);
+    expect(valueOf(await f.data.member.loadUser(TWIN.numbers))?.firstname).toBe('Premier');
+    expect(await f.data.member.updateUserAvatar(TWIN.numbers, 'data:image/jpeg;base64,AAAA')).toEqual(
+      ok(undefined),
+    );
     const docs = await byNumber(TWIN.numbers);
     expect(docs.map((d) => [d.firstname, d.avatar ?? null])).toEqual([
       ['Premier', 'data:image/jpeg;base64,AAAA'],

@@ -7,18 +7,8 @@ import { attempt, type Result } from '../result';
 import { COLLECTIONS, type PushPlatform } from '@orva/shared';
 import { User } from '../models/User';
 import { optionalTextOf, textOf } from '../models/types';
-import {
-  allFailures,
-  asObject,
-  backendOnly,
-  FUNCTIONS,
-  parseJson,
-  passedOn,
-  Query,
-  refusal,
-  silent,
-  type Backend,
-} from './client';
+import { asObject, FUNCTIONS, parseJson, Query, refusal, type Backend } from './client';
+import { NO_MEMBER } from './directory';
 import type { SignIn } from './signIn';
 
 /** A device's claim of its push target; `secret` proves a relay token (the web build's). */
@@ -40,24 +30,18 @@ export class Member {
     private readonly signIn: SignIn,
   ) {}
 
-  async checkUserExists(phone: string, dept?: string, codeOrg?: string): Promise<boolean> {
-    return backendOnly('Error checking user existence: ', false, async () => {
+  /** Whether a member document has this number (before sign-in: the number check's answer). */
+  loadUserExists(phone: string, dept?: string, codeOrg?: string): Promise<Result<boolean>> {
+    return attempt('Error checking user existence: ', async () => {
       const check = await this.signIn.numberCheck(phone, dept, codeOrg);
       if (check) return check.exists;
       return (await this.b.list(COLLECTIONS.users, [Query.equal('numbers', phone)])).length > 0;
     });
   }
 
-  /** The member's record (null: no record for this number); a failure as such. */
+  /** The member's record (null: no record for this number). */
   loadUser(phone: string): Promise<Result<User | null>> {
     return attempt('Error fetching user: ', async () => {
-      const doc = await this.b.member(phone);
-      return doc ? User.fromMap(doc) : null;
-    });
-  }
-
-  async getUser(phone: string): Promise<User | null> {
-    return backendOnly('Error fetching user: ', null, async () => {
       const doc = await this.b.member(phone);
       return doc ? User.fromMap(doc) : null;
     });
@@ -68,46 +52,40 @@ export class Member {
     return doc ? (optionalTextOf(doc[attribute]) ?? null) : null;
   }
 
-  async getUserEmail(phone: string, dept?: string, codeOrg?: string): Promise<string | null> {
-    return backendOnly('Error fetching user email: ', null, async () => {
+  /** The member's e-mail; before sign-in the masked form given by the number check ("j•••@e•••.fr"). */
+  loadUserEmail(phone: string, dept?: string, codeOrg?: string): Promise<Result<string | null>> {
+    return attempt('Error fetching user email: ', async () => {
       const check = await this.signIn.numberCheck(phone, dept, codeOrg);
       if (check) return check.exists && check.email !== '' ? check.email : null;
       return this.attribute(phone, 'email');
     });
   }
 
-  async getUserCodeOrg(phone: string): Promise<string | null> {
-    return backendOnly('Error fetching user codeOrg: ', null, () => this.attribute(phone, 'codeOrg'));
-  }
-
-  async getUserFirstname(phone: string, dept?: string, codeOrg?: string): Promise<string | null> {
-    return backendOnly('Error fetching user firstname: ', null, async () => {
+  loadUserFirstname(phone: string, dept?: string, codeOrg?: string): Promise<Result<string | null>> {
+    return attempt('Error fetching user firstname: ', async () => {
       const check = await this.signIn.numberCheck(phone, dept, codeOrg);
       if (check) return check.exists ? check.firstname : null;
       return this.attribute(phone, 'firstname');
     });
   }
 
-  async getUserLastname(phone: string): Promise<string | null> {
-    return backendOnly('Error fetching user lastname: ', null, () => this.attribute(phone, 'lastname'));
+  loadDeviceId(phone: string): Promise<Result<string | null>> {
+    return attempt('Error fetching user deviceID: ', () => this.attribute(phone, 'deviceID'));
   }
 
-  async getUserDeviceId(phone: string): Promise<string | null> {
-    return backendOnly('Error fetching user deviceID: ', null, () => this.attribute(phone, 'deviceID'));
+  /** Changes the member's own record; no record with this number is a failure. */
+  private write(prefix: string, phone: string, data: Record<string, unknown>): Promise<Result<void>> {
+    return attempt(prefix, async () => {
+      const done = await this.b.onMember(phone, false, async (id) => {
+        await this.b.update(COLLECTIONS.users, id, data);
+        return true;
+      });
+      if (!done) throw new Error(NO_MEMBER);
+    });
   }
 
-  private write(phone: string, data: Record<string, unknown>): Promise<void> {
-    return this.b.onMember(
-      phone,
-      undefined,
-      async (id) => void (await this.b.update(COLLECTIONS.users, id, data)),
-    );
-  }
-
-  async updateUserDeviceId(phone: string, deviceId: string): Promise<void> {
-    return backendOnly('Error updating user deviceID: ', undefined, () =>
-      this.write(phone, { deviceID: deviceId }),
-    );
+  updateUserDeviceId(phone: string, deviceId: string): Promise<Result<void>> {
+    return this.write('Error updating user deviceID: ', phone, { deviceID: deviceId });
   }
 
   /**
@@ -115,75 +93,73 @@ export class Member {
    * secret the relay gave with it, which proves the device holds it: pushes meant for the member then
    * reach the token, and a token copied onto someone else's record reaches nobody.
    */
-  async claimPushTarget(target: PushTargetClaim): Promise<boolean> {
-    return allFailures('claimPushToken error: ', false, async () => {
-      const { status } = await this.b.run(FUNCTIONS.claimPushToken, { ...target });
-      return status === 200;
+  claimPushTarget(target: PushTargetClaim): Promise<Result<void>> {
+    return attempt('claimPushToken error: ', async () => {
+      const { status, body } = await this.b.run(FUNCTIONS.claimPushToken, { ...target });
+      if (status !== 200) throw refusal(status, body);
     });
   }
 
   /** Removes this device's push target from the member's record (sign-out). */
-  async releasePushTarget(device: string): Promise<boolean> {
-    return allFailures('releasePushTarget error: ', false, async () => {
-      const { status } = await this.b.run(FUNCTIONS.claimPushToken, { release: true, device });
-      return status === 200;
+  releasePushTarget(device: string): Promise<Result<void>> {
+    return attempt('releasePushTarget error: ', async () => {
+      const { status, body } = await this.b.run(FUNCTIONS.claimPushToken, { release: true, device });
+      if (status !== 200) throw refusal(status, body);
     });
   }
 
-  async updateUserFcmToken(token: string, phone: string): Promise<void> {
-    return silent(undefined, () => this.write(phone, { fcmToken: token }));
+  updateUserFcmToken(token: string, phone: string): Promise<Result<void>> {
+    return this.write('updateUserFcmToken error: ', phone, { fcmToken: token });
   }
 
-  async updateUserVersion(phone: string, version: string): Promise<void> {
-    return backendOnly('updateUserVersion error: ', undefined, () => this.write(phone, { version }));
+  updateUserVersion(phone: string, version: string): Promise<Result<void>> {
+    return this.write('updateUserVersion error: ', phone, { version });
   }
 
-  async updateUserAvatar(phone: string, avatar: string): Promise<boolean> {
-    return silent(false, () =>
-      this.b.onMember(phone, false, async (id) => {
-        await this.b.update(COLLECTIONS.users, id, { avatar });
-        return true;
-      }),
-    );
+  updateUserAvatar(phone: string, avatar: string): Promise<Result<void>> {
+    return this.write('updateUserAvatar error: ', phone, { avatar });
   }
 
-  async getAstreinte(phone: string): Promise<boolean> {
-    return backendOnly(
+  loadAstreinte(phone: string): Promise<Result<boolean>> {
+    return attempt(
       'Error fetching astreinte status: ',
-      false,
       async () => (await this.b.member(phone))?.astreinte === true,
     );
   }
 
-  async setAstreinte(phone: string, astreinte: boolean): Promise<void> {
-    return passedOn('Error setting astreinte status: ', () => this.write(phone, { astreinte }));
+  setAstreinte(phone: string, astreinte: boolean): Promise<Result<void>> {
+    return this.write('Error setting astreinte status: ', phone, { astreinte });
   }
 
-  async activateVacation(phone: string, end: Date): Promise<void> {
-    return passedOn('Error activating vacation: ', () =>
-      this.write(phone, { astreinte: false, vacation: true, vacationDate: end.toISOString() }),
-    );
+  /** Vacation until `end` (stored in UTC, ISO 8601), on-call off. */
+  activateVacation(phone: string, end: Date): Promise<Result<void>> {
+    return this.write('Error activating vacation: ', phone, {
+      astreinte: false,
+      vacation: true,
+      vacationDate: end.toISOString(),
+    });
   }
 
-  async deactivateVacation(phone: string): Promise<void> {
-    return backendOnly('Error deactivating vacation: ', undefined, () =>
-      this.write(phone, { vacation: false, vacationDate: null, astreinte: true }),
-    );
+  deactivateVacation(phone: string): Promise<Result<void>> {
+    return this.write('Error deactivating vacation: ', phone, {
+      vacation: false,
+      vacationDate: null,
+      astreinte: true,
+    });
   }
 
-  async getVacationStatus(phone: string): Promise<VacationStatus> {
-    const none = (): VacationStatus => ({ vacation: false, vacationDate: null });
-    return backendOnly('Error fetching vacation status: ', none(), async () => {
+  loadVacationStatus(phone: string): Promise<Result<VacationStatus>> {
+    return attempt('Error fetching vacation status: ', async () => {
       const doc = await this.b.member(phone);
-      if (!doc) return none();
+      if (!doc) return { vacation: false, vacationDate: null };
       return { vacation: doc.vacation === true, vacationDate: optionalTextOf(doc.vacationDate) ?? null };
     });
   }
 
-  async emailExists(email: string, codeOrg: string): Promise<boolean> {
-    return allFailures(
+  /** Whether a member of the organisation has this e-mail (readable once signed in; registration checks it on the server). */
+  loadEmailExists(email: string, codeOrg: string): Promise<Result<boolean>> {
+    return attempt(
       'Error checking email existence: ',
-      false,
       async () =>
         (await this.b.list(COLLECTIONS.users, [Query.equal('email', email), Query.equal('codeOrg', codeOrg)]))
           .length > 0,
@@ -193,13 +169,15 @@ export class Member {
   /**
    * The Discord link code of the signed-in member's device, made on the first request. The server takes
    * the device identifier and the name from the member's own record (a link is never made in someone
-   * else's name), so the arguments only say which code the caller expects.
+   * else's name).
    */
-  async getOrCreateDiscordCode(_deviceId: string, _fullName: string): Promise<string> {
-    return allFailures('getOrCreateDiscordCode error: ', '', async () => {
+  loadDiscordCode(): Promise<Result<string>> {
+    return attempt('getOrCreateDiscordCode error: ', async () => {
       const { status, body } = await this.b.run(FUNCTIONS.discordCode, {});
       if (status !== 200) throw refusal(status, body);
-      return textOf(asObject(parseJson(body)).code);
+      const code = textOf(asObject(parseJson(body)).code);
+      if (code === '') throw new Error('no code in the answer');
+      return code;
     });
   }
 }

@@ -62,17 +62,18 @@ describe('before sign-in', () => {
 
   it('answers existence, masked e-mail, first name and antennas from the number check', async () => {
     await f.repo.checkAuthorizedUser(MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg);
-    expect(await f.repo.checkUserExists(MEMBER.numbers)).toBe(true);
-    const email = await f.repo.getUserEmail(MEMBER.numbers);
+    const m = f.data.member;
+    expect(await m.loadUserExists(MEMBER.numbers)).toEqual(ok(true));
+    const email = valueOf(await m.loadUserEmail(MEMBER.numbers));
     expect(email).not.toBe(MEMBER.email);
     expect(email).toMatch(/^j.*•.*@/);
-    expect(await f.repo.getUserFirstname(MEMBER.numbers)).toBe('Jean');
+    expect(await m.loadUserFirstname(MEMBER.numbers)).toEqual(ok('Jean'));
     expect(await f.repo.getRegistrationAntennes(MEMBER.numbers)).toEqual(['Centre', 'Nord']);
     // No member record is readable without a session.
-    expect(await f.repo.getUser(MEMBER.numbers)).toBeNull();
+    expect(await m.loadUser(MEMBER.numbers)).toEqual(ok(null));
 
-    expect(await f.repo.checkUserExists(NEWCOMER, ORG_A.dept, ORG_A.codeOrg)).toBe(false);
-    expect(await f.repo.getUserEmail(NEWCOMER)).toBeNull();
+    expect(await m.loadUserExists(NEWCOMER, ORG_A.dept, ORG_A.codeOrg)).toEqual(ok(false));
+    expect(await m.loadUserEmail(NEWCOMER)).toEqual(ok(null));
   });
 
   it('registers an authorised number once per e-mail and organisation', async () => {
@@ -106,7 +107,7 @@ describe('before sign-in', () => {
       codeOrg: 'ORGA',
     });
     expect(doc!.role ?? undefined).toBeUndefined();
-    expect(await f.repo.checkUserExists(NEWCOMER, ORG_A.dept, ORG_A.codeOrg)).toBe(true);
+    expect(await f.data.member.loadUserExists(NEWCOMER, ORG_A.dept, ORG_A.codeOrg)).toEqual(ok(true));
     expect(await f.repo.isRegistrationPending(NEWCOMER, ORG_A.dept, ORG_A.codeOrg)).toBe(true);
     expect(await f.repo.isRegistrationPending(MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg)).toBe(false);
     // A number the organisation did not authorise cannot register.
@@ -132,7 +133,7 @@ describe('before sign-in', () => {
       expect(await f.repo.hasSession()).toBe(false);
       expect(await f.repo.verifyAuthCode('zoe@a.fr', second, NEWCOMER, ORG_A.codeOrg)).toBeNull();
       expect(await f.repo.hasSession()).toBe(true);
-      expect((await f.repo.getUser(NEWCOMER))?.firstname).toBe('Zoé');
+      expect(valueOf(await f.data.member.loadUser(NEWCOMER))?.firstname).toBe('Zoé');
       expect(await f.repo.verifyAuthCode('zoe@a.fr', second, NEWCOMER, ORG_A.codeOrg)).toBe(
         'Code incorrect ou déjà utilisé.',
       );

@@ -18,7 +18,6 @@ import { BackHeader } from '../../components/BackHeader';
 import { chatI18n, createChatClient } from '../../components/SupportChat/chatClient';
 import { renewingToken } from '../../components/SupportChat/support';
 import '../../components/SupportChat/supportChat.css';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { useData } from '../../data/DataProvider';
 import { navigator } from '../../navigation/navigator';
 import { ChatNotificationBadgeService } from '../../services/chatNotificationBadgeService';
@@ -35,7 +34,8 @@ type View =
 
 export default function SupportCenterView({ cid }: { cid?: string }) {
   const [view, setView] = useState<View>({ kind: 'loading' });
-  const { notices } = useData();
+  const data = useData();
+  const { notices } = data;
   const [confirming, setConfirming] = useState<Channel | undefined>(undefined);
   const open = useRef(true);
 
@@ -70,8 +70,8 @@ export default function SupportCenterView({ cid }: { cid?: string }) {
       try {
         const { phone } = await session.load();
         if (phone === '') throw new Error('Aucun administrateur connecté.');
-        const repo = AppwriteRepository.instance;
-        const agent = await repo.getUser(phone);
+        const read = await data.member.loadUser(phone);
+        const agent = read.ok ? read.value : null;
         if (!agent) throw new Error("Impossible de récupérer les informations de l'administrateur.");
         const token = await notices.loadChatToken(phone);
         if (!token.ok) throw new Error("Impossible de récupérer le token Stream pour l'administrateur.");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkDndAccess, requestCriticalAlertsAccess } from '../../plugins/criticalAlerts';
+import { failed, ok } from '../../data/result';
 import type { PermissionProbes } from './checks';
 import { _checkDeviceId, _checkPermissionsStatus } from './checks';
 
@@ -10,21 +11,21 @@ function memberRecord(init: { deviceID?: string | null; astreinte?: boolean; fai
   return {
     doc,
     writes,
-    async getUserDeviceId() {
-      if (init.failReads) throw new Error('backend down');
-      return doc.deviceID;
+    async loadDeviceId() {
+      return init.failReads ? failed('backend down') : ok(doc.deviceID);
     },
     async updateUserDeviceId(_phone: string, id: string) {
       writes.push('deviceID=' + id);
       doc.deviceID = id;
+      return ok(undefined);
     },
-    async getAstreinte() {
-      if (init.failReads) throw new Error('backend down');
-      return doc.astreinte;
+    async loadAstreinte() {
+      return init.failReads ? failed('backend down') : ok(doc.astreinte);
     },
     async setAstreinte(_phone: string, value: boolean) {
       writes.push('astreinte=' + value);
       doc.astreinte = value;
+      return ok(undefined);
     },
   };
 }

@@ -3,13 +3,13 @@
  * alerting needs has gone, or the member's account moved to another device. Both change the on-call state
  * only on a positive finding; a failing backend or facility never does.
  */
-import type { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import type { Member } from '../../data/repository/member';
 import { checkDndAccess } from '../../plugins/criticalAlerts';
 import { decideDeviceId } from './rules';
 import { androidDeviceId, locationPermission, notificationPermission } from '../../services/platform';
 
-type DeviceRepository = Pick<AppwriteRepository, 'getUserDeviceId' | 'updateUserDeviceId' | 'setAstreinte'>;
-type PermissionRepository = Pick<AppwriteRepository, 'getAstreinte' | 'setAstreinte'>;
+type DeviceRepository = Pick<Member, 'loadDeviceId' | 'updateUserDeviceId' | 'setAstreinte'>;
+type PermissionRepository = Pick<Member, 'loadAstreinte' | 'setAstreinte'>;
 
 /**
  * Records this device's identifier on the member's document, and switches on-call off when another one
@@ -23,7 +23,10 @@ export async function _checkDeviceId(
   if (!phone) return false;
   try {
     const current = await currentDeviceId();
-    const recorded = await repository.getUserDeviceId(phone);
+    const read = await repository.loadDeviceId(phone);
+    // A record that could not be read decides nothing.
+    if (!read.ok) return false;
+    const recorded = read.value;
     switch (decideDeviceId(recorded, current)) {
       case 'keep':
         return false;
@@ -32,7 +35,7 @@ export async function _checkDeviceId(
         return false;
       case 'changed':
         await repository.updateUserDeviceId(phone, current);
-        await repository.setAstreinte(phone, false);
+        if (!(await repository.setAstreinte(phone, false)).ok) return false;
         console.log('Device changed: ' + String(recorded) + ' -> ' + current + '. Astreinte disabled.');
         return true;
     }
@@ -68,14 +71,15 @@ export async function _checkPermissionsStatus(
 ): Promise<boolean> {
   if (!phone) return false;
   try {
-    if (!(await repository.getAstreinte(phone))) return false;
+    const onCall = await repository.loadAstreinte(phone);
+    if (!onCall.ok || !onCall.value) return false;
     const ok =
       (await probes.notificationGranted()) &&
       (await probes.locationGranted()) &&
       (await probes.locationPrecise()) &&
       (await probes.dndAccess());
     if (ok) return false;
-    await repository.setAstreinte(phone, false);
+    if (!(await repository.setAstreinte(phone, false)).ok) return false;
     console.log('[Dashboard] Permissions révoquées → astreinte désactivée');
     return true;
   } catch (e) {

@@ -5,7 +5,7 @@
  * and vacation expiry, the managers' open-alert reminder, the maintenance check); when it closes it stops
  * all of it.
  *
- *   navigator.replaceAll('dashboard', { repository: AppwriteRepository.instance })
+ *   navigator.replaceAll('dashboard', {})
  */
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -27,6 +27,7 @@ import type { PageName } from '../../components/BottomMenu';
 import { settings } from '../../config/settings';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { useData } from '../../data/DataProvider';
+import { attempt } from '../../data/result';
 import { navigator, useNavEntry } from '../../navigation/navigator';
 import { showMaintenance } from '../../navigation/maintenance';
 import { pushScreens } from '../../navigation/pushScreens';
@@ -50,10 +51,10 @@ import { channels, live } from '../../data/live/realtime';
 import { DEFAULT_STATUS, isNotActivated, statusChanged, vacationExpired } from './rules';
 import './dashboard.css';
 
-export interface DashboardProps {
-  /** The single repository instance. */
-  repository?: AppwriteRepository;
-}
+export const VACATION_NOT_SAVED =
+  "Le mode vacances n'a pas pu être activé. Vérifiez votre connexion et réessayez.";
+export const VACATION_NOT_ENDED =
+  "Le mode vacances n'a pas pu être désactivé. Vérifiez votre connexion et réessayez.";
 
 const phoneOf = async () => (await session.load()).phone;
 
@@ -70,9 +71,12 @@ const pageLoading = (
   </div>
 );
 
-export function Dashboard({ repository = AppwriteRepository.instance }: DashboardProps) {
+export function Dashboard() {
   const mounted = useMounted();
-  const { notices } = useData();
+  const data = useData();
+  const { notices } = data;
+  // Alerts are still read through the facade.
+  const repository = AppwriteRepository.instance;
   const entryId = useNavEntry();
   const [page, setPage] = useState<PageName | string>('home');
   // The role follows the member's record as last read (a read that failed at the opening and succeeds
@@ -134,49 +138,47 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
 
   const _deactivateVacation = useCallback(
     async (showMessage: boolean) => {
-      try {
-        const phone = await phoneOf();
-        if (phone !== '') await repository.deactivateVacation(phone);
-        if (!mounted()) return;
-        if (showMessage)
-          showFloating('Mode vacances désactivé, vous êtes disponible !', 'primary', checkmarkCircle);
-        await _loadUserStatus();
-      } catch (e) {
-        console.log('Error deactivating vacation: ' + String(e));
+      const phone = await phoneOf();
+      if (phone === '') return;
+      const ended = await data.member.deactivateVacation(phone);
+      if (!mounted()) return;
+      if (!ended.ok) {
+        // The expiry check runs again later by itself; a member's own tap is told.
+        if (showMessage) showOutcome(VACATION_NOT_ENDED, false);
+        return;
       }
+      if (showMessage)
+        showFloating('Mode vacances désactivé, vous êtes disponible !', 'primary', checkmarkCircle);
+      await _loadUserStatus();
     },
-    [repository, mounted, _loadUserStatus],
+    [data, mounted, _loadUserStatus],
   );
 
   const _checkVacationExpiry = useCallback(async () => {
-    try {
-      const phone = await phoneOf();
-      if (phone === '') return;
-      const vacation = await repository.getVacationStatus(phone);
-      if (!vacationExpired(vacation, new Date())) return;
-      console.log('[Vacation] Auto-deactivating expired vacation');
-      await _deactivateVacation(true);
-    } catch (e) {
-      console.log('Error checking vacation expiry: ' + String(e));
-    }
-  }, [repository, _deactivateVacation]);
+    const phone = await phoneOf();
+    if (phone === '') return;
+    const vacation = await data.member.loadVacationStatus(phone);
+    // Unknown is not expired: the next check reads again.
+    if (!vacation.ok || !vacationExpired(vacation.value, new Date())) return;
+    console.log('[Vacation] Auto-deactivating expired vacation');
+    await _deactivateVacation(true);
+  }, [data, _deactivateVacation]);
 
   const _saveVacation = async (date: Date) => {
-    try {
-      const phone = await phoneOf();
-      if (phone !== '') await repository.activateVacation(phone, date);
-      if (!mounted()) return;
-      showFloating('Mode vacances activé !', 'warning', sunny);
-      await _loadUserStatus();
-    } catch (e) {
-      console.log('Error saving vacation: ' + String(e));
-    }
+    const phone = await phoneOf();
+    if (phone === '') return;
+    const saved = await data.member.activateVacation(phone, date);
+    if (!mounted()) return;
+    if (!saved.ok) return showOutcome(VACATION_NOT_SAVED, false);
+    showFloating('Mode vacances activé !', 'warning', sunny);
+    await _loadUserStatus();
   };
 
   const _activateAccount = async () => {
     try {
       const phone = await phoneOf();
-      if (phone !== '') await repository.setAstreinte(phone, true);
+      if (phone !== '' && !(await data.member.setAstreinte(phone, true)).ok)
+        throw new Error('on-call not recorded');
       await _loadUserStatus();
       if (!mounted()) return;
       showOutcome('Votre compte est maintenant opérationnel !', true);
@@ -213,7 +215,7 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
     let stopAlerts = () => {};
     void session.load().then((s) => {
       const identity = identityOf(s);
-      if (identity && still()) stopAlerts = startDashboardAlerts(identity, screens);
+      if (identity && still()) stopAlerts = startDashboardAlerts(identity, screens, data.member);
     });
 
     void ChatNotificationBadgeService.initialize();
@@ -241,10 +243,10 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
       return user;
     };
     const recorded = {
-      getUserDeviceId: async () => (await opened())?.recordedDeviceId ?? null,
-      getAstreinte: async () => (await opened())?.astreinte === true,
-      updateUserDeviceId: (phone: string, id: string) => repository.updateUserDeviceId(phone, id),
-      setAstreinte: (phone: string, on: boolean) => repository.setAstreinte(phone, on),
+      loadDeviceId: () => attempt('[Dashboard] ', async () => (await opened())?.recordedDeviceId ?? null),
+      loadAstreinte: () => attempt('[Dashboard] ', async () => (await opened())?.astreinte === true),
+      updateUserDeviceId: (phone: string, id: string) => data.member.updateUserDeviceId(phone, id),
+      setAstreinte: (phone: string, on: boolean) => data.member.setAstreinte(phone, on),
     };
     void phoneOf().then((phone) => _checkDeviceId(recorded, phone).then(reloadIfOpen));
     void phoneOf().then((phone) => _checkPermissionsStatus(recorded, phone).then(reloadIfOpen));
@@ -327,7 +329,9 @@ export function Dashboard({ repository = AppwriteRepository.instance }: Dashboar
   async function _openUserSupportChat() {
     const phone = await phoneOf();
     if (phone === '' || !mounted()) return;
-    const user = (await repository.getUser(phone)) ?? User.visitor(phone);
+    const read = await data.member.loadUser(phone);
+    // Without the record, the chat opens under the number alone.
+    const user = (read.ok ? read.value : null) ?? User.visitor(phone);
     if (!mounted()) return;
     void navigator.push('supportChat', { user });
   }

@@ -9,7 +9,6 @@ import { AntenneForm } from '../../components/AntenneForm';
 import { FIRST_ANTENNA_TEXTS } from '../../components/AntenneForm/state';
 import { useData } from '../../data/DataProvider';
 import type { OrganizationContactRecord } from '../../data/repository/directory';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { navigator } from '../../navigation/navigator';
 import { useMounted } from '../../ui/useMounted';
 import { organisationLine, saveFirstAntenna } from './state';
@@ -45,7 +44,7 @@ export function FirstAntennaSetup({ phone, organization }: FirstAntennaSetupProp
   const [formShown, setFormShown] = useState(false);
   const mounted = useMounted();
   const openDashboard = () => {
-    if (mounted()) void navigator.replaceAll('dashboard', { repository: AppwriteRepository.instance });
+    if (mounted()) void navigator.replaceAll('dashboard', {});
   };
   return (
     <IonPage id="first-antenna-setup">

@@ -15,7 +15,13 @@ import { savePushToken } from '../../services/push/saveToken';
 import { useSession } from '../../session/SessionProvider';
 import { useMounted } from '../../ui/useMounted';
 import { CodeField, OrvaField, ResendLink, digitsFormatter } from '../../signIn/fields';
-import { NOT_AUTHORIZED, WRONG_ORGANIZATION, _isTestPhone, digitsOnly } from '../../signIn/rules';
+import {
+  NOT_AUTHORIZED,
+  SIGN_IN_UNREACHABLE,
+  WRONG_ORGANIZATION,
+  _isTestPhone,
+  digitsOnly,
+} from '../../signIn/rules';
 import { MessageBox, SignInLayout } from '../../signIn/SignInLayout';
 import { chooseNextScreen, openSignedIn, writeSignInKeys } from '../../signIn/signInFlow';
 import { countdownAfter } from '../../signIn/codeRequest';
@@ -30,7 +36,8 @@ export interface LoginPageProps {
 
 export function LoginPage({ notice }: LoginPageProps = {}) {
   const repo = AppwriteRepository.instance;
-  const { directory } = useData();
+  const data = useData();
+  const { directory } = data;
   const mounted = useMounted();
   const resend = useResendCountdown();
 
@@ -71,15 +78,22 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
       );
       return;
     }
-    const address = await repo.getUserEmail(number, orgDept, orgCode);
+    const email = await data.member.loadUserEmail(number, orgDept, orgCode);
     if (!mounted()) return;
+    // A number whose address could not be read is not a number without one (registration).
+    if (!email.ok) {
+      setSigningIn(false);
+      return setErrorMessage(SIGN_IN_UNREACHABLE);
+    }
+    const address = email.value;
     if (!address) {
       setSigningIn(false);
       await navigator.replace('orvaApp');
       return;
     }
-    const given = (await repo.getUserFirstname(number, orgDept, orgCode)) ?? '';
+    const firstname = await data.member.loadUserFirstname(number, orgDept, orgCode);
     if (!mounted()) return;
+    const given = (firstname.ok ? firstname.value : null) ?? '';
     // The server makes the code and sends it to the member's stored address.
     const answer = await repo.requestOtpEmail(address, given, number, orgCode);
     if (!mounted()) return;
@@ -113,7 +127,7 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
     await writeSignInKeys(number);
     try {
       const token = await pushClient.getToken();
-      if (token) await savePushToken(repo, token, number);
+      if (token) await savePushToken(data.member, token, number);
     } catch (e) {
       console.log('[LOGIN] Error with FCM token: ' + String(e));
     }

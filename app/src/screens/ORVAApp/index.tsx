@@ -22,6 +22,7 @@ import { OrgPicker } from './OrgPicker';
 import { takeOrganizationsAhead } from './organizationsAhead';
 import {
   NOT_AUTHORIZED,
+  SIGN_IN_UNREACHABLE,
   WRONG_ORGANIZATION,
   _CapitalizeFormatter,
   _UpperCaseFormatter,
@@ -45,7 +46,8 @@ const phoneFormatter = digitsFormatter();
 
 export function ORVAApp() {
   const repo = AppwriteRepository.instance;
-  const { notices, directory } = useData();
+  const data = useData();
+  const { notices, directory } = data;
   const mounted = useMounted();
   const entryId = useNavEntry();
   const resend = useResendCountdown();
@@ -129,8 +131,14 @@ export function ORVAApp() {
     if (result !== AuthCheckResult.authorized) return setErrorMessage(NOT_AUTHORIZED);
     setInfoMessage(CHECKING);
     setErrorMessage(null);
-    const exists = await repo.checkUserExists(number, dept, codeOrg);
+    const known = await data.member.loadUserExists(number, dept, codeOrg);
     if (!mounted()) return;
+    // Unknown is neither "registered" nor "to register".
+    if (!known.ok) {
+      setInfoMessage(null);
+      return setErrorMessage(SIGN_IN_UNREACHABLE);
+    }
+    const exists = known.value;
     if (exists && isDemo) {
       const refused = await signInDemo(number);
       if (!mounted()) return;
@@ -142,8 +150,14 @@ export function ORVAApp() {
       // Not a demonstration number for the server: the usual e-mail code.
     }
     if (exists) {
-      const address = await repo.getUserEmail(number, dept, codeOrg);
-      if (!mounted() || !address) return;
+      const email = await data.member.loadUserEmail(number, dept, codeOrg);
+      if (!mounted()) return;
+      if (!email.ok) {
+        setInfoMessage(null);
+        return setErrorMessage(SIGN_IN_UNREACHABLE);
+      }
+      const address = email.value;
+      if (!address) return;
       // A registration never confirmed may still correct its address from the code step.
       const pending = await repo.isRegistrationPending(number, dept, codeOrg);
       if (pending) setAntennas(await repo.getRegistrationAntennes(number, dept, codeOrg));

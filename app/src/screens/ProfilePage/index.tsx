@@ -32,7 +32,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import type { User } from '../../data/models';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { useMember } from '../../session/SessionProvider';
 import { member, session } from '../../session/session';
 import { showSnack } from '../../ui/feedback';
@@ -58,6 +58,7 @@ const phoneOf = async () => (await session.load()).phone;
 
 export function ProfilePage({ supportCard }: ProfilePageProps) {
   const mounted = useMounted();
+  const data = useData();
   const [loading, setLoading] = useState(true);
   // The record read when the dashboard opened, and again after each avatar change.
   const { user } = useMember();
@@ -98,11 +99,7 @@ export function ProfilePage({ supportCard }: ProfilePageProps) {
       const text = await avatar();
       const phone = await phoneOf();
       outcome =
-        phone === ''
-          ? 'noPhone'
-          : (await AppwriteRepository.instance.updateUserAvatar(phone, text))
-            ? 'saved'
-            : 'failed';
+        phone === '' ? 'noPhone' : (await data.member.updateUserAvatar(phone, text)).ok ? 'saved' : 'failed';
     } catch (e) {
       console.log('Error saving avatar: ' + String(e));
       outcome = 'failed';
@@ -147,9 +144,9 @@ export function ProfilePage({ supportCard }: ProfilePageProps) {
         if (mounted()) showSnack(NO_PHONE, SNACK_MS);
         return;
       }
-      const ok = await AppwriteRepository.instance.updateUserAvatar(phone, '');
+      const removed = await data.member.updateUserAvatar(phone, '');
       if (!mounted()) return;
-      if (!ok) {
+      if (!removed.ok) {
         showSnack("Erreur : Impossible de supprimer l'avatar", SNACK_MS);
         return;
       }

@@ -26,6 +26,7 @@ import {
 import { settings } from '../../config/settings';
 import { LegalType } from '../../data/models/LegalType';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { navigator } from '../../navigation/navigator';
 import { member, session } from '../../session/session';
 import { whileLeaving } from '../../session/SessionProvider';
@@ -112,6 +113,7 @@ function IconButton(props: { icon: string; label: string; onClick: () => void; a
 
 export function SettingsPage() {
   const mounted = useMounted();
+  const data = useData();
   const [values, setValues] = useState<Values>({
     device: LOADING,
     version: LOADING,
@@ -149,7 +151,8 @@ export function SettingsPage() {
             next.device = user.deviceID;
             next.token = user.fcmToken ?? UNAVAILABLE;
             next.name = memberName(user.firstname, user.lastname);
-            next.discord = await AppwriteRepository.instance.getOrCreateDiscordCode(next.device, next.name);
+            const code = await data.member.loadDiscordCode();
+            next.discord = code.ok ? code.value : FAILED;
           }
         }
         if (!mounted()) return;
@@ -168,7 +171,7 @@ export function SettingsPage() {
     })();
     const pending = timers.current;
     return () => pending.forEach(clearTimeout);
-  }, [mounted]);
+  }, [mounted, data.member]);
 
   const toggle = (card: CardName) => {
     touched.current.add(card);

@@ -5,7 +5,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { settings } from '../../config/settings';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import type { Member } from '../../data/repository/member';
 import { useData } from '../../data/DataProvider';
 import type { Notices } from '../../data/repository/notices';
 import { loadGestionWithin } from '../../services/maintenance/readGestion';
@@ -36,7 +36,7 @@ interface CheckOutcome {
 }
 
 async function _loadVersionAndCheck(
-  notices: Pick<Notices, 'loadGestion'>,
+  { notices, member }: { notices: Pick<Notices, 'loadGestion'>; member: Pick<Member, 'updateUserVersion'> },
   showVersion: (v: string) => void,
 ): Promise<CheckOutcome> {
   try {
@@ -51,7 +51,8 @@ async function _loadVersionAndCheck(
       return { maintenance: true, message: gestion.m_message ?? '', updateNeeded: false, required: '' };
     }
     const { phone } = await session.load();
-    if (phone !== '') await AppwriteRepository.instance.updateUserVersion(phone, version);
+    // A version not recorded now is recorded at the next start.
+    if (phone !== '') await member.updateUserVersion(phone, version);
     if (!gestion) return { maintenance: false, message: '', updateNeeded: false, required: '' };
     const { updateNeeded, required } = versionCheck(gestion.version, version);
     return { maintenance: false, message: '', updateNeeded, required };
@@ -74,14 +75,14 @@ export function SplashScreen({ onComplete, onMaintenance, duration = 2500 }: Spl
   const [appVersion, setAppVersion] = useState('');
   const [update, setUpdate] = useState<string | null>(null);
   const handover = useBootSplashHandover();
-  const { notices } = useData();
+  const data = useData();
 
   useEffect(() => {
     let shown = true;
     // Time on screen: the splash painted by index.html has shown since the page's first paint.
     const wait = remainingMs(duration, performance.now(), firstPaintAt());
     const minimum = new Promise((resolve) => setTimeout(resolve, wait));
-    void Promise.all([_loadVersionAndCheck(notices, (v) => shown && setAppVersion(v)), minimum]).then(
+    void Promise.all([_loadVersionAndCheck(data, (v) => shown && setAppVersion(v)), minimum]).then(
       ([outcome]) => {
         if (!shown) return;
         if (outcome.maintenance) onMaintenance(outcome.message);

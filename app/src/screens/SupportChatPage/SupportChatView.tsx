@@ -49,7 +49,8 @@ type View =
 
 export default function SupportChatView({ user }: { user: User }) {
   const [view, setView] = useState<View>({ kind: 'loading' });
-  const { notices } = useData();
+  const data = useData();
+  const { notices } = data;
   const tokenRef = useRef<string | null>(null);
   const agent = settings.supportAgentNumber;
   const me = user.numbers;
@@ -86,7 +87,8 @@ export default function SupportChatView({ user }: { user: User }) {
         // device seeds it itself.
         const opened = await repo.openSupportConversation(await deviceDescription(), token);
         if (!opened) {
-          const fetched = (await repo.getUser(me)) ?? user;
+          const read = await data.member.loadUser(me);
+          const fetched = (read.ok ? read.value : null) ?? user;
           await seedFromDevice(channel, fetched, await deviceDescription());
         }
         // Opening the page is seeing the conversation: the seeded messages are not news to the member.

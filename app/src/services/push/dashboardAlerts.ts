@@ -8,6 +8,7 @@ import { CHAT_PUSH_TYPE } from '@orva/shared';
 import { Geolocation } from '@capacitor/geolocation';
 import { PHONE_TEST_ACTION } from '@orva/shared';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import type { Member } from '../../data/repository/member';
 import { CriticalAlerts, leaveLockScreen } from '../../plugins/criticalAlerts';
 import type { SignedInIdentity } from '../../session/identity';
 import { openStore, StoreKeys } from '../../storage/store';
@@ -47,6 +48,7 @@ export class DashboardAlerts {
   constructor(
     private readonly identity: SignedInIdentity,
     private readonly events: PushEvents,
+    private readonly member: Pick<Member, 'claimPushTarget' | 'updateUserFcmToken'>,
   ) {}
 
   private get repo() {
@@ -249,7 +251,7 @@ export class DashboardAlerts {
     try {
       const token = await pushClient.getToken();
       if (!token || token === this.lastSavedToken) return;
-      await savePushToken(this.repo, token, this.identity.phone);
+      await savePushToken(this.member, token, this.identity.phone);
       this.lastSavedToken = token;
     } catch (e) {
       console.log('[FCM] Erreur sauvegarde token: ' + String(e));

@@ -3,7 +3,7 @@
  * notifications, and the dashboard's alert listeners.
  *
  *   await initPushAtStartup();              // main, once
- *   const stop = startDashboardAlerts(identity, screens); // Dashboard, when it opens; stop() when it closes
+ *   const stop = startDashboardAlerts(identity, screens, data.member); // Dashboard, when it opens; stop() when it closes
  */
 import { LocalNotificationService } from '../localNotificationService';
 import { _firebaseMessagingBackgroundHandler } from './background';
@@ -14,6 +14,7 @@ import { settings } from '../../config/settings';
 import { pushClient } from './pushClient';
 import { thisDevice } from './thisDevice';
 import { writeWorkerState } from './workerState';
+import type { Member } from '../../data/repository/member';
 
 export { DashboardAlerts } from './dashboardAlerts';
 export type { AlertAnswers, AlertToShow, PushEvents } from './events';
@@ -48,9 +49,13 @@ export async function initPushAtStartup(): Promise<void> {
  * Called by the dashboard when it opens, for the member signed in; `events` is how the app shell hears
  * what calls for a screen. Returns the function that stops the listeners.
  */
-export function startDashboardAlerts(identity: SignedInIdentity, events: PushEvents): () => void {
+export function startDashboardAlerts(
+  identity: SignedInIdentity,
+  events: PushEvents,
+  member: Pick<Member, 'claimPushTarget' | 'updateUserFcmToken'>,
+): () => void {
   current?.stop();
-  const alerts = new DashboardAlerts(identity, events);
+  const alerts = new DashboardAlerts(identity, events, member);
   current = alerts;
   const stop = alerts.start();
   return () => {

@@ -4,24 +4,28 @@
  * claimed with its secret, so that the server delivers the member's pushes to it (an unclaimed relay
  * token gets none). At sign-out the device gives its target up.
  */
-import type { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import type { Member } from '../../data/repository/member';
 import { pushClient } from './pushClient';
 import { thisDevice } from './thisDevice';
 
-export async function savePushToken(repo: AppwriteRepository, token: string, phone: string): Promise<void> {
+export async function savePushToken(
+  repo: Pick<Member, 'claimPushTarget' | 'updateUserFcmToken'>,
+  token: string,
+  phone: string,
+): Promise<void> {
   const claim = pushClient.relayClaim(token);
   const { platform, device } = await thisDevice();
-  if (await repo.claimPushTarget({ token, platform, device, secret: claim?.secret })) return;
+  if ((await repo.claimPushTarget({ token, platform, device, secret: claim?.secret })).ok) return;
   console.log('[FCM] Appareil non enregistré par le serveur');
   // The record's latest token still reaches this device, as it reached devices of older versions.
   if (claim === undefined) await repo.updateUserFcmToken(token, phone);
 }
 
 /** Gives this device's target up, before its session ends; never fails. */
-export async function releasePushTarget(repo: AppwriteRepository): Promise<void> {
+export async function releasePushTarget(repo: Pick<Member, 'releasePushTarget'>): Promise<void> {
   try {
     const { device } = await thisDevice();
-    if (device !== '' && !(await repo.releasePushTarget(device)))
+    if (device !== '' && !(await repo.releasePushTarget(device)).ok)
       console.log('[FCM] Appareil non retiré par le serveur');
   } catch (e) {
     console.log('[FCM] Erreur retrait appareil: ' + String(e));
