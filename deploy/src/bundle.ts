@@ -1,7 +1,7 @@
 /**
- * Bundles every function of `functions/` (each folder with a `src/main.ts`) into one ES module file with its
- * dependencies (`main.mjs`), and packs it as the hosted backend takes code: a gzipped tar with the entry file
- * at its root. Bundles are reproducible, so their digest tells whether a deployment is needed.
+ * Bundles every function of `functions/` (each folder with a `src/main.ts`) into an ES module file with its
+ * dependencies (`main.mjs`) and, for what it loads only when needed, files beside it (`chunks/`), and packs
+ * them as the hosted backend takes code: a gzipped tar with the entry file at its root. Bundles are reproducible, so their digest tells whether a deployment is needed.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -48,6 +48,16 @@ export function functionIds(functionsDir: string): string[] {
     .sort();
 }
 
+/** The bundle's files, the entry file first, in a fixed order (the archive's bytes depend on it). */
+function filesOf(dir: string): string[] {
+  const chunks = existsSync(join(dir, 'chunks'))
+    ? readdirSync(join(dir, 'chunks'))
+        .sort()
+        .map((f) => `chunks/${f}`)
+    : [];
+  return [ENTRYPOINT, ...chunks];
+}
+
 export async function bundleFunctions(functionsDir: string, outDir: string): Promise<Bundle[]> {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
@@ -56,8 +66,13 @@ export async function bundleFunctions(functionsDir: string, outDir: string): Pro
     const dir = join(outDir, id);
     const outfile = join(dir, ENTRYPOINT);
     await build({
-      entryPoints: [join(functionsDir, id, 'src', 'main.ts')],
-      outfile,
+      entryPoints: { [ENTRYPOINT.replace(/\.mjs$/, '')]: join(functionsDir, id, 'src', 'main.ts') },
+      outdir: dir,
+      outExtension: { '.js': '.mjs' },
+      // What a function imports only when it needs it (the SMS provider's SDK) goes in a file of its own,
+      // which a cold start does not read.
+      splitting: true,
+      chunkNames: 'chunks/[name]-[hash]',
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -71,7 +86,7 @@ export async function bundleFunctions(functionsDir: string, outDir: string): Pro
     });
     const archive = join(outDir, `${id}.tar.gz`);
     // Fixed time stamps and owner: the same bundle always packs to the same bytes.
-    await tar.c({ gzip: true, file: archive, cwd: dir, portable: true, mtime: new Date(0) }, [ENTRYPOINT]);
+    await tar.c({ gzip: true, file: archive, cwd: dir, portable: true, mtime: new Date(0) }, filesOf(dir));
     const code = readFileSync(outfile);
     bundles.push({
       id,

@@ -10,7 +10,7 @@ import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '@orva/server';
 import { COLLECTIONS, type Collection } from '@orva/server/schema';
-import { functionIds, readDefinition } from '../src/bundle.ts';
+import { bundleFunctions, functionIds, readDefinition } from '../src/bundle.ts';
 import { type Options, parseOptions, run } from '../src/main.ts';
 import { indexKey, indexLengths, provisionSchema } from '../src/provision.ts';
 
@@ -135,6 +135,21 @@ describe('provisioning an empty server', () => {
     await expect(provisionSchema(databases, { ...opts, collections: retyped })).rejects.toThrow(
       /alerts\.note .*cannot change an attribute's type/,
     );
+  });
+
+  it('leaves the SMS SDK out of the alert functions’ entry files, packed beside them', async () => {
+    const bundles = await bundleFunctions(FUNCTIONS_DIR, mkdtempSync(join(tmpdir(), 'orva-bundles-')));
+    for (const id of ['send_alert', 'escalate']) {
+      const b = bundles.find((x) => x.id === id)!;
+      expect(readFileSync(join(b.dir, 'main.mjs'), 'utf8'), id).not.toContain('api.twilio.com');
+      const packed: string[] = [];
+      await tar.t({ file: b.archive, onReadEntry: (e) => packed.push(e.path) });
+      expect(packed[0]).toBe('main.mjs');
+      const sdk = packed.filter(
+        (f) => f.startsWith('chunks/') && readFileSync(join(b.dir, f), 'utf8').includes('api.twilio.com'),
+      );
+      expect(sdk, id).toHaveLength(1);
+    }
   });
 
   it('indexes long texts on a prefix the hosted backend takes', () => {

@@ -2,8 +2,11 @@
  * The one way SMS leave ORVA: a provider chosen by the settings (`ORVA_SMS_PROVIDER`). Each provider is
  * one entry of `PROVIDERS`; today the twilio SDK. A failure answers as a value, never as a throw, so a
  * send path records it and goes on.
+ *
+ * The SDK is loaded at the first SMS only: it is most of an alert function's code (about 9 MB), which a
+ * cold start would otherwise parse before any push goes out.
  */
-import twilio from 'twilio';
+import type TwilioSdk from 'twilio';
 import type RequestClient from 'twilio/lib/base/RequestClient';
 
 type RequestOptions<T> = RequestClient.RequestOptions<T>;
@@ -33,29 +36,45 @@ export function internationalNumber(number: string): string {
   return n;
 }
 
+type Twilio = typeof TwilioSdk;
+
 /** twilio's HTTP client, sent to another address of the same REST API (tests, proxies). */
-class RedirectedClient extends twilio.RequestClient {
-  constructor(private readonly base: URL) {
-    super({ timeout: 10_000 });
+function redirectedClient(twilio: Twilio, base: URL): RequestClient {
+  class RedirectedClient extends twilio.RequestClient {
+    constructor() {
+      super({ timeout: 10_000 });
+    }
+    override request<T>(opts: RequestOptions<T>) {
+      const target = new URL(opts.uri);
+      const moved = new URL(target.pathname + target.search, base);
+      return super.request<T>({ ...opts, uri: moved.href });
+    }
   }
-  override request<T>(opts: RequestOptions<T>) {
-    const target = new URL(opts.uri);
-    const moved = new URL(target.pathname + target.search, this.base);
-    return super.request<T>({ ...opts, uri: moved.href });
-  }
+  return new RedirectedClient();
 }
 
 function twilioProvider(settings: FunctionSettings): SmsProvider | undefined {
   const { twilioAccountSid: sid, twilioAuthToken: token, smsFrom: from } = settings;
   if (!sid || !token || !from) return undefined;
-  const client = twilio(sid, token, {
-    ...(settings.twilioApiUrl ? { httpClient: new RedirectedClient(new URL(settings.twilioApiUrl)) } : {}),
-  });
+  let client: Promise<ReturnType<Twilio>> | undefined;
+  const connect = async () => {
+    const twilio = (await import('twilio')).default;
+    return twilio(sid, token, {
+      ...(settings.twilioApiUrl
+        ? { httpClient: redirectedClient(twilio, new URL(settings.twilioApiUrl)) }
+        : {}),
+    });
+  };
   return {
     name: 'twilio',
     async send(to, body) {
       try {
-        const m = await client.messages.create({ to: internationalNumber(to), from, body });
+        // A failed load is tried again at the next SMS.
+        client ??= connect().catch((e: unknown) => {
+          client = undefined;
+          throw e;
+        });
+        const m = await (await client).messages.create({ to: internationalNumber(to), from, body });
         return { ok: true, providerId: m.sid, status: String(m.status) };
       } catch (e) {
         const err = e as { message?: string; code?: number; status?: number };
