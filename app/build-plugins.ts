@@ -7,7 +7,10 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { missingStoreAddresses } from './src/screens/SplashScreen/update.ts';
+// Vite loads this file with its configuration and leaves package imports to Node, which cannot run
+// the shared package's TypeScript: the rule is reached through its file.
+// eslint-disable-next-line no-restricted-imports
+import { missingStoreAddresses } from '../packages/shared/src/storeAddresses.ts';
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
 /** Below this a compressed copy saves less than its headers cost. */
