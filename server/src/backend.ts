@@ -33,7 +33,11 @@ export interface Backend {
 }
 
 /** Who makes a request. A server key outranks any session sent with it. */
-export type Caller = { kind: 'key' } | { kind: 'user'; user: UserRow; sessionId: string } | { kind: 'guest' };
+export type Caller =
+  | { kind: 'key' }
+  /** `viaJwt`: the session reached through one of its JWTs (resources/jwt.ts). */
+  | { kind: 'user'; user: UserRow; sessionId: string; viaJwt?: boolean }
+  | { kind: 'guest' };
 
 export type AppEnv = { Variables: { caller: Caller } };
 

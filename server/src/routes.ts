@@ -6,6 +6,7 @@
 import type { Hono } from 'hono';
 import type { AppEnv, Backend } from './backend.ts';
 import { accountResource } from './resources/account.ts';
+import { createJwt } from './resources/jwt.ts';
 import { databasesResource } from './resources/databases.ts';
 import { functionsResource } from './resources/functions.ts';
 import { transactionsResource } from './resources/transactions.ts';
@@ -75,6 +76,7 @@ export function bindApiRoutes(v1: Hono<AppEnv>, backend: Backend): void {
   const account = accountResource(backend);
   v1.post('/account/sessions/token', account.createSession);
   v1.get('/account', account.get);
+  v1.post('/account/jwts', (c) => createJwt(backend, c));
   v1.delete('/account/sessions/:sessionId', account.deleteSession);
 
   const users = usersResource(backend);

@@ -1,8 +1,8 @@
 /**
  * The realtime WebSocket at `/v1/realtime`, in the hosted backend's protocol as the web SDK speaks it:
  *
- * 1. the SDK opens `/v1/realtime?project=<id>`; the session cookie of the handshake (when the page's
- *    origin is trusted) names the user;
+ * 1. the SDK opens `/v1/realtime?project=<id>` (with `&jwt=<token>` when it holds a JWT); the JWT, or
+ *    else the session cookie of the handshake (when the page's origin is trusted), names the user;
  * 2. the server answers `{type:"connected", data:{channels, user}}`; an SDK holding a session the
  *    cookie did not carry sends `{type:"authentication", data:{session}}`;
  * 3. `{type:"subscribe", data:[{subscriptionId, channels, queries}]}` and `{type:"unsubscribe", …}`
@@ -20,6 +20,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { type Backend, type Caller, iso } from '../backend.ts';
 import { documentModel, mayOnDocument } from '../resources/documents.ts';
+import { callerOfJwt } from '../resources/jwt.ts';
 import { userModel } from '../resources/users.ts';
 import { ACCOUNT_CHANNEL, documentChannels, documentEvents, sessionEvents, userEvents } from './events.ts';
 import type { DocumentChange } from './feed.ts';
@@ -298,6 +299,19 @@ export function createRealtimeHub(backend: Backend): RealtimeHub {
           return false;
         }
       })();
+    const jwt = url.searchParams.get('jwt');
+    if (jwt) {
+      // A JWT that does not hold leaves a guest, as a bad cookie does; the SDK's own session, if any,
+      // may still authenticate the connection afterwards.
+      void callerOfJwt(backend, jwt).then((found) => {
+        if (!(found instanceof Error)) {
+          conn.sessionId = found.sessionId;
+          conn.userId = found.user.id;
+        }
+        send(conn, { type: 'connected', data: { channels: [], user: userOf(conn) } });
+      });
+      return;
+    }
     const secret = trusted ? cookie(req.headers.cookie, cookieName) : undefined;
     if (secret) authenticate(conn, secret);
     send(conn, { type: 'connected', data: { channels: [], user: userOf(conn) } });

@@ -3,13 +3,15 @@
  *
  * A session travels as the cookie `a_session_<project>`, or, where cookies do not reach (another
  * origin, native WebViews), as the JSON header `X-Fallback-Cookies: {"a_session_<project>":"…"}` that
- * the web SDK keeps in localStorage; `X-Appwrite-Session` (the SDK's `setSession`) also works.
+ * the web SDK keeps in localStorage; `X-Appwrite-Session` (the SDK's `setSession`) also works. A JWT of
+ * a session (`X-Appwrite-JWT`, see jwt.ts) stands for that session.
  */
 import { randomBytes } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { type AppEnv, type Backend, type Caller, iso, sameSecret, uniqueId } from '../backend.ts';
 import { ApiError, errors } from '../errors.ts';
+import { callerOfJwt } from './jwt.ts';
 import { userModel } from './users.ts';
 
 /** A session is renewed on use at most this often, so that reads do not each write. */
@@ -45,6 +47,10 @@ export function callerMiddleware(backend: Backend): MiddlewareHandler<AppEnv> {
       if (!sameSecret(key, backend.serverKey))
         throw new ApiError(401, 'user_unauthorized', 'Invalid API key.');
       caller = { kind: 'key' };
+    } else if (c.req.header('x-appwrite-jwt')) {
+      const found = await callerOfJwt(backend, c.req.header('x-appwrite-jwt')!);
+      if (found instanceof ApiError) throw found;
+      caller = found;
     } else {
       const secret = sessionSecretFrom(c, cookieName);
       const now = backend.now();
