@@ -42,8 +42,6 @@ import {
   type ResponderPosition,
   type SendAlertReport,
 } from './alerts';
-import type { SupportChat } from './chat';
-import { type DeviceDescription } from './chat';
 import type { PhoneTests } from './phoneTest';
 import type { Backend } from './client';
 import { allFailures, backendOnly, log } from './client';
@@ -101,7 +99,6 @@ export class AppwriteRepository {
   private readonly _alerts: Alerts;
   private readonly _memberPages: MemberPages;
   private readonly _backend: Backend;
-  private readonly _supportChat: SupportChat;
   private readonly _phoneTests: PhoneTests;
 
   private constructor() {
@@ -111,7 +108,6 @@ export class AppwriteRepository {
     this._signIn = r.signIn;
     this._alerts = r.alerts;
     this._memberPages = r.memberPages;
-    this._supportChat = r.chat;
     this._phoneTests = r.phoneTests;
   }
 
@@ -364,18 +360,5 @@ export class AppwriteRepository {
     return backendOnly('getDeliveryReceipts error: ', [], () =>
       listReceipts(this._backend.databases, this._backend.databaseId, alertIds),
     );
-  }
-
-  // ---------------------------------------------------------------------------------------------------
-  // Support chat
-
-  /** Opens (and, when new, seeds) the caller's support conversation on the server; null when it could not. */
-  openSupportConversation(device: DeviceDescription | null, chatToken: string | null) {
-    return this._supportChat.openSupportConversation(device, chatToken);
-  }
-
-  /** Pushes a message just written to the other side of its support conversation (throws on failure). */
-  notifySupportMessage(messageId: string, chatToken: string | null) {
-    return this._supportChat.notifySupportMessage(messageId, chatToken);
   }
 }

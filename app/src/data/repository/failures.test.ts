@@ -184,6 +184,8 @@ describe('backend out of reach', () => {
       () => data.notices.sendPushNotificationToAll('m', true, 't', ['x'], 'info'),
     ],
     ['loadDeliveryReceipts', () => repo.loadDeliveryReceipts(['a'])],
+    ['openSupportConversation', () => data.chat.openSupportConversation(null, null)],
+    ['notifySupportMessage', () => data.chat.notifySupportMessage('m', null)],
   ])('%s answers a failure', async (_name, call) => {
     expect(await call()).toEqual({ ok: false, reason: expect.any(String) });
   });

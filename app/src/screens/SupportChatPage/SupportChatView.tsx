@@ -22,7 +22,6 @@ import {
 } from '../../components/SupportChat/support';
 import { settings } from '../../config/settings';
 import type { User } from '../../data/models/User';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { useData } from '../../data/DataProvider';
 import type { DeviceDescription } from '../../data/repository/chat';
 import { navigator } from '../../navigation/navigator';
@@ -63,7 +62,6 @@ export default function SupportChatView({ user }: { user: User }) {
 
     void (async function _initializeChat() {
       try {
-        const repo = AppwriteRepository.instance;
         const read = await notices.loadChatToken(me);
         if (!read.ok) throw new Error('Impossible de récupérer le token Stream.');
         const token = read.value;
@@ -85,8 +83,9 @@ export default function SupportChatView({ user }: { user: User }) {
         await channel.watch({ messages: { limit: 50 } });
         // The server seeds a new conversation as the agent and tells the agent; without it, the
         // device seeds it itself.
-        const opened = await repo.openSupportConversation(await deviceDescription(), token);
-        if (!opened) {
+        const opened = await data.chat.openSupportConversation(await deviceDescription(), token);
+        if (opened.ok && 'refused' in opened.value) throw new Error(opened.value.refused);
+        if (!opened.ok) {
           const read = await data.member.loadUser(me);
           const fetched = (read.ok ? read.value : null) ?? user;
           await seedFromDevice(channel, fetched, await deviceDescription());
@@ -121,11 +120,10 @@ export default function SupportChatView({ user }: { user: User }) {
       if (text === '') return;
       if (channel && _isUserWatchingChannel(channel, agent)) return;
       // A visitor proves its identity with its chat token (a member's session wins over it).
-      AppwriteRepository.instance
-        .notifySupportMessage(message.id, tokenRef.current)
-        .catch((e: unknown) => console.log('[SupportChat] push failed: ' + failureText(e)));
+      // A push that did not leave is logged; the agent still sees the message in the centre.
+      void data.chat.notifySupportMessage(message.id, tokenRef.current);
     },
-    [channel, agent],
+    [channel, agent, data],
   );
 
   switch (view.kind) {

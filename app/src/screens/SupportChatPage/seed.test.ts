@@ -7,7 +7,7 @@
 import '../../data/repository/testing/nodeWindow';
 import { StreamChat, type Channel } from 'stream-chat';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { valueOf } from '../../data/result';
+import { ok, valueOf } from '../../data/result';
 import {
   MEMBER,
   MEMBER2,
@@ -61,7 +61,7 @@ const summary = (channel: Channel) =>
 describe('opening a support conversation', () => {
   it('is seeded by the server as the agent, once', async () => {
     const { channel, token } = await openAs(MEMBER);
-    expect(await f.repo.openSupportConversation(DEVICE, token)).toEqual({ seeded: true });
+    expect(await f.data.chat.openSupportConversation(DEVICE, token)).toEqual(ok({ seeded: true }));
     await channel.watch({ messages: { limit: 50 } });
     expect(summary(channel)).toEqual([
       [SUPPORT.numbers, 'Informations du terminal :', true],
@@ -72,7 +72,7 @@ describe('opening a support conversation', () => {
         false,
       ],
     ]);
-    expect(await f.repo.openSupportConversation(DEVICE, token)).toEqual({ seeded: false });
+    expect(await f.data.chat.openSupportConversation(DEVICE, token)).toEqual(ok({ seeded: false }));
     await channel.watch({ messages: { limit: 50 } });
     expect(channel.state.messages).toHaveLength(3);
   });
@@ -102,11 +102,11 @@ describe('opening a support conversation', () => {
     // The first test opened one; each closing by the agent lets a new one start.
     for (let opened = 1; opened < 3; opened++) {
       await server.channel(SUPPORT_CHANNEL_TYPE, id).delete({ hard_delete: true });
-      expect(await f.repo.openSupportConversation(DEVICE, token)).toEqual({ seeded: true });
+      expect(await f.data.chat.openSupportConversation(DEVICE, token)).toEqual(ok({ seeded: true }));
     }
     await server.channel(SUPPORT_CHANNEL_TYPE, id).delete({ hard_delete: true });
-    await expect(f.repo.openSupportConversation(DEVICE, token)).rejects.toThrow(
-      /^Trop de demandes de support\. Réessayez dans \d+ minutes?\.$/,
+    expect(await f.data.chat.openSupportConversation(DEVICE, token)).toEqual(
+      ok({ refused: expect.stringMatching(/^Trop de demandes de support\. Réessayez dans \d+ minutes?\.$/) }),
     );
     expect(await server.queryChannels({ id })).toHaveLength(0);
   });

@@ -13,22 +13,25 @@ import type { Channel, MessageResponse, StreamChat } from 'stream-chat';
 import { SupportConversation } from '../../components/SupportChat/SupportConversation';
 import { _isUserWatchingChannel, deletedCid } from '../../components/SupportChat/support';
 import '../../components/SupportChat/supportChat.css';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
+import type { SupportChat } from '../../data/repository/chat';
 import { navigator } from '../../navigation/navigator';
 
-const failureText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /** Pushes the agent's message to the member unless the member is watching (the server checks again). */
-function _onAdminMessageSent(channel: Channel, me: string, message: MessageResponse): void {
+function _onAdminMessageSent(
+  chat: Pick<SupportChat, 'notifySupportMessage'>,
+  channel: Channel,
+  me: string,
+  message: MessageResponse,
+): void {
   const text = (message.text ?? '').trim();
   if (text === '') return;
   const members = Object.values(channel.state.members);
   if (members.length < 2) return;
   const recipient = members.map((m) => m.user_id ?? m.user?.id).find((id) => id && id !== me);
   if (!recipient || _isUserWatchingChannel(channel, recipient)) return;
-  AppwriteRepository.instance
-    .notifySupportMessage(message.id, null)
-    .catch((e: unknown) => console.log('[AdminSupport] push failed: ' + failureText(e)));
+  // A push that did not leave is logged; the member sees the answer when the conversation opens.
+  void chat.notifySupportMessage(message.id, null);
 }
 
 export interface SupportConversationPageProps {
@@ -56,7 +59,11 @@ export function SupportConversationPage({
   useEffect(() => {
     if (gone) void navigator.pop();
   }, [gone]);
-  const onSent = useCallback((m: MessageResponse) => _onAdminMessageSent(channel, me, m), [channel, me]);
+  const { chat } = useData();
+  const onSent = useCallback(
+    (m: MessageResponse) => _onAdminMessageSent(chat, channel, me, m),
+    [chat, channel, me],
+  );
   return (
     <IonPage id="support-conversation">
       <IonContent scrollY={false}>
