@@ -42,7 +42,6 @@ import {
   type ResponderPosition,
   type SendAlertReport,
 } from './alerts';
-import type { PhoneTests } from './phoneTest';
 import type { Backend } from './client';
 import { allFailures, backendOnly, log } from './client';
 import { DIRECTORY_ATTRIBUTES, SELECTION_ATTRIBUTES } from './directory';
@@ -99,7 +98,6 @@ export class AppwriteRepository {
   private readonly _alerts: Alerts;
   private readonly _memberPages: MemberPages;
   private readonly _backend: Backend;
-  private readonly _phoneTests: PhoneTests;
 
   private constructor() {
     // The same modules the screens reach through `DataProvider`: one session, one cache.
@@ -108,7 +106,6 @@ export class AppwriteRepository {
     this._signIn = r.signIn;
     this._alerts = r.alerts;
     this._memberPages = r.memberPages;
-    this._phoneTests = r.phoneTests;
   }
 
   // ---------------------------------------------------------------------------------------------------
@@ -223,11 +220,6 @@ export class AppwriteRepository {
       | { action: 'answer'; list: AnswerList; position?: { latitude: number; longitude: number } },
   ): Promise<AnswerLinkOutcome> {
     return this._alerts.answerLink(token, request);
-  }
-
-  /** The phone readiness test: its test push, the result kept for the managers, a member's last one. */
-  get phoneTests(): PhoneTests {
-    return this._phoneTests;
   }
 
   /** Stops an alert's automatic re-alert (managers of its organisation). */

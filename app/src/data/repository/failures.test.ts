@@ -185,6 +185,10 @@ describe('backend out of reach', () => {
     ],
     ['loadDeliveryReceipts', () => repo.loadDeliveryReceipts(['a'])],
     ['openSupportConversation', () => data.chat.openSupportConversation(null, null)],
+    ['phoneTests.send', () => data.phoneTests.send(o)],
+    ['phoneTests.ask', () => data.phoneTests.ask(o)],
+    ['phoneTests.report', () => data.phoneTests.report(o, true, '')],
+    ['phoneTests.last', () => data.phoneTests.last(p, o)],
     ['notifySupportMessage', () => data.chat.notifySupportMessage('m', null)],
   ])('%s answers a failure', async (_name, call) => {
     expect(await call()).toEqual({ ok: false, reason: expect.any(String) });

@@ -2,23 +2,24 @@
 import { useState } from 'react';
 import { IonAlert, IonButton, IonIcon } from '@ionic/react';
 import { phonePortraitOutline } from 'ionicons/icons';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { showOutcome } from '../../ui/feedback';
 
 export function AskPhoneTest({ codeOrg }: { codeOrg: string | null }) {
   const [confirming, setConfirming] = useState(false);
   const [sending, setSending] = useState(false);
+  const { phoneTests } = useData();
 
   async function ask() {
     if (!codeOrg) return;
     setSending(true);
-    const sent = await AppwriteRepository.instance.phoneTests.ask(codeOrg);
+    const asked = await phoneTests.ask(codeOrg);
     setSending(false);
     showOutcome(
-      sent === undefined
+      !asked.ok
         ? "Échec de l'envoi de la demande de test"
-        : `Demande de test envoyée (${sent} appareil${sent >= 2 ? 's' : ''})`,
-      sent !== undefined,
+        : `Demande de test envoyée (${asked.value} appareil${asked.value >= 2 ? 's' : ''})`,
+      asked.ok,
     );
   }
 

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { phonePortraitOutline } from 'ionicons/icons';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import type { PhoneTestResult } from '../../data/repository/phoneTest';
 import './phoneTest.css';
 import { frenchSpacing } from '../../ui/typography';
@@ -24,17 +24,19 @@ export function phoneTestText(r: PhoneTestResult | null | undefined): string {
 export function PhoneTestRow({ numbers, codeOrg }: { numbers: string; codeOrg: string }) {
   const [result, setResult] = useState<PhoneTestResult | null | undefined>();
   const [loaded, setLoaded] = useState(false);
+  const { phoneTests } = useData();
   useEffect(() => {
     let stopped = false;
-    void AppwriteRepository.instance.phoneTests.last(numbers, codeOrg).then((r) => {
+    void phoneTests.last(numbers, codeOrg).then((r) => {
       if (stopped) return;
-      setResult(r);
+      // undefined: the result could not be read ("Résultat illisible pour le moment").
+      setResult(r.ok ? r.value : undefined);
       setLoaded(true);
     });
     return () => {
       stopped = true;
     };
-  }, [numbers, codeOrg]);
+  }, [numbers, codeOrg, phoneTests]);
   const tone = !loaded || !result ? '' : result.ok ? 'ok' : 'failed';
   return (
     <div className="orva-detail-row" data-testid="member-phone-test">

@@ -7,7 +7,8 @@ import { useRef, useState } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle, phonePortraitOutline, settingsOutline } from 'ionicons/icons';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
+import type { PhoneTests } from '../../data/repository/phoneTest';
 import { checkDndAccess } from '../../plugins/criticalAlerts';
 import { pushClient } from '../../services/push/pushClient';
 import {
@@ -32,7 +33,7 @@ async function permissionCheck(): Promise<PhoneCheck> {
 }
 
 /** Sends the test push and waits for it on this phone; the arrival time, or a failed check. */
-async function pushCheck(codeOrg: string): Promise<PhoneCheck> {
+async function pushCheck(phoneTests: Pick<PhoneTests, 'send'>, codeOrg: string): Promise<PhoneCheck> {
   const started = performance.now();
   let stop = () => {};
   const arrived = new Promise<string>((resolve) => {
@@ -41,9 +42,9 @@ async function pushCheck(codeOrg: string): Promise<PhoneCheck> {
     });
   });
   try {
-    const sent = await AppwriteRepository.instance.phoneTests.send(codeOrg);
-    if (sent.kind !== 'sent' || sent.sent === 0)
-      return { key: 'push', ok: false, text: CHECK_TEXTS.pushFailed };
+    const push = await phoneTests.send(codeOrg);
+    if (!push.ok || push.value.sent === 0) return { key: 'push', ok: false, text: CHECK_TEXTS.pushFailed };
+    const sent = push.value;
     const timeout = new Promise<undefined>((r) => setTimeout(() => r(undefined), ARRIVAL_MS));
     for (;;) {
       const id = await Promise.race([arrived, timeout]);
@@ -58,6 +59,7 @@ async function pushCheck(codeOrg: string): Promise<PhoneCheck> {
 
 export function PhoneTest() {
   const { codeOrg } = useSession();
+  const { phoneTests } = useData();
   const mounted = useMounted();
   const [running, setRunning] = useState(false);
   const [checks, setChecks] = useState<PhoneCheck[]>([]);
@@ -91,12 +93,12 @@ export function PhoneTest() {
           ? { key: 'registration', ok: true, text: CHECK_TEXTS.registrationOk }
           : { key: 'registration', ok: false, text: CHECK_TEXTS.registrationMissing },
       );
-      if (token) add(await pushCheck(codeOrg));
+      if (token) add(await pushCheck(phoneTests, codeOrg));
       const v = verdictOf(done);
       if (!mounted()) return;
       setVerdict(v);
-      const ok = await AppwriteRepository.instance.phoneTests.report(codeOrg, v.ok, v.detail);
-      if (mounted()) setStored(ok);
+      const stored = await phoneTests.report(codeOrg, v.ok, v.detail);
+      if (mounted()) setStored(stored.ok);
     } finally {
       busy.current = false;
       if (mounted()) setRunning(false);
