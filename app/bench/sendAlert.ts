@@ -17,6 +17,7 @@ import { finish, report } from '@orva/server/bench/goal';
 import { startServer } from '@orva/server';
 import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
 import type { AppwriteRepository as Repo } from '../src/data/repository/AppwriteRepository';
+import type { appRepository as AppRepository } from '../src/data/repository';
 import { delayingProxy } from './delayingProxy.ts';
 import { addRecipients } from './recipients.ts';
 
@@ -58,8 +59,15 @@ async function benchSize(
         '/src/data/repository/AppwriteRepository.ts',
       )) as { AppwriteRepository: typeof Repo };
       const repo = AppwriteRepository.instance;
-      const refused = await repo.verifyAuthCode('', '000000', manager.numbers, DEMO_ORG.codeOrg);
-      if (refused !== null) throw new Error(`sign-in refused: ${refused}`);
+      const { appRepository } = (await vite.ssrLoadModule('/src/data/repository/index.ts')) as {
+        appRepository: typeof AppRepository;
+      };
+      const verified = await appRepository().signIn.verifyAuthCode(
+        '000000',
+        manager.numbers,
+        DEMO_ORG.codeOrg,
+      );
+      if (!verified.ok) throw new Error(`sign-in refused: ${verified.reason}`);
       // By numbers (ticked one by one), and by a selection the server resolves ("Sélectionner tout").
       for (const by of ['numbers', 'selection'] as const) {
         const quiet = console.log;

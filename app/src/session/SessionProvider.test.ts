@@ -34,8 +34,8 @@ describe('the session check', () => {
 
     // The device ends its session (as an account deletion does) and the server's refusal arrives meanwhile.
     await whileLeaving(async () => {
-      await f.repo.signOut();
-      expect(await f.repo.sessionState()).toBe('gone');
+      await f.data.signIn.endSession();
+      expect(await f.data.signIn.sessionState()).toBe('gone');
       await checkSession();
     });
     expect(session.current).toMatchObject({ signedIn: true, phone: MANAGER.numbers });
@@ -60,7 +60,7 @@ describe('the session check', () => {
       await endOnServer();
       if (told) return;
       told = true;
-      expect(await f.repo.sessionState()).toBe('gone');
+      expect(await f.data.signIn.sessionState()).toBe('gone');
       await checkSession();
     });
     try {
@@ -78,7 +78,7 @@ describe('the session check', () => {
     await session.signIn(MEMBER.numbers);
     const stopAgain = onSessionLost(lost);
     try {
-      await f.repo.signOut();
+      await f.data.signIn.endSession();
       await checkSession();
     } finally {
       stopAgain();

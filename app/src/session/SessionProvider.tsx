@@ -8,10 +8,9 @@
 import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { isManagerRole } from '@orva/shared';
 import type { User } from '../data/models/User';
-import { AppwriteRepository } from '../data/repository/AppwriteRepository';
 import { onUnauthorized } from '../data/repository/client';
 import { useData } from '../data/DataProvider';
-import { connectSession, member, session, type Session } from './session';
+import { connectSession, member, session, sessionState, type Session } from './session';
 
 /** Shown on the return sign-in when the backend no longer accepts the device's session. */
 export const SESSION_LOST_MESSAGE = 'Votre session a expiré. Veuillez vous reconnecter.';
@@ -50,7 +49,7 @@ export function checkSession(): Promise<void> {
   return (checking ??= (async () => {
     try {
       if (leaving > 0 || !session.current.signedIn) return;
-      const state = await AppwriteRepository.instance.sessionState();
+      const state = await sessionState();
       // Out of reach is not gone: a device offline keeps its member signed in.
       if (state !== 'gone' || leaving > 0 || !session.current.signedIn) return;
       console.log('[Session] Session refusée par le serveur, retour à la connexion');

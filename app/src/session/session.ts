@@ -43,6 +43,9 @@ function modules(): Pick<Repository, 'member' | 'signIn'> {
   return data;
 }
 
+/** Live, gone (the backend answered 401 on the account) or unknown (the backend is out of reach). */
+export const sessionState = () => modules().signIn.sessionState();
+
 type Listener = () => void;
 
 /** A value with subscribers, read by `useSyncExternalStore`. */

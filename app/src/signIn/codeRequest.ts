@@ -1,5 +1,5 @@
 /** What both sign-in screens do with the server's answer to a code request. */
-import type { CodeRequest } from '../data/repository/AppwriteRepository';
+import type { CodeRequest } from '../data/repository/signIn';
 
 /**
  * Starts the resend countdown: from the server's wait when it refused the request for coming too soon

@@ -28,7 +28,6 @@
  *   const repo = AppwriteRepository.instance;
  *   const user = await repo.getUser('0612345678'); // User | null
  */
-import type { AuthCheckResult } from '../models/AuthCheckResult';
 import { openStore, StoreKeys } from '../../storage/store';
 import { attempt, ok, type Result } from '../result';
 import type { Alerts } from './alerts';
@@ -45,7 +44,6 @@ import {
 import type { Backend } from './client';
 import { allFailures, backendOnly, log } from './client';
 import { DIRECTORY_ATTRIBUTES, SELECTION_ATTRIBUTES } from './directory';
-import { type VacationStatus } from './member';
 import type { MemberPages } from './memberPages';
 import { type MemberRows } from './memberPages';
 import type { MemberFilter, RecipientSelection } from '@orva/shared';
@@ -57,27 +55,15 @@ import {
   type DeliveryStep,
 } from './receipts';
 import { appRepository } from '.';
-import {
-  type SignIn,
-  type CodeRequest,
-  type CreateUserResult,
-  type NewMember,
-  type SessionState,
-} from './signIn';
 
 export type {
-  CodeRequest,
   SendAlertReport,
   AlertRecord,
   AnswerList,
   AntennePosition,
-  CreateUserResult,
   NewAlert,
-  NewMember,
   RecordAnswerOutcome,
   ResponderPosition,
-  SessionState,
-  VacationStatus,
 };
 
 const storedPhone = async (): Promise<string> => (await openStore()).getString(StoreKeys.user_phone) ?? '';
@@ -94,7 +80,6 @@ export class AppwriteRepository {
     return new AppwriteRepository();
   }
 
-  private readonly _signIn: SignIn;
   private readonly _alerts: Alerts;
   private readonly _memberPages: MemberPages;
   private readonly _backend: Backend;
@@ -103,97 +88,8 @@ export class AppwriteRepository {
     // The same modules the screens reach through `DataProvider`: one session, one cache.
     const r = appRepository();
     this._backend = r.backend;
-    this._signIn = r.signIn;
     this._alerts = r.alerts;
     this._memberPages = r.memberPages;
-  }
-
-  // ---------------------------------------------------------------------------------------------------
-  // Sign-in, registration and the session
-
-  /**
-   * Antenna names offered at registration for an authorised number, from the last number check
-   * (antennas are not readable before sign-in). Empty when the number was not checked.
-   */
-  getRegistrationAntennes(phone: string, dept?: string, codeOrg?: string): Promise<string[]> {
-    return this._signIn.getRegistrationAntennes(phone, dept, codeOrg);
-  }
-
-  /** Checks the number against the organisation's authorised numbers (on the server). */
-  checkAuthorizedUser(phone: string, dept: string, codeOrg: string): Promise<AuthCheckResult> {
-    return this._signIn.checkAuthorizedUser(phone, dept, codeOrg);
-  }
-
-  /**
-   * `checkAuthorizedUser`, with the server's message when it refuses because this device checked too
-   * many numbers ("Trop de vérifications de numéro. Réessayez dans 4 minutes."); `wait` is null otherwise.
-   */
-  checkAuthorizedUserOrWait(
-    phone: string,
-    dept: string,
-    codeOrg: string,
-  ): Promise<{ result: AuthCheckResult; wait: string | null }> {
-    return this._signIn.checkAuthorizedUserOrWait(phone, dept, codeOrg);
-  }
-
-  /** Registers a member (on the server, which checks the number and the e-mail). */
-  createUser(member: NewMember): Promise<CreateUserResult> {
-    return this._signIn.createUser(member);
-  }
-
-  /**
-   * Asks the server to make a sign-in code and e-mail it to the member with this number in the
-   * organisation. `email` is the address just registered, when there is one; otherwise (or when it is
-   * the masked form) the server uses the member's stored address. True when the e-mail was sent.
-   */
-  sendOtpEmail(email: string, firstName: string, phone: string, codeOrg: string): Promise<boolean> {
-    return this._signIn.sendOtpEmail(email, firstName, phone, codeOrg);
-  }
-
-  /**
-   * `sendOtpEmail`, with the server's message when it refuses because codes were asked for too often
-   * ("Trop de demandes de code. Réessayez dans 3 minutes."); `wait` is null otherwise. `retryAfter`
-   * then says in how many seconds the server takes the next request.
-   */
-  /** Whether the number's record is a registration not confirmed yet, whose address may be corrected. */
-  isRegistrationPending(phone: string, dept: string, codeOrg: string): Promise<boolean> {
-    return this._signIn.isRegistrationPending(phone, dept, codeOrg);
-  }
-
-  requestOtpEmail(email: string, firstName: string, phone: string, codeOrg: string): Promise<CodeRequest> {
-    return this._signIn.requestOtpEmail(email, firstName, phone, codeOrg);
-  }
-
-  /**
-   * Checks a typed code on the server; when accepted, opens the member's session. Null when accepted,
-   * otherwise the message to show. The server checks the codes sent to the number's addresses, so the
-   * e-mail is not sent.
-   */
-  verifyAuthCode(_email: string, code: string, phone: string, codeOrg: string): Promise<string | null> {
-    return this._signIn.verifyAuthCode(code, phone, codeOrg);
-  }
-
-  /**
-   * Deletes the signed-in member's account on the server (member document, the number's authorisations,
-   * the backend user) and ends the session. True when every step succeeded.
-   */
-  deleteAccount(_phone: string): Promise<boolean> {
-    return this._signIn.deleteAccount();
-  }
-
-  /** Ends the session on this device; never fails. */
-  signOut(): Promise<void> {
-    return this._signIn.endSession();
-  }
-
-  /** Whether this device holds a live session. */
-  hasSession(): Promise<boolean> {
-    return this._signIn.hasSession();
-  }
-
-  /** Live, gone (the backend answered 401 on the account) or unknown (the backend is out of reach). */
-  sessionState(): Promise<SessionState> {
-    return this._signIn.sessionState();
   }
 
   // ---------------------------------------------------------------------------------------------------

@@ -17,6 +17,7 @@ import {
   loadRepository,
   loadedData,
   startFixture,
+  verify,
   type Fixture,
 } from './testing/fixture';
 
@@ -28,7 +29,7 @@ describe('chat token from the real function', () => {
   afterAll(() => f.server.close());
 
   it("is issued for the member's own identity only", async () => {
-    expect(await f.repo.verifyAuthCode('', '000000', MEMBER.numbers, MEMBER.codeOrg)).toBeNull();
+    expect(await verify(f, '000000', MEMBER.numbers, MEMBER.codeOrg)).toBeNull();
     const token = valueOf(await f.data.notices.loadChatToken(MEMBER.numbers));
     const parts = token.split('.');
     expect(parts).toHaveLength(3);

@@ -168,7 +168,7 @@ describe.each([
 ] as const)('%s', (_who, attacker) => {
   let centre = '';
   beforeAll(async () => {
-    await f.repo.signOut();
+    await f.data.signIn.endSession();
     if (attacker) await signInAs(f.repo, attacker);
     const [doc] = await f.list('antennes', [
       Query.equal('name', 'Centre'),
@@ -221,7 +221,7 @@ describe.each([
 describe('a removed member', () => {
   it('is refused on their next read', async () => {
     // The member's own device: its session secret, kept aside while the manager signs in on this one.
-    await f.repo.signOut();
+    await f.data.signIn.endSession();
     await signInAs(f.repo, MEMBER2);
     const memberSession = localStorage.getItem('cookieFallback');
     expect(memberSession).toBeTruthy();
@@ -252,7 +252,7 @@ describe('a removed member', () => {
 // Last in the file: it leaves the organisation with more numbers than one list answers.
 describe('a large organisation', () => {
   beforeAll(async () => {
-    await f.repo.signOut();
+    await f.data.signIn.endSession();
     await signInAs(f.repo, MANAGER);
   });
 

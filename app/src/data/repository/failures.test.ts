@@ -2,7 +2,7 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orgDocumentPermissions } from '@orva/shared';
-import { AuthCheckResult } from '../models/AuthCheckResult';
+import { failed } from '../result';
 import type { AppwriteRepository } from './AppwriteRepository';
 import type { Repository } from './index';
 import {
@@ -45,14 +45,14 @@ describe('backend out of reach', () => {
   it.each<[string, () => Promise<unknown>, unknown, string | null]>([
     [
       'checkAuthorizedUser',
-      () => repo.checkAuthorizedUser(p, '75', o),
-      AuthCheckResult.notFound,
+      () => data.signIn.checkAuthorizedUser(p, '75', o),
+      { ok: false, reason: expect.any(String) },
       'Error checking authorized user: ',
     ],
     [
       'createUser',
       () =>
-        repo.createUser({
+        data.signIn.createUser({
           antenne: '',
           codeOrg: o,
           dept: '75',
@@ -62,17 +62,22 @@ describe('backend out of reach', () => {
           lastname: 'B',
           phone: p,
         }),
-      { success: false, error: expect.any(String) },
+      { ok: false, reason: expect.any(String) },
       'Error creating user: ',
     ],
-    ['sendOtpEmail', () => repo.sendOtpEmail('a@b.fr', 'A', p, o), false, 'Error sending OTP email: '],
+    [
+      'requestOtpEmail',
+      () => data.signIn.requestOtpEmail('a@b.fr', 'A', p, o),
+      { sent: false, wait: null, failure: expect.any(String) },
+      'Error sending OTP email: ',
+    ],
     [
       'verifyAuthCode',
-      () => repo.verifyAuthCode('a@b.fr', '123456', p, o),
-      'Erreur lors de la vérification.',
+      () => data.signIn.verifyAuthCode('123456', p, o),
+      failed('Erreur lors de la vérification.'),
       'Error verifying auth code: ',
     ],
-    ['deleteAccount', () => repo.deleteAccount(p), false, null],
+    ['deleteAccount', () => data.signIn.deleteAccount(), failed(expect.any(String)), 'deleteAccount error: '],
     [
       'sendAlert',
       () =>
@@ -118,11 +123,10 @@ describe('backend out of reach', () => {
       false,
       '[Repository] Erreur mise à jour position GPS: ',
     ],
-    ['hasSession', () => repo.hasSession(), false, null],
     // Out of reach is not the same as refused: a device offline keeps its member signed in.
-    ['sessionState', () => repo.sessionState(), 'unknown', null],
+    ['sessionState', () => data.signIn.sessionState(), 'unknown', null],
     ['getAlert', () => repo.getAlert('a'), null, 'Error fetching alert: '],
-    ['signOut', () => repo.signOut(), undefined, null],
+    ['endSession', () => data.signIn.endSession(), undefined, null],
   ])('%s answers its default', async (_name, call, expected, prefix) => {
     log.lines.length = 0;
     expect(await call()).toEqual(expected);

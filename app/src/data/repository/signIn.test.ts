@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthCheckResult } from '../models/AuthCheckResult';
 import { GestionData } from '../models/GestionData';
-import { ok, valueOf } from '../result';
+import { failed, ok, valueOf } from '../result';
 import {
   MANAGER,
   MEMBER,
@@ -11,7 +11,10 @@ import {
   ORG_A,
   ORG_B,
   captureLog,
+  check,
   clock,
+  live,
+  verify,
   signInAs,
   startFixture,
   type Fixture,
@@ -57,18 +60,18 @@ describe('before sign-in', () => {
     ['a number of another organisation only', MEMBER_B.numbers, ORG_A.dept, AuthCheckResult.notFound],
     ['an unknown number', '0600009999', ORG_A.dept, AuthCheckResult.notFound],
   ])('checks %s', async (_case, phone, dept, expected) => {
-    expect(await f.repo.checkAuthorizedUser(phone, dept, ORG_A.codeOrg)).toBe(expected);
+    expect((await check(f, phone, dept, ORG_A.codeOrg)).result).toBe(expected);
   });
 
   it('answers existence, masked e-mail, first name and antennas from the number check', async () => {
-    await f.repo.checkAuthorizedUser(MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg);
+    await check(f, MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg);
     const m = f.data.member;
     expect(await m.loadUserExists(MEMBER.numbers)).toEqual(ok(true));
     const email = valueOf(await m.loadUserEmail(MEMBER.numbers));
     expect(email).not.toBe(MEMBER.email);
     expect(email).toMatch(/^j.*•.*@/);
     expect(await m.loadUserFirstname(MEMBER.numbers)).toEqual(ok('Jean'));
-    expect(await f.repo.getRegistrationAntennes(MEMBER.numbers)).toEqual(['Centre', 'Nord']);
+    expect(await f.data.signIn.loadRegistrationAntennes(MEMBER.numbers)).toEqual(ok(['Centre', 'Nord']));
     // No member record is readable without a session.
     expect(await m.loadUser(MEMBER.numbers)).toEqual(ok(null));
 
@@ -78,7 +81,7 @@ describe('before sign-in', () => {
 
   it('registers an authorised number once per e-mail and organisation', async () => {
     const register = (email: string, phone: string, org: { codeOrg: string; dept: string } = ORG_A) =>
-      f.repo.createUser({
+      f.data.signIn.createUser({
         antenne: 'Centre',
         codeOrg: org.codeOrg,
         dept: org.dept,
@@ -88,11 +91,10 @@ describe('before sign-in', () => {
         lastname: 'NOUVEAU',
         phone,
       });
-    expect(await register('jean@a.fr', NEWCOMER)).toEqual({
-      success: false,
-      error: 'Email déjà utilisé pour cette organisation',
-    });
-    expect(await register('zoe@a.fr', NEWCOMER)).toEqual({ success: true });
+    expect(await register('jean@a.fr', NEWCOMER)).toEqual(
+      failed('Email déjà utilisé pour cette organisation'),
+    );
+    expect(await register('zoe@a.fr', NEWCOMER)).toEqual(ok(undefined));
     const [doc] = await f.list('users', [
       `{"method":"equal","attribute":"numbers","values":["${NEWCOMER}"]}`,
     ]);
@@ -108,35 +110,38 @@ describe('before sign-in', () => {
     });
     expect(doc!.role ?? undefined).toBeUndefined();
     expect(await f.data.member.loadUserExists(NEWCOMER, ORG_A.dept, ORG_A.codeOrg)).toEqual(ok(true));
-    expect(await f.repo.isRegistrationPending(NEWCOMER, ORG_A.dept, ORG_A.codeOrg)).toBe(true);
-    expect(await f.repo.isRegistrationPending(MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg)).toBe(false);
+    expect(await f.data.signIn.loadRegistrationPending(NEWCOMER, ORG_A.dept, ORG_A.codeOrg)).toEqual(
+      ok(true),
+    );
+    expect(await f.data.signIn.loadRegistrationPending(MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg)).toEqual(
+      ok(false),
+    );
     // A number the organisation did not authorise cannot register.
     const refused = await register('x@b.fr', '0600009999', ORG_B);
-    expect(refused.success).toBe(false);
-    expect(refused.error).toBeTruthy();
+    expect(refused).toEqual(failed(expect.stringMatching(/./)));
   });
 
   it('e-mails a code that opens a session once; a newer code replaces it; wrong codes are refused', async () => {
     const log = captureLog();
     try {
-      expect(await f.repo.sendOtpEmail('zoe@a.fr', 'Zoé', NEWCOMER, ORG_A.codeOrg)).toBe(true);
+      expect((await f.data.signIn.requestOtpEmail('zoe@a.fr', 'Zoé', NEWCOMER, ORG_A.codeOrg)).sent).toBe(
+        true,
+      );
       const first = await mailedCode('zoe@a.fr');
       clock.now += 60_000;
       // The screens may hand back the masked address of the number check: the stored one is used.
-      expect(await f.repo.sendOtpEmail('z•••@a•••.fr', '', NEWCOMER, ORG_A.codeOrg)).toBe(true);
+      expect((await f.data.signIn.requestOtpEmail('z•••@a•••.fr', '', NEWCOMER, ORG_A.codeOrg)).sent).toBe(
+        true,
+      );
       const second = await mailedCode('zoe@a.fr');
 
       const wrong = first === second ? String((Number(first) % 899999) + 100001) : first;
-      expect(await f.repo.verifyAuthCode('zoe@a.fr', wrong, NEWCOMER, ORG_A.codeOrg)).toBe(
-        'Code incorrect ou déjà utilisé.',
-      );
-      expect(await f.repo.hasSession()).toBe(false);
-      expect(await f.repo.verifyAuthCode('zoe@a.fr', second, NEWCOMER, ORG_A.codeOrg)).toBeNull();
-      expect(await f.repo.hasSession()).toBe(true);
+      expect(await verify(f, wrong, NEWCOMER, ORG_A.codeOrg)).toBe('Code incorrect ou déjà utilisé.');
+      expect(await live(f)).toBe(false);
+      expect(await verify(f, second, NEWCOMER, ORG_A.codeOrg)).toBeNull();
+      expect(await live(f)).toBe(true);
       expect(valueOf(await f.data.member.loadUser(NEWCOMER))?.firstname).toBe('Zoé');
-      expect(await f.repo.verifyAuthCode('zoe@a.fr', second, NEWCOMER, ORG_A.codeOrg)).toBe(
-        'Code incorrect ou déjà utilisé.',
-      );
+      expect(await verify(f, second, NEWCOMER, ORG_A.codeOrg)).toBe('Code incorrect ou déjà utilisé.');
     } finally {
       log.restore();
     }
@@ -144,21 +149,21 @@ describe('before sign-in', () => {
 
   it("passes on the server's message and how long to wait when codes were asked for too often", async () => {
     clock.now += 3600_000;
-    expect(await f.repo.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toEqual({
+    expect(await f.data.signIn.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toEqual({
       sent: true,
       wait: null,
       failure: null,
     });
     clock.now += 12_000;
-    const again = await f.repo.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg);
+    const again = await f.data.signIn.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg);
     expect(again).toMatchObject({ sent: false, retryAfter: 18 });
     expect(again.wait).toMatch(/^Trop de demandes de code\. Réessayez dans \d+ secondes?\.$/);
-    expect(await f.repo.sendOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toBe(false);
+    expect((await f.data.signIn.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).sent).toBe(false);
     clock.now += 31_000;
   });
 
   it('says why no e-mail left when it was not for asking too often', async () => {
-    expect(await f.repo.requestOtpEmail('', '', '0600009999', ORG_A.codeOrg)).toEqual({
+    expect(await f.data.signIn.requestOtpEmail('', '', '0600009999', ORG_A.codeOrg)).toEqual({
       sent: false,
       wait: null,
       failure: 'Aucun compte pour ce numéro.',
@@ -166,11 +171,11 @@ describe('before sign-in', () => {
   });
 
   it('refuses a code 15 minutes old', async () => {
-    await f.repo.signOut();
-    expect(await f.repo.sendOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toBe(true);
+    await f.data.signIn.endSession();
+    expect((await f.data.signIn.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).sent).toBe(true);
     const code = await mailedCode(MEMBER.email);
     clock.now += 15 * 60_000;
-    expect(await f.repo.verifyAuthCode(MEMBER.email, code, MEMBER.numbers, ORG_A.codeOrg)).toBe(
+    expect(await verify(f, code, MEMBER.numbers, ORG_A.codeOrg)).toBe(
       'Code expiré, veuillez en demander un nouveau.',
     );
   });
@@ -179,38 +184,38 @@ describe('before sign-in', () => {
 describe('sessions', () => {
   it('sign-out ends the session; the next sign-in replaces an earlier member on the device', async () => {
     await signInAs(f.repo, MANAGER);
-    expect(await f.repo.hasSession()).toBe(true);
+    expect(await live(f)).toBe(true);
     expect(valueOf(await f.data.directory.loadMembers(ORG_A.codeOrg)).length).toBeGreaterThan(0);
-    expect(await f.repo.sessionState()).toBe('live');
-    await f.repo.signOut();
-    expect(await f.repo.hasSession()).toBe(false);
-    expect(await f.repo.sessionState()).toBe('gone');
+    expect(await f.data.signIn.sessionState()).toBe('live');
+    await f.data.signIn.endSession();
+    expect(await live(f)).toBe(false);
+    expect(await f.data.signIn.sessionState()).toBe('gone');
     expect(await f.data.directory.loadMembers(ORG_A.codeOrg)).toEqual(ok([]));
-    await f.repo.signOut(); // twice: never fails
+    await f.data.signIn.endSession(); // twice: never fails
   });
 
   it("account deletion removes the member and the number's authorisations and ends the session", async () => {
-    expect(await f.repo.sendOtpEmail('', 'Zoé', NEWCOMER, ORG_A.codeOrg)).toBe(true);
-    expect(await f.repo.verifyAuthCode('', await mailedCode('zoe@a.fr'), NEWCOMER, ORG_A.codeOrg)).toBeNull();
-    expect(await f.repo.deleteAccount(NEWCOMER)).toBe(true);
-    expect(await f.repo.hasSession()).toBe(false);
+    expect((await f.data.signIn.requestOtpEmail('', 'Zoé', NEWCOMER, ORG_A.codeOrg)).sent).toBe(true);
+    expect(await verify(f, await mailedCode('zoe@a.fr'), NEWCOMER, ORG_A.codeOrg)).toBeNull();
+    expect((await f.data.signIn.deleteAccount()).ok).toBe(true);
+    expect(await live(f)).toBe(false);
     const q = `{"method":"equal","attribute":"numbers","values":["${NEWCOMER}"]}`;
     expect(await f.list('users', [q])).toEqual([]);
     expect(await f.list('authorized_users', [q])).toEqual([]);
     // Without a session there is nothing to delete.
-    expect(await f.repo.deleteAccount(NEWCOMER)).toBe(false);
+    expect((await f.data.signIn.deleteAccount()).ok).toBe(false);
   });
 });
 
 describe('number checks asked too often', () => {
   it('answer how long to wait instead of a refusal of the number', async () => {
-    let answer = await f.repo.checkAuthorizedUserOrWait(MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg);
+    let answer = await check(f, MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg);
     expect(answer).toEqual({ result: AuthCheckResult.authorized, wait: null });
     for (let i = 0; i < 80 && answer.wait === null; i++)
-      answer = await f.repo.checkAuthorizedUserOrWait(MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg);
+      answer = await check(f, MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg);
     expect(answer.wait).toMatch(/^Trop de vérifications de numéro\. Réessayez dans \d+ minutes?\.$/);
     clock.now += 10 * 60_000;
-    expect(await f.repo.checkAuthorizedUser(MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg)).toBe(
+    expect((await check(f, MEMBER.numbers, ORG_A.dept, ORG_A.codeOrg)).result).toBe(
       AuthCheckResult.authorized,
     );
   });
@@ -246,7 +251,7 @@ describe('codes asked for by strangers from many addresses', () => {
       }
     }
     clock.now += 31_000;
-    expect(await g.repo.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toEqual({
+    expect(await g.data.signIn.requestOtpEmail('', 'Jean', MEMBER.numbers, ORG_A.codeOrg)).toEqual({
       sent: false,
       wait: 'Un code vous a déjà été envoyé par e-mail : saisissez le plus récent, il reste valable 15 minutes.',
       failure: null,
@@ -258,6 +263,6 @@ describe('codes asked for by strangers from many addresses', () => {
       messages: { to: string; code: string }[];
     };
     const latest = messages.find((m) => m.to === MEMBER.email)!;
-    expect(await g.repo.verifyAuthCode('', latest.code, MEMBER.numbers, ORG_A.codeOrg)).toBeNull();
+    expect(await verify(g, latest.code, MEMBER.numbers, ORG_A.codeOrg)).toBeNull();
   });
 });

@@ -5,16 +5,20 @@
 import { FUNCTIONS } from '@orva/shared';
 import { AuthCheckResult } from '../models/AuthCheckResult';
 import { textOf } from '../models/types';
+import { attempt, failed, ok, type Result } from '../result';
 import {
   asObject,
   backendOnly,
+  failureText,
   isBackendFailure,
   log,
   parseJson,
   refusal,
-  silent,
   type Backend,
 } from './client';
+
+/** A code check that did not come back. */
+const VERIFY_FAILED = 'Erreur lors de la vérification.';
 
 /** What the number check answers before sign-in. */
 /** The server's answer to a code request. */
@@ -42,11 +46,6 @@ export interface NumberCheck {
   email: string;
   firstname: string;
   antennes: string[];
-}
-
-export interface CreateUserResult {
-  success: boolean;
-  error?: string;
 }
 
 /** A member's registration. */
@@ -116,51 +115,48 @@ export class SignIn {
     return this.checkNumber(phone, d, o);
   }
 
-  async getRegistrationAntennes(phone: string, dept?: string, codeOrg?: string): Promise<string[]> {
-    return backendOnly(
+  /**
+   * Antenna names offered at registration for an authorised number, from the number check (antennas
+   * are not readable before sign-in); none when the number was never checked.
+   */
+  loadRegistrationAntennes(phone: string, dept?: string, codeOrg?: string): Promise<Result<string[]>> {
+    return attempt(
       'Error fetching antennes: ',
-      [],
       async () => (await this.numberCheck(phone, dept, codeOrg))?.antennes ?? [],
     );
   }
 
-  /** Whether the number's record is a registration whose code was never accepted (false when unknown). */
-  async isRegistrationPending(phone: string, dept: string, codeOrg: string): Promise<boolean> {
-    return backendOnly(
+  /** Whether the number's record is a registration whose code was never accepted. */
+  loadRegistrationPending(phone: string, dept: string, codeOrg: string): Promise<Result<boolean>> {
+    return attempt(
       'Error checking registration: ',
-      false,
       async () => (await this.numberCheck(phone, dept, codeOrg))?.pending ?? false,
     );
   }
 
-  async checkAuthorizedUser(phone: string, dept: string, codeOrg: string): Promise<AuthCheckResult> {
-    return (await this.checkAuthorizedUserOrWait(phone, dept, codeOrg)).result;
-  }
-
-  /** `checkAuthorizedUser`, with the server's message when it refused because of too many checks. */
-  async checkAuthorizedUserOrWait(
+  /**
+   * Checks the number against the organisation's authorised numbers (on the server). A caller who
+   * checked too many numbers is answered `notFound` with the server's message to wait ("Trop de
+   * vérifications de numéro. Réessayez dans 4 minutes."); a server out of reach is a failure.
+   */
+  async checkAuthorizedUser(
     phone: string,
     dept: string,
     codeOrg: string,
-  ): Promise<{ result: AuthCheckResult; wait: string | null }> {
-    let wait: string | null = null;
-    const result = await backendOnly(
-      'Error checking authorized user: ',
-      AuthCheckResult.notFound,
-      async () => {
-        try {
-          return (await this.checkNumber(phone, dept, codeOrg)).result;
-        } catch (e) {
-          // The refusal of a caller who checked too many numbers carries how long to wait.
-          if (e instanceof Error && 'code' in e && e.code === 429) wait = e.message;
-          throw e;
-        }
-      },
-    );
-    return { result, wait };
+  ): Promise<Result<{ result: AuthCheckResult; wait: string | null }>> {
+    try {
+      return ok({ result: (await this.checkNumber(phone, dept, codeOrg)).result, wait: null });
+    } catch (e) {
+      if (isBackendFailure(e) && e.code === 429)
+        return ok({ result: AuthCheckResult.notFound, wait: e.message });
+      const reason = failureText(e);
+      log('Error checking authorized user: ' + reason);
+      return failed(reason);
+    }
   }
 
-  async createUser(m: NewMember): Promise<CreateUserResult> {
+  /** Registers a member (on the server, which checks the number and the e-mail); the reason is shown. */
+  async createUser(m: NewMember): Promise<Result<void>> {
     try {
       const { status, body } = await this.b.run(FUNCTIONS.register, {
         antenne: m.antenne,
@@ -174,19 +170,15 @@ export class SignIn {
       });
       const a = asObject(parseJson(body));
       this.numberChecks.delete(m.phone);
-      if (status === 200 && a.success === true) return { success: true };
+      if (status === 200 && a.success === true) return ok(undefined);
       const error = textOf(a.error);
-      if (status === 200 && error !== '') return { success: false, error };
+      if (status === 200 && error !== '') return failed(error);
       throw refusal(status, body);
     } catch (e) {
       if (!isBackendFailure(e)) throw e;
       log('Error creating user: ' + e.message);
-      return { success: false, error: e.message || 'Erreur lors de la création du compte' };
+      return failed(e.message || 'Erreur lors de la création du compte');
     }
-  }
-
-  async sendOtpEmail(email: string, firstName: string, phone: string, codeOrg: string): Promise<boolean> {
-    return (await this.requestOtpEmail(email, firstName, phone, codeOrg)).sent;
   }
 
   /**
@@ -229,34 +221,41 @@ export class SignIn {
     });
   }
 
-  async verifyAuthCode(code: string, phone: string, codeOrg: string): Promise<string | null> {
-    return backendOnly('Error verifying auth code: ', 'Erreur lors de la vérification.', async () => {
+  /**
+   * Checks a typed code on the server; when accepted, opens the member's session. A refusal's reason is
+   * the message to show ("Code incorrect ou déjà utilisé.").
+   */
+  async verifyAuthCode(code: string, phone: string, codeOrg: string): Promise<Result<void>> {
+    try {
       const { status, body } = await this.b.run(FUNCTIONS.verifyOtp, { phone, codeOrg, code });
       const a = asObject(parseJson(body));
       if (status !== 200 || a.accepted !== true) {
         const message = textOf(a.message);
-        return message !== '' ? message : 'Erreur lors de la vérification.';
+        return failed(message !== '' ? message : VERIFY_FAILED);
       }
       // A session left by an earlier member of this device would make the new one fail.
       await this.endSession();
       await this.b.account.createSession({ userId: textOf(a.userId), secret: textOf(a.secret) });
       this.numberChecks.clear();
       this.b.forgetMembers();
-      return null;
-    });
+      return ok(undefined);
+    } catch (e) {
+      if (!isBackendFailure(e)) throw e;
+      log('Error verifying auth code: ' + e.message);
+      return failed(VERIFY_FAILED);
+    }
   }
 
-  async deleteAccount(): Promise<boolean> {
-    return silent(false, async () => {
+  /**
+   * Deletes the signed-in member's account on the server (member document, the number's authorisations,
+   * the backend user) and ends the session.
+   */
+  deleteAccount(): Promise<Result<void>> {
+    return attempt('deleteAccount error: ', async () => {
       const { status, body } = await this.b.run(FUNCTIONS.deleteAccount, {});
-      if (status !== 200 || asObject(parseJson(body)).deleted !== true) return false;
+      if (status !== 200 || asObject(parseJson(body)).deleted !== true) throw refusal(status, body);
       await this.endSession();
-      return true;
     });
-  }
-
-  async hasSession(): Promise<boolean> {
-    return (await this.sessionState()) === 'live';
   }
 
   /** Only the backend's 401 on the account means "gone": a device out of reach keeps its session. */

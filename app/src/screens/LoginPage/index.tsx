@@ -7,7 +7,6 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import { settings } from '../../config/settings';
 import { AuthCheckResult } from '../../data/models/AuthCheckResult';
 import { _normalizePhoneForComparison } from '../../data/phone';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { useData } from '../../data/DataProvider';
 import { navigator } from '../../navigation/navigator';
 import { pushClient } from '../../services/push/pushClient';
@@ -35,9 +34,8 @@ export interface LoginPageProps {
 }
 
 export function LoginPage({ notice }: LoginPageProps = {}) {
-  const repo = AppwriteRepository.instance;
   const data = useData();
-  const { directory } = data;
+  const { directory, signIn } = data;
   const mounted = useMounted();
   const resend = useResendCountdown();
 
@@ -58,9 +56,9 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
     if (_isTestPhone(number, settings.demoNumbers)) {
       setSigningIn(true);
       // The server opens the session only when it also holds this demonstration number.
-      const refused = await repo.verifyAuthCode('', '', number, orgCode);
+      const demo = await signIn.verifyAuthCode('', number, orgCode);
       if (!mounted()) return;
-      if (refused === null) {
+      if (demo.ok) {
         await writeSignInKeys(number);
         setSigningIn(false);
         if (mounted()) await openSignedIn('dashboard');
@@ -69,8 +67,13 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
     }
     setSigningIn(true);
     setErrorMessage(null);
-    const { result, wait: checksWait } = await repo.checkAuthorizedUserOrWait(number, orgDept, orgCode);
+    const check = await signIn.checkAuthorizedUser(number, orgDept, orgCode);
     if (!mounted()) return;
+    if (!check.ok) {
+      setSigningIn(false);
+      return setErrorMessage(SIGN_IN_UNREACHABLE);
+    }
+    const { result, wait: checksWait } = check.value;
     if (result !== AuthCheckResult.authorized) {
       setSigningIn(false);
       setErrorMessage(
@@ -95,7 +98,7 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
     if (!mounted()) return;
     const given = (firstname.ok ? firstname.value : null) ?? '';
     // The server makes the code and sends it to the member's stored address.
-    const answer = await repo.requestOtpEmail(address, given, number, orgCode);
+    const answer = await signIn.requestOtpEmail(address, given, number, orgCode);
     if (!mounted()) return;
     setSigningIn(false);
     if (answer.failure) return setErrorMessage(answer.failure);
@@ -114,12 +117,12 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
     setVerifying(true);
     setCodeError(null);
     console.log('[LOGIN] Verifying OTP code');
-    const refused = await repo.verifyAuthCode(email, code, digitsOnly(phone), orgCode);
+    const verified = await signIn.verifyAuthCode(code, digitsOnly(phone), orgCode);
     if (!mounted()) return;
-    if (refused !== null && refused !== undefined) {
-      console.log('[LOGIN] OTP Error: ' + refused);
+    if (!verified.ok) {
+      console.log('[LOGIN] OTP Error: ' + verified.reason);
       setVerifying(false);
-      setCodeError(refused);
+      setCodeError(verified.reason);
       return;
     }
     console.log('[LOGIN] OTP verified successfully');
@@ -145,7 +148,7 @@ export function LoginPage({ notice }: LoginPageProps = {}) {
 
   const _resendCode = async () => {
     resend.start();
-    const answer = await repo.requestOtpEmail(email, firstname, digitsOnly(phone), orgCode);
+    const answer = await signIn.requestOtpEmail(email, firstname, digitsOnly(phone), orgCode);
     if (!mounted()) return;
     if (answer.failure) {
       resend.stop();

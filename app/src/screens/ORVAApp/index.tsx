@@ -9,7 +9,6 @@ import { businessOutline, chevronDown, idCardOutline, locationOutline, personOut
 import { settings } from '../../config/settings';
 import type { Organization } from '../../data/models/Organization';
 import { AuthCheckResult } from '../../data/models/AuthCheckResult';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { useData } from '../../data/DataProvider';
 import { LoadFailure } from '../../components/LoadFailure';
 import { useNavEntry } from '../../navigation/navigator';
@@ -45,9 +44,8 @@ type Step = 0 | 1 | 2 | 3;
 const phoneFormatter = digitsFormatter();
 
 export function ORVAApp() {
-  const repo = AppwriteRepository.instance;
   const data = useData();
-  const { notices, directory } = data;
+  const { notices, directory, signIn } = data;
   const mounted = useMounted();
   const entryId = useNavEntry();
   const resend = useResendCountdown();
@@ -114,8 +112,10 @@ export function ORVAApp() {
   const dept = chosen?.dept ?? '';
 
   /** The server confirms a demonstration number and opens the session; null when it also holds it. */
-  const signInDemo = (number: string): Promise<string | null> =>
-    repo.verifyAuthCode(email.trim(), '', number, codeOrg);
+  const signInDemo = async (number: string): Promise<string | null> => {
+    const demo = await signIn.verifyAuthCode('', number, codeOrg);
+    return demo.ok ? null : demo.reason;
+  };
 
   const _signIn = async () => {
     const number = phone.trim();
@@ -123,9 +123,11 @@ export function ORVAApp() {
     setSigningIn(true);
     setErrorMessage(null);
     setInfoMessage(null);
-    const { result, wait } = await repo.checkAuthorizedUserOrWait(number, dept, codeOrg);
+    const check = await signIn.checkAuthorizedUser(number, dept, codeOrg);
     if (!mounted()) return;
     setSigningIn(false);
+    if (!check.ok) return setErrorMessage(SIGN_IN_UNREACHABLE);
+    const { result, wait } = check.value;
     if (wait) return setErrorMessage(wait);
     if (result === AuthCheckResult.wrongDept) return setErrorMessage(WRONG_ORGANIZATION);
     if (result !== AuthCheckResult.authorized) return setErrorMessage(NOT_AUTHORIZED);
@@ -159,11 +161,16 @@ export function ORVAApp() {
       const address = email.value;
       if (!address) return;
       // A registration never confirmed may still correct its address from the code step.
-      const pending = await repo.isRegistrationPending(number, dept, codeOrg);
-      if (pending) setAntennas(await repo.getRegistrationAntennes(number, dept, codeOrg));
+      const registration = await signIn.loadRegistrationPending(number, dept, codeOrg);
+      // Unknown: the code is asked for as for a confirmed member (the address stays as stored).
+      const pending = registration.ok && registration.value;
+      if (pending) {
+        const names = await signIn.loadRegistrationAntennes(number, dept, codeOrg);
+        setAntennas(names.ok ? names.value : []);
+      }
       if (!mounted()) return;
       // The server makes the code and sends it to the member's stored address.
-      const answer = await repo.requestOtpEmail(address, '', number, codeOrg);
+      const answer = await signIn.requestOtpEmail(address, '', number, codeOrg);
       if (!mounted()) return;
       if (answer.failure) {
         setInfoMessage(null);
@@ -178,10 +185,15 @@ export function ORVAApp() {
       countdownAfter(answer, resend.start);
       return;
     }
-    const names = await repo.getRegistrationAntennes(number, dept, codeOrg);
+    const names = await signIn.loadRegistrationAntennes(number, dept, codeOrg);
     if (!mounted()) return;
+    // The registration form is no place to guess the antennas: a failed read is said where it happens.
+    if (!names.ok) {
+      setInfoMessage(null);
+      return setErrorMessage(SIGN_IN_UNREACHABLE);
+    }
     setNewMember(true);
-    setAntennas(names);
+    setAntennas(names.value);
     setAntenna(null);
     setStep(2);
     setInfoMessage(null);
@@ -196,7 +208,7 @@ export function ORVAApp() {
     if (antenna === null && antennas.length > 0) return;
     setRegistering(true);
     const device = await deviceIdentifier();
-    const answer = await repo.createUser({
+    const answer = await signIn.createUser({
       antenne: antenna ?? '',
       codeOrg,
       dept,
@@ -207,8 +219,8 @@ export function ORVAApp() {
       phone: phone.trim(),
     });
     if (!mounted()) return;
-    if (answer.success) {
-      const sent = await repo.requestOtpEmail(address, given, phone.trim(), codeOrg);
+    if (answer.ok) {
+      const sent = await signIn.requestOtpEmail(address, given, phone.trim(), codeOrg);
       if (!mounted()) return;
       setRegistering(false);
       // The account waits for its code: "Créer mon compte" again sends one (and may correct the address).
@@ -220,7 +232,7 @@ export function ORVAApp() {
       countdownAfter(sent, resend.start);
     } else {
       setRegistering(false);
-      setRegistrationError(answer.error || 'Erreur lors de la création du compte.');
+      setRegistrationError(answer.reason || 'Erreur lors de la création du compte.');
     }
   };
 
@@ -244,20 +256,20 @@ export function ORVAApp() {
         return;
       }
     }
-    const refused = await repo.verifyAuthCode(email.trim(), code, phone.trim(), codeOrg);
+    const verified = await signIn.verifyAuthCode(code, phone.trim(), codeOrg);
     if (!mounted()) return;
-    if (refused === null || refused === undefined) {
+    if (verified.ok) {
       // Stays busy while the screen is replaced.
       await finishSignIn(phone.trim());
       return;
     }
     setVerifying(false);
-    setCodeError(refused);
+    setCodeError(verified.reason);
   };
 
   const _resendCode = async () => {
     resend.start();
-    const answer = await repo.requestOtpEmail(email.trim(), firstname.trim(), phone.trim(), codeOrg);
+    const answer = await signIn.requestOtpEmail(email.trim(), firstname.trim(), phone.trim(), codeOrg);
     if (!mounted()) return;
     if (answer.failure) {
       resend.stop();

@@ -25,7 +25,6 @@ import {
 } from 'ionicons/icons';
 import { settings } from '../../config/settings';
 import { LegalType } from '../../data/models/LegalType';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { useData } from '../../data/DataProvider';
 import { navigator } from '../../navigation/navigator';
 import { member, session } from '../../session/session';
@@ -204,9 +203,9 @@ export function SettingsPage() {
     whileLeaving(async () => {
       const { phone } = session.current;
       if (phone === '') return;
-      const ok = await AppwriteRepository.instance.deleteAccount(phone);
+      const deleted = await data.signIn.deleteAccount();
       if (!mounted()) return;
-      if (!ok) {
+      if (!deleted.ok) {
         showSnack('Erreur lors de la suppression du compte.', 4000);
         return;
       }

@@ -270,27 +270,56 @@ export async function loadedData(): Promise<Repository> {
   return appRepository();
 }
 
-/** Signs in a demonstration number (accepted without a code) and records it as the device's member. */
+/**
+ * Signs in a demonstration number (accepted without a code) and records it as the device's member.
+ * `via`: the fixture's modules (`f.data`), or its `repo`, whose modules are those `loadRepository`
+ * loaded last.
+ */
 export async function signInAs(
-  repo: AppwriteRepository,
+  via: Pick<Repository, 'signIn'> | AppwriteRepository,
   m: { numbers: string; codeOrg: string; email?: string },
 ): Promise<void> {
-  await repo.signOut();
+  const signIn = 'signIn' in via ? via.signIn : (await loadedData()).signIn;
+  await signIn.endSession();
   // Demonstration numbers open the fixture's first organisation only; elsewhere the e-mailed code.
   let code = '000000';
   if (m.codeOrg !== ORG_A.codeOrg) {
     clock.now += 31_000; // past the 30 s between two codes of one caller and address
-    if (!(await repo.sendOtpEmail('', '', m.numbers, m.codeOrg))) throw new Error(`no code for ${m.numbers}`);
+    if (!(await signIn.requestOtpEmail('', '', m.numbers, m.codeOrg)).sent)
+      throw new Error(`no code for ${m.numbers}`);
     const origin = new URL(window.__ORVA_SETTINGS__?.backendEndpoint ?? '').origin;
     const { messages } = (await (await fetch(`${origin}/dev/mailbox/messages`)).json()) as {
       messages: { to: string; code: string }[];
     };
     code = messages.find((x) => x.to === m.email)?.code ?? '';
   }
-  const refused = await repo.verifyAuthCode('', code, m.numbers, m.codeOrg);
-  if (refused !== null) throw new Error(`sign-in of ${m.numbers} refused: ${refused}`);
+  const verified = await signIn.verifyAuthCode(code, m.numbers, m.codeOrg);
+  if (!verified.ok) throw new Error(`sign-in of ${m.numbers} refused: ${verified.reason}`);
   const { openStore } = await import('../../../storage/store');
   await (await openStore()).setString('user_phone', m.numbers);
+}
+
+/** The number check's answer (a failure fails the test). */
+export async function check(x: Pick<Fixture, 'data'>, phone: string, dept: string, codeOrg: string) {
+  const answer = await x.data.signIn.checkAuthorizedUser(phone, dept, codeOrg);
+  if (!answer.ok) throw new Error('number check failed: ' + answer.reason);
+  return answer.value;
+}
+
+/** A code check: null when the session opened, else the refusal's text (the one the screens show). */
+export async function verify(
+  x: Pick<Fixture, 'data'>,
+  code: string,
+  phone: string,
+  codeOrg: string,
+): Promise<string | null> {
+  const answer = await x.data.signIn.verifyAuthCode(code, phone, codeOrg);
+  return answer.ok ? null : answer.reason;
+}
+
+/** Whether the device holds a session the backend accepts. */
+export async function live(x: Pick<Fixture, 'data'>): Promise<boolean> {
+  return (await x.data.signIn.sessionState()) === 'live';
 }
 
 /** Secrets of the relay devices made by `relayDevice`, by token. */
