@@ -467,7 +467,7 @@ describe('administration', () => {
     await register(page, NEW_ORG.name, NEW_ORG.contact, CONTACT, null);
     const setup = shown(page, 'first-antenna-setup');
     await setup.getByText('Bienvenue!').waitFor({ timeout: 20_000 });
-    await setup.getByText(`Organisation: ${NEW_ORG.name}`).waitFor();
+    await setup.getByText(`Organisation : ${NEW_ORG.name}`).waitFor();
     await shot(contact, 'first-antenna-welcome');
     await setup.getByRole('button', { name: 'Créer ma première antenne' }).click();
     await setup.getByText('Créer votre première antenne').waitFor();

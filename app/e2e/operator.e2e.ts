@@ -103,7 +103,7 @@ describe('from an empty server to an organisation at work', () => {
     await register(page, ORG.contact, CONTACT, null);
     const setup = shown(page, 'first-antenna-setup');
     await setup.getByText('Bienvenue!').waitFor({ timeout: 20_000 });
-    await setup.getByText(`Organisation: ${ORG.name}`).waitFor();
+    await setup.getByText(`Organisation : ${ORG.name}`).waitFor();
 
     // The operator seeds the antenna (no address service here); the manager's next start opens the dashboard.
     const seed = join(mkdtempSync(join(tmpdir(), 'orva-e2e-seed-')), 'antenne.json');

@@ -1,5 +1,6 @@
 /** The antenna form's texts (creation, editing, first antenna) and its save rules. */
 import type { BanAddress } from './banAddress';
+import { NBSP } from '../../ui/typography';
 
 export interface AntenneFormTexts {
   title: string;
@@ -92,15 +93,15 @@ export function typedPosition(
   return { position: { label: text, address: text, latitude: lat, longitude: lon } };
 }
 
-/** "Erreur: " and the failure's description. */
-export const failureMessage = (e: unknown) => `Erreur: ${e instanceof Error ? e.message : String(e)}`;
+/** "Erreur : " and the failure's description. */
+export const failureMessage = (e: unknown) => `Erreur${NBSP}: ${e instanceof Error ? e.message : String(e)}`;
 
 export type SaveOutcome = { kind: 'saved' } | { kind: 'error'; message: string };
 
 /**
  * `_saveAntenne` without the form: checks the fields, reads the organisation, saves. A missing
  * organisation code stops before anything is written; a save answering false (not written) gives
- * `NOT_SAVED`; an unexpected failure gives "Erreur: " and its description.
+ * `NOT_SAVED`; an unexpected failure gives "Erreur : " and its description.
  */
 export async function saveAntenne<V>(
   name: string,

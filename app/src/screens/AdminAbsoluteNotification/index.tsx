@@ -36,7 +36,7 @@ import {
   checkBroadcast,
 } from './state';
 import './broadcast.css';
-import { frenchSpacing } from '../../ui/typography';
+import { frenchSpacing, NBSP } from '../../ui/typography';
 
 /** How long the success box shows before the screen closes. */
 const CLOSE_AFTER_MS = 2000;
@@ -95,7 +95,7 @@ export function AdminAbsoluteNotification() {
     } catch (e) {
       if (!mounted()) return;
       setSending(false);
-      setError('Erreur: ' + (e instanceof Error ? e.message : String(e)));
+      setError(`Erreur${NBSP}: ` + (e instanceof Error ? e.message : String(e)));
     }
   }
 

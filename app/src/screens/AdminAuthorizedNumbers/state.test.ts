@@ -58,10 +58,10 @@ describe('antennas list', () => {
 
 describe('first antenna welcome', () => {
   it.each([
-    ['Secours 34', 'Organisation: Secours 34'],
-    [null, 'Organisation: Non spécifiée'],
-    [undefined, 'Organisation: Non spécifiée'],
-    ['', 'Organisation: '],
+    ['Secours 34', 'Organisation\u00a0: Secours 34'],
+    [null, 'Organisation\u00a0: Non spécifiée'],
+    [undefined, 'Organisation\u00a0: Non spécifiée'],
+    ['', 'Organisation\u00a0: '],
   ])('organisation %j reads %j', (name, line) => {
     expect(organisationLine(name)).toBe(line);
   });

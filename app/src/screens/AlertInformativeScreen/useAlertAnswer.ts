@@ -21,7 +21,7 @@ export function useAlertAnswer(logTag: string): {
       if (mounted()) await navigator.pop();
     } catch (e) {
       console.log(`[${logTag}] Error: ` + String(e));
-      if (mounted()) showSnack('Erreur: ' + (e instanceof Error ? e.message : String(e)));
+      if (mounted()) showSnack('Erreur : ' + (e instanceof Error ? e.message : String(e)));
     } finally {
       if (mounted()) setSending(false);
     }

@@ -64,7 +64,7 @@ describe('first antenna', () => {
       'Nord-Est',
       place,
       () => Promise.reject(new Error('stockage indisponible')),
-      'Erreur: stockage indisponible',
+      'Erreur\u00a0: stockage indisponible',
     ],
     // The backend refuses a name longer than the attribute holds.
     ['a write the backend refuses', 'N'.repeat(300), place, orgA, NOT_SAVED],

@@ -1,10 +1,11 @@
 /** The first antenna's welcome line and what saving it does. */
 import type { AntenneValues } from '../../components/AntenneForm';
 import type { Directory } from '../../data/repository/directory';
+import { NBSP } from '../../ui/typography';
 
-/** "Organisation: " and the organisation's name; "Non spécifiée" when it has none (an empty name stays empty). */
+/** "Organisation : " and the organisation's name; "Non spécifiée" when it has none (an empty name stays empty). */
 export const organisationLine = (name: unknown) =>
-  `Organisation: ${name === null || name === undefined ? 'Non spécifiée' : String(name)}`;
+  `Organisation${NBSP}: ${name === null || name === undefined ? 'Non spécifiée' : String(name)}`;
 
 /**
  * Creates the organisation's first antenna and makes it the contact person's: their `antenne` is

@@ -115,7 +115,7 @@ export function PermissionsOnboarding({ onComplete }: { onComplete: () => void }
     } catch (e) {
       if (!mounted()) return;
       setBusy(false);
-      showOutcome('Erreur: ' + String(e), false, 4000);
+      showOutcome('Erreur : ' + String(e), false, 4000);
       return;
     }
     if (!mounted()) return;
