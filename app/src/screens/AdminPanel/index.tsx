@@ -18,14 +18,14 @@ import {
   chatbubbles,
   chevronForward,
   flame,
-  listOutline,
+  list,
   location,
   megaphone,
   notifications,
   people,
   personAdd,
   time,
-  warning,
+  warningOutline,
 } from 'ionicons/icons';
 import { settings } from '../../config/settings';
 import { _normalizePhoneForComparison } from '../../data/phone';
@@ -190,7 +190,7 @@ export function AdminPanel() {
                 onClick={open('adminCreateAlert')}
               >
                 {/* The siren of the design is an emoji, which not every device draws: an icon instead. */}
-                <IonIcon slot="start" icon={warning} aria-hidden />
+                <IonIcon slot="start" icon={warningOutline} aria-hidden />
                 Créer une nouvelle alerte
               </IonButton>
               <div className="orva-section-heading">Vos statistiques</div>
@@ -237,7 +237,7 @@ export function AdminPanel() {
                     () => void navigator.push('adminAbsoluteNotification', {}),
                   )
                 : null}
-              {card('Numéros autorisés', 'Consulter la liste des numéros', listOutline, 'blue', openNumbers)}
+              {card('Numéros autorisés', 'Consulter la liste des numéros', list, 'blue', openNumbers)}
               {card('Liste des membres', 'Voir les membres inscrits', people, 'green', openMembers)}
               {card(
                 'Liste des antennes',
