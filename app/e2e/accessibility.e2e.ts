@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
 import {
   accessibilityViolations,
+  keyboardWalk,
   shotAfterTransitions,
   shown,
   signInWithDemoNumber,
@@ -18,10 +19,13 @@ import {
   typographyFaults,
   type Device,
   type Stack,
+  type TabStop,
 } from './harness';
 
 let stack: Stack;
 const MANAGER = DEMO_MEMBERS.manager.numbers;
+/** Authorised, without an account: its sign-in goes on to the registration form. */
+const NEW_NUMBER = '0639981999';
 
 beforeAll(async () => {
   stack = await startStack({ seed: 'demo', demoNumbers: [MANAGER] });
@@ -32,6 +36,12 @@ beforeAll(async () => {
       .setProject(stack.server.config.projectId)
       .setKey(stack.server.serverKey),
   );
+  await db.createDocument({
+    databaseId: stack.server.config.databaseId,
+    collectionId: 'authorized_users',
+    documentId: ID.unique(),
+    data: { numbers: NEW_NUMBER, dept: DEMO_ORG.dept, codeOrg: DEMO_ORG.codeOrg },
+  });
   for (const [titre, mode] of [
     ['Feu de garrigue', 'Sondage'],
     ['Route coupée', 'Informative'],
@@ -175,5 +185,144 @@ describe.each([
     await check(found, d, 'alert form');
 
     expect(found).toEqual({});
+  });
+});
+
+/**
+ * The main forms walked with Tab: every control reached in the order it is seen (each one on or below
+ * the one before), and each showing that it has the focus.
+ */
+describe('with the keyboard', () => {
+  /** Below every sign-in step. */
+  const FOOTER = ['Contacter le support', 'Mentions légales', "Conditions d'utilisation"];
+
+  function expectWalk(form: string, stops: TabStop[], names: string[]) {
+    expect({ form, stops: stops.map((s) => s.name) }).toEqual({ form, stops: names });
+    expect({ form, unringed: stops.filter((s) => !s.ringed).map((s) => s.name) }).toEqual({
+      form,
+      unringed: [],
+    });
+    const upwards = stops.slice(1).filter((s, i) => s.top < stops[i]!.top - 2);
+    expect({ form, upwards: upwards.map((s) => s.name) }).toEqual({ form, upwards: [] });
+  }
+
+  it('the walk sees a control that hides its focus, and one out of order', async () => {
+    const { page, context } = await stack.device();
+    await page.setContent(`
+      <main style="display: flex; flex-direction: column; gap: 40px; padding: 40px">
+        <button style="outline: none">Sans anneau</button>
+        <button style="order: 1">Plus bas</button>
+        <button>Au milieu</button>
+      </main>`);
+    const stops = await keyboardWalk(page, 'main');
+    expect(stops.map((s) => [s.name, s.ringed])).toEqual([
+      ['Sans anneau', false],
+      ['Plus bas', true],
+      ['Au milieu', true],
+    ]);
+    expect(stops[2]!.top).toBeLessThan(stops[1]!.top);
+    await context.close();
+  });
+
+  it('the sign-in and registration forms', async () => {
+    const { page, context } = await stack.device({ settings: { demoNumbers: MANAGER } });
+    await page.goto(stack.url);
+    await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
+    await page.getByText('Sélectionner une organisation').waitFor();
+    expectWalk('organisation', await keyboardWalk(page, '#orva-app'), [
+      'Sélectionner une organisation',
+      ...FOOTER,
+    ]);
+    await page.getByText('Sélectionner une organisation').click();
+    const sheet = page.locator('ion-modal.orva-org-sheet');
+    await sheet.getByRole('option', { name: DEMO_ORG.name }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Étape suivante' }).click();
+    await page.getByText('Connectez-vous').waitFor();
+    expectWalk('number', await keyboardWalk(page, '#orva-app'), [
+      'Numéro de téléphone',
+      'Se connecter',
+      'Revenir en arrière',
+      ...FOOTER,
+    ]);
+    await page.locator('#orva-app ion-input input').first().pressSequentially(NEW_NUMBER);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText('Créer votre compte').waitFor();
+    expectWalk('registration', await keyboardWalk(page, '#orva-app'), [
+      'Nom',
+      'Prénom',
+      'Email',
+      'Antenne, Sélectionner une antenne',
+      'Créer mon compte',
+      'Revenir en arrière',
+      ...FOOTER,
+    ]);
+    await context.close();
+  });
+
+  it("a manager's forms: alert, number, antenna, a member's antenna", async () => {
+    const d = await stack.device({ settings: { demoNumbers: MANAGER } });
+    const { page, context } = d;
+    await signInWithDemoNumber(page, stack.url, MANAGER);
+    const reminder = page.locator('ion-modal[data-dialog="2 alertes en cours"]');
+    await reminder.getByRole('button', { name: 'Fermer' }).click();
+    await reminder.waitFor({ state: 'hidden' });
+    await page.locator('.orva-bottom-item[data-page="admin"]').click();
+    await shown(page, 'admin-panel').locator('.orva-create-alert').waitFor();
+
+    await page.getByText('Créer une nouvelle alerte').click();
+    await shown(page, 'admin-create-alert').waitFor();
+    expectWalk('alert', await keyboardWalk(page, '#admin-create-alert:not(.ion-page-hidden)'), [
+      'Retour',
+      'Sondage',
+      'Informatif',
+      'Standard',
+      'Critique',
+      'Titre',
+      'Motif',
+      'Sélectionner les membres',
+      'Relancer les non-répondants',
+      'Prévenir aussi un second groupe',
+      "Créer et envoyer l'alerte",
+    ]);
+    // The walk ends on the send button, focused: how the ring looks.
+    await shotAfterTransitions(d, 'keyboard-alert-form-focus');
+    await shown(page, 'admin-create-alert').getByRole('button', { name: 'Retour' }).click();
+
+    await shown(page, 'admin-panel').locator('[data-card="Ajouter un numéro de téléphone"]').click();
+    await shown(page, 'admin-add-number').waitFor();
+    expectWalk('authorised number', await keyboardWalk(page, '#admin-add-number:not(.ion-page-hidden)'), [
+      'Retour',
+      'Numéro de téléphone',
+      'Ajouter le numéro',
+      'Suppression possible depuis la page Numéros autorisés.',
+    ]);
+    await shown(page, 'admin-add-number').getByRole('button', { name: 'Retour' }).click();
+
+    await shown(page, 'admin-panel').locator('[data-card="Liste des antennes"]').click();
+    await shown(page, 'admin-antennes').waitFor();
+    await shown(page, 'admin-antennes').locator('.orva-fab-extended').click();
+    await shown(page, 'admin-add-antenne').waitFor();
+    expectWalk('antenna', await keyboardWalk(page, '#admin-add-antenne:not(.ion-page-hidden)'), [
+      'Retour',
+      "Nom de l'antenne",
+      'Adresse complète',
+      "Créer l'antenne",
+    ]);
+    await shown(page, 'admin-add-antenne').getByRole('button', { name: 'Retour' }).click();
+    await shown(page, 'admin-antennes').getByRole('button', { name: 'Retour' }).click();
+
+    await shown(page, 'admin-panel').locator('[data-card="Liste des membres"]').click();
+    await shown(page, 'admin-members').locator('button.orva-tile').first().click();
+    await page.getByTestId('member-detail').getByRole('button', { name: "Modifier l'antenne" }).click();
+    const dialog = '[role="dialog"][aria-label="Modifier l\'antenne"]';
+    await page.locator(dialog).getByRole('button', { name: 'Enregistrer' }).waitFor();
+    // The select's name carries the member's antenna.
+    expectWalk('member antenna', await keyboardWalk(page, dialog), [
+      'Sélectionner une antenne, Montpellier Centre',
+      'Annuler',
+      'Enregistrer',
+    ]);
+    await context.close();
   });
 });

@@ -278,3 +278,86 @@ export async function typographyFaults(page: Page): Promise<string[]> {
     return [...found];
   });
 }
+
+/** A control reached with Tab: its name, where it sits on the page, and whether focus shows on it. */
+export interface TabStop {
+  name: string;
+  /** From the top of its scrolling page (viewport top for what does not scroll), in pixels. */
+  top: number;
+  /** Focus changes what the control looks like (a ring, a border, a background). */
+  ringed: boolean;
+}
+
+/**
+ * Walks the controls inside `scope` (a CSS selector) with the Tab key, from the scope's start, and
+ * reports each one once. Whether focus shows is seen, not guessed from styles: the control and its
+ * surroundings are captured focused and then blurred, and must differ. Carets are hidden meanwhile so
+ * that a text field's blinking caret cannot pass for a focus ring.
+ */
+export async function keyboardWalk(page: Page, scope: string, maxTabs = 40): Promise<TabStop[]> {
+  const caretless = await page.addStyleTag({ content: '* { caret-color: transparent !important; }' });
+  // The walk starts at the top of the scope, as a member arriving on the screen (or in the dialog) does:
+  // a dialog keeps the focus inside, so starting from the page would enter it wherever its trap sends it.
+  await page.evaluate((scope) => {
+    const start = document.querySelector<HTMLElement>(scope);
+    if (!start) throw new Error(`nothing matches ${scope}`);
+    start.setAttribute('tabindex', '-1');
+    start.focus();
+    start.removeAttribute('tabindex');
+  }, scope);
+  const stops: TabStop[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < maxTabs; i++) {
+    await page.keyboard.press('Tab');
+    const at = await page.evaluate((scope) => {
+      const host = document.activeElement as HTMLElement | null;
+      if (!host || host === document.body || !host.closest(scope)) return null;
+      // A field's ring is drawn on the field, not on the native input inside it.
+      const control =
+        host.closest<HTMLElement>(
+          'ion-input, ion-textarea, ion-select, ion-searchbar, ion-toggle, ion-checkbox',
+        ) ?? host;
+      const key = control.dataset.walk ?? (control.dataset.walk = String(Math.random()));
+      // Ionic moves a host's aria-label onto the native control inside, and keeps a field's label as
+      // a property.
+      let deep: Element = host;
+      while (deep.shadowRoot?.activeElement) deep = deep.shadowRoot.activeElement;
+      const property = (control as { label?: unknown }).label;
+      const label =
+        deep.getAttribute('aria-label') ??
+        control.getAttribute('aria-label') ??
+        (typeof property === 'string' && property !== '' ? property : null) ??
+        control.textContent;
+      const rect = control.getBoundingClientRect();
+      const scroller = control.closest('ion-content')?.shadowRoot?.querySelector('.inner-scroll');
+      return {
+        key,
+        name: (label ?? '').replace(/\s+/g, ' ').trim().slice(0, 60),
+        top: Math.round(rect.top + (scroller?.scrollTop ?? 0)),
+        clip: { x: rect.left - 6, y: rect.top - 6, width: rect.width + 12, height: rect.height + 12 },
+      };
+    }, scope);
+    if (!at) continue;
+    if (seen.has(at.key)) break;
+    seen.add(at.key);
+    const clip = {
+      x: Math.max(0, at.clip.x),
+      y: Math.max(0, at.clip.y),
+      width: at.clip.width,
+      height: at.clip.height,
+    };
+    const focused = await page.screenshot({ clip, animations: 'disabled' });
+    const deep = await page.evaluateHandle(() => {
+      let e = document.activeElement;
+      while (e?.shadowRoot?.activeElement) e = e.shadowRoot.activeElement;
+      return e as HTMLElement;
+    });
+    await deep.evaluate((e) => e.blur());
+    const blurred = await page.screenshot({ clip, animations: 'disabled' });
+    // Back where the walk was, still in keyboard mode, so that the next Tab goes on from here.
+    await deep.evaluate((e) => e.focus());
+    stops.push({ name: at.name, top: at.top, ringed: !focused.equals(blurred) });
+  }
+  await caretless.evaluate((e) => (e as Element).remove());
+  return stops;
+}

@@ -11,6 +11,7 @@ import { initPushAtStartup } from './services/push';
 import { watchUnnamedGraphics } from './ui/unnamedGraphics';
 import './theme/ionic.css';
 import './theme/variables.css';
+import './theme/focus.css';
 
 const ERROR_TAG = '[ORVA Error] ';
 

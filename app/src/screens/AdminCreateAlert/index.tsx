@@ -167,7 +167,7 @@ export function AdminCreateAlert() {
       if (entry === undefined) await navigator.pop(true);
       else await navigator.close(entry, true);
     } catch (e) {
-      if (mounted()) showOutcome('Erreur: ' + (e instanceof Error ? e.message : String(e)), false);
+      if (mounted()) showOutcome('Erreur : ' + (e instanceof Error ? e.message : String(e)), false);
     } finally {
       // A sent alert closes the screen: the button stays disabled until it is gone.
       if (!closing) {
@@ -234,6 +234,7 @@ export function AdminCreateAlert() {
 
           <div className="orva-label">Titre</div>
           <IonInput
+            aria-label="Titre"
             className={`orva-filled${errors.title ? ' ion-invalid ion-touched' : ''}`}
             placeholder="Entrez le titre de l'alerte..."
             value={title}
@@ -252,6 +253,7 @@ export function AdminCreateAlert() {
 
           <div className="orva-label">Motif</div>
           <IonTextarea
+            aria-label="Motif"
             className={`orva-filled${errors.motif ? ' ion-invalid ion-touched' : ''}`}
             placeholder="Entrez le motif de l'alerte..."
             rows={4}
