@@ -190,6 +190,35 @@ describe('account activation', () => {
   });
 });
 
+describe('a refused permission', () => {
+  it('says so in a bar above the buttons, "Autoriser" staying within reach while it shows', async () => {
+    const d = await device({ permissions: [] });
+    // A browser whose member refuses notifications.
+    await d.context.addInitScript(() => {
+      Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+      Notification.requestPermission = () => Promise.resolve('denied');
+    });
+    await signIn(d, DEMO_MEMBERS.inactive.numbers);
+    const { page } = d;
+    await page.locator('.orva-blinking-warning').click();
+    await shown(page, 'permissions-onboarding').waitFor();
+    await expect.poll(() => page.getByTestId('onboarding-step').textContent()).toBe('Étape 1/4');
+    const authorise = page.getByRole('button', { name: 'Autoriser' });
+    await authorise.click();
+    const bar = snack(page, 'Permission refusée').locator('.toast-wrapper');
+    await bar.waitFor();
+    await shotAfterTransitions(d, 'onboarding-refused-light');
+    const [barBox, buttonBox] = [await bar.boundingBox(), await authorise.boundingBox()];
+    expect(barBox && buttonBox).toBeTruthy();
+    expect(barBox!.y + barBox!.height).toBeLessThanOrEqual(buttonBox!.y);
+    // Nothing covers the button: a tap lands on it (the bar is still shown).
+    await authorise.click({ trial: true, timeout: 2000 });
+    expect(await bar.isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('onboarding-step').textContent()).toBe('Étape 1/4');
+    await d.context.close();
+  });
+});
+
 describe('vacation', () => {
   const LUCAS = DEMO_MEMBERS.onCall;
 
