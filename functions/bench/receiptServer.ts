@@ -15,6 +15,8 @@ send({
     serverKey: server.serverKey,
   },
 });
+// A benchmark stopped midway leaves no server behind.
+process.on('disconnect', () => process.exit(0));
 process.on('message', (m: string) => {
   if (m === 'cpu') {
     const { user, system } = process.cpuUsage();

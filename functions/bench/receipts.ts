@@ -152,12 +152,18 @@ async function newAlert(): Promise<string> {
 /** What the monitor of a manager reads while an alert is open. */
 const probe = () => manager.databases.listDocuments({ databaseId: db, collectionId: 'alerts', queries: [] });
 
+let probeFailures = 0;
 async function probeLatencies(until: () => boolean, atLeast = 0): Promise<number[]> {
   const ms: number[] = [];
   while (!until() || ms.length < atLeast) {
     const t = performance.now();
-    await probe();
-    ms.push(performance.now() - t);
+    // A read that fails counts as the slowest of all.
+    const failed = await probe().then(
+      () => false,
+      () => true,
+    );
+    if (failed) probeFailures++;
+    ms.push(failed ? Infinity : performance.now() - t);
   }
   return ms;
 }
@@ -176,6 +182,11 @@ async function storm(alertId: string): Promise<{ recorded: number; wallMs: numbe
       return [await report('received'), await report('shown')];
     }),
   );
+  const refused = new Map<number, number>();
+  for (const r of results.flat())
+    if (r.status !== 200) refused.set(r.status, (refused.get(r.status) ?? 0) + 1);
+  if (refused.size > 0)
+    console.log(`  not recorded, by status (0: no answer): ${JSON.stringify(Object.fromEntries(refused))}`);
   return {
     recorded: results.flat().filter((r) => r.status === 200 && r.body.recorded === true).length,
     wallMs: performance.now() - t0,
@@ -225,7 +236,7 @@ try {
       `  recorded ${first.recorded} / ${reports} (last answer after ${first.wallMs.toFixed(0)} ms); ` +
         `with reads: ${second.recorded} / ${reports} (${second.wallMs.toFixed(0)} ms)`,
       `  other requests p95: quiet ${p95Quiet.toFixed(1)} ms, during the storm ${p95Busy.toFixed(1)} ms ` +
-        `(${busy.length} reads), ${(p95Busy / p95Quiet).toFixed(2)}× (goal ≤ ${GOAL_P95_RATIO}×) ${ok(p95Busy <= GOAL_P95_RATIO * p95Quiet)}`,
+        `(${busy.length} reads, ${probeFailures} failed), ${(p95Busy / p95Quiet).toFixed(2)}× (goal ≤ ${GOAL_P95_RATIO}×) ${ok(p95Busy <= GOAL_P95_RATIO * p95Quiet)}`,
     ].join('\n'),
   );
 } finally {

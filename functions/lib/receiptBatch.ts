@@ -20,13 +20,16 @@ import {
 import type { Backend, Doc } from './backend.ts';
 import { callerOf, fullName, isMembershipOf, type Caller } from './member.ts';
 import {
+  COUNTED_STEPS,
   newReceipt,
   receiptChanges,
   receiptId,
   recordStep,
   splitNames,
+  summaryId,
   type ReceiptInput,
   type ReceiptStep,
+  type StepCounts,
 } from './receipts.ts';
 import { textAttr } from './recipients.ts';
 import { changeTargets, targetFields } from './targets.ts';
@@ -34,10 +37,11 @@ import { changeTargets, targetFields } from './targets.ts';
 /** The longest a report waits for others before its batch is written. */
 export const BATCH_WINDOW_MS = 50;
 /**
- * Reports per batch at most: each may stage a receipt and a device's last delivery, and the backend
- * stages at most a thousand operations per transaction.
+ * Reports per batch at most: each may stage a receipt, a device's last delivery and its alert's summary
+ * (the backend stages at most a thousand operations per transaction), and a batch's commit holds the
+ * server for its whole length: five hundred made other requests wait 3–4 times longer during a storm.
  */
-const BATCH_MAX = 500;
+const BATCH_MAX = 100;
 /** Ids (or numbers) per `equal` list: the backend's largest list. */
 const IDS_PER_READ = 100;
 /** Commits tried before each report of the batch is written on its own. */
@@ -75,6 +79,8 @@ export type ReportOutcome = 'recorded' | 'noSession' | 'noAlert' | 'notAlerted';
 interface AlertRecipients {
   codeOrg: string;
   names: ReadonlySet<string>;
+  /** The names the alert lists as not reachable when it was sent. */
+  unreachable: ReadonlySet<string>;
 }
 
 interface Waiting {
@@ -172,6 +178,7 @@ async function alertsOf(b: Backend, state: ReturnType<typeof stateOf>, ids: stri
         known = alert && {
           codeOrg: String(alert.codeOrg ?? ''),
           names: new Set(splitNames(typeof alert.benevole === 'string' ? alert.benevole : '')),
+          unreachable: new Set(splitNames(typeof alert.unreachable === 'string' ? alert.unreachable : '')),
         };
         if (known) state.alerts.set(id, known, now);
       }
@@ -219,6 +226,7 @@ async function recordsOf(b: Backend, codeOrg: string, phones: string[]): Promise
 interface Accepted {
   waiting: Waiting;
   input: ReceiptInput;
+  alert: AlertRecipients;
   /** The member record whose device's last delivery is due, and that device. */
   target?: { recordId: string; device: string };
 }
@@ -279,6 +287,7 @@ async function check(b: Backend, state: ReturnType<typeof stateOf>, batch: Waiti
       target !== undefined && deliveredTo(targets, report.device, new Date(report.at)) !== undefined;
     accepted.push({
       waiting,
+      alert,
       input: {
         alertId: report.alertId,
         codeOrg: alert.codeOrg,
@@ -307,10 +316,20 @@ async function currentReceipts(b: Backend, ids: string[]): Promise<Map<string, D
   return new Map(pages.flat().map((d) => [d.$id, d]));
 }
 
-/** The batch's receipt writes against the receipts as they stand: a create or an update per receipt changed. */
-async function receiptOperations(b: Backend, byId: Map<string, ReceiptInput[]>): Promise<object[]> {
+const noCounts = (): StepCounts => ({ received: 0, shown: 0, opened: 0, reachedUnreachable: 0 });
+
+/**
+ * The batch's receipt writes against the receipts as they stand (a create or an update per receipt
+ * changed), and per alert how many receipts each step was added to.
+ */
+async function receiptOperations(
+  b: Backend,
+  byId: Map<string, ReceiptInput[]>,
+  alerts: Map<string, AlertRecipients>,
+): Promise<{ ops: object[]; added: Map<string, StepCounts> }> {
   const current = await currentReceipts(b, [...byId.keys()]);
   const ops: object[] = [];
+  const added = new Map<string, StepCounts>();
   for (const [id, inputs] of byId) {
     const stored = current.get(id);
     // Each report in turn over what the earlier ones of the batch wrote.
@@ -322,6 +341,12 @@ async function receiptOperations(b: Backend, byId: Map<string, ReceiptInput[]>):
       doc = { ...doc, ...changes };
     }
     if (Object.keys(data).length === 0) continue;
+    const alertId = inputs[0]!.alertId;
+    const counts = added.get(alertId) ?? noCounts();
+    // A change only ever adds a step a receipt did not hold.
+    for (const step of COUNTED_STEPS) if (data[step]) counts[step]++;
+    if (data.received && alerts.get(alertId)?.unreachable.has(inputs[0]!.name)) counts.reachedUnreachable++;
+    added.set(alertId, counts);
     const ref = { databaseId: b.databaseId, collectionId: 'receipts', documentId: id };
     ops.push(
       stored
@@ -334,7 +359,72 @@ async function receiptOperations(b: Backend, byId: Map<string, ReceiptInput[]>):
           },
     );
   }
-  return ops;
+  return { ops, added };
+}
+
+/** How many receipts of the alert hold each step, counted from the receipts themselves. */
+async function countedSteps(b: Backend, alertId: string, alert: AlertRecipients): Promise<StepCounts> {
+  const count = async (queries: string[]) =>
+    (await b.listWithTotal('receipts', [Query.equal('alertId', alertId), ...queries, Query.limit(1)])).total;
+  const unreachable = [...alert.unreachable];
+  const [received, shown, opened, ...reached] = await Promise.all([
+    ...COUNTED_STEPS.map((step) => count([Query.isNotNull(step)])),
+    ...Array.from({ length: Math.ceil(unreachable.length / IDS_PER_READ) }, (_, i) =>
+      count([
+        Query.isNotNull('received'),
+        Query.equal('name', unreachable.slice(i * IDS_PER_READ, (i + 1) * IDS_PER_READ)),
+      ]),
+    ),
+  ]);
+  return {
+    received: received!,
+    shown: shown!,
+    opened: opened!,
+    reachedUnreachable: reached.reduce((a, n) => a + n, 0),
+  };
+}
+
+/**
+ * Each alert's summary brought up to the batch's receipts, read inside the transaction (another
+ * instance's batch meanwhile makes the commit fail and count again). An alert without a summary yet (its
+ * first batch, or receipts written before summaries were kept) is counted from its receipts first.
+ */
+async function summaryOperations(
+  b: Backend,
+  transactionId: string,
+  added: Map<string, StepCounts>,
+  alerts: Map<string, AlertRecipients>,
+): Promise<object[]> {
+  return Promise.all(
+    [...added].map(async ([alertId, counts]) => {
+      const ref = {
+        databaseId: b.databaseId,
+        collectionId: 'receipt_summaries',
+        documentId: summaryId(alertId),
+      };
+      const stored = await b.find('receipt_summaries', ref.documentId, transactionId);
+      const alert = alerts.get(alertId)!;
+      const base: StepCounts = stored
+        ? {
+            received: Number(stored.received ?? 0),
+            shown: Number(stored.shown ?? 0),
+            opened: Number(stored.opened ?? 0),
+            reachedUnreachable: Number(stored.reachedUnreachable ?? 0),
+          }
+        : await countedSteps(b, alertId, alert);
+      const data = Object.fromEntries(
+        (Object.keys(base) as (keyof StepCounts)[]).map((k) => [k, base[k] + counts[k]]),
+      );
+      if (stored) return { action: 'update', ...ref, data };
+      const { codeOrg } = alert;
+      return {
+        action: 'create',
+        ...ref,
+        data: { alertId, codeOrg, ...data },
+        permissions: [Permission.read(Role.label(await managerLabel(codeOrg)))],
+      };
+    }),
+  );
 }
 
 /**
@@ -377,7 +467,9 @@ async function writeBatch(b: Backend, state: ReturnType<typeof stateOf>, batch: 
   if (accepted.length === 0) return;
   const byId = new Map<string, ReceiptInput[]>();
   const due = new Map<string, { devices: Set<string>; at: string }>();
-  for (const { input, target } of accepted) {
+  const alerts = new Map<string, AlertRecipients>();
+  for (const { input, target, alert } of accepted) {
+    alerts.set(input.alertId, alert);
     const id = receiptId(input.alertId, input.userId);
     byId.set(id, [...(byId.get(id) ?? []), input]);
     if (target) {
@@ -392,10 +484,11 @@ async function writeBatch(b: Backend, state: ReturnType<typeof stateOf>, batch: 
       // whole: read again.
       const outcome = await b.inTransaction(async (transactionId) => {
         const [receipts, targets] = await Promise.all([
-          receiptOperations(b, byId),
+          receiptOperations(b, byId, alerts),
           targetOperations(b, transactionId, due),
         ]);
-        const ops = [...receipts, ...targets];
+        const summaries = await summaryOperations(b, transactionId, receipts.added, alerts);
+        const ops = [...receipts.ops, ...summaries, ...targets];
         if (ops.length === 0) return { commit: false, value: undefined };
         await b.db.createOperations({ transactionId, operations: ops });
         return { commit: true, value: undefined };
@@ -408,7 +501,19 @@ async function writeBatch(b: Backend, state: ReturnType<typeof stateOf>, batch: 
   } catch (e) {
     console.error('[receipts] batch not written, each report alone:', e instanceof Error ? e.message : e);
   }
-  // Each report on its own, so that one that cannot be written fails alone.
+  // Each report on its own, so that one that cannot be written fails alone. The alerts' summaries would
+  // no longer match their receipts: they go, and the next batch counts them again.
+  await Promise.all(
+    [...alerts.keys()].map((alertId) =>
+      b.db
+        .deleteDocument({
+          databaseId: b.databaseId,
+          collectionId: 'receipt_summaries',
+          documentId: summaryId(alertId),
+        })
+        .catch(() => undefined),
+    ),
+  );
   for (const a of accepted) {
     await recordStep(b, a.input).then(
       () => a.waiting.resolve('recorded'),

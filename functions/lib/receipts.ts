@@ -21,6 +21,16 @@ export function receiptId(alertId: string, userId: string): string {
 
 export { splitNames };
 
+/** The record of an alert's counts per step (`receipt_summaries`): one per alert. */
+export function summaryId(alertId: string): string {
+  return 's' + createHash('sha256').update(`summary:${alertId}`, 'utf8').digest('hex').slice(0, 35);
+}
+
+/** The steps a receipt summary counts: how many of the alert's receipts hold each. */
+export const COUNTED_STEPS = ['received', 'shown', 'opened'] as const;
+/** A summary's counts: the steps, and the receipts "received" of members the alert named unreachable. */
+export type StepCounts = Record<(typeof COUNTED_STEPS)[number] | 'reachedUnreachable', number>;
+
 export interface ReceiptInput {
   alertId: string;
   codeOrg: string;

@@ -72,12 +72,19 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function alertTo(names: string[], mode = 'Sondage'): Promise<string> {
+async function alertTo(names: string[], mode = 'Sondage', unreachable: string[] = []): Promise<string> {
   const d = await admin.createDocument({
     databaseId: db,
     collectionId: 'alerts',
     documentId: ID.unique(),
-    data: { codeOrg: 'ORGA', titre: 'Feu', mode, benevole: names.join(', '), active: true },
+    data: {
+      codeOrg: 'ORGA',
+      titre: 'Feu',
+      mode,
+      benevole: names.join(', '),
+      unreachable: unreachable.join(', '),
+      active: true,
+    },
     permissions: await orgDocumentPermissions('ORGA'),
   });
   return d.$id;
@@ -91,6 +98,20 @@ const read = async (device: Device, alertId: string) =>
       queries: [WebQuery.equal('alertId', [alertId])],
     })
   ).documents as unknown as Record<string, unknown>[];
+
+const summaryOf = async (device: Device, alertId: string) =>
+  (
+    await device.databases.listDocuments({
+      databaseId: db,
+      collectionId: 'receipt_summaries',
+      queries: [WebQuery.equal('alertId', [alertId])],
+    })
+  ).documents.map((d) => ({
+    received: d.received,
+    shown: d.shown,
+    opened: d.opened,
+    reachedUnreachable: d.reachedUnreachable,
+  }));
 
 describe('report_delivery', () => {
   it('keeps the first time of each step, fills the steps a later one implies, and adds the answer', async () => {
@@ -172,17 +193,72 @@ describe('report_delivery', () => {
     expect((await read(manager, id)).map((d) => [d.name, d.shown ?? null])).toEqual([['Jean MARTIN', null]]);
   });
 
+  it("keeps the alert's counts per step beside its receipts, each receipt counted once", async () => {
+    // Jean MARTIN had no device the alert could count on: his device delivers all the same.
+    const id = await alertTo(['Jean MARTIN', 'Marie DURAND', 'Agent'], 'Sondage', ['Jean MARTIN']);
+    await Promise.all([
+      member.run('report_delivery', { alertId: id, step: 'received', via: 'relay' }),
+      manager.run('report_delivery', { alertId: id, step: 'shown', via: 'relay' }),
+    ]);
+    // The same steps again, and one by another path: nothing more to count.
+    await member.run('report_delivery', { alertId: id, step: 'received', via: 'webpush' });
+    await manager.run('report_delivery', { alertId: id, step: 'received', via: 'fcm' });
+    expect(await summaryOf(manager, id)).toEqual([
+      { received: 2, shown: 1, opened: 0, reachedUnreachable: 1 },
+    ]);
+    await member.run('report_delivery', { alertId: id, step: 'opened', via: 'relay' });
+    expect(await summaryOf(manager, id)).toEqual([
+      { received: 2, shown: 2, opened: 1, reachedUnreachable: 1 },
+    ]);
+    // Refused reports count for nothing.
+    await other.run('report_delivery', { alertId: id, step: 'opened', via: 'relay' });
+    expect(await summaryOf(manager, id)).toEqual([
+      { received: 2, shown: 2, opened: 1, reachedUnreachable: 1 },
+    ]);
+  });
+
+  it('counts the receipts an alert already had when its first summary is written', async () => {
+    const id = await alertTo(['Jean MARTIN', 'ancien-1', 'ancien-2'], 'Sondage', ['ancien-2']);
+    // Receipts from before summaries were kept.
+    for (const [memberId, steps] of [
+      ['ancien-1', { received: '2026-01-01T10:00:00.000Z', shown: '2026-01-01T10:00:01.000Z' }],
+      ['ancien-2', { received: '2026-01-01T10:00:00.000Z' }],
+    ] as const)
+      await admin.createDocument({
+        databaseId: db,
+        collectionId: 'receipts',
+        documentId: ID.unique(),
+        data: { alertId: id, codeOrg: 'ORGA', member: memberId, name: memberId, ...steps },
+      });
+    await member.run('report_delivery', { alertId: id, step: 'shown', via: 'relay' });
+    expect(await summaryOf(manager, id)).toEqual([
+      { received: 3, shown: 2, opened: 0, reachedUnreachable: 1 },
+    ]);
+  });
+
   it('lets only the managers of the organisation read the records, and nobody write them', async () => {
     const id = await alertTo(['Jean MARTIN']);
     await member.run('report_delivery', { alertId: id, step: 'received', via: 'relay' });
     expect(await read(manager, id)).toHaveLength(1);
-    for (const device of [anon, member, memberB, managerB, other]) expect(await read(device, id)).toEqual([]);
+    expect(await summaryOf(manager, id)).toHaveLength(1);
+    for (const device of [anon, member, memberB, managerB, other]) {
+      expect(await read(device, id)).toEqual([]);
+      expect(await summaryOf(device, id)).toEqual([]);
+    }
     await expect(
       member.databases.createDocument({
         databaseId: db,
         collectionId: 'receipts',
         documentId: 'forge',
         data: { alertId: id, codeOrg: 'ORGA', member: 'x', name: 'Jean MARTIN', opened: 'hier' },
+      }),
+    ).rejects.toMatchObject({ code: 401 });
+    await expect(
+      manager.databases.createDocument({
+        databaseId: db,
+        collectionId: 'receipt_summaries',
+        documentId: 'forge',
+        data: { alertId: id, codeOrg: 'ORGA', received: 1000 },
       }),
     ).rejects.toMatchObject({ code: 401 });
   });

@@ -333,6 +333,25 @@ export const COLLECTIONS: Collection[] = [
     documentSecurity: false,
   },
   {
+    id: 'receipt_summaries',
+    name: 'Réceptions par alerte',
+    // One record per alert: how many of its receipts hold each step, kept by `report_delivery` in the
+    // transaction that writes the receipts, so that the monitor counts without reading every receipt.
+    // Absent for alerts whose receipts were written before it existed (the monitor then counts receipts).
+    attributes: {
+      alertId: text(36, true),
+      codeOrg: text(64, true),
+      received: { type: 'integer', required: false, default: 0 },
+      shown: { type: 'integer', required: false, default: 0 },
+      opened: { type: 'integer', required: false, default: 0 },
+      // Receipts with "received" of members the alert named among those it could not reach.
+      reachedUnreachable: { type: 'integer', required: false, default: 0 },
+    },
+    indexes: [['alertId'], ['codeOrg', 'alertId']],
+    permissions: CLOSED,
+    documentSecurity: true,
+  },
+  {
     id: 'sms_log',
     name: 'SMS envoyés',
     // One record per SMS tried (the provider's id and status, or why it failed), written by functions only;

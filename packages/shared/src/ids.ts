@@ -12,6 +12,7 @@ export const COLLECTIONS = {
   authCode: 'auth_code',
   discordLink: 'discord_link',
   receipts: 'receipts',
+  receiptSummaries: 'receipt_summaries',
   smsLog: 'sms_log',
   answerLinks: 'answer_links',
 } as const;
