@@ -63,6 +63,7 @@ live.onState((state) => {
 export const queryKeys = {
   alerts: (codeOrg: string, active: boolean) => ['alerts', codeOrg, active ? 'open' : 'closed'] as const,
   receipts: (codeOrg: string, alertIds: string) => ['receipts', codeOrg, alertIds] as const,
+  receiptSummaries: (codeOrg: string, alertIds: string) => ['receiptSummaries', codeOrg, alertIds] as const,
   notifications: (codeOrg: string, phone: string) => ['notifications', codeOrg, phone] as const,
   onCall: (codeOrg: string, phone: string) => ['onCall', codeOrg, phone] as const,
   adminCounts: (codeOrg: string) => ['adminCounts', codeOrg] as const,

@@ -49,10 +49,12 @@ import { type MemberRows } from './memberPages';
 import type { MemberFilter, RecipientSelection } from '@orva/shared';
 import {
   listReceipts,
+  listReceiptSummaries,
   reportDelivery,
   type DeliveryPath,
   type DeliveryReceipt,
   type DeliveryStep,
+  type ReceiptSummary,
 } from './receipts';
 import { appRepository } from '.';
 
@@ -240,6 +242,14 @@ export class AppwriteRepository {
     if (alertIds.length === 0) return ok([]);
     return attempt('getDeliveryReceipts error: ', () =>
       listReceipts(this._backend.databases, this._backend.databaseId, alertIds),
+    );
+  }
+
+  /** What the server counts per alert beside its receipts; alerts without a summary are absent. */
+  async loadReceiptSummaries(alertIds: string[]): Promise<Result<Map<string, ReceiptSummary>>> {
+    if (alertIds.length === 0) return ok(new Map());
+    return attempt('getReceiptSummaries error: ', () =>
+      listReceiptSummaries(this._backend.databases, this._backend.databaseId, alertIds),
     );
   }
 

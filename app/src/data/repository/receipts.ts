@@ -58,11 +58,15 @@ const timeOf = (v: unknown): string | null => (typeof v === 'string' && v !== ''
 /** Receipts per page: the backend's largest page. */
 const RECEIPTS_PAGE = 5000;
 
-/** The receipts of the given alerts that the caller may read (managers of their organisation). */
+/**
+ * The receipts of the given alerts that the caller may read (managers of their organisation), those
+ * `queries` also select when given.
+ */
 export async function listReceipts(
   databases: Databases,
   databaseId: string,
   alertIds: string[],
+  queries: string[] = [],
 ): Promise<DeliveryReceipt[]> {
   const out: DeliveryReceipt[] = [];
   // The server's largest `equal` list is 100 values; an alert to a whole organisation has more
@@ -76,6 +80,7 @@ export async function listReceipts(
         collectionId: COLLECTIONS.receipts,
         queries: [
           Query.equal('alertId', alertIds.slice(i, i + 100)),
+          ...queries,
           Query.limit(RECEIPTS_PAGE),
           ...(cursor ? [Query.cursorAfter(cursor)] : []),
         ],
@@ -102,5 +107,61 @@ export async function listReceipts(
       longitude: numberOrNull(d.longitude),
     });
   }
+  return out;
+}
+
+/**
+ * What the server keeps per alert beside its receipts: how many hold each step, and how many of the
+ * members the alert could not reach were reached all the same. `unreceivedAnswers` are the receipts
+ * answered without any device reporting the push (an answer by SMS link): reached too.
+ */
+export interface ReceiptSummary {
+  alertId: string;
+  received: number;
+  shown: number;
+  opened: number;
+  reachedUnreachable: number;
+  unreceivedAnswers: DeliveryReceipt[];
+}
+
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/**
+ * The summaries of the given alerts, by alert id. An alert without one (its receipts were written
+ * before summaries were kept) is absent: its receipts are to be counted.
+ */
+export async function listReceiptSummaries(
+  databases: Databases,
+  databaseId: string,
+  alertIds: string[],
+): Promise<Map<string, ReceiptSummary>> {
+  const out = new Map<string, ReceiptSummary>();
+  for (let i = 0; i < alertIds.length; i += 100) {
+    const page = await databases.listDocuments({
+      databaseId,
+      collectionId: COLLECTIONS.receiptSummaries,
+      queries: [Query.equal('alertId', alertIds.slice(i, i + 100)), Query.limit(100)],
+      total: false,
+    });
+    for (const d of page.documents as unknown as Record<string, unknown>[]) {
+      const alertId = String(d.alertId ?? '');
+      out.set(alertId, {
+        alertId,
+        received: count(d.received),
+        shown: count(d.shown),
+        opened: count(d.opened),
+        reachedUnreachable: count(d.reachedUnreachable),
+        unreceivedAnswers: [],
+      });
+    }
+  }
+  if (out.size === 0) return out;
+  const answers = await listReceipts(
+    databases,
+    databaseId,
+    [...out.keys()],
+    [Query.isNull('received'), Query.isNotNull('answer')],
+  );
+  for (const r of answers) out.get(r.alertId)?.unreceivedAnswers.push(r);
   return out;
 }

@@ -6,7 +6,7 @@ import { IonIcon } from '@ionic/react';
 import { checkmarkDoneOutline } from 'ionicons/icons';
 import { COLLECTIONS } from '@orva/shared';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import type { DeliveryReceipt } from '../../data/repository/receipts';
+import type { DeliveryReceipt, ReceiptSummary } from '../../data/repository/receipts';
 import { channels } from '../../data/live/realtime';
 import { queryKeys, useLiveQuery } from '../../data/live/query';
 import { valueOf } from '../../data/result';
@@ -16,14 +16,39 @@ import { deliveryText, type Recipient } from './receipts';
 import './receipts.css';
 
 const NO_RECEIPTS: DeliveryReceipt[] = [];
+const NO_SUMMARIES = new Map<string, ReceiptSummary>();
+
+const idsOf = (alerts: AlertRecord[]) =>
+  alerts
+    .map((a) => textOf(a, 'id'))
+    .filter((id) => id !== '')
+    .join(',');
+
+/**
+ * The servers' counts of these alerts' receipts, kept current while the caller is shown: a card counts
+ * from them instead of reading every receipt (thousands for an alert to a whole organisation). Undefined
+ * until read, null when they could not be read (the receipts are counted then); an alert absent from
+ * the map has none (its receipts are counted).
+ */
+export function useReceiptSummaries(alerts: AlertRecord[]): Map<string, ReceiptSummary> | null | undefined {
+  const { codeOrg } = useSession();
+  const ids = idsOf(alerts);
+  const query = useLiveQuery({
+    queryKey: queryKeys.receiptSummaries(codeOrg, ids),
+    queryFn: async () => valueOf(await AppwriteRepository.instance.loadReceiptSummaries(ids.split(','))),
+    // A batch of receipts changes its alert's summary once; an answer changes the alert.
+    channels: [channels.collection(COLLECTIONS.receiptSummaries), channels.collection(COLLECTIONS.alerts)],
+    enabled: ids !== '',
+    placeholderData: (previous) => previous,
+  });
+  if (ids === '') return NO_SUMMARIES;
+  return query.data ?? (query.isError ? null : undefined);
+}
 
 /** The receipts of these alerts, kept current while the caller is shown. */
 export function useDeliveryReceipts(alerts: AlertRecord[]): DeliveryReceipt[] {
   const { codeOrg } = useSession();
-  const ids = alerts
-    .map((a) => textOf(a, 'id'))
-    .filter((id) => id !== '')
-    .join(',');
+  const ids = idsOf(alerts);
   const query = useLiveQuery({
     queryKey: queryKeys.receipts(codeOrg, ids),
     queryFn: async () => valueOf(await AppwriteRepository.instance.loadDeliveryReceipts(ids.split(','))),

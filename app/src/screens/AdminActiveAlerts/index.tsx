@@ -8,9 +8,9 @@ import { showOutcome, showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
 import { AlertDetailSheet, AlertList } from '../../components/AlertList';
 import { textOf, type AlertRecord } from '../../components/AlertList/format';
-import { DeliveryDetail, useDeliveryReceipts } from './DeliveryReceipts';
+import { DeliveryDetail, useDeliveryReceipts, useReceiptSummaries } from './DeliveryReceipts';
 import { AlertCountsLine, RecipientSections, type CountTarget } from './AlertCounts';
-import { countsOf, recipientsOf, type Recipient } from './receipts';
+import { countsFromSummary, countsOf, recipientsOf, type Recipient } from './receipts';
 import { EscalationStatus } from './EscalationStatus';
 import { _VolunteerLocationDialog, type VolunteerLocation } from './VolunteerLocationDialog';
 import { orgCode, useOrgAlerts } from '../../components/AlertList/useOrgAlerts';
@@ -32,8 +32,23 @@ export function AdminActiveAlerts() {
   const [location, setLocation] = useState<VolunteerLocation | undefined>(undefined);
   const mounted = useMounted();
   const repo = AppwriteRepository.instance;
-  const receipts = useDeliveryReceipts(alerts);
+  // Cards count from the server's summaries; receipts are read for the alert opened, and for alerts
+  // from before summaries were kept.
+  const summaries = useReceiptSummaries(alerts);
+  const counted =
+    summaries === null
+      ? alerts
+      : summaries
+        ? alerts.filter((a) => a === detail || !summaries.has(textOf(a, 'id')))
+        : detail
+          ? [detail]
+          : [];
+  const receipts = useDeliveryReceipts(counted);
   const recipients = detail ? recipientsOf(detail, receipts) : [];
+  const cardCounts = (a: AlertRecord) => {
+    const summary = summaries?.get(textOf(a, 'id'));
+    return summary ? countsFromSummary(a, summary) : countsOf(a, recipientsOf(a, receipts));
+  };
 
   const pick = (target: CountTarget | undefined) =>
     setFocus((f) => (target ? { target, seq: (f?.seq ?? 0) + 1 } : undefined));
@@ -125,7 +140,7 @@ export function AdminActiveAlerts() {
             <>
               <AlertCountsLine
                 alert={a}
-                counts={countsOf(a, recipientsOf(a, receipts))}
+                counts={cardCounts(a)}
                 compact
                 onPick={(target) => openAt(a, target)}
               />

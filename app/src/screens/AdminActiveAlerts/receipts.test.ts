@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DeliveryReceipt } from '../../data/repository/receipts';
-import { clockTime, countsOf, deliveryText, recipientsOf } from './receipts';
+import type { DeliveryReceipt, ReceiptSummary } from '../../data/repository/receipts';
+import { clockTime, countsFromSummary, countsOf, deliveryText, recipientsOf } from './receipts';
 import type { AlertRecord } from '../../components/AlertList/format';
 
 // Local times are written in the device's zone: build the ISO texts from local times.
@@ -126,5 +126,66 @@ describe('recipients of an alert', () => {
 
   it('leaves an unreadable time out', () => {
     expect([clockTime(null), clockTime('hier'), clockTime(at(0, 0, 5))]).toEqual(['', '', '00:00:05']);
+  });
+});
+
+describe('counts from the server’s summary', () => {
+  /** What the server keeps for these receipts (`report_delivery` counts them as it writes them). */
+  const kept = (alert: AlertRecord, receipts: DeliveryReceipt[]): ReceiptSummary => {
+    const noDevice = String(alert.unreachable ?? '').split(', ');
+    return {
+      alertId: 'a1',
+      received: receipts.filter((r) => r.received).length,
+      shown: receipts.filter((r) => r.shown).length,
+      opened: receipts.filter((r) => r.opened).length,
+      reachedUnreachable: receipts.filter((r) => r.received && noDevice.includes(r.name)).length,
+      unreceivedAnswers: receipts.filter((r) => !r.received && r.answer),
+    };
+  };
+  const t = at(14, 2, 0);
+
+  it.each<[string, AlertRecord, DeliveryReceipt[]]>([
+    [
+      'everyone reached, answers of both kinds, homonyms',
+      {
+        id: 'a1',
+        mode: 'sondage',
+        benevole: 'Alice DUBOIS (…1000), Alice DUBOIS (…1120), Jean MARTIN',
+        dispo: 'Alice DUBOIS (…1000)',
+        noDispo: 'Alice DUBOIS (…1120)',
+      },
+      [
+        receipt('Alice DUBOIS (…1000)', { received: t, shown: t, answer: 'dispo', answered: t }),
+        receipt('Alice DUBOIS (…1120)', { received: t, answer: 'noDispo', answered: t }),
+        receipt('Jean MARTIN', { received: t }),
+      ],
+    ],
+    [
+      'an answer by SMS link with no device report, and a member never reached',
+      {
+        id: 'a1',
+        mode: 'sondage',
+        benevole: 'Jean MARTIN, Paul PETIT, Léa ROUX',
+        dispo: 'Paul PETIT',
+        unreachable: 'Paul PETIT, Léa ROUX',
+      },
+      [receipt('Jean MARTIN', { received: t }), receipt('Paul PETIT', { answer: 'dispo', answered: t })],
+    ],
+    [
+      'a member counted unreachable whose old device delivered after all',
+      {
+        id: 'a1',
+        mode: 'informative',
+        benevole: 'Jean MARTIN, Léa ROUX',
+        acquited: 'Jean MARTIN',
+        unreachable: 'Jean MARTIN, Léa ROUX',
+      },
+      [receipt('Jean MARTIN', { received: t, opened: t, answer: 'acquited', answered: t })],
+    ],
+    ['nobody reached yet', { id: 'a1', mode: 'sondage', benevole: 'Jean MARTIN, Léa ROUX' }, []],
+  ])('%s: the same counts as from every receipt', (_case, alert, receipts) => {
+    expect(countsFromSummary(alert, kept(alert, receipts))).toEqual(
+      countsOf(alert, recipientsOf(alert, receipts)),
+    );
   });
 });

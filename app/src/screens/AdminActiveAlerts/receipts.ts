@@ -4,7 +4,7 @@
  * alert's name lists fill in what alerts stored before receipts kept answers still hold. Two members
  * of the same name are two entries: they have two receipts, and the alert lists them apart.
  */
-import type { DeliveryReceipt } from '../../data/repository/receipts';
+import type { DeliveryReceipt, ReceiptSummary } from '../../data/repository/receipts';
 import { _splitNames, modeOf, textOf, type AlertRecord } from '../../components/AlertList/format';
 import { formatTime } from '../../ui/typography';
 
@@ -100,6 +100,38 @@ export function countsOf(alert: AlertRecord, recipients: readonly Recipient[]): 
     received,
     notReceived: alerted.length - received,
     unreachable: alerted.filter((r) => r.unreachable).length,
+  };
+}
+
+/**
+ * An alert's counts from the server's summary of its receipts and the alert's own lists, without its
+ * receipts: what `countsOf` answers from every receipt, for alerts whose answers are all on receipts
+ * (every alert since summaries are kept).
+ */
+export function countsFromSummary(alert: AlertRecord, summary: ReceiptSummary): AlertCounts {
+  const alerted = _splitNames(textOf(alert, 'benevole'));
+  const listed = (list: Answer) => _splitNames(textOf(alert, list)).length;
+  const available = listed('dispo');
+  const notAvailable = listed('noDispo');
+  const acknowledged = listed('acquited');
+  const answered = modeOf(alert) === 'informative' ? acknowledged : available + notAvailable;
+  // Reached without a device's report: answers by SMS link. Only the alerted count among recipients.
+  const names = new Set(alerted);
+  const unreceived = summary.unreceivedAnswers.filter((r) => names.has(r.name));
+  const received = Math.min(alerted.length, summary.received + unreceived.length);
+  const noDevice = new Set(_splitNames(textOf(alert, 'unreachable')));
+  const unreachable = alerted.filter((n) => noDevice.has(n)).length;
+  const unreachableReached =
+    summary.reachedUnreachable + unreceived.filter((r) => noDevice.has(r.name)).length;
+  return {
+    recipients: alerted.length,
+    available,
+    notAvailable,
+    acknowledged,
+    noAnswer: Math.max(0, alerted.length - answered),
+    received,
+    notReceived: alerted.length - received,
+    unreachable: Math.max(0, unreachable - unreachableReached),
   };
 }
 
