@@ -1,7 +1,7 @@
 /**
  * The receipts benchmark's server, in a process of its own so that the server's CPU time is measured
  * apart from the phones that load it. Sends its address and key once started; answers "cpu" with the
- * process's CPU time in microseconds, "advance" by moving its clock two hours on, "close" by stopping.
+ * process's CPU time in microseconds, "advance" by moving its clock a day on, "close" by stopping.
  */
 import { clock, startFixture } from '../test/harness.ts';
 
@@ -22,7 +22,7 @@ process.on('message', (m: string) => {
     const { user, system } = process.cpuUsage();
     send({ cpu: user + system });
   } else if (m === 'advance') {
-    clock.now += 2 * 60 * 60_000;
+    clock.now += 24 * 60 * 60_000;
     send({ advanced: true });
   } else if (m === 'close') {
     void server.close().then(() => process.exit(0));

@@ -213,7 +213,7 @@ try {
   const serverMs =
     ((await ask<number>(child, 'cpu', 'cpu')) - cpu0) / 1000 - (idleMs * first.wallMs) / SPREAD_MS;
 
-  // The same storm on a second alert, two hours later (each phone's delivery written again), with the
+  // The same storm on a second alert, a day later (each phone's delivery written again), with the
   // manager's reads going on.
   await ask(child, 'advance', 'advanced');
   const busyAlert = await newAlert();

@@ -101,8 +101,8 @@ describe('deliveredTo', () => {
   const at = new Date('2027-01-01T12:00:00.000Z');
   it.each([
     ['never delivered', undefined, true],
-    ['delivered two hours ago', '2027-01-01T10:00:00.000Z', true],
-    ['delivered ten minutes ago', '2027-01-01T11:50:00.000Z', false],
+    ['delivered two days ago', '2026-12-30T12:00:00.000Z', true],
+    ['delivered two hours ago', '2027-01-01T10:00:00.000Z', false],
   ])('records a delivery to a device %s only when due', (_what, lastDelivery, written) => {
     const list = [target('a', 'p1', lastDelivery ? { lastDelivery } : {}), target('b', 'p2')];
     const next = deliveredTo(list, 'p1', at);

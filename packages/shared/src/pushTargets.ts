@@ -17,7 +17,7 @@ export interface PushTarget {
   /** The device's own id: a device that claims a new token replaces its previous one. */
   device: string;
   claimedAt: string;
-  /** When the device last reported a delivery (to the hour: see `deliveredTo`). */
+  /** When the device last reported a delivery (to the day: see `deliveredTo`). */
   lastDelivery?: string;
 }
 
@@ -25,8 +25,11 @@ export interface PushTarget {
 export const MAX_PUSH_TARGETS = 10;
 /** Longest stored list: ten targets of the largest token the record holds. */
 export const PUSH_TARGETS_SIZE = 45_000;
-/** A device's reported delivery is written at most this often, so receipts do not each rewrite the record. */
-export const LAST_DELIVERY_EVERY_MS = 60 * 60_000;
+/**
+ * A device's reported delivery is written at most this often, so receipts do not each rewrite the record
+ * (and the next send re-read it): reachability is counted in days.
+ */
+export const LAST_DELIVERY_EVERY_MS = 24 * 60 * 60_000;
 
 /**
  * What a token is, which decides where it can arrive: the embedded server's relay (a page while open),
@@ -124,7 +127,7 @@ export function latestToken(targets: readonly PushTarget[]): string {
 
 /**
  * The list once a device reported a delivery at `at`, or undefined when nothing needs writing (unknown
- * device, or a delivery recorded within the last hour).
+ * device, or a delivery recorded within the last day).
  */
 export function deliveredTo(
   targets: readonly PushTarget[],
