@@ -207,6 +207,19 @@ describe(`an organisation of ${MEMBERS} members`, () => {
         ),
       );
     }
+    // Written behind the functions' back, those receipts are not in the alert's summary: without one
+    // (as for an alert from before summaries were kept) the monitor counts the receipts themselves.
+    const { documents: summaries } = await admin.listDocuments({
+      databaseId: stack.server.config.databaseId,
+      collectionId: 'receipt_summaries',
+      queries: [Query.equal('alertId', alertId)],
+    });
+    for (const s of summaries)
+      await admin.deleteDocument({
+        databaseId: stack.server.config.databaseId,
+        collectionId: 'receipt_summaries',
+        documentId: s.$id,
+      });
     // Besides those, the manager's own phone reported the alert it showed.
     const { total: received } = await admin.listDocuments({
       databaseId: stack.server.config.databaseId,
