@@ -28,7 +28,7 @@
  *   const repo = AppwriteRepository.instance;
  *   const user = await repo.getUser('0612345678'); // User | null
  */
-import { openStore, StoreKeys } from '../../storage/store';
+import type { SignedInIdentity } from '../../session/identity';
 import { attempt, ok, type Result } from '../result';
 import type { Alerts } from './alerts';
 import {
@@ -67,8 +67,6 @@ export type {
   RecordAnswerOutcome,
   ResponderPosition,
 };
-
-const storedPhone = async (): Promise<string> => (await openStore()).getString(StoreKeys.user_phone) ?? '';
 
 export class AppwriteRepository {
   private static _instance: AppwriteRepository | undefined;
@@ -188,14 +186,23 @@ export class AppwriteRepository {
   }
 
   /** Records the signed-in member as available (`dispo`) or not (`noDispo`). True when recorded. */
-  updateAlertResponse(alertId: string, codeOrg: string, available: boolean): Promise<boolean> {
+  updateAlertResponse(
+    identity: SignedInIdentity | undefined,
+    alertId: string,
+    codeOrg: string,
+    available: boolean,
+  ): Promise<boolean> {
     const list = available ? 'dispo' : 'noDispo';
-    return this._alerts.answer('updateAlertResponse', storedPhone, alertId, codeOrg, list);
+    return this._alerts.answer('updateAlertResponse', identity, alertId, codeOrg, list);
   }
 
   /** Records the signed-in member's acknowledgement of an informative alert. True when recorded. */
-  updateAlertAcknowledgement(alertId: string, codeOrg: string): Promise<boolean> {
-    return this._alerts.answer('updateAlertAcknowledgement', storedPhone, alertId, codeOrg, 'acquited');
+  updateAlertAcknowledgement(
+    identity: SignedInIdentity | undefined,
+    alertId: string,
+    codeOrg: string,
+  ): Promise<boolean> {
+    return this._alerts.answer('updateAlertAcknowledgement', identity, alertId, codeOrg, 'acquited');
   }
 
   getAntenneCoordinates(antenne: string, codeOrg: string): Promise<AntennePosition | null> {

@@ -15,6 +15,7 @@ import {
   SUPPORT,
   baseSeed,
   captureLog,
+  device as thisDevice,
   claimToken,
   clock,
   eventually,
@@ -24,6 +25,8 @@ import {
   startFixture,
   type Fixture,
 } from './testing/fixture';
+
+const me = () => thisDevice.identity;
 
 // Recipients of the batch test: more than two batches, several documents for some numbers.
 const CROWD = Array.from({ length: 230 }, (_, i) => ({
@@ -325,27 +328,23 @@ describe('answers', () => {
 
   it('appends each answer to its list; a member’s new answer moves them, so each is named once', async () => {
     await signInAs(f.repo, MEMBER);
-    expect(await f.repo.updateAlertResponse(alertId, ORG_A.codeOrg, true)).toBe(true);
+    expect(await f.repo.updateAlertResponse(me(), alertId, ORG_A.codeOrg, true)).toBe(true);
     expect((await alert()).dispo).toBe('Jean MARTIN');
     await signInAs(f.repo, MEMBER2);
-    expect(await f.repo.updateAlertResponse(alertId, ORG_A.codeOrg, true)).toBe(true);
+    expect(await f.repo.updateAlertResponse(me(), alertId, ORG_A.codeOrg, true)).toBe(true);
     expect((await alert()).dispo).toBe('Jean MARTIN, Léa PETIT');
     await signInAs(f.repo, MEMBER);
-    expect(await f.repo.updateAlertResponse(alertId, ORG_A.codeOrg, false)).toBe(true);
+    expect(await f.repo.updateAlertResponse(me(), alertId, ORG_A.codeOrg, false)).toBe(true);
     expect(await alert()).toMatchObject({ dispo: 'Léa PETIT', noDispo: 'Jean MARTIN' });
-    expect(await f.repo.updateAlertAcknowledgement(alertId, ORG_A.codeOrg)).toBe(true);
+    expect(await f.repo.updateAlertAcknowledgement(me(), alertId, ORG_A.codeOrg)).toBe(true);
     expect(await alert()).toMatchObject({ dispo: 'Léa PETIT', noDispo: '', acquited: 'Jean MARTIN' });
   });
 
   it('records nothing without a signed-in number on the device, or for an unknown alert', async () => {
-    // The repository's own store module (loaded with it by the fixture).
-    const { openStore } = await import('../../storage/store');
-    const store = await openStore();
-    await store.remove('user_phone');
     const log = captureLog();
     try {
-      expect(await f.repo.updateAlertResponse(alertId, ORG_A.codeOrg, true)).toBe(false);
-      expect(await f.repo.updateAlertAcknowledgement(alertId, ORG_A.codeOrg)).toBe(false);
+      expect(await f.repo.updateAlertResponse(undefined, alertId, ORG_A.codeOrg, true)).toBe(false);
+      expect(await f.repo.updateAlertAcknowledgement(undefined, alertId, ORG_A.codeOrg)).toBe(false);
       expect(log.lines).toEqual([
         'updateAlertResponse: numéro utilisateur non trouvé',
         'updateAlertAcknowledgement: numéro utilisateur non trouvé',
@@ -353,8 +352,7 @@ describe('answers', () => {
     } finally {
       log.restore();
     }
-    await store.setString('user_phone', MEMBER.numbers);
-    expect(await f.repo.updateAlertResponse('inconnue', ORG_A.codeOrg, true)).toBe(false);
+    expect(await f.repo.updateAlertResponse(me(), 'inconnue', ORG_A.codeOrg, true)).toBe(false);
     expect(await f.repo.recordAnswer('inconnue', ORG_A.codeOrg, 'dispo')).toBe('gone');
     expect(await f.repo.recordAnswer(alertId, ORG_A.codeOrg, 'acquited')).toBe('recorded');
   });
@@ -403,13 +401,13 @@ describe('positions', () => {
     });
     const id = (await f.repo.getActiveAlerts(ORG_A.codeOrg)).find((a) => a.titre === 'Positions')!.id;
     await signInAs(f.repo, MEMBER);
-    expect(await f.repo.updateAlertResponse(id, ORG_A.codeOrg, true)).toBe(true);
+    expect(await f.repo.updateAlertResponse(me(), id, ORG_A.codeOrg, true)).toBe(true);
     expect(await f.repo.sendResponderPosition(id, ORG_A.codeOrg, { latitude: 48.86, longitude: 2.34 })).toBe(
       true,
     );
     await signInAs(f.repo, MEMBER2);
     // Not available: a position sent anyway is not kept.
-    expect(await f.repo.updateAlertResponse(id, ORG_A.codeOrg, false)).toBe(true);
+    expect(await f.repo.updateAlertResponse(me(), id, ORG_A.codeOrg, false)).toBe(true);
     expect(await f.repo.recordAnswer(id, ORG_A.codeOrg, 'noDispo', { latitude: 43.6, longitude: 3.9 })).toBe(
       'recorded',
     );

@@ -25,6 +25,7 @@ import {
   Query,
   type Backend,
 } from './client';
+import type { SignedInIdentity } from '../../session/identity';
 
 export type { AnswerList };
 
@@ -315,16 +316,19 @@ export class Alerts {
     }
   }
 
-  /** Records an answer of the signed-in member (`phoneOf`: the number the device knows). True when recorded. */
+  /**
+   * Records an answer of the signed-in member (`identity`, as the session gives it; the server takes the
+   * name from the caller's own record). True when recorded.
+   */
   async answer(
     tag: 'updateAlertResponse' | 'updateAlertAcknowledgement',
-    phoneOf: () => Promise<string>,
+    identity: SignedInIdentity | undefined,
     alertId: string,
     codeOrg: string,
     list: AnswerList,
   ): Promise<boolean> {
     return allFailures(`${tag} error: `, false, async () => {
-      if ((await phoneOf()) === '') {
+      if (!identity || identity.phone === '') {
         log(`${tag}: numéro utilisateur non trouvé`);
         return false;
       }

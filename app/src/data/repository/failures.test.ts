@@ -100,13 +100,13 @@ describe('backend out of reach', () => {
     ['deactivateAlert', () => repo.deactivateAlert('a'), false, 'Error deactivating alert: '],
     [
       'updateAlertResponse',
-      () => repo.updateAlertResponse('a', o, true),
+      () => repo.updateAlertResponse({ phone: p, codeOrg: o }, 'a', o, true),
       false,
       'updateAlertResponse error: ',
     ],
     [
       'updateAlertAcknowledgement',
-      () => repo.updateAlertAcknowledgement('a', o),
+      () => repo.updateAlertAcknowledgement({ phone: p, codeOrg: o }, 'a', o),
       false,
       'updateAlertAcknowledgement error: ',
     ],

@@ -313,8 +313,8 @@ export class DashboardAlerts {
     if (codeOrg === '') return undefined;
     const outcome = await PendingAnswers.instance.submit({ alertId: id, codeOrg, list, phone }, () =>
       list === 'acquited'
-        ? this.repo.updateAlertAcknowledgement(id, codeOrg)
-        : this.repo.updateAlertResponse(id, codeOrg, list === 'dispo'),
+        ? this.repo.updateAlertAcknowledgement(this.identity, id, codeOrg)
+        : this.repo.updateAlertResponse(this.identity, id, codeOrg, list === 'dispo'),
     );
     return { outcome, codeOrg };
   }

@@ -22,6 +22,7 @@ import {
 } from '@orva/shared';
 import type { AppwriteRepository } from '../AppwriteRepository';
 import type { Repository } from '../index';
+import type { SignedInIdentity } from '../../../session/identity';
 
 export type Running = Awaited<ReturnType<typeof startServer>>;
 
@@ -270,6 +271,9 @@ export async function loadedData(): Promise<Repository> {
   return appRepository();
 }
 
+/** Who `signInAs` signed in last, as the session would pass it on. */
+export const device: { identity: SignedInIdentity | undefined } = { identity: undefined };
+
 /**
  * Signs in a demonstration number (accepted without a code) and records it as the device's member.
  * `via`: the fixture's modules (`f.data`), or its `repo`, whose modules are those `loadRepository`
@@ -281,6 +285,7 @@ export async function signInAs(
 ): Promise<void> {
   const signIn = 'signIn' in via ? via.signIn : (await loadedData()).signIn;
   await signIn.endSession();
+  device.identity = undefined;
   // Demonstration numbers open the fixture's first organisation only; elsewhere the e-mailed code.
   let code = '000000';
   if (m.codeOrg !== ORG_A.codeOrg) {
@@ -295,6 +300,8 @@ export async function signInAs(
   }
   const verified = await signIn.verifyAuthCode(code, m.numbers, m.codeOrg);
   if (!verified.ok) throw new Error(`sign-in of ${m.numbers} refused: ${verified.reason}`);
+  device.identity = { phone: m.numbers, codeOrg: m.codeOrg };
+  // The device's store as the session writes it at sign-in.
   const { openStore } = await import('../../../storage/store');
   await (await openStore()).setString('user_phone', m.numbers);
 }
