@@ -1,4 +1,3 @@
-import { missingStoreAddresses as checkedByOperators } from '@orva/shared';
 import { describe, expect, it } from 'vitest';
 import { missingStoreAddresses, openableStoreUrl, updateActions } from './update';
 
@@ -39,7 +38,5 @@ describe('a release build for phones', () => {
     ],
   ])('%s lacks %j', (_case, env, missing) => {
     expect(missingStoreAddresses(env)).toEqual(missing);
-    // The operators' check applies the same rule to the same settings.
-    expect(checkedByOperators(env)).toEqual(missing);
   });
 });

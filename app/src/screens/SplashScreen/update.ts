@@ -3,33 +3,13 @@
  * goes to its store pages, and a native build without store addresses (a development build: release
  * builds refuse to be made without them) reloads instead, so the prompt is never a dead end.
  */
+import { openableStoreUrl } from '@orva/shared';
 
 export type UpdateAction =
   { kind: 'store'; store: 'appStore' | 'playStore'; url: string } | { kind: 'reload' };
 
-// The same rule as @orva/shared's `missingStoreAddresses` (the operators' check): kept here because the
-// build's config loads this file with Node, which cannot load the shared package's TypeScript sources.
-const OPENABLE = new Set(['https:', 'http:', 'itms-apps:', 'market:']);
-
-/** The address as a link the device may open, or null (empty, malformed, or a scheme we do not open). */
-export function openableStoreUrl(address: string): string | null {
-  try {
-    const url = new URL(address);
-    return OPENABLE.has(url.protocol) ? url.toString() : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The store settings a release build for phones lacks (empty or not an address a phone may open):
- * such a build would leave every installation stuck on the update prompt.
- */
-export function missingStoreAddresses(env: Record<string, string | undefined>): string[] {
-  return ['VITE_APP_STORE_URL', 'VITE_PLAY_STORE_URL'].filter(
-    (name) => openableStoreUrl(env[name] ?? '') === null,
-  );
-}
+// The store-address rule the build and the operators' check apply too.
+export { missingStoreAddresses, openableStoreUrl } from '@orva/shared';
 
 export function updateActions(native: boolean, appStoreUrl: string, playStoreUrl: string): UpdateAction[] {
   if (!native) return [{ kind: 'reload' }];
