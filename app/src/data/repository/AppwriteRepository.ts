@@ -1,32 +1,16 @@
 /**
- * The app's whole data layer: the only code that talks to the backend, through the official web SDK.
- * This class is the facade every screen and service uses; the operations live in one module per domain
- * beside it, over one backend client:
+ * What is left of the former facade: the operations of the alerts, the member lists and the delivery
+ * receipts, over the same modules the screens reach through `useData()` (data/repository/index.ts).
+ * Every other domain (sign-in, the member's record, the directory, notices, the phone test, the support
+ * chat) is reached through `useData()` only. These operations still answer a default (false, 0, [],
+ * null) where they fail; they move to `useData()` and `Result` like the others, and this class goes
+ * once nothing imports it.
  *
- *   client.ts     the backend client, list/get/create/update/delete/run, the four failure ways
- *   signIn.ts     number check, codes, registration, the session, account deletion
- *   member.ts     the signed-in member's own record, status, position, Discord code
- *   alerts.ts     sending, reading, closing and answering alerts; responders' positions
- *   directory.ts  organisations, members, antennas, authorised numbers (through `useData().directory`)
- *   notices.ts    management document, notifications, news, pushes, chat tokens (reached through
- *                 `useData().notices`, no longer through this class)
- *
- * Conventions every operation follows:
- * - failures are results: the reads the live screens show (`load…`) answer a `Result` (`data/result.ts`),
- *   a failure as such; older operations catch their own failure, log it and answer a default (false, 0,
- *   [], null or ""); `getGestionData`, `setAstreinte`, `activateVacation` and `getNotifications` reject;
- * - a per-member operation lists `users` with `equal(numbers, phone)` and acts on the first document
- *   returned, the number compared exactly as passed;
- * - no cache beyond the short-lived answer of the number check made before sign-in.
- *
- * What the device may not read or write itself (the members and codes before sign-in, answers to alerts,
- * pushes, chat tokens, account deletion) goes through the server functions, which check the caller.
- *
- * A new operation goes into its domain module (or a new `<domain>.ts`), with one thin method here.
+ * A new operation goes into its domain module and `createRepository()`, never here.
  *
  * @example
  *   const repo = AppwriteRepository.instance;
- *   const user = await repo.getUser('0612345678'); // User | null
+ *   const open = await repo.loadAlerts('CRF75', true); // Result<AlertRecord[]>
  */
 import type { SignedInIdentity } from '../../session/identity';
 import { attempt, ok, type Result } from '../result';

@@ -1,12 +1,13 @@
 /**
- * The backend client of the repository and the four ways its operations treat failures. Only the
- * repository modules use it; screens and services go through `AppwriteRepository`.
+ * The backend client of the repository and the ways its operations treat failures. Only the
+ * repository modules use it; screens reach the modules through `useData()`.
  *
  * Failure ways (each operation names one):
+ * - `attempt` (data/result.ts): every failure is logged and answered as a failed `Result`: the way of
+ *   every operation reached through `useData()`;
  * - `backendOnly`: the backend's failures are logged and give the default, other errors propagate;
- * - `allFailures`: every failure is logged and gives the default;
- * - `silent`: every failure gives the default, nothing is logged;
- * - `passedOn`: the backend's failures are logged and rethrown.
+ * - `allFailures`: every failure is logged and gives the default (the last two: operations of the
+ *   facade's remaining domains).
  */
 import {
   Account,
@@ -233,25 +234,6 @@ export async function allFailures<T>(prefix: string, fallback: T, op: () => Prom
   } catch (e) {
     log(prefix + failureText(e));
     return fallback;
-  }
-}
-
-/** Failure way "silent". */
-export async function silent<T>(fallback: T, op: () => Promise<T>): Promise<T> {
-  try {
-    return await op();
-  } catch {
-    return fallback;
-  }
-}
-
-/** Failure way "logged and passed on". */
-export async function passedOn<T>(prefix: string, op: () => Promise<T>): Promise<T> {
-  try {
-    return await op();
-  } catch (e) {
-    if (isBackendFailure(e)) log(prefix + e.message);
-    throw e;
   }
 }
 
