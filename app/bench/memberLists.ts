@@ -1,10 +1,13 @@
 /**
  * The member lists of an organisation of 100,000 members (ORVA_BENCH_MEMBERS), in Chromium at a phone
  * viewport with the CPU slowed 4×, against the embedded server: the alert's member selection and the
- * members' directory. Prints, for each, the time to open (from the tap to the first rows drawn, and from
- * the arrival of the first rows' data to their drawing) and, per keystroke in the search field (read by
- * the server), the time until the list is updated and until the next frame after it (median and p95),
- * beside their goals, and until the count line is updated (the count is read after the rows). Asserts
+ * members' directory, each opened ORVA_BENCH_ROUNDS times (3) with the search typed and erased each
+ * time. Prints, for each, the time to open (from the tap to the first rows drawn: the first opening and
+ * the median; and from the arrival of the first rows' data to their drawing) and, per keystroke in the
+ * search field (read by the server), the time until the list is updated and until the next frame after
+ * it (median and p95), beside their goals, and until the count line is updated (the count is read after
+ * the rows). Beside them, in the same run: a bare list page (plain DOM) reading the same rows from the
+ * same server per keystroke, and SQLite reading the same searches straight from the data file. Asserts
  * nothing.
  *
  *   cd app && npx vite build --outDir /tmp/orva-dist-bench && ORVA_APP_DIST=/tmp/orva-dist-bench npx tsx bench/memberLists.ts
@@ -14,7 +17,9 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import Database from 'better-sqlite3';
+import type { BrowserContext, Page } from 'playwright-core';
+import { AVAILABILITIES, memberFilterQueries } from '@orva/shared';
 import { DEMO_MEMBERS, DEMO_ORG, demoSeed } from '@orva/server/seed/demo';
 import { finish, note, percentile as pct, report } from '@orva/server/bench/goal';
 import { shown, signInWithDemoNumber, startStack } from '../e2e/harness.ts';
@@ -22,8 +27,14 @@ import { shown, signInWithDemoNumber, startStack } from '../e2e/harness.ts';
 const MEMBERS = Number(process.env.ORVA_BENCH_MEMBERS ?? 100_000);
 const CPU_SLOWDOWN = 4;
 const LISTS = (process.env.ORVA_BENCH_LISTS ?? 'selection,directory').split(',');
-/** Typed into the search field one key at a time, then erased: narrowing and widening searches. */
-const QUERY = 'martin';
+/** Openings of each list (each followed by the search typed and erased): the figures are over all. */
+const ROUNDS = Number(process.env.ORVA_BENCH_ROUNDS ?? 3);
+/**
+ * Typed into the search field one key at a time, then erased (narrowing and widening searches): one word
+ * per opening, so that no opening reads the same searches as another (the server keeps the counts of
+ * searches read while nothing changed).
+ */
+const QUERIES = ['martin', 'dubois', 'bernard', 'richard', 'laurent'];
 
 const FIRST = 'Jean Marie Léa Lucas Emma Hugo Chloé Louis Manon Nathan Inès Paul Zoé Théo Julie'.split(' ');
 const LAST = 'MARTIN BERNARD DUBOIS THOMAS ROBERT RICHARD PETIT DURAND LEROY MOREAU SIMON LAURENT'.split(' ');
@@ -102,6 +113,7 @@ interface Key {
 async function keystrokes(
   page: Page,
   screen: string,
+  query: string,
 ): Promise<{ update: number[]; frame: number[]; count: number[] }> {
   const input = page.locator(`#${screen}:not(.ion-page-hidden) ion-searchbar input`);
   await input.click();
@@ -129,7 +141,7 @@ async function keystrokes(
       }
     }).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
   }, screen);
-  const keys = [...QUERY.split(''), ...QUERY.split('').map(() => 'Backspace')];
+  const keys = [...query.split(''), ...query.split('').map(() => 'Backspace')];
   for (const key of keys) {
     await page.keyboard.press(key);
     // Wait until this key's work is drawn and quiet (no change to the list or the count for 150 ms).
@@ -156,12 +168,136 @@ async function keystrokes(
   };
 }
 
+/** Searches the keys of a word leave in the field: "m", "ma", … "martin", then back to "marti", … "". */
+const searchesOf = (query: string) => [
+  ...query.split('').map((_, i) => query.slice(0, i + 1)),
+  ...query.split('').map((_, i) => query.slice(0, query.length - 1 - i)),
+];
+const BARE_QUERY = 'thomas';
+
+/**
+ * The floor under the app's figures: the same searches read by SQLite straight from the server's data
+ * file (the first rows of the search in the organisation, and their count), without the server, the
+ * read rule or HTTP. The tables are the storage's own (`doc_<collection>`, `fts_<collection>`).
+ */
+function rawSqlite(dataDir: string): { page: number[]; count: number[] } {
+  const db = new Database(join(dataDir, 'orva.sqlite'), { readonly: true });
+  try {
+    const match = (search: string) =>
+      search === '' ? null : `{a_lastname a_firstname a_numbers a_email} : "${search}"*`;
+    const page = db.prepare(
+      `SELECT doc_users.* FROM fts_users JOIN doc_users ON doc_users.seq = fts_users.rowid
+       WHERE fts_users MATCH ? AND a_codeOrg = ? ORDER BY fts_users.rowid LIMIT 50`,
+    );
+    const count = db.prepare(
+      `SELECT COUNT(*) FROM fts_users JOIN doc_users ON doc_users.seq = fts_users.rowid
+       WHERE fts_users MATCH ? AND a_codeOrg = ?`,
+    );
+    const all = db.prepare('SELECT * FROM doc_users WHERE a_codeOrg = ? ORDER BY seq LIMIT 50');
+    const allCount = db.prepare('SELECT COUNT(*) FROM doc_users WHERE a_codeOrg = ?');
+    const time = (f: () => unknown) => {
+      const t0 = performance.now();
+      f();
+      return performance.now() - t0;
+    };
+    const out = { page: [] as number[], count: [] as number[] };
+    for (const search of QUERIES.slice(0, ROUNDS).flatMap(searchesOf)) {
+      const m = match(search);
+      out.page.push(time(() => (m ? page.all(m, DEMO_ORG.codeOrg) : all.all(DEMO_ORG.codeOrg))));
+      out.count.push(time(() => (m ? count.get(m, DEMO_ORG.codeOrg) : allCount.get(DEMO_ORG.codeOrg))));
+    }
+    return out;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A bare list page beside the app: a search field and a list of plain rows, no framework, reading the same
+ * first page of each search from the same server with the manager's session (as the app's requests do),
+ * at the same CPU slowdown. Per key, the time to the rows drawn.
+ */
+async function bareList(
+  context: BrowserContext,
+  url: string,
+  request: { path: string; project: string },
+): Promise<number[]> {
+  const page = await context.newPage();
+  try {
+    // Any document of the server's origin: the session's cookie goes with its requests.
+    await page.goto(`${url}/v1/health`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const urls = Object.fromEntries(
+      ['', ...searchesOf(BARE_QUERY)].map((search) => {
+        const queries = [
+          ...memberFilterQueries(DEMO_ORG.codeOrg, { search, states: [...AVAILABILITIES] })!,
+          JSON.stringify({ method: 'select', values: ['numbers', 'firstname', 'lastname'] }),
+          JSON.stringify({ method: 'limit', values: [50] }),
+        ];
+        const qs = queries.map((q, i) => `queries[${i}]=${encodeURIComponent(q)}`).join('&');
+        return [search, `${request.path}?${qs}&total=false`];
+      }),
+    );
+    await page.evaluate(
+      ({ urls, project }) => {
+        document.documentElement.innerHTML =
+          '<head><meta name="viewport" content="width=device-width"></head><body><input id="q"><div id="list"></div></body>';
+        const w = window as unknown as { __keys: { t0: number; rows: number }[]; __asked: number };
+        w.__keys = [];
+        w.__asked = 0;
+        const input = document.querySelector('input')!;
+        const list = document.querySelector('#list')!;
+        input.addEventListener('keydown', () => w.__keys.push({ t0: performance.now(), rows: NaN }));
+        input.addEventListener('input', () => {
+          const asked = ++w.__asked;
+          void fetch(urls[input.value]!, {
+            credentials: 'include',
+            headers: { 'X-Appwrite-Project': project },
+          })
+            .then((r) => r.json())
+            .then((body: { documents: { numbers: string; firstname: string; lastname: string }[] }) => {
+              if (asked !== w.__asked) return;
+              list.innerHTML = body.documents
+                .map(
+                  (d) =>
+                    `<div class="row"><b>${d.lastname} ${d.firstname}</b><span>${d.numbers}</span></div>`,
+                )
+                .join('');
+              const k = w.__keys[w.__keys.length - 1];
+              if (k) k.rows = performance.now();
+            });
+        });
+        input.focus();
+      },
+      { urls, project: request.project },
+    );
+    for (const key of [...BARE_QUERY.split(''), ...BARE_QUERY.split('').map(() => 'Backspace')]) {
+      await page.keyboard.press(key);
+      await page.waitForFunction(() => {
+        const k = (window as unknown as { __keys: { rows: number }[] }).__keys.at(-1);
+        return k !== undefined && !Number.isNaN(k.rows);
+      });
+    }
+    const keys = await page.evaluate(
+      () => (window as unknown as { __keys: { t0: number; rows: number }[] }).__keys,
+    );
+    return keys.map((k) => k.rows - k.t0);
+  } finally {
+    await page.close();
+  }
+}
+
+const median = (values: number[]) => pct(values, 50);
+
 async function main(): Promise<void> {
   const manager = DEMO_MEMBERS.manager;
+  const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-lists-'));
   const stack = await startStack({
     seed: seedFile(),
     demoNumbers: [manager.numbers],
     demoOrg: DEMO_ORG.codeOrg,
+    dataDir,
   });
   try {
     const d = await stack.device({ settings: { demoNumbers: manager.numbers } });
@@ -169,57 +305,86 @@ async function main(): Promise<void> {
     // tsx names the functions handed to the page with a helper that only exists on this side.
     await d.context.addInitScript('globalThis.__name = (f) => f;');
     await signInWithDemoNumber(page, stack.url, manager.numbers);
+    // The app's own list request: where the bare page reads the same rows, with the same project.
+    let listRequest: { path: string; project: string } | undefined;
+    page.on('request', (r) => {
+      const at = new URL(r.url());
+      if (!listRequest && at.pathname.endsWith('/collections/users/documents'))
+        listRequest = { path: at.pathname, project: r.headers()['x-appwrite-project'] ?? '' };
+    });
     const cdp = await d.context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.getByText('Gestion', { exact: true }).click();
     const panel = shown(page, 'admin-panel');
     await panel.locator('.orva-create-alert').waitFor({ timeout: 30_000 });
-    console.log(`[bench] member lists, ${MEMBERS} members in the organisation, CPU ${CPU_SLOWDOWN}× slower`);
+    console.log(
+      `[bench] member lists, ${MEMBERS} members in the organisation, CPU ${CPU_SLOWDOWN}× slower, ${ROUNDS} openings of each list`,
+    );
+
+    /** Opens the list ROUNDS times from the screen below it, typing and erasing the search each time. */
+    const measure = async (name: string, screen: string, tap: () => Promise<void>) => {
+      const opens: number[] = [];
+      const afterData: number[] = [];
+      const keys = { update: [] as number[], frame: [] as number[], count: [] as number[] };
+      for (let round = 0; round < ROUNDS; round++) {
+        await watchOpening(page, screen);
+        await tap();
+        const open = await opening(page);
+        opens.push(open.fromTap);
+        afterData.push(open.fromData);
+        const k = await keystrokes(page, screen, QUERIES[round % QUERIES.length]!);
+        keys.update.push(...k.update);
+        keys.frame.push(...k.frame);
+        keys.count.push(...k.count);
+        await shown(page, screen).locator('ion-button[aria-label="Retour"]').click();
+        await shown(page, screen)
+          .waitFor({ state: 'detached', timeout: 30_000 })
+          .catch(() => undefined);
+      }
+      const each = opens.map((o) => o.toFixed(0)).join(', ');
+      console.log(
+        `[bench] ${name}: open median ${median(opens).toFixed(0)} ms from the tap (${each}), ${median(afterData).toFixed(0)} ms after the rows' data`,
+      );
+      console.log(`[bench] ${name}: keystroke to list updated ${fmt(keys.update)}`);
+      console.log(`[bench] ${name}: keystroke to next frame ${fmt(keys.frame)}`);
+      console.log(`[bench] ${name}: keystroke to count updated ${fmt(keys.count)}`);
+      // The first opening also sets up what the screen's first use needs (its components, styles).
+      report(`${name} opens, first`, opens[0]!, { atMost: 500, unit: 'ms' });
+      report(`${name} opens, median`, median(opens), { atMost: 500, unit: 'ms' });
+      report(`${name} keystroke to list updated, p95`, pct(keys.update, 95), { atMost: 100, unit: 'ms' });
+      note(
+        `${name} keystroke to count updated, p95`,
+        `${pct(keys.count, 95).toFixed(1)} ms (read after the rows)`,
+      );
+    };
 
     if (LISTS.includes('selection')) {
       await panel.locator('.orva-create-alert').click();
       const form = shown(page, 'admin-create-alert');
       await form.waitFor();
-      await watchOpening(page, 'admin-alert-member-selection');
-      await form.getByText('Sélectionner les membres').click();
-      const open = await opening(page);
-      const keys = await keystrokes(page, 'admin-alert-member-selection');
-      console.log(
-        `[bench] selection: open ${open.fromTap.toFixed(0)} ms from the tap, ${open.fromData.toFixed(0)} ms after the data`,
-      );
-      console.log(`[bench] selection: keystroke to list updated ${fmt(keys.update)}`);
-      console.log(`[bench] selection: keystroke to next frame ${fmt(keys.frame)}`);
-      console.log(`[bench] selection: keystroke to count updated ${fmt(keys.count)}`);
-      report('selection opens', open.fromTap, { atMost: 500, unit: 'ms' });
-      report('selection keystroke to list updated, p95', pct(keys.update, 95), { atMost: 100, unit: 'ms' });
-      note(
-        'selection keystroke to count updated, p95',
-        `${pct(keys.count, 95).toFixed(1)} ms (read after the rows)`,
+      await measure('selection', 'admin-alert-member-selection', () =>
+        form.getByText('Sélectionner les membres').click(),
       );
       await page.goto(stack.url);
       await shown(page, 'dashboard').waitFor({ timeout: 30_000 });
       await page.getByText('Gestion', { exact: true }).click();
       await panel.locator('.orva-create-alert').waitFor({ timeout: 30_000 });
     }
-
     if (LISTS.includes('directory')) {
-      await watchOpening(page, 'admin-members');
-      await panel.locator('[data-card="Liste des membres"]').click();
-      const open = await opening(page);
-      const keys = await keystrokes(page, 'admin-members');
-      console.log(
-        `[bench] directory: open ${open.fromTap.toFixed(0)} ms from the tap, ${open.fromData.toFixed(0)} ms after the data`,
-      );
-      console.log(`[bench] directory: keystroke to list updated ${fmt(keys.update)}`);
-      console.log(`[bench] directory: keystroke to next frame ${fmt(keys.frame)}`);
-      console.log(`[bench] directory: keystroke to count updated ${fmt(keys.count)}`);
-      report('directory opens', open.fromTap, { atMost: 500, unit: 'ms' });
-      report('directory keystroke to list updated, p95', pct(keys.update, 95), { atMost: 100, unit: 'ms' });
-      note(
-        'directory keystroke to count updated, p95',
-        `${pct(keys.count, 95).toFixed(1)} ms (read after the rows)`,
+      await measure('directory', 'admin-members', () =>
+        panel.locator('[data-card="Liste des membres"]').click(),
       );
     }
+
+    if (listRequest) {
+      const bare = await bareList(d.context, stack.url, listRequest);
+      note('bare list page, keystroke to rows drawn', `${fmt(bare)} (same server and rows, no framework)`);
+    }
+    const raw = rawSqlite(dataDir);
+    note(
+      'raw SQLite, the same searches',
+      `first 50 rows median ${median(raw.page).toFixed(1)} ms (max ${Math.max(...raw.page).toFixed(1)}), count median ${median(raw.count).toFixed(1)} ms (max ${Math.max(...raw.count).toFixed(1)})`,
+    );
   } finally {
     await stack.close();
   }

@@ -15,6 +15,7 @@ import type { MemberFilter } from '@orva/shared';
 import type { DocumentMap } from '../data/models/types';
 import { AppwriteRepository } from '../data/repository/AppwriteRepository';
 import { FIRST_MEMBER_PAGE, MEMBER_PAGE } from '../data/repository/memberPages';
+import { session } from '../session/session';
 
 /**
  * The next page is read when the rows shown come this close to the end of those read: less than what a
@@ -52,6 +53,12 @@ export interface MemberPages<T> extends MemberPagesState<T> {
   /** Takes rows out without a reload (a deletion), the total with them. */
   remove: (gone: (item: T) => boolean) => void;
 }
+
+/**
+ * The signed-in member's organisation when the session has been read (it has, past the sign-in), else
+ * null: a list screen starts its first read in its first render instead of after the session's promise.
+ */
+export const sessionOrg = (): string | null => (session.current.signedIn ? session.current.codeOrg : null);
 
 export function useMemberPages<T>(
   codeOrg: string | null,

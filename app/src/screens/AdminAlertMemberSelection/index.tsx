@@ -21,7 +21,7 @@ import { EmptyState, ListFailure, RowIcon, SearchBar } from '../../components/Di
 import { VirtualList } from '../../components/VirtualList';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { selectAllShown, toggleMember, type ChosenRecipients } from '../../memberList/recipients';
-import { useMemberPages } from '../../memberList/useMemberPages';
+import { sessionOrg, useMemberPages } from '../../memberList/useMemberPages';
 import { navigator } from '../../navigation/navigator';
 import { session } from '../../session/session';
 import { useMounted } from '../../ui/useMounted';
@@ -47,7 +47,7 @@ export interface AdminAlertMemberSelectionProps {
 
 export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMemberSelectionProps) {
   const [chosen, setChosen] = useState<ChosenRecipients>(initialSelection);
-  const [codeOrg, setCodeOrg] = useState<string | null>(null);
+  const [codeOrg, setCodeOrg] = useState<string | null>(sessionOrg);
   const [search, setSearch] = useState('');
   const [showVacation, setShowVacation] = useState(true);
   const [showAvailable, setShowAvailable] = useState(true);

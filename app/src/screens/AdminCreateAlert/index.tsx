@@ -1,6 +1,6 @@
 /** The manager's alert form: mode, level, title, motif, recipients, then one send. */
 import { BackHeader } from '../../components/BackHeader';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonAlert,
   IonButton,
@@ -69,6 +69,8 @@ export function AdminCreateAlert() {
   const mounted = useMounted();
   const entry = useNavEntry();
   const { user } = useMember();
+  // The recipients' list is the form's next step: its code loads while the form is filled in.
+  useEffect(() => navigator.preload('adminAlertMemberSelection'), []);
 
   async function openSelection() {
     const result = await navigator.push('adminAlertMemberSelection', { initialSelection: chosen });

@@ -29,7 +29,7 @@ import { BackHeader } from '../../components/BackHeader';
 import { session } from '../../session/session';
 import { useMounted } from '../../ui/useMounted';
 import { avatarImageSource } from '../ProfilePage/avatar';
-import { useMemberPages } from '../../memberList/useMemberPages';
+import { sessionOrg, useMemberPages } from '../../memberList/useMemberPages';
 import {
   ALL_FILTERS,
   STATUS_BADGES,
@@ -110,7 +110,7 @@ export function AdminMembers() {
     offered: string[];
     selected: string | null;
   } | null>(null);
-  const [codeOrg, setCodeOrg] = useState<string | null>(null);
+  const [codeOrg, setCodeOrg] = useState<string | null>(sessionOrg);
   const content = useRef<HTMLIonContentElement>(null);
   const mounted = useMounted();
   const { directory } = useData();

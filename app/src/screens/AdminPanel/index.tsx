@@ -79,6 +79,8 @@ export function AdminPanel() {
   const [unreadChat, setUnreadChat] = useState(() => ChatNotificationBadgeService.unreadChatCount.value);
 
   useEffect(() => ChatNotificationBadgeService.unreadChatCount.subscribe(setUnreadChat), []);
+  // The members' list is the panel's heaviest screen: its code loads while the panel shows.
+  useEffect(() => navigator.preload('adminMembers'), []);
   useEffect(() => {
     void _isUserAllowedForSupportCenter().then((allowed) => mounted() && setSupportCenter(allowed));
   }, [mounted]);
