@@ -153,6 +153,8 @@ async function newAlert(): Promise<string> {
 const probe = () => manager.databases.listDocuments({ databaseId: db, collectionId: 'alerts', queries: [] });
 
 let probeFailures = 0;
+/** Reports that got no answer, by cause. */
+const failures = new Map<string, number>();
 async function probeLatencies(until: () => boolean, atLeast = 0): Promise<number[]> {
   const ms: number[] = [];
   while (!until() || ms.length < atLeast) {
@@ -178,7 +180,11 @@ async function storm(alertId: string): Promise<{ recorded: number; wallMs: numbe
       const report = (step: string) =>
         d
           .run('report_delivery', { alertId, step, via: 'relay', device: `phone-${i}` })
-          .catch(() => ({ status: 0, body: {} as Record<string, unknown> }));
+          .catch((e: unknown) => {
+            const cause = (e as { cause?: { code?: string } }).cause?.code ?? String(e).slice(0, 60);
+            failures.set(cause, (failures.get(cause) ?? 0) + 1);
+            return { status: 0, body: {} as Record<string, unknown> };
+          });
       return [await report('received'), await report('shown')];
     }),
   );
@@ -186,7 +192,10 @@ async function storm(alertId: string): Promise<{ recorded: number; wallMs: numbe
   for (const r of results.flat())
     if (r.status !== 200) refused.set(r.status, (refused.get(r.status) ?? 0) + 1);
   if (refused.size > 0)
-    console.log(`  not recorded, by status (0: no answer): ${JSON.stringify(Object.fromEntries(refused))}`);
+    console.log(
+      `  not recorded, by status (0: no answer): ${JSON.stringify(Object.fromEntries(refused))}` +
+        (failures.size > 0 ? `; no answer: ${JSON.stringify(Object.fromEntries(failures))}` : ''),
+    );
   return {
     recorded: results.flat().filter((r) => r.status === 200 && r.body.recorded === true).length,
     wallMs: performance.now() - t0,
