@@ -2,10 +2,12 @@
  * Three phones: a manager and two members of the same name. Each answer belongs to its member: the
  * monitor counts 1 available and 1 not available and names them apart; an alert arriving while the app is
  * open shows its screen at once; a member who dismissed the notification answers from the home page's
- * "Mes alertes en cours".
+ * "Mes alertes en cours". The monitor's map draws the available one with her travel time, from tiles of
+ * a local stand-in, beside the lists on the manager's laptop, and follows a changed answer live; no
+ * device reaches any other host.
  */
 import { Client, Databases, Query } from 'node-appwrite';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MEMBERS } from '@orva/server/seed/demo';
 import {
@@ -16,12 +18,18 @@ import {
   type Device,
   type Stack,
 } from './harness';
+import { startTileStandIn, type TileStandIn } from './tileStandIn';
 
 const MANAGER = DEMO_MEMBERS.manager;
 // Two members of the demo crew with the same name, both on call.
 const ALICE_1 = '0639981000';
 const ALICE_2 = '0639981120';
 const TITLE = 'Incendie entrepôt';
+const NBSP = '\u00a0';
+
+let tiles: TileStandIn;
+/** Addresses any device asked for outside the server and the tile stand-in. */
+const elsewhere: string[] = [];
 
 let stack: Stack;
 let db: Databases;
@@ -69,7 +77,27 @@ async function dismissNotifications(context: BrowserContext): Promise<void> {
   });
 }
 
+/** The element is shown whole in the open sheet's scrolling area, on screen. */
+const inView = (element: Locator) =>
+  element.evaluate((el) => {
+    const host = el.closest('.ion-content-scroll-host')!.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    return box.top >= host.top && box.bottom <= Math.min(host.bottom, window.innerHeight);
+  });
+
+/** A device whose every request is checked to go to the server or the tile stand-in. */
+async function watchedDevice(options: Parameters<Stack['device']>[0] = {}): Promise<Device> {
+  const d = await stack.device({ ...options, settings: { mapTileUrl: tiles.tileUrl, ...options.settings } });
+  const allowed = [new URL(stack.url).origin, tiles.origin];
+  d.context.on('request', (r) => {
+    const url = r.url();
+    if (/^(https?|wss?):/.test(url) && !allowed.includes(new URL(url).origin)) elsewhere.push(url);
+  });
+  return d;
+}
+
 beforeAll(async () => {
+  tiles = await startTileStandIn();
   stack = await startStack({ seed: 'demo', demoNumbers: [MANAGER.numbers, ALICE_1, ALICE_2] });
   db = new Databases(
     new Client()
@@ -77,9 +105,10 @@ beforeAll(async () => {
       .setProject(stack.server.config.projectId)
       .setKey(stack.server.serverKey),
   );
-  manager = await stack.device({ dark: true });
-  first = await stack.device({ geolocation: { latitude: 43.6108, longitude: 3.8767 } });
-  second = await stack.device();
+  manager = await watchedDevice({ dark: true });
+  // Both near their antenna, Montpellier Centre.
+  first = await watchedDevice({ geolocation: { latitude: 43.6108, longitude: 3.8767 } });
+  second = await watchedDevice({ geolocation: { latitude: 43.585, longitude: 3.91 } });
   await Promise.all(
     [
       [manager, MANAGER.numbers],
@@ -91,6 +120,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack?.close();
+  await tiles?.close();
 });
 
 describe('answers by member', () => {
@@ -168,8 +198,50 @@ describe('answers by member', () => {
       )
       .toEqual(['1', '1', '0']);
     await shotAfterTransitions(manager, 'monitor-cards-dark');
+
+    // A card's count opens the sheet at its list.
     await card.locator('[data-count="Non disponibles"]').click();
     const sheet = page.locator(`.orva-alert-detail[data-alert-id="${alertId}"]`);
+    await expect.poll(() => inView(sheet.locator('[data-section="noDispo"]'))).toBe(true);
+
+    // Above the lists, the map: the available one where she is, her travel time to her antenna (a
+    // straight-line estimate: no directions service here), the antenna; the other one is not drawn.
+    await sheet.evaluate((el) => el.scrollTo({ top: 0 }));
+    const map = sheet.locator('[data-section="map"]');
+    const responder = map.locator('[data-responder]');
+    await expect
+      .poll(() => responder.allTextContents(), { timeout: 20_000 })
+      .toEqual([`Alice DUBOIS (…1000)2,85${NBSP}km · 7${NBSP}min en voitureà vol d'oiseau`]);
+    await map.locator('[data-antenna="Montpellier Centre"]').waitFor();
+    await expect.poll(() => tiles.requests.length).toBeGreaterThan(0);
+    await map.locator('img.leaflet-tile-loaded').first().waitFor();
+    // The marker's picture comes with the app (small pictures are inlined by the build), drawn under
+    // the page's policy; the tiles' credit is on the map.
+    const marker = map.locator('img.leaflet-marker-icon[title="Alice DUBOIS (…1000)"]');
+    expect(
+      await marker.evaluate(
+        (img: HTMLImageElement, own) => ({
+          drawn: img.complete && img.naturalWidth > 0,
+          own: img.src.startsWith('data:image/png') || img.src.startsWith(`${own}/assets/`),
+        }),
+        stack.url,
+      ),
+    ).toEqual({ drawn: true, own: true });
+    expect(await map.locator('.leaflet-control-attribution').textContent()).toContain(
+      '© OpenStreetMap contributors',
+    );
+    await shotAfterTransitions(manager, 'monitor-map-dark');
+    // A tap on her marker opens the travel-time dialog.
+    await marker.click();
+    const dialog = page.getByTestId('volunteer-location');
+    await dialog.getByText('Alice DUBOIS (…1000)').waitFor();
+    expect(await dialog.locator('[data-figure="driving"]').textContent()).toBe(`7${NBSP}min`);
+    await dialog.getByRole('button', { name: 'Fermer' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // The sheet's own count leads to its list too.
+    await sheet.locator('[data-count="Non disponibles"]').click();
+    await expect.poll(() => inView(sheet.locator('[data-section="noDispo"]'))).toBe(true);
     await sheet.locator('[data-section="dispo"]').getByText('Alice DUBOIS (…1000)').waitFor();
     await sheet.locator('[data-section="noDispo"]').getByText('Alice DUBOIS (…1120)').waitFor();
     expect(await sheet.locator('[data-section="delivery"]').getAttribute('open')).toBeNull();
@@ -192,11 +264,45 @@ describe('answers by member', () => {
         ['Alice DUBOIS (…1000)', 'dispo', 43.6108],
         ['Alice DUBOIS (…1120)', 'noDispo', null],
       ]);
+
+    // The manager's laptop: the lists beside the map.
+    const laptop = await watchedDevice({ dark: true, viewport: { width: 1440, height: 900 } });
+    await signInWithDemoNumber(laptop.page, stack.url, MANAGER.numbers);
+    const reminder = laptop.page.locator('ion-modal[data-dialog="1 alerte en cours"]');
+    await reminder.getByRole('button', { name: 'Voir' }).click();
+    const wide = shown(laptop.page, 'admin-active-alerts');
+    await wide.locator(`[data-alert-id="${alertId}"] .orva-card-title`).click();
+    const wideSheet = laptop.page.locator(`.orva-alert-detail[data-alert-id="${alertId}"]`);
+    const wideMap = wideSheet.locator('[data-section="map"]');
+    await wideMap.locator('[data-responder="Alice DUBOIS (…1000)"]').waitFor({ timeout: 20_000 });
+    const [mapBox, listBox] = await Promise.all([
+      wideMap.boundingBox(),
+      wideSheet.locator('.orva-monitor-lists').boundingBox(),
+    ]);
+    expect(mapBox!.x + mapBox!.width).toBeLessThanOrEqual(listBox!.x);
+    expect(Math.abs(mapBox!.y - listBox!.y)).toBeLessThan(4);
+    await shotAfterTransitions(laptop, 'monitor-laptop-dark');
+
+    // She changes her mind: the map draws her as her answer arrives, with her own travel time.
+    await entry.click();
+    const again = shown(second.page, 'alert-response-screen');
+    await again.getByRole('button', { name: 'Je suis disponible' }).click();
+    await again.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => wideMap.locator('[data-responder="Alice DUBOIS (…1120)"]').textContent(), {
+        timeout: 20_000,
+      })
+      .toBe(`Alice DUBOIS (…1120)2,73${NBSP}km · 6${NBSP}min en voitureà vol d'oiseau`);
+    await laptop.page.emulateMedia({ colorScheme: 'light' });
+    await shotAfterTransitions(laptop, 'monitor-laptop-light');
+
     await sheet.getByRole('button', { name: "Clôturer l'alerte" }).click();
     await page.getByRole('button', { name: 'Clôturer', exact: true }).click();
     await page.getByText('Alerte clôturée').waitFor();
     expect((await receipts()).map((r) => r[2])).toEqual([null, null]);
     // Closed, it leaves the member's list.
     await mine.waitFor({ state: 'detached', timeout: 20_000 });
+    // Nothing went anywhere but the server and the tile stand-in.
+    expect(elsewhere).toEqual([]);
   });
 });

@@ -14,6 +14,8 @@ interface ImportMetaEnv {
   readonly VITE_DIRECTIONS_ENDPOINT?: string;
   readonly VITE_DIRECTIONS_API_KEY?: string;
   readonly VITE_ADDRESS_SEARCH_ENDPOINT?: string;
+  readonly VITE_MAP_TILE_URL?: string;
+  readonly VITE_MAP_ATTRIBUTION?: string;
   readonly VITE_APP_STORE_URL?: string;
   readonly VITE_PLAY_STORE_URL?: string;
   readonly VITE_PRESET_AVATAR_BASE_URL?: string;

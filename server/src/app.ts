@@ -38,6 +38,7 @@ import { countAlerts, metricsRoute } from './ops/routes.ts';
 import { runMigrations } from './storage/migrations.ts';
 import { removeRuntimeFile, runningServer, writeRuntimeFile } from './storage/runtimeFile.ts';
 import { serveApp } from './static.ts';
+import { tileOrigin } from './securityHeaders.ts';
 import { DEMO_NUMBERS, DEMO_ORG } from './seed/demo.ts';
 import { relayExtension } from './relay/extension.ts';
 import { mailboxExtension } from './mailbox/extension.ts';
@@ -169,7 +170,8 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   for (const ext of extensions) ext.routes?.(app);
 
   const demoNumbers = backend.config.demoOrg === '' ? '' : backend.config.demoNumbers.join(',');
-  const { supportAgentNumber } = backend.config;
+  const { supportAgentNumber, mapTileUrl } = backend.config;
+  const mapTiles = tileOrigin(mapTileUrl);
   serveApp(
     app,
     backend.config.appDist,
@@ -187,8 +189,11 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
       ...(smsConfigured(backend.config) ? { smsEnabled: 'true' } : {}),
       // The member selection marks the unreachable by the functions' rule.
       reachableDays: String(backend.config.reachableDays),
+      ...(mapTileUrl ? { mapTileUrl } : {}),
+      ...(backend.config.mapAttribution ? { mapAttribution: backend.config.mapAttribution } : {}),
     },
-    backend.config.appOrigins,
+    // The page may draw the tiles it is handed.
+    [...backend.config.appOrigins, ...(mapTiles ? [mapTiles] : [])],
   );
   return app;
 }

@@ -11,7 +11,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { REACHABLE_DAYS } from '@orva/shared';
-import { DEFAULT_APP_ORIGINS } from './securityHeaders.ts';
+import { DEFAULT_APP_ORIGINS, tileOrigin } from './securityHeaders.ts';
 
 const SERVER_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const REPO_ROOT = resolve(SERVER_ROOT, '..');
@@ -74,6 +74,13 @@ export interface Config {
    * backend elsewhere), named in its Content-Security-Policy; `ORVA_APP_ORIGINS` replaces the default.
    */
   appOrigins: string[];
+  /**
+   * Map tiles the app's maps draw (an address with {z}/{x}/{y}), handed to the app with their credit;
+   * "" = the app's own (OpenStreetMap's public tiles). Its origin joins the page's policy.
+   */
+  mapTileUrl: string;
+  /** The credit the tiles' provider asks for, shown on the map (plain text); "" = the app's own. */
+  mapAttribution: string;
   /** A session ends after this long without use; each use renews it. */
   sessionLifetimeMs: number;
   /**
@@ -203,6 +210,13 @@ function flagValue(value: string | undefined, name: string): boolean {
   throw new Error(`${name} must be 1 or 0, got "${value}"`);
 }
 
+function tileUrl(value: string | undefined): string {
+  if (value === undefined || value.trim() === '') return '';
+  if (!tileOrigin(value) || !/\{z\}/.test(value) || !/\{x\}/.test(value) || !/\{y\}/.test(value))
+    throw new Error(`ORVA_MAP_TILE_URL must be an http(s) address with {z}, {x} and {y}, got "${value}"`);
+  return value.trim();
+}
+
 /** Defaults, overridden by the environment. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   return {
@@ -233,6 +247,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     devMailboxKey: env.ORVA_DEV_MAILBOX_KEY || '',
     corsOrigins: env.ORVA_CORS_ORIGINS === undefined ? [...NATIVE_ORIGINS] : list(env.ORVA_CORS_ORIGINS),
     appOrigins: env.ORVA_APP_ORIGINS === undefined ? [...DEFAULT_APP_ORIGINS] : list(env.ORVA_APP_ORIGINS),
+    mapTileUrl: tileUrl(env.ORVA_MAP_TILE_URL),
+    mapAttribution: env.ORVA_MAP_ATTRIBUTION || '',
     sessionLifetimeMs: Math.max(1, int(env.ORVA_SESSION_DAYS, 30, 'ORVA_SESSION_DAYS')) * 24 * 3600_000,
     metricsToken: env.ORVA_METRICS_TOKEN || '',
     trustProxy: flagValue(env.ORVA_TRUST_PROXY, 'ORVA_TRUST_PROXY'),

@@ -17,6 +17,18 @@ export const DEFAULT_APP_ORIGINS = [
 ];
 
 /**
+ * The origin a tile address loads its pictures from, as the policy names it: a `{s}` sub-domain
+ * becomes `*` ("https://{s}.tile.example.org/{z}/{x}/{y}.png" → "https://*.tile.example.org");
+ * undefined for an address that is not plain http(s) on a host name.
+ */
+export function tileOrigin(url: string): string | undefined {
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(url.trim());
+  if (!m) return undefined;
+  const host = m[2]!.replace(/^\{s\}\./, '*.');
+  return /^(\*\.)?[A-Za-z0-9.-]+(:\d+)?$/.test(host) ? `${m[1]!.toLowerCase()}://${host}` : undefined;
+}
+
+/**
  * The policy for a page served from `host`. `origins` are the outside services the page talks to
  * (address search, directions, map tiles, a chat service or backend elsewhere): they may be fetched and
  * shown as images, nothing else.

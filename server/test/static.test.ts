@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.ts';
+import { configFromEnv } from '../src/config.ts';
+import { tileOrigin } from '../src/securityHeaders.ts';
 
 const dist = mkdtempSync(join(tmpdir(), 'orva-dist-'));
 mkdirSync(join(dist, 'assets'));
@@ -193,5 +195,51 @@ describe('the app’s security headers', () => {
   it('are not sent with the API’s answers, which no browser renders', async () => {
     const r = await fetch(server.url + '/v1/health');
     expect(r.headers.get('content-security-policy')).toBeNull();
+  });
+});
+
+describe('map tiles of a deployment', () => {
+  it('hands the app the tile address and credit, and lets its page draw those tiles', async () => {
+    const server = await startTestServer({
+      appDist: dist,
+      appOrigins: [],
+      mapTileUrl: 'https://{s}.tiles.example.net/osm/{z}/{x}/{y}.png',
+      mapAttribution: '© Example Tiles',
+    });
+    try {
+      const r = await fetch(server.url + '/');
+      const img = (r.headers.get('content-security-policy') ?? '')
+        .split('; ')
+        .find((d) => d.startsWith('img-src '));
+      expect(img).toBe("img-src 'self' data: blob: https://*.tiles.example.net");
+      const window: { __ORVA_SETTINGS__?: Record<string, string> } = {};
+      new Function('window', (await get(server, '/settings.js')).text)(window);
+      expect(window.__ORVA_SETTINGS__).toMatchObject({
+        mapTileUrl: 'https://{s}.tiles.example.net/osm/{z}/{x}/{y}.png',
+        mapAttribution: '© Example Tiles',
+      });
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it.each([
+    ['https://tile.example.org/{z}/{x}/{y}.png', 'https://tile.example.org'],
+    ['http://127.0.0.1:8111/tiles/{z}/{x}/{y}.png', 'http://127.0.0.1:8111'],
+    ['HTTPS://{s}.tile.example.org/{z}/{x}/{y}{r}.png', 'https://*.tile.example.org'],
+    ['https://tile.example.org;script-src */{z}/{x}/{y}.png', undefined],
+    ["https://a'b.example.org/{z}/{x}/{y}.png", undefined],
+    ['javascript:alert(1)//{z}/{x}/{y}', undefined],
+    ['//tile.example.org/{z}/{x}/{y}.png', undefined],
+  ])('the policy draws the tiles of %s from %s', (url, origin) => {
+    expect(tileOrigin(url)).toBe(origin);
+  });
+
+  it.each([
+    'https://tile.example.org/tiles.png',
+    'ftp://tile.example.org/{z}/{x}/{y}.png',
+    'https://tile.example.org;img-src */{z}/{x}/{y}.png',
+  ])('refuses to start with the tile address %s', (url) => {
+    expect(() => configFromEnv({ ORVA_MAP_TILE_URL: url })).toThrow(/ORVA_MAP_TILE_URL/);
   });
 });

@@ -40,6 +40,13 @@ const defaults = {
   directionsApiKey: '',
   /** National address search service: the base of its search interface ("/search/" is appended). */
   addressSearchEndpoint: 'https://api-adresse.data.gouv.fr',
+  /**
+   * Map tiles of the monitor's map: an address with {z}, {x}, {y} (and optionally {s}, {r}). The page's
+   * security policy must allow its host (the embedded server adds it when it hands the setting out).
+   */
+  mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  /** The credit the tiles' provider asks for, shown on the map (plain text). */
+  mapAttribution: '© OpenStreetMap contributors',
   appStoreUrl: '',
   playStoreUrl: '',
   /**
@@ -75,6 +82,8 @@ const envNames: Record<keyof typeof defaults, string | undefined> = {
   directionsEndpoint: import.meta.env.VITE_DIRECTIONS_ENDPOINT,
   directionsApiKey: import.meta.env.VITE_DIRECTIONS_API_KEY,
   addressSearchEndpoint: import.meta.env.VITE_ADDRESS_SEARCH_ENDPOINT,
+  mapTileUrl: import.meta.env.VITE_MAP_TILE_URL,
+  mapAttribution: import.meta.env.VITE_MAP_ATTRIBUTION,
   appStoreUrl: import.meta.env.VITE_APP_STORE_URL,
   playStoreUrl: import.meta.env.VITE_PLAY_STORE_URL,
   presetAvatarBaseUrl: import.meta.env.VITE_PRESET_AVATAR_BASE_URL,
@@ -111,6 +120,8 @@ export const settings = {
   directionsEndpoint: read('directionsEndpoint'),
   directionsApiKey: read('directionsApiKey'),
   addressSearchEndpoint: read('addressSearchEndpoint'),
+  mapTileUrl: read('mapTileUrl'),
+  mapAttribution: read('mapAttribution'),
   appStoreUrl: read('appStoreUrl'),
   playStoreUrl: read('playStoreUrl'),
   presetAvatarBaseUrl: read('presetAvatarBaseUrl'),

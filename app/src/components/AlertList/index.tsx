@@ -194,7 +194,10 @@ export function AlertDetailSheet({
       className="orva-alert-sheet"
     >
       {alert && (
-        <div className="orva-sheet-body orva-alert-detail" data-alert-id={textOf(alert, 'id')}>
+        <div
+          className="orva-sheet-body orva-alert-detail ion-content-scroll-host"
+          data-alert-id={textOf(alert, 'id')}
+        >
           <div className="orva-badge-row">
             <Badges alert={alert} status={status} />
             {onClose && (

@@ -1,6 +1,6 @@
 /** The managers' view of open alerts: who was alerted, who answered, travel times, closing. */
 import { BackHeader } from '../../components/BackHeader';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { checkmarkCircleOutline, warning } from 'ionicons/icons';
 import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
@@ -12,6 +12,7 @@ import { DeliveryDetail, useDeliveryReceipts, useReceiptSummaries } from './Deli
 import { AlertCountsLine, RecipientSections, type CountTarget } from './AlertCounts';
 import { countsFromSummary, countsOf, recipientsOf, type Recipient } from './receipts';
 import { EscalationStatus } from './EscalationStatus';
+import { MonitorMap, preloadAlertMap } from './MonitorMap';
 import { _VolunteerLocationDialog, type VolunteerLocation } from './VolunteerLocationDialog';
 import { orgCode, useOrgAlerts } from '../../components/AlertList/useOrgAlerts';
 import '../AdminPanel/admin.css';
@@ -44,11 +45,13 @@ export function AdminActiveAlerts() {
           ? [detail]
           : [];
   const receipts = useDeliveryReceipts(counted);
-  const recipients = detail ? recipientsOf(detail, receipts) : [];
+  const recipients = useMemo(() => (detail ? recipientsOf(detail, receipts) : []), [detail, receipts]);
   const cardCounts = (a: AlertRecord) => {
     const summary = summaries?.get(textOf(a, 'id'));
     return summary ? countsFromSummary(a, summary) : countsOf(a, recipientsOf(a, receipts));
   };
+
+  useEffect(preloadAlertMap, []);
 
   const pick = (target: CountTarget | undefined) =>
     setFocus((f) => (target ? { target, seq: (f?.seq ?? 0) + 1 } : undefined));
@@ -171,16 +174,23 @@ export function AdminActiveAlerts() {
           }
           sections={
             detail && (
-              <RecipientSections
-                alert={detail}
-                recipients={recipients}
-                onResponder={(r) => void _showVolunteerLocationPopup(r)}
-              />
+              <div className="orva-monitor-layout">
+                <MonitorMap
+                  recipients={recipients}
+                  onResponder={(r) => void _showVolunteerLocationPopup(r)}
+                />
+                <div className="orva-monitor-lists">
+                  <RecipientSections
+                    alert={detail}
+                    recipients={recipients}
+                    onResponder={(r) => void _showVolunteerLocationPopup(r)}
+                  />
+                  <DeliveryDetail recipients={recipients} open={focus?.target === 'delivery'} />
+                </div>
+              </div>
             )
           }
-        >
-          {detail && <DeliveryDetail recipients={recipients} open={focus?.target === 'delivery'} />}
-        </AlertDetailSheet>
+        />
         <IonModal isOpen={confirming} onDidDismiss={() => setConfirming(false)} className="orva-dialog">
           <div className="orva-dialog-body orva-confirm">
             <IonIcon icon={warning} color="danger" className="orva-confirm-icon" />
