@@ -382,16 +382,21 @@ describe('alert loop', () => {
     await sheet.getByText('Disponibles (1)').waitFor();
     await sheet.getByText('Non disponibles (0)').waitFor();
     expect(await sheet.getByText('Acquittés').count()).toBe(0);
+    // The map names the responder with the directions service's route, no estimate.
+    await expect
+      .poll(() => sheet.locator(`[data-responder="${MEMBER_NAME}"]`).textContent(), { timeout: 20_000 })
+      .toBe(`${MEMBER_NAME}1,23\u00a0km · 5\u00a0min en voiture`);
     await settledShot(manager, 'alerts-monitor-detail');
 
-    await sheet.getByRole('button', { name: MEMBER_NAME }).click();
+    const asked = directionsRequests.length;
+    await sheet.locator('[data-section="dispo"]').getByRole('button', { name: MEMBER_NAME }).click();
     const dialog = page.getByTestId('volunteer-location');
     await dialog.getByText('Antenne : Montpellier Centre').waitFor();
     // French figures: decimal comma, the unit held to its number.
     await dialog.locator('[data-figure="distance"]', { hasText: '1,23\u00a0km' }).waitFor();
     expect(await dialog.locator('[data-figure="walking"]').innerText()).toBe('15\u00a0min');
     expect(await dialog.locator('[data-figure="driving"]').innerText()).toBe('5\u00a0min');
-    expect(directionsRequests.slice(0, 2)).toEqual([
+    expect(directionsRequests.slice(asked, asked + 2)).toEqual([
       '/v2/directions/foot-walking?api_key=0123456789abcdef01234567',
       '/v2/directions/driving-car?api_key=0123456789abcdef01234567',
     ]);

@@ -19,6 +19,7 @@ import { chromium } from 'playwright-core';
 import { startServer } from '@orva/server';
 import type { RunningServer } from '@orva/server';
 import { DEMO_ORG } from '@orva/server/seed/demo';
+import { startTileStandIn, type TileStandIn } from './tileStandIn';
 // @ts-expect-error plain ES module shared with the test runner script
 import { findChromium } from '../../scripts/chromium.mjs';
 
@@ -59,6 +60,8 @@ export interface Stack {
   url: string;
   /** The first browser (of several when the stack was started with more). */
   browser: Browser;
+  /** The map tiles every phone draws (a stand-in on 127.0.0.1). */
+  tiles: TileStandIn;
   device(options?: DeviceOptions): Promise<Device>;
   close(): Promise<void>;
 }
@@ -102,6 +105,7 @@ export async function startStack(
       ],
     });
   const browsers = await Promise.all(Array.from({ length: Math.max(1, browserCount) }, launch));
+  const tiles = await startTileStandIn();
   const contexts: BrowserContext[] = [];
   mkdirSync(SCREENSHOTS, { recursive: true });
 
@@ -109,6 +113,7 @@ export async function startStack(
     server,
     url: server.url,
     browser: browsers[0]!,
+    tiles,
     async device(options: DeviceOptions = {}) {
       const browser = browsers[(options.browser ?? 0) % browsers.length]!;
       const context = await browser.newContext({
@@ -125,11 +130,12 @@ export async function startStack(
       await context.grantPermissions(options.permissions ?? ['notifications', 'geolocation'], {
         origin: server.url,
       });
-      if (options.settings) {
-        await context.addInitScript((s) => {
+      await context.addInitScript(
+        (s) => {
           (window as unknown as { __ORVA_SETTINGS__: unknown }).__ORVA_SETTINGS__ = s;
-        }, options.settings);
-      }
+        },
+        { mapTileUrl: tiles.tileUrl, ...options.settings },
+      );
       contexts.push(context);
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error('[page error]', e.message));
@@ -147,6 +153,7 @@ export async function startStack(
       for (const c of contexts) await c.close().catch(() => undefined);
       for (const b of browsers) await b.close().catch(() => undefined);
       await server.close();
+      await tiles.close();
     },
   };
 }

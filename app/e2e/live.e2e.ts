@@ -113,7 +113,7 @@ describe('changes made elsewhere', () => {
 
     // The sheet opened before the answer follows it, without a pull or a reopen.
     await sheet.getByText('Disponibles (1)', { exact: true }).waitFor({ timeout: 5000 });
-    await sheet.getByRole('button', { name: MEMBER_NAME }).click();
+    await sheet.locator('[data-section="dispo"]').getByRole('button', { name: MEMBER_NAME }).click();
     // Tappable: the travel-time dialog opens (or says that no position was given).
     const dialog = page.getByTestId('volunteer-location');
     await dialog.or(page.getByText('Position du bénévole non disponible')).first().waitFor();

@@ -11,6 +11,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MEMBERS } from '@orva/server/seed/demo';
 import {
+  accessibilityViolations,
   shotAfterTransitions,
   shown,
   signInWithDemoNumber,
@@ -18,7 +19,6 @@ import {
   type Device,
   type Stack,
 } from './harness';
-import { startTileStandIn, type TileStandIn } from './tileStandIn';
 
 const MANAGER = DEMO_MEMBERS.manager;
 // Two members of the demo crew with the same name, both on call.
@@ -27,7 +27,6 @@ const ALICE_2 = '0639981120';
 const TITLE = 'Incendie entrepôt';
 const NBSP = '\u00a0';
 
-let tiles: TileStandIn;
 /** Addresses any device asked for outside the server and the tile stand-in. */
 const elsewhere: string[] = [];
 
@@ -87,8 +86,8 @@ const inView = (element: Locator) =>
 
 /** A device whose every request is checked to go to the server or the tile stand-in. */
 async function watchedDevice(options: Parameters<Stack['device']>[0] = {}): Promise<Device> {
-  const d = await stack.device({ ...options, settings: { mapTileUrl: tiles.tileUrl, ...options.settings } });
-  const allowed = [new URL(stack.url).origin, tiles.origin];
+  const d = await stack.device(options);
+  const allowed = [new URL(stack.url).origin, stack.tiles.origin];
   d.context.on('request', (r) => {
     const url = r.url();
     if (/^(https?|wss?):/.test(url) && !allowed.includes(new URL(url).origin)) elsewhere.push(url);
@@ -97,7 +96,6 @@ async function watchedDevice(options: Parameters<Stack['device']>[0] = {}): Prom
 }
 
 beforeAll(async () => {
-  tiles = await startTileStandIn();
   stack = await startStack({ seed: 'demo', demoNumbers: [MANAGER.numbers, ALICE_1, ALICE_2] });
   db = new Databases(
     new Client()
@@ -120,7 +118,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stack?.close();
-  await tiles?.close();
 });
 
 describe('answers by member', () => {
@@ -213,7 +210,7 @@ describe('answers by member', () => {
       .poll(() => responder.allTextContents(), { timeout: 20_000 })
       .toEqual([`Alice DUBOIS (…1000)2,85${NBSP}km · 7${NBSP}min en voitureà vol d'oiseau`]);
     await map.locator('[data-antenna="Montpellier Centre"]').waitFor();
-    await expect.poll(() => tiles.requests.length).toBeGreaterThan(0);
+    await expect.poll(() => stack.tiles.requests.length).toBeGreaterThan(0);
     await map.locator('img.leaflet-tile-loaded').first().waitFor();
     // The marker's picture comes with the app (small pictures are inlined by the build), drawn under
     // the page's policy; the tiles' credit is on the map.
@@ -282,6 +279,8 @@ describe('answers by member', () => {
     expect(mapBox!.x + mapBox!.width).toBeLessThanOrEqual(listBox!.x);
     expect(Math.abs(mapBox!.y - listBox!.y)).toBeLessThan(4);
     await shotAfterTransitions(laptop, 'monitor-laptop-dark');
+    // The map's markers and controls are named for a screen reader like the rest of the sheet.
+    expect(await accessibilityViolations(laptop.page)).toEqual([]);
 
     // She changes her mind: the map draws her as her answer arrives, with her own travel time.
     await entry.click();

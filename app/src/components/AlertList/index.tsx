@@ -68,13 +68,27 @@ export function AlertCard({
 }) {
   const motif = textOf(alert, 'motif');
   const creator = textOf(alert, 'creator');
+  // A card holding controls of its own (the monitor's counts) cannot be a button itself: a tap anywhere
+  // still opens it, and its title is the button a keyboard or a screen reader reaches.
+  const holdsControls = children !== undefined;
   return (
-    <IonCard button className="orva-alert-card" onClick={onOpen} data-alert-id={textOf(alert, 'id')}>
+    <IonCard
+      button={!holdsControls}
+      className="orva-alert-card"
+      onClick={onOpen}
+      data-alert-id={textOf(alert, 'id')}
+    >
       <IonCardContent>
         <div className="orva-badge-row">
           <Badges alert={alert} status={status} />
         </div>
-        <div className="orva-card-title">{textOf(alert, 'titre')}</div>
+        {holdsControls ? (
+          <button type="button" className="orva-card-title orva-card-open">
+            {textOf(alert, 'titre')}
+          </button>
+        ) : (
+          <div className="orva-card-title">{textOf(alert, 'titre')}</div>
+        )}
         {motif !== '' && <div className="orva-card-motif">{motif}</div>}
         <div className="orva-card-meta">
           {creator !== '' && (
@@ -188,6 +202,8 @@ export function AlertDetailSheet({
     <IonModal
       isOpen={alert !== undefined}
       onDidDismiss={onDismiss}
+      // Named once, when the sheet is made (the overlay reads its name then, before any alert is shown).
+      aria-label="Détail de l'alerte"
       breakpoints={[0, 0.4, 0.75, 0.95]}
       initialBreakpoint={0.75}
       handle
