@@ -5,9 +5,10 @@
 import { lazy, Suspense, useMemo } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { COLLECTIONS } from '@orva/shared';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { channels } from '../../data/live/realtime';
-import { useLiveQuery } from '../../data/live/query';
+import { queryKeys, useLiveQuery } from '../../data/live/query';
+import { valueOf } from '../../data/result';
 import { useSession } from '../../session/SessionProvider';
 import { alertMapModel, antennasByName, type AntennaRow } from './alertMap';
 import type { Recipient } from './receipts';
@@ -29,10 +30,11 @@ export function MonitorMap({
   onResponder: (r: Recipient) => void;
 }) {
   const { codeOrg } = useSession();
+  const { directory } = useData();
   const antennas = useLiveQuery({
-    queryKey: ['antennes', codeOrg, 'positions'],
+    queryKey: queryKeys.antennes(codeOrg),
     // A failed read leaves the antennas off the map; the responders are still drawn.
-    queryFn: () => AppwriteRepository.instance.getOrgAntennes(codeOrg),
+    queryFn: async () => valueOf(await directory.loadOrgAntennes(codeOrg)),
     channels: [channels.collection(COLLECTIONS.antennes)],
     enabled: codeOrg !== '',
   });
