@@ -78,3 +78,24 @@ export function recipientNames(records: readonly NamedRecord[]): string[] {
     r.name === '' ? '' : (holders.get(r.name)?.size ?? 0) > 1 ? homonymName(r.name, r.phone) : r.name,
   );
 }
+
+/** The full name a listed entry stands for ("Alice DUBOIS (…1120)" → "Alice DUBOIS"). */
+const fullNameOf = (listed: string) => listed.replace(/ \(…\d*\)$/, '');
+
+/**
+ * The names members added to an open alert (a re-alert's second group) are listed under, beside the
+ * names `listed` already: told apart among themselves as `recipientNames` does, and in the homonym form
+ * too when someone already listed has their full name, so that each answers under a name of their own.
+ * The names already listed stay as they are (answers and receipts are filed under them).
+ *
+ * @example
+ *   addedNames(['Alice DUBOIS'], [{ $id: 'u2', name: 'Alice DUBOIS', phone: '0639981120' }])
+ *   // ['Alice DUBOIS (…1120)']
+ */
+export function addedNames(listed: readonly string[], records: readonly NamedRecord[]): string[] {
+  const taken = new Set(listed.map(fullNameOf));
+  return recipientNames(records).map((name, i) => {
+    const r = records[i]!;
+    return name !== '' && name === r.name && taken.has(r.name) ? homonymName(r.name, r.phone) : name;
+  });
+}

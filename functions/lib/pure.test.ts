@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { codeDigest, generateCode, isFresh } from './codes.ts';
 import { maskEmail } from './mask.ts';
-import { answerChanges, namesOf } from './answers.ts';
+import { addedNames, answerChanges, namesOf } from './answers.ts';
 import { isVisitorIdentity } from '../stream_chat_token/src/main.ts';
 import { newDiscordCode } from '../discord_code/src/main.ts';
 
@@ -92,6 +92,35 @@ describe('answer lists', () => {
   it('reads lists as the monitor does', () => {
     expect(namesOf(' A B ,, C D,')).toEqual(['A B', 'C D']);
     expect(namesOf(null)).toEqual([]);
+  });
+});
+
+describe('members added to an open alert', () => {
+  const alice = (id: string, phone: string) => ({ $id: id, name: 'Alice DUBOIS', phone });
+  it.each([
+    ['no one of the name listed', ['Jean MARTIN'], [alice('u2', '0639981120')], ['Alice DUBOIS']],
+    [
+      'someone of the name listed plainly',
+      ['Alice DUBOIS', 'Jean MARTIN'],
+      [alice('u2', '0639981120')],
+      ['Alice DUBOIS (…1120)'],
+    ],
+    [
+      'homonyms already listed apart',
+      ['Alice DUBOIS (…1000)', 'Alice DUBOIS (…1240)'],
+      [alice('u2', '0639981120')],
+      ['Alice DUBOIS (…1120)'],
+    ],
+    [
+      'two homonyms added together',
+      ['Jean MARTIN'],
+      [alice('u2', '0639981120'), alice('u3', '0639981000')],
+      ['Alice DUBOIS (…1120)', 'Alice DUBOIS (…1000)'],
+    ],
+    ['a name that only starts alike', ['Alice DUBOISSON'], [alice('u2', '0639981120')], ['Alice DUBOIS']],
+    ['a record without a name', [], [{ $id: 'u4', name: '', phone: '0600000000' }], ['']],
+  ] as const)('%s', (_case, listed, records, names) => {
+    expect(addedNames(listed, records)).toEqual(names);
   });
 });
 

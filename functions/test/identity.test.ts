@@ -195,6 +195,32 @@ describe('two members of the same name', () => {
     expect((await receiptsOf(id)).every((r) => r.latitude === null)).toBe(true);
   });
 
+  it('lists a homonym the re-alert adds apart from the one alerted first, each answering under their own name', async () => {
+    const sent = await manager.run('send_alert', {
+      codeOrg: ORG_A.codeOrg,
+      numbers: [ALICE_1.numbers],
+      level: 'Standard',
+      mode: 'Sondage',
+      title: 'Renfort',
+      motif: 'Inondation',
+      escalation: { realert: true, afterMinutes: 2, belowAvailable: 1, times: 1, group: [ALICE_2.numbers] },
+    });
+    expect(sent.status).toBe(200);
+    const id = String(sent.body.alertID);
+    expect((await alertDoc(id)).benevole).toBe('Alice DUBOIS');
+    clock.now += 2 * 60_000 + 1000;
+    await server.schedules.settled();
+    expect((await alertDoc(id)).benevole).toBe('Alice DUBOIS, Alice DUBOIS (…1120)');
+
+    expect((await answer(alice2, id, 'noDispo')).body).toMatchObject({ name: 'Alice DUBOIS (…1120)' });
+    expect((await answer(alice1, id, 'dispo')).body).toMatchObject({ name: 'Alice DUBOIS' });
+    const doc = await alertDoc(id);
+    expect({ dispo: doc.dispo, noDispo: doc.noDispo }).toEqual({
+      dispo: 'Alice DUBOIS',
+      noDispo: 'Alice DUBOIS (…1120)',
+    });
+  });
+
   it('keep answering an alert stored before they were told apart, by full name as it lists them', async () => {
     const id = await storedAlert('Alice DUBOIS, Alice DUBOIS, Jean MARTIN');
     expect((await answer(alice1, id, 'dispo')).body).toMatchObject({ recorded: true, name: 'Alice DUBOIS' });

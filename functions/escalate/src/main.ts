@@ -21,7 +21,7 @@ import {
   userIdForMember,
   type EscalationState,
 } from '@orva/shared';
-import { nameInAlert } from '../../lib/answers.ts';
+import { addedNames, nameInAlert } from '../../lib/answers.ts';
 import { backendOf, messageOf, Query, type Backend, type Doc } from '../../lib/backend.ts';
 import { runtimeOf, type FunctionContext, type Runtime } from '../../lib/context.ts';
 import { nextStep } from '../../lib/escalation.ts';
@@ -120,12 +120,20 @@ async function escalateOne(
       ...step.state,
       lastCount: targets.reminded.length + targets.added.length,
     };
-    const addedNames = targets.added.map((d) => listName(d.firstname, d.lastname)).filter((n) => n !== '');
+    // Added members are listed as the first ones are: a homonym under "Prénom NOM (…1234)".
+    const newNames = addedNames(
+      splitNames(textAttr(alert, 'benevole')),
+      targets.added.map((d) => ({
+        $id: d.$id,
+        name: listName(d.firstname, d.lastname),
+        phone: textAttr(d, 'numbers'),
+      })),
+    ).filter((n) => n !== '');
     const claimed = await b.updateIfUnchanged('alerts', id, alert.$updatedAt, {
       escalation: JSON.stringify(next),
       escalating: next.status === 'pending',
-      ...(addedNames.length
-        ? { benevole: [...splitNames(textAttr(alert, 'benevole')), ...addedNames].join(', ') }
+      ...(newNames.length
+        ? { benevole: [...splitNames(textAttr(alert, 'benevole')), ...newNames].join(', ') }
         : {}),
     });
     if (!claimed) continue;
