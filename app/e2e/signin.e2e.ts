@@ -231,6 +231,27 @@ describe('first sign-in and return sign-in', () => {
     expect((await store(page)).is_logged_in).toBeNull();
   });
 
+  it('says that the server does not answer a number check, instead of refusing the number', async () => {
+    const { page } = await stack.device();
+    await page.goto(stack.url);
+    await chooseDemoOrganisation(page);
+    // The server's functions out of reach (the organisation list was read before).
+    const unreachable = '**/v1/functions/**';
+    await page.route(unreachable, (route) => route.abort('connectionrefused'));
+    await typeInto(page, ORVA, 'Numéro de téléphone', '0639989999');
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText('Le serveur ne répond pas. Vérifiez votre connexion et réessayez.').waitFor();
+    expect(await page.getByText("Votre numéro n'est pas autorisé à se connecter.").count()).toBe(0);
+    // Back in reach, the same tap gets the server's answer.
+    await page.unroute(unreachable);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText("Votre numéro n'est pas autorisé à se connecter.").waitFor();
+    expect(
+      await page.getByText('Le serveur ne répond pas. Vérifiez votre connexion et réessayez.').count(),
+    ).toBe(0);
+    expect((await store(page)).is_logged_in).toBeNull();
+  });
+
   it('refuses a wrong code, then an expired one, and accepts a fresh code', async () => {
     const { page, shot } = await stack.device();
     await page.goto(stack.url);
