@@ -173,6 +173,9 @@ describe('answers by member', () => {
     const entry = mine.locator(`[data-alert-id="${alertId}"]`);
     await entry.getByText('À répondre').waitFor();
     await shotAfterTransitions(second, 'monitor-home-open-alerts');
+    await second.page.emulateMedia({ colorScheme: 'dark' });
+    await shotAfterTransitions(second, 'monitor-home-open-alerts-dark');
+    await second.page.emulateMedia({ colorScheme: 'light' });
     await entry.click();
     const secondScreen = shown(second.page, 'alert-response-screen');
     await secondScreen.getByText(TITLE).waitFor();
@@ -245,6 +248,8 @@ describe('answers by member', () => {
     await shotAfterTransitions(manager, 'monitor-sheet-dark');
     await page.emulateMedia({ colorScheme: 'light' });
     await shotAfterTransitions(manager, 'monitor-sheet-light');
+    await sheet.evaluate((el) => el.scrollTo({ top: 0 }));
+    await shotAfterTransitions(manager, 'monitor-map-light');
 
     // The available one's position is on her own receipt only; closing deletes it.
     const receipts = async () =>
