@@ -30,8 +30,17 @@ export interface FunctionContext {
 
 export type Handler = (context: FunctionContext) => Promise<unknown>;
 
+/** Bodies already read: the input bounds and the handler both read the body, which may be large. */
+const bodies = new WeakMap<FunctionRequest, Record<string, unknown>>();
+
 /** The request body as a plain object; anything else (bad JSON, an array, nothing) is `{}`. */
 export function bodyOf(req: FunctionRequest): Record<string, unknown> {
+  let body = bodies.get(req);
+  if (!body) bodies.set(req, (body = readBody(req)));
+  return body;
+}
+
+function readBody(req: FunctionRequest): Record<string, unknown> {
   let value: unknown = undefined;
   if (typeof req.bodyText === 'string' && req.bodyText !== '') {
     try {

@@ -175,7 +175,9 @@ async function sendRelay(
         tokens,
         notification: message.notification,
         data: message.data,
-        ...(owners ? { owners: Object.fromEntries(tokens.map((t) => [t, owners.get(t) ?? []])) } : {}),
+        // Beside the tokens, in their order: an object keyed by thousands of tokens costs far more to write
+        // and read.
+        ...(owners ? { owners: tokens.map((t) => owners.get(t) ?? []) } : {}),
       }),
       signal: AbortSignal.timeout(10_000),
     });

@@ -97,6 +97,13 @@ async function sendAlert(context: FunctionContext): Promise<unknown> {
     // In the order of the numbers given, each number's records in the backend's order; a number given
     // twice counts twice, as the name list has always done.
     const docs = Array.isArray(byNumber) ? byNumber : numbers.flatMap((n) => byNumber.get(n) ?? []);
+    // Each record's targets read once: what follows asks for them several times per recipient.
+    const targets = new Map<Doc, string[]>();
+    const targetsOf = (d: Doc): string[] => {
+      let t = targets.get(d);
+      if (!t) targets.set(d, (t = pushTokensOf(d)));
+      return t;
+    };
     const listed = recipientNames(
       docs.map((d) => ({
         $id: d.$id,
@@ -107,12 +114,19 @@ async function sendAlert(context: FunctionContext): Promise<unknown> {
     const names = listed.filter((n) => n !== '');
     // Members none of whose devices delivered (or signed in) lately are counted and named; the push still
     // goes to every device they have.
-    const reachable = (d: Doc) => isReachable(d, rt.now(), rt.settings.reachableDays);
+    const now = rt.now();
+    const reachability = new Map<Doc, boolean>();
+    const reachable = (d: Doc): boolean => {
+      let r = reachability.get(d);
+      if (r === undefined) reachability.set(d, (r = isReachable(d, now, rt.settings.reachableDays)));
+      return r;
+    };
     const unreachable = [...new Set(listed.filter((n, i) => n !== '' && !reachable(docs[i]!)))];
     const unreachableCount = new Set(docs.filter((d) => !reachable(d)).map((d) => d.$id)).size;
     const selected = selection ? new Set(docs.map((d) => d.$id)).size : new Set(numbers).size;
-    const withToken = docs.filter((d) => pushTokensOf(d).length > 0);
-    // A check before sending: how many of the selected members the alert can reach; no alert is written (the pages read are stored, for the send that follows).
+    const withToken = docs.filter((d) => targetsOf(d).length > 0);
+    // A check before sending: how many of the selected members the alert can reach. No alert is written;
+    // the recipients' pages read are stored, for the send that follows.
     if (body.check === true) {
       await source.save().catch((e: unknown) => context.error('send_alert: pages: ' + messageOf(e)));
       return res.json({ selected, recipients: withToken.length, unreachable: unreachableCount });
@@ -171,7 +185,7 @@ async function sendAlert(context: FunctionContext): Promise<unknown> {
       critical,
     };
     // Every device of each recipient, one push per device even when two records carry the same token.
-    const tokens = [...new Set(withToken.flatMap(pushTokensOf))];
+    const tokens = [...new Set(withToken.flatMap((d) => targetsOf(d)))];
     // The record and the push go side by side: the push never waits for the record, and goes out even
     // when the record cannot be written (answers to it then fail, as they always have).
     const [createError, result] = await Promise.all([
@@ -196,7 +210,7 @@ async function sendAlert(context: FunctionContext): Promise<unknown> {
     if (!created) context.error('send_alert: erreur création document: ' + createError);
     const sent = new Set(result.sent);
     // A member is reached when any of their devices took the push.
-    const reached = withToken.filter((d) => pushTokensOf(d).some((t) => sent.has(t))).length;
+    const reached = withToken.filter((d) => targetsOf(d).some((t) => sent.has(t))).length;
     const forgotten = await forgetTokens(b, withToken, result.invalid);
     if (result.expired?.length) await dropExpiredSubscriptions(b, result.expired, withToken);
     if (result.failed.length > 0)
@@ -204,7 +218,7 @@ async function sendAlert(context: FunctionContext): Promise<unknown> {
     let sms: SmsReport | undefined;
     if (smsOn && created) {
       // Those no device of whom took the push are sent the SMS now rather than after the delay.
-      const unreached = docs.filter((d) => !pushTokensOf(d).some((t) => sent.has(t)));
+      const unreached = docs.filter((d) => !targetsOf(d).some((t) => sent.has(t)));
       sms = await sendAlertSms(rt, b, { $id: alertID, ...document } as unknown as Doc, unreached, 'alert');
       await addSmsReport(b, alertID, sms);
       if (sms.failed > 0) context.error(`send_alert: ${sms.failed} SMS en échec: ${sms.lastError}`);

@@ -55,19 +55,26 @@ export function entryOf(record: RecipientRecord): RecipientEntry {
   ];
 }
 
-/** The record an entry was copied from, as a list of member records with those attributes reads it. */
-export function recordOfEntry(entry: RecipientEntry, codeOrg: string): RecipientRecord {
-  const record: RecipientRecord = {
-    $id: entry[0],
-    $sequence: String(entry[1]),
-    $updatedAt: entry[2],
+/**
+ * The record an entry was copied from, as a list of member records with those attributes reads it. One
+ * object literal: every record has the same shape, which an alert's loops over thousands of them need.
+ */
+export function recordOfEntry(e: RecipientEntry, codeOrg: string): RecipientRecord {
+  return {
+    $id: e[0],
+    $sequence: String(e[1]),
+    $updatedAt: e[2],
     codeOrg,
+    numbers: e[3],
+    firstname: e[4],
+    lastname: e[5],
+    email: e[6],
+    antenne: e[7],
+    astreinte: e[8],
+    vacation: e[9],
+    fcmToken: e[10],
+    pushTargets: e[11],
   };
-  RECIPIENT_ENTRY_ATTRIBUTES.forEach((a, i) => {
-    const v = entry[3 + i];
-    if (v !== null && v !== undefined) record[a] = v;
-  });
-  return record;
 }
 
 export function sameEntry(a: RecipientEntry, b: RecipientEntry): boolean {

@@ -66,17 +66,26 @@ function sameKey(given: string | undefined, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** `owners` of a send: token → the numbers of the members it may reach; anything malformed is dropped. */
-function ownersOf(value: unknown): Map<string, string[]> | undefined {
-  if (value === undefined || value === null || typeof value !== 'object' || Array.isArray(value))
-    return undefined;
+/**
+ * `owners` of a send: the numbers of the members each token may reach, as a list beside `tokens` (one
+ * list of numbers per token, in the same order) or as an object by token; anything malformed is dropped.
+ */
+function ownersOf(value: unknown, tokens: unknown): Map<string, string[]> | undefined {
+  if (value === undefined || value === null || typeof value !== 'object') return undefined;
+  const numbersOf = (v: unknown): string[] | undefined =>
+    Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined;
   const out = new Map<string, string[]>();
-  for (const [token, numbers] of Object.entries(value)) {
-    if (Array.isArray(numbers))
-      out.set(
-        token,
-        numbers.filter((x): x is string => typeof x === 'string'),
-      );
+  if (Array.isArray(value)) {
+    if (!Array.isArray(tokens)) return out;
+    tokens.forEach((token, i) => {
+      const numbers = numbersOf(value[i]);
+      if (typeof token === 'string' && numbers) out.set(token, numbers);
+    });
+    return out;
+  }
+  for (const [token, v] of Object.entries(value)) {
+    const numbers = numbersOf(v);
+    if (numbers) out.set(token, numbers);
   }
   return out;
 }
@@ -267,7 +276,12 @@ export function createRelay(options: RelayOptions): Relay {
       data: Object.fromEntries(Object.entries(object(n.data)).map(([k, v]) => [k, textOf(v)])),
       sentAt: new Date(at).toISOString(),
     });
-    const { id, accepted, unknown, unclaimed } = store.enqueue(tokens, payload, at, ownersOf(n.owners));
+    const { id, accepted, unknown, unclaimed } = store.enqueue(
+      tokens,
+      payload,
+      at,
+      ownersOf(n.owners, n.tokens),
+    );
     for (const token of accepted) {
       const open = sockets.get(token);
       if (open) for (const ws of open) deliver(ws, id, payload);

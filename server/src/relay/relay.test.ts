@@ -136,7 +136,7 @@ describe('push relay', () => {
         headers: { 'content-type': 'application/json', 'x-appwrite-key': key },
         body: JSON.stringify(body),
       });
-    const sendFor = async (owners: Record<string, string[]>) =>
+    const sendFor = async (owners: Record<string, string[]> | string[][]) =>
       (await (
         await fetch(`${server.url}/relay/send`, {
           method: 'POST',
@@ -155,7 +155,11 @@ describe('push relay', () => {
       accepted: [token],
       unclaimed: [],
     });
-    await device.until(() => device.pushes().length === 1);
+    // The same owners as a list beside the tokens.
+    expect(await sendFor([['0699999999']])).toMatchObject({ accepted: [], unclaimed: [token] });
+    expect(await sendFor([])).toMatchObject({ accepted: [], unclaimed: [token] });
+    expect(await sendFor([['0611111111']])).toMatchObject({ accepted: [token], unclaimed: [] });
+    await device.until(() => device.pushes().length === 2);
     await device.close();
   });
 });
