@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 export interface DelayingProxy {
   url: string;
   count(): number;
+  /** What was requested since the last reset: method and path, and for a function call its id. */
+  paths(): string[];
   reset(): void;
   close(): Promise<void>;
 }
@@ -12,8 +14,10 @@ export interface DelayingProxy {
 export async function delayingProxy(target: string, delay: number): Promise<DelayingProxy> {
   const to = new URL(target);
   let requests = 0;
+  let paths: string[] = [];
   const server: Server = createServer((req, res) => {
     requests++;
+    paths.push(`${req.method} ${(req.url ?? '').split('?')[0]}`);
     setTimeout(() => {
       const upstream = httpRequest(
         {
@@ -39,7 +43,11 @@ export async function delayingProxy(target: string, delay: number): Promise<Dela
   return {
     url: `http://127.0.0.1:${port}`,
     count: () => requests,
-    reset: () => void (requests = 0),
+    paths: () => paths,
+    reset: () => {
+      requests = 0;
+      paths = [];
+    },
     close: () =>
       new Promise((r) => {
         server.close(() => r());

@@ -2,7 +2,7 @@
  * Members of the demo organisation for the alert benchmarks: `count` records with the push token of a
  * relay device each (registered, then offline: their pushes are stored for them), claimed for the member.
  */
-import { Client, Databases, ID } from 'node-appwrite';
+import { Client, Databases, ID, Query } from 'node-appwrite';
 import WebSocket from 'ws';
 import { orgDocumentPermissions } from '@orva/shared';
 import type { RunningServer } from '@orva/server';
@@ -58,4 +58,34 @@ export async function addRecipients(server: RunningServer, count: number): Promi
     );
   }
   return numbers;
+}
+
+/**
+ * Gives every member of the demo organisation without a push target a relay device of their own, so
+ * that an alert to everyone reaches everyone (the form asks first when some cannot be reached).
+ */
+export async function reachEveryone(server: RunningServer): Promise<void> {
+  const db = new Databases(
+    new Client().setEndpoint(`${server.url}/v1`).setProject(server.config.projectId).setKey(server.serverKey),
+  );
+  const { documents } = await db.listDocuments({
+    databaseId: server.config.databaseId,
+    collectionId: 'users',
+    queries: [Query.equal('codeOrg', DEMO_ORG.codeOrg), Query.limit(5000)],
+  });
+  for (const d of documents) {
+    if (d.fcmToken || d.pushTargets) continue;
+    const { token, secret } = await register(server.url);
+    await fetch(`${server.url}/relay/claim`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-appwrite-key': server.serverKey },
+      body: JSON.stringify({ token, secret, owner: d.numbers }),
+    });
+    await db.updateDocument({
+      databaseId: server.config.databaseId,
+      collectionId: 'users',
+      documentId: d.$id,
+      data: { fcmToken: token },
+    });
+  }
 }

@@ -12,7 +12,7 @@ import { finish, note, report } from '@orva/server/bench/goal';
 import { DEMO_MEMBERS } from '@orva/server/seed/demo';
 import { shown, signInWithDemoNumber, startStack } from '../e2e/harness.ts';
 import { delayingProxy, type DelayingProxy } from './delayingProxy.ts';
-import { addRecipients } from './recipients.ts';
+import { addRecipients, reachEveryone } from './recipients.ts';
 
 const DELAY_MS = Number(process.env.BENCH_DELAY_MS ?? 50);
 const SIZES = (process.env.BENCH_RECIPIENTS ?? '1000,5000').split(',').map(Number);
@@ -32,9 +32,18 @@ async function sendOnce(
   await form.getByText('Sélectionner les membres').click();
   const selection = shown(page, 'admin-alert-member-selection');
   await selection.locator('.orva-member-card').first().waitFor({ timeout: DEADLINE_MS });
+  await selection.getByText(/^\d+ membres$/).waitFor({ timeout: DEADLINE_MS });
   await selection.getByRole('button', { name: 'Sélectionner tout' }).click();
-  await selection.getByRole('button', { name: /^Confirmer la sélection/ }).click();
-  await form.getByText(/membres sélectionnés/).waitFor();
+  // On a list read in part, the server counts what "Sélectionner tout" names before it is confirmed.
+  await selection.getByText(/^\d+ sélectionnés$/).waitFor({ timeout: DEADLINE_MS });
+  await selection.getByRole('button', { name: /^Confirmer la sélection \(\d+\)/ }).click();
+  await form
+    .getByText(/membres sélectionnés/)
+    .waitFor()
+    .catch(async (e: unknown) => {
+      await page.screenshot({ path: '/tmp/orva-bench-failure.png' });
+      throw e;
+    });
   await page.evaluate(() => {
     const w = window as unknown as { __tap?: number; __done?: number };
     w.__tap = undefined;
@@ -54,6 +63,12 @@ async function sendOnce(
     .then((h) => h.jsonValue() as Promise<number>)
     .catch(() => undefined);
   const requests = proxy.count();
+  if (process.env.ORVA_BENCH_PATHS) console.log(proxy.paths());
+  // The manager is among the recipients, the app in front: their own alert's screen opens over the panel.
+  await shown(page, 'alert-response-screen')
+    .getByRole('button', { name: 'Je ne suis pas disponible' })
+    .click({ timeout: DEADLINE_MS })
+    .catch(() => undefined);
   await shown(page, 'admin-panel')
     .waitFor({ timeout: DEADLINE_MS })
     .catch(() => undefined);
@@ -71,6 +86,7 @@ async function benchSize(recipients: number): Promise<void> {
   const proxy = await delayingProxy(stack.url, DELAY_MS);
   try {
     await addRecipients(stack.server, recipients);
+    await reachEveryone(stack.server);
     const { page, context } = await stack.device({ settings: { demoNumbers: manager.numbers } });
     // The app's origin is the proxy's: without its permissions the dashboard would end the on-call state.
     await context.grantPermissions(['notifications', 'geolocation'], { origin: proxy.url });
