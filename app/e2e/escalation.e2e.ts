@@ -227,7 +227,7 @@ describe('escalation', () => {
     await shown(manager.page, 'admin-active-alerts').locator(`[data-alert-id="${id}"]`).click();
     const sheet = manager.page.locator(`.orva-alert-detail[data-alert-id="${id}"]`);
     await sheet.getByText('Disponibles (1)').waitFor();
-    await sheet.getByRole('button', { name: offline.name }).waitFor();
+    await sheet.locator('[data-section="dispo"]').getByRole('button', { name: offline.name }).waitFor();
     await manager.shot('escalation-monitor-answered');
     await manager.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden' });
