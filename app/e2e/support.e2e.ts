@@ -9,7 +9,14 @@ import { Client, Databases, Query } from 'node-appwrite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MEMBERS } from '@orva/server/seed/demo';
-import { shown, signInWithDemoNumber, startStack, type Device, type Stack } from './harness';
+import {
+  shotAfterTransitions,
+  shown,
+  signInWithDemoNumber,
+  startStack,
+  type Device,
+  type Stack,
+} from './harness';
 
 const AGENT = DEMO_MEMBERS.manager;
 const MEMBER = DEMO_MEMBERS.onCall;
@@ -87,6 +94,14 @@ afterAll(async () => {
   await stack?.close();
 });
 
+/** A screenshot of the screen as a manager's laptop shows it (1440 px), then back to the phone. */
+async function atLaptopWidth(d: Device, name: string): Promise<void> {
+  const phone = d.page.viewportSize();
+  await d.page.setViewportSize({ width: 1440, height: 900 });
+  await shotAfterTransitions(d, name);
+  if (phone) await d.page.setViewportSize(phone);
+}
+
 describe('a visitor refused at sign-in', () => {
   it('writes through "Contacter le support", gets an answer live, and sees the conversation end', async () => {
     const { page } = visitor;
@@ -120,6 +135,7 @@ describe('a visitor refused at sign-in', () => {
     await write(agent.page, 'support-conversation', 'Bonjour, nous vérifions votre numéro.');
     await messageIn(page, 'support-chat', 'nous vérifions votre numéro').waitFor({ timeout: 20_000 });
     await agent.shot('support-agent-conversation');
+    await atLaptopWidth(agent, 'support-agent-conversation-1440');
 
     await conversation.getByRole('button', { name: 'Clôturer la discussion' }).click();
     const confirm = agent.page.locator('ion-alert');
@@ -234,6 +250,7 @@ describe('a member', () => {
       timeout: 20_000,
     });
     await member.shot('support-member-chat');
+    await atLaptopWidth(member, 'support-member-chat-1440');
     // Open chat: the agent's answers are not counted.
     expect(await unreadOf(page)).toBe(0);
 
