@@ -79,23 +79,26 @@ async function windows(): Promise<readonly WindowClient[]> {
 async function onPush(message: PushMessage): Promise<void> {
   const data = message.data;
   const alertId = data.type === 'alert' && data.alertID ? data.alertID : undefined;
-  const receipt = report(alertId, 'received');
   // An open, visible page handles the push itself (as it does a relay message): no second notification.
   const visible = (await windows()).find((w) => w.visibilityState === 'visible');
   if (visible) {
     visible.postMessage({ type: PUSH_MESSAGE, message });
-    await receipt;
+    await report(alertId, 'received');
     return;
   }
   if (alertId && (await readWorkerState()).responded.includes(alertId)) {
     console.log('[FCM Background] Alerte ' + alertId + ' déjà traitée, ignorée');
-    await receipt;
+    await report(alertId, 'received');
     return;
   }
   // No native channel on the web: a critical alert is shown like any other, and stays until answered.
   const shown = backgroundNotification(message, false);
-  if (shown) {
-    const critical = data.critical === 'true';
+  if (!shown) {
+    await report(alertId, 'received');
+    return;
+  }
+  const critical = data.critical === 'true';
+  try {
     await self.registration.showNotification(shown.title, {
       body: shown.body,
       tag: NOTIFICATION_TAG,
@@ -107,11 +110,15 @@ async function onPush(message: PushMessage): Promise<void> {
       renotify: true,
       vibrate: critical ? [500, 200, 500, 200, 500] : [300, 100, 300],
     } as NotificationOptions);
-    console.log('[LocalNotification] Notification displayed: ' + shown.title + ' - ' + shown.body);
-    await Promise.all([receipt, report(alertId, 'shown')]);
-    return;
+  } catch (e) {
+    // Not shown: the push still arrived.
+    await report(alertId, 'received');
+    throw e;
   }
-  await receipt;
+  console.log('[LocalNotification] Notification displayed: ' + shown.title + ' - ' + shown.body);
+  // Shown a few milliseconds after it arrived: one report says both (the server fills "received"), so
+  // an alert to a whole organisation costs the server one report per phone, not two.
+  await report(alertId, 'shown');
 }
 
 self.addEventListener('push', (event) => {
