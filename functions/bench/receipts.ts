@@ -171,7 +171,10 @@ async function probeLatencies(until: () => boolean, atLeast = 0): Promise<number
 }
 
 /** Every phone reports its two steps, the first reports spread evenly over the spread. */
-async function storm(alertId: string): Promise<{ recorded: number; wallMs: number }> {
+async function storm(
+  alertId: string,
+  steps: readonly string[] = ['received', 'shown'],
+): Promise<{ recorded: number; wallMs: number }> {
   const t0 = performance.now();
   const results = await Promise.all(
     phones.map(async (d, i) => {
@@ -185,7 +188,9 @@ async function storm(alertId: string): Promise<{ recorded: number; wallMs: numbe
             failures.set(cause, (failures.get(cause) ?? 0) + 1);
             return { status: 0, body: {} as Record<string, unknown> };
           });
-      return [await report('received'), await report('shown')];
+      const answers = [];
+      for (const step of steps) answers.push(await report(step));
+      return answers;
     }),
   );
   const refused = new Map<number, number>();
@@ -232,6 +237,14 @@ try {
   done = true;
   const busy = await during;
 
+  // What the app sends for a notification shown within a second of its push: one "shown" report.
+  await ask(child, 'advance', 'advanced');
+  const oneAlert = await newAlert();
+  const cpu1 = await ask<number>(child, 'cpu', 'cpu');
+  const one = await storm(oneAlert, ['shown']);
+  const oneMs = ((await ask<number>(child, 'cpu', 'cpu')) - cpu1) / 1000 - (idleMs * one.wallMs) / SPREAD_MS;
+  const onePer5000 = (oneMs / PHONES) * 5000;
+
   const reports = 2 * PHONES;
   const per5000 = (serverMs / PHONES) * 5000;
   const p95Quiet = percentile(quiet, 95);
@@ -244,6 +257,8 @@ try {
         `${per5000.toFixed(0)} ms per 5,000 phones (goal ≤ ${GOAL_SERVER_MS_PER_5000}) ${ok(per5000 <= GOAL_SERVER_MS_PER_5000)}`,
       `  recorded ${first.recorded} / ${reports} (last answer after ${first.wallMs.toFixed(0)} ms); ` +
         `with reads: ${second.recorded} / ${reports} (${second.wallMs.toFixed(0)} ms)`,
+      `  one "shown" report per phone: server CPU ${oneMs.toFixed(0)} ms, ${onePer5000.toFixed(0)} ms per 5,000 phones ` +
+        `(goal ≤ ${GOAL_SERVER_MS_PER_5000}) ${ok(onePer5000 <= GOAL_SERVER_MS_PER_5000)}; recorded ${one.recorded} / ${PHONES}`,
       `  other requests p95: quiet ${p95Quiet.toFixed(1)} ms, during the storm ${p95Busy.toFixed(1)} ms ` +
         `(${busy.length} reads, ${probeFailures} failed), ${(p95Busy / p95Quiet).toFixed(2)}× (goal ≤ ${GOAL_P95_RATIO}×) ${ok(p95Busy <= GOAL_P95_RATIO * p95Quiet)}`,
     ].join('\n'),
