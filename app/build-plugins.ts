@@ -150,3 +150,232 @@ export function requireStoreAddresses(): Plugin {
     },
   };
 }
+
+/** Helpers of `@ionic/react` that the parts moved out of it still use: it lends them under these names. */
+const LENT = ['createRoutingComponent', 'createInlineOverlayComponent', 'useController', 'useOverlay'];
+
+/**
+ * `@ionic/react`'s `index.js` without the parts nothing else in it uses (a component's React face or an
+ * overlay hook, each defined, then exported), and each of those parts as a module of its own with the
+ * imports it needs. `%REAL%` stands for the library module, which lends them its helpers. Its top-level
+ * factory calls that lack the annotation are marked pure, so that faces no screen uses go too.
+ */
+export function splitIonicReact(code: string): { index: string; parts: Map<string, string> } {
+  // Every imported name: where it comes from and under which name.
+  const imported = new Map<string, { from: string; name: string }>();
+  for (const m of code.matchAll(/^import (?:(\w+), )?\{([^}]*)\} from '([^']+)';$/gm)) {
+    if (m[1]) imported.set(m[1], { from: m[3]!, name: 'default' });
+    for (const spec of m[2]!.split(',')) {
+      const [name, local = name] = spec.trim().split(/\s+as\s+/);
+      if (name) imported.set(local!, { from: m[3]!, name });
+    }
+  }
+  const definition = new RegExp(
+    [
+      String.raw`^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$`,
+      String.raw`^const (Ion\w+) = \/\*@__PURE__\*\/ (?:${LENT.join('|')})\(.*\);$`,
+      String.raw`^function (useIon(?:ActionSheet|Alert|Toast|Modal|Popover|Loading))\(.*\) \{\n[\s\S]*?\n\}$`,
+    ].join('|'),
+    'gm',
+  );
+  // The library's code as code: its imports (each element class is imported under its face's name),
+  // comments and texts aside.
+  const body = code
+    .replace(/^import .*$/gm, '')
+    .replace(/^\s*(?:\/\/|\/\*|\*).*$/gm, '')
+    .replace(/'[^'\n]*'/g, "''");
+  const mentions = (name: string) =>
+    body.split(new RegExp(String.raw`(?<![\w$])${name}(?![\w$])`)).length - 1;
+  const parts = new Map<string, string>();
+  let index = code.replace(definition, (block, ...names: Array<string | undefined>) => {
+    const name = names.slice(0, 3).find((n) => n !== undefined)!;
+    // Two mentions: the definition and the export list. A part the library uses itself stays.
+    if (mentions(name) !== 2) return block;
+    const used = new Set([...block.matchAll(/(?<![\w$.])[A-Za-z_$][\w$]*/g)].map((m) => m[0]));
+    used.delete(name);
+    const lines = [...used].flatMap((local) => {
+      if (LENT.includes(local)) return [`import { __orva_${local} as ${local} } from '%REAL%';`];
+      const from = imported.get(local);
+      if (!from) return [];
+      return from.name === 'default'
+        ? [`import ${local} from '${from.from}';`]
+        : [`import { ${from.name} as ${local} } from '${from.from}';`];
+    });
+    parts.set(name, [...lines, 'export ' + block].join('\n'));
+    return '';
+  });
+  // What only the moved parts imported is no longer the library module's to import.
+  const rest = index.replace(/^import .*$/gm, '');
+  const stillUsed = (local: string) =>
+    new RegExp(String.raw`(?<![\w$])${local.replace(/\$/g, '\\$')}(?![\w$])`).test(rest);
+  index = index.replace(
+    /^import \{([^}]*)\} from '(@ionic\/core\/components\/[^']+)';$/gm,
+    (line, specs: string, from: string) => {
+      const kept = specs.split(',').filter((spec) =>
+        stillUsed(
+          spec
+            .trim()
+            .split(/\s+as\s+/)
+            .pop()!,
+        ),
+      );
+      if (kept.length === 0) return '';
+      return kept.length === specs.split(',').length ? line : `import {${kept.join(',')} } from '${from}';`;
+    },
+  );
+  index = index
+    .replace(/^const (\w+) = (createForwardRef|createReactComponent)\(/gm, 'const $1 = /*@__PURE__*/ $2(')
+    .replace(
+      /^export \{ ([^}]*) \};$/m,
+      (_all, names: string) =>
+        `export { ${names
+          .split(',')
+          .map((n) => n.trim())
+          .filter((n) => !parts.has(n))
+          .join(', ')} };\n` + `export { ${LENT.map((f) => `${f} as __orva_${f}`).join(', ')} };`,
+    );
+  return { index, parts };
+}
+
+/**
+ * Two libraries put many independent parts in one module: `@ionic/react` makes the React face of every
+ * Ionic component in its single `index.js`, and `ionicons/icons` holds every icon. A module goes whole
+ * into one file, so the first file carried every component and icon that any screen uses. This gives
+ * each component face and each icon a module of its own, so that each lands with the screens that use
+ * it. The libraries' code is moved, not changed; `@ionic/react` is reached through a module that
+ * exports the library plus the faces moved out of it.
+ */
+export function oneModulePerPart(): Plugin {
+  const FACADE = '\0orva-ionic-react';
+  const FACE = '\0orva-ionic-react:';
+  const ICON = '\0orva-icon:';
+  const LIBRARY = '\0orva-ionic-react-library';
+  let real = '';
+  let split: ReturnType<typeof splitIonicReact> | undefined;
+  let icons: Record<string, string> | undefined;
+  return {
+    name: 'orva-one-module-per-part',
+    apply: 'build',
+    enforce: 'pre',
+    async buildStart() {
+      icons = (await import('ionicons/icons')) as unknown as Record<string, string>;
+      const resolved = await this.resolve('@ionic/react', join(process.cwd(), 'index.html'));
+      if (!resolved) throw new Error('@ionic/react not found');
+      real = resolved.id;
+      split = splitIonicReact(readFileSync(real, 'utf8'));
+    },
+    resolveId(id, importer) {
+      if (id.startsWith(FACE) || id.startsWith(ICON)) return { id, moduleSideEffects: false };
+      if (id === LIBRARY) return real;
+      if (id === '@ionic/react' && importer !== FACADE && !importer?.startsWith(FACE)) return FACADE;
+      return null;
+    },
+    load(id) {
+      if (id === FACADE)
+        return [
+          `export * from ${JSON.stringify(real)};`,
+          ...[...(split?.parts.keys() ?? [])].map((n) => `export { ${n} } from '${FACE}${n}';`),
+        ].join('\n');
+      if (id.startsWith(FACE)) return split?.parts.get(id.slice(FACE.length))?.replace('%REAL%', real);
+      if (id.startsWith(ICON)) return `export default ${JSON.stringify(icons?.[id.slice(ICON.length)])};`;
+      return null;
+    },
+    transform(code, id) {
+      if (id === real && split) return { code: split.index, map: null };
+      if (/[\\/]ionicons[\\/]icons[\\/]index\.mjs$/.test(id)) {
+        const names = [...code.matchAll(/^export const (\w+) = /gm)].map((m) => m[1]!);
+        return {
+          code: names.map((n) => `export { default as ${n} } from '${ICON}${n}';`).join('\n'),
+          moduleSideEffects: false,
+          map: null,
+        };
+      }
+      // Our modules import each part from its own module: through the library's whole export list
+      // a module would depend on every part.
+      const parts = split?.parts;
+      if (/[\\/]node_modules[\\/]/.test(id) || !/\.[jt]sx?$/.test(id) || !parts) return null;
+      const rewritten = code.replace(
+        /^import \{([^}]*)\} from '(@ionic\/react|ionicons\/icons)';$/gm,
+        (_statement, specs: string, from: string) => {
+          const lines: string[] = [];
+          const rest: string[] = [];
+          for (const spec of specs
+            .split(',')
+            .map((x) => x.trim())
+            .filter(Boolean)) {
+            const [name, local = name] = spec.split(/\s+as\s+/) as [string, string?];
+            if (from === 'ionicons/icons' && !name.startsWith('type '))
+              lines.push(`import ${local} from '${ICON}${name}';`);
+            else if (parts.has(name)) lines.push(`import { ${name} as ${local} } from '${FACE}${name}';`);
+            else rest.push(spec);
+          }
+          // The rest straight from the library module, not through the module of every part.
+          const source = from === '@ionic/react' ? LIBRARY : from;
+          if (rest.length > 0) lines.push(`import { ${rest.join(', ')} } from '${source}';`);
+          return lines.join(' ');
+        },
+      );
+      return rewritten === code ? null : { code: rewritten, map: null };
+      return null;
+    },
+  };
+}
+
+/**
+ * The backend SDK's enumerations are compiled as statements that fill an object, which a bundler must
+ * keep even when nothing reads them (the time zones alone are 400 names). Written as the same object
+ * made by a pure expression, the unused ones go.
+ */
+export function pureSdkEnums(): Plugin {
+  return {
+    name: 'orva-pure-sdk-enums',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]appwrite[\\/]dist[\\/]esm[\\/]sdk\.js$/.test(id)) return null;
+      return {
+        code: code.replace(
+          /^var (\w+);\n\(function \(\1\) \{\n([\s\S]*?)\n\}\)\(\1 \|\| \(\1 = \{\}\)\);$/gm,
+          'var $1 = /*@__PURE__*/ (function ($1) {\n$2\n    return $1;\n})({});',
+        ),
+        map: null,
+      };
+    },
+  };
+}
+
+/**
+ * Everything a first visit runs before its first screen, in one file beside the entry. On a slow
+ * network each file is a request with its own delay, and a browser opens few connections to one
+ * server: the splash's and the organisation choice's code spread over dozens of small shared chunks
+ * came in waves, each costing a round trip, and held back the organisation list's own request. The
+ * modules reachable without a dynamic import from the entry and from the given screens are put
+ * together (`test` of a code-splitting group); what other screens alone use stays in their chunks.
+ * Our modules import each component and icon from its own module (see `oneModulePerPart`), so only
+ * the parts these screens use come along.
+ */
+export function firstVisitChunk(screens: RegExp[]): Plugin & { test: (id: string) => boolean } {
+  const modules = new Set<string>();
+  const LIBRARY = /[\\/]node_modules[\\/]/;
+  return {
+    name: 'orva-first-visit-chunk',
+    apply: 'build',
+    test: (id: string) => modules.has(id),
+    buildEnd() {
+      modules.clear();
+      const visit = (id: string) => {
+        if (modules.has(id)) return;
+        const info = this.getModuleInfo(id);
+        if (!info) return;
+        modules.add(id);
+        info.importedIds.forEach(visit);
+        // A library's own lazy parts (the platform's web implementations, page transitions) are
+        // asked for at once at start: they come along rather than one round trip later.
+        if (LIBRARY.test(id)) info.dynamicallyImportedIds.forEach(visit);
+      };
+      for (const id of [...this.getModuleIds()]) {
+        const info = this.getModuleInfo(id);
+        if (info?.isEntry || screens.some((s) => s.test(id))) visit(id);
+      }
+    },
+  };
+}

@@ -3,15 +3,28 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstScreenReport, nonBlockingStyles, precompress, requireStoreAddresses } from './build-plugins.ts';
+import {
+  firstScreenReport,
+  firstVisitChunk,
+  nonBlockingStyles,
+  oneModulePerPart,
+  precompress,
+  pureSdkEnums,
+  requireStoreAddresses,
+} from './build-plugins.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+// A first visit shows the splash, then the organisation choice.
+const firstVisit = firstVisitChunk([/screens\/SplashScreen\/index\.tsx$/, /screens\/ORVAApp\/index\.tsx$/]);
+
 export default defineConfig({
   plugins: [
     requireStoreAddresses(),
+    oneModulePerPart(),
+    pureSdkEnums(),
     react(),
     // Our own service worker (src/sw.ts: Web Push, notification taps) with the build's files precached.
     // The app registers it itself (services/update); the plugin writes the web manifest and its link.
@@ -49,6 +62,7 @@ export default defineConfig({
     }),
     firstScreenReport(/screens\/SplashScreen\/index\.tsx$/),
     nonBlockingStyles(),
+    firstVisit,
     precompress(),
   ],
   // The running version is compared with the management document's version at start-up; on the
@@ -62,6 +76,7 @@ export default defineConfig({
     sourcemap: true,
     manifest: true,
     rollupOptions: {
+      output: { codeSplitting: { groups: [{ name: 'start', test: firstVisit.test }] } },
       treeshake: {
         // @ionic/react imports every component module; each defines its element only when asked, so
         // the ones no screen uses can go (the package does not say so itself).
@@ -71,7 +86,7 @@ export default defineConfig({
   },
   test: {
     environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'build-plugins.test.ts'],
     setupFiles: ['src/test-setup.ts'],
     // Function bundles deployed to a test server live outside the source tree: Node loads them itself.
     server: { deps: { external: [/\/deployments\/.*\.mjs$/] } },
