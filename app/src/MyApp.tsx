@@ -11,6 +11,7 @@ import { AppNavigator, type RootScreen } from './navigation/navigator';
 import { showSignInWhenSessionLost } from './navigation/sessionScreens';
 import { session } from './session/session';
 import { prepareNextScreen } from './startup/nextScreen';
+import { markFirstScreenUp } from './startup/firstScreen';
 import { SessionProvider } from './session/SessionProvider';
 import { FeedbackHost } from './ui/feedback';
 import { QueryClientProvider } from '@tanstack/react-query';
@@ -78,6 +79,10 @@ export function MyApp() {
     // Once, at start: the splash is the first home screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  useEffect(() => {
+    if (home !== 'splash') markFirstScreenUp();
+  }, [home]);
+
   // The navigator replaces its stack whenever the root changes: make one per home screen.
   const root = useMemo((): RootScreen => {
     switch (home) {

@@ -7,6 +7,14 @@
  *   const stop = onUpdateReady(() => showBanner());
  */
 import { Workbox } from 'workbox-window';
+import { firstScreenUp } from '../../startup/firstScreen';
+
+/**
+ * A first install downloads the whole app for offline use (several megabytes): on a first visit over a
+ * slow network that would compete with the first screen's own files and data, so it waits for that
+ * screen, at most this long.
+ */
+const FIRST_INSTALL_WAIT_MS = 20_000;
 
 /** How often an open app asks the server for a new worker (the browser also checks at each start). */
 const UPDATE_CHECK_MS = 30 * 60_000;
@@ -31,7 +39,11 @@ export function onUpdateReady(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-export async function registerServiceWorker(url = '/sw.js'): Promise<ServiceWorkerRegistration | undefined> {
+export async function registerServiceWorker(
+  url = '/sw.js',
+  firstScreen: (limitMs: number) => Promise<void> = firstScreenUp,
+): Promise<ServiceWorkerRegistration | undefined> {
+  if (!navigator.serviceWorker.controller) await firstScreen(FIRST_INSTALL_WAIT_MS);
   const wb = new Workbox(url);
   // Any new controller but the first install of the app, which takes a page that had none: `isUpdate`
   // when a worker controlled the page at registration, `isExternal` for a worker found since.
