@@ -1,8 +1,11 @@
 /**
  * The first screen, measured: what the build ships before it (per entry and per screen, raw, gzip and
  * brotli), what crosses the wire, and a cold start in Chromium on a mid-range phone (DevTools CPU
- * throttling 4×) with cached files and on a slow 3G network with an empty cache. Prints each figure
- * beside its goal and says when a goal is missed.
+ * throttling 4×) with cached files and on a slow 3G network with an empty cache. On the first visit
+ * (slow 3G, empty cache) the organisation choice, usable with its list, is timed beside a bare Ionic
+ * React page of the same versions (bench/barePage), built by the same Vite with the same build steps
+ * and served by the same server, in the same run. Prints each figure beside its goal and says when a
+ * goal is missed.
  *
  *   cd app && npx vite build --outDir /tmp/orva-dist-bench && ORVA_APP_DIST=/tmp/orva-dist-bench npx tsx bench/coldStart.ts
  */
@@ -10,8 +13,11 @@ import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { build } from 'vite';
 import { startServer } from '@orva/server';
+import { oneModulePerPart, precompress } from '../build-plugins.ts';
 // @ts-expect-error plain ES module shared with the test runner script
 import { findChromium } from '../../scripts/chromium.mjs';
 
@@ -20,7 +26,7 @@ const ROUNDS = Number(process.env.ORVA_BENCH_ROUNDS ?? 5);
 /** A run that never reaches its screen stops here instead of hanging the bench. */
 const TIME_LIMIT_MS = 60_000;
 
-/** DevTools' "Slow 3G" profile. */
+/** DevTools' "Slow 3G" profile (400 ms and 400 kbit/s, with DevTools' own adjustment of the latency). */
 const SLOW_3G = { offline: false, latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 
 interface ManifestChunk {
@@ -164,15 +170,124 @@ async function coldStart(browser: Browser, url: string, cached: boolean): Promis
   }
 }
 
+/** When a first visit's screen is usable: the organisation choice with its list, or the bare page's button. */
+const USABLE = {
+  app: () =>
+    document.getElementById('boot-splash') === null &&
+    (document.querySelector('#orva-app:not(.ion-page-hidden)')?.textContent ?? '').includes(
+      'Sélectionner une organisation',
+    ),
+  bare: () => document.querySelector('#bare-page ion-button.hydrated') !== null,
+} as const;
+
+interface FirstVisit {
+  usable: number;
+  /** Bytes received until then. */
+  wire: number;
+  /** When the page registered its service worker (whose install downloads the whole app). */
+  worker: number | undefined;
+}
+
+/** A first visit on slow 3G with an empty cache and CPU 4×, until the first screen is usable. */
+async function firstVisit(
+  browser: Browser,
+  url: string,
+  kind: keyof typeof USABLE,
+  serviceWorkers: 'allow' | 'block',
+): Promise<FirstVisit> {
+  // A service worker's own downloads escape the page's network emulation: the timed visits run without
+  // one (its precache would fetch the next files at full speed), one more only tells when it registers.
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    serviceWorkers,
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(
+      ({ check }) => {
+        const usable = new Function(`return (${check})()`) as () => boolean;
+        const w = window as unknown as { __usableAt?: number; __workerAt?: number };
+        // The worker's own requests are not the page's: its registration is.
+        const register = ServiceWorkerContainer.prototype.register;
+        ServiceWorkerContainer.prototype.register = function (...args) {
+          w.__workerAt ??= performance.now();
+          return register.apply(this, args);
+        };
+        new MutationObserver((_m, observer) => {
+          if (w.__usableAt === undefined && usable()) {
+            w.__usableAt = performance.now();
+            observer.disconnect();
+          }
+        }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+      },
+      { check: USABLE[kind].toString() },
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    let wire = 0;
+    let counting = true;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      if (counting) wire += e.encodedDataLength;
+    });
+    await page.goto(url, { timeout: TIME_LIMIT_MS, waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt, undefined, {
+      timeout: TIME_LIMIT_MS,
+      polling: 500,
+    });
+    counting = false;
+    // A worker registered after the screen is asked for within a few seconds (or not at all).
+    const worker = await page
+      .waitForFunction(() => (window as unknown as { __workerAt?: number }).__workerAt, undefined, {
+        timeout: 10_000,
+      })
+      .then((h) => h.jsonValue() as Promise<number>)
+      .catch(() => undefined);
+    const usable = await page.evaluate(() => (window as unknown as { __usableAt: number }).__usableAt);
+    return { usable, wire, worker };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The bare page, built like the app: the same Vite, React plugin, tree-shaking and build steps. */
+async function buildBarePage(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'orva-bench-bare-'));
+  await build({
+    root: join(import.meta.dirname, 'barePage'),
+    configFile: false,
+    logLevel: 'error',
+    plugins: [oneModulePerPart(), react(), precompress()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        treeshake: {
+          moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+        },
+      },
+    },
+  });
+  return outDir;
+}
+
 async function main(): Promise<void> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error(`no build in ${DIST}`);
   console.log(`cold start of ${DIST}`);
   buildSizes();
+  const bareDist = await buildBarePage();
   const server = await startServer({
     port: 0,
     dataDir: mkdtempSync(join(tmpdir(), 'orva-bench-cold-')),
     appDist: DIST,
     seed: 'demo',
+  });
+  const bare = await startServer({
+    port: 0,
+    dataDir: mkdtempSync(join(tmpdir(), 'orva-bench-bare-data-')),
+    appDist: bareDist,
   });
   const executablePath = findChromium() as string | undefined;
   if (!executablePath) throw new Error('Chromium not found: install it or set ORVA_CHROMIUM');
@@ -191,9 +306,28 @@ async function main(): Promise<void> {
           `${kb(median(runs.map((r) => r.wire)))} on the wire (median of ${ROUNDS})`,
       );
     }
+    // Side by side, alternating, so that the machine's load weighs on both alike.
+    const app: FirstVisit[] = [];
+    const baseline: FirstVisit[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      baseline.push(await firstVisit(browser, bare.url, 'bare', 'block'));
+      app.push(await firstVisit(browser, server.url, 'app', 'block'));
+    }
+    const withWorker = await firstVisit(browser, server.url, 'app', 'allow');
+    const appUsable = median(app.map((r) => r.usable));
+    const bareUsable = median(baseline.map((r) => r.usable));
+    console.log(
+      `  first visit, slow 3G, empty cache, CPU 4×: organisation choice usable ${ms(appUsable)} ` +
+        `(${kb(median(app.map((r) => r.wire)))} on the wire), bare Ionic page ${ms(bareUsable)} ` +
+        `(${kb(median(baseline.map((r) => r.wire)))}): ${(appUsable / bareUsable).toFixed(2)}× ` +
+        `(goal ≤ 1.2×: ${appUsable <= 1.2 * bareUsable ? 'ok' : 'MISSED'}); service worker registered ` +
+        (withWorker.worker === undefined ? 'not within 10 s' : `at ${ms(withWorker.worker)}`) +
+        ` with the screen usable at ${ms(withWorker.usable)} (median of ${ROUNDS}, then one with the worker)`,
+    );
   } finally {
     await browser.close();
     await server.close();
+    await bare.close();
   }
 }
 
