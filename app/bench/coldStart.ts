@@ -252,6 +252,46 @@ async function firstVisit(
   }
 }
 
+interface ChatOpening {
+  /** From the tap on "Contacter le support" to the conversation ready for a message. */
+  ms: number;
+  /** Bytes received meanwhile. */
+  bytes: number;
+}
+
+/** The support chat's first opening, from the organisation choice of a first visit (slow 3G, CPU 4×). */
+async function chatOpening(browser: Browser, url: string): Promise<ChatOpening> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url, { timeout: TIME_LIMIT_MS, waitUntil: 'commit' });
+    await page
+      .locator('#orva-app:not(.ion-page-hidden)')
+      .getByText('Sélectionner une organisation')
+      .waitFor({ timeout: TIME_LIMIT_MS });
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+    cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
+      bytes += e.response.payloadData.length;
+    });
+    const tapped = Date.now();
+    await page.getByRole('button', { name: 'Contacter le support' }).click();
+    const chat = page.locator('#support-chat:not(.ion-page-hidden)');
+    await chat.locator('.str-chat__message-composer textarea').waitFor({ timeout: 2 * TIME_LIMIT_MS });
+    return { ms: Date.now() - tapped, bytes };
+  } finally {
+    await context.close();
+  }
+}
+
 /** The bare page, built like the app: the same Vite, React plugin, tree-shaking and build steps. */
 async function buildBarePage(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'orva-bench-bare-'));
@@ -323,6 +363,16 @@ async function main(): Promise<void> {
         `(goal ≤ 1.2×: ${appUsable <= 1.2 * bareUsable ? 'ok' : 'MISSED'}); service worker registered ` +
         (withWorker.worker === undefined ? 'not within 10 s' : `at ${ms(withWorker.worker)}`) +
         ` with the screen usable at ${ms(withWorker.usable)} (median of ${ROUNDS}, then one with the worker)`,
+    );
+    const chats: ChatOpening[] = [];
+    for (let i = 0; i < ROUNDS; i++) chats.push(await chatOpening(browser, server.url));
+    const chatMs = median(chats.map((c) => c.ms));
+    const chatBytes = median(chats.map((c) => c.bytes));
+    const transferMs = (chatBytes / SLOW_3G.downloadThroughput) * 1000;
+    console.log(
+      `  support chat, first opening from the organisation choice: ${ms(chatMs)} for ${kb(chatBytes)}, ` +
+        `whose transfer alone takes ${ms(transferMs)}: ${(chatMs / transferMs).toFixed(2)}× ` +
+        `(goal ≤ 2×: ${chatMs <= 2 * transferMs ? 'ok' : 'MISSED'}) (median of ${ROUNDS})`,
     );
   } finally {
     await browser.close();
