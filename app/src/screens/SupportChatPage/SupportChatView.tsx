@@ -24,6 +24,7 @@ import { settings } from '../../config/settings';
 import type { User } from '../../data/models/User';
 import { useData } from '../../data/DataProvider';
 import type { DeviceDescription } from '../../data/repository/chat';
+import type { Result } from '../../data/result';
 import { navigator } from '../../navigation/navigator';
 import { ChatNotificationBadgeService } from '../../services/chatNotificationBadgeService';
 import { ChatClosedView, ChatWaitingView } from './ChatWaitingView';
@@ -46,7 +47,14 @@ type View =
   | { kind: 'closed' }
   | { kind: 'open'; client: StreamChat; channel: Channel };
 
-export default function SupportChatView({ user }: { user: User }) {
+export default function SupportChatView({
+  user,
+  firstToken,
+}: {
+  user: User;
+  /** The token read already started by the page (while this code was loading). */
+  firstToken?: Promise<Result<string>>;
+}) {
   const [view, setView] = useState<View>({ kind: 'loading' });
   const data = useData();
   const { notices } = data;
@@ -62,7 +70,7 @@ export default function SupportChatView({ user }: { user: User }) {
 
     void (async function _initializeChat() {
       try {
-        const read = await notices.loadChatToken(me);
+        const read = await (firstToken ?? notices.loadChatToken(me));
         if (!read.ok) throw new Error('Impossible de récupérer le token Stream.');
         const token = read.value;
         tokenRef.current = token;
@@ -91,7 +99,8 @@ export default function SupportChatView({ user }: { user: User }) {
           await seedFromDevice(channel, fetched, await deviceDescription());
         }
         // Opening the page is seeing the conversation: the seeded messages are not news to the member.
-        await channel.markRead().catch(() => undefined);
+        // The conversation shows without waiting for that answer.
+        void channel.markRead().catch(() => undefined);
         const sub = _chatClient.on((event) => {
           if (event.type !== 'channel.deleted' && event.type !== 'notification.channel_deleted') return;
           if (deletedCid(event) === channel.cid && !closed) setView({ kind: 'closed' });
