@@ -461,12 +461,16 @@ describe('member reads', () => {
       // The device claims its push target through `claim_push_token`, which writes the record itself.
       if (/\/functions\/claim_push_token\/executions/.test(r.url())) requests.push('CLAIM');
     });
+    const claimed = page.waitForResponse((r) => /\/functions\/claim_push_token\/executions/.test(r.url()), {
+      timeout: 30_000,
+    });
     try {
       await signIn(d, phone);
       await page.getByTestId('welcome-text').filter({ hasText: 'Bonjour' }).waitFor();
       await statusCard(page).waitFor();
-      // Let the opening's background checks and their writes end.
-      await page.waitForTimeout(2000);
+      // The opening's background checks and the writes they decided have ended.
+      await page.locator('#dashboard[data-opened="true"]').waitFor({ timeout: 20_000 });
+      await claimed;
       // Saving the push target reads nothing more on the device.
       expect(requests.filter((m) => m === 'GET')).toHaveLength(1);
       expect(requests).toContain('CLAIM');

@@ -92,6 +92,8 @@ export function Dashboard() {
   const [activeAlerts, setActiveAlerts] = useState(0);
   const [unreadChat, setUnreadChat] = useState(() => ChatNotificationBadgeService.unreadChatCount.value);
   const notActivatedRef = useRef(false);
+  // Set once the opening's reads and the writes they decided have ended (`data-opened` on the page).
+  const [opened, setOpened] = useState(false);
 
   const _isAdmin = role === 'admin' || role === 'superadmin';
 
@@ -231,8 +233,8 @@ export function Dashboard() {
     setNoteCount(notifications.notifications.length);
     const unsubscribeNotes = notifications.notificationsStream.subscribe((list) => setNoteCount(list.length));
 
-    const reloadIfOpen = (changed: boolean) => {
-      if (changed && still()) void _loadUserStatus();
+    const reloadIfOpen = async (changed: boolean) => {
+      if (changed && still()) await _loadUserStatus();
     };
     // One read of the member's record serves the status, the two checks and the role.
     const opening = member.forOpening();
@@ -248,10 +250,11 @@ export function Dashboard() {
       updateUserDeviceId: (phone: string, id: string) => data.member.updateUserDeviceId(phone, id),
       setAstreinte: (phone: string, on: boolean) => data.member.setAstreinte(phone, on),
     };
-    void phoneOf().then((phone) => _checkDeviceId(recorded, phone).then(reloadIfOpen));
-    void phoneOf().then((phone) => _checkPermissionsStatus(recorded, phone).then(reloadIfOpen));
-
-    void _loadUserStatus(true);
+    const deviceChecked = phoneOf().then((phone) => _checkDeviceId(recorded, phone).then(reloadIfOpen));
+    const permissionsChecked = phoneOf().then((phone) =>
+      _checkPermissionsStatus(recorded, phone).then(reloadIfOpen),
+    );
+    const statusLoaded = _loadUserStatus(true);
     // Another manager's change to the member's record (role, on-call) shows at once; after a loss of
     // the socket the record is read again.
     const stopRecordEvents = live.subscribe([channels.collection(COLLECTIONS.users)], (e) => {
@@ -278,7 +281,7 @@ export function Dashboard() {
 
     const vacationTimer = setInterval(() => void _checkVacationExpiry(), settings.vacationCheckPeriodMs);
 
-    void (async function _checkActiveAlertsForAdmin() {
+    const activeAlertsChecked = (async function _checkActiveAlertsForAdmin() {
       try {
         const { phone, codeOrg } = await session.load();
         if (phone === '') return;
@@ -302,7 +305,16 @@ export function Dashboard() {
       onMaintenance: (message) => showMaintenance(message, 'dashboard', entryId),
     });
     // A device whose session the backend no longer accepts goes back to sign-in.
-    void checkSession();
+    const sessionChecked = checkSession();
+    void Promise.allSettled([
+      deviceChecked,
+      permissionsChecked,
+      statusLoaded,
+      activeAlertsChecked,
+      sessionChecked,
+    ]).then(() => {
+      if (still()) setOpened(true);
+    });
     // The alert screens open from a notification tap: have them ready.
     navigator.preload('alertResponse');
     navigator.preload('alertInformative');
@@ -397,7 +409,7 @@ export function Dashboard() {
   };
 
   return (
-    <IonPage id="dashboard">
+    <IonPage id="dashboard" data-opened={opened ? 'true' : undefined}>
       <IonHeader className="orva-dash-header">
         <IonToolbar>
           <IonButtons slot="start">
