@@ -100,9 +100,9 @@ async function recordEntries(codeOrg: string): Promise<RecipientEntry[]> {
   return docs.documents.map((d) => entryOf(d as unknown as RecipientRecord)).sort(byId);
 }
 
-/** A check of an alert to everyone (which reads the pages and stores them), then pages against records. */
-async function expectPagesTrue(): Promise<RecipientEntry[]> {
-  const check = await manager.run('send_alert', {
+/** The check of an alert to everyone: it reads the pages and stores them, and sends nothing. */
+const checkEveryone = () =>
+  manager.run('send_alert', {
     codeOrg: ORG_A.codeOrg,
     selection: EVERYONE,
     level: 'Standard',
@@ -111,6 +111,10 @@ async function expectPagesTrue(): Promise<RecipientEntry[]> {
     motif: 'm',
     check: true,
   });
+
+/** A check of an alert to everyone, then pages against records. */
+async function expectPagesTrue(): Promise<RecipientEntry[]> {
+  const check = await checkEveryone();
   expect(check.status).toBe(200);
   const records = await recordEntries(ORG_A.codeOrg);
   expect(await storedEntries(ORG_A.codeOrg)).toEqual(records);
@@ -291,26 +295,16 @@ describe('the recipients’ pages follow the member records', () => {
   it('stay equal to the records through changes made side by side with alerts', async () => {
     const crew = await Promise.all(Array.from({ length: CREW }, (_, i) => recordOf(crewNumber(i))));
     const present = crew.filter((d) => d !== undefined);
-    const check = () =>
-      manager.run('send_alert', {
-        codeOrg: ORG_A.codeOrg,
-        selection: EVERYONE,
-        level: 'Standard',
-        mode: 'Sondage',
-        title: 't',
-        motif: 'm',
-        check: true,
-      });
     for (let round = 0; round < 3; round++) {
       clock.now += 1;
       const results = await Promise.all([
-        check(),
+        checkEveryone(),
         ...present.map((d, i) =>
           manager.run('update_member', { documentId: d.$id, data: { antenne: `Antenne ${round}-${i}` } }),
         ),
-        check(),
+        checkEveryone(),
         claimWebDevice(member, `appareil-${round}`),
-        check(),
+        checkEveryone(),
       ]);
       expect(results.filter((r) => 'status' in r).every((r) => r.status === 200)).toBe(true);
     }
