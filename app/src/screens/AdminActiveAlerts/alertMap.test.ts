@@ -11,24 +11,12 @@ import {
   unlocatedLine,
 } from './alertMap';
 import { recipientsOf } from './receipts';
+import { receipt as receiptOf } from './receipts.fixture';
 import { _calculateDistanceAndDurationFallback } from './travel';
 
-let members = 0;
-const receipt = (name: string, r: Partial<DeliveryReceipt>): DeliveryReceipt => ({
-  alertId: 'a1',
-  member: `u${++members}`,
-  name,
-  via: 'webpush',
-  received: '2026-03-01T10:00:00.000Z',
-  shown: null,
-  opened: null,
-  answered: null,
-  answer: null,
-  antenne: '',
-  latitude: null,
-  longitude: null,
-  ...r,
-});
+// Every member here was reached.
+const receipt = (name: string, r: Partial<DeliveryReceipt>) =>
+  receiptOf(name, { received: '2026-03-01T10:00:00.000Z', ...r });
 
 const ANTENNAS = antennasByName([
   { name: 'Montpellier Centre', latitude: 43.5996, longitude: 3.8967 },

@@ -1,27 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { DeliveryReceipt, ReceiptSummary } from '../../data/repository/receipts';
+import { receipt } from './receipts.fixture';
 import { clockTime, countsFromSummary, countsOf, deliveryText, recipientsOf } from './receipts';
 import type { AlertRecord } from '../../components/AlertList/format';
 
 // Local times are written in the device's zone: build the ISO texts from local times.
 const at = (h: number, m: number, s: number) => new Date(2026, 2, 1, h, m, s).toISOString();
-
-let members = 0;
-const receipt = (name: string, r: Partial<DeliveryReceipt>): DeliveryReceipt => ({
-  alertId: 'a1',
-  member: `u${++members}`,
-  name,
-  via: 'webpush',
-  received: null,
-  shown: null,
-  opened: null,
-  answered: null,
-  answer: null,
-  antenne: '',
-  latitude: null,
-  longitude: null,
-  ...r,
-});
 
 const summary = (alert: AlertRecord, receipts: DeliveryReceipt[]) =>
   recipientsOf(alert, receipts).map((r) => `${r.name} | ${r.answer ?? '-'} | ${deliveryText(r)}`);
