@@ -16,7 +16,6 @@ import type { RecipientSelection } from '@orva/shared';
 import { finish, report } from '@orva/server/bench/goal';
 import { startServer } from '@orva/server';
 import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
-import type { AppwriteRepository as Repo } from '../src/data/repository/AppwriteRepository';
 import type { appRepository as AppRepository } from '../src/data/repository';
 import { delayingProxy } from './delayingProxy.ts';
 import { addRecipients } from './recipients.ts';
@@ -55,10 +54,6 @@ async function benchSize(
       };
       // A fresh module graph: the repository is a single instance made from the settings above.
       vite.moduleGraph.invalidateAll();
-      const { AppwriteRepository } = (await vite.ssrLoadModule(
-        '/src/data/repository/AppwriteRepository.ts',
-      )) as { AppwriteRepository: typeof Repo };
-      const repo = AppwriteRepository.instance;
       const { appRepository } = (await vite.ssrLoadModule('/src/data/repository/index.ts')) as {
         appRepository: typeof AppRepository;
       };
@@ -68,6 +63,7 @@ async function benchSize(
         DEMO_ORG.codeOrg,
       );
       if (!verified.ok) throw new Error(`sign-in refused: ${verified.reason}`);
+      const repo = appRepository().alerts;
       // By numbers (ticked one by one), and by a selection the server resolves ("Sélectionner tout").
       for (const by of ['numbers', 'selection'] as const) {
         const quiet = console.log;
@@ -90,7 +86,8 @@ async function benchSize(
           times.push(performance.now() - t);
           console.log = quiet;
           requests = proxy.count();
-          reached = result.reached;
+          if (!result.ok) throw new Error('send failed: ' + result.reason);
+          reached = result.value.reached;
         }
         times.sort((a, b) => a - b);
         const median = times[Math.floor(times.length / 2)]!;

@@ -13,7 +13,7 @@ import {
   refreshOutline,
 } from 'ionicons/icons';
 import type { AnswerList } from '@orva/shared';
-import { AppwriteRepository } from '../data/repository/AppwriteRepository';
+import { useData } from '../data/DataProvider';
 import type { AnswerLinkOutcome } from '../data/repository/alerts';
 import './answerLink.css';
 import { frenchSpacing } from '../ui/typography';
@@ -49,7 +49,7 @@ export function AnswerLinkPage({ token }: { token: string }) {
   const [alert, setAlert] = useState<Extract<AnswerLinkOutcome, { kind: 'alert' }> | undefined>();
   const [answered, setAnswered] = useState<AnswerList | undefined>();
   const [sharePosition, setSharePosition] = useState(false);
-  const repo = AppwriteRepository.instance;
+  const { alerts: repo } = useData();
 
   const load = useCallback(async () => {
     setShown({ kind: 'loading' });

@@ -179,7 +179,7 @@ describe('screens for what the push side tells', () => {
     const stop = startDashboardAlerts(
       identity,
       pushScreens({ showPhoneTest: vi.fn(), showSupportChat: vi.fn() }),
-      appRepository().member,
+      appRepository(),
     );
     try {
       const alerts = dashboardAlerts()!;

@@ -13,7 +13,7 @@ async function freshProcess() {
     badge: ChatNotificationBadgeService,
     current: CurrentChatChannelService,
     DashboardAlerts,
-    member: appRepository().member,
+    data: appRepository(),
   };
 }
 
@@ -59,7 +59,7 @@ describe('chat pushes on the dashboard', () => {
     const p = await freshProcess();
     await p.badge.initialize();
     const events = { alertToShow: vi.fn(), broadcastOpened: vi.fn(), chatOpened: vi.fn() };
-    const alerts = new p.DashboardAlerts({ phone: '0612345678', codeOrg: 'ORG' }, events, p.member);
+    const alerts = new p.DashboardAlerts({ phone: '0612345678', codeOrg: 'ORG' }, events, p.data);
     stop = alerts.start();
     return { ...p, events, alerts };
   }

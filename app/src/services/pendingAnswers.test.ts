@@ -74,7 +74,10 @@ let stopResending: (() => void) | undefined;
 async function signedInAs(who: typeof MEMBER): Promise<void> {
   stopResending?.();
   await signInAs(f.repo, who);
-  stopResending = pending.PendingAnswers.instance.start({ phone: who.numbers, codeOrg: who.codeOrg });
+  stopResending = pending.PendingAnswers.instance.start(
+    { phone: who.numbers, codeOrg: who.codeOrg },
+    f.data.alerts,
+  );
 }
 
 describe('pending answers', () => {
@@ -103,7 +106,7 @@ describe('pending answers', () => {
 
   it('does not write the name again when the lost write had gone through', async () => {
     const id = await openAlert();
-    expect(await f.repo.recordAnswer(id, ORG_A.codeOrg, 'dispo')).toBe('recorded');
+    expect(await f.data.alerts.recordAnswer(id, ORG_A.codeOrg, 'dispo')).toBe('recorded');
     await pending.PendingAnswers.instance.submit(answer(id), failedWrite);
     await pending.PendingAnswers.instance.flush();
     expect(stored()).toEqual([]);

@@ -5,7 +5,7 @@
  * and sent again — with a growing delay, when a dashboard opens, when the device comes back online —
  * until the backend has recorded it, or the alert turns out to be closed.
  */
-import { AppwriteRepository, type AnswerList } from '../data/repository/AppwriteRepository';
+import type { Alerts, AnswerList } from '../data/repository/alerts';
 import type { SignedInIdentity } from '../session/identity';
 import { openStore, StoreKeys } from '../storage/store';
 import { showInfo, showOutcome } from '../ui/feedback';
@@ -76,9 +76,8 @@ export class PendingAnswers {
     void this.flush();
   };
 
-  private get repo() {
-    return AppwriteRepository.instance;
-  }
+  /** Where the answers are sent, given with the identity at `start`. */
+  private alerts: Pick<Alerts, 'recordAnswer' | 'loadAlert'> | undefined;
 
   get pending(): readonly PendingAnswer[] {
     return this.entries;
@@ -103,9 +102,10 @@ export class PendingAnswers {
   }
 
   /** Starts resending for the member signed in (a dashboard opened); returns the stop function. */
-  start(identity: SignedInIdentity): () => void {
+  start(identity: SignedInIdentity, alerts: Pick<Alerts, 'recordAnswer' | 'loadAlert'>): () => void {
     this.active = true;
     this.identity = identity;
+    this.alerts = alerts;
     this.attempt = 0;
     window.addEventListener('online', this.onOnline);
     void this.load()
@@ -183,7 +183,7 @@ export class PendingAnswers {
 
   private async resend(entry: PendingAnswer): Promise<Outcome> {
     // Another member signed in on this device meanwhile (or nobody): the answer waits for its author.
-    if (this.identity?.phone !== entry.phone) return 'failed';
+    if (this.identity?.phone !== entry.phone || !this.alerts) return 'failed';
     // Sending an answer again is harmless (the server keeps one answer per member), so a write whose
     // answer was lost is simply sent again; the position, when there is one, goes with it.
     const { latitude, longitude } = entry;
@@ -191,13 +191,14 @@ export class PendingAnswers {
       entry.list === 'dispo' && latitude !== undefined && longitude !== undefined
         ? { latitude, longitude }
         : undefined;
-    const outcome = await this.repo.recordAnswer(entry.alertId, entry.codeOrg, entry.list, position);
+    const outcome = await this.alerts.recordAnswer(entry.alertId, entry.codeOrg, entry.list, position);
     return outcome === 'retry' ? 'failed' : outcome;
   }
 
   /** A closed alert is inactive; one that cannot be read (gone, backend out of reach) is not known closed. */
   private async isClosed(entry: Pick<PendingAnswer, 'alertId' | 'codeOrg'>): Promise<boolean> {
-    if (entry.codeOrg === '') return false;
-    return (await this.repo.getAlert(entry.alertId))?.active === false;
+    if (entry.codeOrg === '' || !this.alerts) return false;
+    const read = await this.alerts.loadAlert(entry.alertId);
+    return read.ok && read.value?.active === false;
   }
 }

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { COLLECTIONS } from '@orva/shared';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { channels } from '../../data/live/realtime';
 import { queryKeys, useLiveQuery } from '../../data/live/query';
 import { valueOf } from '../../data/result';
@@ -25,9 +25,10 @@ export function useOrgAlerts(active: boolean): {
   reload: () => Promise<void>;
 } {
   const { codeOrg } = useSession();
+  const { alerts } = useData();
   const query = useLiveQuery({
     queryKey: queryKeys.alerts(codeOrg, active),
-    queryFn: async () => valueOf(await AppwriteRepository.instance.loadAlerts(codeOrg, active)),
+    queryFn: async () => valueOf(await alerts.loadAlerts(codeOrg, active)),
     channels: [channels.collection(COLLECTIONS.alerts)],
     enabled: codeOrg !== '',
   });

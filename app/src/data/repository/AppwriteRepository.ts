@@ -12,21 +12,9 @@
  *   const repo = AppwriteRepository.instance;
  *   const open = await repo.loadAlerts('CRF75', true); // Result<AlertRecord[]>
  */
-import type { SignedInIdentity } from '../../session/identity';
 import { attempt, ok, type Result } from '../result';
-import type { Alerts } from './alerts';
-import {
-  type AlertRecord,
-  type AnswerLinkOutcome,
-  type AnswerList,
-  type AntennePosition,
-  type NewAlert,
-  type RecordAnswerOutcome,
-  type ResponderPosition,
-  type SendAlertReport,
-} from './alerts';
 import type { Backend } from './client';
-import { allFailures, backendOnly, log } from './client';
+import { allFailures, backendOnly } from './client';
 import { DIRECTORY_ATTRIBUTES, SELECTION_ATTRIBUTES } from './directory';
 import type { MemberPages } from './memberPages';
 import { type MemberRows } from './memberPages';
@@ -42,16 +30,6 @@ import {
 } from './receipts';
 import { appRepository } from '.';
 
-export type {
-  SendAlertReport,
-  AlertRecord,
-  AnswerList,
-  AntennePosition,
-  NewAlert,
-  RecordAnswerOutcome,
-  ResponderPosition,
-};
-
 export class AppwriteRepository {
   private static _instance: AppwriteRepository | undefined;
 
@@ -64,7 +42,6 @@ export class AppwriteRepository {
     return new AppwriteRepository();
   }
 
-  private readonly _alerts: Alerts;
   private readonly _memberPages: MemberPages;
   private readonly _backend: Backend;
 
@@ -72,125 +49,7 @@ export class AppwriteRepository {
     // The same modules the screens reach through `DataProvider`: one session, one cache.
     const r = appRepository();
     this._backend = r.backend;
-    this._alerts = r.alerts;
     this._memberPages = r.memberPages;
-  }
-
-  // ---------------------------------------------------------------------------------------------------
-  // Alerts
-
-  /**
-   * Creates the alert and pushes it to the recipients' devices, in one call to the server, which looks
-   * the recipients up. True when the alert exists and reached at least one member's device.
-   */
-  sendAlert(alert: NewAlert): Promise<boolean> {
-    return this._alerts.sendAlert(alert);
-  }
-
-  /** `sendAlert`, answering how many members were reached. */
-  sendAlertReport(alert: NewAlert): Promise<SendAlertReport> {
-    return this._alerts.sendAlertReport(alert);
-  }
-
-  /** The answer page of an SMS link: shows the alert, records the answer (no session needed). */
-  answerLink(
-    token: string,
-    request:
-      | { action: 'view' }
-      | { action: 'answer'; list: AnswerList; position?: { latitude: number; longitude: number } },
-  ): Promise<AnswerLinkOutcome> {
-    return this._alerts.answerLink(token, request);
-  }
-
-  /** Stops an alert's automatic re-alert (managers of its organisation). */
-  cancelEscalation(alertId: string): Promise<boolean> {
-    return this._alerts.cancelEscalation(alertId);
-  }
-
-  /** One alert by id; null when it does not exist, is not readable or cannot be read. */
-  getAlert(id: string): Promise<AlertRecord | null> {
-    return this._alerts.getAlert(id);
-  }
-
-  loadAlerts(codeOrg: string, active: boolean): Promise<Result<AlertRecord[]>> {
-    return this._alerts.loadAlerts(codeOrg, active);
-  }
-
-  getActiveAlerts(codeOrg: string): Promise<AlertRecord[]> {
-    return this._alerts.getActiveAlerts(codeOrg);
-  }
-
-  getInactiveAlerts(codeOrg: string): Promise<AlertRecord[]> {
-    return this._alerts.getInactiveAlerts(codeOrg);
-  }
-
-  countActiveAlerts(codeOrg: string): Promise<number> {
-    return this._alerts.countActiveAlerts(codeOrg);
-  }
-
-  countAlerts(codeOrg: string): Promise<number> {
-    return this._alerts.countAlerts(codeOrg);
-  }
-
-  /** How many of the selected members an alert can reach (nothing is sent); null when unknown. */
-  checkRecipients(codeOrg: string, recipients: Parameters<Alerts['checkRecipients']>[1]) {
-    return this._alerts.checkRecipients(codeOrg, recipients);
-  }
-
-  deactivateAlert(alertId: string): Promise<boolean> {
-    return this._alerts.deactivateAlert(alertId);
-  }
-
-  /**
-   * Appends the signed-in member's name to one answer list of the alert (on the server, atomically) and
-   * says why when it was not recorded. Never throws.
-   */
-  recordAnswer(
-    alertId: string,
-    codeOrg: string,
-    list: AnswerList,
-    position?: ResponderPosition,
-  ): Promise<RecordAnswerOutcome> {
-    return this._alerts.recordAnswer(alertId, codeOrg, list, position);
-  }
-
-  /**
-   * Sends the position of a member whose "available" answer the server recorded, for the managers'
-   * travel time; the server keeps it only while that answer stands on an open alert. True when kept.
-   */
-  async sendResponderPosition(
-    alertId: string,
-    codeOrg: string,
-    position: ResponderPosition,
-  ): Promise<boolean> {
-    const outcome = await this._alerts.recordAnswer(alertId, codeOrg, 'dispo', position);
-    if (outcome === 'recorded') log('[Repository] Position GPS envoyée pour l’alerte ' + alertId);
-    else log('[Repository] Erreur mise à jour position GPS: ' + outcome);
-    return outcome === 'recorded';
-  }
-
-  /** Records the signed-in member as available (`dispo`) or not (`noDispo`). True when recorded. */
-  updateAlertResponse(
-    identity: SignedInIdentity | undefined,
-    alertId: string,
-    codeOrg: string,
-    available: boolean,
-  ): Promise<boolean> {
-    const list = available ? 'dispo' : 'noDispo';
-    return this._alerts.answer('updateAlertResponse', identity, alertId, codeOrg, list);
-  }
-
-  /** Records the signed-in member's acknowledgement of an informative alert. True when recorded. */
-  updateAlertAcknowledgement(
-    identity: SignedInIdentity | undefined,
-    alertId: string,
-    codeOrg: string,
-  ): Promise<boolean> {
-    return this._alerts.answer('updateAlertAcknowledgement', identity, alertId, codeOrg, 'acquited');
-  }
-
-  getAntenneCoordinates(antenne: string, codeOrg: string): Promise<AntennePosition | null> {
-    return this._alerts.getAntenneCoordinates(antenne, codeOrg);
   }
 
   // Member lists and counters at the size of large organisations (directory.ts).

@@ -4,7 +4,7 @@ import { Query } from 'node-appwrite';
 import { splitNames } from '@orva/shared';
 import { failed, ok, valueOf } from '../result';
 import { NO_DEVICE } from './notices';
-import type { AnswerList } from './AppwriteRepository';
+import type { AnswerList, NewAlert } from './alerts';
 import {
   MANAGER,
   MEMBER,
@@ -27,6 +27,11 @@ import {
 } from './testing/fixture';
 
 const me = () => thisDevice.identity;
+const delivered = async (alert: NewAlert) => valueOf(await f.data.alerts.sendAlertReport(alert)).sent;
+const reportOf = async (alert: NewAlert) => valueOf(await f.data.alerts.sendAlertReport(alert));
+const openAlerts = async (codeOrg: string) => valueOf(await f.data.alerts.loadAlerts(codeOrg, true));
+const closedAlerts = async (codeOrg: string) => valueOf(await f.data.alerts.loadAlerts(codeOrg, false));
+const alertById = async (id: string) => valueOf(await f.data.alerts.loadAlert(id));
 
 // Recipients of the batch test: more than two batches, several documents for some numbers.
 const CROWD = Array.from({ length: 230 }, (_, i) => ({
@@ -105,7 +110,7 @@ describe('sending alerts', () => {
       ];
       tick();
       expect(
-        await f.repo.sendAlert({
+        await delivered({
           codeOrg: ORG_A.codeOrg,
           creator: 'DURAND Marie',
           level: 'Critique',
@@ -126,7 +131,7 @@ describe('sending alerts', () => {
         critical: 'true',
       });
 
-      const [alert] = await f.repo.getActiveAlerts(ORG_A.codeOrg);
+      const [alert] = await openAlerts(ORG_A.codeOrg);
       expect(alert).toMatchObject({
         id: push.data.alertID,
         codeOrg: 'ORGA',
@@ -154,7 +159,7 @@ describe('sending alerts', () => {
   it('stores any other level as standard and pushes it as not critical', async () => {
     tick();
     expect(
-      await f.repo.sendAlert({
+      await delivered({
         codeOrg: ORG_A.codeOrg,
         creator: 'DURAND Marie',
         level: 'Standard',
@@ -170,7 +175,7 @@ describe('sending alerts', () => {
       mode: 'Informative',
       critical: 'false',
     });
-    const [alert] = await f.repo.getActiveAlerts(ORG_A.codeOrg);
+    const [alert] = await openAlerts(ORG_A.codeOrg);
     expect(alert).toMatchObject({ priority: 'standard', mode: 'informative', benevole: 'Jean MARTIN' });
   });
 
@@ -178,7 +183,7 @@ describe('sending alerts', () => {
     tick();
     const before = memberDevice.pushes.length;
     // The crowd member's token names no reachable device here: FCM is not configured.
-    const report = await f.repo.sendAlertReport({
+    const report = await reportOf({
       codeOrg: ORG_A.codeOrg,
       creator: 'DURAND Marie',
       level: 'Standard',
@@ -189,7 +194,7 @@ describe('sending alerts', () => {
     });
     expect(report).toEqual({ sent: true, reached: 1, recipients: 2, selected: 3, unreachable: 1 });
     await eventually(() => memberDevice.pushes.length === before + 1);
-    const [alert] = await f.repo.getActiveAlerts(ORG_A.codeOrg);
+    const [alert] = await openAlerts(ORG_A.codeOrg);
     expect(alert).toMatchObject({
       titre: 'Partiel',
       benevole: 'Jean MARTIN, P0 FOULE, Marie DURAND',
@@ -198,12 +203,12 @@ describe('sending alerts', () => {
   });
 
   it('sends nothing and records nothing when no recipient has a token', async () => {
-    const before = await f.repo.countAlerts(ORG_A.codeOrg);
+    const before = valueOf(await f.data.alerts.countAlerts(ORG_A.codeOrg));
     const log = captureLog();
     try {
       tick();
       expect(
-        await f.repo.sendAlert({
+        await delivered({
           codeOrg: ORG_A.codeOrg,
           creator: 'DURAND Marie',
           level: 'Critique',
@@ -217,7 +222,7 @@ describe('sending alerts', () => {
     } finally {
       log.restore();
     }
-    expect(await f.repo.countAlerts(ORG_A.codeOrg)).toBe(before);
+    expect(valueOf(await f.data.alerts.countAlerts(ORG_A.codeOrg))).toBe(before);
   });
 
   it("names many recipients in the order of the numbers given, each number's documents in the server's order", async () => {
@@ -226,7 +231,7 @@ describe('sending alerts', () => {
     // The recipients' tokens are not on the relay, so the push fails; the record shows the order.
     tick();
     expect(
-      await f.repo.sendAlert({
+      await delivered({
         codeOrg: ORG_A.codeOrg,
         creator: 'DURAND Marie',
         level: 'Standard',
@@ -245,44 +250,44 @@ describe('sending alerts', () => {
         expected.push(`${String(doc.firstname)} ${String(doc.lastname)}`.trim());
       }
     }
-    const [alert] = await f.repo.getActiveAlerts(ORG_A.codeOrg);
+    const [alert] = await openAlerts(ORG_A.codeOrg);
     expect(splitNames(String(alert!.benevole))).toEqual(expected);
     expect(expected).toHaveLength(232);
   });
 
   it('lists open alerts newest first, closes one into the inactive list, counts', async () => {
-    const active = await f.repo.getActiveAlerts(ORG_A.codeOrg);
+    const active = await openAlerts(ORG_A.codeOrg);
     const times = active.map((a) => a.createdAt);
     expect([...times].sort().reverse()).toEqual(times);
-    expect(await f.repo.countActiveAlerts(ORG_A.codeOrg)).toBe(active.length);
-    expect(await f.repo.deactivateAlert(active[0]!.id)).toBe(true);
-    expect((await f.repo.getInactiveAlerts(ORG_A.codeOrg)).map((a) => a.id)).toEqual([active[0]!.id]);
-    expect(await f.repo.countActiveAlerts(ORG_A.codeOrg)).toBe(active.length - 1);
-    expect(await f.repo.countAlerts(ORG_A.codeOrg)).toBe(active.length);
+    expect(valueOf(await f.data.alerts.countActiveAlerts(ORG_A.codeOrg))).toBe(active.length);
+    expect(await f.data.alerts.deactivateAlert(active[0]!.id)).toEqual(ok(undefined));
+    expect((await closedAlerts(ORG_A.codeOrg)).map((a) => a.id)).toEqual([active[0]!.id]);
+    expect(valueOf(await f.data.alerts.countActiveAlerts(ORG_A.codeOrg))).toBe(active.length - 1);
+    expect(valueOf(await f.data.alerts.countAlerts(ORG_A.codeOrg))).toBe(active.length);
   });
 
   it('reads one alert by id: open or closed as stored, nothing for an unknown id or another organisation', async () => {
-    const [closed] = await f.repo.getInactiveAlerts(ORG_A.codeOrg);
-    const [open] = await f.repo.getActiveAlerts(ORG_A.codeOrg);
-    expect(await f.repo.getAlert(closed!.id)).toMatchObject({
+    const [closed] = await closedAlerts(ORG_A.codeOrg);
+    const [open] = await openAlerts(ORG_A.codeOrg);
+    expect(await alertById(closed!.id)).toMatchObject({
       id: closed!.id,
       active: false,
       titre: closed!.titre,
     });
-    expect(await f.repo.getAlert(open!.id)).toMatchObject({
+    expect(await alertById(open!.id)).toMatchObject({
       id: open!.id,
       active: true,
       createdAt: open!.createdAt,
     });
     const log = captureLog();
     try {
-      expect(await f.repo.getAlert('inconnue')).toBeNull();
+      expect(await alertById('inconnue')).toBeNull();
       expect(log.lines).toEqual([]);
     } finally {
       log.restore();
     }
     await signInAs(f.repo, MEMBER_B);
-    expect(await f.repo.getAlert(open!.id)).toBeNull();
+    expect(await alertById(open!.id)).toBeNull();
     await signInAs(f.repo, MANAGER);
   });
 
@@ -290,7 +295,7 @@ describe('sending alerts', () => {
     await signInAs(f.repo, MEMBER);
     tick();
     expect(
-      await f.repo.sendAlert({
+      await delivered({
         codeOrg: ORG_A.codeOrg,
         creator: 'MARTIN Jean',
         level: 'Critique',
@@ -312,7 +317,7 @@ describe('answers', () => {
     await giveToken(MEMBER, d.token);
     tick();
     expect(
-      await f.repo.sendAlert({
+      await delivered({
         codeOrg: ORG_A.codeOrg,
         creator: 'DURAND Marie',
         level: 'Critique',
@@ -322,29 +327,41 @@ describe('answers', () => {
         title: 'Réponses',
       }),
     ).toBe(true);
-    alertId = (await f.repo.getActiveAlerts(ORG_A.codeOrg))[0]!.id;
+    alertId = (await openAlerts(ORG_A.codeOrg))[0]!.id;
   });
   const alert = async () => (await f.list('alerts', [Query.equal('$id', alertId)]))[0]!;
 
   it('appends each answer to its list; a member’s new answer moves them, so each is named once', async () => {
     await signInAs(f.repo, MEMBER);
-    expect(await f.repo.updateAlertResponse(me(), alertId, ORG_A.codeOrg, true)).toBe(true);
+    expect(await f.data.alerts.updateAlertResponse(me(), alertId, ORG_A.codeOrg, true)).toEqual(
+      ok(undefined),
+    );
     expect((await alert()).dispo).toBe('Jean MARTIN');
     await signInAs(f.repo, MEMBER2);
-    expect(await f.repo.updateAlertResponse(me(), alertId, ORG_A.codeOrg, true)).toBe(true);
+    expect(await f.data.alerts.updateAlertResponse(me(), alertId, ORG_A.codeOrg, true)).toEqual(
+      ok(undefined),
+    );
     expect((await alert()).dispo).toBe('Jean MARTIN, Léa PETIT');
     await signInAs(f.repo, MEMBER);
-    expect(await f.repo.updateAlertResponse(me(), alertId, ORG_A.codeOrg, false)).toBe(true);
+    expect(await f.data.alerts.updateAlertResponse(me(), alertId, ORG_A.codeOrg, false)).toEqual(
+      ok(undefined),
+    );
     expect(await alert()).toMatchObject({ dispo: 'Léa PETIT', noDispo: 'Jean MARTIN' });
-    expect(await f.repo.updateAlertAcknowledgement(me(), alertId, ORG_A.codeOrg)).toBe(true);
+    expect(await f.data.alerts.updateAlertAcknowledgement(me(), alertId, ORG_A.codeOrg)).toEqual(
+      ok(undefined),
+    );
     expect(await alert()).toMatchObject({ dispo: 'Léa PETIT', noDispo: '', acquited: 'Jean MARTIN' });
   });
 
   it('records nothing without a signed-in number on the device, or for an unknown alert', async () => {
     const log = captureLog();
     try {
-      expect(await f.repo.updateAlertResponse(undefined, alertId, ORG_A.codeOrg, true)).toBe(false);
-      expect(await f.repo.updateAlertAcknowledgement(undefined, alertId, ORG_A.codeOrg)).toBe(false);
+      expect(await f.data.alerts.updateAlertResponse(undefined, alertId, ORG_A.codeOrg, true)).toMatchObject({
+        ok: false,
+      });
+      expect(await f.data.alerts.updateAlertAcknowledgement(undefined, alertId, ORG_A.codeOrg)).toMatchObject(
+        { ok: false },
+      );
       expect(log.lines).toEqual([
         'updateAlertResponse: numéro utilisateur non trouvé',
         'updateAlertAcknowledgement: numéro utilisateur non trouvé',
@@ -352,16 +369,18 @@ describe('answers', () => {
     } finally {
       log.restore();
     }
-    expect(await f.repo.updateAlertResponse(me(), 'inconnue', ORG_A.codeOrg, true)).toBe(false);
-    expect(await f.repo.recordAnswer('inconnue', ORG_A.codeOrg, 'dispo')).toBe('gone');
-    expect(await f.repo.recordAnswer(alertId, ORG_A.codeOrg, 'acquited')).toBe('recorded');
+    expect(await f.data.alerts.updateAlertResponse(me(), 'inconnue', ORG_A.codeOrg, true)).toMatchObject({
+      ok: false,
+    });
+    expect(await f.data.alerts.recordAnswer('inconnue', ORG_A.codeOrg, 'dispo')).toBe('gone');
+    expect(await f.data.alerts.recordAnswer(alertId, ORG_A.codeOrg, 'acquited')).toBe('recorded');
   });
 
   it('tells each final refusal of an answer by its reason', async () => {
     await signInAs(f.repo, MANAGER);
     tick();
     expect(
-      await f.repo.sendAlert({
+      await delivered({
         codeOrg: ORG_A.codeOrg,
         creator: '',
         level: 'Standard',
@@ -371,8 +390,8 @@ describe('answers', () => {
         title: 'Close',
       }),
     ).toBe(true);
-    const closed = (await f.repo.getActiveAlerts(ORG_A.codeOrg))[0]!.id;
-    expect(await f.repo.deactivateAlert(closed)).toBe(true);
+    const closed = (await openAlerts(ORG_A.codeOrg))[0]!.id;
+    expect(await f.data.alerts.deactivateAlert(closed)).toEqual(ok(undefined));
     await signInAs(f.repo, MEMBER);
     const cases: [string, string, string, string][] = [
       ['a closed alert', closed, ORG_A.codeOrg, 'closed'],
@@ -382,7 +401,7 @@ describe('answers', () => {
     ];
     for (const [what, id, codeOrg, outcome] of cases) {
       const list = outcome === 'invalid' ? ('tous' as AnswerList) : 'dispo';
-      expect([what, await f.repo.recordAnswer(id, codeOrg, list)]).toEqual([what, outcome]);
+      expect([what, await f.data.alerts.recordAnswer(id, codeOrg, list)]).toEqual([what, outcome]);
     }
   });
 });
@@ -390,7 +409,7 @@ describe('answers', () => {
 describe('positions', () => {
   it('go with a recorded available answer, reach the managers on the receipts, and go when it closes', async () => {
     await signInAs(f.repo, MANAGER);
-    const sent = await f.repo.sendAlertReport({
+    const sent = await reportOf({
       codeOrg: ORG_A.codeOrg,
       creator: '',
       level: 'Standard',
@@ -399,18 +418,18 @@ describe('positions', () => {
       reason: 'M',
       title: 'Positions',
     });
-    const id = (await f.repo.getActiveAlerts(ORG_A.codeOrg)).find((a) => a.titre === 'Positions')!.id;
+    const id = (await openAlerts(ORG_A.codeOrg)).find((a) => a.titre === 'Positions')!.id;
     await signInAs(f.repo, MEMBER);
-    expect(await f.repo.updateAlertResponse(me(), id, ORG_A.codeOrg, true)).toBe(true);
-    expect(await f.repo.sendResponderPosition(id, ORG_A.codeOrg, { latitude: 48.86, longitude: 2.34 })).toBe(
-      true,
-    );
+    expect(await f.data.alerts.updateAlertResponse(me(), id, ORG_A.codeOrg, true)).toEqual(ok(undefined));
+    expect(
+      await f.data.alerts.sendResponderPosition(id, ORG_A.codeOrg, { latitude: 48.86, longitude: 2.34 }),
+    ).toEqual(ok(undefined));
     await signInAs(f.repo, MEMBER2);
     // Not available: a position sent anyway is not kept.
-    expect(await f.repo.updateAlertResponse(me(), id, ORG_A.codeOrg, false)).toBe(true);
-    expect(await f.repo.recordAnswer(id, ORG_A.codeOrg, 'noDispo', { latitude: 43.6, longitude: 3.9 })).toBe(
-      'recorded',
-    );
+    expect(await f.data.alerts.updateAlertResponse(me(), id, ORG_A.codeOrg, false)).toEqual(ok(undefined));
+    expect(
+      await f.data.alerts.recordAnswer(id, ORG_A.codeOrg, 'noDispo', { latitude: 43.6, longitude: 3.9 }),
+    ).toBe('recorded');
     await signInAs(f.repo, MANAGER);
     const located = (await f.repo.getDeliveryReceipts([id])).map((r) => [r.name, r.answer, r.latitude]);
     expect(located.sort()).toEqual([
@@ -418,11 +437,13 @@ describe('positions', () => {
       ['Léa PETIT', 'noDispo', null],
     ]);
     expect(sent.selected).toBe(2);
-    expect(await f.repo.deactivateAlert(id)).toBe(true);
+    expect(await f.data.alerts.deactivateAlert(id)).toEqual(ok(undefined));
     expect((await f.repo.getDeliveryReceipts([id])).map((r) => r.latitude)).toEqual([null, null]);
     // Closed: a position sent late is refused.
     await signInAs(f.repo, MEMBER);
-    expect(await f.repo.sendResponderPosition(id, ORG_A.codeOrg, { latitude: 1, longitude: 2 })).toBe(false);
+    expect(
+      await f.data.alerts.sendResponderPosition(id, ORG_A.codeOrg, { latitude: 1, longitude: 2 }),
+    ).toMatchObject({ ok: false });
   });
 });
 

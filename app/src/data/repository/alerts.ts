@@ -10,11 +10,9 @@ import {
   type RecipientSelection,
 } from '@orva/shared';
 import { textOf, type DocumentMap } from '../models/types';
-import { attempt, type Result } from '../result';
+import { attempt, failed, ok, type Result } from '../result';
 import {
-  allFailures,
   asObject,
-  backendOnly,
   countDocuments,
   decimalOrNull,
   failureText,
@@ -23,6 +21,7 @@ import {
   log,
   parseJson,
   Query,
+  refusal,
   type Backend,
 } from './client';
 import type { SignedInIdentity } from '../../session/identity';
@@ -108,21 +107,14 @@ export class Alerts {
   /**
    * Creates the alert and pushes it to the recipients' devices, in one call to the server function
    * `send_alert`, which looks the recipients up among the organisation's members: the device sends
-   * numbers, never tokens, and the tap waits for a single round trip whatever their number. True when
-   * the alert exists and reached at least one member's device.
-   */
-  async sendAlert(a: NewAlert): Promise<boolean> {
-    return (await this.sendAlertReport(a)).sent;
-  }
-
-  /**
-   * `sendAlert`, answering how many members were reached. Logs what happened in the lines operators
+   * numbers, never tokens, and the tap waits for a single round trip whatever their number. Answers how
+   * many members were reached (`sent`: the alert exists and reached at least one device). Logs what happened in the lines operators
    * know: "sendAlert: aucun token FCM trouvé", "sendAlert: document créé avec ID …" (or the creation
    * error), "sendAlert response: <status>".
    */
-  async sendAlertReport(a: NewAlert): Promise<SendAlertReport> {
+  sendAlertReport(a: NewAlert): Promise<Result<SendAlertReport>> {
     const none: SendAlertReport = { sent: false, reached: 0, recipients: 0, selected: 0, unreachable: 0 };
-    return backendOnly('sendAlert error: ', none, async () => {
+    return attempt('sendAlert error: ', async () => {
       const { status, body } = await this.b.run(FUNCTIONS.sendAlert, {
         codeOrg: a.codeOrg,
         creator: a.creator,
@@ -156,13 +148,13 @@ export class Alerts {
 
   /**
    * How many of these numbers' members an alert could reach now, asked of `send_alert` without sending:
-   * `unreachable` members have no device to push to. Null when the server could not say.
+   * `unreachable` members have no device to push to.
    */
   async checkRecipients(
     codeOrg: string,
     recipients: { numbers: readonly string[]; selection?: RecipientSelection },
-  ): Promise<{ selected: number; unreachable: number } | null> {
-    return backendOnly('checkRecipients error: ', null, async () => {
+  ): Promise<Result<{ selected: number; unreachable: number }>> {
+    return attempt('checkRecipients error: ', async () => {
       const { status, body } = await this.b.run(FUNCTIONS.sendAlert, { codeOrg, ...recipients, check: true });
       if (status !== 200) throw new Error(`HTTP ${status}`);
       const answer = asObject(parseJson(body));
@@ -170,9 +162,9 @@ export class Alerts {
     });
   }
 
-  /** One alert by id; null when it does not exist, is not readable by this member, or cannot be read. */
-  async getAlert(id: string): Promise<AlertRecord | null> {
-    return backendOnly('Error fetching alert: ', null, async () => {
+  /** One alert by id; null when it does not exist or is not readable by this member. */
+  loadAlert(id: string): Promise<Result<AlertRecord | null>> {
+    return attempt('Error fetching alert: ', async () => {
       try {
         return toRecord(await this.b.get(COLLECTIONS.alerts, id));
       } catch (e) {
@@ -200,16 +192,8 @@ export class Alerts {
     );
   }
 
-  async getActiveAlerts(codeOrg: string): Promise<AlertRecord[]> {
-    return backendOnly('Error fetching active alerts: ', [], () => this.alerts(codeOrg, true));
-  }
-
-  async getInactiveAlerts(codeOrg: string): Promise<AlertRecord[]> {
-    return backendOnly('Error fetching inactive alerts: ', [], () => this.alerts(codeOrg, false));
-  }
-
-  async countActiveAlerts(codeOrg: string): Promise<number> {
-    return backendOnly('Error counting active alerts: ', 0, () =>
+  countActiveAlerts(codeOrg: string): Promise<Result<number>> {
+    return attempt('Error counting active alerts: ', () =>
       countDocuments(this.b, COLLECTIONS.alerts, [
         Query.equal('codeOrg', codeOrg),
         Query.equal('active', true),
@@ -217,21 +201,20 @@ export class Alerts {
     );
   }
 
-  async countAlerts(codeOrg: string): Promise<number> {
-    return backendOnly('Error counting alerts: ', 0, () =>
+  countAlerts(codeOrg: string): Promise<Result<number>> {
+    return attempt('Error counting alerts: ', () =>
       countDocuments(this.b, COLLECTIONS.alerts, [Query.equal('codeOrg', codeOrg)]),
     );
   }
 
   /**
    * Closes the alert through the server function `close_alert`, which also deletes every position its
-   * responders sent. True when the alert is closed.
+   * responders sent.
    */
-  async deactivateAlert(alertId: string): Promise<boolean> {
-    return backendOnly('Error deactivating alert: ', false, async () => {
+  deactivateAlert(alertId: string): Promise<Result<void>> {
+    return attempt('Error deactivating alert: ', async () => {
       const { status, body } = await this.b.run(FUNCTIONS.closeAlert, { alertId });
       if (status !== 200) throw new Error(textOf(asObject(parseJson(body)).error) || `HTTP ${status}`);
-      return true;
     });
   }
 
@@ -269,10 +252,11 @@ export class Alerts {
   }
 
   /** Stops an alert's automatic re-alert; true when it was pending and is now cancelled. */
-  async cancelEscalation(alertId: string): Promise<boolean> {
-    return backendOnly('cancelEscalation error: ', false, async () => {
+  cancelEscalation(alertId: string): Promise<Result<boolean>> {
+    return attempt('cancelEscalation error: ', async () => {
       const { status, body } = await this.b.run(FUNCTIONS.cancelEscalation, { alertId });
-      return status === 200 && asObject(parseJson(body)).cancelled === true;
+      if (status !== 200) throw refusal(status, body);
+      return asObject(parseJson(body)).cancelled === true;
     });
   }
 
@@ -318,40 +302,74 @@ export class Alerts {
 
   /**
    * Records an answer of the signed-in member (`identity`, as the session gives it; the server takes the
-   * name from the caller's own record). True when recorded.
+   * name from the caller's own record).
    */
-  async answer(
+  private async answer(
     tag: 'updateAlertResponse' | 'updateAlertAcknowledgement',
     identity: SignedInIdentity | undefined,
     alertId: string,
     codeOrg: string,
     list: AnswerList,
-  ): Promise<boolean> {
-    return allFailures(`${tag} error: `, false, async () => {
-      if (!identity || identity.phone === '') {
-        log(`${tag}: numéro utilisateur non trouvé`);
-        return false;
-      }
-      const { outcome, name, reason } = await this.record(alertId, codeOrg, list);
-      if (outcome !== 'recorded') {
-        log(
-          reason.includes('nom utilisateur non trouvé')
-            ? `${tag}: nom utilisateur non trouvé`
-            : `${tag} error: ${reason}`,
-        );
-        return false;
-      }
+  ): Promise<Result<void>> {
+    if (!identity || identity.phone === '') {
+      log(`${tag}: numéro utilisateur non trouvé`);
+      return failed('nobody signed in');
+    }
+    const { outcome, name, reason } = await this.record(alertId, codeOrg, list);
+    if (outcome !== 'recorded') {
       log(
-        tag === 'updateAlertResponse'
-          ? `updateAlertResponse: alerte ${alertId} mise à jour (${list}: ${name})`
-          : `updateAlertAcknowledgement: alerte ${alertId} acquittée par ${name}`,
+        reason.includes('nom utilisateur non trouvé')
+          ? `${tag}: nom utilisateur non trouvé`
+          : `${tag} error: ${reason}`,
       );
-      return true;
-    });
+      return failed(reason);
+    }
+    log(
+      tag === 'updateAlertResponse'
+        ? `updateAlertResponse: alerte ${alertId} mise à jour (${list}: ${name})`
+        : `updateAlertAcknowledgement: alerte ${alertId} acquittée par ${name}`,
+    );
+    return ok(undefined);
   }
 
-  async getAntenneCoordinates(antenne: string, codeOrg: string): Promise<AntennePosition | null> {
-    return allFailures('Error fetching antenna coordinates: ', null, async () => {
+  /** Records the signed-in member as available (`dispo`) or not (`noDispo`). */
+  updateAlertResponse(
+    identity: SignedInIdentity | undefined,
+    alertId: string,
+    codeOrg: string,
+    available: boolean,
+  ): Promise<Result<void>> {
+    const list = available ? 'dispo' : 'noDispo';
+    return this.answer('updateAlertResponse', identity, alertId, codeOrg, list);
+  }
+
+  /** Records the signed-in member's acknowledgement of an informative alert. */
+  updateAlertAcknowledgement(
+    identity: SignedInIdentity | undefined,
+    alertId: string,
+    codeOrg: string,
+  ): Promise<Result<void>> {
+    return this.answer('updateAlertAcknowledgement', identity, alertId, codeOrg, 'acquited');
+  }
+
+  /**
+   * Sends the position of a member whose "available" answer the server recorded, for the managers'
+   * travel time; the server keeps it only while that answer stands on an open alert.
+   */
+  async sendResponderPosition(
+    alertId: string,
+    codeOrg: string,
+    position: ResponderPosition,
+  ): Promise<Result<void>> {
+    const outcome = await this.recordAnswer(alertId, codeOrg, 'dispo', position);
+    if (outcome === 'recorded') log('[Repository] Position GPS envoyée pour l’alerte ' + alertId);
+    else log('[Repository] Erreur mise à jour position GPS: ' + outcome);
+    return outcome === 'recorded' ? ok(undefined) : failed(outcome);
+  }
+
+  /** The position of the organisation's antenna of this name; null when it has none. */
+  loadAntenneCoordinates(antenne: string, codeOrg: string): Promise<Result<AntennePosition | null>> {
+    return attempt('Error fetching antenna coordinates: ', async () => {
       const [first] = await this.b.list(COLLECTIONS.antennes, [
         Query.equal('name', antenne),
         Query.equal('codeOrg', codeOrg),

@@ -2,7 +2,7 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orgDocumentPermissions } from '@orva/shared';
-import { failed } from '../result';
+import { failed, ok } from '../result';
 import type { AppwriteRepository } from './AppwriteRepository';
 import type { Repository } from './index';
 import {
@@ -79,9 +79,9 @@ describe('backend out of reach', () => {
     ],
     ['deleteAccount', () => data.signIn.deleteAccount(), failed(expect.any(String)), 'deleteAccount error: '],
     [
-      'sendAlert',
+      'sendAlertReport',
       () =>
-        repo.sendAlert({
+        data.alerts.sendAlertReport({
           codeOrg: o,
           creator: 'c',
           level: 'Critique',
@@ -90,42 +90,50 @@ describe('backend out of reach', () => {
           reason: 'm',
           title: 't',
         }),
-      false,
+      failed(expect.any(String)),
       'sendAlert error: ',
     ],
-    ['getActiveAlerts', () => repo.getActiveAlerts(o), [], 'Error fetching active alerts: '],
-    ['getInactiveAlerts', () => repo.getInactiveAlerts(o), [], 'Error fetching inactive alerts: '],
-    ['countActiveAlerts', () => repo.countActiveAlerts(o), 0, 'Error counting active alerts: '],
-    ['countAlerts', () => repo.countAlerts(o), 0, 'Error counting alerts: '],
-    ['deactivateAlert', () => repo.deactivateAlert('a'), false, 'Error deactivating alert: '],
+    [
+      'countActiveAlerts',
+      () => data.alerts.countActiveAlerts(o),
+      failed(expect.any(String)),
+      'Error counting active alerts: ',
+    ],
+    ['countAlerts', () => data.alerts.countAlerts(o), failed(expect.any(String)), 'Error counting alerts: '],
+    [
+      'deactivateAlert',
+      () => data.alerts.deactivateAlert('a'),
+      failed(expect.any(String)),
+      'Error deactivating alert: ',
+    ],
     [
       'updateAlertResponse',
-      () => repo.updateAlertResponse({ phone: p, codeOrg: o }, 'a', o, true),
-      false,
+      () => data.alerts.updateAlertResponse({ phone: p, codeOrg: o }, 'a', o, true),
+      failed(expect.any(String)),
       'updateAlertResponse error: ',
     ],
     [
       'updateAlertAcknowledgement',
-      () => repo.updateAlertAcknowledgement({ phone: p, codeOrg: o }, 'a', o),
-      false,
+      () => data.alerts.updateAlertAcknowledgement({ phone: p, codeOrg: o }, 'a', o),
+      failed(expect.any(String)),
       'updateAlertAcknowledgement error: ',
     ],
-    ['recordAnswer', () => repo.recordAnswer('a', o, 'dispo'), 'retry', null],
+    ['recordAnswer', () => data.alerts.recordAnswer('a', o, 'dispo'), 'retry', null],
     [
-      'getAntenneCoordinates',
-      () => repo.getAntenneCoordinates('A', o),
-      null,
+      'loadAntenneCoordinates',
+      () => data.alerts.loadAntenneCoordinates('A', o),
+      failed(expect.any(String)),
       'Error fetching antenna coordinates: ',
     ],
     [
       'sendResponderPosition',
-      () => repo.sendResponderPosition('a', o, { latitude: 1, longitude: 2 }),
-      false,
+      () => data.alerts.sendResponderPosition('a', o, { latitude: 1, longitude: 2 }),
+      failed('retry'),
       '[Repository] Erreur mise à jour position GPS: ',
     ],
     // Out of reach is not the same as refused: a device offline keeps its member signed in.
     ['sessionState', () => data.signIn.sessionState(), 'unknown', null],
-    ['getAlert', () => repo.getAlert('a'), null, 'Error fetching alert: '],
+    ['loadAlert', () => data.alerts.loadAlert('a'), failed(expect.any(String)), 'Error fetching alert: '],
     ['endSession', () => data.signIn.endSession(), undefined, null],
   ])('%s answers its default', async (_name, call, expected, prefix) => {
     log.lines.length = 0;
@@ -157,7 +165,7 @@ describe('backend out of reach', () => {
     ['loadDiscordCode', () => data.member.loadDiscordCode()],
     ['claimPushTarget', () => data.member.claimPushTarget({ token: 't', platform: 'web', device: 'd' })],
     ['releasePushTarget', () => data.member.releasePushTarget('d')],
-    ['loadAlerts', () => repo.loadAlerts(o, true)],
+    ['loadAlerts', () => data.alerts.loadAlerts(o, true)],
     ['loadOrganizations', () => data.directory.loadOrganizations()],
     ['loadContactOrganization', () => data.directory.loadContactOrganization(p)],
     ['loadIsContactNumber', () => data.directory.loadIsContactNumber(p)],
@@ -226,9 +234,9 @@ describe('counting alerts', () => {
   afterAll(() => f.server.close());
 
   it('stops at 5000', async () => {
-    expect(await f.repo.countActiveAlerts(ORG_A.codeOrg)).toBe(5000);
-    expect(await f.repo.countAlerts(ORG_A.codeOrg)).toBe(5000);
-    expect(await f.repo.countAlerts('ORGB')).toBe(0);
+    expect(await f.data.alerts.countActiveAlerts(ORG_A.codeOrg)).toEqual(ok(5000));
+    expect(await f.data.alerts.countAlerts(ORG_A.codeOrg)).toEqual(ok(5000));
+    expect(await f.data.alerts.countAlerts('ORGB')).toEqual(ok(0));
   });
 });
 

@@ -178,12 +178,12 @@ describe('directory (manager)', () => {
     const records = valueOf(await d.loadOrgAntennes(ORG_A.codeOrg));
     expect(records).toHaveLength(3);
     expect(records[0]).toMatchObject({ id: records[0]!.$id, name: 'Centre' });
-    expect(await f.repo.getAntenneCoordinates('Centre', ORG_A.codeOrg)).toEqual({
-      latitude: 48.85,
-      longitude: 2.35,
-    });
-    expect(await f.repo.getAntenneCoordinates('Nord', ORG_A.codeOrg)).toBeNull();
-    expect(await f.repo.getAntenneCoordinates('Lyon', ORG_A.codeOrg)).toBeNull();
+    const a = f.data.alerts;
+    expect(await a.loadAntenneCoordinates('Centre', ORG_A.codeOrg)).toEqual(
+      ok({ latitude: 48.85, longitude: 2.35 }),
+    );
+    expect(await a.loadAntenneCoordinates('Nord', ORG_A.codeOrg)).toEqual(ok(null));
+    expect(await a.loadAntenneCoordinates('Lyon', ORG_A.codeOrg)).toEqual(ok(null));
   });
 
   it('creates, updates and deletes an antenna, never moving it to another organisation', async () => {

@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { chatbubbleEllipsesOutline, repeatOutline } from 'ionicons/icons';
 import { readEscalation, readSmsState } from '@orva/shared';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { textOf, type AlertRecord } from '../../components/AlertList/format';
 import { showOutcome } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
@@ -29,6 +29,7 @@ export function EscalationStatus(props: {
   const [now, setNow] = useState(() => Date.now());
   const [cancelling, setCancelling] = useState(false);
   const mounted = useMounted();
+  const { alerts } = useData();
   const view = state ? escalationView(state, now) : undefined;
   const sms = readSmsState(alert.sms);
   const textLines = sms ? smsLines(sms) : [];
@@ -47,9 +48,10 @@ export function EscalationStatus(props: {
 
   async function cancel() {
     setCancelling(true);
-    const ok = await AppwriteRepository.instance.cancelEscalation(textOf(alert, 'id'));
+    const cancelled = await alerts.cancelEscalation(textOf(alert, 'id'));
     if (!mounted()) return;
     setCancelling(false);
+    const ok = cancelled.ok && cancelled.value;
     showOutcome(ok ? 'Relance annulée' : "Impossible d'annuler la relance", ok);
     if (ok) await onChanged();
   }

@@ -3,7 +3,7 @@ import { BackHeader } from '../../components/BackHeader';
 import { useEffect, useMemo, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { checkmarkCircleOutline, warning } from 'ionicons/icons';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { showOutcome, showSnack } from '../../ui/feedback';
 import { useMounted } from '../../ui/useMounted';
 import { AlertDetailSheet, AlertList } from '../../components/AlertList';
@@ -17,6 +17,9 @@ import { _VolunteerLocationDialog, type VolunteerLocation } from './VolunteerLoc
 import { orgCode, useOrgAlerts } from '../../components/AlertList/useOrgAlerts';
 import '../AdminPanel/admin.css';
 import { frenchSpacing } from '../../ui/typography';
+
+export const ALERT_NOT_CLOSED = "L'alerte n'a pas pu être clôturée. Vérifiez votre connexion et réessayez.";
+export const ANTENNA_NOT_READ = "Impossible de lire la position de l'antenne. Vérifiez votre connexion.";
 
 const isDark = () =>
   typeof window !== 'undefined' && window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
@@ -32,7 +35,7 @@ export function AdminActiveAlerts() {
   const [confirming, setConfirming] = useState(false);
   const [location, setLocation] = useState<VolunteerLocation | undefined>(undefined);
   const mounted = useMounted();
-  const repo = AppwriteRepository.instance;
+  const { alerts: repo } = useData();
   // Cards count from the server's summaries; receipts are read for the alert opened, and for alerts
   // from before summaries were kept.
   const summaries = useReceiptSummaries(alerts);
@@ -98,9 +101,9 @@ export function AdminActiveAlerts() {
     const id = alert ? textOf(alert, 'id') : '';
     if (!alert || id === '') return;
     // The server deletes the responders' positions as it closes the alert.
-    const ok = await repo.deactivateAlert(id);
-    if (!ok) return;
+    const closed = await repo.deactivateAlert(id);
     if (!mounted()) return;
+    if (!closed.ok) return showOutcome(ALERT_NOT_CLOSED, false);
     setDetail(undefined);
     await _loadAlerts();
     if (mounted()) showOutcome('Alerte clôturée', true);
@@ -118,8 +121,13 @@ export function AdminActiveAlerts() {
       showSnack('Position du bénévole non disponible');
       return;
     }
-    const antenna = await repo.getAntenneCoordinates(antenne, codeOrg);
+    const read = await repo.loadAntenneCoordinates(antenne, codeOrg);
     if (!mounted()) return;
+    if (!read.ok) {
+      showSnack(ANTENNA_NOT_READ);
+      return;
+    }
+    const antenna = read.value;
     if (!antenna) {
       showSnack("Coordonnées de l'antenne non disponibles");
       return;

@@ -14,7 +14,7 @@ import {
   IonTextarea,
 } from '@ionic/react';
 import { personAddOutline, sendOutline } from 'ionicons/icons';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { navigator, useNavEntry } from '../../navigation/navigator';
 import {
   NO_RECIPIENTS,
@@ -68,6 +68,7 @@ export function AdminCreateAlert() {
   const inFlight = useRef(false);
   const mounted = useMounted();
   const entry = useNavEntry();
+  const { alerts } = useData();
   const { user } = useMember();
   // The recipients' list is the form's next step: its code loads while the form is filled in.
   useEffect(() => navigator.preload('adminAlertMemberSelection'), []);
@@ -81,8 +82,8 @@ export function AdminCreateAlert() {
     const pending = (async () => {
       const { codeOrg } = await session.load();
       if (codeOrg === '' || noneChosen(result)) return undefined;
-      const check = await AppwriteRepository.instance.checkRecipients(codeOrg, recipientsOf(result));
-      return check?.unreachable;
+      const check = await alerts.checkRecipients(codeOrg, recipientsOf(result));
+      return check.ok ? check.value.unreachable : undefined;
     })();
     pendingCheck.current = pending;
     const counted = await pending;
@@ -142,7 +143,7 @@ export function AdminCreateAlert() {
       // for one round trip whatever their number. The creator is the record already read for this
       // dashboard (the server writes it from the sender's own record in any case).
       const creator = user ? creatorName(user.lastname, user.firstname) : '';
-      const sent = AppwriteRepository.instance.sendAlertReport({
+      const sent = alerts.sendAlertReport({
         codeOrg,
         creator,
         level,
@@ -156,12 +157,13 @@ export function AdminCreateAlert() {
       // The busy state is drawn while the request is on its way, not before it leaves (a second tap is
       // already ignored above).
       setSending(true);
-      const report = await sent;
+      const answer = await sent;
       if (!mounted()) return;
-      if (!report.sent) {
+      if (!answer.ok || !answer.value.sent) {
         showOutcome("Échec de l'envoi de l'alerte", false, 4000);
         return;
       }
+      const report = answer.value;
       // Out of everyone selected, reachable or not.
       showOutcome(successText(report.reached, Math.max(report.selected, report.recipients)), true);
       closing = true;

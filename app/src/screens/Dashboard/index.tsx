@@ -25,7 +25,6 @@ import { BottomMenu } from '../../components/BottomMenu';
 import { SupportCard } from '../../components/SupportChat/SupportCard';
 import type { PageName } from '../../components/BottomMenu';
 import { settings } from '../../config/settings';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
 import { useData } from '../../data/DataProvider';
 import { attempt } from '../../data/result';
 import { navigator, useNavEntry } from '../../navigation/navigator';
@@ -75,8 +74,6 @@ export function Dashboard() {
   const mounted = useMounted();
   const data = useData();
   const { notices } = data;
-  // Alerts are still read through the facade.
-  const repository = AppwriteRepository.instance;
   const entryId = useNavEntry();
   const [page, setPage] = useState<PageName | string>('home');
   // The role follows the member's record as last read (a read that failed at the opening and succeeds
@@ -217,7 +214,7 @@ export function Dashboard() {
     let stopAlerts = () => {};
     void session.load().then((s) => {
       const identity = identityOf(s);
-      if (identity && still()) stopAlerts = startDashboardAlerts(identity, screens, data.member);
+      if (identity && still()) stopAlerts = startDashboardAlerts(identity, screens, data);
     });
 
     void ChatNotificationBadgeService.initialize();
@@ -291,9 +288,10 @@ export function Dashboard() {
         if (!still()) return;
         if (r !== 'admin' && r !== 'superadmin') return;
         if (codeOrg === '') return;
-        const count = await repository.countActiveAlerts(codeOrg);
-        if (count < 1 || !still()) return;
-        setActiveAlerts(count);
+        const open = await data.alerts.countActiveAlerts(codeOrg);
+        // Unknown is no reminder: the monitor says what it can read.
+        if (!open.ok || open.value < 1 || !still()) return;
+        setActiveAlerts(open.value);
         setDialog('activeAlerts');
       } catch (e) {
         console.log('[Dashboard] Error checking active alerts: ' + String(e));

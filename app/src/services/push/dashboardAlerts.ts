@@ -7,8 +7,7 @@
 import { CHAT_PUSH_TYPE } from '@orva/shared';
 import { Geolocation } from '@capacitor/geolocation';
 import { PHONE_TEST_ACTION } from '@orva/shared';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
-import type { Member } from '../../data/repository/member';
+import type { Repository } from '../../data/repository';
 import { CriticalAlerts, leaveLockScreen } from '../../plugins/criticalAlerts';
 import type { SignedInIdentity } from '../../session/identity';
 import { openStore, StoreKeys } from '../../storage/store';
@@ -48,12 +47,8 @@ export class DashboardAlerts {
   constructor(
     private readonly identity: SignedInIdentity,
     private readonly events: PushEvents,
-    private readonly member: Pick<Member, 'claimPushTarget' | 'updateUserFcmToken'>,
+    private readonly data: Pick<Repository, 'member' | 'alerts'>,
   ) {}
-
-  private get repo() {
-    return AppwriteRepository.instance;
-  }
 
   start(): () => void {
     this.open = true;
@@ -63,7 +58,7 @@ export class DashboardAlerts {
     this._setupFcmListeners();
     this._listenNotificationTaps();
     void this._saveFcmToken();
-    this.stops.push(PendingAnswers.instance.start(this.identity));
+    this.stops.push(PendingAnswers.instance.start(this.identity, this.data.alerts));
     return () => this.stop();
   }
 
@@ -251,7 +246,7 @@ export class DashboardAlerts {
     try {
       const token = await pushClient.getToken();
       if (!token || token === this.lastSavedToken) return;
-      await savePushToken(this.member, token, this.identity.phone);
+      await savePushToken(this.data.member, token, this.identity.phone);
       this.lastSavedToken = token;
     } catch (e) {
       console.log('[FCM] Erreur sauvegarde token: ' + String(e));
@@ -313,8 +308,10 @@ export class DashboardAlerts {
     if (codeOrg === '') return undefined;
     const outcome = await PendingAnswers.instance.submit({ alertId: id, codeOrg, list, phone }, () =>
       list === 'acquited'
-        ? this.repo.updateAlertAcknowledgement(this.identity, id, codeOrg)
-        : this.repo.updateAlertResponse(this.identity, id, codeOrg, list === 'dispo'),
+        ? this.data.alerts.updateAlertAcknowledgement(this.identity, id, codeOrg).then((r) => r.ok)
+        : this.data.alerts
+            .updateAlertResponse(this.identity, id, codeOrg, list === 'dispo')
+            .then((r) => r.ok),
     );
     return { outcome, codeOrg };
   }
@@ -329,7 +326,7 @@ export class DashboardAlerts {
     try {
       const { latitude, longitude } = (await Geolocation.getCurrentPosition()).coords;
       if (answer.outcome === 'recorded')
-        await this.repo.sendResponderPosition(id, answer.codeOrg, { latitude, longitude });
+        await this.data.alerts.sendResponderPosition(id, answer.codeOrg, { latitude, longitude });
       else await PendingAnswers.instance.attachPosition(id, latitude, longitude);
     } catch (e) {
       console.log('[Dashboard] Erreur récupération GPS: ' + String(e));

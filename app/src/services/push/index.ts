@@ -3,7 +3,7 @@
  * notifications, and the dashboard's alert listeners.
  *
  *   await initPushAtStartup();              // main, once
- *   const stop = startDashboardAlerts(identity, screens, data.member); // Dashboard, when it opens; stop() when it closes
+ *   const stop = startDashboardAlerts(identity, screens, data); // data: useData() // Dashboard, when it opens; stop() when it closes
  */
 import { LocalNotificationService } from '../localNotificationService';
 import { _firebaseMessagingBackgroundHandler } from './background';
@@ -14,7 +14,7 @@ import { settings } from '../../config/settings';
 import { pushClient } from './pushClient';
 import { thisDevice } from './thisDevice';
 import { writeWorkerState } from './workerState';
-import type { Member } from '../../data/repository/member';
+import type { Repository } from '../../data/repository';
 
 export { DashboardAlerts } from './dashboardAlerts';
 export type { AlertAnswers, AlertToShow, PushEvents } from './events';
@@ -52,10 +52,10 @@ export async function initPushAtStartup(): Promise<void> {
 export function startDashboardAlerts(
   identity: SignedInIdentity,
   events: PushEvents,
-  member: Pick<Member, 'claimPushTarget' | 'updateUserFcmToken'>,
+  data: Pick<Repository, 'member' | 'alerts'>,
 ): () => void {
   current?.stop();
-  const alerts = new DashboardAlerts(identity, events, member);
+  const alerts = new DashboardAlerts(identity, events, data);
   current = alerts;
   const stop = alerts.start();
   return () => {
