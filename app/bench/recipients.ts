@@ -1,91 +1,85 @@
-/**
- * Members of the demo organisation for the alert benchmarks: `count` records with the push token of a
- * relay device each (registered, then offline: their pushes are stored for them), claimed for the member.
- */
-import { Client, Databases, ID, Query } from 'node-appwrite';
-import WebSocket from 'ws';
-import { orgDocumentPermissions } from '@orva/shared';
-import type { RunningServer } from '@orva/server';
-import { DEMO_ORG } from '@orva/server/seed/demo';
-
-async function register(serverUrl: string): Promise<{ token: string; secret: string }> {
-  const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/relay/connect`);
-  const reg = await new Promise<{ token: string; secret: string }>((resolve, reject) => {
-    ws.on('error', reject);
-    ws.on('message', (raw) => {
-      const m = JSON.parse(String(raw)) as { type: string; token?: string; secret?: string };
-      if (m.type === 'registered') resolve({ token: m.token!, secret: m.secret! });
-    });
-  });
-  ws.close();
-  return reg;
-}
+/** Organisations for the alert benchmarks, and the baseline of what a send reads. */
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { memberRecordPermissions } from '@orva/shared';
+import { startServer } from '@orva/server';
+import { DEMO_ORG, demoSeed } from '@orva/server/seed/demo';
 
 export const benchNumber = (i: number): string => `07${String(i).padStart(8, '0')}`;
 
-export async function addRecipients(server: RunningServer, count: number): Promise<string[]> {
-  const db = new Databases(
-    new Client().setEndpoint(`${server.url}/v1`).setProject(server.config.projectId).setKey(server.serverKey),
-  );
+/**
+ * A data folder holding the demo organisation and `count` more members, every member (the demo's own
+ * too) with a relay device claimed for them, offline: the records written by the server from a seed
+ * file, the devices straight into the relay's table (registering 50,000 WebSocket devices one by one
+ * would take most of an hour). The server is then started on it without a seed.
+ */
+export async function benchDataFolder(count: number): Promise<{ dataDir: string; numbers: string[] }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-send-'));
+  const seed = demoSeed(Date.now());
+  const permissions = await memberRecordPermissions(DEMO_ORG.codeOrg);
   const numbers = Array.from({ length: count }, (_, i) => benchNumber(i));
-  for (let i = 0; i < count; i += 200) {
-    await Promise.all(
-      numbers.slice(i, i + 200).map(async (number, k) => {
-        const { token, secret } = await register(server.url);
-        // A server without token claims answers 404: its relay delivers to any token.
-        await fetch(`${server.url}/relay/claim`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-appwrite-key': server.serverKey },
-          body: JSON.stringify({ token, secret, owner: number }),
-        });
-        await db.createDocument({
-          databaseId: server.config.databaseId,
-          collectionId: 'users',
-          documentId: ID.unique(),
-          data: {
-            numbers: number,
-            codeOrg: DEMO_ORG.codeOrg,
-            dept: DEMO_ORG.dept,
-            firstname: `M${i + k}`,
-            lastname: 'BANC',
-            astreinte: true,
-            vacation: false,
-            fcmToken: token,
-          },
-          permissions: await orgDocumentPermissions(DEMO_ORG.codeOrg),
-        });
-      }),
-    );
-  }
-  return numbers;
+  const devices: [token: string, owner: string][] = [];
+  const withDevice = <T extends { numbers?: unknown }>(u: T, token: string): T => {
+    devices.push([token, String(u.numbers)]);
+    return { ...u, fcmToken: token };
+  };
+  seed.users = [
+    ...(seed.users ?? []).map((u, i) =>
+      u.codeOrg === DEMO_ORG.codeOrg ? withDevice(u, `relay:bench-demo-${i}`) : u,
+    ),
+    ...numbers.map((n, i) =>
+      withDevice(
+        {
+          numbers: n,
+          firstname: `M${i}`,
+          lastname: 'BANC',
+          email: `m${i}@example.org`,
+          antenne: 'Montpellier Centre',
+          deviceID: 'unknown',
+          dept: DEMO_ORG.dept,
+          codeOrg: DEMO_ORG.codeOrg,
+          astreinte: true,
+          vacation: false,
+          $permissions: permissions,
+        },
+        `relay:bench-${i}`,
+      ),
+    ),
+  ];
+  const seedFile = join(dataDir, 'seed.json');
+  writeFileSync(seedFile, JSON.stringify(seed));
+  const first = await startServer({ port: 0, dataDir, seed: seedFile, demoNumbers: [] });
+  await first.close();
+  const db = new Database(join(dataDir, 'orva.sqlite'));
+  const insert = db.prepare(
+    'INSERT INTO relay_devices (token, secret_hash, created_at, last_seen, owner) VALUES (?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (const [token, owner] of devices) insert.run(token, 'x', Date.now(), Date.now(), owner);
+  })();
+  db.close();
+  return { dataDir, numbers };
 }
 
 /**
- * Gives every member of the demo organisation without a push target a relay device of their own, so
- * that an alert to everyone reaches everyone (the form asks first when some cannot be reached).
+ * The same rows a send reads, straight from SQLite (the baseline of the send figures): the recipient
+ * attributes of every member of the organisation, median of `rounds` reads in ms.
  */
-export async function reachEveryone(server: RunningServer): Promise<void> {
-  const db = new Databases(
-    new Client().setEndpoint(`${server.url}/v1`).setProject(server.config.projectId).setKey(server.serverKey),
+export function rawRead(dataDir: string, rounds = 5): { ms: number; rows: number } {
+  const db = new Database(join(dataDir, 'orva.sqlite'), { readonly: true });
+  const read = db.prepare(
+    'SELECT id, seq, updated_at, a_numbers, a_firstname, a_lastname, a_email, a_antenne, a_astreinte, a_vacation, a_fcmToken, a_pushTargets FROM doc_users WHERE a_codeOrg = ?',
   );
-  const { documents } = await db.listDocuments({
-    databaseId: server.config.databaseId,
-    collectionId: 'users',
-    queries: [Query.equal('codeOrg', DEMO_ORG.codeOrg), Query.limit(5000)],
-  });
-  for (const d of documents) {
-    if (d.fcmToken || d.pushTargets) continue;
-    const { token, secret } = await register(server.url);
-    await fetch(`${server.url}/relay/claim`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-appwrite-key': server.serverKey },
-      body: JSON.stringify({ token, secret, owner: d.numbers }),
-    });
-    await db.updateDocument({
-      databaseId: server.config.databaseId,
-      collectionId: 'users',
-      documentId: d.$id,
-      data: { fcmToken: token },
-    });
+  const times: number[] = [];
+  let rows = 0;
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    rows = read.raw().all(DEMO_ORG.codeOrg).length;
+    times.push(performance.now() - t);
   }
+  db.close();
+  times.sort((a, b) => a - b);
+  return { ms: times[Math.floor(rounds / 2)]!, rows };
 }

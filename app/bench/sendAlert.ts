@@ -1,26 +1,28 @@
 /**
  * `sendAlert` through the repository (the web SDK under the manager's session, as the app runs it) to
- * 1,000 and 5,000 recipients: with every request delayed 50 ms (a proxy on 127.0.0.1 in front of the
- * embedded server), as a multiple of the delay, and with no delay at all, the server's own share. Each
- * figure is printed beside its goal.
+ * 1,000, 5,000 and 50,000 recipients (by numbers up to 20,000, and by the selection "Sélectionner tout"
+ * sends): with every request delayed 50 ms (a proxy on 127.0.0.1 in front of the embedded server), as a
+ * multiple of the delay, and with no delay at all, the server's own share; beside them, in the same
+ * run, the same rows read straight from SQLite. Each figure is printed beside its goal.
  *
  * The repository is loaded through Vite (as the app build sees it: settings, `import.meta.env`).
  */
 import '../src/data/repository/testing/nodeWindow';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer as createViteServer } from 'vite';
 import type { RecipientSelection } from '@orva/shared';
-import { finish, report } from '@orva/server/bench/goal';
+import { finish, note, report } from '@orva/server/bench/goal';
 import { startServer } from '@orva/server';
 import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
 import type { appRepository as AppRepository } from '../src/data/repository';
 import { delayingProxy } from './delayingProxy.ts';
-import { addRecipients } from './recipients.ts';
+import { benchDataFolder, rawRead } from './recipients.ts';
 
-const SIZES = (process.env.BENCH_RECIPIENTS ?? '1000,5000').split(',').map(Number);
+const SIZES = (process.env.BENCH_RECIPIENTS ?? '1000,5000,50000').split(',').map(Number);
+/** The most numbers a send takes: beyond, only a selection names everyone. */
+const MAX_NUMBERS = 20_000;
 const DELAY_MS = 50;
 const ROUNDS = 3;
 const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -34,17 +36,21 @@ async function benchSize(
   recipients: number,
   vite: Awaited<ReturnType<typeof createViteServer>>,
 ): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orva-app-bench-'));
+  const { dataDir, numbers } = await benchDataFolder(recipients);
   const server = await startServer({
     port: 0,
     dataDir,
-    seed: 'demo',
+    seed: undefined,
     demoNumbers: [manager.numbers],
-    // Every benchmark device registers from 127.0.0.1.
-    relayRegistrationsPerHour: 1e6,
+    demoOrg: DEMO_ORG.codeOrg,
   });
   try {
-    const numbers = await addRecipients(server, recipients);
+    const raw = rawRead(dataDir);
+    const size = recipients.toLocaleString('en');
+    note(
+      `${size} recipients: raw SQLite read`,
+      `${raw.ms.toFixed(1)} ms for the ${raw.rows} rows of the organisation (the baseline)`,
+    );
     for (const delay of [DELAY_MS, 0]) {
       const proxy = await delayingProxy(server.url, delay);
       (globalThis as unknown as { window: { __ORVA_SETTINGS__?: unknown } }).window.__ORVA_SETTINGS__ = {
@@ -65,7 +71,9 @@ async function benchSize(
       if (!verified.ok) throw new Error(`sign-in refused: ${verified.reason}`);
       const repo = appRepository().alerts;
       // By numbers (ticked one by one), and by a selection the server resolves ("Sélectionner tout").
-      for (const by of ['numbers', 'selection'] as const) {
+      for (const by of recipients <= MAX_NUMBERS
+        ? (['numbers', 'selection'] as const)
+        : (['selection'] as const)) {
         const quiet = console.log;
         const times: number[] = [];
         let requests = 0;
@@ -91,20 +99,19 @@ async function benchSize(
         }
         times.sort((a, b) => a - b);
         const median = times[Math.floor(times.length / 2)]!;
-        const size = recipients.toLocaleString('en');
         if (delay > 0) {
           report(
             `${size} recipients by ${by}, ${delay} ms per request, median`,
             median / delay,
-            { atMost: 3, unit: '× delay' },
+            { atMost: recipients > 20_000 ? 20 : 3, unit: '× delay' },
             `${median.toFixed(0)} ms, ${requests} request(s), ${reached} reached`,
           );
         } else {
           report(
             `${size} recipients by ${by}, no delay (the server's share), median`,
             median,
-            { atMost: recipients <= 1000 ? 100 : 400, unit: 'ms' },
-            `${requests} request(s), ${reached} reached`,
+            { atMost: recipients <= 1000 ? 100 : recipients <= 5000 ? 400 : 4000, unit: 'ms' },
+            `${requests} request(s), ${reached} reached; ${(median / raw.ms).toFixed(1)}× the raw read`,
           );
         }
       }

@@ -9,13 +9,13 @@
  */
 import type { Page } from 'playwright-core';
 import { finish, note, report } from '@orva/server/bench/goal';
-import { DEMO_MEMBERS } from '@orva/server/seed/demo';
+import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
 import { shown, signInWithDemoNumber, startStack } from '../e2e/harness.ts';
 import { delayingProxy, type DelayingProxy } from './delayingProxy.ts';
-import { addRecipients, reachEveryone } from './recipients.ts';
+import { benchDataFolder } from './recipients.ts';
 
 const DELAY_MS = Number(process.env.BENCH_DELAY_MS ?? 50);
-const SIZES = (process.env.BENCH_RECIPIENTS ?? '1000,5000').split(',').map(Number);
+const SIZES = (process.env.BENCH_RECIPIENTS ?? '1000,5000,50000').split(',').map(Number);
 const ROUNDS = Number(process.env.ORVA_BENCH_ROUNDS ?? 3);
 const DEADLINE_MS = 60_000;
 
@@ -77,16 +77,15 @@ async function sendOnce(
 
 async function benchSize(recipients: number): Promise<void> {
   const manager = DEMO_MEMBERS.manager;
+  const { dataDir } = await benchDataFolder(recipients);
   const stack = await startStack({
-    seed: 'demo',
+    dataDir,
+    seed: undefined,
     demoNumbers: [manager.numbers],
-    // Every benchmark device registers from 127.0.0.1.
-    relayRegistrationsPerHour: 1e6,
+    demoOrg: DEMO_ORG.codeOrg,
   });
   const proxy = await delayingProxy(stack.url, DELAY_MS);
   try {
-    await addRecipients(stack.server, recipients);
-    await reachEveryone(stack.server);
     const { page, context } = await stack.device({ settings: { demoNumbers: manager.numbers } });
     // The app's origin is the proxy's: without its permissions the dashboard would end the on-call state.
     await context.grantPermissions(['notifications', 'geolocation'], { origin: proxy.url });
@@ -128,7 +127,7 @@ async function benchSize(recipients: number): Promise<void> {
     report(
       `${recipients.toLocaleString('en')} recipients, tap → "Alerte créée avec succès", median of ${ROUNDS}`,
       median / DELAY_MS,
-      { atMost: 3, unit: '× delay' },
+      { atMost: recipients > 20_000 ? 20 : 3, unit: '× delay' },
       `${median.toFixed(0)} ms; ${requests} requests from the tap to the message`,
     );
   } finally {
