@@ -301,6 +301,37 @@ describe('a member', () => {
   });
 });
 
+describe('in the dark', () => {
+  it('the support centre and a conversation take the chat’s dark theme, and follow the device when it changes', async () => {
+    await agent.page.emulateMedia({ colorScheme: 'dark' });
+    await visitor.page.emulateMedia({ colorScheme: 'dark' });
+    try {
+      await agent.page.goto(stack.url);
+      await shown(agent.page, 'dashboard').waitFor({ timeout: 20_000 });
+      await openSupportCenter();
+      const list = shown(agent.page, 'admin-support-center');
+      await list.locator('.str-chat.str-chat__theme-dark').waitFor();
+      await agent.shot('support-center-list-dark');
+      await agent.page.emulateMedia({ colorScheme: 'light' });
+      await list.locator('.str-chat.str-chat__theme-light').waitFor();
+
+      const { page } = visitor;
+      await page.goto(stack.url);
+      await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Contacter le support' }).click();
+      const chat = shown(page, 'support-chat');
+      await chat.locator('.str-chat__message-text', { hasText: 'Un agent va vous répondre' }).waitFor({
+        timeout: 20_000,
+      });
+      expect(await chat.locator('.str-chat.str-chat__theme-dark').count()).toBe(1);
+      await visitor.shot('support-visitor-chat-dark');
+    } finally {
+      await agent.page.emulateMedia({ colorScheme: 'light' });
+      await visitor.page.emulateMedia({ colorScheme: 'light' });
+    }
+  });
+});
+
 describe('without a chat service', () => {
   it('the support chat says it could not get a token', async () => {
     const bare = await startStack({ seed: undefined, chatSecret: '' });

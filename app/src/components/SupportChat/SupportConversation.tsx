@@ -20,7 +20,8 @@ import {
   useMessageContext,
 } from 'stream-chat-react';
 import 'stream-chat-react/dist/css/index.css';
-import { chatI18n } from './chatClient';
+import { usePrefersDark } from '../../ui/useColorScheme';
+import { chatI18n, chatTheme } from './chatClient';
 import { _shouldHideMessage, attachmentStaysHome } from './support';
 import './supportChat.css';
 
@@ -51,6 +52,7 @@ function HomeAttachments(props: AttachmentProps) {
 const OVERRIDES = { Attachment: HomeAttachments };
 
 export function SupportConversation(props: SupportConversationProps) {
+  const dark = usePrefersDark();
   const { client, channel, hideAgentOnly, onSent, headerStart, headerActions } = props;
   const sendAndTell = useMemo<NonNullable<ChannelProps['doSendMessageRequest']>>(
     () => async (c, message, options) => {
@@ -61,7 +63,7 @@ export function SupportConversation(props: SupportConversationProps) {
     [onSent],
   );
   return (
-    <Chat client={client} i18nInstance={chatI18n()}>
+    <Chat client={client} i18nInstance={chatI18n()} theme={chatTheme(dark)}>
       <WithComponents overrides={OVERRIDES}>
         <Channel channel={channel} doSendMessageRequest={sendAndTell}>
           <Window>

@@ -12,6 +12,9 @@ export function createChatClient(): StreamChat {
 }
 
 let i18n: Streami18n | undefined;
+/** The chat SDK's theme class, following the device's light or dark theme as the rest of the app does. */
+export const chatTheme = (dark: boolean): string => (dark ? 'str-chat__theme-dark' : 'str-chat__theme-light');
+
 export function chatI18n(): Streami18n {
   i18n ??= new Streami18n({ language: 'fr' });
   return i18n;

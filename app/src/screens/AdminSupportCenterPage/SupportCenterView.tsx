@@ -15,7 +15,7 @@ import {
 } from 'stream-chat-react';
 import 'stream-chat-react/dist/css/index.css';
 import { BackHeader } from '../../components/BackHeader';
-import { chatI18n, createChatClient } from '../../components/SupportChat/chatClient';
+import { chatI18n, chatTheme, createChatClient } from '../../components/SupportChat/chatClient';
 import { renewingToken } from '../../components/SupportChat/support';
 import '../../components/SupportChat/supportChat.css';
 import { useData } from '../../data/DataProvider';
@@ -25,6 +25,7 @@ import { CurrentChatChannelService } from '../../services/currentChatChannelServ
 import { session } from '../../session/session';
 import { showOutcome } from '../../ui/feedback';
 import { frenchSpacing } from '../../ui/typography';
+import { usePrefersDark } from '../../ui/useColorScheme';
 
 const failureText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const SORT: ChannelSort = { last_updated: -1 };
@@ -34,6 +35,7 @@ type View =
 
 export default function SupportCenterView({ cid }: { cid?: string }) {
   const [view, setView] = useState<View>({ kind: 'loading' });
+  const dark = usePrefersDark();
   const data = useData();
   const { notices } = data;
   const [confirming, setConfirming] = useState<Channel | undefined>(undefined);
@@ -118,7 +120,7 @@ export default function SupportCenterView({ cid }: { cid?: string }) {
     );
     body = (
       <div className="orva-support-center-list">
-        <Chat client={client} i18nInstance={chatI18n()}>
+        <Chat client={client} i18nInstance={chatI18n()} theme={chatTheme(dark)}>
           <WithComponents overrides={{ ChannelListItemUI: Item }}>
             <ChannelList filters={filters} sort={SORT} options={{ state: true, watch: true, limit: 30 }} />
           </WithComponents>
