@@ -87,7 +87,7 @@ export default function SupportChatView({
           _buildSupportChannelId(me, agent),
           supportChannelData(me, user.fullName, agent) as Record<string, unknown>,
         );
-        await channel.create();
+        // Watching creates the channel with its data when it does not exist yet: one request, not two.
         await channel.watch({ messages: { limit: 50 } });
         // The server seeds a new conversation as the agent and tells the agent; without it, the
         // device seeds it itself.
