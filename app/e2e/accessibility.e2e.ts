@@ -224,8 +224,14 @@ describe('with the keyboard', () => {
     await context.close();
   });
 
-  it('the sign-in and registration forms', async () => {
-    const { page, context } = await stack.device({ settings: { demoNumbers: MANAGER } });
+  it.each([
+    ['on a phone', undefined],
+    ['at 1440 px', { width: 1440, height: 900 }],
+  ])('the sign-in and registration forms, %s', async (_where, viewport) => {
+    const { page, context } = await stack.device({
+      settings: { demoNumbers: MANAGER },
+      ...(viewport ? { viewport } : {}),
+    });
     await page.goto(stack.url);
     await shown(page, 'orva-app').waitFor({ timeout: 20_000 });
     await page.getByText('Sélectionner une organisation').waitFor();
@@ -260,8 +266,11 @@ describe('with the keyboard', () => {
     await context.close();
   });
 
-  it("a manager's forms: alert, number, antenna, a member's antenna", async () => {
-    const d = await stack.device({ settings: { demoNumbers: MANAGER } });
+  it.each([
+    ['on a phone', undefined, 'phone'],
+    ['at 1440 px', { width: 1440, height: 900 }, 'laptop'],
+  ])("a manager's forms: alert, number, antenna, a member's antenna, %s", async (_where, viewport, tag) => {
+    const d = await stack.device({ settings: { demoNumbers: MANAGER }, ...(viewport ? { viewport } : {}) });
     const { page, context } = d;
     await signInWithDemoNumber(page, stack.url, MANAGER);
     const reminder = page.locator('ion-modal[data-dialog="2 alertes en cours"]');
@@ -286,7 +295,7 @@ describe('with the keyboard', () => {
       "Créer et envoyer l'alerte",
     ]);
     // The walk ends on the send button, focused: how the ring looks.
-    await shotAfterTransitions(d, 'keyboard-alert-form-focus');
+    await shotAfterTransitions(d, `keyboard-alert-form-focus-${tag}`);
     await shown(page, 'admin-create-alert').getByRole('button', { name: 'Retour' }).click();
 
     await shown(page, 'admin-panel').locator('[data-card="Ajouter un numéro de téléphone"]').click();
