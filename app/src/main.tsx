@@ -7,6 +7,7 @@ import { setupIonicReact } from '@ionic/react';
 import { ANSWER_LINK_PATH } from '@orva/shared';
 import { MyApp } from './MyApp';
 import { startBackHandling } from './navigation/backButton';
+import { appRepository } from './data/repository';
 import { initPushAtStartup } from './services/push';
 import { watchUnnamedGraphics } from './ui/unnamedGraphics';
 import './theme/ionic.css';
@@ -36,7 +37,7 @@ async function main(): Promise<void> {
     return;
   }
   try {
-    await initPushAtStartup();
+    await initPushAtStartup(appRepository().receipts);
   } catch (e) {
     // Alerts arrive again once the relay is reachable; the app itself must still start.
     logError(e);

@@ -13,7 +13,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { MemberFilter } from '@orva/shared';
 import type { DocumentMap } from '../data/models/types';
-import { AppwriteRepository } from '../data/repository/AppwriteRepository';
+import { useData } from '../data/DataProvider';
 import { FIRST_MEMBER_PAGE, MEMBER_PAGE } from '../data/repository/memberPages';
 import { session } from '../session/session';
 
@@ -74,6 +74,7 @@ export function useMemberPages<T>(
     complete: false,
     of: '',
   });
+  const { memberPages } = useData();
   const key = JSON.stringify(filter);
   const wanted = useMemo(() => JSON.parse(key) as MemberFilter, [key]);
   // Each first-page read has its number: an answer (rows or count) for an older one is dropped.
@@ -88,12 +89,13 @@ export function useMemberPages<T>(
   const count = useCallback(
     async (g: number) => {
       if (codeOrg === null) return;
-      const n = await AppwriteRepository.instance.countMatchingMembers(codeOrg, wanted);
+      const counted = await memberPages.count(codeOrg, wanted);
       if (g !== generation.current) return;
-      uncounted.current = n === null;
+      uncounted.current = !counted.ok;
+      const n = counted.ok ? counted.value : null;
       setState((s) => ({ ...s, total: n, failed: s.failed || n === null }));
     },
-    [codeOrg, wanted],
+    [codeOrg, wanted, memberPages],
   );
 
   const first = useCallback(async () => {
@@ -105,9 +107,10 @@ export function useMemberPages<T>(
     const g = ++generation.current;
     reading.current = true;
     uncounted.current = false;
-    const page = await AppwriteRepository.instance.getMemberRows(codeOrg, wanted, list, FIRST_MEMBER_PAGE);
+    const read = await memberPages.rows(codeOrg, wanted, list, FIRST_MEMBER_PAGE);
     if (g !== generation.current) return;
     reading.current = false;
+    const page = read.ok ? read.value : null;
     if (!page) {
       next.current = undefined;
       setState((s) => ({ ...s, total: null, loading: false, failed: true }));
@@ -126,7 +129,7 @@ export function useMemberPages<T>(
       complete: !counting,
       of: key,
     }));
-  }, [codeOrg, wanted, list, count, key]);
+  }, [codeOrg, wanted, list, count, key, memberPages]);
 
   useEffect(() => {
     void first();
@@ -139,9 +142,10 @@ export function useMemberPages<T>(
     if (codeOrg === null || cursor === undefined || reading.current) return;
     const g = generation.current;
     reading.current = true;
-    const page = await AppwriteRepository.instance.getMemberRows(codeOrg, wanted, list, MEMBER_PAGE, cursor);
+    const read = await memberPages.rows(codeOrg, wanted, list, MEMBER_PAGE, cursor);
     if (g !== generation.current) return;
     reading.current = false;
+    const page = read.ok ? read.value : null;
     if (!page) {
       setState((s) => ({ ...s, failed: true }));
       return;
@@ -153,7 +157,7 @@ export function useMemberPages<T>(
       complete: page.next === undefined,
       items: [...s.items, ...page.documents.map((d) => convertRef.current(d))],
     }));
-  }, [codeOrg, wanted, list]);
+  }, [codeOrg, wanted, list, memberPages]);
 
   const itemsRef = useRef(state.items);
   itemsRef.current = state.items;

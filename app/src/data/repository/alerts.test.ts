@@ -431,14 +431,14 @@ describe('positions', () => {
       await f.data.alerts.recordAnswer(id, ORG_A.codeOrg, 'noDispo', { latitude: 43.6, longitude: 3.9 }),
     ).toBe('recorded');
     await signInAs(f.repo, MANAGER);
-    const located = (await f.repo.getDeliveryReceipts([id])).map((r) => [r.name, r.answer, r.latitude]);
+    const located = valueOf(await f.repo.receipts.load([id])).map((r) => [r.name, r.answer, r.latitude]);
     expect(located.sort()).toEqual([
       ['Jean MARTIN', 'dispo', 48.86],
       ['Léa PETIT', 'noDispo', null],
     ]);
     expect(sent.selected).toBe(2);
     expect(await f.data.alerts.deactivateAlert(id)).toEqual(ok(undefined));
-    expect((await f.repo.getDeliveryReceipts([id])).map((r) => r.latitude)).toEqual([null, null]);
+    expect(valueOf(await f.repo.receipts.load([id])).map((r) => r.latitude)).toEqual([null, null]);
     // Closed: a position sent late is refused.
     await signInAs(f.repo, MEMBER);
     expect(

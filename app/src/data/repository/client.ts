@@ -2,12 +2,11 @@
  * The backend client of the repository and the ways its operations treat failures. Only the
  * repository modules use it; screens reach the modules through `useData()`.
  *
- * Failure ways (each operation names one):
+ * Failure ways:
  * - `attempt` (data/result.ts): every failure is logged and answered as a failed `Result`: the way of
- *   every operation reached through `useData()`;
- * - `backendOnly`: the backend's failures are logged and give the default, other errors propagate;
- * - `allFailures`: every failure is logged and gives the default (the last two: operations of the
- *   facade's remaining domains).
+ *   every operation;
+ * - `backendOnly`: the backend's failures are logged and give a fallback, other errors propagate (for
+ *   an operation whose own typed answer says it failed, as a code request's `failure`).
  */
 import {
   Account,
@@ -223,16 +222,6 @@ export async function backendOnly<T>(prefix: string, fallback: T, op: () => Prom
   } catch (e) {
     if (!isBackendFailure(e)) throw e;
     log(prefix + e.message);
-    return fallback;
-  }
-}
-
-/** Failure way "all failures". */
-export async function allFailures<T>(prefix: string, fallback: T, op: () => Promise<T>): Promise<T> {
-  try {
-    return await op();
-  } catch (e) {
-    log(prefix + failureText(e));
     return fallback;
   }
 }

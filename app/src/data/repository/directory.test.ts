@@ -73,10 +73,10 @@ describe('sized reads (manager)', () => {
   it('lists every member once, with the attributes shown and no picture', async () => {
     const everyone: MemberFilter = { search: '', states: ['vacation', 'available', 'unavailable'] };
     const walk = async (list: 'selection' | 'directory') => {
-      let page = (await f.repo.getMemberRows(ORG_A.codeOrg, everyone, list, MEMBER_PAGE))!;
+      let page = valueOf(await f.data.memberPages.rows(ORG_A.codeOrg, everyone, list, MEMBER_PAGE));
       const docs = [...page.documents];
       while (page.next) {
-        page = (await f.repo.getMemberRows(ORG_A.codeOrg, everyone, list, MEMBER_PAGE, page.next))!;
+        page = valueOf(await f.data.memberPages.rows(ORG_A.codeOrg, everyone, list, MEMBER_PAGE, page.next));
         docs.push(...page.documents);
       }
       return docs;

@@ -3,7 +3,6 @@ import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orgDocumentPermissions } from '@orva/shared';
 import { failed, ok } from '../result';
-import type { AppwriteRepository } from './AppwriteRepository';
 import type { Repository } from './index';
 import {
   MEMBER,
@@ -11,7 +10,6 @@ import {
   baseSeed,
   captureLog,
   loadRepository,
-  loadedData,
   signInAs,
   startFixture,
   type Fixture,
@@ -27,12 +25,10 @@ async function deadEndpoint(): Promise<string> {
 }
 
 describe('backend out of reach', () => {
-  let repo: AppwriteRepository;
   let data: Repository;
   let log: ReturnType<typeof captureLog>;
   beforeAll(async () => {
-    repo = await loadRepository(await deadEndpoint());
-    data = await loadedData();
+    data = await loadRepository(await deadEndpoint());
     const { openStore } = await import('../../storage/store');
     await (await openStore()).setString('user_phone', MEMBER.numbers);
     log = captureLog();
@@ -195,7 +191,9 @@ describe('backend out of reach', () => {
       'sendPushNotificationToAll',
       () => data.notices.sendPushNotificationToAll('m', true, 't', ['x'], 'info'),
     ],
-    ['loadDeliveryReceipts', () => repo.loadDeliveryReceipts(['a'])],
+    ['receipts.load', () => data.receipts.load(['a'])],
+    ['receipts.loadSummaries', () => data.receipts.loadSummaries(['a'])],
+    ['receipts.report', () => data.receipts.report('a', 'received', 'relay')],
     ['openSupportConversation', () => data.chat.openSupportConversation(null, null)],
     ['phoneTests.send', () => data.phoneTests.send(o)],
     ['phoneTests.ask', () => data.phoneTests.ask(o)],

@@ -9,12 +9,13 @@
  *   directory.ts    organisations, members, antennas, authorised numbers
  *   memberPages.ts  member lists at the size of large organisations, paged and counted on the server
  *   notices.ts      management document, notifications, news, pushes, chat tokens
- *   receipts.ts     delivery receipts
+ *   deliveryReceipts.ts  delivery receipts (receipts.ts: the plain functions the service worker shares)
  *   phoneTest.ts    the phone readiness test
  *   chat.ts         the support conversation's server side
  *
- * The root builds one `Repository` (`createRepository()`) and hands it to the screens through
- * `DataProvider` (screens read it with `useData()`), and to services as an argument. What the device
+ * The root builds one `Repository` (`appRepository()`, in main.tsx and MyApp) and hands it to the screens
+ * through `DataProvider` (screens read it with `useData()`), and to services as an argument. Every
+ * operation answers a `Result` (data/result.ts): a failure is never a default that looks like data. What the device
  * may not read or write itself goes through the server functions, which check the caller.
  *
  * @example
@@ -29,6 +30,7 @@ import { Member } from './member';
 import { MemberPages } from './memberPages';
 import { Notices } from './notices';
 import { PhoneTests } from './phoneTest';
+import { Receipts } from './deliveryReceipts';
 import { SignIn } from './signIn';
 
 export interface Repository {
@@ -41,6 +43,7 @@ export interface Repository {
   readonly notices: Notices;
   readonly chat: SupportChat;
   readonly phoneTests: PhoneTests;
+  readonly receipts: Receipts;
 }
 
 /** Every domain module over one backend client (one session, one cache of member ids). */
@@ -56,6 +59,7 @@ export function createRepository(backend: Backend = new Backend()): Repository {
     notices: new Notices(backend),
     chat: new SupportChat(backend),
     phoneTests: new PhoneTests(backend),
+    receipts: new Receipts(backend),
   };
 }
 

@@ -4,6 +4,7 @@
  * 5,000th found and chosen as a recipient, alone or with "Sélectionner tout".
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { valueOf } from '../result';
 import { memberRecordPermissions, type MemberFilter } from '@orva/shared';
 import { PROVISIONED } from '@orva/deploy/testing';
 import { selectAllShown, toggleMember, NO_RECIPIENTS } from '../../memberList/recipients';
@@ -49,12 +50,14 @@ const everyone: MemberFilter = { search: '', states: ['vacation', 'available', '
 
 describe(`a list of ${SIZE} members`, () => {
   it('opens on a first page, counted apart: the organisation alone', async () => {
-    const page = (await f.repo.getMemberRows(ORG_A.codeOrg, everyone, 'directory', FIRST_MEMBER_PAGE))!;
+    const page = valueOf(
+      await f.data.memberPages.rows(ORG_A.codeOrg, everyone, 'directory', FIRST_MEMBER_PAGE),
+    );
     expect(page.documents).toHaveLength(FIRST_MEMBER_PAGE);
     // The fixture's own four members of the organisation besides.
-    expect(await f.repo.countMatchingMembers(ORG_A.codeOrg, everyone)).toBe(SIZE + 4);
+    expect(valueOf(await f.data.memberPages.count(ORG_A.codeOrg, everyone))).toBe(SIZE + 4);
     expect(page.documents.every((d) => d.codeOrg === ORG_A.codeOrg)).toBe(true);
-    const other = (await f.repo.getMemberRows(ORG_B.codeOrg, everyone, 'directory', MEMBER_PAGE))!;
+    const other = valueOf(await f.data.memberPages.rows(ORG_B.codeOrg, everyone, 'directory', MEMBER_PAGE));
     expect(other.documents.map((d) => d.numbers)).not.toContain(MEMBER_B.numbers);
   });
 
@@ -62,12 +65,14 @@ describe(`a list of ${SIZE} members`, () => {
     // Every crew member but one is a "Prénom": well over 5,000 members.
     const filter: MemberFilter = { ...everyone, search: 'prénom' };
     const seen: string[] = [];
-    let page = (await f.repo.getMemberRows(ORG_A.codeOrg, filter, 'selection', FIRST_MEMBER_PAGE))!;
-    const total = await f.repo.countMatchingMembers(ORG_A.codeOrg, filter);
+    let page = valueOf(await f.data.memberPages.rows(ORG_A.codeOrg, filter, 'selection', FIRST_MEMBER_PAGE));
+    const total = valueOf(await f.data.memberPages.count(ORG_A.codeOrg, filter));
     for (;;) {
       seen.push(...page.documents.map((d) => String(d.numbers)));
       if (!page.next || seen.length > 5_100) break;
-      page = (await f.repo.getMemberRows(ORG_A.codeOrg, filter, 'selection', MEMBER_PAGE, page.next))!;
+      page = valueOf(
+        await f.data.memberPages.rows(ORG_A.codeOrg, filter, 'selection', MEMBER_PAGE, page.next),
+      );
     }
     const expected = Array.from({ length: SIZE }, (_, i) => i)
       .filter((i) => i !== FAR)
@@ -84,26 +89,30 @@ describe(`a list of ${SIZE} members`, () => {
     ['its e-mail address', `m${FAR}@fed`],
   ])('finds the member far past the 5,000th by %s', async (_what, search) => {
     const filter = { ...everyone, search };
-    const page = (await f.repo.getMemberRows(ORG_A.codeOrg, filter, 'selection', FIRST_MEMBER_PAGE))!;
+    const page = valueOf(
+      await f.data.memberPages.rows(ORG_A.codeOrg, filter, 'selection', FIRST_MEMBER_PAGE),
+    );
     expect(page.documents.map((d) => d.numbers)).toContain(number(FAR));
     expect(page.next).toBeUndefined();
-    expect(await f.repo.countMatchingMembers(ORG_A.codeOrg, filter)).toBe(page.documents.length);
+    expect(valueOf(await f.data.memberPages.count(ORG_A.codeOrg, filter))).toBe(page.documents.length);
   });
 
   it('chooses that member alone, or everyone with "Sélectionner tout", counted on the server', async () => {
     const view: MemberFilter = { search: 'zephyrin', states: ['vacation', 'available'] };
-    const page = (await f.repo.getMemberRows(ORG_A.codeOrg, view, 'selection', FIRST_MEMBER_PAGE))!;
+    const page = valueOf(await f.data.memberPages.rows(ORG_A.codeOrg, view, 'selection', FIRST_MEMBER_PAGE));
     const far = page.documents.map(toSelectable).find((m) => m.numbers === number(FAR))!;
     const alone = toggleMember(NO_RECIPIENTS, far);
-    expect(await f.repo.countRecipients(ORG_A.codeOrg, alone.selection)).toBe(1);
+    expect(valueOf(await f.data.memberPages.countRecipients(ORG_A.codeOrg, alone.selection))).toBe(1);
 
     const all: MemberFilter = { search: '', states: ['vacation', 'available'] };
-    const first = (await f.repo.getMemberRows(ORG_A.codeOrg, all, 'selection', FIRST_MEMBER_PAGE))!;
-    const total = (await f.repo.countMatchingMembers(ORG_A.codeOrg, all))!;
+    const first = valueOf(await f.data.memberPages.rows(ORG_A.codeOrg, all, 'selection', FIRST_MEMBER_PAGE));
+    const total = valueOf(await f.data.memberPages.count(ORG_A.codeOrg, all))!;
     const chosen = selectAllShown(NO_RECIPIENTS, all, first.documents.map(toSelectable), false);
     const minusFar = toggleMember({ ...chosen, count: total }, far);
-    expect(await f.repo.countRecipients(ORG_A.codeOrg, chosen.selection)).toBe(total);
-    expect(await f.repo.countRecipients(ORG_A.codeOrg, minusFar.selection)).toBe(total - 1);
+    expect(valueOf(await f.data.memberPages.countRecipients(ORG_A.codeOrg, chosen.selection))).toBe(total);
+    expect(valueOf(await f.data.memberPages.countRecipients(ORG_A.codeOrg, minusFar.selection))).toBe(
+      total - 1,
+    );
     expect(minusFar.count).toBe(total - 1);
   });
 });

@@ -8,7 +8,9 @@
  */
 import { FUNCTIONS, memberFilterQueries, type MemberFilter, type RecipientSelection } from '@orva/shared';
 import type { DocumentMap } from '../models/types';
-import { COLLECTIONS, Query, asObject, backendOnly, parseJson, refusal, type Backend } from './client';
+import { attempt, ok, type Result } from '../result';
+import { COLLECTIONS, Query, asObject, parseJson, refusal, type Backend } from './client';
+import { DIRECTORY_ATTRIBUTES, SELECTION_ATTRIBUTES } from './directory';
 
 /** Rows per page: a few screens of a phone, read in well under the time of a keystroke. */
 export const MEMBER_PAGE = 100;
@@ -28,18 +30,19 @@ export class MemberPages {
   /**
    * Rows of the organisation's members under the filter, with only the given attributes, without their
    * count (read apart with `count`, so that the rows of a keystroke are not held back by counting tens
-   * of thousands of matches); null when the backend fails.
+   * of thousands of matches); the attributes are those of the recipient selection or of the directory.
    */
   async rows(
     codeOrg: string,
     filter: MemberFilter,
-    attributes: readonly string[],
+    list: 'selection' | 'directory',
     limit: number,
     cursor?: string,
-  ): Promise<MemberRows | null> {
+  ): Promise<Result<MemberRows>> {
     const queries = memberFilterQueries(codeOrg, filter);
-    if (!queries) return { documents: [] };
-    return backendOnly('Error fetching members: ', null, async () => {
+    if (!queries) return ok({ documents: [] });
+    const attributes = list === 'selection' ? SELECTION_ATTRIBUTES : DIRECTORY_ATTRIBUTES;
+    return attempt('Error fetching members: ', async () => {
       const page = await this.b.databases.listDocuments({
         databaseId: this.b.databaseId,
         collectionId: COLLECTIONS.users,
@@ -57,11 +60,11 @@ export class MemberPages {
     });
   }
 
-  /** How many of the organisation's members the filter names; null when the backend fails. */
-  async count(codeOrg: string, filter: MemberFilter): Promise<number | null> {
+  /** How many of the organisation's members the filter names. */
+  async count(codeOrg: string, filter: MemberFilter): Promise<Result<number>> {
     const queries = memberFilterQueries(codeOrg, filter);
-    if (!queries) return 0;
-    return backendOnly('Error counting members: ', null, async () => {
+    if (!queries) return ok(0);
+    return attempt('Error counting members: ', async () => {
       const page = await this.b.databases.listDocuments({
         databaseId: this.b.databaseId,
         collectionId: COLLECTIONS.users,
@@ -72,13 +75,13 @@ export class MemberPages {
     });
   }
 
-  /** How many member records the selection names, as an alert would resolve it; null on failure. */
-  async countRecipients(codeOrg: string, selection: RecipientSelection): Promise<number | null> {
-    return backendOnly('Error counting recipients: ', null, async () => {
+  /** How many member records the selection names, as an alert would resolve it. */
+  countRecipients(codeOrg: string, selection: RecipientSelection): Promise<Result<number>> {
+    return attempt('Error counting recipients: ', async () => {
       const { status, body } = await this.b.run(FUNCTIONS.countRecipients, { codeOrg, selection });
-      if (status !== 200) throw refusal(status, body);
       const n = asObject(parseJson(body)).recipients;
-      return typeof n === 'number' ? n : null;
+      if (status !== 200 || typeof n !== 'number') throw refusal(status, body);
+      return n;
     });
   }
 }

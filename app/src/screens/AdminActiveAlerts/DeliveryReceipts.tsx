@@ -5,7 +5,7 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkDoneOutline } from 'ionicons/icons';
 import { COLLECTIONS } from '@orva/shared';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import type { DeliveryReceipt, ReceiptSummary } from '../../data/repository/receipts';
 import { channels } from '../../data/live/realtime';
 import { queryKeys, useLiveQuery } from '../../data/live/query';
@@ -31,11 +31,12 @@ const idsOf = (alerts: AlertRecord[]) =>
  * the map has none (its receipts are counted).
  */
 export function useReceiptSummaries(alerts: AlertRecord[]): Map<string, ReceiptSummary> | null | undefined {
+  const { receipts } = useData();
   const { codeOrg } = useSession();
   const ids = idsOf(alerts);
   const query = useLiveQuery({
     queryKey: queryKeys.receiptSummaries(codeOrg, ids),
-    queryFn: async () => valueOf(await AppwriteRepository.instance.loadReceiptSummaries(ids.split(','))),
+    queryFn: async () => valueOf(await receipts.loadSummaries(ids.split(','))),
     // A batch of receipts changes its alert's summary once; an answer changes the alert.
     channels: [channels.collection(COLLECTIONS.receiptSummaries), channels.collection(COLLECTIONS.alerts)],
     enabled: ids !== '',
@@ -47,11 +48,12 @@ export function useReceiptSummaries(alerts: AlertRecord[]): Map<string, ReceiptS
 
 /** The receipts of these alerts, kept current while the caller is shown. */
 export function useDeliveryReceipts(alerts: AlertRecord[]): DeliveryReceipt[] {
+  const { receipts } = useData();
   const { codeOrg } = useSession();
   const ids = idsOf(alerts);
   const query = useLiveQuery({
     queryKey: queryKeys.receipts(codeOrg, ids),
-    queryFn: async () => valueOf(await AppwriteRepository.instance.loadDeliveryReceipts(ids.split(','))),
+    queryFn: async () => valueOf(await receipts.load(ids.split(','))),
     channels: [channels.collection(COLLECTIONS.receipts)],
     enabled: ids !== '',
     // The previous alerts' receipts stay shown while those of a new set of alerts are read.

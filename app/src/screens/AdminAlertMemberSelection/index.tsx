@@ -19,7 +19,7 @@ import { isSelected } from '@orva/shared';
 import { BackHeader } from '../../components/BackHeader';
 import { EmptyState, ListFailure, RowIcon, SearchBar } from '../../components/DirectoryUi';
 import { VirtualList } from '../../components/VirtualList';
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import { useData } from '../../data/DataProvider';
 import { selectAllShown, toggleMember, type ChosenRecipients } from '../../memberList/recipients';
 import { sessionOrg, useMemberPages } from '../../memberList/useMemberPages';
 import { navigator } from '../../navigation/navigator';
@@ -54,6 +54,7 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
   const [filterOpen, setFilterOpen] = useState(false);
   const content = useRef<HTMLIonContentElement>(null);
   const mounted = useMounted();
+  const { memberPages } = useData();
 
   useEffect(() => {
     void session.load().then(({ codeOrg: code }) => {
@@ -75,12 +76,14 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
       setChosen(next);
       if (next.count !== null || !codeOrg) return;
       const asked = ++counting.current;
-      void AppwriteRepository.instance.countRecipients(codeOrg, next.selection).then((count) => {
+      void memberPages.countRecipients(codeOrg, next.selection).then((counted) => {
         if (!mounted() || asked !== counting.current) return;
+        // Uncounted stays unknown (null): the form counts again before it sends.
+        const count = counted.ok ? counted.value : null;
         setChosen((c) => (c.selection === next.selection ? { ...c, count } : c));
       });
     },
-    [codeOrg, mounted],
+    [codeOrg, mounted, memberPages],
   );
 
   const done = () => void navigator.pop(chosen);

@@ -2,7 +2,7 @@
  * Delivery receipts from the page: the push reached the device, its notification was shown, it was
  * opened. Reported in the background; a failed report only leaves a gap in the managers' view.
  */
-import { AppwriteRepository } from '../../data/repository/AppwriteRepository';
+import type { Receipts } from '../../data/repository/deliveryReceipts';
 import type { DeliveryPath, DeliveryStep } from '../../data/repository/receipts';
 import { thisDevice } from './thisDevice';
 
@@ -48,10 +48,18 @@ export class DeliveryReporter {
   }
 }
 
+/** Where the page's receipts go: the app's receipts module, given once at start (`connectDelivery`). */
+let receipts: Pick<Receipts, 'report'> | undefined;
+
+/** Gives the reports their module; before the push client starts. */
+export function connectDelivery(to: Pick<Receipts, 'report'>): void {
+  receipts = to;
+}
+
 const reporter = new DeliveryReporter((alertId, step, via) => {
-  void thisDevice().then(({ device }) =>
-    AppwriteRepository.instance.reportDelivery(alertId, step, via, device),
-  );
+  const to = receipts;
+  // A failed report is logged and only leaves a gap in the managers' view.
+  if (to) void thisDevice().then(({ device }) => to.report(alertId, step, via, device));
 });
 
 export function reportDeliveryStep(alertId: string | undefined, step: DeliveryStep, via: DeliveryPath): void {

@@ -2,7 +2,7 @@
  * Push reception: the push client (the embedded server's relay on the web build), device
  * notifications, and the dashboard's alert listeners.
  *
- *   await initPushAtStartup();              // main, once
+ *   await initPushAtStartup(receipts);      // main, once
  *   const stop = startDashboardAlerts(identity, screens, data); // data: useData() // Dashboard, when it opens; stop() when it closes
  */
 import { LocalNotificationService } from '../localNotificationService';
@@ -15,14 +15,20 @@ import { pushClient } from './pushClient';
 import { thisDevice } from './thisDevice';
 import { writeWorkerState } from './workerState';
 import type { Repository } from '../../data/repository';
+import type { Receipts } from '../../data/repository/deliveryReceipts';
+import { connectDelivery } from './delivery';
 
 export { DashboardAlerts } from './dashboardAlerts';
 export type { AlertAnswers, AlertToShow, PushEvents } from './events';
 
 let current: DashboardAlerts | undefined;
 
-/** Called once at process start: device notifications, push client, background handler. */
-export async function initPushAtStartup(): Promise<void> {
+/**
+ * Called once at process start: device notifications, push client, background handler; `receipts` is
+ * where the page reports what became of each alert push.
+ */
+export async function initPushAtStartup(receipts: Pick<Receipts, 'report'>): Promise<void> {
+  connectDelivery(receipts);
   try {
     await LocalNotificationService.instance.initialize();
   } catch (e) {

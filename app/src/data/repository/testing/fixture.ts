@@ -20,7 +20,6 @@ import {
   orgDocumentPermissions,
   organisationPermissions,
 } from '@orva/shared';
-import type { AppwriteRepository } from '../AppwriteRepository';
 import type { Repository } from '../index';
 import type { SignedInIdentity } from '../../../session/identity';
 
@@ -176,8 +175,9 @@ export interface Fixture {
   server: Running;
   admin: Databases;
   db: string;
-  repo: AppwriteRepository;
-  /** The domain modules the app's screens reach through `useData()`, over the same client as `repo`. */
+  /** The domain modules the app's screens reach through `useData()`. */
+  repo: Repository;
+  /** The same modules as `repo`. */
   data: Repository;
   /** Lists documents with the server key. */
   list(collectionId: string, queries?: string[]): Promise<Record<string, unknown>[]>;
@@ -209,7 +209,7 @@ export async function startFixture(
   });
   if (PROVISIONED) await seedThroughApi(server, seed);
   const repo = await loadRepository(`${server.url}/v1`, server.config.projectId, server.config.databaseId);
-  const data = await loadedData();
+  const data = repo;
   const admin = new Databases(
     new Client().setEndpoint(`${server.url}/v1`).setProject(server.config.projectId).setKey(server.serverKey),
   );
@@ -249,20 +249,19 @@ async function seedThroughApi(server: Running, seed: Seed): Promise<void> {
   }
 }
 
-/** A fresh repository module configured for this backend. */
+/** A fresh repository (module and modules) configured for this backend. */
 export async function loadRepository(
   endpoint: string,
   projectId = 'orva',
   databaseId = 'orva',
-): Promise<AppwriteRepository> {
+): Promise<Repository> {
   window.__ORVA_SETTINGS__ = {
     backendEndpoint: endpoint,
     backendProjectId: projectId,
     backendDatabaseId: databaseId,
   };
   vi.resetModules();
-  const { AppwriteRepository } = await import('../AppwriteRepository');
-  return AppwriteRepository.instance;
+  return loadedData();
 }
 
 /** The domain modules of the repository module `loadRepository` loaded last. */
@@ -276,14 +275,13 @@ export const device: { identity: SignedInIdentity | undefined } = { identity: un
 
 /**
  * Signs in a demonstration number (accepted without a code) and records it as the device's member.
- * `via`: the fixture's modules (`f.data`), or its `repo`, whose modules are those `loadRepository`
- * loaded last.
+ * `via`: the fixture's modules (`f.repo`).
  */
 export async function signInAs(
-  via: Pick<Repository, 'signIn'> | AppwriteRepository,
+  via: Pick<Repository, 'signIn'>,
   m: { numbers: string; codeOrg: string; email?: string },
 ): Promise<void> {
-  const signIn = 'signIn' in via ? via.signIn : (await loadedData()).signIn;
+  const { signIn } = via;
   await signIn.endSession();
   device.identity = undefined;
   // Demonstration numbers open the fixture's first organisation only; elsewhere the e-mailed code.
