@@ -12,6 +12,16 @@ export interface Backend {
   /** One document by id (inside a transaction when given one); undefined when it does not exist. */
   find(collection: string, id: string, transactionId?: string): Promise<Doc | undefined>;
   list(collection: string, queries: string[]): Promise<Doc[]>;
+  /**
+   * Creates a document, written and answered with the platform's JSON: an alert's name lists run to
+   * megabytes, which the SDK's big-number JSON writes and reads back many times slower.
+   */
+  create(
+    collection: string,
+    documentId: string,
+    data: Record<string, unknown>,
+    permissions: string[],
+  ): Promise<void>;
   /** One page of a list with the number of every match (a count the backend makes only when asked). */
   listWithTotal(collection: string, queries: string[]): Promise<{ total: number; documents: Doc[] }>;
   /**
@@ -86,6 +96,56 @@ async function listDocuments(
   return { total: typeof body.total === 'number' ? body.total : 0, documents: body.documents as Doc[] };
 }
 
+/** A failed answer as the SDK reports it: its message, HTTP status and type. */
+function failure(
+  res: Response,
+  text: string,
+  body: { message?: unknown; type?: unknown },
+): AppwriteException {
+  return new AppwriteException(
+    typeof body.message === 'string' ? body.message : `HTTP ${res.status}`,
+    res.status,
+    typeof body.type === 'string' ? body.type : '',
+    text,
+  );
+}
+
+async function createDocument(
+  c: Client,
+  settings: FunctionSettings,
+  collectionId: string,
+  documentId: string,
+  data: Record<string, unknown>,
+  permissions: string[],
+): Promise<void> {
+  const url = new URL(
+    `${settings.endpoint}/databases/${encodeURIComponent(settings.databaseId)}/collections/${encodeURIComponent(collectionId)}/documents`,
+  );
+  // The SDK's headers (key, project, response format), with a body written here.
+  const { uri, options } = c.prepareRequest(
+    'POST',
+    url,
+    { 'X-Appwrite-Project': settings.projectId, 'content-type': 'application/json' },
+    {},
+  );
+  const res = await fetch(uri, {
+    ...(options as RequestInit),
+    body: JSON.stringify({ documentId, data, permissions }),
+  });
+  if (res.ok) {
+    await res.body?.cancel();
+    return;
+  }
+  const text = await res.text();
+  let body: { message?: unknown; type?: unknown } = {};
+  try {
+    body = JSON.parse(text) as typeof body;
+  } catch {
+    // Not JSON (a proxy's error page): reported with the status.
+  }
+  throw failure(res, text, body);
+}
+
 export function backendOf(settings: FunctionSettings): Backend {
   const dbClient = client(settings);
   const db = new Databases(dbClient);
@@ -111,6 +171,8 @@ export function backendOf(settings: FunctionSettings): Backend {
     list: async (collection, queries) =>
       (await listDocuments(dbClient, settings, collection, queries)).documents,
     listWithTotal: (collection, queries) => listDocuments(dbClient, settings, collection, queries, true),
+    create: (collection, documentId, data, permissions) =>
+      createDocument(dbClient, settings, collection, documentId, data, permissions),
     async updateIfUnchanged(collection, id, updatedAt, data) {
       const outcome = await this.inTransaction(async (transactionId) => {
         const doc = await db.getDocument({

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Query, type Databases } from 'node-appwrite';
-import { formatWebTarget, parseTargets } from '@orva/shared';
+import { formatWebTarget, orgDocumentPermissions, parseTargets } from '@orva/shared';
 import { AppwriteException } from 'node-appwrite';
 import { backendOf, isNotFound } from '../lib/backend.ts';
 import { readSettings } from '../lib/settings.ts';
@@ -252,6 +252,33 @@ describe('lists read by the functions', () => {
       .list('users', [])
       .catch((e: unknown) => e);
     expect((refused as AppwriteException).code).toBe(401);
+  });
+
+  it('create documents as the SDK does, long texts and refusals included', async () => {
+    const b = backendOf(
+      readSettings({
+        APPWRITE_FUNCTION_API_ENDPOINT: `${server.url}/v1`,
+        APPWRITE_FUNCTION_PROJECT_ID: server.config.projectId,
+        APPWRITE_FUNCTION_DATABASE_ID: db,
+        APPWRITE_API_KEY: server.serverKey,
+      }),
+    );
+    const names = Array.from({ length: 5000 }, (_, i) => `NOM${i} « Prénom » \\ "${i}"`).join(', ');
+    const data = { codeOrg: ORG_A.codeOrg, titre: 'Écrit à la main', benevole: names, active: true };
+    const permissions = await orgDocumentPermissions(ORG_A.codeOrg);
+    await b.create('alerts', 'ecrite-a-la-main', data, permissions);
+    const doc = await admin.getDocument({
+      databaseId: db,
+      collectionId: 'alerts',
+      documentId: 'ecrite-a-la-main',
+    });
+    expect(doc).toMatchObject(data);
+    expect(doc.$permissions.sort()).toEqual([...permissions].sort());
+    const again = await b.create('alerts', 'ecrite-a-la-main', data, permissions).catch((e: unknown) => e);
+    expect(again).toBeInstanceOf(AppwriteException);
+    expect((again as AppwriteException).code).toBe(409);
+    const unknown = await b.create('alerts', 'inconnue', { nope: 1 }, []).catch((e: unknown) => e);
+    expect((unknown as AppwriteException).code).toBe(400);
   });
 });
 

@@ -189,15 +189,14 @@ async function sendAlert(context: FunctionContext): Promise<unknown> {
     // The record and the push go side by side: the push never waits for the record, and goes out even
     // when the record cannot be written (answers to it then fail, as they always have).
     const [createError, result] = await Promise.all([
-      b.db
-        .createDocument({
-          databaseId: b.databaseId,
-          collectionId: 'alerts',
-          documentId: alertID,
-          data: { ...document, unreachable: joinNames(unreachable) },
+      b
+        .create(
+          'alerts',
+          alertID,
+          { ...document, unreachable: joinNames(unreachable) },
           // Members read it; it changes only through functions (answers, closing), never by a device.
-          permissions: (await orgDocumentPermissions(codeOrg)).filter((p) => !p.startsWith('update(')),
-        })
+          (await orgDocumentPermissions(codeOrg)).filter((p) => !p.startsWith('update(')),
+        )
         .then(
           () => undefined,
           (e: unknown) => messageOf(e),
