@@ -1,9 +1,10 @@
 /**
- * What a read of the backend gives: its value, or the reason it failed. A failure is never a default
- * that looks like data (`false`, `[]`, `0`): a screen shows it as a failure, with a retry.
+ * What an operation of the backend gives: its value (`undefined` for a write), or the reason it failed.
+ * A failure is never a default that looks like data (`false`, `[]`, `0`): a screen shows it as a
+ * failure, with a retry.
  *
  * @example
- * const r = await repo.loadAlerts('CRF75', true);
+ * const r = await alerts.loadAlerts('CRF75', true); // const { alerts } = useData()
  * if (r.ok) show(r.value); else showError(r.reason);
  */
 export type Result<T> = { ok: true; value: T } | { ok: false; reason: string };
@@ -11,7 +12,7 @@ export type Result<T> = { ok: true; value: T } | { ok: false; reason: string };
 export const ok = <T>(value: T): Result<T> => ({ ok: true, value });
 export const failed = <T = never>(reason: string): Result<T> => ({ ok: false, reason });
 
-/** Runs a read; any failure (the backend's, the network's) becomes `{ ok: false }` and is logged. */
+/** Runs an operation; any failure (the backend's, the network's) becomes `{ ok: false }` and is logged. */
 export async function attempt<T>(prefix: string, op: () => Promise<T>): Promise<Result<T>> {
   try {
     return ok(await op());
