@@ -421,6 +421,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      backend.accounts.flushRenewals();
       db.close();
       removeRuntimeFile(config.dataDir);
       stopCounting();

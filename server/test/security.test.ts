@@ -3,7 +3,8 @@
  * organisation trying another's documents, members rewriting what the server decides, removed members
  * keeping access, unreadable cursors, prototype names, foreign origins, and the files on disk.
  */
-import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Permission, Query, Role } from 'node-appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -377,6 +378,34 @@ describe('sessions', () => {
     }
     clock.now += 7 * 24 * 3600_000 + 1000;
     expect(await signedIn(device)).toBe(false);
+  });
+
+  it('renewed by many devices at the same moment stay renewed after a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orva-renewals-'));
+    const settings = { dataDir, now: () => clock.now, sessionLifetimeMs: 7 * 24 * 3600_000 };
+    let running = await startTestServer(settings);
+    try {
+      // Signed in one at a time: the SDK keeps a new session through the page's storage.
+      const devices: Device[] = [];
+      for (let i = 0; i < 12; i++) {
+        const userId = `renewal-${i}`;
+        await running.admin.users.create({ userId, name: userId });
+        const device = new Device(running);
+        await device.signIn(running.admin, userId);
+        devices.push(device);
+      }
+      clock.now += 6 * 24 * 3600_000;
+      expect(await Promise.all(devices.map(signedIn))).toEqual(devices.map(() => true));
+      await running.close();
+      running = await startTestServer(settings);
+      for (const d of devices) d.client.setEndpoint(running.endpoint);
+      // Past the expiry the sessions had before their renewal.
+      clock.now += 5 * 24 * 3600_000;
+      expect(await Promise.all(devices.map(signedIn))).toEqual(devices.map(() => true));
+    } finally {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

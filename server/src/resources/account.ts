@@ -61,7 +61,7 @@ export function callerMiddleware(backend: Backend): MiddlewareHandler<AppEnv> {
         // A session lives `sessionLifetimeMs` past its last use.
         const expireAt = now + backend.config.sessionLifetimeMs;
         if (expireAt - session.expire_at >= RENEWAL_STEP_MS) {
-          backend.db.transaction(() => backend.accounts.renewSession(session.id, expireAt))();
+          backend.accounts.renewSessionSoon(session.id, expireAt);
           if (getCookie(c, cookieName) === secret) {
             setCookie(c, cookieName, secret!, {
               path: '/',

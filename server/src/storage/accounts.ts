@@ -162,6 +162,33 @@ export class AccountStore {
     this.sql('UPDATE sessions SET expire_at = ? WHERE id = ?').run(expireAt, id);
   }
 
+  /** Renewals waiting for the end of this turn of the event loop: session id → new expiry. */
+  private readonly renewals = new Map<string, number>();
+  private renewalFlush: NodeJS.Immediate | undefined;
+
+  /**
+   * Renews a session with the other renewals of the same turn of the event loop, in one transaction:
+   * after a quiet day, every device's first request renews its session, and one durable commit each
+   * would hold the server for thousands of disk syncs during an alert's delivery reports. Written
+   * before any further request is read.
+   */
+  renewSessionSoon(id: string, expireAt: number): void {
+    this.renewals.set(id, Math.max(expireAt, this.renewals.get(id) ?? 0));
+    this.renewalFlush ??= setImmediate(() => this.flushRenewals());
+  }
+
+  /** Writes the renewals waiting (also when the server stops). */
+  flushRenewals(): void {
+    if (this.renewalFlush) clearImmediate(this.renewalFlush);
+    this.renewalFlush = undefined;
+    if (this.renewals.size === 0) return;
+    const due = [...this.renewals];
+    this.renewals.clear();
+    this.db.transaction(() => {
+      for (const [id, expireAt] of due) this.renewSession(id, expireAt);
+    })();
+  }
+
   /** Ends every session of the user, and voids the one-time tokens not yet exchanged. */
   endSessionsOf(userId: string): number {
     this.sql('DELETE FROM tokens WHERE user_id = ?').run(userId);
