@@ -67,13 +67,7 @@ const percentile = (values: number[], p: number) => {
 };
 
 const child = fork(new URL('./receiptServer.ts', import.meta.url).pathname, [], {
-  execArgv: [
-    '--import',
-    'tsx',
-    ...(process.env.ORVA_BENCH_PROFILE
-      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ORVA_BENCH_PROFILE}`]
-      : []),
-  ],
+  execArgv: ['--import', 'tsx'],
   stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
 });
 const [first] = (await once(child, 'message')) as [{ started: Started }];
@@ -223,7 +217,10 @@ try {
   // Server time alone: no other request meanwhile.
   const alone = await newAlert();
   const cpu0 = await ask<number>(child, 'cpu', 'cpu');
+  const profiling = process.env.ORVA_BENCH_PROFILE !== undefined;
+  if (profiling) await ask(child, 'profile', 'profiling');
   const first = await storm(alone);
+  if (profiling) await ask(child, 'profile', 'profiling');
   const serverMs =
     ((await ask<number>(child, 'cpu', 'cpu')) - cpu0) / 1000 - (idleMs * first.wallMs) / SPREAD_MS;
 
