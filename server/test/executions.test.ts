@@ -79,6 +79,16 @@ describe('function executions', () => {
     expect(execution.logs).toContain('echo called');
   });
 
+  it('answers every execution of a burst with its own result, an async one among them', async () => {
+    const burst = Array.from({ length: 40 }, (_, i) =>
+      server.admin.functions.createExecution({ functionId: 'echo', body: JSON.stringify({ n: i }) }),
+    );
+    const queued = server.admin.functions.createExecution({ functionId: 'echo', async: true });
+    const answers = await Promise.all(burst);
+    expect(answers.map((e) => JSON.parse(e.responseBody).bodyJson)).toEqual(burst.map((_, n) => ({ n })));
+    expect((await queued).status).toBe('waiting');
+  });
+
   it.each([
     ['crash', 'boom in handler'],
     ['silent', 'Return statement missing'],

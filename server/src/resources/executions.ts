@@ -305,8 +305,40 @@ export function executionRunner(backend: Backend) {
   return { target, run };
 }
 
+/** Executions started over HTTP per turn of the event loop; the others start at the next turns. */
+const STARTS_PER_TURN = 4;
+
+/**
+ * Admits executions a few per turn of the event loop, so that a burst of them (every phone of an
+ * alert reporting its delivery) cannot hold back the other requests read meanwhile: those run at the
+ * next turn instead of after the whole burst's work.
+ */
+export function executionGate(perTurn = STARTS_PER_TURN) {
+  const waiting: (() => void)[] = [];
+  let started = 0;
+  let turn: NodeJS.Immediate | undefined;
+  const nextTurn = () => {
+    turn = undefined;
+    started = 0;
+    while (started < perTurn && waiting.length > 0) {
+      started++;
+      waiting.shift()!();
+    }
+    if (started > 0) turn = setImmediate(nextTurn);
+  };
+  return function admit(): Promise<void> | undefined {
+    turn ??= setImmediate(nextTurn);
+    if (waiting.length === 0 && started < perTurn) {
+      started++;
+      return undefined;
+    }
+    return new Promise<void>((resolve) => waiting.push(resolve));
+  };
+}
+
 export function executionsResource(backend: Backend) {
   const runner = executionRunner(backend);
+  const admit = executionGate();
 
   return {
     async create(c: Context<AppEnv>) {
@@ -355,6 +387,7 @@ export function executionsResource(backend: Backend) {
         clientIp: clientAddress(c, backend.config),
       };
 
+      await admit();
       if (input.async === true) {
         const createdAt = iso(backend.now());
         void runner.run(found, request).catch(() => undefined);
