@@ -336,7 +336,7 @@ async function main(): Promise<void> {
         keys.update.push(...k.update);
         keys.frame.push(...k.frame);
         keys.count.push(...k.count);
-        await shown(page, screen).locator('ion-button[aria-label="Retour"]').click();
+        await shown(page, screen).getByRole('button', { name: 'Retour' }).click();
         await shown(page, screen)
           .waitFor({ state: 'detached', timeout: 30_000 })
           .catch(() => undefined);

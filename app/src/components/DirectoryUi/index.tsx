@@ -47,16 +47,21 @@ export function SearchBar({ placeholder, value, onChange, onFilter, count }: Sea
           // event would otherwise wait for the scheduler's next slot.
           onIonInput={(e) => flushSync(() => onChange(String(e.detail.value ?? '')))}
         />
-        {onFilter && (
-          <IonButton fill="outline" className="orva-filter-button" aria-label="Filtrer" onClick={onFilter}>
-            <IonIcon slot="icon-only" icon={optionsOutline} />
-          </IonButton>
-        )}
+        {onFilter && <FilterButton onFilter={onFilter} />}
       </div>
       <div className="orva-directory-count">{count}</div>
     </IonToolbar>
   );
 }
+
+/** Drawn again only when its handler changes, not for each keystroke in the field beside it. */
+const FilterButton = memo(function FilterButton({ onFilter }: { onFilter: () => void }) {
+  return (
+    <IonButton fill="outline" className="orva-filter-button" aria-label="Filtrer" onClick={onFilter}>
+      <IonIcon slot="icon-only" icon={optionsOutline} />
+    </IonButton>
+  );
+});
 
 /**
  * An icon drawn by a masked span in the current colour: list rows use it instead of an icon element,

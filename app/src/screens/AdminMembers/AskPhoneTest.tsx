@@ -1,11 +1,12 @@
 /** The managers' request that every member run the phone readiness test: a broadcast whose tap opens it. */
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { IonAlert, IonButton, IonIcon } from '@ionic/react';
 import { phonePortraitOutline } from 'ionicons/icons';
 import { useData } from '../../data/DataProvider';
 import { showOutcome } from '../../ui/feedback';
 
-export function AskPhoneTest({ codeOrg }: { codeOrg: string | null }) {
+/** Drawn again only when the organisation changes: its screen redraws for each keystroke in its search. */
+export const AskPhoneTest = memo(function AskPhoneTest({ codeOrg }: { codeOrg: string | null }) {
   const [confirming, setConfirming] = useState(false);
   const [sending, setSending] = useState(false);
   const { phoneTests } = useData();
@@ -45,4 +46,4 @@ export function AskPhoneTest({ codeOrg }: { codeOrg: string | null }) {
       />
     </>
   );
-}
+});

@@ -3,7 +3,7 @@
  * sheet, moving a member to another antenna and removing a member with their authorised number.
  * The list is read once without pictures; the pictures of the rows on screen are read as they appear.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { IonSelect, IonSelectOption } from '../../components/ionic/select';
 import {
@@ -105,11 +105,7 @@ export function AdminMembers() {
   const [filters, setFilters] = useState({ ...ALL_FILTERS });
   const [filterOpen, setFilterOpen] = useState(false);
   const [detail, setDetail] = useState<DirectoryMember | null>(null);
-  const [antenneDialog, setAntenneDialog] = useState<{
-    member: DirectoryMember;
-    offered: string[];
-    selected: string | null;
-  } | null>(null);
+  const [antenneDialog, setAntenneDialog] = useState<AntenneChoice | null>(null);
   const [codeOrg, setCodeOrg] = useState<string | null>(sessionOrg);
   const content = useRef<HTMLIonContentElement>(null);
   const mounted = useMounted();
@@ -182,55 +178,44 @@ export function AdminMembers() {
 
   const tile = useCallback(
     (m: DirectoryMember) => (
-      <button type="button" className="orva-tile" data-number={m.user.numbers} onClick={() => setDetail(m)}>
-        <Avatar user={m.user} picture={avatars.get(m.user.numbers)} size="small" />
-        <span className="orva-tile-text">
-          <span className="orva-tile-name">
-            <strong>{displayName(m.user)}</strong>
-            <img src={STATUS_IMAGES[m.availability]} alt="" data-status={m.availability} />
-          </span>
-          <span className="orva-mono">{m.user.numbers}</span>
-          <span
-            className={`orva-phone-line${m.phoneTest ? ` orva-phone-test-${m.phoneTest.result}` : ''}`}
-            data-phone-test={m.phoneTest?.result ?? 'never'}
-          >
-            {phoneTestLine(m.phoneTest)}
-          </span>
-        </span>
-        <RowIcon icon={chevronForward} className="orva-tile-end" />
-      </button>
+      <MemberTile member={m} picture={avatars.get(m.user.numbers)} onOpen={setDetail} />
     ),
     [avatars],
   );
 
-  const filterOption = (label: string, colour: string, key: keyof typeof ALL_FILTERS) => (
-    <div className={`orva-filter-option ${colour}${filters[key] ? ' on' : ''}`}>
-      <IonCheckbox
-        labelPlacement="end"
-        justify="start"
-        className={colour}
-        checked={filters[key]}
-        onIonChange={(e) => setFilters((f) => ({ ...f, [key]: e.detail.checked === true }))}
-      >
-        {label}
-      </IonCheckbox>
-    </div>
-  );
+  // The sheets and the title bar are drawn apart from the list: a keystroke redraws the search field
+  // and the rows, not three closed sheets and the bar's buttons.
+  const actions = useRef({
+    editAntenne: _editAntenne,
+    saveAntenne: _saveAntenne,
+    deleteMember: _confirmDeleteMember,
+  });
+  actions.current = {
+    editAntenne: _editAntenne,
+    saveAntenne: _saveAntenne,
+    deleteMember: _confirmDeleteMember,
+  };
+  const onEditAntenne = useCallback((m: DirectoryMember) => void actions.current.editAntenne(m), []);
+  const onDeleteMember = useCallback((m: DirectoryMember) => void actions.current.deleteMember(m), []);
+  const onSaveAntenne = useCallback(() => void actions.current.saveAntenne(), []);
+  const closeDetail = useCallback(() => setDetail(null), []);
+  const openFilter = useCallback(() => setFilterOpen(true), []);
+  const closeFilter = useCallback(() => setFilterOpen(false), []);
+  const askPhoneTest = useMemo(() => <AskPhoneTest codeOrg={codeOrg} />, [codeOrg]);
 
-  const d = detail;
   return (
     <IonPage id="admin-members">
       <BackHeader
         title="Membres inscrits"
         titleClassName="orva-title-centred"
-        end={<AskPhoneTest codeOrg={codeOrg} />}
+        end={askPhoneTest}
         below={
           !loading && (
             <SearchBar
               placeholder="Rechercher un membre..."
               value={search}
               onChange={setSearch}
-              onFilter={() => setFilterOpen(true)}
+              onFilter={openFilter}
               count={<span data-testid="member-count">{memberCountText(members.total)}</span>}
             />
           )
@@ -251,123 +236,223 @@ export function AdminMembers() {
           failed={members.failed}
           onRetry={members.retry}
         />
-        <IonModal
-          isOpen={filterOpen}
-          onDidDismiss={() => setFilterOpen(false)}
-          breakpoints={[0, 0.5]}
-          initialBreakpoint={0.5}
-          className="orva-filter-sheet"
-        >
-          <div className="orva-sheet-body">
-            <h2>Filtrer les membres</h2>
-            {filterOption('En vacances', 'amber', 'showVacation')}
-            {filterOption('Disponibles', 'green', 'showAvailable')}
-            {filterOption('Indisponibles', 'red', 'showUnavailable')}
-            <IonButton expand="block" fill="outline" onClick={() => setFilters({ ...ALL_FILTERS })}>
-              <IonIcon slot="start" icon={refreshOutline} />
-              Réinitialiser les filtres
-            </IonButton>
-          </div>
-        </IonModal>
-        <IonModal
-          isOpen={d !== null}
-          onDidDismiss={() => setDetail(null)}
-          breakpoints={[0, 1]}
-          initialBreakpoint={1}
-          className="orva-detail-sheet"
-        >
-          {d && (
-            <div className="orva-detail" data-testid="member-detail">
-              <span className="orva-drag-handle" />
-              <div className="orva-detail-actions">
-                <button
-                  type="button"
-                  className="orva-round-action red"
-                  title="Supprimer le membre"
-                  aria-label="Supprimer le membre"
-                  onClick={() => void _confirmDeleteMember(d)}
-                >
-                  <IonIcon icon={trashOutline} />
-                </button>
-                <button
-                  type="button"
-                  className="orva-round-action blue"
-                  title="Modifier l'antenne"
-                  aria-label="Modifier l'antenne"
-                  onClick={() => void _editAntenne(d)}
-                >
-                  <IonIcon icon={createOutline} />
-                </button>
-              </div>
-              <Avatar user={d.user} picture={avatars.get(d.user.numbers)} size="large" />
-              <div className="orva-detail-name">{displayName(d.user)}</div>
-              {(d.user.role ?? '') !== '' && <span className="orva-tag blue">{d.user.role}</span>}
-              <div className="orva-detail-rows">
-                <DetailRow icon={callOutline} label="Téléphone" value={d.user.numbers} />
-                {d.user.email !== '' && <DetailRow icon={mailOutline} label="Email" value={d.user.email} />}
-                {d.user.antenne !== '' && (
-                  <DetailRow icon={locationOutline} label="Antenne" value={d.user.antenne} />
-                )}
-                <DetailRow icon={businessOutline} label="Code organisation" value={d.user.codeOrg} />
-                <div className="orva-detail-row">
-                  <IonIcon icon={pulseOutline} />
-                  <span>{frenchSpacing('Disponibilité :')} </span>
-                  <span className="value">
-                    <span className={`orva-tag ${STATUS_BADGES[d.availability].colour}`}>
-                      {STATUS_BADGES[d.availability].text}
-                    </span>
-                  </span>
-                </div>
-                <PhoneTestRow numbers={d.user.numbers} codeOrg={d.user.codeOrg} />
-              </div>
-            </div>
-          )}
-        </IonModal>
-        <IonModal
-          isOpen={antenneDialog !== null}
-          onDidDismiss={() => setAntenneDialog(null)}
-          className="orva-small-dialog"
-        >
-          {antenneDialog && (
-            <div className="orva-small-dialog-body" role="dialog" aria-label="Modifier l'antenne">
-              <h2>Modifier l&apos;antenne</h2>
-              {antenneDialog.offered.length === 0 ? (
-                <p>Aucune antenne disponible.</p>
-              ) : (
-                <IonSelect
-                  fill="outline"
-                  interface="popover"
-                  placeholder="Sélectionner une antenne"
-                  aria-label="Sélectionner une antenne"
-                  value={antenneDialog.selected ?? undefined}
-                  onIonChange={(e) =>
-                    setAntenneDialog((s) => (s ? { ...s, selected: String(e.detail.value) } : s))
-                  }
-                >
-                  {antenneDialog.offered.map((name) => (
-                    <IonSelectOption key={name} value={name}>
-                      {name}
-                    </IonSelectOption>
-                  ))}
-                </IonSelect>
-              )}
-              <div className="orva-sheet-buttons">
-                <IonButton fill="clear" onClick={() => setAntenneDialog(null)}>
-                  Annuler
-                </IonButton>
-                {antenneDialog.offered.length > 0 && (
-                  <IonButton fill="clear" onClick={() => void _saveAntenne()}>
-                    Enregistrer
-                  </IonButton>
-                )}
-              </div>
-            </div>
-          )}
-        </IonModal>
+        <FilterSheet open={filterOpen} filters={filters} onChange={setFilters} onClose={closeFilter} />
+        <DetailSheet
+          detail={detail}
+          picture={detail ? avatars.get(detail.user.numbers) : undefined}
+          onClose={closeDetail}
+          onDelete={onDeleteMember}
+          onEditAntenne={onEditAntenne}
+        />
+        <AntenneDialog dialog={antenneDialog} onChange={setAntenneDialog} onSave={onSaveAntenne} />
       </IonContent>
     </IonPage>
   );
 }
+
+/** A row of the list: drawn again only when its member or picture changes, not for each keystroke. */
+const MemberTile = memo(function MemberTile({
+  member: m,
+  picture,
+  onOpen,
+}: {
+  member: DirectoryMember;
+  picture?: string;
+  onOpen: (m: DirectoryMember) => void;
+}) {
+  return (
+    <button type="button" className="orva-tile" data-number={m.user.numbers} onClick={() => onOpen(m)}>
+      <Avatar user={m.user} picture={picture} size="small" />
+      <span className="orva-tile-text">
+        <span className="orva-tile-name">
+          <strong>{displayName(m.user)}</strong>
+          <img src={STATUS_IMAGES[m.availability]} alt="" data-status={m.availability} />
+        </span>
+        <span className="orva-mono">{m.user.numbers}</span>
+        <span
+          className={`orva-phone-line${m.phoneTest ? ` orva-phone-test-${m.phoneTest.result}` : ''}`}
+          data-phone-test={m.phoneTest?.result ?? 'never'}
+        >
+          {phoneTestLine(m.phoneTest)}
+        </span>
+      </span>
+      <RowIcon icon={chevronForward} className="orva-tile-end" />
+    </button>
+  );
+});
+
+type Filters = typeof ALL_FILTERS;
+
+const FilterSheet = memo(function FilterSheet({
+  open,
+  filters,
+  onChange,
+  onClose,
+}: {
+  open: boolean;
+  filters: Filters;
+  onChange: (change: (f: Filters) => Filters) => void;
+  onClose: () => void;
+}) {
+  const filterOption = (label: string, colour: string, key: keyof Filters) => (
+    <div className={`orva-filter-option ${colour}${filters[key] ? ' on' : ''}`}>
+      <IonCheckbox
+        labelPlacement="end"
+        justify="start"
+        className={colour}
+        checked={filters[key]}
+        onIonChange={(e) => onChange((f) => ({ ...f, [key]: e.detail.checked === true }))}
+      >
+        {label}
+      </IonCheckbox>
+    </div>
+  );
+  return (
+    <IonModal
+      isOpen={open}
+      onDidDismiss={onClose}
+      breakpoints={[0, 0.5]}
+      initialBreakpoint={0.5}
+      className="orva-filter-sheet"
+    >
+      <div className="orva-sheet-body">
+        <h2>Filtrer les membres</h2>
+        {filterOption('En vacances', 'amber', 'showVacation')}
+        {filterOption('Disponibles', 'green', 'showAvailable')}
+        {filterOption('Indisponibles', 'red', 'showUnavailable')}
+        <IonButton expand="block" fill="outline" onClick={() => onChange(() => ({ ...ALL_FILTERS }))}>
+          <IonIcon slot="start" icon={refreshOutline} />
+          Réinitialiser les filtres
+        </IonButton>
+      </div>
+    </IonModal>
+  );
+});
+
+const DetailSheet = memo(function DetailSheet({
+  detail: d,
+  picture,
+  onClose,
+  onDelete,
+  onEditAntenne,
+}: {
+  detail: DirectoryMember | null;
+  picture?: string;
+  onClose: () => void;
+  onDelete: (m: DirectoryMember) => void;
+  onEditAntenne: (m: DirectoryMember) => void;
+}) {
+  return (
+    <IonModal
+      isOpen={d !== null}
+      onDidDismiss={onClose}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      className="orva-detail-sheet"
+    >
+      {d && (
+        <div className="orva-detail" data-testid="member-detail">
+          <span className="orva-drag-handle" />
+          <div className="orva-detail-actions">
+            <button
+              type="button"
+              className="orva-round-action red"
+              title="Supprimer le membre"
+              aria-label="Supprimer le membre"
+              onClick={() => onDelete(d)}
+            >
+              <IonIcon icon={trashOutline} />
+            </button>
+            <button
+              type="button"
+              className="orva-round-action blue"
+              title="Modifier l'antenne"
+              aria-label="Modifier l'antenne"
+              onClick={() => onEditAntenne(d)}
+            >
+              <IonIcon icon={createOutline} />
+            </button>
+          </div>
+          <Avatar user={d.user} picture={picture} size="large" />
+          <div className="orva-detail-name">{displayName(d.user)}</div>
+          {(d.user.role ?? '') !== '' && <span className="orva-tag blue">{d.user.role}</span>}
+          <div className="orva-detail-rows">
+            <DetailRow icon={callOutline} label="Téléphone" value={d.user.numbers} />
+            {d.user.email !== '' && <DetailRow icon={mailOutline} label="Email" value={d.user.email} />}
+            {d.user.antenne !== '' && (
+              <DetailRow icon={locationOutline} label="Antenne" value={d.user.antenne} />
+            )}
+            <DetailRow icon={businessOutline} label="Code organisation" value={d.user.codeOrg} />
+            <div className="orva-detail-row">
+              <IonIcon icon={pulseOutline} />
+              <span>{frenchSpacing('Disponibilité :')} </span>
+              <span className="value">
+                <span className={`orva-tag ${STATUS_BADGES[d.availability].colour}`}>
+                  {STATUS_BADGES[d.availability].text}
+                </span>
+              </span>
+            </div>
+            <PhoneTestRow numbers={d.user.numbers} codeOrg={d.user.codeOrg} />
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+});
+
+interface AntenneChoice {
+  member: DirectoryMember;
+  offered: string[];
+  selected: string | null;
+}
+
+const AntenneDialog = memo(function AntenneDialog({
+  dialog,
+  onChange,
+  onSave,
+}: {
+  dialog: AntenneChoice | null;
+  onChange: (change: AntenneChoice | null | ((d: AntenneChoice | null) => AntenneChoice | null)) => void;
+  onSave: () => void;
+}) {
+  return (
+    <IonModal isOpen={dialog !== null} onDidDismiss={() => onChange(null)} className="orva-small-dialog">
+      {dialog && (
+        <div className="orva-small-dialog-body" role="dialog" aria-label="Modifier l'antenne">
+          <h2>Modifier l&apos;antenne</h2>
+          {dialog.offered.length === 0 ? (
+            <p>Aucune antenne disponible.</p>
+          ) : (
+            <IonSelect
+              fill="outline"
+              interface="popover"
+              placeholder="Sélectionner une antenne"
+              aria-label="Sélectionner une antenne"
+              value={dialog.selected ?? undefined}
+              onIonChange={(e) => onChange((s) => (s ? { ...s, selected: String(e.detail.value) } : s))}
+            >
+              {dialog.offered.map((name) => (
+                <IonSelectOption key={name} value={name}>
+                  {name}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          )}
+          <div className="orva-sheet-buttons">
+            <IonButton fill="clear" onClick={() => onChange(null)}>
+              Annuler
+            </IonButton>
+            {dialog.offered.length > 0 && (
+              <IonButton fill="clear" onClick={onSave}>
+                Enregistrer
+              </IonButton>
+            )}
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+});
 
 function DetailRow({ icon, label, value }: { icon: string; label: string; value: string }) {
   return (
