@@ -3,7 +3,7 @@
  * is read from the server a page at a time as it scrolls, searched and filtered there, so "Sélectionner
  * tout" may name tens of thousands of members in one step (counted by the server).
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
   IonCheckbox,
@@ -86,44 +86,39 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
     [codeOrg, mounted, memberPages],
   );
 
-  const done = () => void navigator.pop(chosen);
-  const selectAll = () => choose(selectAllShown(chosen, view, shown, members.complete));
+  // The title bar's button, the filter sheet, the footer and the rows are drawn apart from the search
+  // field: a keystroke redraws the field, and the rows once the search's rows arrive.
+  const latest = useRef({ chosen, view, shown, complete: members.complete });
+  latest.current = { chosen, view, shown, complete: members.complete };
+  const done = useCallback(() => void navigator.pop(latest.current.chosen), []);
+  const selectAll = useCallback(() => {
+    const l = latest.current;
+    choose(selectAllShown(l.chosen, l.view, l.shown, l.complete));
+  }, [choose]);
+  const toggle = useCallback(
+    (m: SelectableMember) => choose(toggleMember(latest.current.chosen, m)),
+    [choose],
+  );
+  const openFilter = useCallback(() => setFilterOpen(true), []);
+  const closeFilter = useCallback(() => setFilterOpen(false), []);
+  const resetFilters = useCallback(() => {
+    setShowVacation(true);
+    setShowAvailable(true);
+  }, []);
+  const selectAllButton = useMemo(
+    () => (
+      <IonButton title="Sélectionner tout" aria-label="Sélectionner tout" onClick={selectAll}>
+        <IonIcon slot="icon-only" icon={checkmarkDone} />
+      </IonButton>
+    ),
+    [selectAll],
+  );
 
   const card = useCallback(
-    (m: SelectableMember) => {
-      const ticked = isSelected(chosen.selection, m);
-      return (
-        <button
-          type="button"
-          className={`orva-member-card${ticked ? ' selected' : ''}`}
-          data-number={m.numbers}
-          aria-pressed={ticked}
-          onClick={() => choose(toggleMember(chosen, m))}
-        >
-          <span className="orva-initials">{_getInitials(m)}</span>
-          <span className="orva-member-text">
-            <strong>{fullNameOf(m)}</strong>
-            <span className="orva-mono">
-              {m.numbers}
-              {!m.reachable && (
-                <span className="orva-unreachable" data-unreachable>
-                  <RowIcon icon={cloudOffline} /> Injoignable
-                </span>
-              )}
-            </span>
-            {phoneTestMark(m) && (
-              <span className={`orva-phone-mark ${m.phoneTest ?? ''}`} data-phone-test={m.phoneTest}>
-                {phoneTestMark(m)}
-              </span>
-            )}
-          </span>
-          <span className={`orva-status ${m.vacation ? 'amber' : 'green'}`}>
-            {m.vacation ? 'Vacances' : 'Disponible'}
-          </span>
-        </button>
-      );
-    },
-    [chosen, choose],
+    (m: SelectableMember) => (
+      <MemberCard member={m} ticked={isSelected(chosen.selection, m)} onToggle={toggle} />
+    ),
+    [chosen.selection, toggle],
   );
 
   return (
@@ -132,20 +127,14 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
         title="Sélectionner les membres"
         titleClassName="orva-title-centred"
         onBack={done}
-        end={
-          <>
-            <IonButton title="Sélectionner tout" aria-label="Sélectionner tout" onClick={selectAll}>
-              <IonIcon slot="icon-only" icon={checkmarkDone} />
-            </IonButton>
-          </>
-        }
+        end={selectAllButton}
         below={
           !loading && (
             <SearchBar
               placeholder="Rechercher..."
               value={search}
               onChange={setSearch}
-              onFilter={() => setFilterOpen(true)}
+              onFilter={openFilter}
               count={
                 <div className="orva-counts-row">
                   <span>{shownCountText(total)}</span>
@@ -184,59 +173,120 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
             )}
           </>
         )}
-        <IonModal
-          isOpen={filterOpen}
-          onDidDismiss={() => setFilterOpen(false)}
-          breakpoints={[0, 0.4]}
-          initialBreakpoint={0.4}
-          className="orva-filter-sheet"
-        >
-          <div className="orva-sheet-body">
-            <h2>Filtrer les membres</h2>
-            <IonCheckbox
-              labelPlacement="end"
-              justify="start"
-              className="amber"
-              checked={showVacation}
-              onIonChange={(e) => setShowVacation(e.detail.checked === true)}
-            >
-              En vacances
-            </IonCheckbox>
-            <IonCheckbox
-              labelPlacement="end"
-              justify="start"
-              className="green"
-              checked={showAvailable}
-              onIonChange={(e) => setShowAvailable(e.detail.checked === true)}
-            >
-              Disponibles
-            </IonCheckbox>
-            <IonButton
-              expand="block"
-              fill="outline"
-              onClick={() => {
-                setShowVacation(true);
-                setShowAvailable(true);
-              }}
-            >
-              <IonIcon slot="start" icon={refreshOutline} />
-              Réinitialiser les filtres
-            </IonButton>
-          </div>
-        </IonModal>
+        <FilterSheet
+          open={filterOpen}
+          showVacation={showVacation}
+          showAvailable={showAvailable}
+          onVacation={setShowVacation}
+          onAvailable={setShowAvailable}
+          onReset={resetFilters}
+          onClose={closeFilter}
+        />
       </IonContent>
-      {!loading && (
-        <IonFooter className="ion-no-border">
-          <div className="orva-footer-action">
-            <IonButton expand="block" onClick={done}>
-              <IonIcon slot="start" icon={checkmark} />
-              Confirmer la sélection ({chosen.count ?? '…'})
-            </IonButton>
-          </div>
-        </IonFooter>
-      )}
+      {!loading && <Footer count={chosen.count} onConfirm={done} />}
     </IonPage>
   );
 }
+
+/** A member's card: drawn again only when its member or its tick changes. */
+const MemberCard = memo(function MemberCard({
+  member: m,
+  ticked,
+  onToggle,
+}: {
+  member: SelectableMember;
+  ticked: boolean;
+  onToggle: (m: SelectableMember) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`orva-member-card${ticked ? ' selected' : ''}`}
+      data-number={m.numbers}
+      aria-pressed={ticked}
+      onClick={() => onToggle(m)}
+    >
+      <span className="orva-initials">{_getInitials(m)}</span>
+      <span className="orva-member-text">
+        <strong>{fullNameOf(m)}</strong>
+        <span className="orva-mono">
+          {m.numbers}
+          {!m.reachable && (
+            <span className="orva-unreachable" data-unreachable>
+              <RowIcon icon={cloudOffline} /> Injoignable
+            </span>
+          )}
+        </span>
+        {phoneTestMark(m) && (
+          <span className={`orva-phone-mark ${m.phoneTest ?? ''}`} data-phone-test={m.phoneTest}>
+            {phoneTestMark(m)}
+          </span>
+        )}
+      </span>
+      <span className={`orva-status ${m.vacation ? 'amber' : 'green'}`}>
+        {m.vacation ? 'Vacances' : 'Disponible'}
+      </span>
+    </button>
+  );
+});
+
+const FilterSheet = memo(function FilterSheet(p: {
+  open: boolean;
+  showVacation: boolean;
+  showAvailable: boolean;
+  onVacation: (on: boolean) => void;
+  onAvailable: (on: boolean) => void;
+  onReset: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <IonModal
+      isOpen={p.open}
+      onDidDismiss={p.onClose}
+      breakpoints={[0, 0.4]}
+      initialBreakpoint={0.4}
+      className="orva-filter-sheet"
+    >
+      <div className="orva-sheet-body">
+        <h2>Filtrer les membres</h2>
+        <IonCheckbox
+          labelPlacement="end"
+          justify="start"
+          className="amber"
+          checked={p.showVacation}
+          onIonChange={(e) => p.onVacation(e.detail.checked === true)}
+        >
+          En vacances
+        </IonCheckbox>
+        <IonCheckbox
+          labelPlacement="end"
+          justify="start"
+          className="green"
+          checked={p.showAvailable}
+          onIonChange={(e) => p.onAvailable(e.detail.checked === true)}
+        >
+          Disponibles
+        </IonCheckbox>
+        <IonButton expand="block" fill="outline" onClick={p.onReset}>
+          <IonIcon slot="start" icon={refreshOutline} />
+          Réinitialiser les filtres
+        </IonButton>
+      </div>
+    </IonModal>
+  );
+});
+
+const Footer = memo(function Footer({ count, onConfirm }: { count: number | null; onConfirm: () => void }) {
+  return (
+    <IonFooter className="ion-no-border">
+      <div className="orva-footer-action">
+        <IonButton expand="block" onClick={onConfirm}>
+          <IonIcon slot="start" icon={checkmark} />
+          Confirmer la sélection ({count ?? '…'})
+        </IonButton>
+      </div>
+    </IonFooter>
+  );
+});
 
 export default AdminAlertMemberSelection;
