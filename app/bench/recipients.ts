@@ -1,66 +1,18 @@
 /** Organisations for the alert benchmarks, and the baseline of what a send reads. */
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { memberRecordPermissions } from '@orva/shared';
-import { startServer } from '@orva/server';
-import { DEMO_ORG, demoSeed } from '@orva/server/seed/demo';
+import { DEMO_ORG } from '@orva/server/seed/demo';
+import { largeOrganisationFolder } from '../e2e/largeOrganisationData.ts';
 
-export const benchNumber = (i: number): string => `07${String(i).padStart(8, '0')}`;
-
-/**
- * A data folder holding the demo organisation and `count` more members, every member (the demo's own
- * too) with a relay device claimed for them, offline: the records written by the server from a seed
- * file, the devices straight into the relay's table (registering 50,000 WebSocket devices one by one
- * would take most of an hour). The server is then started on it without a seed.
- */
-export async function benchDataFolder(count: number): Promise<{ dataDir: string; numbers: string[] }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-send-'));
-  const seed = demoSeed(Date.now());
-  const permissions = await memberRecordPermissions(DEMO_ORG.codeOrg);
-  const numbers = Array.from({ length: count }, (_, i) => benchNumber(i));
-  const devices: [token: string, owner: string][] = [];
-  const withDevice = <T extends { numbers?: unknown }>(u: T, token: string): T => {
-    devices.push([token, String(u.numbers)]);
-    return { ...u, fcmToken: token };
-  };
-  seed.users = [
-    ...(seed.users ?? []).map((u, i) =>
-      u.codeOrg === DEMO_ORG.codeOrg ? withDevice(u, `relay:bench-demo-${i}`) : u,
-    ),
-    ...numbers.map((n, i) =>
-      withDevice(
-        {
-          numbers: n,
-          firstname: `M${i}`,
-          lastname: 'BANC',
-          email: `m${i}@example.org`,
-          antenne: 'Montpellier Centre',
-          deviceID: 'unknown',
-          dept: DEMO_ORG.dept,
-          codeOrg: DEMO_ORG.codeOrg,
-          astreinte: true,
-          vacation: false,
-          $permissions: permissions,
-        },
-        `relay:bench-${i}`,
-      ),
-    ),
-  ];
-  const seedFile = join(dataDir, 'seed.json');
-  writeFileSync(seedFile, JSON.stringify(seed));
-  const first = await startServer({ port: 0, dataDir, seed: seedFile, demoNumbers: [] });
-  await first.close();
-  const db = new Database(join(dataDir, 'orva.sqlite'));
-  const insert = db.prepare(
-    'INSERT INTO relay_devices (token, secret_hash, created_at, last_seen, owner) VALUES (?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (const [token, owner] of devices) insert.run(token, 'x', Date.now(), Date.now(), owner);
-  })();
-  db.close();
-  return { dataDir, numbers };
+/** The demo organisation and `count` more members, every member (the demo's own too) with a device. */
+export function benchDataFolder(count: number): Promise<{ dataDir: string; numbers: string[] }> {
+  return largeOrganisationFolder({
+    count,
+    name: 'bench',
+    firstname: (i) => `M${i}`,
+    lastname: 'BANC',
+    demoDevices: true,
+  });
 }
 
 /**

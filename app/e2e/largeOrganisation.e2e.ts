@@ -4,68 +4,29 @@
  * member reached (each member's phone is a relay device, offline: its pushes are stored for it); the
  * monitor counts every receipt the server holds, past the largest page.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { Client, Databases, Permission, Query, Role } from 'node-appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { managerLabel, memberRecordPermissions, pushTokensOf, userIdForMember } from '@orva/shared';
-import { startServer } from '@orva/server';
-import { DEMO_MEMBERS, DEMO_ORG, demoSeed } from '@orva/server/seed/demo';
+import { managerLabel, pushTokensOf, userIdForMember } from '@orva/shared';
+import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
 import { shown, signInWithDemoNumber, startStack, type Stack } from './harness';
+import { crewNumber, largeOrganisationFolder } from './largeOrganisationData';
 
 const MEMBERS = 20_000;
 const manager = DEMO_MEMBERS.manager;
-const number = (i: number) => `07${String(i).padStart(8, '0')}`;
-const token = (i: number) => `relay:large-${i}`;
-
-/**
- * A data folder holding the demo organisation and the crew, each member with a relay device claimed for
- * them: written by the server from a seed file, the devices straight into the relay's table (registering
- * 20,000 WebSocket devices would take most of the test's time).
- */
-async function dataFolder(): Promise<string> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orva-e2e-large-'));
-  const seed = demoSeed(Date.now());
-  const permissions = await memberRecordPermissions(DEMO_ORG.codeOrg);
-  seed.users = [
-    ...seed.users!,
-    ...Array.from({ length: MEMBERS }, (_, i) => ({
-      numbers: number(i),
-      firstname: `Membre${i}`,
-      lastname: 'NOMBREUX',
-      email: `m${i}@example.org`,
-      antenne: 'Montpellier Centre',
-      deviceID: 'unknown',
-      dept: DEMO_ORG.dept,
-      codeOrg: DEMO_ORG.codeOrg,
-      astreinte: true,
-      vacation: false,
-      fcmToken: token(i),
-      $permissions: permissions,
-    })),
-  ];
-  const seedFile = join(dataDir, 'seed.json');
-  writeFileSync(seedFile, JSON.stringify(seed));
-  const first = await startServer({ port: 0, dataDir, seed: seedFile, demoNumbers: [] });
-  await first.close();
-  const db = new Database(join(dataDir, 'orva.sqlite'));
-  const insert = db.prepare(
-    'INSERT INTO relay_devices (token, secret_hash, created_at, last_seen, owner) VALUES (?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (let i = 0; i < MEMBERS; i++) insert.run(token(i), 'x', Date.now(), Date.now(), number(i));
-  })();
-  db.close();
-  return dataDir;
-}
+const number = crewNumber;
 
 let stack: Stack;
 let admin: Databases;
 beforeAll(async () => {
   stack = await startStack({
-    dataDir: await dataFolder(),
+    dataDir: (
+      await largeOrganisationFolder({
+        count: MEMBERS,
+        name: 'e2e-large',
+        firstname: (i) => `Membre${i}`,
+        lastname: 'NOMBREUX',
+      })
+    ).dataDir,
     seed: undefined,
     demoNumbers: [manager.numbers],
     demoOrg: DEMO_ORG.codeOrg,
