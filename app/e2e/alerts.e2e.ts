@@ -11,7 +11,7 @@ import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '@orva/server';
 import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
-import { shown, signInWithDemoNumber, startStack, type Device, type Stack } from './harness';
+import { shown, signInWithDemoNumber, startStack, type Device, type Stack, setHidden } from './harness';
 
 const MANAGER = DEMO_MEMBERS.manager;
 const MEMBER = DEMO_MEMBERS.onCall;
@@ -192,17 +192,6 @@ async function showAndTap(context: BrowserContext, payload: Record<string, unkno
     const [n] = await scope.registration.getNotifications();
     scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n! }));
   }, payload);
-}
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 async function waitForLog(text: string | RegExp, timeout = 20_000): Promise<void> {

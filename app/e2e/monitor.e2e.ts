@@ -7,7 +7,7 @@
  * device reaches any other host.
  */
 import { Client, Databases, Query } from 'node-appwrite';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MEMBERS } from '@orva/server/seed/demo';
 import {
@@ -18,6 +18,7 @@ import {
   startStack,
   type Device,
   type Stack,
+  setHidden,
 } from './harness';
 
 const MANAGER = DEMO_MEMBERS.manager;
@@ -45,17 +46,6 @@ async function recordOf(numbers: string): Promise<Record<string, unknown>> {
     queries: [Query.equal('numbers', numbers)],
   });
   return documents[0] as unknown as Record<string, unknown>;
-}
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 /** The alert notifications the phone shows. */

@@ -16,6 +16,7 @@ import {
   startStack,
   type Device,
   type Stack,
+  setHidden,
 } from './harness';
 
 const AGENT = DEMO_MEMBERS.manager;
@@ -171,17 +172,6 @@ async function tapChatPush(device: Device, channelCid: string, source: 'admin' |
     },
     { type: 'chat_message', channelCid, source },
   );
-}
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (h ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 async function worker(device: Device) {
