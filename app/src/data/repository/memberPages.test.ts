@@ -3,6 +3,7 @@
  * search by name, number or e-mail address, counts read apart from the rows, and a member far past the
  * 5,000th found and chosen as a recipient, alone or with "Sélectionner tout".
  */
+import { Query } from 'node-appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { valueOf } from '../result';
 import { memberRecordPermissions, type MemberFilter } from '@orva/shared';
@@ -74,10 +75,22 @@ describe(`a list of ${SIZE} members`, () => {
         await f.data.memberPages.rows(ORG_A.codeOrg, filter, 'selection', MEMBER_PAGE, page.next),
       );
     }
-    const expected = Array.from({ length: SIZE }, (_, i) => i)
-      .filter((i) => i !== FAR)
-      .map(number);
-    expect(total).toBe(expected.length);
+    // The backend's order is the order the records were stored in: a bulk seed writes them in parallel
+    // batches, so it is read from the backend rather than assumed from the numbers.
+    const stored = async (offset: number) =>
+      (
+        await f.list('users', [
+          Query.equal('codeOrg', ORG_A.codeOrg),
+          Query.orderAsc('$sequence'),
+          Query.select(['numbers']),
+          Query.offset(offset),
+        ])
+      ).map((d) => String(d.numbers));
+    const expected = [...(await stored(0)), ...(await stored(5_000))].filter(
+      (n) => n.startsWith('07') && n !== number(FAR),
+    );
+    expect(total).toBe(SIZE - 1);
+    expect(new Set(seen).size).toBe(seen.length);
     expect(seen).toEqual(expected.slice(0, seen.length));
     expect(seen.length).toBeGreaterThan(5_000);
   });
