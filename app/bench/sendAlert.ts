@@ -8,7 +8,8 @@
  * The repository is loaded through Vite (as the app build sees it: settings, `import.meta.env`).
  */
 import '../src/data/repository/testing/nodeWindow';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer as createViteServer } from 'vite';
@@ -20,6 +21,8 @@ import type { appRepository as AppRepository } from '../src/data/repository';
 import { delayingProxy } from './delayingProxy.ts';
 import { benchDataFolder, rawRead } from './recipients.ts';
 
+/** With ORVA_BENCH_PROFILE (a folder), the sends with no delay are profiled, one file per size and way. */
+const PROFILE_DIR = process.env.ORVA_BENCH_PROFILE;
 const SIZES = (process.env.BENCH_RECIPIENTS ?? '1000,5000,50000').split(',').map(Number);
 /** The most numbers a send takes: beyond, only a selection names everyone. */
 const MAX_NUMBERS = 20_000;
@@ -78,6 +81,12 @@ async function benchSize(
         const times: number[] = [];
         let requests = 0;
         let reached = 0;
+        const profiler = PROFILE_DIR && delay === 0 ? new Session() : undefined;
+        if (profiler) {
+          profiler.connect();
+          await profiler.post('Profiler.enable');
+          await profiler.post('Profiler.start');
+        }
         for (let round = 0; round < ROUNDS; round++) {
           proxy.reset();
           console.log = () => {};
@@ -96,6 +105,11 @@ async function benchSize(
           requests = proxy.count();
           if (!result.ok) throw new Error('send failed: ' + result.reason);
           reached = result.value.reached;
+        }
+        if (profiler) {
+          const { profile } = await profiler.post('Profiler.stop');
+          writeFileSync(join(PROFILE_DIR!, `send-${recipients}-${by}.cpuprofile`), JSON.stringify(profile));
+          profiler.disconnect();
         }
         times.sort((a, b) => a - b);
         const median = times[Math.floor(times.length / 2)]!;

@@ -8,7 +8,11 @@
  * late) and the organisation's count; a count that differs from the pages' (a member deleted) makes it
  * read every record again. `save` then stores what changed, in one transaction that also rewrites the
  * organisation's head document, so that two savers never mix their pages: the later one fails its
- * commit and leaves the pages to the next read.
+ * commit and leaves the pages to the next read. Pages too large for one request (an organisation of
+ * tens of thousands) are stored in several transactions under a claim on the head (see `savePages`).
+ *
+ * Each function instance keeps the pages it last read, parsed, by the version (`$updatedAt`) of each
+ * page document: a read asks for the versions alone and fetches only the pages that changed since.
  *
  *   const { records, save } = await organisationRecipients(b, codeOrg);
  *   await Promise.all([sendPushes(records), save()]);
@@ -25,6 +29,7 @@ import {
   sameEntry,
   type RecipientEntry,
 } from '@orva/shared';
+import { randomUUID } from 'node:crypto';
 import { Query, type Backend, type Doc } from './backend.ts';
 import { readEvery } from './memberReads.ts';
 
@@ -42,8 +47,26 @@ const MARGIN_MS = 2_000;
  */
 const REST_MS = 60_000;
 
+/**
+ * Characters of page text stored per transaction: a request to the backend is bounded (8 MB on the
+ * embedded server), and an organisation of 50,000 members has about 9 MB of entries, escaped twice.
+ */
+const TRANSACTION_CHARS = 2_500_000;
+/** Organisations whose pages an instance keeps between executions (the latest used). */
+const CACHED_ORGANISATIONS = 8;
+/** Page documents per `equal` list of ids: the backend's largest list. */
+const ID_BATCH = 100;
+
 /** What is read of a member record to make its entry. */
 const RECORD_ATTRIBUTES = [...RECIPIENT_ENTRY_ATTRIBUTES, 'codeOrg'];
+
+interface StoredPage {
+  /** The document's version when its text was read. */
+  updatedAt: string;
+  text: string;
+  /** Its entries when they read as entries of this page, undefined otherwise. */
+  entries: RecipientEntry[] | undefined;
+}
 
 interface StoredPages {
   head: Doc | undefined;
@@ -55,25 +78,89 @@ interface StoredPages {
   sound: boolean;
 }
 
-async function storedPages(b: Backend, codeOrg: string): Promise<StoredPages> {
-  const docs = await b.list(RECIPIENT_PAGES, [Query.equal('codeOrg', codeOrg), Query.limit(1000)]);
+/**
+ * The pages an instance read last, per organisation and backend, by document id. A cached page is used
+ * only while its document has the version it was read at, so it is never older than what the backend
+ * holds; the head's version is checked in the same list.
+ */
+export class PageCache {
+  private readonly organisations = new Map<string, Map<string, StoredPage>>();
+
+  get(key: string): Map<string, StoredPage> {
+    let pages = this.organisations.get(key);
+    if (pages) this.organisations.delete(key);
+    else pages = new Map();
+    // Latest used last: the first one is the one to forget.
+    this.organisations.set(key, pages);
+    while (this.organisations.size > CACHED_ORGANISATIONS)
+      this.organisations.delete(this.organisations.keys().next().value!);
+    return pages;
+  }
+}
+
+const instanceCache = new PageCache();
+
+function storedPage(d: Doc): StoredPage {
+  const text = typeof d.entries === 'string' ? d.entries : '';
+  const page = Number(d.page);
+  if (page === RECIPIENT_PAGES_HEAD) return { updatedAt: d.$updatedAt, text, entries: undefined };
+  const entries = parseEntries(text);
+  return {
+    updatedAt: d.$updatedAt,
+    text,
+    entries: entries && entries.every((e) => pageOf(e[0]) === page) ? entries : undefined,
+  };
+}
+
+async function storedPages(b: Backend, codeOrg: string, cache: PageCache): Promise<StoredPages> {
+  const cached = cache.get(`${b.settings.endpoint}\n${b.settings.projectId}\n${b.databaseId}\n${codeOrg}`);
+  // Every page's version, the head's among them, in one list: one snapshot of what was stored together.
+  const versions = await b.list(RECIPIENT_PAGES, [
+    Query.equal('codeOrg', codeOrg),
+    Query.select(['page']),
+    Query.limit(1000),
+  ]);
+  const stale = versions.filter((d) => cached.get(d.$id)?.updatedAt !== d.$updatedAt).map((d) => d.$id);
+  const fetched: Doc[] = [];
+  for (let i = 0; i < stale.length; i += ID_BATCH)
+    fetched.push(
+      ...(await b.list(RECIPIENT_PAGES, [
+        Query.equal('$id', stale.slice(i, i + ID_BATCH)),
+        Query.limit(ID_BATCH),
+      ])),
+    );
+  const head = versions.find((d) => Number(d.page) === RECIPIENT_PAGES_HEAD);
+  const headNow = fetched.find((d) => Number(d.page) === RECIPIENT_PAGES_HEAD);
+  // A head stored again between the two reads may promise more than the pages of the first one hold:
+  // then everything is read again in one list.
+  if (head && headNow && headNow.$updatedAt !== head.$updatedAt) {
+    cached.clear();
+    fetched.length = 0;
+    fetched.push(...(await b.list(RECIPIENT_PAGES, [Query.equal('codeOrg', codeOrg), Query.limit(1000)])));
+    versions.length = 0;
+    versions.push(...fetched);
+  }
+  // Pages fetched after the list may be newer than it: newer pages than the head are always sound.
+  for (const d of fetched) if (d.codeOrg === codeOrg) cached.set(d.$id, storedPage(d));
+  const listed = new Set(versions.map((d) => d.$id));
+  for (const id of cached.keys()) if (!listed.has(id)) cached.delete(id);
+
   const pages = new Map<number, { text: string; entries: RecipientEntry[] }>();
   const existing = new Set<number>();
-  let head: Doc | undefined;
+  let headDoc: Doc | undefined;
   let sound = true;
-  for (const d of docs) {
+  for (const d of versions) {
     const page = Number(d.page);
+    const stored = cached.get(d.$id);
     if (page === RECIPIENT_PAGES_HEAD) {
-      head = d;
+      headDoc = stored ? ({ ...d, $updatedAt: stored.updatedAt, entries: stored.text } as Doc) : undefined;
       continue;
     }
     existing.add(page);
-    const text = typeof d.entries === 'string' ? d.entries : '';
-    const entries = parseEntries(text);
-    if (!entries || entries.some((e) => pageOf(e[0]) !== page)) sound = false;
-    else pages.set(page, { text, entries });
+    if (!stored?.entries) sound = false;
+    else pages.set(page, { text: stored.text, entries: stored.entries });
   }
-  return { head, pages, existing, sound };
+  return { head: headDoc, pages, existing, sound };
 }
 
 export interface OrganisationRecipients {
@@ -94,27 +181,48 @@ async function latestChange(b: Backend, codeOrg: string): Promise<{ members: num
   return { members: latest.total, at: latest.documents[0]?.$updatedAt ?? new Date(0).toISOString() };
 }
 
-/** What the head document keeps: every change before `since` is in the pages. */
-function headState(head: Doc | undefined): { since: number } | undefined {
-  if (!head || typeof head.entries !== 'string') return undefined;
+/**
+ * What the head document keeps: every change before `since` is in the pages; `saving`, a saver that
+ * claimed the head to store the pages in several transactions, which may have stored some of them.
+ */
+function headState(head: Doc | undefined): { since?: number; members?: number; saving?: string } {
+  if (!head || typeof head.entries !== 'string') return {};
   try {
-    const state = JSON.parse(head.entries) as { since?: unknown };
-    return typeof state.since === 'number' ? { since: state.since } : undefined;
+    const state = JSON.parse(head.entries) as { since?: unknown; members?: unknown; saving?: unknown };
+    return {
+      ...(typeof state.since === 'number' ? { since: state.since } : {}),
+      ...(typeof state.members === 'number' ? { members: state.members } : {}),
+      ...(typeof state.saving === 'string' ? { saving: state.saving } : {}),
+    };
   } catch {
-    return undefined;
+    return {};
   }
 }
 
-export async function organisationRecipients(b: Backend, codeOrg: string): Promise<OrganisationRecipients> {
+export interface RecipientPagesOptions {
+  /** The pages kept between reads (the instance's own by default). */
+  cache?: PageCache;
+  /** Characters of page text stored per transaction. */
+  transactionChars?: number;
+}
+
+export async function organisationRecipients(
+  b: Backend,
+  codeOrg: string,
+  options: RecipientPagesOptions = {},
+): Promise<OrganisationRecipients> {
   // The latest change is read before the changes themselves: a write after it has a later time, so the
   // next read finds it from there.
-  const [stored, latest] = await Promise.all([storedPages(b, codeOrg), latestChange(b, codeOrg)]);
+  const [stored, latest] = await Promise.all([
+    storedPages(b, codeOrg, options.cache ?? instanceCache),
+    latestChange(b, codeOrg),
+  ]);
   const byId = new Map<string, RecipientEntry>();
   for (const { entries } of stored.pages.values()) for (const e of entries) byId.set(e[0], e);
 
   const state = headState(stored.head);
   let complete = false;
-  if (state && stored.sound) {
+  if (state.since !== undefined && stored.sound) {
     const since = new Date(Math.max(0, state.since - MARGIN_MS)).toISOString();
     const changed = await readEvery(
       b,
@@ -134,10 +242,13 @@ export async function organisationRecipients(b: Backend, codeOrg: string): Promi
   const since = Date.parse(latest.at) || 0;
 
   const pages = pagesOf(byId.values());
-  const writes: { page: number; text: string; exists: boolean }[] = [];
+  const writes: PageWrite[] = [];
   for (const [page, entries] of pages) {
     const before = stored.pages.get(page);
+    // After a saver that stored part of its pages, every page is stored again: the ones that look the
+    // same may hold that saver's, read at another time.
     if (
+      state.saving === undefined &&
       before &&
       before.entries.length === entries.length &&
       before.entries.every((e, i) => sameEntry(e, entries[i]!))
@@ -151,18 +262,39 @@ export async function organisationRecipients(b: Backend, codeOrg: string): Promi
   const records = [...byId.values()].sort((x, y) => x[1] - y[1]).map((e) => recordOfEntry(e, codeOrg) as Doc);
   const save = async (): Promise<void> => {
     // Nothing changed, and the changes the next read looks at are hardly older: nothing to store.
-    if (writes.length === 0 && state && since - state.since < REST_MS) return;
-    await savePages(b, codeOrg, stored, writes, { members: byId.size, since });
+    if (writes.length === 0 && state.since !== undefined && since - state.since < REST_MS) return;
+    await savePages(
+      b,
+      codeOrg,
+      stored,
+      writes,
+      { members: byId.size, since },
+      options.transactionChars ?? TRANSACTION_CHARS,
+    );
   };
   return { records, save };
 }
 
+interface PageWrite {
+  page: number;
+  text: string;
+  exists: boolean;
+}
+
+/**
+ * Stores the pages and the head. Pages that fit in one transaction go with the head, guarded by the head
+ * being the one read with them. More are stored in several: the first transaction claims the head (the
+ * same guard; it keeps the previous state, so readers meanwhile still read every change since), each next
+ * one stores a share of the pages while the claim is still this saver's, and the last one rewrites the
+ * head. A saver that reads a claimed head stores every page, since some may be from the claimant's read.
+ */
 async function savePages(
   b: Backend,
   codeOrg: string,
   stored: StoredPages,
-  writes: { page: number; text: string; exists: boolean }[],
+  writes: PageWrite[],
   state: { members: number; since: number },
+  transactionChars: number,
 ): Promise<void> {
   const ref = async (page: number) => ({
     databaseId: b.databaseId,
@@ -170,27 +302,66 @@ async function savePages(
     documentId: await pageDocumentId(codeOrg, page),
   });
   const headRef = await ref(RECIPIENT_PAGES_HEAD);
-  await b.inTransaction(async (transactionId) => {
-    // The head as this transaction sees it must be the one read with the pages: otherwise another
-    // saver came in between, and its pages may be newer than these.
-    const current = await b.find(RECIPIENT_PAGES, headRef.documentId, transactionId);
-    if ((current?.$updatedAt ?? null) !== (stored.head?.$updatedAt ?? null))
-      return { commit: false, value: undefined };
+  const operationsOf = async (share: PageWrite[]) => {
     const operations: object[] = [];
-    for (const w of writes) {
+    for (const w of share) {
       operations.push({
         action: w.exists ? 'update' : 'create',
         ...(await ref(w.page)),
         data: w.exists ? { entries: w.text } : { codeOrg, page: w.page, entries: w.text },
       });
     }
-    const headData = { codeOrg, page: RECIPIENT_PAGES_HEAD, entries: JSON.stringify(state) };
-    operations.push(
-      current
-        ? { action: 'update', ...headRef, data: headData }
-        : { action: 'create', ...headRef, data: headData },
-    );
-    await b.db.createOperations({ transactionId, operations });
-    return { commit: true, value: undefined };
+    return operations;
+  };
+  const headOperation = (current: Doc | undefined, entries: string) => {
+    const data = { codeOrg, page: RECIPIENT_PAGES_HEAD, entries };
+    return current ? { action: 'update', ...headRef, data } : { action: 'create', ...headRef, data };
+  };
+  /** Runs one transaction whose work is staged only while the head passes `holds`; false otherwise. */
+  const guarded = async (
+    holds: (head: Doc | undefined) => boolean,
+    operations: (head: Doc | undefined) => Promise<object[]>,
+  ) => {
+    const outcome = await b.inTransaction(async (transactionId) => {
+      const current = await b.find(RECIPIENT_PAGES, headRef.documentId, transactionId);
+      if (!holds(current)) return { commit: false, value: false };
+      await b.db.createOperations({ transactionId, operations: await operations(current) });
+      return { commit: true, value: true };
+    });
+    return !outcome.conflict && outcome.value;
+  };
+  // The head as a transaction sees it must be the one read with the pages: otherwise another saver came
+  // in between, and its pages may be newer than these.
+  const asRead = (current: Doc | undefined) =>
+    (current?.$updatedAt ?? null) === (stored.head?.$updatedAt ?? null);
+  const final = JSON.stringify(state);
+
+  const shares: PageWrite[][] = [[]];
+  let chars = 0;
+  for (const w of writes) {
+    if (chars + w.text.length > transactionChars && shares.at(-1)!.length > 0) {
+      shares.push([]);
+      chars = 0;
+    }
+    shares.at(-1)!.push(w);
+    chars += w.text.length;
+  }
+  if (shares.length === 1) {
+    await guarded(asRead, async (current) => [
+      ...(await operationsOf(writes)),
+      headOperation(current, final),
+    ]);
+    return;
+  }
+  const saving = randomUUID();
+  const previous = headState(stored.head);
+  const claimed = JSON.stringify({
+    ...(previous.members !== undefined ? { members: previous.members } : {}),
+    ...(previous.since !== undefined ? { since: previous.since } : {}),
+    saving,
   });
+  const ours = (current: Doc | undefined) => current !== undefined && headState(current).saving === saving;
+  if (!(await guarded(asRead, async (current) => [headOperation(current, claimed)]))) return;
+  for (const share of shares) if (!(await guarded(ours, () => operationsOf(share)))) return;
+  await guarded(ours, async (current) => [headOperation(current, final)]);
 }

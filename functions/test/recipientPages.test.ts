@@ -31,7 +31,7 @@ import {
 } from './harness.ts';
 import { RelayPhone } from './relayPhone.ts';
 import { backendOf } from '../lib/backend.ts';
-import { organisationRecipients } from '../lib/recipientPages.ts';
+import { PageCache, organisationRecipients } from '../lib/recipientPages.ts';
 import { readSettings } from '../lib/settings.ts';
 
 let server: Running;
@@ -76,6 +76,19 @@ afterAll(async () => {
   for (const p of phones) p.close();
   await server.close();
 });
+
+const serverBackend = () =>
+  backendOf(
+    readSettings({
+      APPWRITE_FUNCTION_API_ENDPOINT: `${server.url}/v1`,
+      APPWRITE_FUNCTION_PROJECT_ID: server.config.projectId,
+      APPWRITE_FUNCTION_DATABASE_ID: db,
+      APPWRITE_API_KEY: server.serverKey,
+    }),
+  );
+/** A read of the organisation by an instance of its own, storing at most `chars` of pages per transaction. */
+const pageWrites = (b: ReturnType<typeof serverBackend>, chars: number) =>
+  organisationRecipients(b, ORG_A.codeOrg, { cache: new PageCache(), transactionChars: chars });
 
 const byId = (a: RecipientEntry, b: RecipientEntry) => a[0].localeCompare(b[0]);
 
@@ -313,14 +326,7 @@ describe('the recipients’ pages follow the member records', () => {
   });
 
   it('a saver that read before another one stored its pages stores nothing', async () => {
-    const b = backendOf(
-      readSettings({
-        APPWRITE_FUNCTION_API_ENDPOINT: `${server.url}/v1`,
-        APPWRITE_FUNCTION_PROJECT_ID: server.config.projectId,
-        APPWRITE_FUNCTION_DATABASE_ID: db,
-        APPWRITE_API_KEY: server.serverKey,
-      }),
-    );
+    const b = serverBackend();
     // Two members on one page, a third on another.
     const idOn = (prefix: string, page?: number) => {
       for (let n = 0; ; n++)
@@ -358,6 +364,67 @@ describe('the recipients’ pages follow the member records', () => {
     // The early reader's page holds the record changed after its read as it was before.
     await early.save();
     await later.save();
+    await expectPagesTrue();
+  });
+
+  it('an instance that kept the pages it read sees what another instance stored since', async () => {
+    const b = serverBackend();
+    const [kept, other] = [new PageCache(), new PageCache()];
+    await (await organisationRecipients(b, ORG_A.codeOrg, { cache: kept })).save();
+    const [moved, later] = [await recordOf(crewNumber(5)), await recordOf(crewNumber(6))];
+    const antenna = (documentId: string, antenne: string) =>
+      admin.updateDocument({ databaseId: db, collectionId: 'users', documentId, data: { antenne } });
+    // The other instance stores the first change, then a later one that moves the head past it.
+    await antenna(moved!.$id, 'Ailleurs');
+    clock.now += 10_000;
+    await (await organisationRecipients(b, ORG_A.codeOrg, { cache: other })).save();
+    await antenna(later!.$id, 'Plus tard');
+    clock.now += 10_000;
+    await (await organisationRecipients(b, ORG_A.codeOrg, { cache: other })).save();
+    const seen = await organisationRecipients(b, ORG_A.codeOrg, { cache: kept });
+    const entries = seen.records.map((d) => entryOf(d as unknown as RecipientRecord)).sort(byId);
+    expect(entries).toEqual(await recordEntries(ORG_A.codeOrg));
+  });
+
+  it('pages too large for one transaction are stored in several, and equal the records', async () => {
+    const b = serverBackend();
+    // Changes on two pages at least, so that the pages go in two transactions or more.
+    const crew = (await Promise.all(Array.from({ length: CREW }, (_, i) => recordOf(crewNumber(i))))).filter(
+      (d) => d !== undefined,
+    );
+    const apart = crew.filter((d, i) => crew.findIndex((o) => pageOf(o.$id) === pageOf(d.$id)) === i);
+    expect(apart.length).toBeGreaterThan(1);
+    for (const d of apart.slice(0, 3))
+      await admin.updateDocument({
+        databaseId: db,
+        collectionId: 'users',
+        documentId: d.$id,
+        data: { antenne: 'Partagée' },
+      });
+    clock.now += 10_000;
+    // One page per transaction; a reader that read before the first of them stores nothing.
+    const early = await organisationRecipients(b, ORG_A.codeOrg, { cache: new PageCache() });
+    const rebuilt = pageWrites(b, 1);
+    await (await rebuilt).save();
+    await early.save();
+    expect(await storedEntries(ORG_A.codeOrg)).toEqual(await recordEntries(ORG_A.codeOrg));
+    const head = await admin.listDocuments({
+      databaseId: db,
+      collectionId: 'recipient_pages',
+      queries: [Query.equal('codeOrg', ORG_A.codeOrg), Query.equal('page', RECIPIENT_PAGES_HEAD)],
+    });
+    expect(JSON.parse(String(head.documents[0]!.entries))).not.toHaveProperty('saving');
+    // A saver stopped after claiming the head leaves the claim: the next one stores every page.
+    await admin.updateDocument({
+      databaseId: db,
+      collectionId: 'recipient_pages',
+      documentId: head.documents[0]!.$id,
+      data: {
+        entries: JSON.stringify({ ...JSON.parse(String(head.documents[0]!.entries)), saving: 'arrêté' }),
+      },
+    });
+    await (await pageWrites(b, 1)).save();
+    expect(await storedEntries(ORG_A.codeOrg)).toEqual(await recordEntries(ORG_A.codeOrg));
     await expectPagesTrue();
   });
 
