@@ -11,7 +11,11 @@ export interface Backend {
   settings: FunctionSettings;
   /** One document by id (inside a transaction when given one); undefined when it does not exist. */
   find(collection: string, id: string, transactionId?: string): Promise<Doc | undefined>;
-  list(collection: string, queries: string[]): Promise<Doc[]>;
+  /**
+   * Documents matching `queries`; inside a transaction when given one (the documents listed then count
+   * as read by it: one changed outside it before the commit makes the commit fail).
+   */
+  list(collection: string, queries: string[], transactionId?: string): Promise<Doc[]>;
   /**
    * Creates a document, written and answered with the platform's JSON: an alert's name lists run to
    * megabytes, which the SDK's big-number JSON writes and reads back many times slower.
@@ -66,6 +70,7 @@ async function listDocuments(
   collectionId: string,
   queries: string[],
   total = false,
+  transactionId?: string,
 ): Promise<{ total: number; documents: Doc[] }> {
   const url = new URL(
     `${settings.endpoint}/databases/${encodeURIComponent(settings.databaseId)}/collections/${encodeURIComponent(collectionId)}/documents`,
@@ -75,7 +80,7 @@ async function listDocuments(
     'GET',
     url,
     { 'X-Appwrite-Project': settings.projectId, accept: 'application/json' },
-    { queries, total },
+    { queries, total, ...(transactionId !== undefined ? { transactionId } : {}) },
   );
   const res = await fetch(uri, options as RequestInit);
   const text = await res.text();
@@ -168,8 +173,8 @@ export function backendOf(settings: FunctionSettings): Backend {
         throw e;
       }
     },
-    list: async (collection, queries) =>
-      (await listDocuments(dbClient, settings, collection, queries)).documents,
+    list: async (collection, queries, transactionId) =>
+      (await listDocuments(dbClient, settings, collection, queries, false, transactionId)).documents,
     listWithTotal: (collection, queries) => listDocuments(dbClient, settings, collection, queries, true),
     create: (collection, documentId, data, permissions) =>
       createDocument(dbClient, settings, collection, documentId, data, permissions),

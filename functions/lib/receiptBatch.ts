@@ -18,7 +18,7 @@ import {
   type PushTarget,
 } from '@orva/shared';
 import type { Backend, Doc } from './backend.ts';
-import { callerOf, fullName, isMembershipOf, type Caller } from './member.ts';
+import { fullName, isMembershipOf, type Caller } from './member.ts';
 import {
   COUNTED_STEPS,
   newReceipt,
@@ -188,18 +188,34 @@ async function alertsOf(b: Backend, state: ReturnType<typeof stateOf>, ids: stri
   return out;
 }
 
+/**
+ * The reporters' accounts (number and labels): kept a minute, the others asked for a hundred per
+ * request. An id the backend does not list has no account (deleted meanwhile).
+ */
 async function callersOf(b: Backend, state: ReturnType<typeof stateOf>, ids: string[], now: number) {
   const out = new Map<string, Caller | undefined>();
-  await Promise.all(
-    ids.map(async (id) => {
-      let caller = state.callers.get(id, now);
-      if (!caller) {
-        caller = await callerOf(b, id);
-        if (caller) state.callers.set(id, caller, now);
-      }
-      out.set(id, caller);
-    }),
+  const missing: string[] = [];
+  for (const id of ids) {
+    const caller = state.callers.get(id, now);
+    if (caller) out.set(id, caller);
+    else if (id !== '') missing.push(id);
+  }
+  const pages = await Promise.all(
+    Array.from({ length: Math.ceil(missing.length / IDS_PER_READ) }, (_, i) =>
+      b.users.list({
+        queries: [
+          Query.equal('$id', missing.slice(i * IDS_PER_READ, (i + 1) * IDS_PER_READ)),
+          Query.limit(IDS_PER_READ),
+        ],
+        total: false,
+      }),
+    ),
   );
+  for (const user of pages.flatMap((p) => p.users)) {
+    const caller: Caller = { userId: user.$id, phone: user.name, labels: user.labels ?? [] };
+    state.callers.set(user.$id, caller, now);
+    out.set(user.$id, caller);
+  }
   return out;
 }
 
@@ -428,32 +444,40 @@ async function summaryOperations(
 }
 
 /**
- * The devices' last deliveries, each record read inside the transaction: a device's claim written
- * meanwhile makes the commit fail rather than be overwritten.
+ * The devices' last deliveries, their records read inside the transaction (a hundred per request): a
+ * device's claim written meanwhile makes the commit fail rather than be overwritten.
  */
 async function targetOperations(
   b: Backend,
   transactionId: string,
   due: Map<string, { devices: Set<string>; at: string }>,
 ): Promise<object[]> {
-  const ops = await Promise.all(
-    [...due].map(async ([recordId, { devices, at }]) => {
-      const doc = await b.find('users', recordId, transactionId);
-      if (!doc) return undefined;
-      let next: PushTarget[] | undefined;
-      for (const device of devices)
-        next = deliveredTo(next ?? parseTargets(doc.pushTargets), device, new Date(at)) ?? next;
-      if (!next) return undefined;
-      return {
-        action: 'update',
-        databaseId: b.databaseId,
-        collectionId: 'users',
-        documentId: recordId,
-        data: targetFields(doc, next),
-      };
-    }),
+  const ids = [...due.keys()];
+  const pages = await Promise.all(
+    Array.from({ length: Math.ceil(ids.length / IDS_PER_READ) }, (_, i) =>
+      b.list(
+        'users',
+        [Query.equal('$id', ids.slice(i * IDS_PER_READ, (i + 1) * IDS_PER_READ)), Query.limit(IDS_PER_READ)],
+        transactionId,
+      ),
+    ),
   );
-  return ops.filter((op) => op !== undefined);
+  const ops: object[] = [];
+  for (const doc of pages.flat()) {
+    const { devices, at } = due.get(doc.$id)!;
+    let next: PushTarget[] | undefined;
+    for (const device of devices)
+      next = deliveredTo(next ?? parseTargets(doc.pushTargets), device, new Date(at)) ?? next;
+    if (!next) continue;
+    ops.push({
+      action: 'update',
+      databaseId: b.databaseId,
+      collectionId: 'users',
+      documentId: doc.$id,
+      data: targetFields(doc, next),
+    });
+  }
+  return ops;
 }
 
 async function writeBatch(b: Backend, state: ReturnType<typeof stateOf>, batch: Waiting[]): Promise<void> {

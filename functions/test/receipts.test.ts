@@ -20,6 +20,7 @@ import {
   SUPPORT,
   clock,
   signIn,
+  signedInMembers,
   startFixture,
   type Running,
 } from './harness.ts';
@@ -172,6 +173,51 @@ describe('report_delivery', () => {
     expect(parseTargets(record.pushTargets).map((t) => [t.device, t.lastDelivery])).toEqual([
       ['tel', new Date(clock.now).toISOString()],
       ['ipad', new Date(clock.now).toISOString()],
+    ]);
+  });
+
+  it('records the reports of more than a hundred members sent at once, each under their own name and device', async () => {
+    const { devices, names } = await signedInMembers(server, admin, db, 130, 'LOT');
+    await Promise.all(
+      devices.map(async (d, i) => {
+        const claimed = await d.run('claim_push_token', {
+          token: `fcm-lot-${i}`,
+          platform: 'android',
+          device: `lot-${i}`,
+        });
+        expect(claimed.status).toBe(200);
+      }),
+    );
+    const id = await alertTo(names);
+    const answers = await Promise.all(
+      devices.map((d, i) =>
+        d.run('report_delivery', { alertId: id, step: 'received', via: 'fcm', device: `lot-${i}` }),
+      ),
+    );
+    expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+    const receipts = (
+      await admin.listDocuments({
+        databaseId: db,
+        collectionId: 'receipts',
+        queries: [Query.equal('alertId', id), Query.limit(500)],
+      })
+    ).documents;
+    expect(receipts.map((r) => `${r.name} ${r.devices}`).sort()).toEqual(
+      names.map((n, i) => `${n} android:lot-${i}`).sort(),
+    );
+    const records = (
+      await admin.listDocuments({
+        databaseId: db,
+        collectionId: 'users',
+        queries: [Query.equal('lastname', 'LOT'), Query.limit(500)],
+      })
+    ).documents;
+    const delivered = records.filter((r) =>
+      parseTargets(r.pushTargets).some((t) => t.lastDelivery === new Date(clock.now).toISOString()),
+    );
+    expect(delivered).toHaveLength(130);
+    expect(await summaryOf(manager, id)).toEqual([
+      { received: 130, shown: 0, opened: 0, reachedUnreachable: 0 },
     ]);
   });
 

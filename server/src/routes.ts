@@ -13,6 +13,7 @@ import { transactionsResource } from './resources/transactions.ts';
 import { documentsResource } from './resources/documents.ts';
 import { executionsResource } from './resources/executions.ts';
 import { usersResource } from './resources/users.ts';
+import { userListRoute } from './resources/userList.ts';
 import { healthRoute } from './ops/routes.ts';
 
 export function bindApiRoutes(v1: Hono<AppEnv>, backend: Backend): void {
@@ -81,6 +82,7 @@ export function bindApiRoutes(v1: Hono<AppEnv>, backend: Backend): void {
 
   const users = usersResource(backend);
   v1.post('/users', users.create);
+  v1.get('/users', userListRoute(backend));
   v1.get('/users/:userId', users.get);
   v1.delete('/users/:userId', users.remove);
   v1.put('/users/:userId/labels', users.updateLabels);

@@ -1,7 +1,7 @@
 // Database transactions through the real SDKs: staged writes, commit with conflict detection, rollback,
 // and who may use a transaction.
 import type { Models } from 'appwrite';
-import { Permission, Role } from 'node-appwrite';
+import { Permission, Query, Role } from 'node-appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Device, type TestServer, failure, startTestServer } from './helpers.ts';
 
@@ -112,6 +112,40 @@ describe('commit', () => {
       status: 'rolled_back',
     });
     expect(await dispoOf('a1')).toBe('X');
+  });
+
+  it('counts the documents a list inside it read: one changed outside fails the commit', async () => {
+    const { databases } = server.admin;
+    for (const id of ['l1', 'l2'])
+      await databases.createDocument({ ...alerts, documentId: id, data: { codeOrg: 'A', dispo: '' } });
+    const listIn = (transactionId: string) =>
+      databases.listDocuments({
+        ...alerts,
+        queries: [Query.equal('$id', ['l1', 'l2'])],
+        transactionId,
+      });
+    const t1 = (await databases.createTransaction()).$id;
+    expect((await listIn(t1)).documents.map((d) => d.$id).sort()).toEqual(['l1', 'l2']);
+    await databases.updateDocument({ ...alerts, documentId: 'l1', data: { dispo: 'outside' } });
+    await databases.updateDocument({ ...alerts, documentId: 'l2', data: { dispo: 'T1' }, transactionId: t1 });
+    expect(await failure(databases.updateTransaction({ transactionId: t1, commit: true }))).toMatchObject({
+      code: 409,
+      type: 'transaction_conflict',
+    });
+    expect(await dispoOf('l2')).toBe('');
+
+    const t2 = (await databases.createTransaction()).$id;
+    await listIn(t2);
+    await databases.updateDocument({ ...alerts, documentId: 'l2', data: { dispo: 'T2' }, transactionId: t2 });
+    // Once it staged a change in the collection, its lists would no longer be what it sees.
+    expect(await failure(listIn(t2))).toMatchObject({ code: 400 });
+    await databases.updateTransaction({ transactionId: t2, commit: true });
+    expect(await dispoOf('l2')).toBe('T2');
+    expect(
+      await failure(
+        other.run((d) => d.databases.listDocuments({ ...alerts, queries: [], transactionId: t2 })),
+      ),
+    ).toMatchObject({ code: 404 });
   });
 });
 

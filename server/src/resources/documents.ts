@@ -360,9 +360,12 @@ export function documentsResource(backend: Backend) {
     async list(c: Context<AppEnv>) {
       const collection = collectionOf(backend, c);
       const caller = c.get('caller');
-      if (c.req.query('transactionId') !== undefined) {
+      const transactionId = c.req.query('transactionId');
+      const t = transactionId === undefined ? undefined : openTransaction(backend, caller, transactionId);
+      // The stored documents are what the transaction sees as long as it staged nothing in the collection.
+      if (t?.operations.some((op) => op.collectionId === collection.id)) {
         throw errors.argumentInvalid(
-          'Listing documents inside a transaction is not supported by this server: list outside it, then get the documents to change with the transactionId.',
+          'Listing documents inside a transaction that already changed documents of the collection is not supported by this server: list before staging the changes.',
         );
       }
       const plan = parseQueries(collection, queriesParam(c));
@@ -381,6 +384,8 @@ export function documentsResource(backend: Backend) {
           `Document '${plan.cursorAfter}' for the 'cursor' value not found.`,
         );
       }
+      // Each document listed counts as read by the transaction, as a get with its id would.
+      if (t) for (const d of result.documents) backend.transactions.note(t, collection.id, d.id, d);
       return c.json({
         total: result.total,
         documents: result.documents.map((d) => documentModel(backend, collection, d, plan.select)),

@@ -81,6 +81,24 @@ export class AccountStore {
     return this.user(this.sql('SELECT * FROM users WHERE id = ?').get(id) as never);
   }
 
+  /**
+   * Users matching `where` (SQL over this table's columns, made by the caller from fixed column names;
+   * values only through `params`), in their creation order.
+   */
+  listUsers(where: string, params: string[], limit: number, offset: number): UserRow[] {
+    const rows = this.sql(
+      `SELECT * FROM users ${where === '' ? '' : `WHERE ${where}`} ORDER BY seq LIMIT ? OFFSET ?`,
+    ).all(...params, limit, offset) as never[];
+    return rows.map((r) => this.user(r)!);
+  }
+
+  countMatchingUsers(where: string, params: string[]): number {
+    const row = this.sql(`SELECT COUNT(*) AS n FROM users ${where === '' ? '' : `WHERE ${where}`}`).get(
+      ...params,
+    ) as { n: number };
+    return row.n;
+  }
+
   /** Which unique field is taken, if any. */
   conflict(id: string, email: string | null, phone: string | null): 'id' | 'email' | 'phone' | undefined {
     if (this.sql('SELECT 1 FROM users WHERE id = ?').get(id)) return 'id';
