@@ -104,6 +104,9 @@ async function benchSize(
           console.log = quiet;
           requests = proxy.count();
           if (!result.ok) throw new Error('send failed: ' + result.reason);
+          // A send that reached fewer than it was given is a failure, however fast.
+          if (result.value.reached < recipients)
+            throw new Error(`send reached ${result.value.reached} of ${recipients}`);
           reached = result.value.reached;
         }
         if (profiler) {

@@ -181,6 +181,18 @@ async function latestChange(b: Backend, codeOrg: string): Promise<{ members: num
   return { members: latest.total, at: latest.documents[0]?.$updatedAt ?? new Date(0).toISOString() };
 }
 
+/** The member records of these ids (those of another organisation are left to the caller). */
+async function byIds(b: Backend, ids: string[]): Promise<Doc[]> {
+  const batches: string[][] = [];
+  for (let i = 0; i < ids.length; i += ID_BATCH) batches.push(ids.slice(i, i + ID_BATCH));
+  const pages = await Promise.all(
+    batches.map((batch) =>
+      b.list('users', [Query.equal('$id', batch), Query.select(RECORD_ATTRIBUTES), Query.limit(ID_BATCH)]),
+    ),
+  );
+  return pages.flat();
+}
+
 /**
  * What the head document keeps: every change before `since` is in the pages; `saving`, a saver that
  * claimed the head to store the pages in several transactions, which may have stored some of them.
@@ -224,10 +236,17 @@ export async function organisationRecipients(
   let complete = false;
   if (state.since !== undefined && stored.sound) {
     const since = new Date(Math.max(0, state.since - MARGIN_MS)).toISOString();
-    const changed = await readEvery(
+    // The records stamped since, by id and version only: most are already in the pages as they are (a
+    // batch of writes shortly before the latest change, read again because of the margin).
+    const recent = await readEvery(
       b,
       [Query.equal('codeOrg', codeOrg), Query.greaterThanEqual('$updatedAt', since)],
-      RECORD_ATTRIBUTES,
+      ['codeOrg'],
+    );
+    const stale = recent.filter((d) => d.codeOrg === codeOrg && byId.get(d.$id)?.[2] !== d.$updatedAt);
+    const changed = await byIds(
+      b,
+      stale.map((d) => d.$id),
     );
     for (const d of changed) if (d.codeOrg === codeOrg) byId.set(d.$id, entryOf(d));
     // A member removed since shows as a count below the pages' (and one added after the count was
