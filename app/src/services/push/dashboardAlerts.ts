@@ -6,7 +6,7 @@
  */
 import { CHAT_PUSH_TYPE } from '@orva/shared';
 import { Geolocation } from '@capacitor/geolocation';
-import { PHONE_TEST_ACTION } from '@orva/shared';
+import { parseWebTarget, PHONE_TEST_ACTION } from '@orva/shared';
 import type { Repository } from '../../data/repository';
 import { CriticalAlerts, leaveLockScreen } from '../../plugins/criticalAlerts';
 import type { SignedInIdentity } from '../../session/identity';
@@ -33,12 +33,14 @@ import { reportDeliveryStep } from './delivery';
 import type { PushEvents } from './events';
 import { pushClient } from './pushClient';
 import { savePushToken } from './saveToken';
+import { webPushPossible } from './webPush';
 import { writeWorkerState } from './workerState';
 
 export class DashboardAlerts {
   /** Alerts already answered or acknowledged on this device. */
   readonly responded = new Set<string>();
   private lastSavedToken: string | undefined;
+  private waitedForWorker = false;
   private open = false;
   private readonly stops: Array<() => void> = [];
   /** Alerts whose screen is on top right now (two paths may bring the same alert at once). */
@@ -248,9 +250,24 @@ export class DashboardAlerts {
       if (!token || token === this.lastSavedToken) return;
       await savePushToken(this.data.member, token, this.identity.phone);
       this.lastSavedToken = token;
+      if (parseWebTarget(token) === undefined) this.saveAgainOnceWorkerActive();
     } catch (e) {
       console.log('[FCM] Erreur sauvegarde token: ' + String(e));
     }
+  }
+
+  /**
+   * On a first visit the service worker may still be downloading the app for offline use when the
+   * dashboard opens (for long on a slow phone or network): the target saved then has no Web Push
+   * subscription, and the member would get no alert while the app is closed until its next start. It is
+   * saved once more when the worker is active (once: a push service that refuses must not loop).
+   */
+  private saveAgainOnceWorkerActive(): void {
+    if (this.waitedForWorker || !webPushPossible()) return;
+    this.waitedForWorker = true;
+    void navigator.serviceWorker.ready.then(() => {
+      if (this.open) void this._saveFcmToken();
+    });
   }
 
   private broadcastOpened(action: BroadcastPayload['action']): void {

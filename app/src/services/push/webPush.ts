@@ -56,6 +56,17 @@ async function subscribe(): Promise<
   return { endpoint: json.endpoint, keys: { p256dh, auth } };
 }
 
+/** Web Push is configured, notifications are allowed and the browser has service workers. */
+export function webPushPossible(): boolean {
+  return (
+    settings.webPushPublicKey !== '' &&
+    typeof Notification !== 'undefined' &&
+    Notification.permission === 'granted' &&
+    typeof navigator !== 'undefined' &&
+    'serviceWorker' in navigator
+  );
+}
+
 /**
  * The push target of this browser: the subscription with the relay token when Web Push is configured
  * and notifications are allowed, else the relay token alone.
@@ -64,14 +75,7 @@ export async function webPushToken(
   relayToken: string | undefined,
   timeoutMs: number,
 ): Promise<string | undefined> {
-  if (
-    settings.webPushPublicKey === '' ||
-    typeof Notification === 'undefined' ||
-    Notification.permission !== 'granted' ||
-    typeof navigator === 'undefined' ||
-    !('serviceWorker' in navigator)
-  )
-    return relayToken;
+  if (!webPushPossible()) return relayToken;
   const sub = await within(subscribe(), timeoutMs);
   return sub ? formatWebTarget({ ...sub, relay: relayToken }) : relayToken;
 }
