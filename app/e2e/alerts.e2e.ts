@@ -11,7 +11,15 @@ import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '@orva/server';
 import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
-import { shown, signInWithDemoNumber, startStack, type Device, type Stack, setHidden } from './harness';
+import {
+  activeServiceWorker,
+  shown,
+  signInWithDemoNumber,
+  startStack,
+  type Device,
+  type Stack,
+  setHidden,
+} from './harness';
 
 const MANAGER = DEMO_MEMBERS.manager;
 const MEMBER = DEMO_MEMBERS.onCall;
@@ -136,7 +144,7 @@ function signIn(device: Device, number: string): Promise<void> {
 }
 
 async function worker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  return activeServiceWorker(context);
 }
 
 interface ShownNotification {

@@ -8,7 +8,14 @@ import type { BrowserContext, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MEMBERS, DEMO_NUMBERS, DEMO_ORG } from '@orva/server/seed/demo';
 import { SmsStandIn } from '@orva/server/testing/sms-provider';
-import { shown, signInWithDemoNumber, startStack, type Device, type Stack } from './harness';
+import {
+  activeServiceWorker,
+  shown,
+  signInWithDemoNumber,
+  startStack,
+  type Device,
+  type Stack,
+} from './harness';
 
 const MANAGER = DEMO_MEMBERS.manager;
 const MEMBER = DEMO_MEMBERS.onCall;
@@ -32,7 +39,7 @@ const alertByTitle = async (title: string) =>
   ).documents[0] as unknown as Record<string, unknown> | undefined;
 
 async function worker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  return activeServiceWorker(context);
 }
 async function notificationBodies(context: BrowserContext, alertId: string): Promise<string[]> {
   const sw = await worker(context);

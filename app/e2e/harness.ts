@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Worker } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { startServer } from '@orva/server';
 import type { RunningServer } from '@orva/server';
@@ -158,6 +158,31 @@ export async function startStack(
   };
 }
 
+/**
+ * The device's service worker once it is its registration's active worker. The worker shows up while it
+ * is still installing (downloading the whole app for offline use, which takes a while on a busy
+ * machine), and a worker not yet active cannot show notifications ("No active registration").
+ */
+export async function activeServiceWorker(context: BrowserContext, timeoutMs = 60_000): Promise<Worker> {
+  const worker =
+    context.serviceWorkers().at(-1) ?? (await context.waitForEvent('serviceworker', { timeout: timeoutMs }));
+  const state = await worker.evaluate(async (ms) => {
+    const me = (self as unknown as ServiceWorkerGlobalScope).serviceWorker;
+    if (me.state !== 'activated')
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, ms);
+        me.addEventListener('statechange', () => {
+          if (me.state !== 'activated') return;
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    return me.state;
+  }, timeoutMs);
+  if (state !== 'activated') throw new Error(`the service worker is still ${state}`);
+  return worker;
+}
+
 /** The screen with this page id, once it is the one shown (Ionic hides the pages below the top one). */
 /** The page as the browser shows it when the app goes to the background (hidden) or comes back. */
 export async function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -191,7 +216,9 @@ export async function signInWithDemoNumber(page: Page, url: string, phone: strin
   await input.click();
   await input.pressSequentially(phone);
   await page.getByRole('button', { name: 'Se connecter' }).click();
-  await shown(page, 'dashboard').waitFor({ timeout: 20_000 });
+  // Sign-in waits for the device's push target, up to 10 s for the relay's token and 10 s more for a
+  // Web Push subscription while the service worker is still installing on a first visit.
+  await shown(page, 'dashboard').waitFor({ timeout: 40_000 });
 }
 
 export interface Mail {

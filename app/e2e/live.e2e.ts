@@ -9,7 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorizedNumberPermissions, orgDocumentPermissions } from '@orva/shared';
 import { startServer, type RunningServer } from '@orva/server';
 import { DEMO_MEMBERS, DEMO_ORG } from '@orva/server/seed/demo';
-import { shown, signInWithDemoNumber, startStack, type Device, type Stack } from './harness';
+import {
+  activeServiceWorker,
+  shown,
+  signInWithDemoNumber,
+  startStack,
+  type Device,
+  type Stack,
+} from './harness';
 
 const MANAGER = DEMO_MEMBERS.manager;
 const MEMBER = DEMO_MEMBERS.onCall;
@@ -37,7 +44,7 @@ function create(collectionId: string, data: Record<string, unknown>, permissions
 }
 
 async function worker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  return activeServiceWorker(context);
 }
 
 /** Shows the alert's notification on the member's phone and taps it, as a push would. */

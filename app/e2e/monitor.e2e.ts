@@ -11,6 +11,7 @@ import type { BrowserContext, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MEMBERS } from '@orva/server/seed/demo';
 import {
+  activeServiceWorker,
   accessibilityViolations,
   shotAfterTransitions,
   shown,
@@ -50,7 +51,7 @@ async function recordOf(numbers: string): Promise<Record<string, unknown>> {
 
 /** The alert notifications the phone shows. */
 async function alertNotifications(context: BrowserContext): Promise<string[]> {
-  const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  const sw = await activeServiceWorker(context);
   return sw.evaluate(async () => {
     const list = await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications();
     return list.map((n) => String(n.data?.payload ?? ''));
@@ -59,7 +60,7 @@ async function alertNotifications(context: BrowserContext): Promise<string[]> {
 
 /** The member swipes the notification away. */
 async function dismissNotifications(context: BrowserContext): Promise<void> {
-  const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  const sw = await activeServiceWorker(context);
   await sw.evaluate(async () => {
     for (const n of await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications())
       n.close();

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MEMBERS } from '@orva/server/seed/demo';
 import {
+  activeServiceWorker,
   shotAfterTransitions,
   shown,
   signInWithDemoNumber,
@@ -175,7 +176,7 @@ async function tapChatPush(device: Device, channelCid: string, source: 'admin' |
 }
 
 async function worker(device: Device) {
-  return device.context.serviceWorkers()[0] ?? (await device.context.waitForEvent('serviceworker'));
+  return activeServiceWorker(device.context);
 }
 
 /** The device notifications shown, read through the page's active service worker registration. */

@@ -14,6 +14,7 @@ import {
   type StandInSubscription,
 } from '@orva/server/testing/push-service';
 import {
+  activeServiceWorker,
   shotAfterTransitions,
   shown,
   signInWithDemoNumber,
@@ -74,15 +75,29 @@ async function useStandInPushService(context: BrowserContext, sub: StandInSubscr
 }
 
 async function worker(context: BrowserContext): Promise<Worker> {
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  return activeServiceWorker(context);
 }
 
-/** Delivers a push to the worker as the browser does: a PushEvent carrying the decrypted payload. */
+/**
+ * Delivers a push to the worker as the browser does, a PushEvent carrying the decrypted payload, and
+ * waits until the worker has handled it (what it gave `waitUntil`). Reading the notifications while the
+ * browser is still drawing one can lose it from the list, so they are read only after.
+ */
 async function deliver(context: BrowserContext, payload: string): Promise<void> {
   await (
     await worker(context)
-  ).evaluate((text) => {
-    self.dispatchEvent(new PushEvent('push', { data: text }));
+  ).evaluate(async (text) => {
+    const event = new PushEvent('push', { data: text });
+    const handled: Promise<unknown>[] = [];
+    const waitUntil = event.waitUntil.bind(event);
+    Object.defineProperty(event, 'waitUntil', {
+      value: (p: Promise<unknown>) => {
+        handled.push(p);
+        waitUntil(p);
+      },
+    });
+    self.dispatchEvent(event);
+    await Promise.allSettled(handled);
   }, payload);
 }
 
@@ -177,10 +192,24 @@ beforeAll(async () => {
   member = await stack.device({ settings });
   subscription = push.subscribe();
   await useStandInPushService(member.context, subscription);
+  // The member's first visit on a slow network: the worker's download of the app for offline use ends
+  // after the dashboard has opened, so the first push target saved has no subscription yet.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await member.context.route('**/*', async (route) => {
+    if (route.request().serviceWorker()) await held;
+    await route.fallback();
+  });
   await Promise.all([
     signInWithDemoNumber(manager.page, stack.url, MANAGER.numbers),
     signInWithDemoNumber(member.page, stack.url, MEMBER.numbers),
   ]);
+  const target = async () => String((await doc('users', [Query.equal('numbers', MEMBER.numbers)]))?.fcmToken);
+  for (let i = 0; i < 300 && !(await target()).startsWith('relay:'); i++)
+    await new Promise((r) => setTimeout(r, 100));
+  expect(await target()).toMatch(/^relay:/);
+  release();
+  await member.context.unrouteAll();
 });
 
 afterAll(async () => {
@@ -190,7 +219,8 @@ afterAll(async () => {
 
 describe('Web Push to a closed app', () => {
   it('reaches the member with no page open: the notification shows, its tap opens the alert, the answer is recorded', async () => {
-    // The dashboard stored the subscription, with the relay token, as the member's push target.
+    // Once the worker is active, the dashboard stored the subscription, with the relay token, as the
+    // member's push target.
     let token = '';
     await expect
       .poll(
