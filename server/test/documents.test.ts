@@ -84,6 +84,35 @@ describe('document lifecycle', () => {
   });
 });
 
+describe('a collection that gains an attribute', () => {
+  it('reads it on documents read before and after, by id and in lists', async () => {
+    const managed = await startTestServer({ empty: true });
+    try {
+      const { databases } = managed.admin;
+      const at = { databaseId: 'orva', collectionId: 'notes' };
+      await databases.create({ databaseId: 'orva', name: 'ORVA' });
+      await databases.createCollection({ ...at, name: 'Notes', documentSecurity: false });
+      await databases.createStringAttribute({ ...at, key: 'title', size: 64, required: false });
+      await databases.createDocument({ ...at, documentId: 'n1', data: { title: 'Un' } });
+      // Read first, so that the server's statements for the collection are prepared and used.
+      expect((await databases.getDocument({ ...at, documentId: 'n1' })).title).toBe('Un');
+      expect((await databases.listDocuments({ ...at, queries: [] })).documents).toHaveLength(1);
+      await databases.createBooleanAttribute({ ...at, key: 'done', required: false });
+      await databases.updateDocument({ ...at, documentId: 'n1', data: { done: true } });
+      expect(await databases.getDocument({ ...at, documentId: 'n1' })).toMatchObject({
+        title: 'Un',
+        done: true,
+      });
+      expect((await databases.listDocuments({ ...at, queries: [] })).documents[0]).toMatchObject({
+        title: 'Un',
+        done: true,
+      });
+    } finally {
+      await managed.stop();
+    }
+  });
+});
+
 describe('queries', () => {
   beforeAll(async () => {
     const { databases } = server.admin;

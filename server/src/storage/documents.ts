@@ -44,6 +44,18 @@ const SYSTEM_COLUMNS: Record<string, string> = {
 
 const COMPARISON = { greaterThan: '>', greaterThanEqual: '>=', lessThan: '<', lessThanEqual: '<=' } as const;
 
+/** Where a statement that reads documents finds each part of a row. */
+interface Layout {
+  collection: Collection;
+  schema: number;
+  seq: number;
+  id: number;
+  created: number;
+  updated: number;
+  permissions: number;
+  attributes: { name: string; index: number; boolean: boolean }[];
+}
+
 interface Row {
   seq: number;
   id: string;
@@ -90,6 +102,9 @@ export class DocumentStore {
   private readonly generations = new Map<string, number>();
   /** Totals of lists already counted, by their SQL and parameters, with their collection's generation then. */
   private readonly counts = new Map<string, { generation: number; n: number }>();
+  /** Column positions of the statements that read documents, and the schema changes they were taken at. */
+  private readonly layouts = new WeakMap<Statement, Layout>();
+  private schemaChanges = 0;
 
   /**
    * The prepared statement of this SQL text, from the cache (least recently used dropped first); `raw`:
@@ -123,6 +138,7 @@ export class DocumentStore {
    * whenever a collection's definition changes (columns of removed attributes stay, unused).
    */
   ensure(c: Collection): void {
+    this.schemaChanges++;
     const doc = q(`doc_${c.id}`);
     const read = q(`read_${c.id}`);
     this.db.exec(`CREATE TABLE IF NOT EXISTS ${doc} (
@@ -190,6 +206,7 @@ export class DocumentStore {
   drop(collectionId: string): void {
     const t = this.tables.get(collectionId);
     if (!t) return;
+    this.schemaChanges++;
     this.db.exec(`DROP TABLE IF EXISTS ${q(`fts_${collectionId}`)}`);
     this.db.exec(`DROP TABLE IF EXISTS ${t.read}`);
     this.db.exec(`DROP TABLE IF EXISTS ${t.doc}`);
@@ -269,19 +286,7 @@ export class DocumentStore {
 
   /** The stored documents of rows read as arrays by this statement. */
   private fromRows(c: Collection, statement: Statement, rows: unknown[][]): StoredDocument[] {
-    const names = statement.columns().map((col) => col.name);
-    const at = (name: string): number => names.indexOf(name);
-    const [seq, id, created, updated, permissions] = [
-      'seq',
-      'id',
-      'created_at',
-      'updated_at',
-      'permissions',
-    ].map(at) as [number, number, number, number, number];
-    const attributes = names
-      .map((column, index) => ({ name: column.slice(2), index, column }))
-      .filter((a) => a.column.startsWith('a_') && Object.hasOwn(c.attributes, a.name))
-      .map((a) => ({ ...a, boolean: c.attributes[a.name]!.type === 'boolean' }));
+    const { seq, id, created, updated, permissions, attributes } = this.layoutOf(c, statement);
     const documents: StoredDocument[] = new Array<StoredDocument>(rows.length);
     for (let r = 0; r < rows.length; r++) {
       const row = rows[r]!;
@@ -300,6 +305,32 @@ export class DocumentStore {
       };
     }
     return documents;
+  }
+
+  /**
+   * Where a statement's columns are, worked out once per statement: asking a statement for its columns
+   * costs several times the read of a row by id. Worked out again after any change of the schema.
+   */
+  private layoutOf(c: Collection, statement: Statement): Layout {
+    const kept = this.layouts.get(statement);
+    if (kept && kept.collection === c && kept.schema === this.schemaChanges) return kept;
+    const names = statement.columns().map((col) => col.name);
+    const at = (name: string): number => names.indexOf(name);
+    const layout: Layout = {
+      collection: c,
+      schema: this.schemaChanges,
+      seq: at('seq'),
+      id: at('id'),
+      created: at('created_at'),
+      updated: at('updated_at'),
+      permissions: at('permissions'),
+      attributes: names
+        .map((column, index) => ({ name: column.slice(2), index, column }))
+        .filter((a) => a.column.startsWith('a_') && Object.hasOwn(c.attributes, a.name))
+        .map((a) => ({ name: a.name, index: a.index, boolean: c.attributes[a.name]!.type === 'boolean' })),
+    };
+    this.layouts.set(statement, layout);
+    return layout;
   }
 
   /** The parsed permission list of this text, shared (and frozen) between the documents that carry it. */
