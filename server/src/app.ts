@@ -13,8 +13,8 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createAdaptorServer } from '@hono/node-server';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { type AppEnv, type Backend } from './backend.ts';
+import { bodyLimit } from './bodyLimit.ts';
 import {
   type Config,
   configFromEnv,
@@ -147,10 +147,9 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   const v1 = new Hono<AppEnv>();
   v1.use(
     '*',
-    bodyLimit({
-      maxSize: backend.config.maxBodyBytes,
-      onError: (c) => c.json(errorBody(errors.payloadTooLarge(backend.config.maxBodyBytes)), 413),
-    }),
+    bodyLimit(backend.config.maxBodyBytes, (c) =>
+      c.json(errorBody(errors.payloadTooLarge(backend.config.maxBodyBytes)), 413),
+    ),
   );
   v1.use('*', async (c, next) => {
     const project = c.req.header('x-appwrite-project');
