@@ -54,9 +54,9 @@ export function callerMiddleware(backend: Backend): MiddlewareHandler<AppEnv> {
     } else {
       const secret = sessionSecretFrom(c, cookieName);
       const now = backend.now();
-      const session = secret ? backend.accounts.sessionBySecret(secret, now) : undefined;
-      const user = session ? backend.accounts.getUser(session.user_id) : undefined;
-      if (session && user) {
+      const found = secret ? backend.accounts.sessionWithUser(secret, now) : undefined;
+      if (found) {
+        const { session, user } = found;
         caller = { kind: 'user', user, sessionId: session.id };
         // A session lives `sessionLifetimeMs` past its last use.
         const expireAt = now + backend.config.sessionLifetimeMs;

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Db } from './db.ts';
+import { SessionCache, type SessionEntry } from './sessionCache.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -42,6 +43,9 @@ export class AccountStore {
     }
     return statement;
   }
+
+  /** Sessions in use with their user; every write below that changes either forgets them. */
+  private readonly recent = new SessionCache();
 
   constructor(private readonly db: Db) {
     db.exec(`
@@ -125,10 +129,12 @@ export class AccountStore {
   }
 
   setLabels(id: string, labels: string[], now: number): void {
+    this.recent.forgetUser(id);
     this.sql('UPDATE users SET labels = ?, updated_at = ? WHERE id = ?').run(JSON.stringify(labels), now, id);
   }
 
   deleteUser(id: string): boolean {
+    this.recent.forgetUser(id);
     return this.sql('DELETE FROM users WHERE id = ?').run(id).changes > 0;
   }
 
@@ -160,6 +166,7 @@ export class AccountStore {
     this.sql(
       'INSERT INTO sessions (id, user_id, secret_hash, created_at, expire_at) VALUES (?, ?, ?, ?, ?)',
     ).run(s.id, s.userId, digest(s.secret), s.createdAt, s.expireAt);
+    this.recent.forgetUser(s.userId);
     this.sql('UPDATE users SET accessed_at = ? WHERE id = ?').run(s.createdAt, s.userId);
   }
 
@@ -167,6 +174,24 @@ export class AccountStore {
     return this.sql(
       'SELECT id, user_id, created_at, expire_at FROM sessions WHERE secret_hash = ? AND expire_at > ?',
     ).get(digest(secret), now) as SessionRow | undefined;
+  }
+
+  /**
+   * The session with this secret and its user, while the session has not ended or expired: what every
+   * request with a session asks first, answered from the sessions in use when it can be.
+   */
+  sessionWithUser(secret: string, now: number): SessionEntry | undefined {
+    const key = digest(secret);
+    const kept = this.recent.get(key, now);
+    if (kept) return kept;
+    const session = this.sql(
+      'SELECT id, user_id, created_at, expire_at FROM sessions WHERE secret_hash = ? AND expire_at > ?',
+    ).get(key, now) as SessionRow | undefined;
+    const user = session ? this.getUser(session.user_id) : undefined;
+    if (!session || !user) return undefined;
+    const entry = { session, user };
+    this.recent.put(key, entry);
+    return entry;
   }
 
   /** A session that has not ended or expired, by id (a realtime connection keeps only the id). */
@@ -177,6 +202,7 @@ export class AccountStore {
   }
 
   renewSession(id: string, expireAt: number): void {
+    this.recent.renewed(id, expireAt);
     this.sql('UPDATE sessions SET expire_at = ? WHERE id = ?').run(expireAt, id);
   }
 
@@ -192,6 +218,7 @@ export class AccountStore {
    */
   renewSessionSoon(id: string, expireAt: number): void {
     this.renewals.set(id, Math.max(expireAt, this.renewals.get(id) ?? 0));
+    this.recent.renewed(id, expireAt);
     this.renewalFlush ??= setImmediate(() => this.flushRenewals());
   }
 
@@ -209,11 +236,13 @@ export class AccountStore {
 
   /** Ends every session of the user, and voids the one-time tokens not yet exchanged. */
   endSessionsOf(userId: string): number {
+    this.recent.forgetUser(userId);
     this.sql('DELETE FROM tokens WHERE user_id = ?').run(userId);
     return this.sql('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
   }
 
   deleteSession(id: string): void {
+    this.recent.forgetSession(id);
     this.sql('DELETE FROM sessions WHERE id = ?').run(id);
   }
 
