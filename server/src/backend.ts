@@ -1,7 +1,7 @@
 /**
  * What every request handler works with: settings, the stores, the server key and the clock.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomFillSync, timingSafeEqual } from 'node:crypto';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context } from 'hono';
 import type { Config } from './config.ts';
@@ -70,7 +70,21 @@ export function iso(ms: number): string {
 export function uniqueId(): string {
   const now = Date.now();
   const stamp = Math.floor(now / 1000).toString(16) + (now % 1000).toString(16).padStart(5, '0');
-  return (stamp + randomBytes(8).toString('hex')).slice(0, 20);
+  return (stamp + randomHex(8)).slice(0, 20);
+}
+
+/** Random bytes drawn a page at a time: one system call per 512 ids instead of one each. */
+const randomPool = Buffer.alloc(4096);
+let randomOffset = randomPool.length;
+
+function randomHex(bytes: number): string {
+  if (randomOffset + bytes > randomPool.length) {
+    randomFillSync(randomPool);
+    randomOffset = 0;
+  }
+  const hex = randomPool.toString('hex', randomOffset, randomOffset + bytes);
+  randomOffset += bytes;
+  return hex;
 }
 
 const ID_FORMAT = /^[A-Za-z0-9][A-Za-z0-9._-]{0,35}$/;

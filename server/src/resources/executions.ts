@@ -82,27 +82,27 @@ function parseJsonOrEmpty(text: string): unknown {
   }
 }
 
-function responseHelpers(): FunctionContext['res'] {
-  const make = (
-    body: string | Uint8Array,
-    statusCode = 200,
-    headers: Record<string, string> = {},
-  ): FunctionResponse => ({
-    body,
-    statusCode,
-    headers,
-  });
-  return {
-    json: (obj, statusCode = 200, headers = {}) =>
-      make(JSON.stringify(obj), statusCode, { 'content-type': 'application/json', ...headers }),
-    text: (body, statusCode = 200, headers = {}) =>
-      make(body, statusCode, { 'content-type': 'text/plain', ...headers }),
-    send: (body, statusCode = 200, headers = {}) => make(body, statusCode, headers),
-    binary: (bytes, statusCode = 200, headers = {}) => make(bytes, statusCode, headers),
-    empty: () => make('', 204),
-    redirect: (url, statusCode = 301, headers = {}) => make('', statusCode, { ...headers, location: url }),
-  };
-}
+const make = (
+  body: string | Uint8Array,
+  statusCode = 200,
+  headers: Record<string, string> = {},
+): FunctionResponse => ({
+  body,
+  statusCode,
+  headers,
+});
+
+/** The `res` helpers hold no state of their own: each execution gets its own object of the same ones. */
+const RESPONSE_HELPERS: FunctionContext['res'] = {
+  json: (obj, statusCode = 200, headers = {}) =>
+    make(JSON.stringify(obj), statusCode, { 'content-type': 'application/json', ...headers }),
+  text: (body, statusCode = 200, headers = {}) =>
+    make(body, statusCode, { 'content-type': 'text/plain', ...headers }),
+  send: (body, statusCode = 200, headers = {}) => make(body, statusCode, headers),
+  binary: (bytes, statusCode = 200, headers = {}) => make(bytes, statusCode, headers),
+  empty: () => make('', 204),
+  redirect: (url, statusCode = 301, headers = {}) => make('', statusCode, { ...headers, location: url }),
+};
 
 function isFunctionResponse(v: unknown): v is FunctionResponse {
   return !!v && typeof v === 'object' && 'statusCode' in v && 'body' in v;
@@ -145,6 +145,9 @@ export function executionRunner(backend: Backend) {
   const handlers = new Map<string, Promise<FunctionHandler>>();
 
   /** What runs for a function id: the entry file, its variables, time limit and who may execute it. */
+  /** Functions of the functions folder found so far (a function's code is loaded once anyway). */
+  const folderTargets = new Map<string, ExecutionTarget>();
+
   function target(id: string): ExecutionTarget | undefined {
     if (!FUNCTION_ID.test(id)) return undefined;
     const f = backend.catalog.fn(id);
@@ -160,10 +163,19 @@ export function executionRunner(backend: Backend) {
     }
     // An empty server runs deployed functions only, as a hosted project does.
     if (backend.config.empty) return undefined;
+    const known = folderTargets.get(id);
+    if (known) return known;
     const file = join(backend.config.functionsDir, id, 'src', 'main.ts');
     if (!existsSync(file)) return undefined;
     const { execute } = functionDefinition(backend.config.functionsDir, id);
-    return { file, vars: {}, timeoutMs: backend.config.functionTimeoutMs, ...(execute ? { execute } : {}) };
+    const found = {
+      file,
+      vars: {},
+      timeoutMs: backend.config.functionTimeoutMs,
+      ...(execute ? { execute } : {}),
+    };
+    folderTargets.set(id, found);
+    return found;
   }
 
   function load(file: string): Promise<FunctionHandler> {
@@ -179,6 +191,15 @@ export function executionRunner(backend: Backend) {
       handlers.set(file, p);
     }
     return p;
+  }
+
+  /** The settings and the server's address, made once the server listens (the origin is known then). */
+  let shared: { origin: string; url: URL; env: Record<string, string> } | undefined;
+  function sharedContext() {
+    if (shared?.origin !== backend.origin) {
+      shared = { origin: backend.origin, url: new URL(backend.origin), env: functionEnv() };
+    }
+    return shared;
   }
 
   function functionEnv(): Record<string, string> {
@@ -214,8 +235,10 @@ export function executionRunner(backend: Backend) {
     const requestHeaders = Object.entries(headers).map(([name, value]) => ({ name, value }));
     headers['x-appwrite-key'] = backend.serverKey;
 
-    const origin = new URL(backend.origin);
-    const [pathOnly, queryString = ''] = path.split(/\?(.*)/s, 2) as [string, string | undefined];
+    const { url: origin, env } = sharedContext();
+    const query = path.indexOf('?');
+    const pathOnly = query === -1 ? path : path.slice(0, query);
+    const queryString = query === -1 ? '' : path.slice(query + 1);
     const createdAt = backend.now();
     const $id = uniqueId();
     const logs: string[] = [];
@@ -223,13 +246,15 @@ export function executionRunner(backend: Backend) {
     const started = performance.now();
     let response: FunctionResponse;
     let failed = false;
-    const bodyBinary = new TextEncoder().encode(bodyText);
+    let bodyBinary: Uint8Array | undefined;
     const contentType = headers['content-type'] ?? 'text/plain';
     const context: FunctionContext = {
       req: {
         bodyText,
         bodyRaw: bodyText,
-        bodyBinary,
+        get bodyBinary() {
+          return (bodyBinary ??= new TextEncoder().encode(bodyText));
+        },
         get bodyJson() {
           return parseJsonOrEmpty(bodyText);
         },
@@ -239,17 +264,18 @@ export function executionRunner(backend: Backend) {
         headers,
         method,
         path: pathOnly,
-        query: Object.fromEntries(new URLSearchParams(queryString)),
+        query: queryString === '' ? {} : Object.fromEntries(new URLSearchParams(queryString)),
         queryString,
         scheme: origin.protocol.replace(':', ''),
         host: origin.hostname,
         port: Number(origin.port),
         url: `${origin.origin}${path}`,
       },
-      res: responseHelpers(),
+      res: { ...RESPONSE_HELPERS },
       log: (...m) => logs.push(format(m)),
       error: (...m) => errs.push(format(m)),
-      env: { ...functionEnv(), ...found.vars },
+      // A copy each: what one execution writes into its env is not seen by the next.
+      env: { ...env, ...found.vars },
       now: backend.now,
     };
     try {
