@@ -13,12 +13,14 @@
  *   cd app && npx vite build --outDir /tmp/orva-dist-bench && ORVA_APP_DIST=/tmp/orva-dist-bench npx tsx bench/memberLists.ts
  *
  * ORVA_BENCH_LISTS=selection measures the selection alone (for builds without the directory).
+ * ORVA_BENCH_TRACE=<file.json> writes a Chromium timeline trace (style, layout, paint, scripting) of
+ * each list's first opening and first keystrokes, for chrome://tracing or the DevTools' Performance tab.
  */
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { AVAILABILITIES, memberFilterQueries } from '@orva/shared';
 import { DEMO_MEMBERS, DEMO_ORG, demoSeed } from '@orva/server/seed/demo';
 import { finish, note, percentile as pct, report } from '@orva/server/bench/goal';
@@ -34,6 +36,7 @@ const ROUNDS = Number(process.env.ORVA_BENCH_ROUNDS ?? 3);
  * per opening, so that no opening reads the same searches as another (the server keeps the counts of
  * searches read while nothing changed).
  */
+const TRACE = process.env.ORVA_BENCH_TRACE;
 const QUERIES = ['martin', 'dubois', 'bernard', 'richard', 'laurent'];
 
 const FIRST = 'Jean Marie Léa Lucas Emma Hugo Chloé Louis Manon Nathan Inès Paul Zoé Théo Julie'.split(' ');
@@ -69,12 +72,15 @@ const fmt = (ms: number[]) => {
 /** Starts watching for the first row of the screen `id` and for the members' data arriving. */
 async function watchOpening(page: Page, id: string): Promise<void> {
   await page.evaluate((screen) => {
-    const w = window as unknown as { __open: { tap: number; rows?: number } };
+    const w = window as unknown as { __open: { tap: number; down?: number; rows?: number } };
     w.__open = { tap: performance.now() };
+    performance.mark('list-open-tap');
+    addEventListener('pointerdown', () => (w.__open.down = performance.now()), { capture: true, once: true });
     performance.clearResourceTimings();
     const look = () => {
       if (document.querySelector(`#${screen}:not(.ion-page-hidden) [data-number]`)) {
         w.__open.rows = performance.now();
+        performance.mark('list-open-rows');
         return;
       }
       requestAnimationFrame(look);
@@ -83,16 +89,18 @@ async function watchOpening(page: Page, id: string): Promise<void> {
   }, id);
 }
 
-async function opening(page: Page): Promise<{ fromTap: number; fromData: number }> {
+async function opening(page: Page): Promise<{ fromTap: number; fromDown: number; fromData: number }> {
   await page.waitForFunction(() => (window as unknown as { __open: { rows?: number } }).__open.rows);
   return page.evaluate(() => {
-    const { tap, rows } = (window as unknown as { __open: { tap: number; rows: number } }).__open;
+    const { tap, down, rows } = (
+      window as unknown as { __open: { tap: number; down?: number; rows: number } }
+    ).__open;
     const data = performance
       .getEntriesByType('resource')
       .filter((e) => e.name.includes('/collections/users/documents'))
       .map((e) => (e as PerformanceResourceTiming).responseEnd);
     // The rows are read first; the count (and the directory's pictures) come after them.
-    return { fromTap: rows - tap, fromData: rows - Math.min(...data) };
+    return { fromTap: rows - tap, fromDown: rows - (down ?? tap), fromData: rows - Math.min(...data) };
   });
 }
 
@@ -322,17 +330,37 @@ async function main(): Promise<void> {
     );
 
     /** Opens the list ROUNDS times from the screen below it, typing and erasing the search each time. */
-    const measure = async (name: string, screen: string, tap: () => Promise<void>) => {
+    const measure = async (name: string, screen: string, target: () => Locator) => {
       const opens: number[] = [];
       const afterData: number[] = [];
+      const fromDown: number[] = [];
       const keys = { update: [] as number[], frame: [] as number[], count: [] as number[] };
       for (let round = 0; round < ROUNDS; round++) {
+        const tracing = TRACE !== undefined && round === 0;
+        if (tracing)
+          await d.context.browser()!.startTracing(page, {
+            path: TRACE.replace(/(\.json)?$/, `-${name}.json`),
+            screenshots: false,
+            categories: [
+              'devtools.timeline',
+              'disabled-by-default-devtools.timeline',
+              'v8.execute',
+              'blink',
+              'blink.user_timing',
+            ],
+          });
+        // The clock starts once the button is still and ready (the screen below it may still be sliding
+        // in), and once Playwright's own script is in the page (its first wait evaluates it).
+        await target().click({ trial: true });
+        await page.waitForFunction(() => true);
         await watchOpening(page, screen);
-        await tap();
+        await target().click();
         const open = await opening(page);
         opens.push(open.fromTap);
         afterData.push(open.fromData);
+        fromDown.push(open.fromDown);
         const k = await keystrokes(page, screen, QUERIES[round % QUERIES.length]!);
+        if (tracing) await d.context.browser()!.stopTracing();
         keys.update.push(...k.update);
         keys.frame.push(...k.frame);
         keys.count.push(...k.count);
@@ -343,7 +371,7 @@ async function main(): Promise<void> {
       }
       const each = opens.map((o) => o.toFixed(0)).join(', ');
       console.log(
-        `[bench] ${name}: open median ${median(opens).toFixed(0)} ms from the tap (${each}), ${median(afterData).toFixed(0)} ms after the rows' data`,
+        `[bench] ${name}: open median ${median(opens).toFixed(0)} ms from the tap (${each}), ${median(afterData).toFixed(0)} ms after the rows' data; from the pointer's press: ${fromDown.map((o) => o.toFixed(0)).join(', ')} ms`,
       );
       console.log(`[bench] ${name}: keystroke to list updated ${fmt(keys.update)}`);
       console.log(`[bench] ${name}: keystroke to next frame ${fmt(keys.frame)}`);
@@ -363,7 +391,7 @@ async function main(): Promise<void> {
       const form = shown(page, 'admin-create-alert');
       await form.waitFor();
       await measure('selection', 'admin-alert-member-selection', () =>
-        form.getByText('Sélectionner les membres').click(),
+        form.getByText('Sélectionner les membres'),
       );
       await page.goto(stack.url);
       await shown(page, 'dashboard').waitFor({ timeout: 30_000 });
@@ -371,9 +399,7 @@ async function main(): Promise<void> {
       await panel.locator('.orva-create-alert').waitFor({ timeout: 30_000 });
     }
     if (LISTS.includes('directory')) {
-      await measure('directory', 'admin-members', () =>
-        panel.locator('[data-card="Liste des membres"]').click(),
-      );
+      await measure('directory', 'admin-members', () => panel.locator('[data-card="Liste des membres"]'));
     }
 
     if (listRequest) {
