@@ -10,12 +10,13 @@
  *   const list = useMemberPages(codeOrg, { search, states }, 'directory', toDirectoryMember);
  *   <VirtualList items={list.items} onRowsShown={list.onRowsShown} … />
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { MemberFilter } from '@orva/shared';
 import type { DocumentMap } from '../data/models/types';
 import { useData } from '../data/DataProvider';
 import { FIRST_MEMBER_PAGE, MEMBER_PAGE } from '../data/repository/memberPages';
 import { session } from '../session/session';
+import { takeFirstRows } from './firstRows';
 
 /**
  * The next page is read when the rows shown come this close to the end of those read: less than what a
@@ -107,7 +108,9 @@ export function useMemberPages<T>(
     const g = ++generation.current;
     reading.current = true;
     uncounted.current = false;
-    const read = await memberPages.rows(codeOrg, wanted, list, FIRST_MEMBER_PAGE);
+    // The rows asked at the tap that opened the screen, if they are the ones wanted.
+    const read = await (takeFirstRows(codeOrg, list, key) ??
+      memberPages.rows(codeOrg, wanted, list, FIRST_MEMBER_PAGE));
     if (g !== generation.current) return;
     reading.current = false;
     const page = read.ok ? read.value : null;
@@ -131,7 +134,9 @@ export function useMemberPages<T>(
     }));
   }, [codeOrg, wanted, list, count, key, memberPages]);
 
-  useEffect(() => {
+  // Asked as soon as the screen is committed, not after its first paint: opening a list draws its
+  // page, its transition and its components, and the request can run meanwhile.
+  useLayoutEffect(() => {
     void first();
   }, [first]);
   // Nothing read after the screen closed touches its state.

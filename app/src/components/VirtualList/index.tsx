@@ -39,13 +39,24 @@ export interface VirtualListProps<T extends object> {
   className?: string;
 }
 
+/** The scroll element Ionic has already drawn inside an `IonContent`'s shadow root, if any. */
+const drawnScrollElement = (content: HTMLIonContentElement | null): HTMLElement | null =>
+  content?.shadowRoot?.querySelector<HTMLElement>('[part="scroll"]') ?? null;
+
 /** The inner scroll element of an `IonContent`, once Ionic has made it. */
 export function useIonScrollElement(content: RefObject<HTMLIonContentElement | null>): HTMLElement | null {
-  const [element, setElement] = useState<HTMLElement | null>(null);
+  // A list mounted in a content that is already up (its rows arrived after the screen) draws its rows
+  // in its first render, instead of one render later, after the element's promise.
+  const [element, setElement] = useState<HTMLElement | null>(() => drawnScrollElement(content.current));
   useEffect(() => {
     let live = true;
     const el = content.current;
     if (!el || typeof el.getScrollElement !== 'function') return undefined;
+    const drawn = drawnScrollElement(el);
+    if (drawn) {
+      setElement(drawn);
+      return undefined;
+    }
     void el.getScrollElement().then((scroll) => {
       if (live) setElement(scroll);
     });
@@ -85,6 +96,8 @@ function VirtualListRows<T extends object>({
     overscan: 6,
     scrollMargin: offset,
     getItemKey: (index) => identityOf(items[index] as T),
+    // Until the scroll element is measured, the screen's height: the first rows are those on screen.
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
   });
 
   const rows = virtualizer.getVirtualItems();

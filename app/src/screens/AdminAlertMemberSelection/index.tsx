@@ -29,7 +29,7 @@ import {
   _getInitials,
   fullNameOf,
   selectedCountText,
-  selectionStates,
+  selectionView,
   shownCountText,
   phoneTestMark,
   toSelectable,
@@ -63,7 +63,7 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
   }, [mounted]);
 
   const view = useMemo(
-    () => ({ search, states: selectionStates(showVacation, showAvailable) }),
+    () => selectionView(search, showVacation, showAvailable),
     [search, showVacation, showAvailable],
   );
   const members = useMemberPages(codeOrg, view, 'selection', toSelectable);

@@ -70,6 +70,15 @@ export function selectionStates(showVacation: boolean, showAvailable: boolean): 
   return states;
 }
 
+/** What the list shows for a search and its two filters, as the server's member lists take it. */
+export const selectionView = (search: string, showVacation: boolean, showAvailable: boolean) => ({
+  search,
+  states: selectionStates(showVacation, showAvailable),
+});
+
+/** The list as it opens: nothing searched, both filters on. */
+export const OPENING_VIEW = selectionView('', true, true);
+
 const plural = (n: number) => (n >= 2 ? 's' : '');
 
 /** "1 membre", "3 membres". */

@@ -39,6 +39,9 @@ import {
 } from './state';
 import { EscalationSection } from './EscalationSection';
 import { SmsOption } from './SmsOption';
+import { readFirstRowsAhead } from '../../memberList/firstRows';
+import { ListWarmup } from '../../components/ListWarmup';
+import { OPENING_VIEW } from '../AdminAlertMemberSelection/state';
 import { settings } from '../../config/settings';
 import { DEFAULT_ESCALATION, escalationRequest, type EscalationErrors } from './escalation';
 import '../AdminPanel/admin.css';
@@ -68,12 +71,13 @@ export function AdminCreateAlert() {
   const inFlight = useRef(false);
   const mounted = useMounted();
   const entry = useNavEntry();
-  const { alerts } = useData();
+  const { alerts, memberPages } = useData();
   const { user } = useMember();
   // The recipients' list is the form's next step: its code loads while the form is filled in.
   useEffect(() => navigator.preload('adminAlertMemberSelection'), []);
 
   async function openSelection() {
+    readFirstRowsAhead(memberPages, 'selection', OPENING_VIEW);
     const result = await navigator.push('adminAlertMemberSelection', { initialSelection: chosen });
     if (!mounted() || !result) return;
     setChosen(result);
@@ -92,6 +96,7 @@ export function AdminCreateAlert() {
   }
 
   async function pickGroup() {
+    readFirstRowsAhead(memberPages, 'selection', OPENING_VIEW);
     const result = await navigator.push('adminAlertMemberSelection', {
       initialSelection: chosenFromNumbers(escalation.group),
     });
@@ -311,6 +316,7 @@ export function AdminCreateAlert() {
             />
           )}
         </div>
+        <ListWarmup />
       </IonContent>
       <IonFooter className="ion-no-border">
         <div className="orva-footer-action">

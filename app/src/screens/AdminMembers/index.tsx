@@ -40,7 +40,7 @@ import {
   displayName,
   memberCountText,
   preselectedAntenne,
-  shownStates,
+  directoryView,
   phoneTestLine,
   toDirectoryMember,
   type DirectoryMember,
@@ -120,12 +120,7 @@ export function AdminMembers() {
   }, [mounted]);
 
   // Search and filters are read by the server, a page at a time: the organisation may count 100,000.
-  const members = useMemberPages(
-    codeOrg,
-    { search, states: shownStates(filters) },
-    'directory',
-    toDirectoryMember,
-  );
+  const members = useMemberPages(codeOrg, directoryView(search, filters), 'directory', toDirectoryMember);
   const loading = members.loading;
   const shown = members.items;
   const _loadMembers = members.reload;

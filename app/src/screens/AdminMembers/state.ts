@@ -69,6 +69,15 @@ export function shownStates(f: Omit<MemberFilters, 'search'>): Availability[] {
   return shown;
 }
 
+/** What the directory shows for a search and its filters, as the server's member lists take it. */
+export const directoryView = (search: string, f: Omit<MemberFilters, 'search'>) => ({
+  search,
+  states: shownStates(f),
+});
+
+/** The directory as it opens: nothing searched, every filter on. */
+export const OPENING_VIEW = directoryView('', ALL_FILTERS);
+
 /** Upper-cased first letters of the last and first names; "?" when both are empty. */
 export function _getInitials(u: Pick<User, 'lastname' | 'firstname'>): string {
   const initials = (u.lastname.charAt(0) + u.firstname.charAt(0)).toUpperCase();

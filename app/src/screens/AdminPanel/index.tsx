@@ -40,6 +40,8 @@ import { channels } from '../../data/live/realtime';
 import { queryKeys, useLiveQuery } from '../../data/live/query';
 import { valueOf } from '../../data/result';
 import { LoadFailure } from '../../components/LoadFailure';
+import { readFirstRowsAhead } from '../../memberList/firstRows';
+import { OPENING_VIEW } from '../AdminMembers/state';
 import './admin.css';
 
 export const COUNTS_FAILED_TEXT = 'Statistiques indisponibles : le serveur ne répond pas.';
@@ -63,7 +65,7 @@ async function _isUserAllowedForSupportCenter(): Promise<boolean> {
 
 export function AdminPanel() {
   const { codeOrg } = useSession();
-  const { directory } = useData();
+  const { directory, memberPages } = useData();
   // Kept current by the events of numbers, members and alerts, whoever changes them.
   const counts = useLiveQuery({
     queryKey: queryKeys.adminCounts(codeOrg),
@@ -121,7 +123,11 @@ export function AdminPanel() {
   const openActive = open('adminActiveAlerts');
   const openHistory = open('adminAlertHistory');
   const openNumbers = open('adminAuthorizedNumbers');
-  const openMembers = open('adminMembers');
+  const openDirectory = open('adminMembers');
+  const openMembers = () => {
+    readFirstRowsAhead(memberPages, 'directory', OPENING_VIEW);
+    openDirectory();
+  };
   // The antennas do not change the counters: nothing to reload when their list closes.
   const openAntennes = () => void navigator.push('adminAntennes', {});
 
