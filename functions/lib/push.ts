@@ -178,6 +178,8 @@ async function sendRelay(
         // Beside the tokens, in their order: an object keyed by thousands of tokens costs far more to write
         // and read.
         ...(owners ? { owners: tokens.map((t) => owners.get(t) ?? []) } : {}),
+        // Only the failures come back: the tokens taken are the others.
+        answer: 'failed',
       }),
       signal: AbortSignal.timeout(10_000),
     });

@@ -101,10 +101,10 @@ export async function membersByNumber(
 }
 
 /** Token → the numbers of the records (among `docs`) that carry it, every device of each. */
-export function ownersOf(docs: readonly Doc[]): TokenOwners {
+export function ownersOf(docs: readonly Doc[], targetsOf: (d: Doc) => string[] = pushTokensOf): TokenOwners {
   const owners = new Map<string, string[]>();
   for (const d of docs) {
-    for (const token of pushTokensOf(d)) {
+    for (const token of targetsOf(d)) {
       const list = owners.get(token) ?? [];
       list.push(textAttr(d, 'numbers'));
       owners.set(token, list);

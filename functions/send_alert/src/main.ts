@@ -201,7 +201,7 @@ async function sendAlert(context: FunctionContext): Promise<unknown> {
           () => undefined,
           (e: unknown) => messageOf(e),
         ),
-      sendPush(rt.settings, tokens, message, ownersOf(withToken)),
+      sendPush(rt.settings, tokens, message, ownersOf(withToken, targetsOf)),
       // The pages are a copy the next send brings up to date again: failing to store them fails nothing.
       source.save().catch((e: unknown) => context.error('send_alert: pages: ' + messageOf(e))),
     ]);

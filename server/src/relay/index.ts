@@ -66,28 +66,24 @@ function sameKey(given: string | undefined, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** Who may receive each token of a send: the numbers given for it, or undefined when none were. */
+export type OwnersOf = (token: string, index: number) => readonly string[] | undefined;
+
 /**
  * `owners` of a send: the numbers of the members each token may reach, as a list beside `tokens` (one
- * list of numbers per token, in the same order) or as an object by token; anything malformed is dropped.
+ * list of numbers per token, in the same order) or as an object by token; anything malformed is dropped
+ * (the token then has no owner and is not taken). The list is read in place, without a map of thousands.
  */
-function ownersOf(value: unknown, tokens: unknown): Map<string, string[]> | undefined {
+function ownersOf(value: unknown, tokens: unknown): OwnersOf | undefined {
   if (value === undefined || value === null || typeof value !== 'object') return undefined;
   const numbersOf = (v: unknown): string[] | undefined =>
     Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined;
-  const out = new Map<string, string[]>();
   if (Array.isArray(value)) {
-    if (!Array.isArray(tokens)) return out;
-    tokens.forEach((token, i) => {
-      const numbers = numbersOf(value[i]);
-      if (typeof token === 'string' && numbers) out.set(token, numbers);
-    });
-    return out;
+    const list = value as unknown[];
+    return (_token, i) => (Array.isArray(tokens) ? numbersOf(list[i]) : undefined);
   }
-  for (const [token, v] of Object.entries(value)) {
-    const numbers = numbersOf(v);
-    if (numbers) out.set(token, numbers);
-  }
-  return out;
+  const byToken = value as Record<string, unknown>;
+  return (token) => (Object.hasOwn(byToken, token) ? numbersOf(byToken[token]) : undefined);
 }
 
 export function createRelay(options: RelayOptions): Relay {
@@ -251,7 +247,13 @@ export function createRelay(options: RelayOptions): Relay {
         401,
       );
     }
-    let body: { tokens?: unknown; notification?: unknown; data?: unknown; owners?: unknown };
+    let body: {
+      tokens?: unknown;
+      notification?: unknown;
+      data?: unknown;
+      owners?: unknown;
+      answer?: unknown;
+    };
     try {
       body = await c.req.json();
     } catch {
@@ -260,9 +262,7 @@ export function createRelay(options: RelayOptions): Relay {
         400,
       );
     }
-    const tokens = Array.isArray(body?.tokens)
-      ? body.tokens.filter((t): t is string => typeof t === 'string')
-      : [];
+    const tokens: unknown[] = Array.isArray(body?.tokens) ? (body.tokens as unknown[]) : [];
     const object = (v: unknown): Record<string, unknown> =>
       v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
     const n = object(body);
@@ -286,7 +286,10 @@ export function createRelay(options: RelayOptions): Relay {
       const open = sockets.get(token);
       if (open) for (const ws of open) deliver(ws, id, payload);
     }
-    return c.json({ accepted, failed: [...unknown, ...unclaimed], unknown, unclaimed });
+    const failed = [...unknown, ...unclaimed];
+    // A sender that asks for the failures alone is not sent back thousands of tokens it already has.
+    if (n.answer === 'failed') return c.json({ failed, unknown, unclaimed });
+    return c.json({ accepted, failed, unknown, unclaimed });
   });
 
   // Binds a device's token to the member who proves its secret (through a function that checked the

@@ -136,12 +136,12 @@ describe('push relay', () => {
         headers: { 'content-type': 'application/json', 'x-appwrite-key': key },
         body: JSON.stringify(body),
       });
-    const sendFor = async (owners: Record<string, string[]> | string[][]) =>
+    const sendFor = async (owners: Record<string, string[]> | string[][], extra = {}) =>
       (await (
         await fetch(`${server.url}/relay/send`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', 'x-appwrite-key': server.serverKey },
-          body: JSON.stringify({ tokens: [token], data: { type: 'alert' }, owners }),
+          body: JSON.stringify({ tokens: [token], data: { type: 'alert' }, owners, ...extra }),
         })
       ).json()) as { accepted: string[]; unclaimed: string[] };
 
@@ -159,7 +159,18 @@ describe('push relay', () => {
     expect(await sendFor([['0699999999']])).toMatchObject({ accepted: [], unclaimed: [token] });
     expect(await sendFor([])).toMatchObject({ accepted: [], unclaimed: [token] });
     expect(await sendFor([['0611111111']])).toMatchObject({ accepted: [token], unclaimed: [] });
-    await device.until(() => device.pushes().length === 2);
+    // Asked for the failures alone: the same outcome without the tokens taken.
+    expect(await sendFor([['0611111111']], { answer: 'failed' })).toEqual({
+      failed: [],
+      unknown: [],
+      unclaimed: [],
+    });
+    expect(await sendFor([['0699999999']], { answer: 'failed' })).toEqual({
+      failed: [token],
+      unknown: [],
+      unclaimed: [token],
+    });
+    await device.until(() => device.pushes().length === 3);
     await device.close();
   });
 });
@@ -330,10 +341,7 @@ describe('stored pushes', () => {
       ['relay:a', 'relay:b'],
       '{}',
       20,
-      new Map([
-        ['relay:a', ['0611111111']],
-        ['relay:b', ['0622222222']],
-      ]),
+      (token) => ({ 'relay:a': ['0611111111'], 'relay:b': ['0622222222'] })[token],
     );
     expect(next).toMatchObject({ accepted: ['relay:a'], unclaimed: ['relay:b'] });
     expect(next.id).toBeGreaterThan(42);

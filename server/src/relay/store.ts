@@ -81,19 +81,23 @@ export class RelayStore {
    * hands out only their newest ones.
    */
   enqueue(
-    tokens: string[],
+    tokens: readonly unknown[],
     payload: string,
     now: number,
-    owners?: ReadonlyMap<string, readonly string[]>,
+    owners?: (token: string, index: number) => readonly string[] | undefined,
   ): { id: number; accepted: string[]; unknown: string[]; unclaimed: string[] } {
     const accepted: string[] = [];
     const unknown: string[] = [];
     const unclaimed: string[] = [];
     const ids: number[] = [];
-    for (const token of new Set(tokens)) {
+    const seen = new Set<string>();
+    for (let i = 0; i < tokens.length; i++) {
+      const token = tokens[i];
+      if (typeof token !== 'string' || seen.has(token)) continue;
+      seen.add(token);
       const device = this.devices.get(token);
       if (!device) unknown.push(token);
-      else if (owners && (device.owner === null || !owners.get(token)?.includes(device.owner)))
+      else if (owners && (device.owner === null || !owners(token, i)?.includes(device.owner)))
         unclaimed.push(token);
       else {
         accepted.push(token);
@@ -112,12 +116,13 @@ export class RelayStore {
           this.db.prepare('INSERT INTO relay_payloads (created_at, payload) VALUES (?, ?)').run(now, payload)
             .lastInsertRowid,
         );
-        // The device numbers go in as one JSON list: one statement, not one per device.
+        // The device numbers go in as one JSON list: one statement, not one per device; in order, so that
+        // the rows go into the table's index one after another rather than all over it.
         this.db
           .prepare(
             'INSERT INTO relay_queue (device, id, payload_id, created_at) SELECT value, ?, ?, ? FROM json_each(?)',
           )
-          .run(payloadId, payloadId, now, JSON.stringify(ids));
+          .run(payloadId, payloadId, now, JSON.stringify(ids.sort((x, y) => x - y)));
         return payloadId;
       })();
       return { id, accepted, unknown, unclaimed };
