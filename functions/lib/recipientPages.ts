@@ -76,6 +76,9 @@ interface StoredPages {
   existing: Set<number>;
   /** Whether every stored page read well (otherwise the organisation is read again whole). */
   sound: boolean;
+  /** Every stored document's id and version. */
+  versions: string;
+  cached: CachedOrganisation;
 }
 
 /**
@@ -83,13 +86,24 @@ interface StoredPages {
  * only while its document has the version it was read at, so it is never older than what the backend
  * holds; the head's version is checked in the same list.
  */
-export class PageCache {
-  private readonly organisations = new Map<string, Map<string, StoredPage>>();
+interface CachedOrganisation {
+  /** Page documents by id. */
+  pages: Map<string, StoredPage>;
+  /**
+   * The organisation as last made from pages stored exactly as they are now (`versions`): each member's
+   * entry by id, and the records made of them. Shared by the reads that find the same versions and no
+   * record changed since, and never changed in place.
+   */
+  last?: { versions: string; byId: ReadonlyMap<string, RecipientEntry>; records: Doc[] };
+}
 
-  get(key: string): Map<string, StoredPage> {
+export class PageCache {
+  private readonly organisations = new Map<string, CachedOrganisation>();
+
+  get(key: string): CachedOrganisation {
     let pages = this.organisations.get(key);
     if (pages) this.organisations.delete(key);
-    else pages = new Map();
+    else pages = { pages: new Map() };
     // Latest used last: the first one is the one to forget.
     this.organisations.set(key, pages);
     while (this.organisations.size > CACHED_ORGANISATIONS)
@@ -113,7 +127,10 @@ function storedPage(d: Doc): StoredPage {
 }
 
 async function storedPages(b: Backend, codeOrg: string, cache: PageCache): Promise<StoredPages> {
-  const cached = cache.get(`${b.settings.endpoint}\n${b.settings.projectId}\n${b.databaseId}\n${codeOrg}`);
+  const organisation = cache.get(
+    `${b.settings.endpoint}\n${b.settings.projectId}\n${b.databaseId}\n${codeOrg}`,
+  );
+  const cached = organisation.pages;
   // Every page's version, the head's among them, in one list: one snapshot of what was stored together.
   const versions = await b.list(RECIPIENT_PAGES, [
     Query.equal('codeOrg', codeOrg),
@@ -160,7 +177,8 @@ async function storedPages(b: Backend, codeOrg: string, cache: PageCache): Promi
     if (!stored?.entries) sound = false;
     else pages.set(page, { text: stored.text, entries: stored.entries });
   }
-  return { head: headDoc, pages, existing, sound };
+  const stamps = versions.map((d) => `${d.$id}@${cached.get(d.$id)?.updatedAt ?? ''}`).sort();
+  return { head: headDoc, pages, existing, sound, versions: stamps.join('\n'), cached: organisation };
 }
 
 export interface OrganisationRecipients {
@@ -229,8 +247,19 @@ export async function organisationRecipients(
     storedPages(b, codeOrg, options.cache ?? instanceCache),
     latestChange(b, codeOrg),
   ]);
-  const byId = new Map<string, RecipientEntry>();
-  for (const { entries } of stored.pages.values()) for (const e of entries) byId.set(e[0], e);
+  // The same pages as the last read made the organisation from: its entries serve again, unless a record
+  // changed since (then a copy is changed).
+  const last =
+    stored.sound && stored.cached.last?.versions === stored.versions ? stored.cached.last : undefined;
+  let byId: Map<string, RecipientEntry> | ReadonlyMap<string, RecipientEntry>;
+  if (last) byId = last.byId;
+  else {
+    const made = new Map<string, RecipientEntry>();
+    for (const { entries } of stored.pages.values()) for (const e of entries) made.set(e[0], e);
+    byId = made;
+  }
+  const changeable = (): Map<string, RecipientEntry> =>
+    (byId = byId === last?.byId ? new Map(byId) : byId) as Map<string, RecipientEntry>;
 
   const state = headState(stored.head);
   let complete = false;
@@ -248,37 +277,47 @@ export async function organisationRecipients(
       b,
       stale.map((d) => d.$id),
     );
-    for (const d of changed) if (d.codeOrg === codeOrg) byId.set(d.$id, entryOf(d));
+    for (const d of changed) if (d.codeOrg === codeOrg) changeable().set(d.$id, entryOf(d));
     // A member removed since shows as a count below the pages' (and one added after the count was
     // taken, above it): then every record is read again.
     complete = byId.size === latest.members;
   }
   if (!complete) {
-    byId.clear();
+    const all = new Map<string, RecipientEntry>();
     for (const d of await readEvery(b, [Query.equal('codeOrg', codeOrg)], RECORD_ATTRIBUTES))
-      if (d.codeOrg === codeOrg) byId.set(d.$id, entryOf(d));
+      if (d.codeOrg === codeOrg) all.set(d.$id, entryOf(d));
+    byId = all;
   }
   const since = Date.parse(latest.at) || 0;
 
-  const pages = pagesOf(byId.values());
   const writes: PageWrite[] = [];
-  for (const [page, entries] of pages) {
-    const before = stored.pages.get(page);
-    // After a saver that stored part of its pages, every page is stored again: the ones that look the
-    // same may hold that saver's, read at another time.
-    if (
-      state.saving === undefined &&
-      before &&
-      before.entries.length === entries.length &&
-      before.entries.every((e, i) => sameEntry(e, entries[i]!))
-    )
-      continue;
-    writes.push({ page, text: JSON.stringify(entries), exists: stored.existing.has(page) });
+  let records: Doc[];
+  if (last && byId === last.byId && state.saving === undefined) records = last.records;
+  else {
+    const pages = pagesOf(byId.values());
+    for (const [page, entries] of pages) {
+      const before = stored.pages.get(page);
+      // After a saver that stored part of its pages, every page is stored again: the ones that look the
+      // same may hold that saver's, read at another time.
+      if (
+        state.saving === undefined &&
+        before &&
+        before.entries.length === entries.length &&
+        before.entries.every((e, i) => sameEntry(e, entries[i]!))
+      )
+        continue;
+      writes.push({ page, text: JSON.stringify(entries), exists: stored.existing.has(page) });
+    }
+    // Pages left without members (their members deleted, unless already stored empty), and any page
+    // stored that did not read well.
+    for (const page of stored.existing)
+      if (!pages.has(page) && (state.saving !== undefined || stored.pages.get(page)?.entries.length !== 0))
+        writes.push({ page, text: '[]', exists: true });
+    records = [...byId.values()].sort((x, y) => x[1] - y[1]).map((e) => recordOfEntry(e, codeOrg) as Doc);
+    // Pages that are already what was made of them serve the next read as they are.
+    if (writes.length === 0 && stored.sound)
+      stored.cached.last = { versions: stored.versions, byId, records };
   }
-  // Pages left without members (their members deleted), and any page stored that did not read well.
-  for (const page of stored.existing) if (!pages.has(page)) writes.push({ page, text: '[]', exists: true });
-
-  const records = [...byId.values()].sort((x, y) => x[1] - y[1]).map((e) => recordOfEntry(e, codeOrg) as Doc);
   const save = async (): Promise<void> => {
     // Nothing changed, and the changes the next read looks at are hardly older: nothing to store.
     if (writes.length === 0 && state.since !== undefined && since - state.since < REST_MS) return;

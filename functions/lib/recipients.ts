@@ -100,6 +100,17 @@ export async function membersByNumber(
   return byNumber;
 }
 
+/**
+ * A record's push tokens, parsed once per record: the records made from the recipients' pages serve
+ * send after send while the pages stay the same (a changed record is a new object). Never changed in place.
+ */
+const tokensByRecord = new WeakMap<Doc, string[]>();
+export function recordTokens(d: Doc): string[] {
+  let tokens = tokensByRecord.get(d);
+  if (!tokens) tokensByRecord.set(d, (tokens = pushTokensOf(d)));
+  return tokens;
+}
+
 /** Token → the numbers of the records (among `docs`) that carry it, every device of each. */
 export function ownersOf(docs: readonly Doc[], targetsOf: (d: Doc) => string[] = pushTokensOf): TokenOwners {
   const owners = new Map<string, string[]>();

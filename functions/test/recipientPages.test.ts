@@ -367,6 +367,28 @@ describe('the recipients’ pages follow the member records', () => {
     await expectPagesTrue();
   });
 
+  it('a page left empty by a deletion is stored once, not again by every send', async () => {
+    const gone = await recordOf(crewNumber(4));
+    await manager.databases.deleteDocument({ databaseId: db, collectionId: 'users', documentId: gone!.$id });
+    clock.now += 10_000;
+    await expectPagesTrue();
+    const versions = async () =>
+      (
+        await admin.listDocuments({
+          databaseId: db,
+          collectionId: 'recipient_pages',
+          queries: [Query.equal('codeOrg', ORG_A.codeOrg), Query.limit(1000)],
+        })
+      ).documents
+        .filter((d) => d.entries === '[]')
+        .map((d) => `${d.$id}@${d.$updatedAt}`);
+    const emptied = await versions();
+    expect(emptied.length).toBeGreaterThan(0);
+    clock.now += 1_000;
+    await expectPagesTrue();
+    expect(await versions()).toEqual(emptied);
+  });
+
   it('an instance that kept the pages it read sees what another instance stored since', async () => {
     const b = serverBackend();
     const [kept, other] = [new PageCache(), new PageCache()];

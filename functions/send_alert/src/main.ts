@@ -42,8 +42,14 @@ import {
 import { recipientNames } from '../../lib/answers.ts';
 import { callerOf, memberRecords } from '../../lib/member.ts';
 import { sendPush, type PushMessage } from '../../lib/push.ts';
-import { forgetTokens, membersByNumber, ownersOf, recipientSource, textAttr } from '../../lib/recipients.ts';
-import { pushTokensOf } from '../../lib/targets.ts';
+import {
+  forgetTokens,
+  membersByNumber,
+  ownersOf,
+  recipientSource,
+  recordTokens,
+  textAttr,
+} from '../../lib/recipients.ts';
 import { resolveSelection } from '../../lib/selection.ts';
 import { dropExpiredSubscriptions } from '../../lib/webpush.ts';
 import { initialEscalation } from '../../lib/escalation.ts';
@@ -98,12 +104,7 @@ async function sendAlert(context: FunctionContext): Promise<unknown> {
     // twice counts twice, as the name list has always done.
     const docs = Array.isArray(byNumber) ? byNumber : numbers.flatMap((n) => byNumber.get(n) ?? []);
     // Each record's targets read once: what follows asks for them several times per recipient.
-    const targets = new Map<Doc, string[]>();
-    const targetsOf = (d: Doc): string[] => {
-      let t = targets.get(d);
-      if (!t) targets.set(d, (t = pushTokensOf(d)));
-      return t;
-    };
+    const targetsOf = recordTokens;
     const listed = recipientNames(
       docs.map((d) => ({
         $id: d.$id,
