@@ -7,7 +7,7 @@
  * device reaches any other host.
  */
 import { Client, Databases, Query } from 'node-appwrite';
-import type { BrowserContext, Locator } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage, Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_MEMBERS } from '@orva/server/seed/demo';
 import {
@@ -241,6 +241,23 @@ describe('answers by member', () => {
     await shotAfterTransitions(manager, 'monitor-sheet-light');
     await sheet.evaluate((el) => el.scrollTo({ top: 0 }));
     await shotAfterTransitions(manager, 'monitor-map-light');
+
+    // Closed and opened again from the card's count, the sheet takes taps and drags without an error.
+    const faults: string[] = [];
+    const onPageError = (e: Error) => faults.push(e.message);
+    const onConsole = (m: ConsoleMessage) => void (m.type() === 'error' && faults.push(m.text()));
+    page.on('pageerror', onPageError);
+    page.on('console', onConsole);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await card.locator('[data-count="Non disponibles"]').click();
+    await expect.poll(() => inView(sheet.locator('[data-section="noDispo"]'))).toBe(true);
+    await sheet.locator('.orva-detail-title').click();
+    await sheet.locator('[data-count="Disponibles"]').click();
+    await expect.poll(() => inView(sheet.locator('[data-section="dispo"]'))).toBe(true);
+    page.off('pageerror', onPageError);
+    page.off('console', onConsole);
+    expect(faults).toEqual([]);
 
     // The available one's position is on her own receipt only; closing deletes it.
     const receipts = async () =>

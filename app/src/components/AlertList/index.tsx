@@ -184,6 +184,11 @@ export interface AlertDetailProps {
   summary?: ReactNode;
   /** In place of the name sections read from the alert's lists (the monitor builds its own). */
   sections?: ReactNode;
+  /** Where the sheet opens (default 75 % of the height). */
+  initialBreakpoint?: 0.75 | 0.95;
+  /** The sheet is up (its drag gesture ready) / starts going down. */
+  onDidPresent?: () => void;
+  onWillDismiss?: () => void;
   children?: ReactNode;
 }
 
@@ -196,16 +201,21 @@ export function AlertDetailSheet({
   onResponder,
   summary,
   sections,
+  initialBreakpoint = 0.75,
+  onDidPresent,
+  onWillDismiss,
   children,
 }: AlertDetailProps) {
   return (
     <IonModal
       isOpen={alert !== undefined}
+      onDidPresent={onDidPresent}
+      onWillDismiss={onWillDismiss}
       onDidDismiss={onDismiss}
       // Named once, when the sheet is made (the overlay reads its name then, before any alert is shown).
       aria-label="Détail de l'alerte"
       breakpoints={[0, 0.4, 0.75, 0.95]}
-      initialBreakpoint={0.75}
+      initialBreakpoint={initialBreakpoint}
       handle
       className="orva-alert-sheet"
     >

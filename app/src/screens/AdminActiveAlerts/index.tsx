@@ -1,6 +1,6 @@
 /** The managers' view of open alerts: who was alerted, who answered, travel times, closing. */
 import { BackHeader } from '../../components/BackHeader';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
 import { checkmarkCircleOutline, warning } from 'ionicons/icons';
 import { useData } from '../../data/DataProvider';
@@ -33,6 +33,8 @@ export function AdminActiveAlerts() {
   // The list a count was tapped for (`seq` tells two taps on the same count apart).
   const [focus, setFocus] = useState<{ target: CountTarget; seq: number } | undefined>(undefined);
   const [confirming, setConfirming] = useState(false);
+  // The sheet is up, its drag gesture ready.
+  const sheetUp = useRef(false);
   const [location, setLocation] = useState<VolunteerLocation | undefined>(undefined);
   const mounted = useMounted();
   const { alerts: repo } = useData();
@@ -65,8 +67,8 @@ export function AdminActiveAlerts() {
     setDetail(alert);
   }
 
-  // A count opens the sheet at its list: the sheet rises to its full height (a lower one does not
-  // scroll), then the list comes into view.
+  // A count opens the sheet at its list, at the sheet's full height (a lower one does not scroll): a
+  // card's count opens it there, the sheet's own count raises it; then the list comes into view.
   useEffect(() => {
     if (detailId === undefined || !focus) return;
     let tries = 0;
@@ -78,14 +80,15 @@ export function AdminActiveAlerts() {
         return;
       }
       const sheet = section.closest('ion-modal') as HTMLIonModalElement | null;
-      const raise = () =>
-        void (sheet?.setCurrentBreakpoint(0.95) ?? Promise.resolve()).then(() =>
-          section.scrollIntoView({ block: 'start', behavior: 'smooth' }),
-        );
-      raise();
-      // A sheet still rising from a card's tap takes its breakpoint once it is up.
-      sheet?.addEventListener('ionModalDidPresent', raise, { once: true });
-      presented = () => sheet?.removeEventListener('ionModalDidPresent', raise);
+      const reveal = () => section.scrollIntoView({ block: 'start', behavior: 'smooth' });
+      // Moved only once up: while rising, the sheet would be moved by the drag gesture of its previous
+      // opening, which Ionic has destroyed but then enables again (every later tap in it then throws).
+      if (sheetUp.current) {
+        void (sheet?.setCurrentBreakpoint(0.95) ?? Promise.resolve()).then(reveal);
+        return;
+      }
+      sheet?.addEventListener('ionModalDidPresent', reveal, { once: true });
+      presented = () => sheet?.removeEventListener('ionModalDidPresent', reveal);
     };
     let presented = () => {};
     frame = requestAnimationFrame(scroll);
@@ -162,6 +165,9 @@ export function AdminActiveAlerts() {
         <AlertDetailSheet
           alert={detail}
           status="active"
+          initialBreakpoint={focus ? 0.95 : 0.75}
+          onDidPresent={() => (sheetUp.current = true)}
+          onWillDismiss={() => (sheetUp.current = false)}
           onDismiss={() => {
             setDetail(undefined);
             setFocus(undefined);
