@@ -26,6 +26,11 @@ export interface Backend {
     data: Record<string, unknown>,
     permissions: string[],
   ): Promise<void>;
+  /**
+   * Stages operations in a transaction, written with the platform's JSON (a batch of delivery reports
+   * stages hundreds, which the SDK's big-number JSON writes several times slower).
+   */
+  stage(transactionId: string, operations: object[]): Promise<void>;
   /** One page of a list with the number of every match (a count the backend makes only when asked). */
   listWithTotal(collection: string, queries: string[]): Promise<{ total: number; documents: Doc[] }>;
   /**
@@ -115,17 +120,9 @@ function failure(
   );
 }
 
-async function createDocument(
-  c: Client,
-  settings: FunctionSettings,
-  collectionId: string,
-  documentId: string,
-  data: Record<string, unknown>,
-  permissions: string[],
-): Promise<void> {
-  const url = new URL(
-    `${settings.endpoint}/databases/${encodeURIComponent(settings.databaseId)}/collections/${encodeURIComponent(collectionId)}/documents`,
-  );
+/** A POST of `body` written with the platform's JSON, with the SDK's headers; resolves once accepted. */
+async function post(c: Client, settings: FunctionSettings, path: string, body: unknown): Promise<void> {
+  const url = new URL(`${settings.endpoint}${path}`);
   // The SDK's headers (key, project, response format), with a body written here.
   const { uri, options } = c.prepareRequest(
     'POST',
@@ -133,23 +130,35 @@ async function createDocument(
     { 'X-Appwrite-Project': settings.projectId, 'content-type': 'application/json' },
     {},
   );
-  const res = await fetch(uri, {
-    ...(options as RequestInit),
-    body: JSON.stringify({ documentId, data, permissions }),
-  });
+  const res = await fetch(uri, { ...(options as RequestInit), body: JSON.stringify(body) });
   if (res.ok) {
     await res.body?.cancel();
     return;
   }
   const text = await res.text();
-  let body: { message?: unknown; type?: unknown } = {};
+  let parsed: { message?: unknown; type?: unknown } = {};
   try {
-    body = JSON.parse(text) as typeof body;
+    parsed = JSON.parse(text) as typeof parsed;
   } catch {
     // Not JSON (a proxy's error page): reported with the status.
   }
-  throw failure(res, text, body);
+  throw failure(res, text, parsed);
 }
+
+const createDocument = (
+  c: Client,
+  settings: FunctionSettings,
+  collectionId: string,
+  documentId: string,
+  data: Record<string, unknown>,
+  permissions: string[],
+): Promise<void> =>
+  post(
+    c,
+    settings,
+    `/databases/${encodeURIComponent(settings.databaseId)}/collections/${encodeURIComponent(collectionId)}/documents`,
+    { documentId, data, permissions },
+  );
 
 export function backendOf(settings: FunctionSettings): Backend {
   const dbClient = client(settings);
@@ -178,6 +187,10 @@ export function backendOf(settings: FunctionSettings): Backend {
     listWithTotal: (collection, queries) => listDocuments(dbClient, settings, collection, queries, true),
     create: (collection, documentId, data, permissions) =>
       createDocument(dbClient, settings, collection, documentId, data, permissions),
+    stage: (transactionId, operations) =>
+      post(dbClient, settings, `/databases/transactions/${encodeURIComponent(transactionId)}/operations`, {
+        operations,
+      }),
     async updateIfUnchanged(collection, id, updatedAt, data) {
       const outcome = await this.inTransaction(async (transactionId) => {
         const doc = await db.getDocument({

@@ -514,7 +514,7 @@ async function writeBatch(b: Backend, state: ReturnType<typeof stateOf>, batch: 
         const summaries = await summaryOperations(b, transactionId, receipts.added, alerts);
         const ops = [...receipts.ops, ...summaries, ...targets];
         if (ops.length === 0) return { commit: false, value: undefined };
-        await b.db.createOperations({ transactionId, operations: ops });
+        await b.stage(transactionId, ops);
         return { commit: true, value: undefined };
       });
       if (!outcome.conflict) {
