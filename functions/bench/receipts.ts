@@ -168,6 +168,7 @@ async function probeLatencies(until: () => boolean, atLeast = 0): Promise<number
 async function storm(
   alertId: string,
   steps: readonly string[] = ['received', 'shown'],
+  expected = 200,
 ): Promise<{ recorded: number; wallMs: number }> {
   const t0 = performance.now();
   const results = await Promise.all(
@@ -189,7 +190,7 @@ async function storm(
   );
   const refused = new Map<number, number>();
   for (const r of results.flat())
-    if (r.status !== 200) refused.set(r.status, (refused.get(r.status) ?? 0) + 1);
+    if (r.status !== expected) refused.set(r.status, (refused.get(r.status) ?? 0) + 1);
   if (refused.size > 0)
     console.log(
       `  not recorded, by status (0: no answer): ${JSON.stringify(Object.fromEntries(refused))}` +
@@ -242,6 +243,15 @@ try {
   const oneMs = ((await ask<number>(child, 'cpu', 'cpu')) - cpu1) / 1000 - (idleMs * one.wallMs) / SPREAD_MS;
   const onePer5000 = (oneMs / PHONES) * 5000;
 
+  // The floor: as many executions, a day later too (sessions renewed as in the storm before), answered
+  // before any batch (a step the function refuses at once).
+  await ask(child, 'advance', 'advanced');
+  const floorAlert = await newAlert();
+  const cpu2 = await ask<number>(child, 'cpu', 'cpu');
+  const floor = await storm(floorAlert, ['answered'], 400);
+  const floorMs =
+    ((await ask<number>(child, 'cpu', 'cpu')) - cpu2) / 1000 - (idleMs * floor.wallMs) / SPREAD_MS;
+
   const reports = 2 * PHONES;
   const per5000 = (serverMs / PHONES) * 5000;
   const p95Quiet = percentile(quiet, 95);
@@ -256,6 +266,8 @@ try {
         `with reads: ${second.recorded} / ${reports} (${second.wallMs.toFixed(0)} ms)`,
       `  one "shown" report per phone: server CPU ${oneMs.toFixed(0)} ms, ${onePer5000.toFixed(0)} ms per 5,000 phones ` +
         `(goal ≤ ${GOAL_SERVER_MS_PER_5000}) ${ok(onePer5000 <= GOAL_SERVER_MS_PER_5000)}; recorded ${one.recorded} / ${PHONES}`,
+      `  the execution alone (one report per phone refused before the batch): server CPU ${floorMs.toFixed(0)} ms, ` +
+        `${(floorMs / PHONES).toFixed(3)} ms per report; what the batch adds to a "shown" report: ${((oneMs - floorMs) / PHONES).toFixed(3)} ms`,
       `  other requests p95: quiet ${p95Quiet.toFixed(1)} ms, during the storm ${p95Busy.toFixed(1)} ms ` +
         `(${busy.length} reads, ${probeFailures} failed), ${(p95Busy / p95Quiet).toFixed(2)}× (goal ≤ ${GOAL_P95_RATIO}×) ${ok(p95Busy <= GOAL_P95_RATIO * p95Quiet)}`,
     ].join('\n'),
