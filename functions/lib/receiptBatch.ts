@@ -219,15 +219,28 @@ async function callersOf(b: Backend, state: ReturnType<typeof stateOf>, ids: str
   return out;
 }
 
-/** The first member record of each number in the organisation, in the backend's order. */
-async function recordsOf(b: Backend, codeOrg: string, phones: string[]): Promise<Map<string, Doc>> {
+/**
+ * The first member record of each number in the organisation, in the backend's order, read inside the
+ * batch's transaction: a record changed or removed before the commit makes the commit fail, and the
+ * batch is checked again.
+ */
+async function recordsOf(
+  b: Backend,
+  codeOrg: string,
+  phones: string[],
+  transactionId: string,
+): Promise<Map<string, Doc>> {
   const pages = await Promise.all(
     Array.from({ length: Math.ceil(phones.length / IDS_PER_READ) }, (_, i) =>
-      b.list('users', [
-        Query.equal('numbers', phones.slice(i * IDS_PER_READ, (i + 1) * IDS_PER_READ)),
-        Query.equal('codeOrg', codeOrg),
-        Query.limit(5000),
-      ]),
+      b.list(
+        'users',
+        [
+          Query.equal('numbers', phones.slice(i * IDS_PER_READ, (i + 1) * IDS_PER_READ)),
+          Query.equal('codeOrg', codeOrg),
+          Query.limit(5000),
+        ],
+        transactionId,
+      ),
     ),
   );
   const out = new Map<string, Doc>();
@@ -247,56 +260,87 @@ interface Accepted {
   target?: { recordId: string; device: string };
 }
 
-/** Checks each report of the batch: who reported, whether they were alerted, on which device. */
-async function check(b: Backend, state: ReturnType<typeof stateOf>, batch: Waiting[]): Promise<Accepted[]> {
+/** A report whose caller is a member of the alert's organisation, before their record is read. */
+interface Eligible {
+  waiting: Waiting;
+  caller: Caller;
+  alert: AlertRecipients;
+}
+
+type Refused = [Waiting, Exclude<ReportOutcome, 'recorded'>];
+
+/** The checks made before the transaction: who reported, and whether they belong to the alert's organisation. */
+async function screen(
+  b: Backend,
+  state: ReturnType<typeof stateOf>,
+  batch: Waiting[],
+): Promise<{ eligible: Eligible[]; refused: Refused[] }> {
   const now = Date.now();
   const [alerts, callers] = await Promise.all([
     alertsOf(b, state, [...new Set(batch.map((w) => w.report.alertId))], now),
     callersOf(b, state, [...new Set(batch.map((w) => w.report.callerId))], now),
   ]);
   const memberLabels = new Map<string, string>();
-  const byOrg = new Map<string, Set<string>>();
-  const eligible: { waiting: Waiting; caller: Caller; alert: AlertRecipients }[] = [];
+  const eligible: Eligible[] = [];
+  const refused: Refused[] = [];
   for (const waiting of batch) {
     const { callerId, alertId } = waiting.report;
     const caller = callers.get(callerId);
     if (!caller) {
-      waiting.resolve('noSession');
+      refused.push([waiting, 'noSession']);
       continue;
     }
     const alert = alerts.get(alertId);
     if (!alert) {
-      waiting.resolve('noAlert');
+      refused.push([waiting, 'noAlert']);
       continue;
     }
     const { codeOrg } = alert;
     if (!memberLabels.has(codeOrg)) memberLabels.set(codeOrg, await memberLabel(codeOrg));
     if (!(await isMembershipOf(caller, codeOrg)) || !caller.labels.includes(memberLabels.get(codeOrg)!)) {
-      waiting.resolve('noAlert');
+      refused.push([waiting, 'noAlert']);
       continue;
     }
     eligible.push({ waiting, caller, alert });
-    byOrg.set(codeOrg, (byOrg.get(codeOrg) ?? new Set()).add(caller.phone));
   }
+  return { eligible, refused };
+}
+
+/**
+ * The checks made inside the transaction, on the callers' member records: the record in the alert's
+ * organisation, its name among the alert's recipients, the device among its push targets. Answers the
+ * records read too, by id (the due last deliveries are written from them).
+ */
+async function admit(
+  b: Backend,
+  eligible: Eligible[],
+  transactionId: string,
+): Promise<{ accepted: Accepted[]; refused: Refused[]; read: Map<string, Doc> }> {
+  const byOrg = new Map<string, Set<string>>();
+  for (const { caller, alert } of eligible)
+    byOrg.set(alert.codeOrg, (byOrg.get(alert.codeOrg) ?? new Set()).add(caller.phone));
   const records = new Map<string, Map<string, Doc>>();
   await Promise.all(
     [...byOrg].map(async ([codeOrg, phones]) =>
-      records.set(codeOrg, await recordsOf(b, codeOrg, [...phones])),
+      records.set(codeOrg, await recordsOf(b, codeOrg, [...phones], transactionId)),
     ),
   );
   const accepted: Accepted[] = [];
+  const refused: Refused[] = [];
+  const read = new Map<string, Doc>();
   for (const { waiting, caller, alert } of eligible) {
     const { report } = waiting;
     const record = records.get(alert.codeOrg)?.get(normalizePhone(caller.phone));
     if (!record) {
-      waiting.resolve('noAlert');
+      refused.push([waiting, 'noAlert']);
       continue;
     }
     const name = nameInAlert(alert.names, fullName(record), textAttr(record, 'numbers'));
     if (name === '' || !alert.names.has(name)) {
-      waiting.resolve('notAlerted');
+      refused.push([waiting, 'notAlerted']);
       continue;
     }
+    read.set(record.$id, record);
     const targets = parseTargets(record.pushTargets);
     const target = report.device !== '' ? targets.find((t) => t.device === report.device) : undefined;
     const due =
@@ -317,7 +361,7 @@ async function check(b: Backend, state: ReturnType<typeof stateOf>, batch: Waiti
       ...(due ? { target: { recordId: record.$id, device: report.device } } : {}),
     });
   }
-  return accepted;
+  return { accepted, refused, read };
 }
 
 async function currentReceipts(b: Backend, ids: string[]): Promise<Map<string, Doc>> {
@@ -342,8 +386,8 @@ async function receiptOperations(
   b: Backend,
   byId: Map<string, ReceiptInput[]>,
   alerts: Map<string, AlertRecipients>,
+  current: Map<string, Doc>,
 ): Promise<{ ops: object[]; added: Map<string, StepCounts> }> {
-  const current = await currentReceipts(b, [...byId.keys()]);
   const ops: object[] = [];
   const added = new Map<string, StepCounts>();
   for (const [id, inputs] of byId) {
@@ -444,27 +488,17 @@ async function summaryOperations(
 }
 
 /**
- * The devices' last deliveries, their records read inside the transaction (a hundred per request): a
- * device's claim written meanwhile makes the commit fail rather than be overwritten.
+ * The devices' last deliveries, on the records as the transaction read them: a device's claim written
+ * meanwhile makes the commit fail rather than be overwritten.
  */
-async function targetOperations(
+function targetOperations(
   b: Backend,
-  transactionId: string,
   due: Map<string, { devices: Set<string>; at: string }>,
-): Promise<object[]> {
-  const ids = [...due.keys()];
-  const pages = await Promise.all(
-    Array.from({ length: Math.ceil(ids.length / IDS_PER_READ) }, (_, i) =>
-      b.list(
-        'users',
-        [Query.equal('$id', ids.slice(i * IDS_PER_READ, (i + 1) * IDS_PER_READ)), Query.limit(IDS_PER_READ)],
-        transactionId,
-      ),
-    ),
-  );
+  read: Map<string, Doc>,
+): object[] {
   const ops: object[] = [];
-  for (const doc of pages.flat()) {
-    const { devices, at } = due.get(doc.$id)!;
+  for (const [recordId, { devices, at }] of due) {
+    const doc = read.get(recordId)!;
     let next: PushTarget[] | undefined;
     for (const device of devices)
       next = deliveredTo(next ?? parseTargets(doc.pushTargets), device, new Date(at)) ?? next;
@@ -473,22 +507,15 @@ async function targetOperations(
       action: 'update',
       databaseId: b.databaseId,
       collectionId: 'users',
-      documentId: doc.$id,
+      documentId: recordId,
       data: targetFields(doc, next),
     });
   }
   return ops;
 }
 
-async function writeBatch(b: Backend, state: ReturnType<typeof stateOf>, batch: Waiting[]): Promise<void> {
-  let accepted: Accepted[];
-  try {
-    accepted = await check(b, state, batch);
-  } catch (e) {
-    for (const w of batch) w.reject(e);
-    return;
-  }
-  if (accepted.length === 0) return;
+/** What the accepted reports write: their receipts' inputs by receipt, the due devices, their alerts. */
+function grouped(accepted: Accepted[]) {
   const byId = new Map<string, ReceiptInput[]>();
   const due = new Map<string, { devices: Set<string>; at: string }>();
   const alerts = new Map<string, AlertRecipients>();
@@ -502,29 +529,59 @@ async function writeBatch(b: Backend, state: ReturnType<typeof stateOf>, batch: 
       due.set(target.recordId, entry);
     }
   }
+  return { byId, due, alerts };
+}
+
+async function writeBatch(b: Backend, state: ReturnType<typeof stateOf>, batch: Waiting[]): Promise<void> {
+  let screened: Awaited<ReturnType<typeof screen>>;
+  try {
+    screened = await screen(b, state, batch);
+  } catch (e) {
+    for (const w of batch) w.reject(e);
+    return;
+  }
+  // A refusal writes nothing: answered at once.
+  for (const [w, outcome] of screened.refused) w.resolve(outcome);
+  const { eligible } = screened;
+  if (eligible.length === 0) return;
+  // Each attempt reads the records inside its transaction and the receipts as they stand: a record or a
+  // receipt written meanwhile (another instance, an answer) makes the commit fail, and the next reads again.
+  let admitted: Awaited<ReturnType<typeof admit>> | undefined;
   try {
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      // A record or receipt written meanwhile by another instance or an answer makes the commit fail
-      // whole: read again.
+      admitted = undefined;
       const outcome = await b.inTransaction(async (transactionId) => {
-        const [receipts, targets] = await Promise.all([
-          receiptOperations(b, byId, alerts),
-          targetOperations(b, transactionId, due),
+        const ids = [...new Set(eligible.map((e) => receiptId(e.waiting.report.alertId, e.caller.userId)))];
+        const [checked, current] = await Promise.all([
+          admit(b, eligible, transactionId),
+          currentReceipts(b, ids),
         ]);
+        admitted = checked;
+        const { byId, due, alerts } = grouped(checked.accepted);
+        const receipts = await receiptOperations(b, byId, alerts, current);
         const summaries = await summaryOperations(b, transactionId, receipts.added, alerts);
-        const ops = [...receipts.ops, ...summaries, ...targets];
+        const ops = [...receipts.ops, ...summaries, ...targetOperations(b, due, checked.read)];
         if (ops.length === 0) return { commit: false, value: undefined };
         await b.stage(transactionId, ops);
         return { commit: true, value: undefined };
       });
       if (!outcome.conflict) {
-        for (const a of accepted) a.waiting.resolve('recorded');
+        for (const [w, refusal] of admitted!.refused) w.resolve(refusal);
+        for (const a of admitted!.accepted) a.waiting.resolve('recorded');
         return;
       }
     }
   } catch (e) {
+    if (!admitted) {
+      // The records could not be read: nothing is known of these reports.
+      for (const { waiting } of eligible) waiting.reject(e);
+      return;
+    }
     console.error('[receipts] batch not written, each report alone:', e instanceof Error ? e.message : e);
   }
+  const { accepted, refused } = admitted!;
+  for (const [w, refusal] of refused) w.resolve(refusal);
+  const { alerts } = grouped(accepted);
   // Each report on its own, so that one that cannot be written fails alone. The alerts' summaries would
   // no longer match their receipts: they go, and the next batch counts them again.
   await Promise.all(
