@@ -213,16 +213,28 @@ async function byIds(b: Backend, ids: string[]): Promise<Doc[]> {
 
 /**
  * What the head document keeps: every change before `since` is in the pages; `saving`, a saver that
- * claimed the head to store the pages in several transactions, which may have stored some of them.
+ * claimed the head to store the pages in several transactions, which may have stored some of them;
+ * `by`, the saver that stored them last.
  */
-function headState(head: Doc | undefined): { since?: number; members?: number; saving?: string } {
+function headState(head: Doc | undefined): {
+  since?: number;
+  members?: number;
+  saving?: string;
+  by?: string;
+} {
   if (!head || typeof head.entries !== 'string') return {};
   try {
-    const state = JSON.parse(head.entries) as { since?: unknown; members?: unknown; saving?: unknown };
+    const state = JSON.parse(head.entries) as {
+      since?: unknown;
+      members?: unknown;
+      saving?: unknown;
+      by?: unknown;
+    };
     return {
       ...(typeof state.since === 'number' ? { since: state.since } : {}),
       ...(typeof state.members === 'number' ? { members: state.members } : {}),
       ...(typeof state.saving === 'string' ? { saving: state.saving } : {}),
+      ...(typeof state.by === 'string' ? { by: state.by } : {}),
     };
   } catch {
     return {};
@@ -306,13 +318,13 @@ export async function organisationRecipients(
         before.entries.every((e, i) => sameEntry(e, entries[i]!))
       )
         continue;
-      writes.push({ page, text: JSON.stringify(entries), exists: stored.existing.has(page) });
+      writes.push({ page, text: JSON.stringify(entries), entries, exists: stored.existing.has(page) });
     }
     // Pages left without members (their members deleted, unless already stored empty), and any page
     // stored that did not read well.
     for (const page of stored.existing)
       if (!pages.has(page) && (state.saving !== undefined || stored.pages.get(page)?.entries.length !== 0))
-        writes.push({ page, text: '[]', exists: true });
+        writes.push({ page, text: '[]', entries: [], exists: true });
     records = [...byId.values()].sort((x, y) => x[1] - y[1]).map((e) => recordOfEntry(e, codeOrg) as Doc);
     // Pages that are already what was made of them serve the next read as they are.
     if (writes.length === 0 && stored.sound)
@@ -321,14 +333,16 @@ export async function organisationRecipients(
   const save = async (): Promise<void> => {
     // Nothing changed, and the changes the next read looks at are hardly older: nothing to store.
     if (writes.length === 0 && state.since !== undefined && since - state.since < REST_MS) return;
-    await savePages(
+    const by = randomUUID();
+    const saved = await savePages(
       b,
       codeOrg,
       stored,
       writes,
-      { members: byId.size, since },
+      { members: byId.size, since, by },
       options.transactionChars ?? TRANSACTION_CHARS,
     );
+    if (saved) await remember(b, codeOrg, stored.cached, writes, by, { byId, records });
   };
   return { records, save };
 }
@@ -336,6 +350,7 @@ export async function organisationRecipients(
 interface PageWrite {
   page: number;
   text: string;
+  entries: RecipientEntry[];
   exists: boolean;
 }
 
@@ -351,9 +366,9 @@ async function savePages(
   codeOrg: string,
   stored: StoredPages,
   writes: PageWrite[],
-  state: { members: number; since: number },
+  state: { members: number; since: number; by: string },
   transactionChars: number,
-): Promise<void> {
+): Promise<boolean> {
   const ref = async (page: number) => ({
     databaseId: b.databaseId,
     collectionId: RECIPIENT_PAGES,
@@ -404,13 +419,11 @@ async function savePages(
     shares.at(-1)!.push(w);
     chars += w.text.length;
   }
-  if (shares.length === 1) {
-    await guarded(asRead, async (current) => [
+  if (shares.length === 1)
+    return guarded(asRead, async (current) => [
       ...(await operationsOf(writes)),
       headOperation(current, final),
     ]);
-    return;
-  }
   const saving = randomUUID();
   const previous = headState(stored.head);
   const claimed = JSON.stringify({
@@ -419,7 +432,49 @@ async function savePages(
     saving,
   });
   const ours = (current: Doc | undefined) => current !== undefined && headState(current).saving === saving;
-  if (!(await guarded(asRead, async (current) => [headOperation(current, claimed)]))) return;
-  for (const share of shares) if (!(await guarded(ours, () => operationsOf(share)))) return;
-  await guarded(ours, async (current) => [headOperation(current, final)]);
+  if (!(await guarded(asRead, async (current) => [headOperation(current, claimed)]))) return false;
+  for (const share of shares) if (!(await guarded(ours, () => operationsOf(share)))) return false;
+  return guarded(ours, async (current) => [headOperation(current, final)]);
+}
+
+/**
+ * After a save, the instance keeps what it stored as the pages' new versions, so that the next send does
+ * not fetch them again: when the head is still the one this saver wrote (`by`), no other saver has stored
+ * anything since (every saver rewrites the head, or claims it, in the transaction of its pages), and every
+ * page listed is as this saver stored it or left it.
+ */
+async function remember(
+  b: Backend,
+  codeOrg: string,
+  organisation: CachedOrganisation,
+  writes: PageWrite[],
+  by: string,
+  made: { byId: ReadonlyMap<string, RecipientEntry>; records: Doc[] },
+): Promise<void> {
+  const headId = await pageDocumentId(codeOrg, RECIPIENT_PAGES_HEAD);
+  const [versions, head] = await Promise.all([
+    b.list(RECIPIENT_PAGES, [Query.equal('codeOrg', codeOrg), Query.select(['page']), Query.limit(1000)]),
+    b.find(RECIPIENT_PAGES, headId),
+  ]);
+  const listedHead = versions.find((d) => d.$id === headId);
+  if (!head || !listedHead || head.$updatedAt !== listedHead.$updatedAt || headState(head).by !== by) return;
+  const cached = organisation.pages;
+  const version = new Map(versions.map((d) => [d.$id, d.$updatedAt]));
+  for (const w of writes) {
+    const id = await pageDocumentId(codeOrg, w.page);
+    const updatedAt = version.get(id);
+    if (updatedAt !== undefined) cached.set(id, { updatedAt, text: w.text, entries: w.entries });
+  }
+  cached.set(headId, { updatedAt: head.$updatedAt, text: String(head.entries ?? ''), entries: undefined });
+  for (const id of cached.keys()) if (!version.has(id)) cached.delete(id);
+  // The organisation as made serves the next read when every page is now known at its version.
+  if (versions.every((d) => cached.get(d.$id)?.updatedAt === d.$updatedAt))
+    organisation.last = {
+      versions: versions
+        .map((d) => `${d.$id}@${d.$updatedAt}`)
+        .sort()
+        .join('\n'),
+      byId: made.byId,
+      records: made.records,
+    };
 }
