@@ -68,14 +68,30 @@ const FilterButton = memo(function FilterButton({ onFilter }: { onFilter: () => 
  * which costs a component and its own markup for each of the thousands of rows that scroll past.
  */
 export function RowIcon({ icon, className }: { icon: string; className?: string }) {
-  const mask = `url("${icon}")`;
   return (
-    <span
-      className={`orva-row-icon${className ? ` ${className}` : ''}`}
-      style={{ maskImage: mask, WebkitMaskImage: mask }}
-      aria-hidden
-    />
+    <span className={`orva-row-icon ${rowIconClass(icon)}${className ? ` ${className}` : ''}`} aria-hidden />
   );
+}
+
+/**
+ * Each icon's mask is one style rule, written the first time the icon is drawn: a row then carries a
+ * class, not an inline style holding the icon's whole image for the browser to parse once per row.
+ */
+const iconClasses = new Map<string, string>();
+let iconRules: CSSStyleSheet | null = null;
+function rowIconClass(icon: string): string {
+  let name = iconClasses.get(icon);
+  if (name !== undefined) return name;
+  name = `orva-row-icon-${iconClasses.size + 1}`;
+  iconClasses.set(icon, name);
+  if (!iconRules) {
+    const style = document.createElement('style');
+    document.head.appendChild(style);
+    iconRules = style.sheet;
+  }
+  const mask = `url(${JSON.stringify(icon)})`;
+  iconRules?.insertRule(`.${name}{mask-image:${mask};-webkit-mask-image:${mask}}`, iconRules.cssRules.length);
+  return name;
 }
 
 export function EmptyState({

@@ -33,7 +33,6 @@ import { sessionOrg, useMemberPages } from '../../memberList/useMemberPages';
 import {
   ALL_FILTERS,
   STATUS_BADGES,
-  STATUS_IMAGES,
   _getInitials,
   antenneChange,
   deleteMemberText,
@@ -48,6 +47,7 @@ import {
 import { AskPhoneTest } from './AskPhoneTest';
 import { PhoneTestRow } from './PhoneTestRow';
 import '../AdminPanel/admin.css';
+import './members.css';
 import { frenchSpacing } from '../../ui/typography';
 
 const ROW_HEIGHT = 68;
@@ -261,7 +261,7 @@ const MemberTile = memo(function MemberTile({
       <span className="orva-tile-text">
         <span className="orva-tile-name">
           <strong>{displayName(m.user)}</strong>
-          <img src={STATUS_IMAGES[m.availability]} alt="" data-status={m.availability} />
+          <span className={`orva-status-mark ${m.availability}`} data-status={m.availability} aria-hidden />
         </span>
         <span className="orva-mono">{m.user.numbers}</span>
         <span

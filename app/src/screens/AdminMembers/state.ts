@@ -1,7 +1,4 @@
 /** Members' directory rules: availability, search and filters, initials, counts and dialog texts. */
-import dispoImage from '../../../assets/dispo.png';
-import nodispoImage from '../../../assets/nodispo.png';
-import vacationImage from '../../../assets/vacation.png';
 import { User } from '../../data/models/User';
 import type { DocumentMap } from '../../data/models/types';
 
@@ -97,12 +94,6 @@ export function deleteMemberText(u: Pick<User, 'fullName' | 'numbers'>): string 
   const who = u.fullName.trim() === '' ? u.numbers : u.fullName;
   return `${who} sera supprimé ainsi que son numéro autorisé.`;
 }
-
-export const STATUS_IMAGES: Record<Availability, string> = {
-  vacation: vacationImage,
-  available: dispoImage,
-  unavailable: nodispoImage,
-};
 
 export const STATUS_BADGES: Record<Availability, { text: string; colour: 'amber' | 'green' | 'red' }> = {
   vacation: { text: 'VACANCES', colour: 'amber' },
