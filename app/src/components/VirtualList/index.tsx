@@ -13,6 +13,7 @@
 import type { ReactNode, RefObject } from 'react';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import './virtualList.css';
 
 /**
  * Rows are keyed by the identity of their item, so that a row keeps its element while a search narrows
@@ -118,11 +119,8 @@ function VirtualListRows<T extends object>({
         <div
           key={row.key}
           data-index={row.index}
+          className="orva-virtual-row"
           style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
             height: rowHeight,
             transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
           }}
