@@ -25,6 +25,9 @@ import {
 } from '@orva/shared';
 import { startServer } from '@orva/server';
 import { main } from '../src/orva/main.ts';
+import { parseArgs } from '../src/orva/args.ts';
+import { recipientsRebuild } from '../src/orva/recipients.ts';
+import { TARGET_FLAGS, openTarget } from '../src/orva/target.ts';
 
 type Running = Awaited<ReturnType<typeof startServer>>;
 
@@ -412,6 +415,28 @@ describe('recipients rebuild', () => {
     expect(await entriesOf('recipient_pages')).not.toEqual(records);
     expect((await orva('recipients', 'rebuild', '--org', 'SBH34')).status).toBe(0);
     expect(await entriesOf('recipient_pages')).toEqual(records);
+  });
+
+  it('stores pages too large for one request in several transactions, and leaves no claim', async () => {
+    const p = parseArgs(['--data', dataDir, '--org', 'SBH34'], [...TARGET_FLAGS, '--org']);
+    const target = await openTarget(p, { ...process.env, ORVA_DATA: '', ORVA_SERVER_KEY: '' });
+    const [page] = await list('recipient_pages', Query.notEqual('page', RECIPIENT_PAGES_HEAD));
+    await admin.updateDocument({
+      databaseId: 'orva',
+      collectionId: 'recipient_pages',
+      documentId: String(page!.$id),
+      data: { entries: '[]' },
+    });
+    const said: string[] = [];
+    // One page per transaction.
+    await recipientsRebuild(target, p, (l) => said.push(l), { transactionChars: 1 });
+    expect(said).toEqual([expect.stringContaining('SBH34: ')]);
+    expect(await entriesOf('recipient_pages')).toEqual(await entriesOf('users'));
+    const [head] = await list('recipient_pages', Query.equal('page', RECIPIENT_PAGES_HEAD));
+    expect(JSON.parse(String(head!.entries))).toEqual({
+      members: expect.any(Number),
+      since: expect.any(Number),
+    });
   });
 
   it('refuses an organisation that does not exist', async () => {

@@ -20,6 +20,7 @@
 import {
   RECIPIENT_ENTRY_ATTRIBUTES,
   RECIPIENT_PAGES_HEAD,
+  RECIPIENT_PAGES_TRANSACTION_CHARS,
   entryOf,
   pageDocumentId,
   pageOf,
@@ -47,11 +48,6 @@ const MARGIN_MS = 2_000;
  */
 const REST_MS = 60_000;
 
-/**
- * Characters of page text stored per transaction: a request to the backend is bounded (8 MB on the
- * embedded server), and an organisation of 50,000 members has about 9 MB of entries, escaped twice.
- */
-const TRANSACTION_CHARS = 2_500_000;
 /** Organisations whose pages an instance keeps between executions (the latest used). */
 const CACHED_ORGANISATIONS = 8;
 /** Page documents per `equal` list of ids: the backend's largest list. */
@@ -340,7 +336,7 @@ export async function organisationRecipients(
       stored,
       writes,
       { members: byId.size, since, by },
-      options.transactionChars ?? TRANSACTION_CHARS,
+      options.transactionChars ?? RECIPIENT_PAGES_TRANSACTION_CHARS,
     );
     if (saved) await remember(b, codeOrg, stored.cached, writes, by, { byId, records });
   };

@@ -16,6 +16,13 @@
 /** Pages per organisation: each member's entry lives in one, chosen by its id. */
 export const RECIPIENT_PAGE_COUNT = 128;
 
+/**
+ * Characters of page text stored per transaction: a request to the backend is bounded (8 MB on the
+ * embedded server), and an organisation of 50,000 members has about 9 MB of entries, escaped twice.
+ * Pages beyond it are stored in several transactions under a claim on the head (`saving` in its state).
+ */
+export const RECIPIENT_PAGES_TRANSACTION_CHARS = 2_500_000;
+
 /** The document of an organisation's pages that every writer rewrites: two writers never overlap. */
 export const RECIPIENT_PAGES_HEAD = -1;
 
