@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { Permission, Query, Role } from 'node-appwrite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -403,6 +404,36 @@ describe('sessions', () => {
       clock.now += 5 * 24 * 3600_000;
       expect(await Promise.all(devices.map(signedIn))).toEqual(devices.map(() => true));
     } finally {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+  it('renewed are written to disk within seconds while the server runs on', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orva-renewal-write-'));
+    const running = await startTestServer({
+      dataDir,
+      now: () => clock.now,
+      sessionLifetimeMs: 7 * 24 * 3600_000,
+    });
+    const reader = new Database(join(dataDir, 'orva.sqlite'), { readonly: true });
+    try {
+      await running.admin.users.create({ userId: 'renewal-written', name: 'renewal-written' });
+      const device = new Device(running);
+      await device.signIn(running.admin, 'renewal-written');
+      const stored = () =>
+        (
+          reader.prepare('SELECT expire_at FROM sessions WHERE user_id = ?').get('renewal-written') as {
+            expire_at: number;
+          }
+        ).expire_at;
+      const before = stored();
+      clock.now += 2 * 24 * 3600_000;
+      expect(await signedIn(device)).toBe(true);
+      const deadline = Date.now() + 10_000;
+      while (stored() === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      expect(stored()).toBe(clock.now + 7 * 24 * 3600_000);
+    } finally {
+      reader.close();
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -29,6 +29,9 @@ export interface SessionRow {
   expire_at: number;
 }
 
+/** How long renewals wait to be written together. */
+const RENEWALS_WRITTEN_EVERY_MS = 1000;
+
 export const digest = (secret: string): string => createHash('sha256').update(secret, 'utf8').digest('hex');
 
 export class AccountStore {
@@ -206,25 +209,30 @@ export class AccountStore {
     this.sql('UPDATE sessions SET expire_at = ? WHERE id = ?').run(expireAt, id);
   }
 
-  /** Renewals waiting for the end of this turn of the event loop: session id → new expiry. */
+  /** Renewals waiting to be written: session id → new expiry. */
   private readonly renewals = new Map<string, number>();
-  private renewalFlush: NodeJS.Immediate | undefined;
+  private renewalFlush: NodeJS.Timeout | undefined;
 
   /**
-   * Renews a session with the other renewals of the same turn of the event loop, in one transaction:
-   * after a quiet day, every device's first request renews its session, and one durable commit each
-   * would hold the server for thousands of disk syncs during an alert's delivery reports. Written
-   * before any further request is read.
+   * Renews a session with the other renewals of the same second, in one transaction: after a quiet
+   * day, every device's first request renews its session, and a durable commit per renewal (or per turn
+   * of the event loop, which during an alert's delivery reports holds one or two of them) would hold the
+   * server for thousands of disk syncs. A crash loses at most that second's renewals: those sessions
+   * keep their previous expiry, which is still ahead (a renewal is due only an hour after the last one).
    */
   renewSessionSoon(id: string, expireAt: number): void {
     this.renewals.set(id, Math.max(expireAt, this.renewals.get(id) ?? 0));
     this.recent.renewed(id, expireAt);
-    this.renewalFlush ??= setImmediate(() => this.flushRenewals());
+    if (!this.renewalFlush) {
+      this.renewalFlush = setTimeout(() => this.flushRenewals(), RENEWALS_WRITTEN_EVERY_MS);
+      // The server's close writes what is left; a pending write must not keep a process alive alone.
+      this.renewalFlush.unref();
+    }
   }
 
   /** Writes the renewals waiting (also when the server stops). */
   flushRenewals(): void {
-    if (this.renewalFlush) clearImmediate(this.renewalFlush);
+    if (this.renewalFlush) clearTimeout(this.renewalFlush);
     this.renewalFlush = undefined;
     if (this.renewals.size === 0) return;
     const due = [...this.renewals];
