@@ -110,6 +110,25 @@ const CORS_ALLOW_HEADERS = [
   'x-fallback-cookies',
 ].join(', ');
 
+/** Origins judged lately against the host they came to: every request from a page sends its origin. */
+const originsSeen = new Map<string, boolean>();
+
+function isOwnOrigin(origin: string, host: string | undefined): boolean {
+  // Neither header can hold a line break.
+  const key = `${host}\n${origin}`;
+  let own = originsSeen.get(key);
+  if (own === undefined) {
+    try {
+      own = new URL(origin).host === host;
+    } catch {
+      own = false;
+    }
+    if (originsSeen.size >= 1000) originsSeen.clear();
+    originsSeen.set(key, own);
+  }
+  return own;
+}
+
 function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.onError(toErrorResponse);
@@ -121,13 +140,7 @@ function buildApp(backend: Backend, extensions: ServerExtension[]): Hono<AppEnv>
   app.use('*', async (c, next) => {
     const origin = c.req.header('origin');
     c.header('Vary', 'Origin');
-    const own = (() => {
-      try {
-        return origin !== undefined && new URL(origin).host === c.req.header('host');
-      } catch {
-        return false;
-      }
-    })();
+    const own = origin !== undefined && isOwnOrigin(origin, c.req.header('host'));
     const trusted = origin !== undefined && (own || allowed.has(origin));
     if (trusted) {
       c.header('Access-Control-Allow-Origin', origin);
