@@ -6,7 +6,7 @@
  * is measured apart from the clients; its idle CPU over the same time is taken off.
  *
  *   npx tsx bench/execution.ts
- *   ORVA_BENCH_N=500 ORVA_BENCH_PROFILE=/tmp/prof npx tsx bench/execution.ts   # profiles the first case
+ *   ORVA_BENCH_N=500 ORVA_BENCH_PROFILE=/tmp/prof npx tsx bench/execution.ts   # a profile per case
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -78,15 +78,16 @@ const serverLike = { url, config: { projectId }, serverKey } as unknown as Runni
 const cpu = async () => (await ask<number>(child, 'cpu', 'cpu')) / 1000;
 
 let idlePerMs = 0;
-/** Server CPU per request of `n` runs of `work`, in ms. */
-async function measure(n: number, work: (i: number) => Promise<unknown>, profile = false): Promise<number> {
-  if (profile) await ask(child, 'profile', 'profiling');
+const profiling = process.env.ORVA_BENCH_PROFILE !== undefined;
+/** Server CPU per request of `n` runs of `work`, in ms (profiled as `name` with ORVA_BENCH_PROFILE). */
+async function measure(name: string, n: number, work: (i: number) => Promise<unknown>): Promise<number> {
+  if (profiling) await ask(child, `profile:${name}`, 'profiling');
   const c0 = await cpu();
   const t0 = performance.now();
   await pool(n, work);
   const wall = performance.now() - t0;
   const spent = (await cpu()) - c0 - idlePerMs * wall;
-  if (profile) await ask(child, 'profile', 'profiling');
+  if (profiling) await ask(child, `profile:${name}`, 'profiling');
   return spent / n;
 }
 
@@ -130,43 +131,43 @@ try {
   await new Promise((r) => setTimeout(r, 2000));
   idlePerMs = ((await cpu()) - idle0) / (performance.now() - idleT0);
 
-  const profiling = process.env.ORVA_BENCH_PROFILE !== undefined;
   console.log(`embedded server, CPU per request (${N} requests, ${WIDTH} in flight, idle taken off):`);
-  const executionMs = await measure(
-    N,
-    async () => {
-      const e = await execute();
-      expect(200, e.responseStatusCode);
-    },
-    profiling,
-  );
+  const executionMs = await measure('execution', N, async () => {
+    const e = await execute();
+    expect(200, e.responseStatusCode);
+  });
   report('empty execution, member, kept-alive connection', Math.round(executionMs * 1000), {
     atMost: GOAL_EXECUTION_MS * 1000,
     unit: 'µs',
   });
-  const freshExecutionMs = await measure(N, async () =>
+  const freshExecutionMs = await measure('execution-fresh', N, async () =>
     expect(201, await fresh(`${url}/v1/functions/noop/executions`, 'POST', headers, executionBody)),
   );
   note('empty execution, member, new connection each', `${freshExecutionMs.toFixed(3)} ms`);
-  const readMs = await measure(N, () =>
+  const readMs = await measure('read', N, () =>
     memberDatabases.getDocument({ databaseId: 'orva', collectionId: 'alerts', documentId: alert.$id }),
   );
   note('document read, member, kept-alive', `${readMs.toFixed(3)} ms`);
-  const freshReadMs = await measure(N, async () => expect(200, await fresh(documentUrl, 'GET', headers)));
+  const freshReadMs = await measure('read-fresh', N, async () =>
+    expect(200, await fresh(documentUrl, 'GET', headers)),
+  );
   note('document read, member, new connection each', `${freshReadMs.toFixed(3)} ms`);
-  note('account read, member, kept-alive', `${(await measure(N, () => account.get())).toFixed(3)} ms`);
+  note(
+    'account read, member, kept-alive',
+    `${(await measure('account', N, () => account.get())).toFixed(3)} ms`,
+  );
   note(
     'users.get, server key, kept-alive',
-    `${(await measure(N, () => users.get({ userId: 'benchmember' }))).toFixed(3)} ms`,
+    `${(await measure('users-get', N, () => users.get({ userId: 'benchmember' }))).toFixed(3)} ms`,
   );
-  const listMs = await measure(N, () =>
+  const listMs = await measure('list', N, () =>
     keyDatabases.listDocuments({ databaseId: 'orva', collectionId: 'alerts', queries: [Query.limit(10)] }),
   );
   note('list of 10 documents, server key, kept-alive', `${listMs.toFixed(3)} ms`);
 
   // A transaction as the functions' batches write: 100 creates staged in one request, then the commit.
   let round = 0;
-  const transactionMs = await measure(50, async () => {
+  const transactionMs = await measure('transaction', 50, async () => {
     const r = round++;
     const { $id: transactionId } = await keyDatabases.createTransaction({ ttl: 60 });
     await keyDatabases.createOperations({

@@ -2,7 +2,8 @@
  * The execution benchmark's server, in a process of its own so that its CPU time is measured apart
  * from the clients that load it. Its functions folder holds `noop`, a function that answers at once.
  * Sends its address and key once started; answers "cpu" with the process's CPU time in microseconds,
- * "profile" by starting (then stopping, into ORVA_BENCH_PROFILE) a CPU profile, "close" by stopping.
+ * "profile:<name>" by starting (then stopping, into ORVA_BENCH_PROFILE/<name>.cpuprofile) a CPU
+ * profile, "close" by stopping.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
@@ -27,8 +28,8 @@ process.on('message', (m: string) => {
   if (m === 'cpu') {
     const { user, system } = process.cpuUsage();
     send({ cpu: user + system });
-  } else if (m === 'profile') {
-    void profile().then(() => send({ profiling: true }));
+  } else if (m.startsWith('profile:')) {
+    void profile(m.slice('profile:'.length)).then(() => send({ profiling: true }));
   } else if (m === 'close') {
     void server.close().then(() => {
       rmSync(root, { recursive: true, force: true });
@@ -37,7 +38,7 @@ process.on('message', (m: string) => {
   }
 });
 
-async function profile() {
+async function profile(name: string) {
   const dir = process.env.ORVA_BENCH_PROFILE;
   if (!dir) return;
   if (!profiler) {
@@ -48,6 +49,6 @@ async function profile() {
     return;
   }
   const { profile: taken } = await profiler.post('Profiler.stop');
-  writeFileSync(join(dir, 'execution.cpuprofile'), JSON.stringify(taken));
+  writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(taken));
   profiler = undefined;
 }
