@@ -26,6 +26,8 @@ export interface Backend {
     data: Record<string, unknown>,
     permissions: string[],
   ): Promise<void>;
+  /** Backend users matching `queries` (without their total), read with the platform's JSON. */
+  listUsers(queries: string[]): Promise<Models.User<Models.Preferences>[]>;
   /**
    * Stages operations in a transaction, written with the platform's JSON (a batch of delivery reports
    * stages hundreds, which the SDK's big-number JSON writes several times slower).
@@ -65,11 +67,39 @@ function client(settings: FunctionSettings): Client {
 }
 
 /**
- * A document list, requested as the SDK builds it (headers, key, query parameters) and read with the
+ * A GET of a list, requested as the SDK builds it (headers, key, query parameters) and read with the
  * platform's JSON parser. The SDK reads every answer with a big-number JSON parser that costs several
  * times more per document; an alert to a large organisation reads thousands of member records.
  */
-async function listDocuments(
+async function getList<K extends string>(
+  c: Client,
+  settings: FunctionSettings,
+  path: string,
+  key: K,
+  params: Record<string, unknown>,
+): Promise<{ total: number } & Record<K, Doc[]>> {
+  const url = new URL(`${settings.endpoint}${path}`);
+  const { uri, options } = c.prepareRequest(
+    'GET',
+    url,
+    { 'X-Appwrite-Project': settings.projectId, accept: 'application/json' },
+    params,
+  );
+  const res = await fetch(uri, options as RequestInit);
+  const text = await res.text();
+  let body: Record<string, unknown> = {};
+  try {
+    body = text === '' ? {} : (JSON.parse(text) as typeof body);
+  } catch {
+    // Not JSON (a proxy's error page): reported below with the status.
+  }
+  if (!res.ok || !Array.isArray(body[key])) throw failure(res, text, body);
+  return { total: typeof body.total === 'number' ? body.total : 0, [key]: body[key] } as {
+    total: number;
+  } & Record<K, Doc[]>;
+}
+
+function listDocuments(
   c: Client,
   settings: FunctionSettings,
   collectionId: string,
@@ -77,33 +107,14 @@ async function listDocuments(
   total = false,
   transactionId?: string,
 ): Promise<{ total: number; documents: Doc[] }> {
-  const url = new URL(
-    `${settings.endpoint}/databases/${encodeURIComponent(settings.databaseId)}/collections/${encodeURIComponent(collectionId)}/documents`,
-  );
   // Without the total the backend skips a count over every match.
-  const { uri, options } = c.prepareRequest(
-    'GET',
-    url,
-    { 'X-Appwrite-Project': settings.projectId, accept: 'application/json' },
+  return getList(
+    c,
+    settings,
+    `/databases/${encodeURIComponent(settings.databaseId)}/collections/${encodeURIComponent(collectionId)}/documents`,
+    'documents',
     { queries, total, ...(transactionId !== undefined ? { transactionId } : {}) },
   );
-  const res = await fetch(uri, options as RequestInit);
-  const text = await res.text();
-  let body: { documents?: unknown; total?: unknown; message?: unknown; type?: unknown } = {};
-  try {
-    body = text === '' ? {} : (JSON.parse(text) as typeof body);
-  } catch {
-    // Not JSON (a proxy's error page): reported below with the status.
-  }
-  if (!res.ok || !Array.isArray(body.documents)) {
-    throw new AppwriteException(
-      typeof body.message === 'string' ? body.message : `HTTP ${res.status}`,
-      res.status,
-      typeof body.type === 'string' ? body.type : '',
-      text,
-    );
-  }
-  return { total: typeof body.total === 'number' ? body.total : 0, documents: body.documents as Doc[] };
 }
 
 /** A failed answer as the SDK reports it: its message, HTTP status and type. */
@@ -163,10 +174,11 @@ const createDocument = (
 export function backendOf(settings: FunctionSettings): Backend {
   const dbClient = client(settings);
   const db = new Databases(dbClient);
+  const usersClient = client(settings);
   const databaseId = settings.databaseId;
   return {
     db,
-    users: new Users(client(settings)),
+    users: new Users(usersClient),
     databaseId,
     settings,
     async find(collection, id, transactionId) {
@@ -187,6 +199,9 @@ export function backendOf(settings: FunctionSettings): Backend {
     listWithTotal: (collection, queries) => listDocuments(dbClient, settings, collection, queries, true),
     create: (collection, documentId, data, permissions) =>
       createDocument(dbClient, settings, collection, documentId, data, permissions),
+    listUsers: async (queries) =>
+      (await getList(usersClient, settings, '/users', 'users', { queries, total: false }))
+        .users as unknown as Models.User<Models.Preferences>[],
     stage: (transactionId, operations) =>
       post(dbClient, settings, `/databases/transactions/${encodeURIComponent(transactionId)}/operations`, {
         operations,

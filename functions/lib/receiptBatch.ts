@@ -202,16 +202,13 @@ async function callersOf(b: Backend, state: ReturnType<typeof stateOf>, ids: str
   }
   const pages = await Promise.all(
     Array.from({ length: Math.ceil(missing.length / IDS_PER_READ) }, (_, i) =>
-      b.users.list({
-        queries: [
-          Query.equal('$id', missing.slice(i * IDS_PER_READ, (i + 1) * IDS_PER_READ)),
-          Query.limit(IDS_PER_READ),
-        ],
-        total: false,
-      }),
+      b.listUsers([
+        Query.equal('$id', missing.slice(i * IDS_PER_READ, (i + 1) * IDS_PER_READ)),
+        Query.limit(IDS_PER_READ),
+      ]),
     ),
   );
-  for (const user of pages.flatMap((p) => p.users)) {
+  for (const user of pages.flat()) {
     const caller: Caller = { userId: user.$id, phone: user.name, labels: user.labels ?? [] };
     state.callers.set(user.$id, caller, now);
     out.set(user.$id, caller);
