@@ -85,6 +85,8 @@ interface AlertRecipients {
 
 interface Waiting {
   report: Report;
+  /** When the report came (`performance.now()`). */
+  since: number;
   resolve: (outcome: ReportOutcome) => void;
   reject: (e: unknown) => void;
 }
@@ -145,27 +147,39 @@ export function takeReport(b: Backend, report: Report): Promise<ReportOutcome> {
   const state = stateOf(b);
   const q = state.queue;
   return new Promise<ReportOutcome>((resolve, reject) => {
-    q.items.push({ report, resolve, reject });
+    q.items.push({ report, since: performance.now(), resolve, reject });
     schedule(b, state);
   });
 }
 
+/**
+ * Starts the next batch once its oldest report has waited the window out, or at once when a batch is
+ * full. Reports that came while a batch was written have waited already, and may go as soon as it ends;
+ * the others wait for company: a batch costs about the same for ten reports as for a hundred.
+ */
 function schedule(b: Backend, state: ReturnType<typeof stateOf>): void {
   const q = state.queue;
   if (q.writing || q.items.length === 0) return;
-  const go = () => {
-    clearTimeout(q.timer);
-    q.timer = undefined;
-    q.writing = true;
-    const batch = q.items.splice(0, BATCH_MAX);
-    void writeBatch(b, state, batch).finally(() => {
-      q.writing = false;
-      // Reports that came while this batch was written have waited already: the next batch goes at once.
-      if (q.items.length > 0) go();
-    });
-  };
-  if (q.items.length >= BATCH_MAX) go();
-  else q.timer ??= setTimeout(go, BATCH_WINDOW_MS);
+  if (q.items.length >= BATCH_MAX) {
+    write(b, state);
+    return;
+  }
+  q.timer ??= setTimeout(
+    () => write(b, state),
+    Math.max(0, q.items[0]!.since + BATCH_WINDOW_MS - performance.now()),
+  );
+}
+
+function write(b: Backend, state: ReturnType<typeof stateOf>): void {
+  const q = state.queue;
+  clearTimeout(q.timer);
+  q.timer = undefined;
+  q.writing = true;
+  const batch = q.items.splice(0, BATCH_MAX);
+  void writeBatch(b, state, batch).finally(() => {
+    q.writing = false;
+    schedule(b, state);
+  });
 }
 
 async function alertsOf(b: Backend, state: ReturnType<typeof stateOf>, ids: string[], now: number) {
