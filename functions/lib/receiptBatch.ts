@@ -1,9 +1,9 @@
 /**
  * Delivery reports taken in batches. Thousands of phones report within seconds of an alert; each report
- * waits at most a few milliseconds for the others, and the batch is then checked and written at once:
- * the reporters' accounts (kept a minute), the alerts' recipients (kept while reports come), the
- * reporters' member records in one read per hundred, then one transaction that writes every receipt
- * and every device's last delivery, committed once. Each report is answered once that commit is done,
+ * waits at most a tenth of a second for the others, and the batch is then checked and written at once:
+ * the reporters' accounts (kept a minute, the others read a hundred per request), the alerts'
+ * recipients (kept while reports come), then one transaction that reads the reporters' member records
+ * (a hundred per request) and writes every receipt and every due device's last delivery, committed once. Each report is answered once that commit is done,
  * so an answered report is never lost. One batch of a backend is written at a time: reports that come
  * meanwhile make the next one.
  */
@@ -34,8 +34,12 @@ import {
 import { textAttr } from './recipients.ts';
 import { changeTargets, targetFields } from './targets.ts';
 
-/** The longest a report waits for others before its batch is written. */
-export const BATCH_WINDOW_MS = 50;
+/**
+ * The longest a report waits for others before its batch is written (unless a batch is being written
+ * then). A batch's requests and commit cost nearly the same for ten reports as for a hundred: at a
+ * report every 2 ms, 50 ms made batches of 25 or so, 100 ms of 50.
+ */
+export const BATCH_WINDOW_MS = 100;
 /**
  * Reports per batch at most: each may stage a receipt, a device's last delivery and its alert's summary
  * (the backend stages at most a thousand operations per transaction), and a batch's commit holds the
