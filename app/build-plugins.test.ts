@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'n
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
+import { build, loadConfigFromFile } from 'vite';
 import { trashOutline } from 'ionicons/icons';
 import { afterAll, describe, expect, it } from 'vitest';
 import { oneModulePerPart, pureSdkEnums, splitIonicReact } from './build-plugins';
@@ -133,4 +133,44 @@ describe('icons and the SDK', () => {
     });
     expect(code).not.toContain('europe/paris');
   });
+});
+
+describe("the app's first visit", () => {
+  it('one file without what the organisation choice does not show, and the first reads started by the page', async () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'orva-app-build-'));
+    made.push(outDir);
+    const { config } = (await loadConfigFromFile(
+      { command: 'build', mode: 'production' },
+      join(import.meta.dirname, 'vite.config.ts'),
+    ))!;
+    // The service worker is built apart (and needs a minified build): the page's files are what counts.
+    const plugins = [config.plugins ?? []]
+      .flat(3)
+      .filter((p) => p && typeof p === 'object' && 'name' in p && !p.name.startsWith('vite-plugin-pwa'));
+    await build({
+      ...config,
+      plugins,
+      root: import.meta.dirname,
+      configFile: false,
+      logLevel: 'silent',
+      build: { ...config.build, outDir, emptyOutDir: true, minify: false, sourcemap: false },
+    });
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const entry = /<script type="module" crossorigin src="\/(assets\/index-[^"]+\.js)">/.exec(html)![1]!;
+    const code = readFileSync(join(outDir, entry), 'utf8');
+    // One file: nothing imported statically beside it.
+    expect(code).not.toMatch(/^import\s[^;]*?from\s*["']\.\/[^"']+["']/m);
+    expect(code).toContain('src/screens/ORVAApp/index.tsx');
+    for (const later of ['ion-select', 'ion-modal', 'ion-searchbar', 'ion-input'])
+      expect(code).not.toContain(`@ionic/core/components/${later}.js`);
+    // The page's reads come right after the deployment's settings, from a file of the app's own.
+    const reads =
+      /<script defer src="\/settings\.js"><\/script>\s*<script defer src="\/(assets\/first-reads-[^"]+\.js)">/.exec(
+        html,
+      );
+    expect(reads).not.toBeNull();
+    const script = readFileSync(join(outDir, reads![1]!), 'utf8');
+    expect(script).toContain('"collection":"gestion"');
+    expect(script).toContain('"collection":"organisations"');
+  }, 120_000);
 });

@@ -3,14 +3,18 @@
  * the size of what the first screen needs, printed after every build, and the settings a release build
  * for phones cannot go without.
  */
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { Client, Query } from 'appwrite';
 import type { Plugin } from 'vite';
 // Vite loads this file with its configuration and leaves package imports to Node, which cannot run
 // the shared package's TypeScript: the rule is reached through its file.
 // eslint-disable-next-line no-restricted-imports
 import { missingStoreAddresses } from '../packages/shared/src/storeAddresses.ts';
+// eslint-disable-next-line no-restricted-imports
+import { COLLECTIONS } from '../packages/shared/src/ids.ts';
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
 /** Below this a compressed copy saves less than its headers cost. */
@@ -376,6 +380,127 @@ export function firstVisitChunk(screens: RegExp[]): Plugin & { test: (id: string
         const info = this.getModuleInfo(id);
         if (info?.isEntry || screens.some((s) => s.test(id))) visit(id);
       }
+    },
+  };
+}
+
+/** A read the page starts itself, as the SDK would send it: the collection and its query string. */
+interface PageReadPlan {
+  collection: string;
+  search: [string, string][];
+  /** Only on a device that has not chosen its organisation yet (the organisation choice shows next). */
+  onlyWithoutOrganisation: boolean;
+}
+
+/**
+ * Runs in the page (a plain script, no imports): starts the first screens' reads with the settings the
+ * app will use (the deployment's `window.__ORVA_SETTINGS__`, then the build's, then the defaults) and
+ * leaves them in `window.__ORVA_FIRST_READS__` for the app's backend client, which takes each answer
+ * once and only for the very request it would have sent.
+ */
+function startPageReads(plan: {
+  build: Record<string, string | undefined>;
+  responseFormat: string;
+  reads: PageReadPlan[];
+}): void {
+  const w = window as unknown as {
+    __ORVA_SETTINGS__?: Record<string, unknown>;
+    __ORVA_FIRST_READS__?: unknown[];
+  };
+  const origin = location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
+  const setting = (key: string, fallback: string): string => {
+    const runtime = w.__ORVA_SETTINGS__?.[key];
+    return String(runtime ?? plan.build[key] ?? fallback).trim();
+  };
+  const endpoint = setting('backendEndpoint', origin + '/v1');
+  const database = setting('backendDatabaseId', 'orva');
+  const headers: Record<string, string> = {
+    'X-Appwrite-Project': setting('backendProjectId', 'orva'),
+    'X-Appwrite-Response-Format': plan.responseFormat,
+  };
+  let stored: { fallback: string | null; dept: string | null } = { fallback: null, dept: null };
+  try {
+    stored = {
+      fallback: localStorage.getItem('cookieFallback'),
+      dept: localStorage.getItem('CapacitorStorage.org_dept'),
+    };
+  } catch {
+    // No storage (a private window that refuses it): the reads go without.
+  }
+  if (stored.fallback) headers['X-Fallback-Cookies'] = stored.fallback;
+  const organisationKnown = stored.dept !== null && stored.dept !== '' && stored.dept !== '""';
+  w.__ORVA_FIRST_READS__ = plan.reads
+    .filter((read) => !(read.onlyWithoutOrganisation && organisationKnown))
+    .map((read) => {
+      const url = new URL(`${endpoint}/databases/${database}/collections/${read.collection}/documents`);
+      for (const [key, value] of read.search) url.searchParams.append(key, value);
+      const entry: { url: string; headers: Record<string, string>; answer: Promise<Response>; at?: number } =
+        {
+          url: url.toString(),
+          headers,
+          answer: fetch(url.toString(), { method: 'GET', headers, credentials: 'include' }),
+        };
+      const settled = () => void (entry.at = Date.now());
+      entry.answer.then(settled, settled);
+      return entry;
+    });
+}
+
+/**
+ * The first screens' reads (the management document the splash checks, the organisation list of a first
+ * visit) start from the page, while the app's code is still downloading: on a slow network each request
+ * costs seconds, and they would otherwise start only once the code has run. A small script of its own
+ * (no inline code: the page's security policy stays as it is) runs right after the deployment's settings.
+ * The queries are written by the SDK itself, the very ones the repository sends (`Notices.loadGestion`,
+ * `Directory.loadOrganizations`); a read that differs in any way is simply not taken.
+ */
+export function firstReads(): Plugin {
+  let script: { fileName: string; source: string } | undefined;
+  return {
+    name: 'orva-first-reads',
+    apply: 'build',
+    configResolved(config) {
+      const client = new Client();
+      const search = (params: Record<string, unknown>): [string, string][] => [
+        ...new URL(client.prepareRequest('GET', new URL('http://build.invalid/'), {}, params).uri)
+          .searchParams,
+      ];
+      const plan = {
+        build: {
+          backendEndpoint: config.env.VITE_BACKEND_ENDPOINT as string | undefined,
+          backendProjectId: config.env.VITE_BACKEND_PROJECT_ID as string | undefined,
+          backendDatabaseId: config.env.VITE_BACKEND_DATABASE_ID as string | undefined,
+        },
+        responseFormat: client.headers['X-Appwrite-Response-Format']!,
+        reads: [
+          {
+            collection: COLLECTIONS.gestion,
+            search: search({ queries: [Query.limit(1)], total: false }),
+            onlyWithoutOrganisation: false,
+          },
+          {
+            collection: COLLECTIONS.organisations,
+            search: search({ queries: [Query.equal('active', true), Query.limit(5000)], total: false }),
+            onlyWithoutOrganisation: true,
+          },
+        ],
+      };
+      const source = `(${startPageReads.toString()})(${JSON.stringify(plan)});\n`;
+      const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+      script = { fileName: `assets/first-reads-${hash}.js`, source };
+    },
+    generateBundle() {
+      if (script) this.emitFile({ type: 'asset', fileName: script.fileName, source: script.source });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        script
+          ? html.replace(
+              /(<script defer src="\/settings\.js"><\/script>)/,
+              `$1\n    <script defer src="/${script.fileName}"></script>`,
+            )
+          : html,
     },
   };
 }

@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import {
   firstScreenReport,
+  firstReads,
   firstVisitChunk,
   nonBlockingStyles,
   oneModulePerPart,
@@ -62,6 +63,7 @@ export default defineConfig({
     }),
     firstScreenReport(/screens\/SplashScreen\/index\.tsx$/),
     nonBlockingStyles(),
+    firstReads(),
     firstVisit,
     precompress(),
   ],

@@ -123,6 +123,48 @@ describe('the way from the splash to the first screen', () => {
     await page.context().close();
   });
 
+  it("the page asks for the management document and the organisation list before the app's code runs, and the app takes both answers", async () => {
+    const { page } = await stack.device();
+    const reads = { gestion: 0, organisations: 0 };
+    let bothAsked!: () => void;
+    const asked = new Promise<void>((r) => (bothAsked = r));
+    page.on('request', (r) => {
+      const m = /\/collections\/(gestion|organisations)\/documents/.exec(r.url());
+      if (!m) return;
+      reads[m[1] as keyof typeof reads]++;
+      if (reads.gestion > 0 && reads.organisations > 0) bothAsked();
+    });
+    // The app's code arrives only once both reads are out: the page itself must have sent them.
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await asked;
+      await route.continue().catch(() => undefined);
+    });
+    await page.goto(stack.url, { waitUntil: 'commit' });
+    await shown(page, 'orva-app').getByText('Sélectionner une organisation').waitFor({ timeout: 20_000 });
+    expect(reads).toEqual({ gestion: 1, organisations: 1 });
+    await page.context().close();
+  });
+
+  it("reads again itself when the page's own reads failed, and shows the list", async () => {
+    const { page } = await stack.device();
+    const reads = { gestion: 0, organisations: 0 };
+    await page.route(/\/collections\/(gestion|organisations)\/documents/, async (route) => {
+      const kind = /\/collections\/(gestion|organisations)\//.exec(
+        route.request().url(),
+      )![1] as keyof typeof reads;
+      // The first of each (the page's) fails as a server in trouble would answer.
+      if (reads[kind]++ === 0)
+        await route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>503</h1>' });
+      else await route.continue().catch(() => undefined);
+    });
+    await page.goto(stack.url);
+    const start = shown(page, 'orva-app');
+    await start.getByText('Sélectionner une organisation').waitFor({ timeout: 20_000 });
+    expect(await start.getByText('impossible de charger les organisations').count()).toBe(0);
+    expect(reads).toEqual({ gestion: 2, organisations: 2 });
+    await page.context().close();
+  });
+
   it('the painted splash leaves when the styles arrive after the splash screen has gone', async () => {
     const { page } = await stack.device();
     let release!: () => void;

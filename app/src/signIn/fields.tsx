@@ -2,6 +2,9 @@
 import type { ComponentProps } from 'react';
 import { IonInput } from '@ionic/react';
 import type { FieldValue } from './rules';
+import { digitsFormatter } from './formatters';
+
+export { digitsFormatter };
 
 type InputProps = ComponentProps<typeof IonInput>;
 
@@ -50,17 +53,6 @@ export function OrvaField({ value, onChange, format, error, className, ...rest }
       )}
     </div>
   );
-}
-
-/** Keeps the digits of an edit (telephone and code fields), the cursor moved back past what was dropped. */
-export function digitsFormatter(max?: number) {
-  return (value: FieldValue): FieldValue => {
-    const keep = (s: string) => s.replace(/\D/g, '');
-    let text = keep(value.text);
-    if (max !== undefined) text = text.slice(0, max);
-    const at = (n: number) => Math.min(keep(value.text.slice(0, n)).length, text.length);
-    return { text, selectionStart: at(value.selectionStart), selectionEnd: at(value.selectionEnd) };
-  };
 }
 
 const codeFormatter = digitsFormatter(6);

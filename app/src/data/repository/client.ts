@@ -19,6 +19,7 @@ import {
   Query,
 } from 'appwrite';
 import { settings } from '../../config/settings';
+import { firstReadData, takeFirstRead } from '../../startup/firstReads';
 import type { DocumentMap } from '../models/types';
 import { COLLECTIONS, FUNCTIONS } from '@orva/shared';
 
@@ -46,6 +47,11 @@ export function onUnauthorized(listener: UnauthorizedListener): () => void {
  */
 class BackendClient extends Client {
   override async call(...args: Parameters<Client['call']>): Promise<unknown> {
+    const early = this.firstRead(...args);
+    if (early) {
+      const data = await firstReadData(early);
+      if (data !== undefined) return data;
+    }
     try {
       return (await super.call(...args)) as unknown;
     } catch (e) {
@@ -55,6 +61,14 @@ class BackendClient extends Client {
       }
       throw new AppwriteException(e instanceof Error ? e.message : String(e), 0, 'network_failure');
     }
+  }
+
+  /** The page's own read of exactly this request, if it started one (startup/firstReads.ts). */
+  private firstRead(...[method, url, headers = {}, params = {}]: Parameters<Client['call']>) {
+    if (method.toUpperCase() !== 'GET') return undefined;
+    // The request as the SDK would send it; prepareRequest changes what it is given.
+    const { uri, options } = this.prepareRequest(method, new URL(url), { ...headers }, { ...params });
+    return takeFirstRead(uri, options.headers as Record<string, string>);
   }
 }
 

@@ -2,10 +2,9 @@
  * First sign-in on a device: choose the organisation, give the telephone number, register when the
  * number has no account yet, then confirm the code sent by e-mail.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { IonSelect, IonSelectOption } from '../../components/ionic/select';
-import { businessOutline, chevronDown, idCardOutline, locationOutline, personOutline } from 'ionicons/icons';
+import { businessOutline, chevronDown, idCardOutline, personOutline } from 'ionicons/icons';
 import { settings } from '../../config/settings';
 import type { Organization } from '../../data/models/Organization';
 import { AuthCheckResult } from '../../data/models/AuthCheckResult';
@@ -15,9 +14,17 @@ import { useNavEntry } from '../../navigation/navigator';
 import { useMounted } from '../../ui/useMounted';
 import { startMaintenanceWatch } from '../../services/maintenance/watch';
 import { showMaintenance } from '../../navigation/maintenance';
-import { CodeField, OrvaField, ResendLink, digitsFormatter } from '../../signIn/fields';
+import { digitsFormatter } from '../../signIn/formatters';
 import { _orgAvatar } from './OrgAvatar';
-import { OrgPicker } from './OrgPicker';
+import {
+  AntennaSelect,
+  CodeField,
+  OrgPicker,
+  OrvaField,
+  ResendLink,
+  loadNextParts,
+  loadRegistrationParts,
+} from './laterParts';
 import { takeOrganizationsAhead } from './organizationsAhead';
 import {
   NOT_AUTHORIZED,
@@ -88,6 +95,15 @@ export function ORVAApp() {
   useEffect(() => {
     void loadOrganizations();
   }, [loadOrganizations]);
+
+  // The next steps' parts load once the choice is on screen, the antenna choice when the number step opens.
+  const listShown = organizations !== null;
+  useEffect(() => {
+    if (listShown) loadNextParts();
+  }, [listShown]);
+  useEffect(() => {
+    if (step === 1) loadRegistrationParts();
+  }, [step]);
 
   useEffect(() => {
     // The web has no tracking-authorisation question: that step is skipped.
@@ -411,24 +427,9 @@ export function ORVAApp() {
       {antennas.length === 0 ? (
         <div className="orva-empty-box">Aucune antenne disponible</div>
       ) : (
-        <IonSelect
-          className="orva-field"
-          fill="outline"
-          label="Antenne"
-          labelPlacement="stacked"
-          placeholder="Sélectionner une antenne"
-          interface="action-sheet"
-          cancelText="Annuler"
-          value={antenna}
-          onIonChange={(e) => setAntenna((e.detail.value as string | null) ?? null)}
-        >
-          <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
-          {antennas.map((name) => (
-            <IonSelectOption key={name} value={name}>
-              {name}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
+        <Suspense fallback={<StepLoading />}>
+          <AntennaSelect antennas={antennas} value={antenna} onChange={setAntenna} />
+        </Suspense>
       )}
       <IonButton
         className="orva-primary-button"
@@ -490,22 +491,35 @@ export function ORVAApp() {
   return (
     <SignInLayout id="orva-app">
       {step === 0 && stepOrganization()}
-      {step === 1 && _buildLoginStep()}
-      {step === 2 && registrationStep()}
-      {step === 3 && _buildOtpStep()}
+      <Suspense fallback={<StepLoading />}>
+        {step === 1 && _buildLoginStep()}
+        {step === 2 && registrationStep()}
+        {step === 3 && _buildOtpStep()}
+      </Suspense>
       {organizations !== null && organizations.length > 0 && (
-        <OrgPicker
-          isOpen={pickerOpen}
-          organizations={organizations}
-          chosen={chosen}
-          onChoose={(org) => {
-            setChosen(org);
-            setPickerOpen(false);
-          }}
-          onClose={() => setPickerOpen(false)}
-        />
+        <Suspense fallback={null}>
+          <OrgPicker
+            isOpen={pickerOpen}
+            organizations={organizations}
+            chosen={chosen}
+            onChoose={(org) => {
+              setChosen(org);
+              setPickerOpen(false);
+            }}
+            onClose={() => setPickerOpen(false)}
+          />
+        </Suspense>
       )}
     </SignInLayout>
+  );
+}
+
+/** A step whose fields are still loading (a slow network, right after the first screen). */
+function StepLoading() {
+  return (
+    <div className="orva-step" style={{ alignItems: 'center', padding: '24px 0' }}>
+      <IonSpinner name="crescent" color="primary" />
+    </div>
   );
 }
 
