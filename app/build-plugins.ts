@@ -504,3 +504,31 @@ export function firstReads(): Plugin {
     },
   };
 }
+
+/**
+ * The parts a screen of the first visit loads once it is up (`parts`: their modules), with everything
+ * they need that the first file does not hold, as one file: on a slow network each file costs a round
+ * trip, and a dozen small ones would hold the connections that what the member opens next needs.
+ */
+export function nextPartsChunk(
+  parts: RegExp[],
+  first: { test: (id: string) => boolean },
+): Plugin & { test: (id: string) => boolean } {
+  const modules = new Set<string>();
+  return {
+    name: 'orva-next-parts-chunk',
+    apply: 'build',
+    test: (id: string) => modules.has(id),
+    buildEnd() {
+      modules.clear();
+      const visit = (id: string) => {
+        if (modules.has(id) || first.test(id)) return;
+        const info = this.getModuleInfo(id);
+        if (!info) return;
+        modules.add(id);
+        info.importedIds.forEach(visit);
+      };
+      for (const id of [...this.getModuleIds()]) if (parts.some((p) => p.test(id))) visit(id);
+    },
+  };
+}

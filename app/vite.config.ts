@@ -7,6 +7,7 @@ import {
   firstScreenReport,
   firstReads,
   firstVisitChunk,
+  nextPartsChunk,
   nonBlockingStyles,
   oneModulePerPart,
   precompress,
@@ -20,6 +21,11 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 // A first visit shows the splash, then the organisation choice.
 const firstVisit = firstVisitChunk([/screens\/SplashScreen\/index\.tsx$/, /screens\/ORVAApp\/index\.tsx$/]);
+// What the organisation choice loads once it is up (screens/ORVAApp/laterParts.ts), in one file.
+const signInParts = nextPartsChunk(
+  [/screens\/ORVAApp\/OrgPicker\.tsx$/, /signIn\/fields\.tsx$/],
+  firstVisit,
+);
 
 export default defineConfig({
   plugins: [
@@ -65,6 +71,7 @@ export default defineConfig({
     nonBlockingStyles(),
     firstReads(),
     firstVisit,
+    signInParts,
     precompress(),
   ],
   // The running version is compared with the management document's version at start-up; on the
@@ -78,7 +85,14 @@ export default defineConfig({
     sourcemap: true,
     manifest: true,
     rollupOptions: {
-      output: { codeSplitting: { groups: [{ name: 'start', test: firstVisit.test }] } },
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'start', test: firstVisit.test },
+            { name: 'sign-in', test: signInParts.test },
+          ],
+        },
+      },
       treeshake: {
         // @ionic/react imports every component module; each defines its element only when asked, so
         // the ones no screen uses can go (the package does not say so itself).

@@ -224,6 +224,11 @@ export const navigator = {
     return entries.length;
   },
 
+  /** Resolves once the moves asked for so far are done (a screen being pushed is on top then). */
+  settled(): Promise<void> {
+    return pending.then(() => undefined);
+  },
+
   /** Whether the top screen blocks the back gesture (alert screens, onboarding). */
   backBlocked(): boolean {
     return !!entries[entries.length - 1]?.blockBack;

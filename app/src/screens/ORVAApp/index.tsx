@@ -24,6 +24,7 @@ import {
   ResendLink,
   loadNextParts,
   loadRegistrationParts,
+  onceOnTop,
 } from './laterParts';
 import { takeOrganizationsAhead } from './organizationsAhead';
 import {
@@ -96,11 +97,17 @@ export function ORVAApp() {
     void loadOrganizations();
   }, [loadOrganizations]);
 
-  // The next steps' parts load once the choice is on screen, the antenna choice when the number step opens.
+  // The next steps' parts load once the choice has been on top a moment (the picker at once when it is
+  // opened), the antenna choice when the number step opens.
   const listShown = organizations !== null;
+  const [partsWanted, setPartsWanted] = useState(false);
   useEffect(() => {
-    if (listShown) loadNextParts();
-  }, [listShown]);
+    if (!listShown || partsWanted) return undefined;
+    return onceOnTop('orvaApp', () => setPartsWanted(true));
+  }, [listShown, partsWanted]);
+  useEffect(() => {
+    if (partsWanted) loadNextParts();
+  }, [partsWanted]);
   useEffect(() => {
     if (step === 1) loadRegistrationParts();
   }, [step]);
@@ -496,8 +503,8 @@ export function ORVAApp() {
         {step === 2 && registrationStep()}
         {step === 3 && _buildOtpStep()}
       </Suspense>
-      {organizations !== null && organizations.length > 0 && (
-        <Suspense fallback={null}>
+      {organizations !== null && organizations.length > 0 && (partsWanted || pickerOpen) && (
+        <Suspense fallback={pickerOpen ? <StepLoading /> : null}>
           <OrgPicker
             isOpen={pickerOpen}
             organizations={organizations}

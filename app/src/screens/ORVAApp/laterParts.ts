@@ -1,10 +1,13 @@
 /**
  * What the organisation choice does not show yet, out of the first visit's file: the picker sheet, the
  * sign-in fields of the next steps and the registration's antenna choice. On a slow network every byte
- * of the first file delays the first screen; these load once it is up (`loadNextParts`), the antenna
- * choice when the number step opens, well before a member can reach them.
+ * of the first file delays the first screen; these load once it has been up a moment (`loadNextParts`,
+ * at once when the member opens the picker), the antenna choice when the number step opens. A member
+ * who opens something else straight away (the support chat) gets it first: on a slow network a file
+ * more at the same moment would hold its requests back by a round trip.
  */
 import { lazy } from 'react';
+import { navigator } from '../../navigation/navigator';
 
 /** A part that cannot be fetched (the network gone) is asked for again this often. */
 export const PART_RETRY_MS = 3000;
@@ -41,4 +44,30 @@ export function loadNextParts(): void {
 /** The registration's antenna choice, when the number step opens. */
 export function loadRegistrationParts(): void {
   void loadAntennaSelect();
+}
+
+/** How long the organisation choice stays on top before its next parts load. */
+export const NEXT_PARTS_DELAY_MS = 1000;
+
+/**
+ * Calls `then` once `route` is the top screen, no move under way, `delayMs` after asking (and after
+ * each check that found another screen on top). Answers the function that cancels it.
+ */
+export function onceOnTop(route: string, then: () => void, delayMs = NEXT_PARTS_DELAY_MS): () => void {
+  let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const check = () => {
+    timer = setTimeout(() => {
+      void navigator.settled().then(() => {
+        if (cancelled) return;
+        if (navigator.topName() === route) then();
+        else check();
+      });
+    }, delayMs);
+  };
+  check();
+  return () => {
+    cancelled = true;
+    clearTimeout(timer);
+  };
 }
