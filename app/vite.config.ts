@@ -21,11 +21,10 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 // A first visit shows the splash, then the organisation choice.
 const firstVisit = firstVisitChunk([/screens\/SplashScreen\/index\.tsx$/, /screens\/ORVAApp\/index\.tsx$/]);
-// What the organisation choice loads once it is up (screens/ORVAApp/laterParts.ts), in one file.
-const signInParts = nextPartsChunk(
-  [/screens\/ORVAApp\/OrgPicker\.tsx$/, /signIn\/fields\.tsx$/],
-  firstVisit,
-);
+// What the organisation choice loads once it is up (screens/ORVAApp/laterParts.ts), in one file; the
+// support chat's page, which a visitor may open from it at once, in one more.
+const signInParts = nextPartsChunk([/screens\/ORVAApp\/OrgPicker\.tsx$/, /signIn\/fields\.tsx$/], firstVisit);
+const supportChatPage = nextPartsChunk([/screens\/SupportChatPage\/index\.tsx$/], firstVisit);
 
 export default defineConfig({
   plugins: [
@@ -72,6 +71,7 @@ export default defineConfig({
     firstReads(),
     firstVisit,
     signInParts,
+    supportChatPage,
     precompress(),
   ],
   // The running version is compared with the management document's version at start-up; on the
@@ -90,6 +90,7 @@ export default defineConfig({
           groups: [
             { name: 'start', test: firstVisit.test },
             { name: 'sign-in', test: signInParts.test },
+            { name: 'support-chat', test: supportChatPage.test },
           ],
         },
       },

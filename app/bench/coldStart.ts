@@ -257,6 +257,8 @@ interface ChatOpening {
   ms: number;
   /** Bytes received meanwhile. */
   bytes: number;
+  /** Of which for requests sent after the tap (the chat's own, not what the screen was still loading). */
+  ownBytes: number;
 }
 
 /** The support chat's first opening, from the organisation choice of a first visit (slow 3G, CPU 4×). */
@@ -278,15 +280,22 @@ async function chatOpening(browser: Browser, url: string): Promise<ChatOpening> 
       .getByText('Sélectionner une organisation')
       .waitFor({ timeout: TIME_LIMIT_MS });
     let bytes = 0;
-    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
+    let ownBytes = 0;
+    const sentAfterTap = new Set<string>();
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string }) => sentAfterTap.add(e.requestId));
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      bytes += e.encodedDataLength;
+      if (sentAfterTap.has(e.requestId)) ownBytes += e.encodedDataLength;
+    });
     cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
       bytes += e.response.payloadData.length;
+      ownBytes += e.response.payloadData.length;
     });
     const tapped = Date.now();
     await page.getByRole('button', { name: 'Contacter le support' }).click();
     const chat = page.locator('#support-chat:not(.ion-page-hidden)');
     await chat.locator('.str-chat__message-composer textarea').waitFor({ timeout: 2 * TIME_LIMIT_MS });
-    return { ms: Date.now() - tapped, bytes };
+    return { ms: Date.now() - tapped, bytes, ownBytes };
   } finally {
     await context.close();
   }
@@ -372,7 +381,9 @@ async function main(): Promise<void> {
     console.log(
       `  support chat, first opening from the organisation choice: ${ms(chatMs)} for ${kb(chatBytes)}, ` +
         `whose transfer alone takes ${ms(transferMs)}: ${(chatMs / transferMs).toFixed(2)}× ` +
-        `(goal ≤ 2×: ${chatMs <= 2 * transferMs ? 'ok' : 'MISSED'}) (median of ${ROUNDS})`,
+        `(goal ≤ 2×: ${chatMs <= 2 * transferMs ? 'ok' : 'MISSED'}); its own requests' ` +
+        `${kb(median(chats.map((c) => c.ownBytes)))} alone take ` +
+        `${ms((median(chats.map((c) => c.ownBytes)) / SLOW_3G.downloadThroughput) * 1000)} (median of ${ROUNDS})`,
     );
   } finally {
     await browser.close();

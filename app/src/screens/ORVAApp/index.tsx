@@ -434,9 +434,7 @@ export function ORVAApp() {
       {antennas.length === 0 ? (
         <div className="orva-empty-box">Aucune antenne disponible</div>
       ) : (
-        <Suspense fallback={<StepLoading />}>
-          <AntennaSelect antennas={antennas} value={antenna} onChange={setAntenna} />
-        </Suspense>
+        <AntennaSelect antennas={antennas} value={antenna} onChange={setAntenna} />
       )}
       <IonButton
         className="orva-primary-button"
