@@ -127,6 +127,8 @@ export function AdminAbsoluteNotification() {
           </label>
           <IonInput
             id="broadcast-title"
+            // The label above names the field for the eye; the native field inside needs the name too.
+            aria-label="Titre"
             className="orva-field"
             fill="outline"
             placeholder="Ex: Maintenance prévue"
@@ -144,6 +146,7 @@ export function AdminAbsoluteNotification() {
           </label>
           <IonTextarea
             id="broadcast-message"
+            aria-label="Message"
             className="orva-field"
             fill="outline"
             placeholder="Ex: L'application sera en maintenance demain de 22h à 23h..."
