@@ -24,11 +24,13 @@ import {
 
 let stack: Stack;
 const MANAGER = DEMO_MEMBERS.manager.numbers;
+/** Writes to support, whose agent is the demo's manager. */
+const MEMBER = DEMO_MEMBERS.onCall.numbers;
 /** Authorised, without an account: its sign-in goes on to the registration form. */
 const NEW_NUMBER = '0639981999';
 
 beforeAll(async () => {
-  stack = await startStack({ seed: 'demo', demoNumbers: [MANAGER] });
+  stack = await startStack({ seed: 'demo', demoNumbers: [MANAGER, MEMBER] });
   // Two open alerts, so that the monitor shows its cards (and a laptop two to a row).
   const db = new Databases(
     new Client()
@@ -134,7 +136,11 @@ describe.each([
   ['laptop, dark', { width: 1440, height: 900 }, true],
 ])('on a %s screen', (label, viewport, dark) => {
   it('every screen has no serious or critical violation', async () => {
-    const options = { dark, settings: { demoNumbers: MANAGER }, ...(viewport ? { viewport } : {}) };
+    const options = {
+      dark,
+      settings: { demoNumbers: `${MANAGER},${MEMBER}` },
+      ...(viewport ? { viewport } : {}),
+    };
     const found: Record<string, string[]> = {};
     const tag = label.replace(', ', '-');
 
@@ -179,6 +185,37 @@ describe.each([
     await fromPanel(found, d, tag, 'Alertes en cours', 'admin-active-alerts', 'active alerts');
     await fromPanel(found, d, tag, 'Historique des alertes', 'admin-alert-history', 'alert history');
     await fromPanel(found, d, tag, 'Ajouter un numéro de téléphone', 'admin-add-number', 'add number');
+    await fromPanel(found, d, tag, 'Notification absolue', 'admin-absolute-notification', 'broadcast');
+
+    // The support chat: a member's conversation, then the support centre's list and that conversation.
+    const member = await stack.device(options);
+    await signInWithDemoNumber(member.page, stack.url, MEMBER);
+    await member.page.getByText('Compte', { exact: true }).click();
+    await shown(member.page, 'profile-page').getByText('Contacter le support').click();
+    const chat = shown(member.page, 'support-chat');
+    await chat
+      .locator('.str-chat__message-text', { hasText: 'Un agent va vous répondre' })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    const question = `Les alertes n'arrivent plus (${tag}).`;
+    const composer = chat.locator('.str-chat__message-composer textarea');
+    await composer.fill(question);
+    await composer.press('Enter');
+    await chat.locator('.str-chat__message-text', { hasText: question }).waitFor();
+    await check(found, member, 'support chat');
+    await member.context.close();
+    await shown(page, 'admin-panel').locator('[data-card="Centre de support"]').click();
+    const centre = shown(page, 'admin-support-center');
+    const entry = centre.locator('.str-chat__channel-list-item').first();
+    await entry.waitFor({ timeout: 20_000 });
+    await check(found, d, 'support centre');
+    await entry.click();
+    const conversation = shown(page, 'support-conversation');
+    await conversation.locator('.str-chat__message-text', { hasText: question }).waitFor({ timeout: 20_000 });
+    await check(found, d, 'support conversation');
+    await conversation.getByRole('button', { name: 'Retour' }).click();
+    await centre.getByRole('button', { name: 'Retour' }).click();
+    await shown(page, 'admin-panel').waitFor();
 
     await page.getByText('Créer une nouvelle alerte').click();
     await shown(page, 'admin-create-alert').waitFor();
@@ -225,10 +262,12 @@ describe('with the keyboard', () => {
   });
 
   it.each([
-    ['on a phone', undefined],
-    ['at 1440 px', { width: 1440, height: 900 }],
-  ])('the sign-in and registration forms, %s', async (_where, viewport) => {
+    ['on a phone', undefined, false],
+    ['at 1440 px', { width: 1440, height: 900 }, false],
+    ['on a phone, dark', undefined, true],
+  ])('the sign-in and registration forms, %s', async (_where, viewport, dark) => {
     const { page, context } = await stack.device({
+      dark,
       settings: { demoNumbers: MANAGER },
       ...(viewport ? { viewport } : {}),
     });
@@ -267,71 +306,141 @@ describe('with the keyboard', () => {
   });
 
   it.each([
-    ['on a phone', undefined, 'phone'],
-    ['at 1440 px', { width: 1440, height: 900 }, 'laptop'],
-  ])("a manager's forms: alert, number, antenna, a member's antenna, %s", async (_where, viewport, tag) => {
-    const d = await stack.device({ settings: { demoNumbers: MANAGER }, ...(viewport ? { viewport } : {}) });
-    const { page, context } = d;
-    await signInWithDemoNumber(page, stack.url, MANAGER);
-    const reminder = page.locator('ion-modal[data-dialog="2 alertes en cours"]');
-    await reminder.getByRole('button', { name: 'Fermer' }).click();
-    await reminder.waitFor({ state: 'hidden' });
-    await page.locator('.orva-bottom-item[data-page="admin"]').click();
-    await shown(page, 'admin-panel').locator('.orva-create-alert').waitFor();
+    ['on a phone', undefined, 'phone', false],
+    ['at 1440 px', { width: 1440, height: 900 }, 'laptop', false],
+    ['at 1440 px, dark', { width: 1440, height: 900 }, 'laptop-dark', true],
+  ])(
+    "a manager's forms: alert, broadcast, number, antenna, a member's antenna, vacation, %s",
+    async (_where, viewport, tag, dark) => {
+      const d = await stack.device({
+        dark,
+        settings: { demoNumbers: MANAGER },
+        ...(viewport ? { viewport } : {}),
+      });
+      const { page, context } = d;
+      await signInWithDemoNumber(page, stack.url, MANAGER);
+      const reminder = page.locator('ion-modal[data-dialog="2 alertes en cours"]');
+      await reminder.getByRole('button', { name: 'Fermer' }).click();
+      await reminder.waitFor({ state: 'hidden' });
+      await page.locator('.orva-bottom-item[data-page="admin"]').click();
+      await shown(page, 'admin-panel').locator('.orva-create-alert').waitFor();
 
-    await page.getByText('Créer une nouvelle alerte').click();
-    await shown(page, 'admin-create-alert').waitFor();
-    expectWalk('alert', await keyboardWalk(page, '#admin-create-alert:not(.ion-page-hidden)'), [
-      'Retour',
-      'Sondage',
-      'Informatif',
-      'Standard',
-      'Critique',
-      'Titre',
-      'Motif',
-      'Sélectionner les membres',
-      'Relancer les non-répondants',
-      'Prévenir aussi un second groupe',
-      "Créer et envoyer l'alerte",
-    ]);
-    // The walk ends on the send button, focused: how the ring looks.
-    await shotAfterTransitions(d, `keyboard-alert-form-focus-${tag}`);
-    await shown(page, 'admin-create-alert').getByRole('button', { name: 'Retour' }).click();
+      await page.getByText('Créer une nouvelle alerte').click();
+      await shown(page, 'admin-create-alert').waitFor();
+      expectWalk('alert', await keyboardWalk(page, '#admin-create-alert:not(.ion-page-hidden)'), [
+        'Retour',
+        'Sondage',
+        'Informatif',
+        'Standard',
+        'Critique',
+        'Titre',
+        'Motif',
+        'Sélectionner les membres',
+        'Relancer les non-répondants',
+        'Prévenir aussi un second groupe',
+        "Créer et envoyer l'alerte",
+      ]);
+      // The walk ends on the send button, focused: how the ring looks.
+      await shotAfterTransitions(d, `keyboard-alert-form-focus-${tag}`);
+      // Each field one filled box (nothing painted inside it); the send button ends where the form's
+      // column does, as wide as the column on a phone and a button's width on a laptop.
+      const alertForm = shown(page, 'admin-create-alert');
+      expect(
+        await alertForm
+          .locator('ion-input[data-field="title"], ion-textarea[data-field="motif"]')
+          .evaluateAll((fields) =>
+            fields.map(
+              (f) => getComputedStyle(f.querySelector('.input-wrapper, .textarea-wrapper')!).backgroundColor,
+            ),
+          ),
+      ).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
+      const column = (await alertForm.locator('.orva-form').boundingBox())!;
+      const send = (await alertForm
+        .getByRole('button', { name: "Créer et envoyer l'alerte" })
+        .boundingBox())!;
+      expect(Math.abs(send.x + send.width - (column.x + column.width))).toBeLessThan(2);
+      if (viewport) expect(send.width).toBeLessThanOrEqual(360);
+      else expect(Math.abs(send.x - column.x)).toBeLessThan(2);
+      await alertForm.getByRole('button', { name: 'Retour' }).click();
 
-    await shown(page, 'admin-panel').locator('[data-card="Ajouter un numéro de téléphone"]').click();
-    await shown(page, 'admin-add-number').waitFor();
-    expectWalk('authorised number', await keyboardWalk(page, '#admin-add-number:not(.ion-page-hidden)'), [
-      'Retour',
-      'Numéro de téléphone',
-      'Ajouter le numéro',
-      'Suppression possible depuis la page Numéros autorisés.',
-    ]);
-    await shown(page, 'admin-add-number').getByRole('button', { name: 'Retour' }).click();
+      await shown(page, 'admin-panel')
+        .getByRole('button', { name: /Notification absolue/ })
+        .click();
+      await shown(page, 'admin-absolute-notification').waitFor();
+      expectWalk(
+        'broadcast',
+        await keyboardWalk(page, '#admin-absolute-notification:not(.ion-page-hidden)'),
+        [
+          'Retour',
+          'Titre',
+          'Message',
+          'Type de notification, ℹ️ Info',
+          "Notification fermableL'utilisateur peut fermer la notificati",
+          'Réinitialiser',
+          'Envoyer',
+        ],
+      );
+      await shown(page, 'admin-absolute-notification').getByRole('button', { name: 'Retour' }).click();
 
-    await shown(page, 'admin-panel').locator('[data-card="Liste des antennes"]').click();
-    await shown(page, 'admin-antennes').waitFor();
-    await shown(page, 'admin-antennes').locator('.orva-fab-extended').click();
-    await shown(page, 'admin-add-antenne').waitFor();
-    expectWalk('antenna', await keyboardWalk(page, '#admin-add-antenne:not(.ion-page-hidden)'), [
-      'Retour',
-      "Nom de l'antenne",
-      'Adresse complète',
-      "Créer l'antenne",
-    ]);
-    await shown(page, 'admin-add-antenne').getByRole('button', { name: 'Retour' }).click();
-    await shown(page, 'admin-antennes').getByRole('button', { name: 'Retour' }).click();
+      await shown(page, 'admin-panel').locator('[data-card="Ajouter un numéro de téléphone"]').click();
+      await shown(page, 'admin-add-number').waitFor();
+      expectWalk('authorised number', await keyboardWalk(page, '#admin-add-number:not(.ion-page-hidden)'), [
+        'Retour',
+        'Numéro de téléphone',
+        'Ajouter le numéro',
+        'Suppression possible depuis la page Numéros autorisés.',
+      ]);
+      await shown(page, 'admin-add-number').getByRole('button', { name: 'Retour' }).click();
 
-    await shown(page, 'admin-panel').locator('[data-card="Liste des membres"]').click();
-    await shown(page, 'admin-members').locator('button.orva-tile').first().click();
-    await page.getByTestId('member-detail').getByRole('button', { name: "Modifier l'antenne" }).click();
-    const dialog = '[role="dialog"][aria-label="Modifier l\'antenne"]';
-    await page.locator(dialog).getByRole('button', { name: 'Enregistrer' }).waitFor();
-    // The select's name carries the member's antenna.
-    expectWalk('member antenna', await keyboardWalk(page, dialog), [
-      'Sélectionner une antenne, Montpellier Centre',
-      'Annuler',
-      'Enregistrer',
-    ]);
-    await context.close();
-  });
+      await shown(page, 'admin-panel').locator('[data-card="Liste des antennes"]').click();
+      await shown(page, 'admin-antennes').waitFor();
+      await shown(page, 'admin-antennes').locator('.orva-fab-extended').click();
+      await shown(page, 'admin-add-antenne').waitFor();
+      expectWalk('antenna', await keyboardWalk(page, '#admin-add-antenne:not(.ion-page-hidden)'), [
+        'Retour',
+        "Nom de l'antenne",
+        'Adresse complète',
+        "Créer l'antenne",
+      ]);
+      await shown(page, 'admin-add-antenne').getByRole('button', { name: 'Retour' }).click();
+      await shown(page, 'admin-antennes').getByRole('button', { name: 'Retour' }).click();
+
+      await shown(page, 'admin-panel').locator('[data-card="Liste des membres"]').click();
+      await shown(page, 'admin-members').locator('button.orva-tile').first().click();
+      await page.getByTestId('member-detail').getByRole('button', { name: "Modifier l'antenne" }).click();
+      const dialog = '[role="dialog"][aria-label="Modifier l\'antenne"]';
+      await page.locator(dialog).getByRole('button', { name: 'Enregistrer' }).waitFor();
+      // The select's name carries the member's antenna.
+      expectWalk('member antenna', await keyboardWalk(page, dialog), [
+        'Sélectionner une antenne, Montpellier Centre',
+        'Annuler',
+        'Enregistrer',
+      ]);
+      await page.locator(dialog).getByRole('button', { name: 'Annuler' }).click();
+      await page.locator(dialog).waitFor({ state: 'detached' });
+      await page.keyboard.press('Escape');
+      await page.getByTestId('member-detail').waitFor({ state: 'detached' });
+      await shown(page, 'admin-members').getByRole('button', { name: 'Retour' }).click();
+
+      // Going on vacation: the return date's dialog.
+      await page.locator('.orva-bottom-item[data-page="home"]').click();
+      await page.getByTestId('status-card').click();
+      const available = page.locator('ion-modal[data-dialog="Mode Disponible"]');
+      await available.getByRole('button', { name: 'Activer le mode vacances' }).click();
+      await page
+        .locator('ion-modal[data-dialog="Mode vacances"]')
+        .getByRole('button', { name: 'Suivant' })
+        .click();
+      const returnDate = 'ion-modal[data-dialog="Date de retour"]';
+      // The field is named by the date it holds (tomorrow by default), under the dialog's title.
+      const field = page.getByTestId('return-date-field');
+      await expect.poll(() => field.textContent()).toMatch(/^\d\d\/\d\d\/\d\d$/);
+      expectWalk('return date', await keyboardWalk(page, returnDate), [
+        (await field.textContent())!,
+        'Annuler',
+        'Enregistrer',
+      ]);
+      await context.close();
+    },
+  );
 });
