@@ -43,6 +43,9 @@ export async function largeOrganisationFolder(crew: Crew): Promise<{ dataDir: st
     ...numbers.map((n, i) =>
       withDevice(
         {
+          // Ids of our own: tens of thousands drawn in the same few milliseconds may meet (the random
+          // part of a generated id is 28 bits), which stops the seed.
+          $id: `${crew.name}-${i}`,
           numbers: n,
           firstname: crew.firstname(i),
           lastname: crew.lastname,
