@@ -15,6 +15,7 @@ import {
   shotAfterTransitions,
   shown,
   signInWithDemoNumber,
+  startSmtpSink,
   startStack,
   typographyFaults,
   type Device,
@@ -23,6 +24,7 @@ import {
 } from './harness';
 
 let stack: Stack;
+let smtp: Awaited<ReturnType<typeof startSmtpSink>>;
 const MANAGER = DEMO_MEMBERS.manager.numbers;
 /** Writes to support, whose agent is the demo's manager. */
 const MEMBER = DEMO_MEMBERS.onCall.numbers;
@@ -30,7 +32,9 @@ const MEMBER = DEMO_MEMBERS.onCall.numbers;
 const NEW_NUMBER = '0639981999';
 
 beforeAll(async () => {
-  stack = await startStack({ seed: 'demo', demoNumbers: [MANAGER, MEMBER] });
+  // Members other than these two sign in with a code sent by e-mail.
+  smtp = await startSmtpSink();
+  stack = await startStack({ seed: 'demo', demoNumbers: [MANAGER, MEMBER], smtpUrl: smtp.url });
   // Two open alerts, so that the monitor shows its cards (and a laptop two to a row).
   const db = new Databases(
     new Client()
@@ -69,7 +73,10 @@ beforeAll(async () => {
     });
   }
 });
-afterAll(() => stack?.close());
+afterAll(async () => {
+  await stack?.close();
+  await smtp?.close();
+});
 
 /**
  * Waits until no animation or transition has run for a moment (page transitions, fades, colour
@@ -302,6 +309,26 @@ describe('with the keyboard', () => {
       'Revenir en arrière',
       ...FOOTER,
     ]);
+    await context.close();
+  });
+
+  // One member per case: a second code asked for the same number within a minute would be refused.
+  it.each([
+    ['on a phone', undefined, false, DEMO_MEMBERS.onVacation.numbers],
+    ['at 1440 px', { width: 1440, height: 900 }, false, DEMO_MEMBERS.inactive.numbers],
+    ['on a phone, dark', undefined, true, '0639981000'],
+  ])('the code step, %s', async (_where, viewport, dark, number) => {
+    const { page, context } = await stack.device({ dark, ...(viewport ? { viewport } : {}) });
+    await page.goto(stack.url);
+    await page.getByText('Sélectionner une organisation').click();
+    const sheet = page.locator('ion-modal.orva-org-sheet');
+    await sheet.getByRole('option', { name: DEMO_ORG.name }).click();
+    await sheet.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Étape suivante' }).click();
+    await page.locator('#orva-app ion-input input').first().pressSequentially(number);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.locator('#orva-app .orva-code-field input').waitFor();
+    expectWalk('code', await keyboardWalk(page, '#orva-app'), ['Code', 'Revenir en arrière', ...FOOTER]);
     await context.close();
   });
 
