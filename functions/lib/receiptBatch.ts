@@ -243,7 +243,7 @@ async function recordsOf(
   b: Backend,
   codeOrg: string,
   phones: string[],
-  transactionId: string,
+  transactionId: string | undefined,
 ): Promise<Map<string, Doc>> {
   const pages = await Promise.all(
     Array.from({ length: Math.ceil(phones.length / IDS_PER_READ) }, (_, i) =>
@@ -329,7 +329,7 @@ async function screen(
 async function admit(
   b: Backend,
   eligible: Eligible[],
-  transactionId: string,
+  transactionId: string | undefined,
 ): Promise<{ accepted: Accepted[]; refused: Refused[]; read: Map<string, Doc> }> {
   const byOrg = new Map<string, Set<string>>();
   for (const { caller, alert } of eligible)
@@ -587,14 +587,18 @@ async function writeBatch(b: Backend, state: ReturnType<typeof stateOf>, batch: 
       }
     }
   } catch (e) {
-    if (!admitted) {
-      // The records could not be read: nothing is known of these reports.
+    console.error('[receipts] batch not written, each report alone:', e instanceof Error ? e.message : e);
+  }
+  if (!admitted) {
+    // No transaction could read the records: they are read without one, and each report written alone.
+    try {
+      admitted = await admit(b, eligible, undefined);
+    } catch (e) {
       for (const { waiting } of eligible) waiting.reject(e);
       return;
     }
-    console.error('[receipts] batch not written, each report alone:', e instanceof Error ? e.message : e);
   }
-  const { accepted, refused } = admitted!;
+  const { accepted, refused } = admitted;
   for (const [w, refusal] of refused) w.resolve(refusal);
   const { alerts } = grouped(accepted);
   // Each report on its own, so that one that cannot be written fails alone. The alerts' summaries would
