@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { iso } from './backend.ts';
+import { iso, isValidId, uniqueId } from './backend.ts';
 
 describe('iso', () => {
   it.each([
@@ -16,5 +16,25 @@ describe('iso', () => {
     // Another millisecond of the same second reuses the second and keeps its own milliseconds.
     const other = ms - (((ms % 1000) + 1000) % 1000) + 500;
     if (other <= 8.64e15) expect(iso(other)).toBe(`${text.slice(0, -9)}500+00:00`);
+  });
+});
+
+describe('uniqueId', () => {
+  it('never hands out the same id twice, even for a burst far faster than the clock', () => {
+    const ids = Array.from({ length: 200_000 }, uniqueId);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of [ids[0]!, ids[ids.length - 1]!]) {
+      expect(id).toMatch(/^[0-9a-f]{20}$/);
+      expect(isValidId(id)).toBe(true);
+    }
+    // Made in order, they sort in order, as the hosted backend's ids of one client do.
+    expect([...ids].sort()).toEqual(ids);
+  });
+
+  it('starts with the current time in seconds', () => {
+    const before = Math.floor(Date.now() / 1000);
+    const seconds = Number.parseInt(uniqueId().slice(0, 8), 16);
+    expect(seconds).toBeGreaterThanOrEqual(before);
+    expect(seconds).toBeLessThanOrEqual(before + 1);
   });
 });

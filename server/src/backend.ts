@@ -66,11 +66,21 @@ export function iso(ms: number): string {
   return `${prefix}${String(ms - second * 1000).padStart(3, '0')}+00:00`;
 }
 
-/** An id in the form of `ID.unique()`: hex time stamp then random hex, 20 characters. */
+/** The last stamp handed out, in microseconds since the epoch. */
+let lastStamp = 0;
+
+/**
+ * An id in the form of `ID.unique()`: hex seconds, hex microseconds, then random hex, 20 characters.
+ * The stamp never repeats in this process (a burst of ids in one microsecond takes the next ones), so
+ * two ids made here never meet: a bulk write makes tens of thousands within a few milliseconds, where
+ * the seven random characters alone collide.
+ */
 export function uniqueId(): string {
-  const now = Date.now();
-  const stamp = Math.floor(now / 1000).toString(16) + (now % 1000).toString(16).padStart(5, '0');
-  return (stamp + randomHex(8)).slice(0, 20);
+  const stamp = Math.max(Date.now() * 1000, lastStamp + 1);
+  lastStamp = stamp;
+  const seconds = Math.floor(stamp / 1_000_000);
+  const micros = stamp - seconds * 1_000_000;
+  return seconds.toString(16) + micros.toString(16).padStart(5, '0') + randomHex(4).slice(0, 7);
 }
 
 /** Random bytes drawn a page at a time: one system call per 512 ids instead of one each. */
