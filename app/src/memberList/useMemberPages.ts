@@ -17,6 +17,7 @@ import { useData } from '../data/DataProvider';
 import { FIRST_MEMBER_PAGE, MEMBER_PAGE } from '../data/repository/memberPages';
 import { session } from '../session/session';
 import { takeFirstRows } from './firstRows';
+import { KeptItems } from './keptItems';
 
 /**
  * The next page is read when the rows shown come this close to the end of those read: less than what a
@@ -37,6 +38,11 @@ export interface MemberPagesState<T> {
   failed: boolean;
   /** Every member under the current filter is in `items` (the list is read to its end). */
   complete: boolean;
+  /**
+   * How many first pages the list has shown: a new one for each search's answer, even one whose rows
+   * on screen stay the same (for the list's element, `data-read`, so that tests see the answer applied).
+   */
+  read: number;
 }
 
 interface PagesState<T> extends MemberPagesState<T> {
@@ -73,6 +79,7 @@ export function useMemberPages<T>(
     loading: true,
     failed: false,
     complete: false,
+    read: 0,
     of: '',
   });
   const { memberPages } = useData();
@@ -86,6 +93,8 @@ export function useMemberPages<T>(
   const uncounted = useRef(false);
   const convertRef = useRef(convert);
   convertRef.current = convert;
+  // A record read again unchanged (the next keystroke's search, a reload) is the same item, same row.
+  const [kept] = useState(() => new KeptItems<T>((record) => convertRef.current(record)));
 
   const count = useCallback(
     async (g: number) => {
@@ -102,7 +111,15 @@ export function useMemberPages<T>(
   const first = useCallback(async () => {
     if (codeOrg === null) return;
     if (codeOrg === '') {
-      setState({ items: [], total: 0, loading: false, failed: false, complete: true, of: key });
+      setState((s) => ({
+        items: [],
+        total: 0,
+        loading: false,
+        failed: false,
+        complete: true,
+        read: s.read + 1,
+        of: key,
+      }));
       return;
     }
     const g = ++generation.current;
@@ -125,14 +142,15 @@ export function useMemberPages<T>(
     const counting = page.next !== undefined;
     if (counting) void count(g);
     setState((s) => ({
-      items: page.documents.map((d) => convertRef.current(d)),
+      items: page.documents.map((d) => kept.itemOf(d)),
       total: counting ? s.total : page.documents.length,
       loading: false,
       failed: false,
       complete: !counting,
+      read: s.read + 1,
       of: key,
     }));
-  }, [codeOrg, wanted, list, count, key, memberPages]);
+  }, [codeOrg, wanted, list, count, key, memberPages, kept]);
 
   // Asked as soon as the screen is committed, not after its first paint: opening a list draws its
   // page, its transition and its components, and the request can run meanwhile.
@@ -160,9 +178,9 @@ export function useMemberPages<T>(
       ...s,
       failed: uncounted.current,
       complete: page.next === undefined,
-      items: [...s.items, ...page.documents.map((d) => convertRef.current(d))],
+      items: [...s.items, ...page.documents.map((d) => kept.itemOf(d))],
     }));
-  }, [codeOrg, wanted, list, memberPages]);
+  }, [codeOrg, wanted, list, memberPages, kept]);
 
   const itemsRef = useRef(state.items);
   itemsRef.current = state.items;

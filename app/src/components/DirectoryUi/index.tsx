@@ -125,6 +125,8 @@ export interface DirectoryListProps<T extends object> extends Pick<
   onRefresh: () => Promise<unknown>;
   /** The last read failed (a list read in pages): said at the end of the list, with a retry. */
   failed?: boolean;
+  /** Which answer the rows are (a list read in pages): on the list's element as `data-read`. */
+  read?: number;
   onRetry?: () => void;
 }
 
@@ -169,6 +171,7 @@ export function DirectoryList<T extends object>({
   onRowsShown,
   failed,
   onRetry,
+  read,
 }: DirectoryListProps<T>) {
   const refresh = useRef(onRefresh);
   refresh.current = onRefresh;
@@ -189,7 +192,7 @@ export function DirectoryList<T extends object>({
   return (
     <>
       <Refresher onRefresh={stableRefresh} />
-      <div className="orva-list-pad">
+      <div className="orva-list-pad" data-read={read}>
         <VirtualList
           content={content}
           items={items}

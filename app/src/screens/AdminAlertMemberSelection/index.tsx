@@ -159,7 +159,7 @@ export function AdminAlertMemberSelection({ initialSelection }: AdminAlertMember
                 <div>{search !== '' ? 'Aucun résultat' : 'Aucun membre disponible'}</div>
               </EmptyState>
             ) : (
-              <div className="orva-list-pad">
+              <div className="orva-list-pad" data-read={members.read}>
                 <VirtualList
                   content={content}
                   items={shown}

@@ -230,6 +230,7 @@ export function AdminMembers() {
           onRowsShown={onRowsShown}
           failed={members.failed}
           onRetry={members.retry}
+          read={members.read}
         />
         <FilterSheet open={filterOpen} filters={filters} onChange={setFilters} onClose={closeFilter} />
         <DetailSheet
