@@ -15,6 +15,8 @@ import type { Plugin } from 'vite';
 import { missingStoreAddresses } from '../packages/shared/src/storeAddresses.ts';
 // eslint-disable-next-line no-restricted-imports
 import { COLLECTIONS } from '../packages/shared/src/ids.ts';
+// eslint-disable-next-line no-restricted-imports
+import { ANSWER_LINK_PATH } from '../packages/shared/src/sms.ts';
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
 /** Below this a compressed copy saves less than its headers cost. */
@@ -402,7 +404,10 @@ function startPageReads(plan: {
   build: Record<string, string | undefined>;
   responseFormat: string;
   reads: PageReadPlan[];
+  /** Pages that open alone, without the splash (the SMS answer page): nothing to read ahead. */
+  alone: string[];
 }): void {
+  if (plan.alone.includes(location.pathname)) return;
   const w = window as unknown as {
     __ORVA_SETTINGS__?: Record<string, unknown>;
     __ORVA_FIRST_READS__?: unknown[];
@@ -472,6 +477,7 @@ export function firstReads(): Plugin {
           backendDatabaseId: config.env.VITE_BACKEND_DATABASE_ID as string | undefined,
         },
         responseFormat: client.headers['X-Appwrite-Response-Format']!,
+        alone: [ANSWER_LINK_PATH],
         reads: [
           {
             collection: COLLECTIONS.gestion,

@@ -4,6 +4,7 @@
  * update prompt, and a backend that does not answer in time.
  */
 import { Client, Databases } from 'node-appwrite';
+import { ANSWER_LINK_PATH } from '@orva/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shown, signInWithDemoNumber, startStack, type Stack } from './harness';
 
@@ -162,6 +163,18 @@ describe('the way from the splash to the first screen', () => {
     await start.getByText('Sélectionner une organisation').waitFor({ timeout: 20_000 });
     expect(await start.getByText('impossible de charger les organisations').count()).toBe(0);
     expect(reads).toEqual({ gestion: 2, organisations: 2 });
+    await page.context().close();
+  });
+
+  it('the SMS answer page, which opens alone, asks for neither', async () => {
+    const { page } = await stack.device();
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      if (/\/collections\/(gestion|organisations)\/documents/.test(r.url())) reads.push(r.url());
+    });
+    await page.goto(`${stack.url}${ANSWER_LINK_PATH}#not-a-token`);
+    await page.getByText('Ce lien n’est pas valable.').waitFor({ timeout: 20_000 });
+    expect(reads).toEqual([]);
     await page.context().close();
   });
 
