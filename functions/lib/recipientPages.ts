@@ -47,6 +47,11 @@ const MARGIN_MS = 2_000;
  * read are this old, so that those stay few.
  */
 const REST_MS = 60_000;
+/**
+ * Unchanged records a read lists again (stamped within the margin) from which pages brought up to date
+ * without any change are stored again with a later `since`, so that the next read lists none of them.
+ */
+const RELISTED = 200;
 
 /** Organisations whose pages an instance keeps between executions (the latest used). */
 const CACHED_ORGANISATIONS = 8;
@@ -74,6 +79,8 @@ interface StoredPages {
   sound: boolean;
   /** Every stored document's id and version. */
   versions: string;
+  /** The newest version listed: a time of the backend's own clock, before any record is read. */
+  seenAt: number;
   cached: CachedOrganisation;
 }
 
@@ -174,7 +181,8 @@ async function storedPages(b: Backend, codeOrg: string, cache: PageCache): Promi
     else pages.set(page, { text: stored.text, entries: stored.entries });
   }
   const stamps = versions.map((d) => `${d.$id}@${cached.get(d.$id)?.updatedAt ?? ''}`).sort();
-  return { head: headDoc, pages, existing, sound, versions: stamps.join('\n'), cached: organisation };
+  const seenAt = Math.max(0, ...versions.map((d) => Date.parse(d.$updatedAt) || 0));
+  return { head: headDoc, pages, existing, sound, versions: stamps.join('\n'), seenAt, cached: organisation };
 }
 
 export interface OrganisationRecipients {
@@ -242,6 +250,8 @@ export interface RecipientPagesOptions {
   cache?: PageCache;
   /** Characters of page text stored per transaction. */
   transactionChars?: number;
+  /** Unchanged records listed again from which unchanged pages are stored again (`RELISTED`). */
+  relisted?: number;
 }
 
 export async function organisationRecipients(
@@ -271,6 +281,7 @@ export async function organisationRecipients(
 
   const state = headState(stored.head);
   let complete = false;
+  let relisted = 0;
   if (state.since !== undefined && stored.sound) {
     const since = new Date(Math.max(0, state.since - MARGIN_MS)).toISOString();
     // The records stamped since, by id and version only: most are already in the pages as they are (a
@@ -281,6 +292,7 @@ export async function organisationRecipients(
       ['codeOrg'],
     );
     const stale = recent.filter((d) => d.codeOrg === codeOrg && byId.get(d.$id)?.[2] !== d.$updatedAt);
+    relisted = recent.length - stale.length;
     const changed = await byIds(
       b,
       stale.map((d) => d.$id),
@@ -296,7 +308,10 @@ export async function organisationRecipients(
       if (d.codeOrg === codeOrg) all.set(d.$id, entryOf(d));
     byId = all;
   }
-  const since = Date.parse(latest.at) || 0;
+  // Every write this read misses commits after it, so is stamped after the backend's time seen before
+  // it (less the margin): with no change for a while, that time is later than the latest change, and
+  // the next read lists fewer records again.
+  const since = Math.max(Date.parse(latest.at) || 0, stored.seenAt);
 
   const writes: PageWrite[] = [];
   let records: Doc[];
@@ -327,8 +342,14 @@ export async function organisationRecipients(
       stored.cached.last = { versions: stored.versions, byId, records };
   }
   const save = async (): Promise<void> => {
-    // Nothing changed, and the changes the next read looks at are hardly older: nothing to store.
-    if (writes.length === 0 && state.since !== undefined && since - state.since < REST_MS) return;
+    // Nothing changed, and the changes the next read looks at are few or hardly older: nothing to store.
+    if (
+      writes.length === 0 &&
+      state.since !== undefined &&
+      (since <= state.since || relisted < (options.relisted ?? RELISTED)) &&
+      since - state.since < REST_MS
+    )
+      return;
     const by = randomUUID();
     const saved = await savePages(
       b,

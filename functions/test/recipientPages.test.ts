@@ -408,6 +408,48 @@ describe('the recipients’ pages follow the member records', () => {
     expect(entries).toEqual(await recordEntries(ORG_A.codeOrg));
   });
 
+  it('a record written between a read and its save is seen by the next read, the head moved past the margin', async () => {
+    const b = serverBackend();
+    const cache = new PageCache();
+    const read = () => organisationRecipients(b, ORG_A.codeOrg, { cache, relisted: 1 });
+    // The backend's clock (it stamps the writes) past a stamp by more than the 2 s margin.
+    const past = (stamp: string | number) => {
+      clock.now = Math.max(clock.now, new Date(stamp).getTime() + 5_000);
+    };
+    const antenna = async (numbers: string, antenne: string) =>
+      (
+        await admin.updateDocument({
+          databaseId: db,
+          collectionId: 'users',
+          documentId: (await recordOf(numbers))!.$id,
+          data: { antenne },
+        })
+      ).$updatedAt;
+    const headSince = async () => {
+      const docs = await admin.listDocuments({
+        databaseId: db,
+        collectionId: 'recipient_pages',
+        queries: [Query.equal('codeOrg', ORG_A.codeOrg), Query.equal('page', RECIPIENT_PAGES_HEAD)],
+      });
+      return (JSON.parse(String(docs.documents[0]!.entries)) as { since: number }).since;
+    };
+    const changed = await antenna(crewNumber(7), 'Avant');
+    past(changed);
+    await (await read()).save();
+    past(await headSince());
+    // Nothing changed, but a record within the margin is listed again: the pages are stored again with a
+    // later time of the backend's, seen before this read.
+    const during = await read();
+    past(await antenna(crewNumber(8), 'Pendant'));
+    await during.save();
+    expect(await headSince()).toBeGreaterThan(Date.parse(changed));
+    const next = await read();
+    const entries = next.records.map((d) => entryOf(d as unknown as RecipientRecord)).sort(byId);
+    expect(entries).toEqual(await recordEntries(ORG_A.codeOrg));
+    await next.save();
+    await expectPagesTrue();
+  });
+
   it('pages too large for one transaction are stored in several, and equal the records', async () => {
     const b = serverBackend();
     // Changes on two pages at least, so that the pages go in two transactions or more.
