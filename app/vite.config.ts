@@ -25,6 +25,9 @@ const firstVisit = firstVisitChunk([/screens\/SplashScreen\/index\.tsx$/, /scree
 // support chat's page, which a visitor may open from it at once, in one more.
 const signInParts = nextPartsChunk([/screens\/ORVAApp\/OrgPicker\.tsx$/, /signIn\/fields\.tsx$/], firstVisit);
 const supportChatPage = nextPartsChunk([/screens\/SupportChatPage\/index\.tsx$/], firstVisit);
+// The chat SDK and the chat's connection, apart from the chat's views (several times larger), so that the
+// chat connects while the views are still coming.
+const chatConnection = nextPartsChunk([/screens\/SupportChatPage\/connection\.ts$/], firstVisit);
 
 export default defineConfig({
   plugins: [
@@ -72,6 +75,7 @@ export default defineConfig({
     firstVisit,
     signInParts,
     supportChatPage,
+    chatConnection,
     precompress(),
   ],
   // The running version is compared with the management document's version at start-up; on the
@@ -91,6 +95,7 @@ export default defineConfig({
             { name: 'start', test: firstVisit.test },
             { name: 'sign-in', test: signInParts.test },
             { name: 'support-chat', test: supportChatPage.test },
+            { name: 'chat-connection', test: chatConnection.test },
           ],
         },
       },

@@ -281,21 +281,40 @@ async function chatOpening(browser: Browser, url: string): Promise<ChatOpening> 
       .waitFor({ timeout: TIME_LIMIT_MS });
     let bytes = 0;
     let ownBytes = 0;
+    let tapped = Date.now();
     const sentAfterTap = new Set<string>();
-    cdp.on('Network.requestWillBeSent', (e: { requestId: string }) => sentAfterTap.add(e.requestId));
+    const log = new Map<string, { url: string; sent: number; done?: number; bytes?: number }>();
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+      sentAfterTap.add(e.requestId);
+      log.set(e.requestId, { url: e.request.url, sent: Date.now() - tapped });
+    });
     cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
       bytes += e.encodedDataLength;
       if (sentAfterTap.has(e.requestId)) ownBytes += e.encodedDataLength;
+      const entry = log.get(e.requestId);
+      if (entry) Object.assign(entry, { done: Date.now() - tapped, bytes: e.encodedDataLength });
     });
+    cdp.on('Network.webSocketCreated', (e: { url: string }) =>
+      log.set(`ws${log.size}`, { url: e.url, sent: Date.now() - tapped }),
+    );
     cdp.on('Network.webSocketFrameReceived', (e: { response: { payloadData: string } }) => {
       bytes += e.response.payloadData.length;
       ownBytes += e.response.payloadData.length;
     });
-    const tapped = Date.now();
+    tapped = Date.now();
     await page.getByRole('button', { name: 'Contacter le support' }).click();
     const chat = page.locator('#support-chat:not(.ion-page-hidden)');
     await chat.locator('.str-chat__message-composer textarea').waitFor({ timeout: 2 * TIME_LIMIT_MS });
-    return { ms: Date.now() - tapped, bytes, ownBytes };
+    const done = Date.now() - tapped;
+    if (process.env.ORVA_BENCH_LOG) {
+      for (const r of log.values()) {
+        const path = new URL(r.url).pathname.replace(/^.*\/(assets|v1)\//, '$1/');
+        console.log(
+          `    ${ms(r.sent)} → ${r.done === undefined ? '…' : ms(r.done)} ${kb(r.bytes ?? 0)} ${path}`,
+        );
+      }
+    }
+    return { ms: done, bytes, ownBytes };
   } finally {
     await context.close();
   }
@@ -325,8 +344,10 @@ async function buildBarePage(): Promise<string> {
 async function main(): Promise<void> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error(`no build in ${DIST}`);
   console.log(`cold start of ${DIST}`);
-  buildSizes();
-  const bareDist = await buildBarePage();
+  // ORVA_BENCH_ONLY=chat: the support chat's first opening alone.
+  const chatOnly = process.env.ORVA_BENCH_ONLY === 'chat';
+  if (!chatOnly) buildSizes();
+  const bareDist = chatOnly ? mkdtempSync(join(tmpdir(), 'orva-bench-bare-')) : await buildBarePage();
   const server = await startServer({
     port: 0,
     dataDir: mkdtempSync(join(tmpdir(), 'orva-bench-cold-')),
@@ -342,10 +363,12 @@ async function main(): Promise<void> {
   if (!executablePath) throw new Error('Chromium not found: install it or set ORVA_CHROMIUM');
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
   try {
-    for (const [label, cached, goal] of [
-      ['cached files, CPU 4×', true, 1000],
-      ['slow 3G, empty cache, CPU 4×', false, 3000],
-    ] as const) {
+    for (const [label, cached, goal] of chatOnly
+      ? []
+      : ([
+          ['cached files, CPU 4×', true, 1000],
+          ['slow 3G, empty cache, CPU 4×', false, 3000],
+        ] as const)) {
       const runs: Run[] = [];
       for (let i = 0; i < ROUNDS; i++) runs.push(await coldStart(browser, server.url, cached));
       const paint = median(runs.map((r) => r.paint));
@@ -358,21 +381,22 @@ async function main(): Promise<void> {
     // Side by side, alternating, so that the machine's load weighs on both alike.
     const app: FirstVisit[] = [];
     const baseline: FirstVisit[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
+    for (let i = 0; i < (chatOnly ? 0 : ROUNDS); i++) {
       baseline.push(await firstVisit(browser, bare.url, 'bare', 'block'));
       app.push(await firstVisit(browser, server.url, 'app', 'block'));
     }
-    const withWorker = await firstVisit(browser, server.url, 'app', 'allow');
+    const withWorker = chatOnly ? undefined : await firstVisit(browser, server.url, 'app', 'allow');
     const appUsable = median(app.map((r) => r.usable));
     const bareUsable = median(baseline.map((r) => r.usable));
-    console.log(
-      `  first visit, slow 3G, empty cache, CPU 4×: organisation choice usable ${ms(appUsable)} ` +
-        `(${kb(median(app.map((r) => r.wire)))} on the wire), bare Ionic page ${ms(bareUsable)} ` +
-        `(${kb(median(baseline.map((r) => r.wire)))}): ${(appUsable / bareUsable).toFixed(2)}× ` +
-        `(goal ≤ 1.2×: ${appUsable <= 1.2 * bareUsable ? 'ok' : 'MISSED'}); service worker registered ` +
-        (withWorker.worker === undefined ? 'not within 10 s' : `at ${ms(withWorker.worker)}`) +
-        ` with the screen usable at ${ms(withWorker.usable)} (median of ${ROUNDS}, then one with the worker)`,
-    );
+    if (withWorker)
+      console.log(
+        `  first visit, slow 3G, empty cache, CPU 4×: organisation choice usable ${ms(appUsable)} ` +
+          `(${kb(median(app.map((r) => r.wire)))} on the wire), bare Ionic page ${ms(bareUsable)} ` +
+          `(${kb(median(baseline.map((r) => r.wire)))}): ${(appUsable / bareUsable).toFixed(2)}× ` +
+          `(goal ≤ 1.2×: ${appUsable <= 1.2 * bareUsable ? 'ok' : 'MISSED'}); service worker registered ` +
+          (withWorker.worker === undefined ? 'not within 10 s' : `at ${ms(withWorker.worker)}`) +
+          ` with the screen usable at ${ms(withWorker.usable)} (median of ${ROUNDS}, then one with the worker)`,
+      );
     const chats: ChatOpening[] = [];
     for (let i = 0; i < ROUNDS; i++) chats.push(await chatOpening(browser, server.url));
     const chatMs = median(chats.map((c) => c.ms));

@@ -2,14 +2,9 @@
  * A chat client of the support chat, and the chat views' French texts. Imported only by the chat
  * screens' lazily loaded parts: the chat SDK and its views stay out of the app's first load.
  */
-import { StreamChat } from 'stream-chat';
 import { Streami18n } from 'stream-chat-react';
-import { settings } from '../../config/settings';
 
-/** A new client of its own (never the SDK's process-wide instance): each screen owns its connection. */
-export function createChatClient(): StreamChat {
-  return new StreamChat(settings.chatApiKey, { baseURL: settings.chatBaseUrl, timeout: 10_000 });
-}
+export { createChatClient } from './client';
 
 let i18n: Streami18n | undefined;
 /** The chat SDK's theme class, following the device's light or dark theme as the rest of the app does. */
