@@ -38,10 +38,12 @@ export default function SupportChatView({
   useEffect(() => {
     void ChatNotificationBadgeService.clear();
     let stopDeleted: (() => void) | undefined;
+    let shown: SupportConnection | undefined;
     let closed = false;
     connection.then(
       (c) => {
         if (closed) return;
+        shown = c;
         const sub = c.client.on((event) => {
           if (event.type !== 'channel.deleted' && event.type !== 'notification.channel_deleted') return;
           if (deletedCid(event) === c.channel.cid && !closed) setView({ kind: 'closed' });
@@ -56,6 +58,9 @@ export default function SupportChatView({
     return () => {
       closed = true;
       stopDeleted?.();
+      // At once, as the views go: disconnected a moment later (by the page), the composer's own
+      // clean-up would then fail on a client that has just gone.
+      void shown?.close();
     };
   }, [connection]);
 

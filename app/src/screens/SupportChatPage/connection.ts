@@ -23,6 +23,7 @@ export interface SupportConnection {
   channel: Channel;
   /** The chat token in use (renewed when the chat service says it expired). */
   token: () => string;
+  /** Disconnects; once, however often it is called. */
   close: () => Promise<void>;
 }
 
@@ -69,7 +70,8 @@ export async function connectSupport(
     // Opening the page is seeing the conversation: the seeded messages are not news to the member.
     // The conversation shows without waiting for that answer.
     void channel.markRead().catch(() => undefined);
-    return { client, channel, token: () => token, close: () => client.disconnectUser() };
+    let closing: Promise<void> | undefined;
+    return { client, channel, token: () => token, close: () => (closing ??= client.disconnectUser()) };
   } catch (e) {
     void client.disconnectUser();
     throw e;
