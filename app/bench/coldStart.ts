@@ -407,7 +407,9 @@ async function main(): Promise<void> {
         `whose transfer alone takes ${ms(transferMs)}: ${(chatMs / transferMs).toFixed(2)}× ` +
         `(goal ≤ 2×: ${chatMs <= 2 * transferMs ? 'ok' : 'MISSED'}); its own requests' ` +
         `${kb(median(chats.map((c) => c.ownBytes)))} alone take ` +
-        `${ms((median(chats.map((c) => c.ownBytes)) / SLOW_3G.downloadThroughput) * 1000)} (median of ${ROUNDS})`,
+        `${ms((median(chats.map((c) => c.ownBytes)) / SLOW_3G.downloadThroughput) * 1000)}: ` +
+        `${(chatMs / ((median(chats.map((c) => c.ownBytes)) / SLOW_3G.downloadThroughput) * 1000)).toFixed(2)}× ` +
+        `(median of ${ROUNDS})`,
     );
   } finally {
     await browser.close();
